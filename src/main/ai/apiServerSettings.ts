@@ -1,0 +1,54 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { ApiServerSettings } from '../../shared/records.js';
+import type { Registry } from '../registry.js';
+import { writeJsonAtomic } from '../storage/fileWrite.js';
+
+export const API_SERVER_SETTINGS_FILE = 'api-server-settings.json';
+/** The project's own local API server (`npm run api-server`). */
+export const DEFAULT_API_SERVER_SETTINGS: ApiServerSettings = { apiUrl: 'http://127.0.0.1:8787' };
+
+export function apiServerSettingsPath(userDataDir: string): string {
+  return path.join(userDataDir, API_SERVER_SETTINGS_FILE);
+}
+
+/** Read at every use; the file's fields override the default. */
+export async function loadApiServerSettings(userDataDir: string): Promise<ApiServerSettings> {
+  let text: string;
+  try {
+    text = await fs.readFile(apiServerSettingsPath(userDataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.error('[Settings] Failed to load API server settings:', error);
+    }
+    return { ...DEFAULT_API_SERVER_SETTINGS };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('settings file does not hold a JSON object');
+    }
+    return { ...DEFAULT_API_SERVER_SETTINGS, ...(parsed as Partial<ApiServerSettings>) };
+  } catch (error) {
+    console.error('[Settings] Failed to load API server settings:', error);
+    return { ...DEFAULT_API_SERVER_SETTINGS };
+  }
+}
+
+/** Writes the record as given. */
+export async function saveApiServerSettings(userDataDir: string, settings: unknown): Promise<void> {
+  try {
+    await fs.mkdir(userDataDir, { recursive: true });
+    await writeJsonAtomic(apiServerSettingsPath(userDataDir), settings);
+  } catch (error) {
+    console.error('[Settings] Failed to save API server settings:', error);
+  }
+}
+
+export function registerApiServerSettingsOperations(registry: Registry, userDataDir: string): void {
+  registry.handle('getApiServerSettings', () => loadApiServerSettings(userDataDir));
+  registry.handle('setApiServerSettings', async (_call, settings) => {
+    await saveApiServerSettings(userDataDir, settings);
+    return true;
+  });
+}

@@ -1,0 +1,111 @@
+// The app's side of the recorder helper: where it is, how it is started in each
+// mode, the commands it takes on stdin and the event lines it writes to stderr.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { RecorderEvent } from '../../shared/records.js';
+
+export const RECORDER_NAME = 'recorder-macos';
+
+export function recorderCandidates(resourcesDir: string, cwd: string = process.cwd()): string[] {
+  const build = ['.build', 'arm64-apple-macosx', 'release', RECORDER_NAME];
+  return [
+    path.join(resourcesDir, RECORDER_NAME, RECORDER_NAME),
+    path.join(cwd, 'native', RECORDER_NAME, ...build),
+    path.join(cwd, 'apps', 'desktop', 'native', RECORDER_NAME, ...build),
+  ];
+}
+
+/** The first candidate that exists; the packaged one when none does. */
+export function resolveRecorderPath(
+  resourcesDir: string,
+  cwd: string = process.cwd(),
+  exists: (p: string) => boolean = existsSync,
+): { recorderPath: string; candidates: string[] } {
+  const candidates = recorderCandidates(resourcesDir, cwd);
+  const recorderPath = candidates.find((candidate) => exists(candidate)) ?? (candidates[0] as string);
+  return { recorderPath, candidates };
+}
+
+export type RecorderMode = 'recording' | 'detect-only' | 'permission-prompt';
+
+const MODE_ARGS: Record<RecorderMode, string[]> = {
+  recording: [],
+  'detect-only': ['--detect-only'],
+  'permission-prompt': ['--request-screen-permission'],
+};
+
+/** Before a streaming start the helper is made executable; a failure is ignored. */
+export async function makeRecorderExecutable(recorderPath: string): Promise<void> {
+  await fs.chmod(recorderPath, 0o755).catch(() => {});
+}
+
+export function spawnRecorder(recorderPath: string, mode: RecorderMode): ChildProcess {
+  const stdio: ('pipe' | 'ignore')[] =
+    mode === 'recording'
+      ? ['pipe', 'pipe', 'pipe']
+      : mode === 'detect-only'
+        ? ['pipe', 'ignore', 'pipe']
+        : ['ignore', 'ignore', 'ignore'];
+  return spawn(recorderPath, MODE_ARGS[mode], { stdio });
+}
+
+export type RecorderCommand = { type: 'start' } | { type: 'status' } | { type: 'stop' };
+
+/** One compact JSON object and a newline; a failed write is ignored. */
+export function sendRecorderCommand(child: ChildProcess, command: RecorderCommand): void {
+  const stdin = child.stdin;
+  if (!stdin || stdin.destroyed || !stdin.writable) return;
+  try {
+    stdin.write(`${JSON.stringify(command)}\n`, () => {});
+  } catch {
+    // the helper may already be gone
+  }
+}
+
+/** Ends a streaming helper: the stop command, then at once SIGTERM. */
+export function stopRecorder(child: ChildProcess): void {
+  sendRecorderCommand(child, { type: 'stop' });
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+/** A stderr line that begins with "{" and ends with "}" holds one event; others are ignored. */
+export function parseRecorderEventLine(line: string): RecorderEvent | null {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) return null;
+  try {
+    const value: unknown = JSON.parse(trimmed);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return value as RecorderEvent;
+  } catch {
+    return null;
+  }
+}
+
+/** Splits a byte stream into lines, keeping a partial last line (and split characters) for the next chunk. */
+export function createLineSplitter(onLine: (line: string) => void): (chunk: Buffer | string) => void {
+  const decoder = new TextDecoder('utf-8');
+  let pending = '';
+  return (chunk) => {
+    pending += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+    let newline = pending.indexOf('\n');
+    while (newline !== -1) {
+      const line = pending.slice(0, newline).replace(/\r$/, '');
+      pending = pending.slice(newline + 1);
+      onLine(line);
+      newline = pending.indexOf('\n');
+    }
+  };
+}
+
+/** The screen-recording permission that any event may carry, if it carries one. */
+export function screenPermissionOf(event: RecorderEvent): boolean | undefined {
+  if (typeof event.screen === 'boolean') return event.screen;
+  const perm = event.perm as { screen?: unknown } | undefined;
+  if (perm && typeof perm === 'object' && typeof perm.screen === 'boolean') return perm.screen;
+  return undefined;
+}

@@ -1,0 +1,49 @@
+// What the core holds for the whole run, created while it is loaded.
+import { AudioRouter } from './audio/audioRouter.js';
+import { LiveSessionState } from './liveSession.js';
+import type { Platform, PlatformTray } from './platform/platform.js';
+import { Registry } from './registry.js';
+import { SessionStorage } from './storage/sessionStorage.js';
+import { WindowRefs } from './windows/windowRefs.js';
+
+export interface AppState {
+  isQuitting: boolean;
+  /** resolved in start-up step 1 */
+  recorderPath: string | null;
+  tray: PlatformTray | null;
+  meetingNotificationTimer: ReturnType<typeof setTimeout> | null;
+  expandedToLeft: boolean;
+  overlayOpacity: number;
+}
+
+export interface Core {
+  readonly platform: Platform;
+  readonly registry: Registry;
+  readonly windows: WindowRefs;
+  readonly live: LiveSessionState;
+  readonly app: AppState;
+  readonly audioRouter: AudioRouter;
+  readonly sessionStorage: SessionStorage;
+}
+
+export function createCore(platform: Platform): Core {
+  const windows = new WindowRefs();
+  const registry = new Registry(platform, (kind) => windows.get(kind));
+  const live = new LiveSessionState();
+  return {
+    platform,
+    registry,
+    windows,
+    live,
+    app: {
+      isQuitting: false,
+      recorderPath: null,
+      tray: null,
+      meetingNotificationTimer: null,
+      expandedToLeft: false,
+      overlayOpacity: 0.9,
+    },
+    audioRouter: new AudioRouter({ registry, userDataDir: platform.paths.userData }),
+    sessionStorage: new SessionStorage({ documentsDir: platform.paths.documents, live }),
+  };
+}

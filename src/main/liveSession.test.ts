@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/support/core.js';
+import { FakePlatform, type FakeWindow } from '../../test/support/fakePlatform.js';
+import { tempPaths } from '../../test/support/tempDirs.js';
+import { createCore } from './core.js';
+import { registerLiveSessionOperations, registerSessionIdOperations } from './liveSession.js';
+
+const FLAGS = {
+  frame: true,
+  transparent: false,
+  alwaysOnTop: false,
+  floatingOverlay: false,
+  resizable: true,
+  minimizable: true,
+  maximizable: true,
+  fullscreenable: true,
+  skipTaskbar: false,
+  roundedCorners: true,
+  hasShadow: true,
+  appIcon: false,
+  opensLinksOutside: false,
+};
+
+async function setup() {
+  const platform = new FakePlatform({ paths: await tempPaths() });
+  const core = createCore(platform);
+  registerLiveSessionOperations(core.registry, core.live, core.windows);
+  registerSessionIdOperations(core.registry, core.live);
+  const open = (kind: FakeWindow['kind']): FakeWindow => {
+    const w = platform.createWindow({ kind, page: kind, title: kind, bounds: { width: 1, height: 1 }, flags: FLAGS, imageSources: [] });
+    core.windows.set(kind, w);
+    return w;
+  };
+  return { core, open, recording: open('recording') };
+}
+
+describe('shared transcript', () => {
+  it('keeps a text out of the finalized transcript only for an explicit false', async () => {
+    const { recording } = await setup();
+    const b = recording.bridge;
+    await expect(b.getSharedTranscript()).resolves.toEqual({ transcript: '', finalizedTranscript: '', recordingStartTime: null });
+    b.appendToSharedTranscript({ transcript: 'おはよう' });
+    b.appendToSharedTranscript({ transcript: 'interim', isFinal: false });
+    b.appendToSharedTranscript({ transcript: 'done', isFinal: true });
+    await expect(b.getSharedTranscript()).resolves.toMatchObject({
+      transcript: 'おはよう interim done ',
+      finalizedTranscript: 'おはよう\ndone\n',
+    });
+  });
+
+  it('mark start clears transcript, compaction, segments and ids but not the graphic record state', async () => {
+    const { core, recording } = await setup();
+    const b = recording.bridge;
+    const state = { versions: [{ id: 'v1', createdAt: '2026-01-01T00:00:00.000Z', elapsedSeconds: 3 }], selectedVersionId: 'v1' };
+    await b.setGraphicRecordState(state);
+    b.appendToSharedTranscript({ transcript: 'a' });
+    b.publishBulletSegments({ segments: [{ segmentId: 1, markdown: '- a', sourceText: 'a' }] });
+    b.setCurrentSegmentId({ segmentId: 4 });
+    b.setLastImageSegmentId({ segmentId: 2 });
+    b.initSharedTranscript({ transcript: 'x', graphicRecordCompaction: { compactedText: 'c', compactedUpToChar: 1 } });
+    b.markRecordingStart();
+    await settle();
+    const snapshot = await b.getSharedTranscript();
+    expect(snapshot.transcript).toBe('');
+    expect(snapshot.recordingStartTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(core.live.graphicRecordCompaction).toEqual({ compactedText: '', compactedUpToChar: 0 });
+    expect(await b.getBulletSegments()).toEqual([]);
+    expect([await b.getCurrentSegmentId(), await b.getLastImageSegmentId()]).toEqual([0, 0]);
+    expect(await b.getGraphicRecordState()).toEqual(state);
+    core.live.onBeforeStartRecording('manual');
+    expect(await b.getGraphicRecordState()).toEqual({ versions: [], selectedVersionId: null });
+  });
+
+  it('initialise keeps the live compaction when none is given', async () => {
+    const { core, recording } = await setup();
+    core.live.graphicRecordCompaction = { compactedText: 'old', compactedUpToChar: 10 };
+    recording.bridge.initSharedTranscript({ transcript: 'resumed text' });
+    await settle();
+    expect(core.live.snapshot()).toMatchObject({ transcript: 'resumed text', finalizedTranscript: 'resumed text' });
+    expect(core.live.graphicRecordCompaction.compactedText).toBe('old');
+  });
+});
+
+describe('pushes of the live state', () => {
+  it('goes only to the open windows that want them, in order', async () => {
+    const { core, open, recording } = await setup();
+    const b = recording.bridge;
+    const embedding = { imageUrl: 'https://x/a.png', timestamp: '2026-01-01T00:00:00.000Z', segmentIds: [1] };
+    b.publishBulletSegments({ segments: [] });
+    await b.setGraphicRecordState({ versions: [], selectedVersionId: null });
+    await settle();
+    expect(recording.received.filter((m) => m.type === 'event')).toEqual([]);
+
+    const note = open('note');
+    await b.addRecentImageEmbedding(embedding);
+    expect(note.events('live:recent-image-embedding-added')).toEqual([embedding]);
+    expect(recording.events('live:recent-image-embedding-added')).toEqual([embedding]);
+
+    const graphic = open('graphicRecord');
+    const state = { versions: [], selectedVersionId: 'v' };
+    await graphic.bridge.setGraphicRecordState(state);
+    expect(graphic.events('live:graphic-record-state-updated')).toEqual([state]);
+
+    // answers are copies
+    const list = await b.getRecentImageEmbeddings();
+    list.push(embedding);
+    expect(core.live.recentImageEmbeddings).toHaveLength(1);
+  });
+
+  it('answers the session ids and clears them', async () => {
+    const { core, recording } = await setup();
+    const b = recording.bridge;
+    core.live.resumeSessionId = 'r1';
+    expect(await b.getResumeSessionId()).toBe('r1');
+    await b.clearResumeSessionId();
+    expect(await b.getResumeSessionId()).toBeNull();
+    expect(await b.setActiveRecordingSessionId('a1')).toBe(true);
+    expect(await b.getActiveRecordingSessionId()).toBe('a1');
+    await b.clearActiveRecordingSessionId();
+    expect(await b.getActiveRecordingSessionId()).toBeNull();
+  });
+});

@@ -1,0 +1,147 @@
+// The live data that the recording, note, caption and graphic record windows share.
+// Operations store what they are given, unchecked: the windows own these shapes.
+import type {
+  BulletSegment,
+  GraphicRecordCompaction,
+  GraphicRecordState,
+  ImageEmbedding,
+  SharedTranscriptSnapshot,
+} from '../shared/records.js';
+import type { Registry } from './registry.js';
+import type { WindowRefs } from './windows/windowRefs.js';
+
+export class LiveSessionState {
+  sharedTranscriptBuffer = '';
+  sharedFinalizedTranscript = '';
+  recordingStartTime: number | null = null;
+  currentBulletLineCount = 0;
+  bulletSegments: BulletSegment[] = [];
+  currentSegmentId = 0;
+  lastImageSegmentId = 0;
+  graphicRecordCompaction: GraphicRecordCompaction = { compactedText: '', compactedUpToChar: 0 };
+  graphicRecordState: GraphicRecordState = { versions: [], selectedVersionId: null };
+  recentImageEmbeddings: ImageEmbedding[] = [];
+  resumeSessionId: string | null = null;
+  activeRecordingSessionId: string | null = null;
+  readonly generatingMinutesSessions = new Set<string>();
+  readonly generatingGraphicSessions = new Set<string>();
+
+  appendToSharedTranscript(transcript: unknown, isFinal: unknown): void {
+    this.sharedTranscriptBuffer += `${transcript} `;
+    if (isFinal !== false) this.sharedFinalizedTranscript += `${transcript}\n`;
+  }
+
+  markRecordingStart(now = Date.now()): void {
+    this.recordingStartTime = now;
+    this.sharedTranscriptBuffer = '';
+    this.sharedFinalizedTranscript = '';
+    this.graphicRecordCompaction = { compactedText: '', compactedUpToChar: 0 };
+    this.bulletSegments = [];
+    this.currentSegmentId = 0;
+    this.lastImageSegmentId = 0;
+  }
+
+  initSharedTranscript(transcript: unknown, compaction: unknown): void {
+    this.sharedTranscriptBuffer = transcript as string;
+    this.sharedFinalizedTranscript = transcript as string;
+    if (compaction !== undefined && compaction !== null) {
+      this.graphicRecordCompaction = compaction as GraphicRecordCompaction;
+    }
+  }
+
+  snapshot(): SharedTranscriptSnapshot {
+    return {
+      transcript: this.sharedTranscriptBuffer,
+      finalizedTranscript: this.sharedFinalizedTranscript,
+      recordingStartTime: this.recordingStartTime === null ? null : new Date(this.recordingStartTime).toISOString(),
+    };
+  }
+
+  /** Before a new recording starts: the previous graphic records and embeddings go. */
+  onBeforeStartRecording(_trigger?: unknown): void {
+    this.graphicRecordState = { versions: [], selectedVersionId: null };
+    this.recentImageEmbeddings = [];
+  }
+}
+
+/** Answers are copies: a window changing one changes nothing here. */
+const copy = <T>(value: T): T => structuredClone(value);
+
+type Fields = Record<string, unknown> | null | undefined;
+const field = (record: unknown, name: string): unknown => (record as Fields)?.[name];
+
+export function registerLiveSessionOperations(registry: Registry, live: LiveSessionState, windows: WindowRefs): void {
+  registry.on('appendToSharedTranscript', (_call, record) =>
+    live.appendToSharedTranscript(field(record, 'transcript'), field(record, 'isFinal')),
+  );
+  registry.on('markRecordingStart', () => live.markRecordingStart());
+  registry.handle('getSharedTranscript', () => live.snapshot());
+  registry.on('initSharedTranscript', (_call, record) =>
+    live.initSharedTranscript(field(record, 'transcript'), field(record, 'graphicRecordCompaction')),
+  );
+
+  registry.on('setBulletLineCount', (_call, record) => {
+    live.currentBulletLineCount = field(record, 'lineCount') as number;
+  });
+  registry.handle('getBulletLineCount', () => live.currentBulletLineCount);
+  registry.on('publishBulletSegments', (_call, record) => {
+    const segments = field(record, 'segments') as BulletSegment[];
+    live.bulletSegments = segments;
+    if (windows.isOpen('note')) registry.emit('onBulletSegmentsUpdated', { segments });
+  });
+  registry.handle('getBulletSegments', () => copy(live.bulletSegments));
+  registry.handle('getCurrentSegmentId', () => live.currentSegmentId);
+  registry.on('setCurrentSegmentId', (_call, record) => {
+    live.currentSegmentId = field(record, 'segmentId') as number;
+  });
+  registry.handle('getLastImageSegmentId', () => live.lastImageSegmentId);
+  registry.on('setLastImageSegmentId', (_call, record) => {
+    live.lastImageSegmentId = field(record, 'segmentId') as number;
+  });
+  registry.handle('requestForcedSegmentFlush', (_call, record) => {
+    registry.emit('onForcedSegmentFlush', {
+      segmentId: field(record, 'segmentId') as number,
+      sourceText: field(record, 'sourceText') as string,
+    });
+    return true;
+  });
+
+  registry.handle('getGraphicRecordState', () => copy(live.graphicRecordState));
+  registry.handle('setGraphicRecordState', (_call, state) => {
+    live.graphicRecordState = state as GraphicRecordState;
+    registry.emit('onGraphicRecordStateUpdated', live.graphicRecordState);
+    return true;
+  });
+  registry.handle('resetGraphicRecordState', () => {
+    live.graphicRecordState = { versions: [], selectedVersionId: null };
+    return true;
+  });
+
+  registry.handle('getRecentImageEmbeddings', () => copy(live.recentImageEmbeddings));
+  registry.handle('addRecentImageEmbedding', (_call, embedding) => {
+    live.recentImageEmbeddings.push(embedding as ImageEmbedding);
+    registry.emit('onRecentImageEmbeddingAdded', embedding as ImageEmbedding);
+    return true;
+  });
+  registry.handle('resetRecentImageEmbeddings', () => {
+    live.recentImageEmbeddings = [];
+    return true;
+  });
+}
+
+/** Registered with the window operations (start-up step 14). */
+export function registerSessionIdOperations(registry: Registry, live: LiveSessionState): void {
+  registry.handle('getResumeSessionId', () => live.resumeSessionId);
+  registry.handle('clearResumeSessionId', () => {
+    live.resumeSessionId = null;
+  });
+  registry.handle('getActiveRecordingSessionId', () => live.activeRecordingSessionId);
+  registry.handle('setActiveRecordingSessionId', (_call, sessionId) => {
+    live.activeRecordingSessionId = sessionId as string;
+    return true;
+  });
+  registry.handle('clearActiveRecordingSessionId', () => {
+    live.activeRecordingSessionId = null;
+    return true;
+  });
+}

@@ -1,0 +1,147 @@
+// The core's side of the contract: handlers for operations and notifications, and
+// pushes of events with the delivery that the contract gives each one.
+import {
+  type AnswerOf,
+  type ArgsOf,
+  contract,
+  type EventName,
+  entryByChannel,
+  type NotificationName,
+  type OperationName,
+  outsideBridge,
+  type PayloadOf,
+} from '../shared/contract.js';
+import type { WindowToCoreMessage } from '../shared/messages.js';
+import type { RecorderEvent } from '../shared/records.js';
+import type { WindowKind } from '../shared/windowKinds.js';
+import type { Platform, PlatformWindow } from './platform/platform.js';
+
+/** Arguments as they arrive from a window: unchecked. */
+export type Inbound<A extends unknown[]> = { [I in keyof A]: unknown };
+
+export interface Call {
+  /** the window that sent the message, as the platform names it */
+  asker: PlatformWindow;
+}
+
+type OperationHandler<K extends OperationName> = (
+  call: Call,
+  ...args: Inbound<ArgsOf<K>>
+) => AnswerOf<K> | Promise<Awaited<AnswerOf<K>>>;
+type NotificationHandler<K extends NotificationName> = (
+  call: Call,
+  ...args: Inbound<ArgsOf<K>>
+) => void | Promise<void>;
+
+/** Finds the open window of a kind; the window manager's references. */
+export type WindowLookup = (kind: WindowKind) => PlatformWindow | null;
+
+export class Registry {
+  private readonly handlers = new Map<string, (call: Call, ...args: unknown[]) => unknown>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly windowOf: WindowLookup,
+  ) {
+    platform.onWindowMessage((window, message) => void this.dispatch(window, message));
+  }
+
+  handle<K extends OperationName>(name: K, handler: OperationHandler<K>): void {
+    this.register(contract[name].channel, handler as (call: Call, ...args: unknown[]) => unknown);
+  }
+
+  on<K extends NotificationName>(name: K, handler: NotificationHandler<K>): void {
+    this.register(contract[name].channel, handler as (call: Call, ...args: unknown[]) => unknown);
+  }
+
+  /** The ping notification lives outside the bridge. */
+  onPing(handler: () => void): void {
+    this.register(outsideBridge.ping.channel, handler);
+  }
+
+  has(name: OperationName | NotificationName): boolean {
+    return this.handlers.has(contract[name].channel);
+  }
+
+  /** Pushes an event; `asker` is required for events to the asking window. */
+  emit<K extends EventName>(name: K, payload: PayloadOf<K>, asker?: PlatformWindow): void {
+    const entry = contract[name];
+    this.push(entry.channel, entry.delivery, payload, asker);
+  }
+
+  emitMeetingEvent(payload: RecorderEvent): void {
+    this.push(outsideBridge.meetingEvent.channel, outsideBridge.meetingEvent.delivery, payload);
+  }
+
+  private push(
+    channel: string,
+    delivery: (typeof contract)[EventName]['delivery'],
+    payload: unknown,
+    asker?: PlatformWindow,
+  ): void {
+    const message = { type: 'event' as const, channel, payload };
+    if (delivery.to === 'all') {
+      for (const window of this.platform.getAllWindows()) if (!window.isDestroyed()) window.send(message);
+    } else if (delivery.to === 'kinds') {
+      for (const kind of delivery.kinds) {
+        const window = this.windowOf(kind);
+        if (window && !window.isDestroyed()) window.send(message);
+      }
+    } else if (asker && !asker.isDestroyed()) {
+      asker.send(message);
+    }
+  }
+
+  private register(channel: string, handler: (call: Call, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`handler already registered for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+
+  /** Serves one window message; exported for transports that bypass the platform. */
+  async dispatch(window: PlatformWindow, message: WindowToCoreMessage): Promise<void> {
+    const handler = this.handlers.get(message.channel);
+    const call: Call = { asker: window };
+    if (message.type === 'send') {
+      if (!handler) {
+        console.warn('[IPC] No handler for notification', message.channel);
+        return;
+      }
+      try {
+        await handler(call, ...message.args);
+      } catch (error) {
+        console.error('[IPC] Notification failed:', message.channel, error);
+      }
+      return;
+    }
+    const entry = entryByChannel(message.channel)?.entry;
+    if (!handler || entry?.kind !== 'operation') {
+      this.reply(window, {
+        type: 'result',
+        id: message.id,
+        ok: false,
+        error: `No handler registered for '${message.channel}'`,
+      });
+      return;
+    }
+    try {
+      const value = await handler(call, ...message.args);
+      this.reply(window, { type: 'result', id: message.id, ok: true, value });
+    } catch (error) {
+      this.reply(window, {
+        type: 'result',
+        id: message.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
+  private reply(window: PlatformWindow, message: Parameters<PlatformWindow['send']>[0]): void {
+    if (!window.isDestroyed()) window.send(message);
+  }
+
+  /** Channels with a handler, for the contract test. */
+  registeredChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+}

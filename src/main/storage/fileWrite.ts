@@ -1,0 +1,20 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** Writes a file whole: a temporary file in the same folder, then a rename over the old one. */
+export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await fs.writeFile(temp, data);
+    await fs.rename(temp, filePath);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** JSON with a 2-space indent, written whole. */
+export function writeJsonAtomic(filePath: string, value: unknown): Promise<void> {
+  return writeFileAtomic(filePath, JSON.stringify(value, null, 2));
+}

@@ -1,0 +1,3 @@
+import type { Core } from './core.js';
+
+export function createTray(_core: Core): void {}

@@ -1,0 +1,115 @@
+// The bridge object that every window gets, built from the contract table.
+import {
+  BRIDGE_GLOBAL,
+  type Bridge,
+  contract,
+  type EventEntry,
+  type GenericMessaging,
+  MESSAGING_GLOBAL,
+} from '../shared/contract.js';
+import type { CoreToWindowMessage, WindowToCoreMessage } from '../shared/messages.js';
+
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  /** One handler for pushes on a channel; answers its removal. */
+  listen(channel: string, handler: (payload: unknown) => void): () => void;
+}
+
+function unwrap(entry: EventEntry, payload: unknown): unknown[] {
+  if (entry.unwrap === 'nothing') return [];
+  if (entry.unwrap === 'segments') return [(payload as { segments?: unknown } | null)?.segments];
+  return [payload];
+}
+
+export function createBridge(transport: BridgeTransport): Bridge {
+  const bridge: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(contract)) {
+    if (entry.kind === 'operation') {
+      bridge[name] = (...args: unknown[]) => transport.invoke(entry.channel, args);
+    } else if (entry.kind === 'notification') {
+      bridge[name] = (...args: unknown[]) => transport.send(entry.channel, args);
+    } else {
+      bridge[name] = (callback: (...values: unknown[]) => void) =>
+        transport.listen(entry.channel, (payload) => callback(...unwrap(entry, payload)));
+    }
+  }
+  return Object.freeze(bridge) as Bridge;
+}
+
+export function createGenericMessaging(transport: BridgeTransport): GenericMessaging {
+  return Object.freeze({ send: (channel: string, ...args: unknown[]) => transport.send(channel, args) });
+}
+
+/**
+ * A transport over plain messages: `post` carries window-to-core messages, and the
+ * returned `receive` takes the core's answers and pushes in the order it sent them.
+ */
+export function createMessageTransport(post: (message: WindowToCoreMessage) => void): {
+  transport: BridgeTransport;
+  receive: (message: CoreToWindowMessage) => void;
+} {
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  const transport: BridgeTransport = {
+    invoke(channel, args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          post({ type: 'invoke', id, channel, args });
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    send(channel, args) {
+      post({ type: 'send', channel, args });
+    },
+    listen(channel, handler) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      // a wrapper per subscription, so the same callback twice is two subscriptions
+      const own = (payload: unknown) => handler(payload);
+      set.add(own);
+      return () => {
+        set.delete(own);
+      };
+    },
+  };
+
+  const receive = (message: CoreToWindowMessage) => {
+    if (message.type === 'result') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error));
+      return;
+    }
+    const set = listeners.get(message.channel);
+    if (!set) return;
+    for (const handler of [...set]) {
+      try {
+        handler(message.payload);
+      } catch (error) {
+        console.error('[Bridge] event handler failed:', message.channel, error);
+      }
+    }
+  };
+  return { transport, receive };
+}
+
+/** Publishes both objects under their global names; the page is not isolated from the bridge here. */
+export function publishBridge(target: Record<string, unknown>, transport: BridgeTransport): Bridge {
+  const bridge = createBridge(transport);
+  target[BRIDGE_GLOBAL] = bridge;
+  target[MESSAGING_GLOBAL] = createGenericMessaging(transport);
+  return bridge;
+}

@@ -1,0 +1,316 @@
+// The one table of every operation, notification and event between windows and
+// the core. The core's registry, the bridge object and the screens' types are all
+// derived from it.
+//
+// Channel naming: "<family>:<plain name in kebab case>". Bridge member names: the
+// plain name in lower camel case; a subscription is "on" + the event's name.
+import type {
+  ApiServerSettings,
+  AsrConnectionState,
+  AudioLevel,
+  BulletSegment,
+  GraphicRecordCompaction,
+  GraphicRecordRequest,
+  GraphicRecordState,
+  ImageEmbedding,
+  LogEntry,
+  LogSettings,
+  MeetingMinutes,
+  MeetingNotificationDetails,
+  OverviewImage,
+  PermissionState,
+  RecorderEvent,
+  RecordingStatus,
+  SaveLogResult,
+  SessionRecord,
+  SessionSummary,
+  SharedTranscriptSnapshot,
+  ThinkingStreamRequest,
+  TranscriptEvent,
+} from './records.js';
+import type { WindowKind } from './windowKinds.js';
+
+export type Delivery = { to: 'all' } | { to: 'kinds'; kinds: readonly WindowKind[] } | { to: 'asker' };
+
+/** How a subscription hands a push to its callback. */
+export type Unwrap = 'payload' | 'segments' | 'nothing';
+
+// Phantom signatures as methods, so that entries with specific types still count
+// as entries of the general kind (method parameters are bivariant).
+type Phantom<A extends unknown[], R> = { signature(...args: A): R }['signature'];
+
+export interface OperationEntry<A extends unknown[] = unknown[], R = unknown> {
+  readonly kind: 'operation';
+  readonly channel: string;
+  /** phantom: argument and answer types */
+  readonly __types?: Phantom<A, R>;
+}
+export interface NotificationEntry<A extends unknown[] = unknown[]> {
+  readonly kind: 'notification';
+  readonly channel: string;
+  readonly __types?: Phantom<A, void>;
+}
+export interface EventEntry<P = unknown, U extends Unwrap = Unwrap> {
+  readonly kind: 'event';
+  readonly channel: string;
+  readonly delivery: Delivery;
+  readonly unwrap: U;
+  readonly __types?: Phantom<[payload: P], void>;
+}
+
+const op = <A extends unknown[], R>(channel: string): OperationEntry<A, R> => ({ kind: 'operation', channel });
+const note = <A extends unknown[] = []>(channel: string): NotificationEntry<A> => ({ kind: 'notification', channel });
+const ev = <P, U extends Unwrap = 'payload'>(channel: string, delivery: Delivery, unwrap?: U): EventEntry<P, U> => ({
+  kind: 'event',
+  channel,
+  delivery,
+  unwrap: (unwrap ?? 'payload') as U,
+});
+const toAll: Delivery = { to: 'all' };
+const toKinds = (...kinds: WindowKind[]): Delivery => ({ to: 'kinds', kinds });
+const toAsker: Delivery = { to: 'asker' };
+
+export const contract = {
+  // Windows
+  expandRecordingWindow: note('windows:expand-recording-window'),
+  collapseRecordingWindow: note('windows:collapse-recording-window'),
+  getOverlayOpacity: op<[], number>('windows:get-overlay-opacity'),
+  setOverlayOpacity: op<[opacity: number], number>('windows:set-overlay-opacity'),
+  onOverlayOpacityChanged: ev<number>(
+    'windows:overlay-opacity-changed',
+    toKinds('recording', 'note', 'caption', 'graphicRecord'),
+  ),
+  openRecordingWindows: note('windows:open-recording-windows'),
+  openRecordingWindowsToResume: note<[sessionId: string]>('windows:open-recording-windows-to-resume'),
+  closeRecordingWindows: note<[sessionId?: string]>('windows:close-recording-windows'),
+  openCaptionWindow: note('windows:open-caption-window'),
+  closeCaptionWindow: note('windows:close-caption-window'),
+  openNoteWindow: note('windows:open-note-window'),
+  closeNoteWindow: note('windows:close-note-window'),
+  toggleNoteWindow: note('windows:toggle-note-window'),
+  getNoteWindowStatus: op<[], { isOpen: boolean }>('windows:get-note-window-status'),
+  openStructuredSummaryWindow: note('windows:open-structured-summary-window'),
+  closeStructuredSummaryWindow: note('windows:close-structured-summary-window'),
+  openSettingsWindow: note('windows:open-settings-window'),
+  closeSettingsWindow: note('windows:close-settings-window'),
+  openRecordingSettingsWindow: note('windows:open-recording-settings-window'),
+  closeRecordingSettingsWindow: note('windows:close-recording-settings-window'),
+  openGraphicRecordWindow: note('windows:open-graphic-record-window'),
+  closeGraphicRecordWindow: note('windows:close-graphic-record-window'),
+  closeMeetingNotification: note('windows:close-meeting-notification'),
+  onNoteWindowClosed: ev<undefined, 'nothing'>('windows:note-window-closed', toKinds('recording'), 'nothing'),
+  onCaptionWindowClosed: ev<undefined, 'nothing'>('windows:caption-window-closed', toKinds('recording'), 'nothing'),
+  onGraphicRecordWindowClosed: ev<undefined, 'nothing'>(
+    'windows:graphic-record-window-closed',
+    toKinds('recording'),
+    'nothing',
+  ),
+  onRecordingSettingsWindowClosed: ev<undefined, 'nothing'>(
+    'windows:recording-settings-window-closed',
+    toKinds('recording'),
+    'nothing',
+  ),
+  onOpenSessionDetail: ev<string>('windows:open-session-detail', toKinds('main')),
+  onMeetingNotificationDetails: ev<MeetingNotificationDetails>(
+    'windows:meeting-notification-details',
+    toKinds('meetingNotification'),
+  ),
+
+  // Live-session state
+  getResumeSessionId: op<[], string | null>('live:get-resume-session-id'),
+  clearResumeSessionId: op<[], void>('live:clear-resume-session-id'),
+  getActiveRecordingSessionId: op<[], string | null>('live:get-active-recording-session-id'),
+  setActiveRecordingSessionId: op<[sessionId: string], boolean>('live:set-active-recording-session-id'),
+  clearActiveRecordingSessionId: op<[], boolean>('live:clear-active-recording-session-id'),
+  getGraphicRecordState: op<[], GraphicRecordState>('live:get-graphic-record-state'),
+  setGraphicRecordState: op<[state: GraphicRecordState], boolean>('live:set-graphic-record-state'),
+  resetGraphicRecordState: op<[], boolean>('live:reset-graphic-record-state'),
+  onGraphicRecordStateUpdated: ev<GraphicRecordState>('live:graphic-record-state-updated', toKinds('graphicRecord')),
+  getRecentImageEmbeddings: op<[], ImageEmbedding[]>('live:get-recent-image-embeddings'),
+  addRecentImageEmbedding: op<[embedding: ImageEmbedding], boolean>('live:add-recent-image-embedding'),
+  resetRecentImageEmbeddings: op<[], boolean>('live:reset-recent-image-embeddings'),
+  onRecentImageEmbeddingAdded: ev<ImageEmbedding>(
+    'live:recent-image-embedding-added',
+    toKinds('main', 'note', 'recording'),
+  ),
+  appendToSharedTranscript: note<[record: { transcript: string; isFinal?: boolean }]>(
+    'live:append-to-shared-transcript',
+  ),
+  markRecordingStart: note('live:mark-recording-start'),
+  getSharedTranscript: op<[], SharedTranscriptSnapshot>('live:get-shared-transcript'),
+  initSharedTranscript:
+    note<[record: { transcript: string; graphicRecordCompaction?: GraphicRecordCompaction | null }]>(
+      'live:init-shared-transcript',
+    ),
+  setBulletLineCount: note<[record: { lineCount: number }]>('live:set-bullet-line-count'),
+  getBulletLineCount: op<[], number>('live:get-bullet-line-count'),
+  publishBulletSegments: note<[record: { segments: BulletSegment[] }]>('live:publish-bullet-segments'),
+  getBulletSegments: op<[], BulletSegment[]>('live:get-bullet-segments'),
+  onBulletSegmentsUpdated: ev<{ segments: BulletSegment[] }, 'segments'>(
+    'live:bullet-segments-updated',
+    toKinds('note'),
+    'segments',
+  ),
+  getCurrentSegmentId: op<[], number>('live:get-current-segment-id'),
+  setCurrentSegmentId: note<[record: { segmentId: number }]>('live:set-current-segment-id'),
+  getLastImageSegmentId: op<[], number>('live:get-last-image-segment-id'),
+  setLastImageSegmentId: note<[record: { segmentId: number }]>('live:set-last-image-segment-id'),
+  requestForcedSegmentFlush: op<[record: { segmentId: number; sourceText: string }], boolean>(
+    'live:request-forced-segment-flush',
+  ),
+  // Only the recording window subscribes to it, so that is where it goes.
+  onForcedSegmentFlush: ev<{ segmentId: number; sourceText: string }>(
+    'live:forced-segment-flush',
+    toKinds('recording'),
+  ),
+
+  // Recording
+  startRecording: op<[options?: { trigger?: string }], { success: boolean; error?: string }>(
+    'recording:start-recording',
+  ),
+  stopRecording: op<[], { success: true }>('recording:stop-recording'),
+  getRecordingStatus: op<[], RecordingStatus>('recording:get-recording-status'),
+  onRecordingStarted: ev<{ sessionId: string }>('recording:recording-started', toAll),
+  onRecordingEnded: ev<{ reason?: string; auto: boolean }>('recording:recording-ended', toAll),
+  onTranscriptEvent: ev<TranscriptEvent>('recording:transcript-event', toAll),
+  onRecordingError: ev<{ error: string }>('recording:recording-error', toAll),
+  onAsrConnectionState: ev<AsrConnectionState>('recording:speech-recognition-connection-state', toAll),
+  onAudioLevel: ev<AudioLevel>('recording:audio-level', toAll),
+  onAudioRouterStats: ev<Record<string, unknown>>('recording:audio-router-statistics', toAll),
+  onRecorderEvent: ev<RecorderEvent>('recording:recorder-event', toAll),
+  onPermissionsRequired: ev<{ state: PermissionState }>('recording:permissions-required', toAll),
+
+  // Permissions
+  openScreenRecordingSettings: op<[], boolean>('permissions:open-screen-recording-settings'),
+  requestScreenRecordingPermission: op<[], boolean>('permissions:request-screen-recording-permission'),
+  getPermissionState: op<[], PermissionState>('permissions:get-permission-state'),
+  requestMicrophonePermission: op<[], boolean>('permissions:request-microphone-permission'),
+  requestAccessibilityPermission: op<[], boolean>('permissions:request-accessibility-permission'),
+  openAccessibilitySettings: op<[], boolean>('permissions:open-accessibility-settings'),
+  openMicrophoneSettings: op<[], boolean>('permissions:open-microphone-settings'),
+  showPermissionsWindow: op<[], boolean>('permissions:show-permissions-window'),
+  closePermissionsWindow: op<[], boolean>('permissions:close-permissions-window'),
+  completePermissionsOnboarding: op<[], boolean>('permissions:complete-permissions-onboarding'),
+
+  // AI service
+  summarizeBullets: op<[request: unknown], unknown>('ai:summarize-bullets'),
+  structuredSummary: op<[request: unknown], unknown>('ai:structured-summary'),
+  criticalReview: op<[request: unknown], unknown>('ai:critical-review'),
+  startThinkingStream: op<[request: ThinkingStreamRequest], string>('ai:start-thinking-stream'),
+  onThinkingStreamChunk: ev<{ streamId: string; chunk: string }>('ai:thinking-stream-chunk', toAsker),
+  onThinkingStreamEnd: ev<{ streamId: string }>('ai:thinking-stream-end', toAsker),
+  onThinkingStreamError: ev<{ streamId: string; error: string }>('ai:thinking-stream-error', toAsker),
+  generateMeetingMinutes: op<[request: { bulletMarkdown: string; transcript: string }], unknown>(
+    'ai:generate-meeting-minutes',
+  ),
+  generateMinutesInBackground: op<
+    [sessionId: string, bulletMarkdown: string, transcript: string, durationSeconds: number],
+    void
+  >('ai:generate-minutes-in-background'),
+  isGeneratingMinutes: op<[sessionId: string], boolean>('ai:is-generating-minutes'),
+  isGeneratingGraphic: op<[sessionId: string], boolean>('ai:is-generating-graphic'),
+  generateGraphicRecord: op<[request: GraphicRecordRequest], unknown>('ai:generate-graphic-record'),
+  generateRecentOnlyGraphicRecord: op<[request: GraphicRecordRequest], unknown>(
+    'ai:generate-recent-only-graphic-record',
+  ),
+
+  // Session store
+  generateSessionId: op<[], string>('sessions:generate-session-id'),
+  saveSession: op<[session: SessionRecord], boolean>('sessions:save-session'),
+  listSessions: op<[], SessionSummary[]>('sessions:list-sessions'),
+  loadSession: op<[sessionId: string], SessionRecord | null>('sessions:load-session'),
+  deleteSession: op<[sessionId: string], boolean>('sessions:delete-session'),
+  updateSessionTitle: op<[sessionId: string, title: string], boolean>('sessions:update-session-title'),
+  updateSessionMinutes: op<[sessionId: string, minutes: MeetingMinutes], boolean>('sessions:update-session-minutes'),
+  addOverviewImage: op<[sessionId: string, image: OverviewImage], boolean>('sessions:add-overview-image'),
+  getLocalImageUrl: op<[filePath: string], string>('sessions:get-local-image-url'),
+
+  // Settings and updates
+  getApiServerSettings: op<[], ApiServerSettings>('settings:get-api-server-settings'),
+  setApiServerSettings: op<[settings: ApiServerSettings], boolean>('settings:set-api-server-settings'),
+  getUpdateChannel: op<[], string>('updates:get-update-channel'),
+  setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
+  listUpdateChannels: op<[], string[]>('updates:list-update-channels'),
+  addUpdateChannel: op<[channel: string], boolean>('updates:add-update-channel'),
+  checkForUpdatesNow: op<[], boolean>('updates:check-for-updates-now'),
+
+  // Images, dialogs and the log
+  copyImage: op<[imageUrl: string], boolean>('images:copy-image'),
+  saveImageAs: op<[imageUrl: string], boolean>('images:save-image-as'),
+  showErrorDialog: op<[options: { title?: string; message: string; detail?: string }], { response: number }>(
+    'dialogs:show-error-dialog',
+  ),
+  writeLogEntry: op<[entry: LogEntry], boolean>('log:write-log-entry'),
+  getLogSettings: op<[], LogSettings>('log:get-log-settings'),
+  setLogSettings: op<[settings: LogSettings], boolean>('log:set-log-settings'),
+  getLogFilePath: op<[], string>('log:get-log-file-path'),
+  showLogInFolder: op<[], boolean>('log:show-log-in-folder'),
+  saveLogAs: op<[], SaveLogResult>('log:save-log-as'),
+} as const;
+
+/** Messages that are not members of the bridge object. */
+export const outsideBridge = {
+  // Pushed to all windows; the bridge offers no subscription to it.
+  meetingEvent: ev<RecorderEvent>('meeting:meeting-event', toAll),
+  // Sent only through the generic messaging object; the core logs "pong".
+  ping: note('app:ping'),
+} as const;
+
+export type Contract = typeof contract;
+export type ContractName = keyof Contract;
+type EntryOf<K extends ContractName> = Contract[K];
+
+export type OperationName = { [K in ContractName]: EntryOf<K> extends OperationEntry ? K : never }[ContractName];
+export type NotificationName = {
+  [K in ContractName]: EntryOf<K> extends NotificationEntry ? K : never;
+}[ContractName];
+export type EventName = { [K in ContractName]: EntryOf<K> extends EventEntry ? K : never }[ContractName];
+
+type ArgsIn<E> = E extends { __types?: (...args: infer A) => unknown } ? A : never;
+type AnswerIn<E> = E extends { __types?: (...args: never[]) => infer R } ? R : never;
+export type ArgsOf<K extends OperationName | NotificationName> = ArgsIn<EntryOf<K>>;
+export type AnswerOf<K extends OperationName> = AnswerIn<EntryOf<K>>;
+export type PayloadOf<K extends EventName> = ArgsIn<EntryOf<K>>[0];
+
+type Delivered<P, U> = U extends 'segments'
+  ? P extends { segments: infer S }
+    ? S
+    : never
+  : U extends 'nothing'
+    ? []
+    : P;
+type CallbackOf<K extends EventName> =
+  EntryOf<K> extends EventEntry<infer P, infer U>
+    ? Delivered<P, U> extends []
+      ? () => void
+      : (value: Delivered<P, U>) => void
+    : never;
+
+/** The bridge object as every window sees it. */
+export type Bridge = {
+  [K in ContractName]: EntryOf<K> extends OperationEntry
+    ? (...args: ArgsOf<K & OperationName>) => Promise<Awaited<AnswerOf<K & OperationName>>>
+    : EntryOf<K> extends NotificationEntry
+      ? (...args: ArgsOf<K & NotificationName>) => void
+      : (callback: CallbackOf<K & EventName>) => () => void;
+};
+
+/** The generic messaging object: only the ping notification uses it. */
+export interface GenericMessaging {
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export const BRIDGE_GLOBAL = 'orvalis';
+export const MESSAGING_GLOBAL = 'orvalisMessaging';
+
+export function entryByChannel(
+  channel: string,
+): { name: string; entry: OperationEntry | NotificationEntry | EventEntry } | undefined {
+  return channelIndex.get(channel);
+}
+
+const channelIndex = new Map<string, { name: string; entry: OperationEntry | NotificationEntry | EventEntry }>();
+for (const [name, entry] of Object.entries({ ...contract, ...outsideBridge })) {
+  if (channelIndex.has(entry.channel)) throw new Error(`duplicate channel ${entry.channel}`);
+  channelIndex.set(entry.channel, { name, entry });
+}

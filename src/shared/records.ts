@@ -1,0 +1,173 @@
+// Records shared by the core, the bridge and the screens. Field names are exact.
+
+export interface BulletSegment {
+  segmentId: number;
+  markdown: string;
+  sourceText: string;
+}
+
+export interface ImageEmbedding {
+  imageUrl: string;
+  timestamp: string;
+  segmentIds: number[];
+  /** absolute path of the downloaded file, only in stored sessions */
+  localPath?: string;
+}
+
+export interface GraphicRecordVersion {
+  id: string;
+  createdAt: string;
+  elapsedSeconds: number;
+  overallImageUrl?: string;
+  recentImageUrl?: string | null;
+  overallTextContent?: string;
+  recentTextContent?: string;
+  error?: string;
+}
+
+export interface GraphicRecordState {
+  versions: GraphicRecordVersion[];
+  selectedVersionId: string | null;
+}
+
+export interface GraphicRecordCompaction {
+  compactedText: string;
+  compactedUpToChar: number;
+}
+
+export interface SharedTranscriptSnapshot {
+  transcript: string;
+  finalizedTranscript: string;
+  recordingStartTime: string | null;
+}
+
+export interface TranscriptEvent {
+  transcript: string;
+  isFinal: boolean;
+  speechFinal?: boolean;
+  reason?: string;
+}
+
+export type MediaAccessStatus = 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
+
+export interface PermissionState {
+  microphone: MediaAccessStatus;
+  screen: MediaAccessStatus;
+  accessibility: boolean;
+}
+
+export interface SessionMetadata {
+  id: string;
+  title: string;
+  createdAt: string;
+  endedAt: string;
+  durationSeconds: number;
+}
+
+export interface OverviewImage {
+  imageUrl: string;
+  timestamp: string;
+  elapsedSeconds: number;
+  localPath?: string;
+}
+
+export interface MeetingMinutes {
+  title: string;
+  markdown: string;
+  [field: string]: unknown;
+}
+
+export interface SessionRecord {
+  metadata: SessionMetadata;
+  transcript: string;
+  bulletSegments: BulletSegment[];
+  imageEmbeddings: ImageEmbedding[];
+  overviewImages?: OverviewImage[];
+  meetingMinutes?: MeetingMinutes;
+  graphicRecordCompaction?: GraphicRecordCompaction;
+}
+
+export interface SessionSummary {
+  id: string;
+  title: string;
+  createdAt: string;
+  durationSeconds: number;
+  thumbnailUrl?: string;
+}
+
+export interface GraphicRecordRequest {
+  fullText: string;
+  recentText?: string;
+  timestamp: string;
+  targetSegmentIds?: number[];
+  sessionId?: string;
+}
+
+export interface ApiServerSettings {
+  apiUrl: string;
+}
+
+/** The envelope of the minutes, graphic-record and compaction routes. */
+export interface ApiEnvelope<T = Record<string, unknown>> {
+  success: boolean;
+  data?: T;
+  error?: string;
+}
+
+export type LogLevel = 'error' | 'warn' | 'info';
+
+export interface LogEntry {
+  timestamp: string;
+  level: LogLevel;
+  context: string;
+  message: string;
+  stack?: string;
+  extra?: Record<string, unknown>;
+}
+
+export interface LogSettings {
+  enabled: boolean;
+}
+
+export interface SaveLogResult {
+  ok: boolean;
+  canceled: boolean;
+  error?: string;
+  filePath?: string;
+}
+
+export interface MeetingNotificationDetails {
+  appName: string;
+  reason: string;
+  meetingUrl: string;
+  service: string;
+}
+
+export interface AudioLevel {
+  level: number;
+  micLevel: number;
+  systemLevel: number;
+}
+
+export interface AsrConnectionState {
+  state: 'connected' | 'reconnecting' | 'disconnected';
+  [field: string]: unknown;
+}
+
+export interface RecordingStatus {
+  isRecording: boolean;
+  sessionId: string | null;
+  isAdhoc: false;
+}
+
+/** An event line of the recorder helper: a JSON object with a `type`. */
+export interface RecorderEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface ThinkingStreamRequest {
+  agentType: string;
+  text: string;
+  context?: string;
+}

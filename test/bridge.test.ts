@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { Core } from '../src/main/core.js';
+import { createCore } from '../src/main/core.js';
+import { contract, entryByChannel, outsideBridge } from '../src/shared/contract.js';
+import { FakePlatform, type FakeWindow } from './support/fakePlatform.js';
+import { settle } from './support/core.js';
+import { tempPaths } from './support/tempDirs.js';
+
+const FLAGS = {
+  frame: false,
+  transparent: false,
+  alwaysOnTop: false,
+  floatingOverlay: false,
+  resizable: true,
+  minimizable: true,
+  maximizable: true,
+  fullscreenable: true,
+  skipTaskbar: false,
+  roundedCorners: true,
+  hasShadow: true,
+  appIcon: false,
+  opensLinksOutside: false,
+};
+
+async function setup(): Promise<{ core: Core; platform: FakePlatform; open: (kind: FakeWindow['kind']) => FakeWindow }> {
+  const platform = new FakePlatform({ paths: await tempPaths() });
+  const core = createCore(platform);
+  const open = (kind: FakeWindow['kind']) => {
+    const window = platform.createWindow({ kind, page: kind, title: kind, bounds: { width: 10, height: 10 }, flags: FLAGS, imageSources: [] });
+    core.windows.set(kind, window);
+    return window;
+  };
+  return { core, platform, open };
+}
+
+describe('contract table', () => {
+  it('has one channel per entry and every bridge member comes from it', async () => {
+    const { open } = await setup();
+    const bridge = open('main').bridge as unknown as Record<string, unknown>;
+    expect(Object.keys(bridge).sort()).toEqual(Object.keys(contract).sort());
+    for (const [name, entry] of Object.entries(contract)) {
+      expect(typeof bridge[name]).toBe('function');
+      expect(entryByChannel(entry.channel)?.name).toBe(name);
+      expect(entry.channel).toMatch(/^[a-z]+:[a-z-]+$/);
+      if (entry.kind === 'event') expect(name.startsWith('on')).toBe(true);
+    }
+    expect(entryByChannel(outsideBridge.ping.channel)?.name).toBe('ping');
+  });
+});
+
+describe('bridge and registry', () => {
+  it('answers operations, rejects core failures with their message, and refuses unknown channels', async () => {
+    const { core, open } = await setup();
+    const window = open('main');
+    core.registry.handle('getOverlayOpacity', () => 0.5);
+    core.registry.handle('listSessions', () => {
+      throw new Error('disk gone');
+    });
+    await expect(window.bridge.getOverlayOpacity()).resolves.toBe(0.5);
+    await expect(window.bridge.listSessions()).rejects.toThrow('disk gone');
+    await expect(window.bridge.loadSession('x')).rejects.toThrow(/No handler/);
+    expect(() => core.registry.handle('getOverlayOpacity', () => 1)).toThrow(/already registered/);
+  });
+
+  it('serves one window in order and tells the handler which window asked', async () => {
+    const { core, open } = await setup();
+    const note = open('note');
+    const recording = open('recording');
+    const seen: string[] = [];
+    core.registry.on('setBulletLineCount', (call, record) => {
+      seen.push(`${call.asker.kind}:${(record as { lineCount: number }).lineCount}`);
+    });
+    for (let i = 1; i <= 3; i++) recording.bridge.setBulletLineCount({ lineCount: i });
+    note.bridge.setBulletLineCount({ lineCount: 9 });
+    await settle();
+    expect(seen).toEqual(['recording:1', 'recording:2', 'recording:3', 'note:9']);
+  });
+
+  it('delivers events to all (hidden too), to kinds only when open, and to the asker alone', async () => {
+    const { core, open } = await setup();
+    const main = open('main');
+    const note = open('note');
+    main.hide();
+    const got: Record<string, unknown[]> = { main: [], note: [] };
+    main.bridge.onRecordingStarted((p) => got.main?.push(p));
+    note.bridge.onRecordingStarted((p) => got.note?.push(p));
+    core.registry.emit('onRecordingStarted', { sessionId: 's1' });
+    core.registry.emit('onGraphicRecordStateUpdated', { versions: [], selectedVersionId: null });
+    core.registry.emit('onThinkingStreamEnd', { streamId: '1' }, note);
+    expect(got).toEqual({ main: [{ sessionId: 's1' }], note: [{ sessionId: 's1' }] });
+    expect(main.events('ai:thinking-stream-end')).toEqual([]);
+    expect(note.events('ai:thinking-stream-end')).toEqual([{ streamId: '1' }]);
+  });
+
+  it('unwraps payloads per entry and unsubscribes exactly one handler', async () => {
+    const { core, open } = await setup();
+    const note = open('note');
+    const main = open('main');
+    const recording = open('recording');
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = note.bridge.onBulletSegmentsUpdated((segments) => a.push(segments));
+    note.bridge.onBulletSegmentsUpdated((segments) => b.push(segments));
+    const segments = [{ segmentId: 1, markdown: '- a', sourceText: 'a' }];
+    core.registry.emit('onBulletSegmentsUpdated', { segments });
+    offA();
+    core.registry.emit('onBulletSegmentsUpdated', { segments: [] });
+    expect(a).toEqual([segments]);
+    expect(b).toEqual([segments, []]);
+
+    const closed: unknown[][] = [];
+    recording.bridge.onNoteWindowClosed((...args: unknown[]) => closed.push(args));
+    core.registry.emit('onNoteWindowClosed', undefined);
+    expect(closed).toEqual([[]]);
+
+    const ids: unknown[] = [];
+    main.bridge.onOpenSessionDetail((id) => ids.push(id));
+    core.registry.emit('onOpenSessionDetail', 'session-1');
+    expect(ids).toEqual(['session-1']);
+  });
+});

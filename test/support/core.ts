@@ -1,0 +1,24 @@
+import { mkdir } from 'node:fs/promises';
+import type { Core } from '../../src/main/core.js';
+import type { OsName } from '../../src/main/platform/platform.js';
+import { loadCore } from '../../src/main/startup.js';
+import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
+import { tempPaths } from './tempDirs.js';
+
+/** A whole core, started on a fake platform with its own temporary folders. */
+export async function startCore(
+  options: { os?: OsName } & Partial<FakePlatformOptions> = {},
+): Promise<{ core: Core; platform: FakePlatform }> {
+  const paths = options.paths ?? (await tempPaths());
+  await mkdir(paths.userData, { recursive: true });
+  const platform = new FakePlatform({ ...options, paths });
+  const { core, started } = loadCore(platform);
+  platform.makeReady();
+  await started;
+  return { core, platform };
+}
+
+/** Lets queued window messages and their answers run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
