@@ -40,71 +40,98 @@ export function loadCore(platform: Platform): { core: Core; started: Promise<voi
   return { core, started };
 }
 
-export function runStartupSequence(core: Core): void {
-  const { platform, registry, live } = core;
+export interface StartupStep {
+  readonly name: string;
+  readonly run: (core: Core) => void;
+}
 
-  // 1
-  const { recorderPath, candidates } = resolveRecorderPath(platform.paths.resources);
-  core.app.recorderPath = recorderPath;
-  console.log('[AudioRouter] recorderPath resolved:', { recorderPath, candidates });
-  // 2
-  platform.setAppUserModelId(APP_USER_MODEL_ID);
-  // 3
-  registerLocalImageHandler(core);
-  // 4
-  platform.onApp('browser-window-created', (window) => {
-    attachDeveloperShortcuts(window, platform.isPackaged);
-    attachImageContextMenu(core, window);
-  });
-  // 5
-  try {
-    platform.registerGlobalShortcut(INSPECTOR_SHORTCUT, () => platform.getFocusedWindow()?.toggleDevTools());
-  } catch {
-    // a shortcut another program holds is no reason to stop
-  }
-  // 6
-  registry.onPing(() => console.log('pong'));
-  // 7
-  registerImageOperations(core);
-  // 8
-  registerPermissionOperations(core);
-  // 9
-  registerRecordingOperations(core, recorderPath, (trigger) => live.onBeforeStartRecording(trigger));
-  // 10
-  registerLogOperations(core);
-  // 11
-  initializeUpdater(core);
-  // 12
-  platform.onApp('before-quit', () => beforeQuit(core));
-  // 13
-  createTray(core);
-  // 14
-  registerWindowOperations(core);
-  registerSessionIdOperations(registry, live);
-  // 15
-  registerLiveSessionOperations(registry, live, core.windows);
-  // 16
-  registerApiServerSettingsOperations(registry, platform.paths.userData);
-  registerUpdateChannelOperations(core);
-  registerSessionOperations(core);
-  registerGenerationStatusOperations(core);
-  registerMinutesOperations(core);
-  registerGraphicRecordOperations(core);
-  registerThinkingOperations(core);
-  // 17
-  registerWindowSizeOperations(core);
-  // 18
-  runPermissionGate(core);
-  // 19
-  if (platform.os === 'darwin') {
-    startMeetingDetection(core, {
-      onMeetingStart: (details) => showMeetingNotification(core, details),
-    });
-  }
-  // 20
-  platform.onApp('activate', () => {
-    if (platform.getAllWindows().length === 0) runPermissionGate(core);
-  });
+/** The start-up sequence, in order; each later family plugs into its own step. */
+export const STARTUP_STEPS: readonly StartupStep[] = [
+  {
+    name: 'resolve recorder location',
+    run: (core) => {
+      const { recorderPath, candidates } = resolveRecorderPath(core.platform.paths.resources);
+      core.app.recorderPath = recorderPath;
+      console.log('[AudioRouter] recorderPath resolved:', { recorderPath, candidates });
+    },
+  },
+  { name: 'set app user model id', run: (core) => core.platform.setAppUserModelId(APP_USER_MODEL_ID) },
+  { name: 'register local-image scheme', run: registerLocalImageHandler },
+  {
+    name: 'window defaults',
+    run: (core) =>
+      core.platform.onApp('browser-window-created', (window) => {
+        attachDeveloperShortcuts(window, core.platform.isPackaged);
+        attachImageContextMenu(core, window);
+      }),
+  },
+  {
+    name: 'inspector shortcut',
+    run: ({ platform }) => {
+      try {
+        platform.registerGlobalShortcut(INSPECTOR_SHORTCUT, () => platform.getFocusedWindow()?.toggleDevTools());
+      } catch {
+        // a shortcut another program holds is no reason to stop
+      }
+    },
+  },
+  { name: 'ping', run: (core) => core.registry.onPing(() => console.log('pong')) },
+  { name: 'image operations', run: registerImageOperations },
+  { name: 'permission operations', run: registerPermissionOperations },
+  {
+    name: 'recording operations',
+    run: (core) =>
+      registerRecordingOperations(core, core.app.recorderPath as string, (trigger) =>
+        core.live.onBeforeStartRecording(trigger),
+      ),
+  },
+  { name: 'log operations', run: registerLogOperations },
+  { name: 'updater', run: initializeUpdater },
+  { name: 'before quit', run: (core) => core.platform.onApp('before-quit', () => beforeQuit(core)) },
+  { name: 'tray', run: createTray },
+  {
+    name: 'window operations',
+    run: (core) => {
+      registerWindowOperations(core);
+      registerSessionIdOperations(core.registry, core.live);
+    },
+  },
+  {
+    name: 'live-session operations',
+    run: (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
+  },
+  {
+    name: 'service operations',
+    run: (core) => {
+      registerApiServerSettingsOperations(core.registry, core.platform.paths.userData);
+      registerUpdateChannelOperations(core);
+      registerSessionOperations(core);
+      registerGenerationStatusOperations(core);
+      registerMinutesOperations(core);
+      registerGraphicRecordOperations(core);
+      registerThinkingOperations(core);
+    },
+  },
+  { name: 'window size and opacity operations', run: registerWindowSizeOperations },
+  { name: 'permission gate', run: runPermissionGate },
+  {
+    name: 'meeting detection',
+    run: (core) => {
+      if (core.platform.os !== 'darwin') return;
+      startMeetingDetection(core, { onMeetingStart: (details) => showMeetingNotification(core, details) });
+    },
+  },
+  {
+    name: 'activation rule',
+    run: (core) =>
+      core.platform.onApp('activate', () => {
+        if (core.platform.getAllWindows().length === 0) runPermissionGate(core);
+      }),
+  },
+];
+
+export function runStartupSequence(core: Core): void {
+  for (const step of STARTUP_STEPS) step.run(core);
 }
 
 export function beforeQuit(core: Core): void {
