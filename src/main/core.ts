@@ -1,6 +1,8 @@
 // What the core holds for the whole run, created while it is loaded.
 import { AudioRouter } from './audio/audioRouter.js';
+import { pauseMeetingDetection, resumeMeetingDetection } from './audio/meetingDetection.js';
 import { LiveSessionState } from './liveSession.js';
+import { getPermissionState } from './permissions.js';
 import type { Platform, PlatformTray } from './platform/platform.js';
 import { Registry } from './registry.js';
 import { SessionStorage } from './storage/sessionStorage.js';
@@ -43,7 +45,13 @@ export function createCore(platform: Platform): Core {
       expandedToLeft: false,
       overlayOpacity: 0.9,
     },
-    audioRouter: new AudioRouter({ registry, userDataDir: platform.paths.userData }),
+    audioRouter: new AudioRouter({
+      registry,
+      userDataDir: platform.paths.userData,
+      os: platform.os,
+      getPermissionState: () => getPermissionState(platform),
+      meetingDetection: { pause: pauseMeetingDetection, resume: resumeMeetingDetection },
+    }),
     sessionStorage: new SessionStorage({ documentsDir: platform.paths.documents, live }),
   };
 }

@@ -27,7 +27,14 @@ async function setup() {
   registerLiveSessionOperations(core.registry, core.live, core.windows);
   registerSessionIdOperations(core.registry, core.live);
   const open = (kind: FakeWindow['kind']): FakeWindow => {
-    const w = platform.createWindow({ kind, page: kind, title: kind, bounds: { width: 1, height: 1 }, flags: FLAGS, imageSources: [] });
+    const w = platform.createWindow({
+      kind,
+      page: kind,
+      title: kind,
+      bounds: { width: 1, height: 1 },
+      flags: FLAGS,
+      imageSources: [],
+    });
     core.windows.set(kind, w);
     return w;
   };
@@ -38,7 +45,11 @@ describe('shared transcript', () => {
   it('keeps a text out of the finalized transcript only for an explicit false', async () => {
     const { recording } = await setup();
     const b = recording.bridge;
-    await expect(b.getSharedTranscript()).resolves.toEqual({ transcript: '', finalizedTranscript: '', recordingStartTime: null });
+    await expect(b.getSharedTranscript()).resolves.toEqual({
+      transcript: '',
+      finalizedTranscript: '',
+      recordingStartTime: null,
+    });
     b.appendToSharedTranscript({ transcript: 'おはよう' });
     b.appendToSharedTranscript({ transcript: 'interim', isFinal: false });
     b.appendToSharedTranscript({ transcript: 'done', isFinal: true });
@@ -51,7 +62,10 @@ describe('shared transcript', () => {
   it('mark start clears transcript, compaction, segments and ids but not the graphic record state', async () => {
     const { core, recording } = await setup();
     const b = recording.bridge;
-    const state = { versions: [{ id: 'v1', createdAt: '2026-01-01T00:00:00.000Z', elapsedSeconds: 3 }], selectedVersionId: 'v1' };
+    const state = {
+      versions: [{ id: 'v1', createdAt: '2026-01-01T00:00:00.000Z', elapsedSeconds: 3 }],
+      selectedVersionId: 'v1',
+    };
     await b.setGraphicRecordState(state);
     b.appendToSharedTranscript({ transcript: 'a' });
     b.publishBulletSegments({ segments: [{ segmentId: 1, markdown: '- a', sourceText: 'a' }] });

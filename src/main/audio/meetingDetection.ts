@@ -7,3 +7,7 @@ export interface MeetingDetectionCallbacks {
 }
 
 export function startMeetingDetection(_core: Core, _callbacks: MeetingDetectionCallbacks): void {}
+
+export function pauseMeetingDetection(): void {}
+
+export function resumeMeetingDetection(): void {}
