@@ -1,0 +1,4 @@
+import { CaptionApp } from '../CaptionApp';
+import { mountScreen } from '../mountScreen';
+
+mountScreen(CaptionApp);

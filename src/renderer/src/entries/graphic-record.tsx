@@ -1,0 +1,4 @@
+import { GraphicRecordApp } from '../GraphicRecordApp';
+import { mountScreen } from '../mountScreen';
+
+mountScreen(GraphicRecordApp);

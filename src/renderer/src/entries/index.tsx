@@ -1,0 +1,4 @@
+import { App } from '../App';
+import { mountScreen } from '../mountScreen';
+
+mountScreen(App);

@@ -1,0 +1,4 @@
+import { MeetingNotificationApp } from '../MeetingNotificationApp';
+import { mountScreen } from '../mountScreen';
+
+mountScreen(MeetingNotificationApp);

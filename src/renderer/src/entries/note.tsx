@@ -1,0 +1,4 @@
+import { mountScreen } from '../mountScreen';
+import { NoteApp } from '../NoteApp';
+
+mountScreen(NoteApp);

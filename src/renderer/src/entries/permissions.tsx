@@ -1,0 +1,4 @@
+import { mountScreen } from '../mountScreen';
+import { PermissionsApp } from '../PermissionsApp';
+
+mountScreen(PermissionsApp);

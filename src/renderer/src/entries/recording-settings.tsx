@@ -1,0 +1,4 @@
+import { mountScreen } from '../mountScreen';
+import { RecordingSettingsApp } from '../RecordingSettingsApp';
+
+mountScreen(RecordingSettingsApp);

@@ -1,0 +1,4 @@
+import { mountScreen } from '../mountScreen';
+import { RecordingApp } from '../RecordingApp';
+
+mountScreen(RecordingApp);

@@ -1,0 +1,4 @@
+import { mountScreen } from '../mountScreen';
+import { SettingsApp } from '../SettingsApp';
+
+mountScreen(SettingsApp);

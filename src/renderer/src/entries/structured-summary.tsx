@@ -1,0 +1,4 @@
+import { mountScreen } from '../mountScreen';
+import { StructuredSummaryApp } from '../StructuredSummaryApp';
+
+mountScreen(StructuredSummaryApp);

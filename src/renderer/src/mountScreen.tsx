@@ -1,0 +1,19 @@
+// Every window's page: its screen's root with one toast host beside it.
+import './styles.css';
+import { type ComponentType, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ToastHost } from './components/ToastHost';
+
+export function Screen({ root: Root }: { root: ComponentType }) {
+  return (
+    <StrictMode>
+      <Root />
+      <ToastHost />
+    </StrictMode>
+  );
+}
+
+export function mountScreen(root: ComponentType, container = document.getElementById('root')): void {
+  if (!container) throw new Error('The page has no #root element');
+  createRoot(container).render(<Screen root={root} />);
+}
