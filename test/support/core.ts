@@ -1,9 +1,14 @@
 import { mkdir } from 'node:fs/promises';
+import { afterEach } from 'vitest';
 import type { Core } from '../../src/main/core.js';
+import { resetAppLog } from '../../src/main/diagnostics/appLog.js';
 import type { OsName } from '../../src/main/platform/platform.js';
 import { loadCore } from '../../src/main/startup.js';
 import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
 import { tempPaths } from './tempDirs.js';
+
+// Each started core captures the console into its own log; the next test starts clean.
+afterEach(() => resetAppLog());
 
 /** A whole core, started on a fake platform with its own temporary folders. */
 export async function startCore(
