@@ -1,0 +1,125 @@
+// The main window: the stored sessions by day, and inside the same window either
+// a session's detail or the settings screen.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SessionSummary } from '../../shared/records';
+import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
+import { ChevronLeftIcon, GearIcon } from './components/sessionList/icons';
+import { SessionList } from './components/sessionList/SessionList';
+import { toastActionFailed } from './components/toast';
+import { bridge } from './lib/bridge';
+import { SessionDetailView } from './SessionDetailView';
+import { SettingsApp } from './SettingsApp';
+
+export type MainView = 'list' | 'detail' | 'settings';
+
+export function App() {
+  const [view, setView] = useState<MainView>('list');
+  const [selectedSessionId, setSelectedSessionId] = useState<string | null>(null);
+  const [sessions, setSessions] = useState<SessionSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+  // Only the newest list request may set the list, so a slow earlier answer
+  // cannot bring back an old title.
+  const requestSeq = useRef(0);
+
+  const loadSessions = useCallback(async () => {
+    const seq = ++requestSeq.current;
+    setLoading(true);
+    try {
+      const answer = await bridge.listSessions();
+      if (seq === requestSeq.current) setSessions(answer ?? []);
+    } catch (error) {
+      console.error('[App] Failed to load sessions:', error);
+      toastActionFailed('セッション一覧の読み込み');
+    } finally {
+      if (seq === requestSeq.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadSessions();
+  }, [loadSessions]);
+
+  useEffect(
+    () =>
+      bridge.onOpenSessionDetail((sessionId) => {
+        console.log('[App] Open session detail:', sessionId);
+        void loadSessions();
+        setSelectedSessionId(sessionId);
+        setView('detail');
+      }),
+    [loadSessions],
+  );
+
+  const openSession = useCallback((sessionId: string) => {
+    setSelectedSessionId(sessionId);
+    setView('detail');
+  }, []);
+
+  const backToList = useCallback(() => {
+    setView('list');
+    setSelectedSessionId(null);
+    void loadSessions();
+  }, [loadSessions]);
+
+  const takeNote = useCallback(() => bridge.openRecordingWindows(), []);
+
+  if (view === 'detail' && selectedSessionId) {
+    return (
+      <div className="flex h-screen flex-col bg-slate-50">
+        <SessionDetailView sessionId={selectedSessionId} onBack={backToList} />
+      </div>
+    );
+  }
+
+  if (view === 'settings') {
+    return (
+      <div className="flex h-screen flex-col bg-slate-50">
+        <HeaderBar
+          left={
+            <button
+              type="button"
+              onClick={backToList}
+              className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
+            >
+              <ChevronLeftIcon />
+              <span>戻る</span>
+            </button>
+          }
+        />
+        <div className="min-h-0 flex-1 overflow-y-auto">
+          <SettingsApp />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="flex h-screen flex-col bg-slate-50">
+      <HeaderBar
+        left={<h1 className="text-base font-bold text-slate-800">Orvalis</h1>}
+        right={
+          <>
+            <button
+              type="button"
+              title="設定"
+              aria-label="設定"
+              onClick={() => setView('settings')}
+              className={`${NO_DRAG} rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700`}
+            >
+              <GearIcon />
+            </button>
+            <button
+              type="button"
+              onClick={takeNote}
+              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-500 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-600`}
+            >
+              <span aria-hidden="true">+</span>
+              <span>Take Note</span>
+            </button>
+          </>
+        }
+      />
+      <SessionList sessions={sessions} loading={loading} onOpen={openSession} onTakeNote={takeNote} />
+    </div>
+  );
+}

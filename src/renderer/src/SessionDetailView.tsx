@@ -1,0 +1,279 @@
+// One stored session inside the main window: minutes, note, transcript and images.
+import { useCallback, useMemo, useState } from 'react';
+import { type CopyKind, CopyMenu } from './components/sessionDetail/CopyMenu';
+import {
+  displayContent,
+  generateNoteMarkdown,
+  generateTranscriptMarkdown,
+} from './components/sessionDetail/displayContent';
+import { ImagesTab } from './components/sessionDetail/ImagesTab';
+import { MinutesEditor } from './components/sessionDetail/MinutesEditor';
+import { NoteTab } from './components/sessionDetail/NoteTab';
+import { OverviewTab } from './components/sessionDetail/OverviewTab';
+import { TranscriptTab } from './components/sessionDetail/TranscriptTab';
+import { useMinutesEditor } from './components/sessionDetail/useMinutesEditor';
+import { type DetailTab, useSessionDetail } from './components/sessionDetail/useSessionDetail';
+import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
+import { CheckIcon, CrossIcon, GearIcon, PencilIcon, Spinner } from './components/sessionList/icons';
+import { toastActionFailed } from './components/toast';
+import { bridge } from './lib/bridge';
+import { formatDateTime, formatDuration } from './lib/format';
+
+const TABS: { id: DetailTab; label: string }[] = [
+  { id: 'overview', label: 'Overview' },
+  { id: 'note', label: 'Note' },
+  { id: 'transcript', label: 'Transcript' },
+  { id: 'images', label: 'Images' },
+];
+
+const iconButton = 'rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700 disabled:opacity-50';
+
+export interface SessionDetailViewProps {
+  sessionId: string;
+  onBack: () => void;
+}
+
+export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps) {
+  const detail = useSessionDetail(sessionId);
+  const { session, loading, activeTab, setActiveTab, generatingMinutes, generatingGraphic } = detail;
+  const [copyMenuOpen, setCopyMenuOpen] = useState(false);
+
+  const showOverview = useCallback(() => setActiveTab('overview'), [setActiveTab]);
+  const editor = useMinutesEditor({
+    sessionId,
+    session,
+    generatingMinutes,
+    onEditStart: showOverview,
+    onSaved: detail.loadSession,
+  });
+
+  const items = useMemo(() => displayContent(session), [session]);
+
+  const handleCopy = useCallback(
+    async (kind: CopyKind) => {
+      const text =
+        kind === 'minutes'
+          ? (session?.meetingMinutes?.markdown ?? '')
+          : kind === 'note'
+            ? generateNoteMarkdown(items)
+            : generateTranscriptMarkdown(session);
+      try {
+        await writeClipboardText(text);
+        setCopyMenuOpen(false);
+      } catch (error) {
+        console.error('[SessionDetailView] Failed to copy to clipboard:', error);
+        toastActionFailed('コピー');
+      }
+    },
+    [session, items],
+  );
+  const closeCopyMenu = useCallback(() => setCopyMenuOpen(false), []);
+
+  if (loading) {
+    return (
+      <div className="flex flex-1 flex-col items-center justify-center gap-3 text-slate-500">
+        <Spinner />
+        <p>読み込み中...</p>
+      </div>
+    );
+  }
+
+  if (!session) {
+    return (
+      <div className="flex flex-1 flex-col items-center justify-center gap-4 text-slate-600">
+        <p>セッションが見つかりません</p>
+        <button
+          type="button"
+          onClick={onBack}
+          className="rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm hover:bg-slate-100"
+        >
+          戻る
+        </button>
+      </div>
+    );
+  }
+
+  const { metadata } = session;
+  const { date, time } = formatDateTime(metadata.createdAt);
+  const hasMinutes = Boolean(session.meetingMinutes);
+  const shownTab: DetailTab = editor.editing ? 'overview' : activeTab;
+
+  return (
+    <div className="flex min-h-0 flex-1 flex-col">
+      <HeaderBar
+        left={
+          <button
+            type="button"
+            onClick={onBack}
+            className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
+          >
+            <span aria-hidden="true">←</span>
+            <span>戻る</span>
+          </button>
+        }
+        right={
+          <>
+            <button
+              type="button"
+              title="設定"
+              aria-label="設定"
+              onClick={() => bridge.openSettingsWindow()}
+              className={`${NO_DRAG} ${iconButton}`}
+            >
+              <GearIcon />
+            </button>
+            <button
+              type="button"
+              onClick={() => bridge.openRecordingWindowsToResume(sessionId)}
+              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-500 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-600`}
+            >
+              <span aria-hidden="true">▶︎</span>
+              <span>録音を再開</span>
+            </button>
+          </>
+        }
+      />
+
+      <div className="shrink-0 border-b border-slate-200 bg-white px-6 pt-4">
+        {editor.editing ? (
+          <input
+            type="text"
+            aria-label="議事録タイトル"
+            value={editor.editedTitle}
+            onChange={(event) => editor.setEditedTitle(event.target.value)}
+            className="w-full rounded-md border border-slate-300 px-3 py-1.5 text-xl font-bold text-slate-900 focus:border-sky-400 focus:outline-none"
+          />
+        ) : (
+          <h1 className="text-xl font-bold break-words text-slate-900">{metadata.title}</h1>
+        )}
+        <div className="mt-2 flex items-center justify-between gap-4">
+          <div className="flex flex-wrap items-center gap-4 text-sm text-slate-500">
+            <span>
+              <span aria-hidden="true">📅</span> {date}
+            </span>
+            <span>
+              <span aria-hidden="true">🕐</span> {time}
+            </span>
+            <span>
+              <span aria-hidden="true">⏱️</span> {formatDuration(metadata.durationSeconds)}
+            </span>
+          </div>
+          <div className="flex items-center gap-1">
+            <CopyMenu
+              open={copyMenuOpen}
+              onToggle={() => setCopyMenuOpen((open) => !open)}
+              onClose={closeCopyMenu}
+              hasMinutes={hasMinutes}
+              onCopy={(kind) => void handleCopy(kind)}
+            />
+            {hasMinutes &&
+              !generatingMinutes &&
+              (editor.editing ? (
+                <>
+                  <button
+                    type="button"
+                    title="キャンセル (Esc)"
+                    aria-label="キャンセル"
+                    disabled={editor.saving}
+                    onClick={editor.cancelEditMinutes}
+                    className={iconButton}
+                  >
+                    <CrossIcon />
+                  </button>
+                  <button
+                    type="button"
+                    title="保存 (⌘S)"
+                    aria-label="保存"
+                    disabled={editor.saving}
+                    onClick={() => void editor.saveMinutes()}
+                    className={iconButton}
+                  >
+                    {editor.saving ? <Spinner className="h-4 w-4" /> : <CheckIcon />}
+                  </button>
+                </>
+              ) : (
+                <button
+                  type="button"
+                  title="編集"
+                  aria-label="編集"
+                  onClick={editor.startEditMinutes}
+                  className={iconButton}
+                >
+                  <PencilIcon />
+                </button>
+              ))}
+          </div>
+        </div>
+        {editor.editing ? (
+          <div className="h-4" />
+        ) : (
+          <div role="tablist" className="mt-3 flex gap-1">
+            {TABS.map((tab) => (
+              <button
+                key={tab.id}
+                type="button"
+                role="tab"
+                aria-selected={activeTab === tab.id}
+                onClick={() => setActiveTab(tab.id)}
+                className={`border-b-2 px-4 py-2 text-sm font-medium ${
+                  activeTab === tab.id
+                    ? 'border-sky-500 text-sky-600'
+                    : 'border-transparent text-slate-500 hover:text-slate-700'
+                }`}
+              >
+                {tab.label}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+
+      <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto bg-slate-50 px-6 py-5">
+        {shownTab === 'overview' && (
+          <OverviewTab
+            session={session}
+            overviewImageUrls={detail.overviewImageUrls}
+            generatingMinutes={generatingMinutes}
+            generatingGraphic={generatingGraphic}
+            onGenerateMinutes={detail.generateMinutes}
+            editor={
+              editor.editing ? (
+                <MinutesEditor
+                  value={editor.editedText}
+                  onChange={editor.setEditedText}
+                  saveError={editor.saveError}
+                  disabled={editor.saving}
+                />
+              ) : null
+            }
+          />
+        )}
+        {shownTab === 'note' && <NoteTab items={items} localImageUrls={detail.localImageUrls} />}
+        {shownTab === 'transcript' && <TranscriptTab transcript={session.transcript ?? ''} />}
+        {shownTab === 'images' && (
+          <ImagesTab images={session.overviewImages ?? []} overviewImageUrls={detail.overviewImageUrls} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Plain text onto the system clipboard; a page without the clipboard API falls back to the copy command. */
+async function writeClipboardText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  try {
+    area.select();
+    if (!document.execCommand('copy')) throw new Error('The clipboard refused the text');
+  } finally {
+    area.remove();
+  }
+}

@@ -1,0 +1,63 @@
+import { useMemo } from 'react';
+import type { SessionSummary } from '../../../../shared/records';
+import { groupSessionsByDay } from './dayGroups';
+import { Spinner } from './icons';
+import { SessionCard } from './SessionCard';
+
+export function SessionList({
+  sessions,
+  loading,
+  onOpen,
+  onTakeNote,
+}: {
+  sessions: readonly SessionSummary[];
+  loading: boolean;
+  onOpen: (sessionId: string) => void;
+  onTakeNote: () => void;
+}) {
+  const groups = useMemo(() => groupSessionsByDay(sessions), [sessions]);
+
+  if (loading) {
+    return (
+      <div className="flex flex-1 flex-col items-center justify-center gap-3 text-slate-500">
+        <Spinner />
+        <p>読み込み中...</p>
+      </div>
+    );
+  }
+
+  if (sessions.length === 0) {
+    return (
+      <div className="flex flex-1 flex-col items-center justify-center gap-3 p-8 text-center">
+        <div className="text-6xl" aria-hidden="true">
+          🎤
+        </div>
+        <h2 className="text-lg font-semibold text-slate-800">録音がありません</h2>
+        <p className="text-sm text-slate-500">「Take Note」ボタンを押して、会議の録音を開始しましょう</p>
+        <button
+          type="button"
+          onClick={onTakeNote}
+          className="mt-2 flex items-center gap-2 rounded-lg bg-sky-500 px-4 py-2 text-sm font-semibold text-white hover:bg-sky-600"
+        >
+          <span aria-hidden="true">🎙️</span>
+          <span>最初の録音を開始</span>
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="flex-1 overflow-y-auto px-6 py-4">
+      {groups.map((group) => (
+        <section key={group.label} className="mb-6" data-testid="day-group">
+          <h2 className="mb-3 text-sm font-semibold text-slate-600">{group.label}</h2>
+          <div className="grid grid-cols-2 gap-4">
+            {group.sessions.map((session) => (
+              <SessionCard key={session.id} session={session} onOpen={onOpen} />
+            ))}
+          </div>
+        </section>
+      ))}
+    </div>
+  );
+}
