@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 /** Writes a file whole: a temporary file in the same folder, then a rename over the old one. */
 export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
@@ -17,4 +18,19 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
 /** JSON with a 2-space indent, written whole. */
 export function writeJsonAtomic(filePath: string, value: unknown): Promise<void> {
   return writeFileAtomic(filePath, JSON.stringify(value, null, 2));
+}
+
+/** Streams a body into a file whole: a reader never sees a half-written file under its name. */
+export async function writeStreamAtomic(
+  filePath: string,
+  body: AsyncIterable<Uint8Array> | NodeJS.ReadableStream,
+): Promise<void> {
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await pipeline(body, createWriteStream(temp));
+    await fs.rename(temp, filePath);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
 }

@@ -1,11 +1,330 @@
+// The on-disk store of finished sessions: one folder of files per session under
+// "~/Documents/Orvalis/recordings". Nothing is cached; every call reads anew.
+import { randomInt } from 'node:crypto';
+import { type Dirent, promises as fs, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type {
+  GraphicRecordCompaction,
+  MeetingMinutes,
+  OverviewImage,
+  SessionMetadata,
+  SessionRecord,
+  SessionSummary,
+} from '../../shared/records.js';
 import type { LiveSessionState } from '../liveSession.js';
+import { writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
+import {
+  downloadAddedOverviewImage,
+  downloadAndSaveImages,
+  downloadAndSaveOverviewImages,
+  getLocalImageUrl,
+} from './sessionImages.js';
 
 export interface SessionStorageDeps {
   documentsDir: string;
   live: LiveSessionState;
 }
 
-/** The on-disk store of finished sessions. */
+export const FILES = {
+  metadata: 'metadata.json',
+  transcript: 'transcript.txt',
+  bullets: 'bullets.json',
+  embeddings: 'embeddings.json',
+  overviews: 'overviews.json',
+  minutes: 'minutes.json',
+  minutesMarkdown: 'minutes.md',
+  compaction: 'graphic-record-compaction.json',
+  images: 'images',
+} as const;
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** YYYY-MM-DDTHH-MM-SS (UTC), a hyphen and six random base-36 characters. */
+export function generateSessionId(now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
+  let suffix = '';
+  for (let i = 0; i < 6; i++) suffix += BASE36[randomInt(36)];
+  return `${stamp}-${suffix}`;
+}
+
+/** A session id names exactly one folder directly inside the base folder. */
+export function isValidSessionId(sessionId: unknown): sessionId is string {
+  return (
+    typeof sessionId === 'string' &&
+    sessionId !== '' &&
+    sessionId !== '.' &&
+    sessionId !== '..' &&
+    !sessionId.includes('/') &&
+    !sessionId.includes('\\') &&
+    !sessionId.includes('\0') &&
+    !path.isAbsolute(sessionId)
+  );
+}
+
+function checkedId(sessionId: unknown): string {
+  if (!isValidSessionId(sessionId)) throw new Error(`Invalid session id: ${JSON.stringify(sessionId)}`);
+  return sessionId;
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.stat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readJson<T>(filePath: string): Promise<T> {
+  return JSON.parse(await fs.readFile(filePath, 'utf8')) as T;
+}
+
+async function readJsonIfPresent<T>(filePath: string, fallback: T): Promise<T> {
+  if (!(await exists(filePath))) return fallback;
+  return readJson<T>(filePath);
+}
+
+function timeOf(createdAt: unknown): number {
+  const time = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
 export class SessionStorage {
+  private baseDir: string | null = null;
+  private baseDirReady = false;
+
   constructor(readonly deps: SessionStorageDeps) {}
+
+  /** Worked out once per run; the folder is created where missing. */
+  getBaseDir(): string {
+    if (this.baseDir === null) this.baseDir = path.resolve(this.deps.documentsDir, 'Orvalis', 'recordings');
+    if (!this.baseDirReady) {
+      try {
+        mkdirSync(this.baseDir, { recursive: true });
+        this.baseDirReady = true;
+      } catch (error) {
+        console.error('[SessionStorage] Failed to create the session folder:', error);
+      }
+    }
+    return this.baseDir;
+  }
+
+  /** The base folder joined with the id; the id must be a single folder name. */
+  getSessionDir(sessionId: string): string {
+    return path.join(this.getBaseDir(), checkedId(sessionId));
+  }
+
+  /** A window's record gets the live compaction record when it carries none. */
+  withLiveCompaction(session: SessionRecord): SessionRecord {
+    if (typeof session !== 'object' || session === null) return session;
+    if (session.graphicRecordCompaction !== undefined && session.graphicRecordCompaction !== null) return session;
+    const live: GraphicRecordCompaction = this.deps.live.graphicRecordCompaction;
+    return { ...session, graphicRecordCompaction: { ...live } };
+  }
+
+  async saveSession(session: SessionRecord): Promise<boolean> {
+    try {
+      const id = checkedId(session?.metadata?.id);
+      const dir = this.getSessionDir(id);
+      const imagesDir = path.join(dir, FILES.images);
+      await fs.mkdir(imagesDir, { recursive: true });
+
+      await writeJsonAtomic(path.join(dir, FILES.metadata), session.metadata);
+      await writeFileAtomic(path.join(dir, FILES.transcript), String(session.transcript ?? ''));
+      await writeJsonAtomic(path.join(dir, FILES.bullets), session.bulletSegments ?? []);
+
+      const embeddings = await downloadAndSaveImages(session.imageEmbeddings ?? [], imagesDir);
+      await writeJsonAtomic(path.join(dir, FILES.embeddings), embeddings);
+
+      const overviews = Array.isArray(session.overviewImages) ? session.overviewImages : [];
+      console.log('[SessionStorage] Overview images received:', overviews.length);
+      if (overviews.length > 0) {
+        const saved = await downloadAndSaveOverviewImages(overviews, imagesDir);
+        await writeJsonAtomic(path.join(dir, FILES.overviews), saved);
+        console.log('[SessionStorage] Overview images saved:', saved.length);
+      }
+
+      if (session.meetingMinutes !== undefined && session.meetingMinutes !== null) {
+        await this.writeMinutes(dir, session.meetingMinutes);
+        console.log('[SessionStorage] Meeting minutes saved');
+      }
+
+      if (session.graphicRecordCompaction !== undefined && session.graphicRecordCompaction !== null) {
+        await writeJsonAtomic(path.join(dir, FILES.compaction), session.graphicRecordCompaction);
+      }
+
+      console.log(`[SessionStorage] Session saved: ${id}`);
+      return true;
+    } catch (error) {
+      console.error('[SessionStorage] Failed to save session:', error);
+      return false;
+    }
+  }
+
+  async loadSession(sessionId: string): Promise<SessionRecord | null> {
+    try {
+      const dir = this.getSessionDir(sessionId);
+      if (!(await exists(dir))) {
+        console.warn(`[SessionStorage] Session not found: ${sessionId}`);
+        return null;
+      }
+      const metadata = await readJson<SessionMetadata>(path.join(dir, FILES.metadata));
+      const transcriptPath = path.join(dir, FILES.transcript);
+      const transcript = (await exists(transcriptPath)) ? await fs.readFile(transcriptPath, 'utf8') : '';
+      const record: SessionRecord = {
+        metadata,
+        transcript,
+        bulletSegments: await readJsonIfPresent(path.join(dir, FILES.bullets), []),
+        imageEmbeddings: await readJsonIfPresent(path.join(dir, FILES.embeddings), []),
+        overviewImages: await readJsonIfPresent(path.join(dir, FILES.overviews), []),
+      };
+      const minutes = await readJsonIfPresent<MeetingMinutes | undefined>(path.join(dir, FILES.minutes), undefined);
+      if (minutes !== undefined) record.meetingMinutes = minutes;
+      const compaction = await readJsonIfPresent<GraphicRecordCompaction | undefined>(
+        path.join(dir, FILES.compaction),
+        undefined,
+      );
+      if (compaction !== undefined) record.graphicRecordCompaction = compaction;
+      return record;
+    } catch (error) {
+      console.error(`[SessionStorage] Failed to load session ${sessionId}:`, error);
+      return null;
+    }
+  }
+
+  async listSessions(): Promise<SessionSummary[]> {
+    let entries: Dirent[];
+    const base = this.getBaseDir();
+    try {
+      entries = await fs.readdir(base, { withFileTypes: true });
+    } catch (error) {
+      console.error('[SessionStorage] Failed to list sessions:', error);
+      return [];
+    }
+    const found = await Promise.all(
+      entries
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => this.summaryOf(path.join(base, entry.name), entry.name)),
+    );
+    const summaries = found.filter((s): s is SessionSummary => s !== null);
+    const times = new Map(summaries.map((s) => [s, timeOf(s.createdAt)]));
+    // Array#sort is stable: equal times keep the folder listing's order.
+    return summaries.sort((a, b) => {
+      const ta = times.get(a) as number;
+      const tb = times.get(b) as number;
+      return ta === tb ? 0 : tb > ta ? 1 : -1;
+    });
+  }
+
+  private async summaryOf(dir: string, folderName: string): Promise<SessionSummary | null> {
+    const metadataPath = path.join(dir, FILES.metadata);
+    let metadata: SessionMetadata;
+    try {
+      metadata = await readJson<SessionMetadata>(metadataPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      console.warn(`[SessionStorage] Skipping corrupted session: ${folderName}`);
+      return null;
+    }
+    if (typeof metadata !== 'object' || metadata === null) {
+      console.warn(`[SessionStorage] Skipping corrupted session: ${folderName}`);
+      return null;
+    }
+    const summary: SessionSummary = {
+      id: metadata.id,
+      title: metadata.title,
+      createdAt: metadata.createdAt,
+      durationSeconds: metadata.durationSeconds,
+    };
+    const overviewsPath = path.join(dir, FILES.overviews);
+    let overviews: OverviewImage[];
+    try {
+      overviews = await readJson<OverviewImage[]>(overviewsPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        console.warn(
+          `[SessionStorage] Failed to parse overviews.json (ignored): sessionId=${folderName}, path=${overviewsPath}`,
+          error,
+        );
+      }
+      return summary;
+    }
+    const newest = Array.isArray(overviews) ? overviews[0] : undefined;
+    if (newest && typeof newest === 'object') {
+      const local = await getLocalImageUrl(newest.localPath);
+      if (local) summary.thumbnailUrl = local;
+      else if (newest.imageUrl) summary.thumbnailUrl = newest.imageUrl;
+    }
+    return summary;
+  }
+
+  async deleteSession(sessionId: string): Promise<boolean> {
+    try {
+      const dir = this.getSessionDir(sessionId);
+      if (!(await exists(dir))) return false;
+      await fs.rm(dir, { recursive: true, force: true });
+      console.log(`[SessionStorage] Session deleted: ${sessionId}`);
+      return true;
+    } catch (error) {
+      console.error(`[SessionStorage] Failed to delete session ${sessionId}:`, error);
+      return false;
+    }
+  }
+
+  async updateSessionTitle(sessionId: string, title: string): Promise<boolean> {
+    try {
+      const metadataPath = path.join(this.getSessionDir(sessionId), FILES.metadata);
+      if (!(await exists(metadataPath))) return false;
+      const metadata = await readJson<SessionMetadata>(metadataPath);
+      metadata.title = title;
+      await writeJsonAtomic(metadataPath, metadata);
+      return true;
+    } catch (error) {
+      console.error(`[SessionStorage] Failed to update title for ${sessionId}:`, error);
+      return false;
+    }
+  }
+
+  async updateMeetingMinutes(sessionId: string, meetingMinutes: MeetingMinutes): Promise<boolean> {
+    try {
+      const dir = this.getSessionDir(sessionId);
+      if (!(await exists(dir))) return false;
+      await this.writeMinutes(dir, meetingMinutes);
+      const metadataPath = path.join(dir, FILES.metadata);
+      if (await exists(metadataPath)) {
+        const metadata = await readJson<SessionMetadata>(metadataPath);
+        metadata.title = meetingMinutes.title;
+        await writeJsonAtomic(metadataPath, metadata);
+      }
+      console.log(`[SessionStorage] Meeting minutes updated for: ${sessionId}`);
+      return true;
+    } catch (error) {
+      console.error(`[SessionStorage] Failed to update meeting minutes for ${sessionId}:`, error);
+      return false;
+    }
+  }
+
+  async addOverviewImage(sessionId: string, overviewImage: OverviewImage): Promise<boolean> {
+    try {
+      const dir = this.getSessionDir(sessionId);
+      if (!(await exists(dir))) return false;
+      const imagesDir = path.join(dir, FILES.images);
+      await fs.mkdir(imagesDir, { recursive: true });
+      const overviewsPath = path.join(dir, FILES.overviews);
+      const existing = await readJsonIfPresent<OverviewImage[]>(overviewsPath, []);
+      if (!Array.isArray(existing)) throw new Error('overviews.json does not hold a list');
+      const added = await downloadAddedOverviewImage(overviewImage, imagesDir, existing);
+      await writeJsonAtomic(overviewsPath, [added, ...existing]);
+      console.log(`[SessionStorage] Overview image added for: ${sessionId}`);
+      return true;
+    } catch (error) {
+      console.error(`[SessionStorage] Failed to add overview image for ${sessionId}:`, error);
+      return false;
+    }
+  }
+
+  private async writeMinutes(dir: string, minutes: MeetingMinutes): Promise<void> {
+    await writeJsonAtomic(path.join(dir, FILES.minutes), minutes);
+    await writeFileAtomic(path.join(dir, FILES.minutesMarkdown), String(minutes?.markdown ?? ''));
+  }
 }

@@ -1,0 +1,150 @@
+// Downloads a session's images into its "images" folder and records each file's path
+// beside the remote URL.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import type { ImageEmbedding, OverviewImage } from '../../shared/records.js';
+import { writeStreamAtomic } from './fileWrite.js';
+
+export const LOCAL_IMAGE_PREFIX = 'local-image://';
+
+/** Extension from an answer's content type; anything unknown is stored as PNG. */
+export function getImageExtension(contentType: string | null | undefined): string {
+  if (!contentType) return '.png';
+  if (contentType.includes('jpeg') || contentType.includes('jpg')) return '.jpg';
+  if (contentType.includes('gif')) return '.gif';
+  if (contentType.includes('webp')) return '.webp';
+  return '.png';
+}
+
+export async function fileExists(filePath: unknown): Promise<boolean> {
+  if (typeof filePath !== 'string' || filePath === '') return false;
+  try {
+    return (await fs.stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** "" when no file exists at the path; the URL carries the path as stored, not encoded. */
+export async function getLocalImageUrl(localPath: unknown): Promise<string> {
+  if (!(await fileExists(localPath))) return '';
+  return `${LOCAL_IMAGE_PREFIX}${localPath as string}`;
+}
+
+interface ImageKind {
+  prefix: string;
+  failedAnswer: string;
+  saved: string;
+  error: string;
+}
+
+const EMBEDDING_IMAGES: ImageKind = {
+  prefix: 'image-',
+  failedAnswer: '[SessionStorage] Failed to download image: ',
+  saved: '[SessionStorage] Image saved: ',
+  error: '[SessionStorage] Failed to download image:',
+};
+
+const OVERVIEW_IMAGES: ImageKind = {
+  prefix: 'overview-',
+  failedAnswer: '[SessionStorage] Failed to download overview image: ',
+  saved: '[SessionStorage] Overview image saved: ',
+  error: '[SessionStorage] Failed to download overview image:',
+};
+
+// Files being written right now, in this process; no second download may pick one.
+const pendingFiles = new Set<string>();
+
+interface DownloadOptions {
+  /** files that other entries of the session point to; never replaced */
+  keep?: readonly string[];
+  /** never replace any existing file, and number from here on (0-based offset) */
+  freshFrom?: number;
+}
+
+type StoredImage = { imageUrl: string; localPath?: string };
+
+async function downloadEach<T extends StoredImage>(
+  entries: readonly T[],
+  imagesDir: string,
+  kind: ImageKind,
+  options: DownloadOptions = {},
+): Promise<T[]> {
+  const list = Array.isArray(entries) ? entries : [];
+  const present = await Promise.all(list.map((entry) => fileExists(entry?.localPath)));
+  // A download never lands on a file that another entry still points to.
+  const taken = new Set<string>((options.keep ?? []).map((p) => path.resolve(p)));
+  list.forEach((entry, i) => {
+    if (present[i]) taken.add(path.resolve(entry.localPath as string));
+  });
+  const fresh = options.freshFrom !== undefined;
+  const offset = options.freshFrom ?? 0;
+
+  const free = async (candidate: string, mayReplace: boolean) =>
+    !taken.has(candidate) && !pendingFiles.has(candidate) && (mayReplace || !(await fileExists(candidate)));
+
+  const chooseFile = async (i: number, ext: string): Promise<string> => {
+    const preferred = path.resolve(imagesDir, `${kind.prefix}${offset + i + 1}${ext}`);
+    if (await free(preferred, !fresh)) return preferred;
+    for (let n = Math.max(offset, 0) + list.length + 1; ; n++) {
+      const candidate = path.resolve(imagesDir, `${kind.prefix}${n}${ext}`);
+      if (await free(candidate, false)) return candidate;
+    }
+  };
+
+  const result: T[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i] as T;
+    if (present[i]) {
+      result.push(entry);
+      continue;
+    }
+    try {
+      const response = await fetch(entry.imageUrl);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        console.warn(`${kind.failedAnswer}${entry.imageUrl}`);
+        result.push(entry);
+        continue;
+      }
+      if (!response.body) throw new Error('No response body');
+      const target = await chooseFile(i, getImageExtension(response.headers.get('content-type')));
+      pendingFiles.add(target);
+      try {
+        await writeStreamAtomic(target, Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>));
+      } finally {
+        pendingFiles.delete(target);
+      }
+      taken.add(target);
+      result.push({ ...entry, localPath: target });
+      console.log(`${kind.saved}${path.basename(target)}`);
+    } catch (error) {
+      console.warn(kind.error, error);
+      result.push(entry);
+    }
+  }
+  return result;
+}
+
+/** Embedding images as "image-<n>.<ext>"; the result has the input's length and order. */
+export function downloadAndSaveImages(embeddings: ImageEmbedding[], imagesDir: string): Promise<ImageEmbedding[]> {
+  return downloadEach(embeddings, imagesDir, EMBEDDING_IMAGES);
+}
+
+/** Overall images as "overview-<n>.<ext>"; the result has the input's length and order. */
+export function downloadAndSaveOverviewImages(overviews: OverviewImage[], imagesDir: string): Promise<OverviewImage[]> {
+  return downloadEach(overviews, imagesDir, OVERVIEW_IMAGES);
+}
+
+/** One overall image added to a stored session: a new "overview-" file, never an existing one. */
+export async function downloadAddedOverviewImage(
+  image: OverviewImage,
+  imagesDir: string,
+  existing: readonly OverviewImage[],
+): Promise<OverviewImage> {
+  const keep = existing.flatMap((entry) => (typeof entry?.localPath === 'string' ? [entry.localPath] : []));
+  const [result] = await downloadEach([image], imagesDir, OVERVIEW_IMAGES, { keep, freshFrom: existing.length });
+  return result as OverviewImage;
+}

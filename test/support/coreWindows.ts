@@ -1,0 +1,53 @@
+// A core on a fake platform with only the families a test registers, and windows
+// that the test opens itself.
+import { mkdir } from 'node:fs/promises';
+import type { Core } from '../../src/main/core.js';
+import { createCore } from '../../src/main/core.js';
+import type { WindowFlags } from '../../src/main/platform/platform.js';
+import type { WindowKind } from '../../src/shared/windowKinds.js';
+import { FakePlatform, type FakeWindow } from './fakePlatform.js';
+import { tempPaths } from './tempDirs.js';
+
+const FLAGS: WindowFlags = {
+  frame: false,
+  transparent: false,
+  alwaysOnTop: false,
+  floatingOverlay: false,
+  resizable: true,
+  minimizable: true,
+  maximizable: true,
+  fullscreenable: true,
+  skipTaskbar: false,
+  roundedCorners: true,
+  hasShadow: true,
+  appIcon: false,
+  opensLinksOutside: false,
+};
+
+export interface BareCore {
+  core: Core;
+  platform: FakePlatform;
+  /** a window of the kind, known to the core's window references */
+  open(kind: WindowKind): FakeWindow;
+}
+
+export async function bareCore(register: ((core: Core) => void)[] = []): Promise<BareCore> {
+  const paths = await tempPaths();
+  await mkdir(paths.userData, { recursive: true });
+  const platform = new FakePlatform({ paths });
+  const core = createCore(platform);
+  for (const r of register) r(core);
+  const open = (kind: WindowKind) => {
+    const window = platform.createWindow({
+      kind,
+      page: kind,
+      title: kind,
+      bounds: { width: 10, height: 10 },
+      flags: FLAGS,
+      imageSources: [],
+    });
+    core.windows.set(kind, window);
+    return window;
+  };
+  return { core, platform, open };
+}
