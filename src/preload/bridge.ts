@@ -8,6 +8,7 @@ import {
   MESSAGING_GLOBAL,
 } from '../shared/contract.js';
 import type { CoreToWindowMessage, WindowToCoreMessage } from '../shared/messages.js';
+import { type CaptureWindow, installErrorCaptureWhenReady } from './errorCapture.js';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -111,5 +112,12 @@ export function publishBridge(target: Record<string, unknown>, transport: Bridge
   const bridge = createBridge(transport);
   target[BRIDGE_GLOBAL] = bridge;
   target[MESSAGING_GLOBAL] = createGenericMessaging(transport);
+  return bridge;
+}
+
+/** The page entry: the bridge under its global names, then the window's error capture once the document is ready. */
+export function installBridge(page: CaptureWindow & Record<string, unknown>, transport: BridgeTransport): Bridge {
+  const bridge = publishBridge(page, transport);
+  installErrorCaptureWhenReady(page, (entry) => bridge.writeLogEntry(entry));
   return bridge;
 }
