@@ -1,3 +1,88 @@
+// The thinking routes: bullets, structured summaries, critical reviews, and agent
+// answers streamed back to the asking window.
 import type { Core } from '../core.js';
+import type { PlatformWindow } from '../platform/platform.js';
+import type { Registry } from '../registry.js';
+import { createRouteClient, type RouteClient } from './routeClient.js';
 
-export function registerThinkingOperations(_core: Core): void {}
+// Counter of the running app; start-up resets it when it registers the operations.
+let streamCounter = 0;
+
+export function nextStreamId(): string {
+  streamCounter += 1;
+  return `stream-${streamCounter}`;
+}
+
+const FORWARDED = [
+  ['summarizeBullets', '/api/thinking/summarize-bullets', 'Summarize bullets'],
+  ['structuredSummary', '/api/thinking/structured-summary', 'Structured summary'],
+  ['criticalReview', '/api/thinking/critical-review', 'Critical review'],
+] as const;
+
+export function registerThinkingOperations(core: Core): void {
+  streamCounter = 0;
+  const client = createRouteClient(core.platform.paths.userData);
+  const { registry } = core;
+
+  for (const [name, route, label] of FORWARDED) {
+    registry.handle(name, async (_call, request) => {
+      try {
+        return await client.postJson(route, request);
+      } catch (error) {
+        console.error(`[IPC] ${label} failed:`, error);
+        throw error;
+      }
+    });
+  }
+
+  registry.handle('startThinkingStream', (call, request) => {
+    const { agentType, text, context } = (request ?? {}) as Record<string, unknown>;
+    if (typeof agentType !== 'string' || agentType === '') {
+      const error = new Error('agentType must be a non-empty text');
+      console.error('[IPC] Thinking stream failed:', error);
+      throw error;
+    }
+    const streamId = nextStreamId();
+    // The id is answered first; the stream runs in the background.
+    setImmediate(() => void readThinkingStream(client, registry, call.asker, streamId, agentType, { text, context }));
+    return streamId;
+  });
+}
+
+/** Pushes one chunk event per read of the body, decoding UTF-8 across reads. */
+export async function readThinkingStream(
+  client: RouteClient,
+  registry: Registry,
+  asker: PlatformWindow,
+  streamId: string,
+  agentType: string,
+  body: { text: unknown; context: unknown },
+): Promise<void> {
+  try {
+    // One path segment, whatever the agent type holds.
+    const response = await client.post(`/api/thinking/${encodeURIComponent(agentType)}/stream`, body);
+    if (!response.body) throw new Error('No response body');
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder('utf-8');
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (asker.isDestroyed()) {
+        // Events for a closed window would be dropped anyway.
+        await reader.cancel().catch(() => {});
+        return;
+      }
+      registry.emit('onThinkingStreamChunk', { streamId, chunk: decoder.decode(value, { stream: true }) }, asker);
+    }
+    const rest = decoder.decode();
+    if (rest) registry.emit('onThinkingStreamChunk', { streamId, chunk: rest }, asker);
+    registry.emit('onThinkingStreamEnd', { streamId }, asker);
+  } catch (error) {
+    console.error('[IPC] Thinking stream failed:', error);
+    registry.emit(
+      'onThinkingStreamError',
+      { streamId, error: error instanceof Error ? error.message : String(error) },
+      asker,
+    );
+  }
+}
