@@ -136,11 +136,18 @@ export interface SaveLogResult {
   filePath?: string;
 }
 
+/** What the meeting notification shows; the helper may leave out the app and the service. */
 export interface MeetingNotificationDetails {
-  appName: string;
+  appName?: string;
   reason: string;
-  meetingUrl: string;
-  service: string;
+  /** detection never knows the meeting's address */
+  meetingUrl: string | null;
+  service?: string;
+}
+
+/** A meeting start (`active` true) or end as meeting detection reports it. */
+export interface MeetingDetails extends MeetingNotificationDetails {
+  active: boolean;
 }
 
 export interface AudioLevel {

@@ -208,6 +208,9 @@ export interface FakePlatformOptions {
   version?: string;
   displays?: Display[];
   cursor?: Point;
+  /** macOS privacy answers in place before start-up runs */
+  mediaAccess?: Record<'microphone' | 'screen', string>;
+  accessibilityTrusted?: boolean;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -259,6 +262,8 @@ export class FakePlatform implements Platform {
     this.paths = options.paths;
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
     this.cursor = options.cursor ?? { x: 100, y: 100 };
+    if (options.mediaAccess) this.mediaAccess = { ...options.mediaAccess };
+    if (options.accessibilityTrusted !== undefined) this.accessibilityTrusted = options.accessibilityTrusted;
   }
 
   /** Makes the platform ready: the core's start-up runs. */

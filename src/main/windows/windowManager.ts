@@ -1,15 +1,75 @@
+// The core's windows: the operations windows send about windows, and the entry
+// points other parts of the core use.
 import type { MeetingNotificationDetails } from '../../shared/records.js';
 import type { Core } from '../core.js';
+import {
+  closeMeetingNotificationWindow as closeNotification,
+  showMeetingNotificationWindow,
+} from './meetingNotification.js';
+import { loadOverlayOpacity, setOverlayOpacity } from './overlayOpacity.js';
+import {
+  closeRecordingWindows,
+  collapseRecordingWindow,
+  expandRecordingWindow,
+  openRecordingWindows,
+} from './recordingWindows.js';
+import { closeAndForget, createMainWindow as createMain, openOrFocus } from './windowLifecycle.js';
+
+export { closeAndForget, showOrCreateMainWindow, showPermissionsWindow } from './windowLifecycle.js';
 
 /** Read while the core is loaded. */
-export function readOverlayOpacityAtLoad(_core: Core): void {}
+export function readOverlayOpacityAtLoad(core: Core): void {
+  core.app.overlayOpacity = loadOverlayOpacity(core.platform.paths.userData);
+}
 
-export function registerWindowOperations(_core: Core): void {}
+/** The overlays a window may open and close by name. */
+const SIMPLE_WINDOWS = [
+  ['openCaptionWindow', 'closeCaptionWindow', 'caption'],
+  ['openNoteWindow', 'closeNoteWindow', 'note'],
+  ['openStructuredSummaryWindow', 'closeStructuredSummaryWindow', 'structuredSummary'],
+  ['openSettingsWindow', 'closeSettingsWindow', 'settings'],
+  ['openRecordingSettingsWindow', 'closeRecordingSettingsWindow', 'recordingSettings'],
+  ['openGraphicRecordWindow', 'closeGraphicRecordWindow', 'graphicRecord'],
+] as const;
 
-export function registerWindowSizeOperations(_core: Core): void {}
+export function registerWindowOperations(core: Core): void {
+  const { registry } = core;
+  registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
+  registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
+    if (typeof sessionId !== 'string') throw new Error('session id must be a text');
+    openRecordingWindows(core, sessionId);
+  });
+  registry.on('closeRecordingWindows', (_call, sessionId) => closeRecordingWindows(core, sessionId));
+  for (const [open, close, kind] of SIMPLE_WINDOWS) {
+    registry.on(open, () => void openOrFocus(core, kind));
+    registry.on(close, () => closeAndForget(core, kind));
+  }
+  registry.on('toggleNoteWindow', () => {
+    if (core.windows.isOpen('note')) closeAndForget(core, 'note');
+    else openOrFocus(core, 'note');
+  });
+  registry.handle('getNoteWindowStatus', () => ({ isOpen: core.windows.isOpen('note') }));
+  registry.on('closeMeetingNotification', () => closeNotification(core));
+}
 
-export function createMainWindow(_core: Core): void {}
+/** Widening of the recording window and the overlay opacity. */
+export function registerWindowSizeOperations(core: Core): void {
+  const { registry } = core;
+  registry.on('expandRecordingWindow', () => expandRecordingWindow(core));
+  registry.on('collapseRecordingWindow', () => collapseRecordingWindow(core));
+  registry.handle('getOverlayOpacity', () => core.app.overlayOpacity);
+  registry.handle('setOverlayOpacity', (_call, opacity) => setOverlayOpacity(core, opacity));
+}
 
-export function showMeetingNotification(_core: Core, _details: MeetingNotificationDetails): void {}
+/** Always a new main window; callers make sure none exists. */
+export function createMainWindow(core: Core): void {
+  createMain(core);
+}
 
-export function closeMeetingNotificationWindow(_core: Core): void {}
+export function showMeetingNotification(core: Core, details: MeetingNotificationDetails): void {
+  showMeetingNotificationWindow(core, details);
+}
+
+export function closeMeetingNotificationWindow(core: Core): void {
+  closeNotification(core);
+}

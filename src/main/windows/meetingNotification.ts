@@ -1,0 +1,58 @@
+// The banner offered when a meeting starts elsewhere: shown without taking the focus,
+// closed by itself 15 s after the last details arrived.
+import type { MeetingNotificationDetails } from '../../shared/records.js';
+import type { Core } from '../core.js';
+import type { PlatformWindow } from '../platform/platform.js';
+import { MEETING_NOTIFICATION_TIMEOUT_MS } from './constants.js';
+import { createWindowOfKind, installCloseRule, loadWindowPage } from './windowLifecycle.js';
+
+/** The newest details per banner: a detection that arrives while the page loads must not be lost. */
+const latestDetails = new WeakMap<PlatformWindow, MeetingNotificationDetails>();
+
+export function showMeetingNotificationWindow(core: Core, details: MeetingNotificationDetails): void {
+  const record: MeetingNotificationDetails = {
+    appName: details.appName,
+    reason: details.reason,
+    meetingUrl: details.meetingUrl,
+    service: details.service,
+  };
+  console.log('[MeetingDetection] showMeetingNotificationWindow called', record);
+  const existing = core.windows.get('meetingNotification');
+  if (existing) {
+    console.log('[MeetingDetection] Reusing existing notification window');
+    latestDetails.set(existing, record);
+    core.registry.emit('onMeetingNotificationDetails', record);
+    existing.showInactive();
+  } else {
+    console.log('[MeetingDetection] Creating new notification window');
+    const window = createWindowOfKind(core, 'meetingNotification');
+    latestDetails.set(window, record);
+    window.once('did-finish-load', () => {
+      console.log('[MeetingDetection] Notification window did-finish-load, sending details');
+      window.showInactive();
+      const latest = latestDetails.get(window);
+      if (latest && core.windows.get('meetingNotification') === window) {
+        core.registry.emit('onMeetingNotificationDetails', latest);
+      }
+    });
+    installCloseRule(core, 'meetingNotification', window);
+    loadWindowPage(window);
+  }
+  cancelAutoClose(core);
+  core.app.meetingNotificationTimer = setTimeout(
+    () => closeMeetingNotificationWindow(core),
+    MEETING_NOTIFICATION_TIMEOUT_MS,
+  );
+}
+
+function cancelAutoClose(core: Core): void {
+  if (core.app.meetingNotificationTimer !== null) clearTimeout(core.app.meetingNotificationTimer);
+  core.app.meetingNotificationTimer = null;
+}
+
+export function closeMeetingNotificationWindow(core: Core): void {
+  cancelAutoClose(core);
+  const window = core.windows.get('meetingNotification');
+  if (window) window.close();
+  core.windows.set('meetingNotification', null);
+}

@@ -1,0 +1,79 @@
+// The opacity shared by the floating windows: kept by the core, stored in a small
+// settings file, applied by each screen to its own background.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { contract } from '../../shared/contract.js';
+import type { WindowKind } from '../../shared/windowKinds.js';
+import type { Core } from '../core.js';
+import type { PlatformWindow } from '../platform/platform.js';
+import { writeJsonAtomic } from '../storage/fileWrite.js';
+import {
+  DEFAULT_OVERLAY_OPACITY,
+  MAX_OVERLAY_OPACITY,
+  MIN_OVERLAY_OPACITY,
+  OVERLAY_OPACITY_FILE,
+} from './constants.js';
+
+/** The windows that follow the opacity, in the order they hear of a change. */
+export const OPACITY_FOLLOWERS: readonly WindowKind[] = ['recording', 'note', 'caption', 'graphicRecord'];
+
+export const overlayOpacityFile = (userDataDir: string): string => path.join(userDataDir, OVERLAY_OPACITY_FILE);
+
+const clamp = (value: number): number => Math.min(MAX_OVERLAY_OPACITY, Math.max(MIN_OVERLAY_OPACITY, value));
+
+/** Anything but a finite number counts as the default. */
+export function normalizeOverlayOpacity(value: unknown): number {
+  return clamp(typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_OVERLAY_OPACITY);
+}
+
+/** Read while the core is loaded, before anything else can run: synchronous. */
+export function loadOverlayOpacity(userDataDir: string): number {
+  let text: string;
+  try {
+    text = readFileSync(overlayOpacityFile(userDataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return DEFAULT_OVERLAY_OPACITY;
+    console.error('[Settings] Failed to load overlay opacity settings:', error);
+    return DEFAULT_OVERLAY_OPACITY;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const opacity = typeof parsed === 'object' && parsed !== null ? (parsed as { opacity?: unknown }).opacity : null;
+    return normalizeOverlayOpacity(opacity);
+  } catch (error) {
+    console.error('[Settings] Failed to load overlay opacity settings:', error);
+    return DEFAULT_OVERLAY_OPACITY;
+  }
+}
+
+export async function setOverlayOpacity(core: Core, value: unknown): Promise<number> {
+  const opacity = normalizeOverlayOpacity(value);
+  core.app.overlayOpacity = opacity;
+  try {
+    mkdirSync(core.platform.paths.userData, { recursive: true });
+    await writeJsonAtomic(overlayOpacityFile(core.platform.paths.userData), { opacity });
+  } catch (error) {
+    // the value still holds for this run
+    console.error('[Settings] Failed to save overlay opacity settings:', error);
+  }
+  const message = { type: 'event' as const, channel: contract.onOverlayOpacityChanged.channel, payload: opacity };
+  for (const kind of OPACITY_FOLLOWERS) {
+    const window = core.windows.get(kind);
+    if (!window) continue;
+    try {
+      window.send(message);
+    } catch (error) {
+      console.error('[overlay] send opacity failed:', error);
+    }
+  }
+  return opacity;
+}
+
+/** The recording window alone gets the value as its whole-window opacity, once, at creation. */
+export function applyRecordingWindowOpacity(core: Core, window: PlatformWindow): void {
+  try {
+    window.setOpacity(core.app.overlayOpacity);
+  } catch (error) {
+    console.error('[recordingWindow] setOpacity failed:', error);
+  }
+}

@@ -1,0 +1,50 @@
+// The recording bar and the overlays that come and go with it.
+import type { Core } from '../core.js';
+import { BASE_WIDTH, EXPANDED_WIDTH, MIN_HEIGHT, MIN_WIDTH_BASE, MIN_WIDTH_EXPANDED } from './constants.js';
+import { closeAndForget, openOrFocus } from './windowLifecycle.js';
+
+/** The main window and the recording bar alternate. */
+export function openRecordingWindows(core: Core, resumeSessionId: string | null): void {
+  core.live.resumeSessionId = resumeSessionId;
+  core.windows.get('main')?.hide();
+  openOrFocus(core, 'recording');
+  openOrFocus(core, 'note');
+}
+
+const CLOSED_WITH_RECORDING = ['caption', 'note', 'graphicRecord', 'recordingSettings', 'recording'] as const;
+
+/** Closing the recording window brings the main window back (its close rule). */
+export function closeRecordingWindows(core: Core, sessionId: unknown): void {
+  core.live.activeRecordingSessionId = null;
+  for (const kind of CLOSED_WITH_RECORDING) closeAndForget(core, kind);
+  if (typeof sessionId === 'string' && sessionId !== '' && core.windows.get('main')) {
+    core.registry.emit('onOpenSessionDetail', sessionId);
+  }
+}
+
+const GROWTH = EXPANDED_WIDTH - BASE_WIDTH;
+
+/** Widens the recording window towards the side of the screen with more room. */
+export function expandRecordingWindow(core: Core): void {
+  const window = core.windows.get('recording');
+  if (!window) return;
+  const bounds = window.getBounds();
+  const area = core.platform.getDisplayMatching(bounds).workArea;
+  const toLeft = bounds.x + bounds.width / 2 > area.x + area.width / 2;
+  core.app.expandedToLeft = toLeft;
+  window.setMinimumSize(MIN_WIDTH_EXPANDED, MIN_HEIGHT);
+  window.setBounds(
+    { x: toLeft ? bounds.x - GROWTH : bounds.x, y: bounds.y, width: EXPANDED_WIDTH, height: bounds.height },
+    true,
+  );
+}
+
+export function collapseRecordingWindow(core: Core): void {
+  const window = core.windows.get('recording');
+  if (!window) return;
+  const bounds = window.getBounds();
+  const x = core.app.expandedToLeft ? bounds.x + GROWTH : bounds.x;
+  window.setMinimumSize(MIN_WIDTH_BASE, MIN_HEIGHT);
+  window.setBounds({ x, y: bounds.y, width: BASE_WIDTH, height: bounds.height }, true);
+  core.app.expandedToLeft = false;
+}

@@ -1,0 +1,113 @@
+// Creating, reusing and closing windows, and what each kind does when it has closed.
+import type { WindowKind } from '../../shared/windowKinds.js';
+import type { Core } from '../core.js';
+import { setupWindowLogCapture } from '../diagnostics/appLog.js';
+import type { PlatformWindow } from '../platform/platform.js';
+import { applyRecordingWindowOpacity } from './overlayOpacity.js';
+import { positionFor } from './positions.js';
+import { WINDOW_KIND_SPECS } from './windowKinds.js';
+
+/** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
+export function createWindowOfKind(core: Core, kind: WindowKind): PlatformWindow {
+  const spec = WINDOW_KIND_SPECS[kind];
+  const window = core.platform.createWindow({
+    kind,
+    page: spec.page,
+    title: spec.windowTitle ?? spec.title,
+    bounds: { ...positionFor(core, kind), ...spec.size },
+    ...(spec.minSize ? { minSize: { ...spec.minSize } } : {}),
+    flags: { ...spec.flags },
+    imageSources: [...spec.imageSources],
+  });
+  setupWindowLogCapture(window, spec.logName);
+  core.windows.set(kind, window);
+  return window;
+}
+
+export function loadWindowPage(window: PlatformWindow): void {
+  window.loadPage().catch((error: unknown) => {
+    console.error('[WindowManager] Failed to load page:', window.kind, error);
+  });
+}
+
+/** The standard way in: created hidden, shown once its page is ready to be shown. */
+function createAndShow(core: Core, kind: WindowKind): PlatformWindow {
+  const window = createWindowOfKind(core, kind);
+  if (kind === 'recording') applyRecordingWindowOpacity(core, window);
+  installCloseRule(core, kind, window);
+  window.once('ready-to-show', () => window.show());
+  loadWindowPage(window);
+  return window;
+}
+
+/** Focuses the open window of a kind, or opens one. Not for main and meeting notification. */
+export function openOrFocus(core: Core, kind: Exclude<WindowKind, 'main' | 'meetingNotification'>): PlatformWindow {
+  const existing = core.windows.get(kind);
+  if (existing) {
+    existing.focus();
+    return existing;
+  }
+  return createAndShow(core, kind);
+}
+
+/** Always a new main window; callers make sure none exists. */
+export function createMainWindow(core: Core): PlatformWindow {
+  return createAndShow(core, 'main');
+}
+
+/** Closes the window of a kind if it is open, and forgets it. */
+export function closeAndForget(core: Core, kind: WindowKind): void {
+  const window = core.windows.get(kind);
+  if (!window) return;
+  window.close();
+  forget(core, kind, window);
+}
+
+export function showPermissionsWindow(core: Core): void {
+  const window = openOrFocus(core, 'permissions');
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** Shows and focuses the main window, creating it when it is missing or destroyed. */
+export function showOrCreateMainWindow(core: Core): void {
+  const main = core.windows.get('main');
+  if (!main) {
+    createMainWindow(core);
+    return;
+  }
+  main.show();
+  main.focus();
+}
+
+/** A window reported closed after a newer one of its kind opened must not drop the newer one. */
+function forget(core: Core, kind: WindowKind, window: PlatformWindow): void {
+  if (core.windows.get(kind) === window) core.windows.set(kind, null);
+}
+
+const CLOSED_EVENTS = {
+  note: 'onNoteWindowClosed',
+  caption: 'onCaptionWindowClosed',
+  graphicRecord: 'onGraphicRecordWindowClosed',
+  recordingSettings: 'onRecordingSettingsWindowClosed',
+} as const;
+
+export function installCloseRule(core: Core, kind: WindowKind, window: PlatformWindow): void {
+  if (kind === 'main') {
+    // closing the main window only hides it; the app runs on in the tray
+    window.on('close', (event) => {
+      if (core.app.isQuitting) return;
+      event.preventDefault();
+      window.hide();
+    });
+  }
+  window.on('closed', () => {
+    forget(core, kind, window);
+    if (kind === 'recording') {
+      showOrCreateMainWindow(core);
+    } else if (kind in CLOSED_EVENTS) {
+      core.registry.emit(CLOSED_EVENTS[kind as keyof typeof CLOSED_EVENTS], undefined);
+    }
+  });
+}
