@@ -1,15 +1,141 @@
-import type { PermissionState } from '../shared/records.js';
+// macOS privacy permissions: their state, the requests, the settings panes, and the
+// gate that puts the onboarding window before the main window while one is missing.
+import type { MediaAccessStatus, PermissionState } from '../shared/records.js';
+import { spawnRecorder } from './audio/recorderHelper.js';
 import type { Core } from './core.js';
 import type { Platform } from './platform/platform.js';
+import {
+  closeAndForget,
+  createMainWindow,
+  showOrCreateMainWindow,
+  showPermissionsWindow,
+} from './windows/windowManager.js';
 
-export function getPermissionState(_platform: Platform): PermissionState {
-  return { microphone: 'granted', screen: 'granted', accessibility: true };
+const STATUSES: readonly MediaAccessStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
+
+export function normalizeMediaAccessStatus(status: unknown): MediaAccessStatus {
+  return STATUSES.includes(status as MediaAccessStatus) ? (status as MediaAccessStatus) : 'unknown';
 }
 
-export function hasAllRequiredPermissions(_platform: Platform): boolean {
-  return true;
+/** Asks the system every time; off macOS there is nothing to grant. */
+export function getPermissionState(platform: Platform): PermissionState {
+  if (platform.os !== 'darwin') return { microphone: 'granted', screen: 'granted', accessibility: true };
+  return {
+    microphone: normalizeMediaAccessStatus(platform.getMediaAccessStatus('microphone')),
+    screen: normalizeMediaAccessStatus(platform.getMediaAccessStatus('screen')),
+    accessibility: platform.isTrustedAccessibilityClient(false) === true,
+  };
 }
 
-export function registerPermissionOperations(_core: Core): void {}
+export function hasAllRequiredPermissions(platform: Platform): boolean {
+  if (platform.os !== 'darwin') return true;
+  const state = getPermissionState(platform);
+  return state.microphone === 'granted' && state.screen === 'granted' && state.accessibility;
+}
 
-export function runPermissionGate(_core: Core): void {}
+export const SCREEN_PROMPT_TIMEOUT_MS = 2500;
+
+/** Runs the helper's prompt mode: any exit means the prompt was shown; a hang or a failed start does not. */
+export function spawnScreenPermissionPrompt(recorderPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawnRecorder>;
+    try {
+      child = spawnRecorder(recorderPath, 'permission-prompt');
+    } catch (error) {
+      console.warn('[Permissions] failed to spawn screen permission helper:', error);
+      resolve(false);
+      return;
+    }
+    let settled = false;
+    const settle = (answer: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      settle(false);
+    }, SCREEN_PROMPT_TIMEOUT_MS);
+    child.once('exit', () => settle(true));
+    child.on('error', (error) => {
+      // a helper that never started (missing, not executable) is the failed start
+      if (child.pid === undefined) console.warn('[Permissions] failed to spawn screen permission helper:', error);
+      settle(false);
+    });
+  });
+}
+
+const SETTINGS_PANE = 'x-apple.systempreferences:com.apple.preference.security?';
+
+/** Hands a settings pane to the system without waiting for it. */
+function openPane(platform: Platform, pane: string): void {
+  platform.openExternal(SETTINGS_PANE + pane).catch(() => {});
+}
+
+export function registerPermissionOperations(core: Core): void {
+  const { registry, platform } = core;
+  const isMac = platform.os === 'darwin';
+  registry.handle('getPermissionState', () => getPermissionState(platform));
+  registry.handle('requestMicrophonePermission', async () => {
+    try {
+      return (await platform.askForMediaAccess('microphone')) === true;
+    } catch {
+      return false;
+    }
+  });
+  registry.handle('requestAccessibilityPermission', () => {
+    try {
+      return platform.isTrustedAccessibilityClient(true) === true;
+    } catch {
+      return false;
+    }
+  });
+  registry.handle('requestScreenRecordingPermission', () => {
+    if (!isMac || core.app.recorderPath === null) return false;
+    return spawnScreenPermissionPrompt(core.app.recorderPath);
+  });
+  registry.handle('openScreenRecordingSettings', () => {
+    if (!isMac) return false;
+    openPane(platform, 'Privacy_ScreenCapture');
+    return true;
+  });
+  registry.handle('openAccessibilitySettings', () => {
+    if (isMac) openPane(platform, 'Privacy_Accessibility');
+    return true;
+  });
+  registry.handle('openMicrophoneSettings', () => {
+    if (isMac) openPane(platform, 'Privacy_Microphone');
+    return true;
+  });
+  registry.handle('showPermissionsWindow', () => {
+    showPermissionsWindow(core);
+    return true;
+  });
+  registry.handle('closePermissionsWindow', () => {
+    closeAndForget(core, 'permissions');
+    return true;
+  });
+  registry.handle('completePermissionsOnboarding', () => {
+    completePermissionsOnboarding(core);
+    return true;
+  });
+}
+
+/** Always leaves the main window open and focused. */
+export function completePermissionsOnboarding(core: Core): void {
+  // The main window comes first: were the permissions window the last one to close,
+  // the app would quit on systems other than macOS.
+  showOrCreateMainWindow(core);
+  closeAndForget(core, 'permissions');
+}
+
+/** At start-up, on activation without windows and from the tray without a main window. */
+export function runPermissionGate(core: Core): void {
+  if (!hasAllRequiredPermissions(core.platform)) showPermissionsWindow(core);
+  else createMainWindow(core);
+}
