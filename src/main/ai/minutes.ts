@@ -1,5 +1,127 @@
+// Meeting minutes: a background task per stored session (minutes, title, then one
+// overall image), the two generation flags, and the foreground request.
+import type { MeetingMinutes } from '../../shared/records.js';
 import type { Core } from '../core.js';
+import { loadApiServerSettings } from './apiServerSettings.js';
+import { ApiError, createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
 
-export function registerGenerationStatusOperations(_core: Core): void {}
+export const MINUTES_ROUTE = '/meeting-minutes/generate';
+export const OVERALL_IMAGE_ROUTE = '/graphic-record/overall';
 
-export function registerMinutesOperations(_core: Core): void {}
+export function registerGenerationStatusOperations(core: Core): void {
+  const { live, registry } = core;
+  registry.handle('isGeneratingMinutes', (_call, sessionId) => live.generatingMinutesSessions.has(sessionId as string));
+  registry.handle('isGeneratingGraphic', (_call, sessionId) => live.generatingGraphicSessions.has(sessionId as string));
+}
+
+export function registerMinutesOperations(core: Core): void {
+  const client = createRouteClient(core.platform.paths.userData);
+  core.registry.handle(
+    'generateMinutesInBackground',
+    (_call, sessionId, bulletMarkdown, transcript, durationSeconds) => {
+      if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');
+      generateMinutesInBackground(core, client, sessionId, bulletMarkdown, transcript, durationSeconds);
+    },
+  );
+  core.registry.handle('generateMeetingMinutes', (_call, request) => generateMeetingMinutes(core, client, request));
+}
+
+/** Answers at once; the work goes on in the background. Answers the task for tests. */
+export function generateMinutesInBackground(
+  core: Core,
+  client: RouteClient,
+  sessionId: string,
+  bulletMarkdown: unknown,
+  transcript: unknown,
+  durationSeconds: unknown,
+): Promise<void> | null {
+  const { live } = core;
+  if (live.generatingMinutesSessions.has(sessionId)) {
+    console.log(`[MeetingMinutes] Already generating for session: ${sessionId}`);
+    return null;
+  }
+  live.generatingMinutesSessions.add(sessionId);
+  console.log(`[MeetingMinutes] Starting background generation: ${sessionId}`);
+  return runBackgroundGeneration(core, client, sessionId, bulletMarkdown, transcript, durationSeconds);
+}
+
+async function runBackgroundGeneration(
+  core: Core,
+  client: RouteClient,
+  sessionId: string,
+  bulletMarkdown: unknown,
+  transcript: unknown,
+  durationSeconds: unknown,
+): Promise<void> {
+  const { live, sessionStorage: store } = core;
+  try {
+    const answer = await client.postJson(MINUTES_ROUTE, { bulletMarkdown, transcript }, { omitBody: true });
+    const minutes = envelopeData<MeetingMinutes>(answer);
+    if (!minutes) throw new Error('Failed to generate minutes');
+    console.log(`[MeetingMinutes] Minutes generated: ${minutes.title}`);
+
+    await store.updateMeetingMinutes(sessionId, minutes);
+    await store.updateSessionTitle(sessionId, minutes.title);
+
+    live.generatingMinutesSessions.delete(sessionId);
+    live.generatingGraphicSessions.add(sessionId);
+    console.log(`[MeetingMinutes] Minutes saved, starting graphic generation: ${sessionId}`);
+
+    try {
+      const image = envelopeData<{ imageUrl?: unknown }>(
+        await client.postJson(
+          OVERALL_IMAGE_ROUTE,
+          { fullText: minutes.markdown, timestamp: new Date().toISOString() },
+          {
+            omitBody: true,
+          },
+        ),
+      );
+      if (image && typeof image.imageUrl === 'string' && image.imageUrl !== '') {
+        await store.addOverviewImage(sessionId, {
+          imageUrl: image.imageUrl,
+          timestamp: new Date().toISOString(),
+          elapsedSeconds: durationSeconds as number,
+        });
+        console.log('[MeetingMinutes] Graphic record saved');
+      }
+    } catch (error) {
+      // A refused image is passed over; anything else is the task's failure.
+      if (!(error instanceof ApiError)) throw error;
+    } finally {
+      live.generatingGraphicSessions.delete(sessionId);
+    }
+    console.log(`[MeetingMinutes] Background generation complete: ${sessionId}`);
+  } catch (error) {
+    console.error('[MeetingMinutes] Background generation error:', error);
+    live.generatingMinutesSessions.delete(sessionId);
+    live.generatingGraphicSessions.delete(sessionId);
+  }
+}
+
+function lengthOf(value: unknown): number {
+  return typeof value === 'string' ? value.length : 0;
+}
+
+/** The server's envelope unchanged; a failure answers `success` false with its message. */
+export async function generateMeetingMinutes(core: Core, client: RouteClient, request: unknown): Promise<unknown> {
+  try {
+    const { apiUrl } = await loadApiServerSettings(core.platform.paths.userData);
+    const fields = (request ?? {}) as Record<string, unknown>;
+    console.log('[MeetingMinutes] Generating minutes via API:', {
+      apiUrl,
+      bulletLength: lengthOf(fields.bulletMarkdown),
+      transcriptLength: lengthOf(fields.transcript),
+    });
+    const answer = await client.postJson<Record<string, unknown> | null>(MINUTES_ROUTE, request);
+    console.log('[MeetingMinutes] API response:', {
+      success: answer?.success,
+      hasData: answer?.data !== undefined && answer?.data !== null,
+    });
+    return answer;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error('[MeetingMinutes] API error:', message);
+    return { success: false, error: message };
+  }
+}

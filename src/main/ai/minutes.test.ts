@@ -1,0 +1,196 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bareCore } from '../../../test/support/coreWindows.js';
+import { bytes, HttpPeer, json, type PeerHandler, text } from '../../../test/support/httpPeer.js';
+import type { SessionRecord } from '../../shared/records.js';
+import { saveApiServerSettings } from './apiServerSettings.js';
+import { registerGenerationStatusOperations, registerMinutesOperations } from './minutes.js';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9]);
+
+let logs: { level: string; args: unknown[] }[] = [];
+beforeEach(() => {
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logs.push({ level, args });
+    });
+  }
+});
+afterEach(() => vi.restoreAllMocks());
+const lines = (prefix: string) =>
+  logs.filter((l) => String(l.args[0]).startsWith(prefix)).map((l) => `${l.level} ${String(l.args[0])}`);
+
+const SESSION: SessionRecord = {
+  metadata: {
+    id: 's1',
+    title: '録音',
+    createdAt: '2024-05-01T10:00:00.000Z',
+    endedAt: '2024-05-01T10:30:00.000Z',
+    durationSeconds: 1800,
+  },
+  transcript: 't',
+  bulletSegments: [],
+  imageEmbeddings: [],
+};
+const MINUTES = { title: '定例会議', markdown: '# 定例会議\n- 決定', actionItems: ['a'] };
+
+async function setup() {
+  const peer = await HttpPeer.start();
+  const bare = await bareCore([registerGenerationStatusOperations, registerMinutesOperations]);
+  await saveApiServerSettings(bare.core.platform.paths.userData, { apiUrl: peer.url });
+  await bare.core.sessionStorage.saveSession(SESSION);
+  const dir = path.join(bare.core.sessionStorage.getBaseDir(), 's1');
+  const window = bare.open('main');
+  const flags = async () => [
+    await window.bridge.isGeneratingMinutes('s1'),
+    await window.bridge.isGeneratingGraphic('s1'),
+  ];
+  const finished = () =>
+    vi.waitFor(() =>
+      expect(
+        lines('[MeetingMinutes] Background generation complete').length +
+          lines('[MeetingMinutes] Background generation error').length,
+      ).toBe(1),
+    );
+  return { peer, dir, window, flags, finished, ...bare };
+}
+
+describe('minutes in the background', () => {
+  it('stores the minutes, renames the session, then adds an overall image, with the flags in order', async () => {
+    const { peer, dir, window, flags, finished } = await setup();
+    const seen: [string, boolean[]][] = [];
+    const noting =
+      (label: string, then: PeerHandler): PeerHandler =>
+      async (request, response) => {
+        seen.push([label, await flags()]);
+        await then(request, response);
+      };
+    peer.route('POST', '/meeting-minutes/generate', noting('minutes', json({ success: true, data: MINUTES })));
+    peer.route(
+      'POST',
+      '/graphic-record/overall',
+      noting('overall', json({ success: true, data: { imageUrl: `${peer.url}/img` } })),
+    );
+    peer.route('GET', '/img', bytes(PNG, 'image/png'));
+
+    await expect(
+      window.bridge.generateMinutesInBackground('s1', '- a\n- b', 'transcript', 1234),
+    ).resolves.toBeUndefined();
+    await finished();
+    expect(seen).toEqual([
+      ['minutes', [true, false]],
+      ['overall', [false, true]],
+    ]);
+    expect(await flags()).toEqual([false, false]);
+
+    expect(peer.requestsTo('/meeting-minutes/generate')[0]?.json()).toEqual({
+      bulletMarkdown: '- a\n- b',
+      transcript: 'transcript',
+    });
+    const overallBody = peer.requestsTo('/graphic-record/overall')[0]?.json() as Record<string, string>;
+    expect(overallBody.fullText).toBe(MINUTES.markdown);
+    expect(overallBody.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    expect(JSON.parse(await readFile(path.join(dir, 'minutes.json'), 'utf8'))).toEqual(MINUTES);
+    expect(JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')).title).toBe('定例会議');
+    const overviews = JSON.parse(await readFile(path.join(dir, 'overviews.json'), 'utf8'));
+    expect(overviews).toEqual([
+      {
+        imageUrl: `${peer.url}/img`,
+        timestamp: expect.any(String),
+        elapsedSeconds: 1234,
+        localPath: path.join(dir, 'images', 'overview-1.png'),
+      },
+    ]);
+    expect(lines('[MeetingMinutes]')).toEqual([
+      'log [MeetingMinutes] Starting background generation: s1',
+      'log [MeetingMinutes] Minutes generated: 定例会議',
+      'log [MeetingMinutes] Minutes saved, starting graphic generation: s1',
+      'log [MeetingMinutes] Graphic record saved',
+      'log [MeetingMinutes] Background generation complete: s1',
+    ]);
+  });
+
+  it('makes one server call for two requests in quick succession', async () => {
+    const { peer, window, finished } = await setup();
+    peer.route('POST', '/meeting-minutes/generate', json({ success: true, data: MINUTES }));
+    await Promise.all([
+      window.bridge.generateMinutesInBackground('s1', 'b', 't', 1),
+      window.bridge.generateMinutesInBackground('s1', 'b', 't', 1),
+    ]);
+    await finished();
+    expect(peer.requestsTo('/meeting-minutes/generate')).toHaveLength(1);
+    expect(lines('[MeetingMinutes] Already generating')).toEqual([
+      'log [MeetingMinutes] Already generating for session: s1',
+    ]);
+  });
+
+  it.each([
+    ['success false', json({ success: false, error: 'nope' }), 'Failed to generate minutes'],
+    ['no data', json({ success: true }), 'Failed to generate minutes'],
+    ['a 500 answer, without its body', text('secret details', 500), 'API error: 500'],
+  ])('stores nothing for %s and clears both flags', async (_name, handler, message) => {
+    const { peer, dir, flags, window, finished } = await setup();
+    peer.route('POST', '/meeting-minutes/generate', handler);
+    await window.bridge.generateMinutesInBackground('s1', 'b', 't', 1);
+    await finished();
+    const error = logs.find((l) => l.args[0] === '[MeetingMinutes] Background generation error:');
+    expect((error?.args[1] as Error | undefined)?.message).toBe(message);
+    expect(await flags()).toEqual([false, false]);
+    expect((await readdir(dir)).includes('minutes.json')).toBe(false);
+    expect(JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')).title).toBe('録音');
+    expect(peer.requestsTo('/graphic-record/overall')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a 500 answer', text('down', 500)],
+    ['success false', json({ success: false, data: { imageUrl: 'http://x/y' } })],
+    ['no image URL', json({ success: true, data: {} })],
+  ])('keeps the minutes and the new title when the overall image fails with %s', async (_name, handler) => {
+    const { peer, dir, flags, window, finished } = await setup();
+    peer.route('POST', '/meeting-minutes/generate', json({ success: true, data: MINUTES }));
+    peer.route('POST', '/graphic-record/overall', handler);
+    await window.bridge.generateMinutesInBackground('s1', 'b', 't', 1);
+    await finished();
+    expect(await flags()).toEqual([false, false]);
+    expect(JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')).title).toBe('定例会議');
+    expect((await readdir(dir)).includes('overviews.json')).toBe(false);
+    expect(lines('[MeetingMinutes] Graphic record saved')).toEqual([]);
+    expect(lines('[MeetingMinutes] Background generation error')).toEqual([]);
+  });
+
+  it('answers false for an id that was never requested', async () => {
+    const { window } = await setup();
+    await expect(window.bridge.isGeneratingMinutes('other')).resolves.toBe(false);
+    await expect(window.bridge.isGeneratingGraphic('other')).resolves.toBe(false);
+  });
+});
+
+describe('minutes in the foreground', () => {
+  it('answers the envelope unchanged, logs the lengths and stores nothing', async () => {
+    const { peer, dir, window } = await setup();
+    const envelope = { success: true, data: MINUTES, extra: 'kept' };
+    peer.route('POST', '/meeting-minutes/generate', json(envelope));
+    const request = { bulletMarkdown: '12345', transcript: 'abc', more: true };
+    await expect(window.bridge.generateMeetingMinutes(request)).resolves.toEqual(envelope);
+    expect(peer.requestsTo('/meeting-minutes/generate')[0]?.json()).toEqual(request);
+    const start = logs.find((l) => l.args[0] === '[MeetingMinutes] Generating minutes via API:');
+    expect(start?.args[1]).toEqual({ apiUrl: peer.url, bulletLength: 5, transcriptLength: 3 });
+    const answer = logs.find((l) => l.args[0] === '[MeetingMinutes] API response:');
+    expect(answer?.args[1]).toEqual({ success: true, hasData: true });
+    expect((await readdir(dir)).includes('minutes.json')).toBe(false);
+  });
+
+  it('answers success false with the error text on a failure', async () => {
+    const { peer, window } = await setup();
+    peer.route('POST', '/meeting-minutes/generate', text('y'.repeat(300), 503));
+    const message = `API error: 503 - ${'y'.repeat(200)}`;
+    await expect(window.bridge.generateMeetingMinutes({ bulletMarkdown: '', transcript: '' })).resolves.toEqual({
+      success: false,
+      error: message,
+    });
+    expect(logs.some((l) => l.args[0] === '[MeetingMinutes] API error:' && l.args[1] === message)).toBe(true);
+  });
+});
