@@ -1,6 +1,19 @@
-import type { PermissionState } from '../../shared/records.js';
+// The one audio router of the app: runs the recorder helper during a recording,
+// parses its frames, mixes and paces them onto the speech-recognition socket, and
+// watches the recording's health.
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, existsSync } from 'node:fs';
+import type { PermissionState, RecorderEvent, RecordingStatus } from '../../shared/records.js';
 import type { OsName } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
+import { AsrConnection, type AsrUiState } from './asrConnection.js';
+import { getAsrWebSocketUrl, getServerWsUrl } from './asrUrl.js';
+import { RecorderFrameParser } from './frameParser.js';
+import { MixSender } from './mixSender.js';
+import { PacedTicker } from './pacedTicker.js';
+import { peak01 } from './pcm.js';
+import { spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
 
 export interface AudioRouterDeps {
   registry: Registry;
@@ -12,7 +25,369 @@ export interface AudioRouterDeps {
   meetingDetection: { pause(): void; resume(): void };
 }
 
-/** Frames in, mixed and paced audio out to the speech-recognition socket. */
+export const TICK_MS = 20;
+export const HEALTH_TICK_MS = 500;
+export const STATS_EMIT_INTERVAL_MS = 1000;
+export const RESPAWN_MIN_INTERVAL_MS = 1500;
+
+export const PERMISSIONS_MISSING_TEXT =
+  '権限が未許可です。初期設定画面で「マイク・画面収録・アクセシビリティ」をすべて許可してください。';
+export const ALREADY_RECORDING_TEXT = 'Already recording';
+export const recorderNotFoundText = (path: string): string => `recorderが見つかりません: ${path}`;
+export const spawnFailedText = (path: string): string => `Failed to spawn recorder: ${path}`;
+export const RECORDER_EXIT_NO_FRAMES_TEXT =
+  'recorderが終了しました（フレーム0）。権限未許可/起動失敗の可能性があります。';
+export const PERMISSIONS_NOT_GRANTED_TEXT =
+  'Permissions not granted (mic/screen). macOSの「プライバシーとセキュリティ」で許可をONにして再起動してください。';
+export const NO_AUDIO_FRAMES_TEXT =
+  'recorder起動後もしばらく音声フレームが来ていません（10秒超）。マイク/画面収録の許可、または音声デバイスを確認してください。';
+
+const MEETING_EVENT_TYPES = new Set([
+  'meeting-start',
+  'meeting-end',
+  'meeting-poll',
+  'meeting-detector-init',
+  'meeting-permission-required',
+]);
+
+export type RecordingTrigger = 'manual' | 'meeting-detection';
+export type RecordingAnswer = { success: boolean; error?: string };
+
+export function allPermissionsGranted(state: PermissionState): boolean {
+  return state.microphone === 'granted' && state.screen === 'granted' && state.accessibility === true;
+}
+
+/** A version-4 UUID; a time-and-random text where none can be made. */
+export function makeSessionId(): string {
+  try {
+    return randomUUID();
+  } catch {
+    return `${Date.now()}-${Math.random()}`;
+  }
+}
+
 export class AudioRouter {
-  constructor(readonly deps: AudioRouterDeps) {}
+  readonly parser: RecorderFrameParser;
+  readonly asr: AsrConnection;
+  readonly mixer: MixSender;
+  /** the 20 ms flush tick, paced against the start of the recording */
+  readonly tick: PacedTicker;
+  healthTick: ReturnType<typeof setInterval> | null = null;
+
+  proc: ChildProcess | null = null;
+  recorderPath: string | null = null;
+  recorderManuallyClosed = false;
+  recorderRespawnInFlight = false;
+  lastRecorderRespawnAt = 0;
+  stopInProgress = false;
+  isRecording = false;
+  currentSessionId: string | null = null;
+  autoStopOnMeetingEnd = false;
+  recordingStartedAt = 0;
+  lastStatsEmitAt = 0;
+  readonly softWarnMs = 2000;
+  readonly graceMs = 10000;
+
+  /** helpers let go by a stop: their exit is still reported */
+  private readonly stoppedProcs = new WeakSet<ChildProcess>();
+
+  constructor(readonly deps: AudioRouterDeps) {
+    const { registry } = deps;
+    this.parser = new RecorderFrameParser({
+      emitRecorderEvent: (event) => registry.emit('onRecorderEvent', event),
+      onEvent: (event) => this.handleRecorderEvent(event),
+    });
+    this.asr = new AsrConnection({
+      isRecording: () => this.isRecording,
+      stopRecording: (options) => this.stopRecording(options),
+      emitState: (payload) => registry.emit('onAsrConnectionState', payload),
+      emitTranscript: (payload) => registry.emit('onTranscriptEvent', payload),
+      emitRecordingError: (error) => this.emitRecordingError(error),
+    });
+    this.mixer = new MixSender({
+      mic: this.parser.mic,
+      sys: this.parser.sys,
+      asr: this.asr,
+      isRecording: () => this.isRecording,
+      emitAudioLevel: (level) => registry.emit('onAudioLevel', level),
+    });
+    this.tick = new PacedTicker(TICK_MS, () => this.flushMixAndSend());
+  }
+
+  // Frame stream
+
+  onStdout(chunk: Uint8Array): void {
+    this.parser.onStdout(chunk);
+  }
+  onStderr(chunk: Buffer | string): void {
+    this.parser.onStderr(chunk);
+  }
+  peak01(pcm: Uint8Array | null | undefined): number {
+    return peak01(pcm);
+  }
+  resetRecorderParsingState(): void {
+    this.parser.resetRecorderParsingState();
+  }
+
+  // Mixing and the speech-recognition connection
+
+  flushMixAndSend(): void {
+    this.mixer.flushMixAndSend();
+  }
+  getServerWsUrl(): string {
+    return getServerWsUrl(this.deps.userDataDir);
+  }
+  getAsrWebSocketUrl(sessionId: string): string {
+    return getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
+  }
+  connectAsr(url: string): void {
+    this.asr.connectAsr(url);
+  }
+  scheduleReconnect(): void {
+    this.asr.scheduleReconnect();
+  }
+  emitAsrState(state: AsrUiState, extra?: Record<string, unknown>): void {
+    this.asr.emitAsrState(state, extra);
+  }
+  flushInterimAsFinal(reason: 'ws-close' | 'stop-recording'): void {
+    this.asr.flushInterimAsFinal(reason);
+  }
+  clearReconnectTimer(): void {
+    this.asr.clearReconnectTimer();
+  }
+
+  // Recording control
+
+  getRecordingStatus(): RecordingStatus {
+    return { isRecording: this.isRecording, sessionId: this.currentSessionId ?? null, isAdhoc: false };
+  }
+
+  startRecording(options: { recorderPath: string; trigger?: RecordingTrigger }): RecordingAnswer {
+    if (this.isRecording) return { success: false, error: ALREADY_RECORDING_TEXT };
+    this.stopInProgress = false;
+    this.deps.meetingDetection.pause();
+    this.autoStopOnMeetingEnd = options.trigger === 'meeting-detection';
+    const sessionId = makeSessionId();
+    this.currentSessionId = sessionId;
+    try {
+      const url = this.getAsrWebSocketUrl(sessionId);
+      this.mixer.pendingAudio.clear();
+      this.asr.open(url);
+      if (!this.spawnRecorder(options.recorderPath)) throw new Error(spawnFailedText(options.recorderPath));
+      const now = Date.now();
+      this.recordingStartedAt = now;
+      this.parser.beginRecording(now);
+      this.mixer.lastMixedPeak = 0;
+      this.tick.start();
+      this.healthTick = setInterval(() => this.runHealthCheck(), HEALTH_TICK_MS);
+      this.isRecording = true;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.stopRecording();
+      this.emitRecordingError(text);
+      return { success: false, error: text };
+    }
+    this.emitSilence();
+    this.deps.registry.emit('onRecordingStarted', { sessionId });
+    return { success: true };
+  }
+
+  stopRecording(options: { reason?: string; auto?: boolean } = {}): { success: true } {
+    if (this.stopInProgress) return { success: true };
+    this.stopInProgress = true;
+    this.tick.stop();
+    if (this.healthTick) clearInterval(this.healthTick);
+    this.healthTick = null;
+    this.asr.close();
+    this.mixer.pendingAudio.clear();
+    this.recorderManuallyClosed = true;
+    const proc = this.proc;
+    this.proc = null;
+    if (proc) {
+      this.stoppedProcs.add(proc);
+      stopRecorder(proc);
+    }
+    this.parser.clearForStop();
+    this.recordingStartedAt = 0;
+    const wasRecording = this.isRecording;
+    this.isRecording = false;
+    this.currentSessionId = null;
+    this.autoStopOnMeetingEnd = false;
+    if (wasRecording) {
+      const auto = options.auto === true;
+      this.deps.registry.emit(
+        'onRecordingEnded',
+        options.reason === undefined ? { auto } : { reason: options.reason, auto },
+      );
+    }
+    this.emitSilence();
+    this.deps.meetingDetection.resume();
+    return { success: true };
+  }
+
+  /** Starts the helper in recording mode; false when it cannot be started. */
+  spawnRecorder(recorderPath: string): boolean {
+    this.recorderPath = recorderPath;
+    this.recorderManuallyClosed = false;
+    if (!existsSync(recorderPath)) {
+      const record = { type: 'spawn-error', reason: 'ENOENT', recorderPath };
+      console.error('[AudioRouter][recorder]', record);
+      this.deps.registry.emit('onRecorderEvent', record);
+      this.emitRecordingError(recorderNotFoundText(recorderPath));
+      return false;
+    }
+    try {
+      chmodSync(recorderPath, 0o755);
+    } catch {
+      // a read-only install may already be executable
+    }
+    let child: ChildProcess;
+    try {
+      child = spawnRecorderProcess(recorderPath, 'recording');
+    } catch (error) {
+      console.error('[AudioRouter][recorder]', { type: 'spawn-error', recorderPath, message: String(error) });
+      return false;
+    }
+    this.proc = child;
+    this.deps.registry.emit('onRecorderEvent', { type: 'spawn', recorderPath, pid: child.pid ?? null });
+    this.attachProcess(child, recorderPath);
+    const stdin = child.stdin;
+    for (const command of [{ type: 'start' }, { type: 'status' }]) {
+      if (!stdin || stdin.destroyed || !stdin.writable) break;
+      try {
+        stdin.write(`${JSON.stringify(command)}\n`);
+      } catch {
+        // a helper that died at once is handled by its exit
+      }
+    }
+    return true;
+  }
+
+  respawnRecorder(): void {
+    if (!this.isRecording || this.recorderManuallyClosed || !this.recorderPath) return;
+    if (this.recorderRespawnInFlight) return;
+    const now = Date.now();
+    if (now - this.lastRecorderRespawnAt < RESPAWN_MIN_INTERVAL_MS) return;
+    this.recorderRespawnInFlight = true;
+    this.lastRecorderRespawnAt = now;
+    try {
+      const old = this.proc;
+      this.proc = null;
+      if (old) {
+        try {
+          old.kill('SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+      this.parser.resetRecorderParsingState();
+      this.recorderManuallyClosed = false;
+      this.spawnRecorder(this.recorderPath);
+    } finally {
+      this.recorderRespawnInFlight = false;
+    }
+  }
+
+  checkHealth(): void {
+    if (!this.isRecording) return;
+    if (this.deps.os === 'darwin' && !allPermissionsGranted(this.deps.getPermissionState())) {
+      if (!this.stopInProgress) this.stopRecording({ reason: 'permissions-revoked', auto: false });
+      return;
+    }
+    const now = Date.now();
+    const p = this.parser;
+    if (now - this.lastStatsEmitAt >= STATS_EMIT_INTERVAL_MS) {
+      this.lastStatsEmitAt = now;
+      this.deps.registry.emit('onAudioRouterStats', {
+        framesMic: p.framesMic,
+        framesSystem: p.framesSystem,
+        msSinceLastFrame: p.lastFrameAt ? now - p.lastFrameAt : null,
+        lastMicPeak: p.lastMicPeak,
+        lastSystemPeak: p.lastSystemPeak,
+        lastMixedPeak: this.mixer.lastMixedPeak,
+      });
+    }
+    const sinceStart = this.recordingStartedAt ? now - this.recordingStartedAt : Number.POSITIVE_INFINITY;
+    const noFrames = p.framesMic + p.framesSystem === 0;
+    if (noFrames && sinceStart > this.softWarnMs && !p.noFramesWarned) {
+      p.noFramesWarned = true;
+      console.warn(`[AudioRouter] No frames from recorder yet. sinceStart=${sinceStart}ms`);
+      this.deps.registry.emit('onRecorderEvent', {
+        type: 'no-frames-yet',
+        msSinceStart: sinceStart,
+        stdoutBytes: p.stdoutBytes,
+        parseDrops: p.parseDrops,
+      });
+    }
+    if (noFrames && sinceStart > this.graceMs) {
+      this.emitRecordingError(NO_AUDIO_FRAMES_TEXT);
+      if (!this.stopInProgress) this.stopRecording({ reason: 'no-audio-frames', auto: true });
+    }
+  }
+
+  /** One parsed event line of the current helper. */
+  handleRecorderEvent(event: RecorderEvent): void {
+    const { registry } = this.deps;
+    if (typeof event.type === 'string') registry.emit('onRecorderEvent', event);
+    if (event.type === 'audio-default-input-changed') this.respawnRecorder();
+    if (event.type === 'perm' && event.mic === false && event.screen === false) {
+      this.emitRecordingError(PERMISSIONS_NOT_GRANTED_TEXT);
+    }
+    if (event.type === 'error' && typeof event.message === 'string') {
+      this.emitRecordingError(`recorder: ${event.message}`);
+    }
+    if (MEETING_EVENT_TYPES.has(event.type)) registry.emitMeetingEvent(event);
+    if (event.type === 'meeting-end' && this.isRecording && !this.stopInProgress && this.autoStopOnMeetingEnd) {
+      this.stopRecording({ reason: 'meeting-end', auto: true });
+    }
+  }
+
+  private attachProcess(child: ChildProcess, recorderPath: string): void {
+    const isCurrent = () => this.proc === child;
+    // output of a helper that was let go keeps draining, so it never blocks on a full pipe
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (isCurrent()) this.onStdout(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (isCurrent()) this.onStderr(chunk);
+    });
+    child.on('error', (error) => {
+      if (!isCurrent()) return;
+      const record = { type: 'spawn-error', recorderPath, message: error.message };
+      console.error('[AudioRouter][recorder]', record, recorderPath);
+      this.deps.registry.emit('onRecorderEvent', record);
+      this.emitRecordingError(error.message);
+      if (this.isRecording && !this.recorderManuallyClosed) this.respawnRecorder();
+      else this.stopRecording();
+    });
+    child.on('exit', (code, signal) => {
+      const current = isCurrent();
+      if (!current && !this.stoppedProcs.has(child)) return;
+      const record = { type: 'exit', recorderPath, code, signal };
+      console.warn('[AudioRouter][recorder]', record);
+      this.deps.registry.emit('onRecorderEvent', record);
+      if (!current) return;
+      this.proc = null;
+      if (this.isRecording && !this.recorderManuallyClosed) this.respawnRecorder();
+      if (this.isRecording && this.parser.framesMic === 0 && this.parser.framesSystem === 0) {
+        this.emitRecordingError(RECORDER_EXIT_NO_FRAMES_TEXT);
+      }
+    });
+  }
+
+  private runHealthCheck(): void {
+    try {
+      this.checkHealth();
+    } catch (error) {
+      console.error('[AudioRouter] health check failed:', error);
+    }
+  }
+
+  private emitRecordingError(error: string): void {
+    this.deps.registry.emit('onRecordingError', { error });
+  }
+
+  private emitSilence(): void {
+    this.deps.registry.emit('onAudioLevel', { level: 0, micLevel: 0, systemLevel: 0 });
+  }
 }

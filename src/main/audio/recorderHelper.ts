@@ -47,7 +47,10 @@ export function spawnRecorder(recorderPath: string, mode: RecorderMode): ChildPr
       : mode === 'detect-only'
         ? ['pipe', 'ignore', 'pipe']
         : ['ignore', 'ignore', 'ignore'];
-  return spawn(recorderPath, MODE_ARGS[mode], { stdio });
+  const child = spawn(recorderPath, MODE_ARGS[mode], { stdio });
+  // writing to a helper that has died fails with EPIPE; without a listener that would end the app
+  child.stdin?.on('error', () => {});
+  return child;
 }
 
 export type RecorderCommand = { type: 'start' } | { type: 'status' } | { type: 'stop' };

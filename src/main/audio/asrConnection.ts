@@ -1,0 +1,275 @@
+// The speech-recognition socket of a recording: audio out, transcripts in,
+// reconnects with a growing delay for at most 10 s after a failure, and the
+// connection state for the windows, throttled.
+import WebSocket from 'ws';
+import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
+
+export const MAX_RECONNECT_MS = 10000;
+export const ASR_UI_MIN_EMIT_INTERVAL_MS = 400;
+const RECONNECT_BASE_MS = 200;
+const RECONNECT_CAP_MS = 2000;
+const RECONNECT_JITTER_MS = 120;
+/** Server messages are small JSON records; anything near this is not one. */
+export const ASR_MAX_PAYLOAD_BYTES = 1024 * 1024;
+/** A server that takes the connection but never answers the upgrade counts as a failure. */
+export const ASR_HANDSHAKE_TIMEOUT_MS = 10000;
+
+export const ASR_ERROR_DEFAULT_TEXT = 'ASRエラーが発生しました。';
+export const ASR_SESSION_FAILED_TEXT = '文字起こしサーバーへの接続に失敗しました。';
+export const asrReconnectFailedText = (maxMs: number): string =>
+  `ASR接続が切断され、再接続に失敗しました（${Math.ceil(maxMs / 1000)}秒超）。`;
+
+export type AsrUiState = AsrConnectionState['state'];
+
+export interface AsrConnectionDeps {
+  isRecording(): boolean;
+  /** the automatic stop of the recording (never waits) */
+  stopRecording(options: { reason: string; auto: boolean }): void;
+  emitState(payload: AsrConnectionState): void;
+  emitTranscript(payload: TranscriptEvent): void;
+  emitRecordingError(error: string): void;
+  createSocket?: (url: string) => WebSocket;
+  now?: () => number;
+  random?: () => number;
+}
+
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function messageText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export class AsrConnection {
+  asrWs: WebSocket | null = null;
+  asrUrl: string | null = null;
+  asrManuallyClosed = false;
+  asrConnectedOnce = false;
+  lastInterimTranscript = '';
+  reconnectStartedAt: number | null = null;
+  reconnectAttempt = 0;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly maxReconnectMs = MAX_RECONNECT_MS;
+  asrUiState: AsrUiState = 'disconnected';
+  lastAsrUiEmitAt = 0;
+  readonly asrUiMinEmitIntervalMs = ASR_UI_MIN_EMIT_INTERVAL_MS;
+  /** when the socket was first found congested (the flush tick sets it) */
+  wsBackpressureSince: number | null = null;
+  /** the socket a stop let go; its late close and messages still count until the next start */
+  private stoppedWs: WebSocket | null = null;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly createSocket: (url: string) => WebSocket;
+
+  constructor(private readonly deps: AsrConnectionDeps) {
+    this.now = deps.now ?? Date.now;
+    this.random = deps.random ?? Math.random;
+    this.createSocket =
+      deps.createSocket ??
+      ((url) => new WebSocket(url, { maxPayload: ASR_MAX_PAYLOAD_BYTES, handshakeTimeout: ASR_HANDSHAKE_TIMEOUT_MS }));
+  }
+
+  /** Start of a recording: a fresh window and the first socket. Throws when the socket cannot be opened. */
+  open(url: string): void {
+    this.asrUrl = url;
+    this.asrManuallyClosed = false;
+    this.asrConnectedOnce = false;
+    this.clearReconnectTimer();
+    this.reconnectStartedAt = null;
+    this.reconnectAttempt = 0;
+    this.stoppedWs = null;
+    this.connectAsr(url);
+  }
+
+  /** Stop of a recording, steps 3 to 7 but for the pending audio, which the flush tick owns. */
+  close(): void {
+    this.asrManuallyClosed = true;
+    this.clearReconnectTimer();
+    this.flushInterimAsFinal('stop-recording');
+    const ws = this.asrWs;
+    this.asrWs = null;
+    if (ws) {
+      this.stoppedWs = ws;
+      try {
+        ws.close(1000);
+      } catch {
+        // a socket that cannot close cleanly is gone anyway
+      }
+    }
+    this.asrUrl = null;
+    this.asrConnectedOnce = false;
+    this.lastInterimTranscript = '';
+    this.emitAsrState('disconnected', { reason: 'stop-recording' });
+    this.reconnectStartedAt = null;
+    this.reconnectAttempt = 0;
+  }
+
+  connectAsr(url: string): void {
+    const ws = this.createSocket(url);
+    this.asrWs = ws;
+    ws.on('open', () => {
+      if (!this.isLive(ws)) return;
+      this.wsBackpressureSince = null;
+    });
+    ws.on('message', (data) => {
+      if (!this.isLive(ws)) return;
+      this.onServerMessage(data);
+    });
+    ws.on('error', (error) => {
+      console.error('[AudioRouter] ASR WebSocket error:', error, { url });
+      if (!this.isLive(ws)) return;
+      if (this.deps.isRecording() && !this.asrManuallyClosed) {
+        this.emitAsrState('reconnecting', { reason: 'ws-error' });
+        this.scheduleReconnect();
+      }
+    });
+    ws.on('close', (code, reasonBytes) => {
+      const reason = reasonBytes.toString('utf8');
+      console.log('[AudioRouter] ASR WebSocket closed', { code, reason });
+      if (!this.isLive(ws)) return;
+      this.wsBackpressureSince = null;
+      this.flushInterimAsFinal('ws-close');
+      const running = this.deps.isRecording() && !this.asrManuallyClosed;
+      if (
+        running &&
+        code === 1011 &&
+        (reason.includes('Failed to create session') || reason.includes('ElevenLabs not connected'))
+      ) {
+        this.deps.emitRecordingError(ASR_SESSION_FAILED_TEXT);
+        this.asrManuallyClosed = true;
+        this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
+      } else if (running) {
+        this.emitAsrState('reconnecting', { code, reason, hadConnected: this.asrConnectedOnce });
+        this.scheduleReconnect();
+      } else {
+        this.emitAsrState('disconnected', { code, reason });
+      }
+    });
+  }
+
+  /** Sends one mixed block as an audio message. */
+  sendAudio(ws: WebSocket, block: Buffer): void {
+    ws.send(JSON.stringify({ type: 'audio', data: block.toString('base64') }));
+  }
+
+  scheduleReconnect(): void {
+    if (!this.asrUrl || !this.deps.isRecording() || this.asrManuallyClosed) return;
+    const now = this.now();
+    if (this.reconnectStartedAt === null) this.reconnectStartedAt = now;
+    const elapsedMs = now - this.reconnectStartedAt;
+    if (elapsedMs >= this.maxReconnectMs) {
+      this.emitAsrState('disconnected', { elapsedMs, maxMs: this.maxReconnectMs, reason: 'timeout' });
+      this.deps.emitRecordingError(asrReconnectFailedText(this.maxReconnectMs));
+      this.asrManuallyClosed = true;
+      this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
+      return;
+    }
+    if (this.reconnectTimer) return;
+    const delay =
+      Math.min(RECONNECT_BASE_MS * 2 ** this.reconnectAttempt, RECONNECT_CAP_MS) +
+      Math.floor(this.random() * RECONNECT_JITTER_MS);
+    this.emitAsrState('reconnecting', {
+      attempt: this.reconnectAttempt,
+      elapsedMs,
+      maxMs: this.maxReconnectMs,
+      nextRetryInMs: delay,
+    });
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      const url = this.asrUrl;
+      if (!this.deps.isRecording() || this.asrManuallyClosed || !url) return;
+      this.reconnectAttempt++;
+      try {
+        this.connectAsr(url);
+      } catch (error) {
+        console.error('[AudioRouter] reconnect attempt failed:', error, { url });
+        this.emitAsrState('reconnecting', { reason: 'connect-throw' });
+        this.scheduleReconnect();
+      }
+    }, delay);
+  }
+
+  emitAsrState(state: AsrUiState, extra: Fields = {}): void {
+    const now = this.now();
+    if (state === this.asrUiState && now - this.lastAsrUiEmitAt < this.asrUiMinEmitIntervalMs) return;
+    this.asrUiState = state;
+    this.lastAsrUiEmitAt = now;
+    this.deps.emitState({ state, ...extra });
+  }
+
+  flushInterimAsFinal(reason: 'ws-close' | 'stop-recording'): void {
+    if (!this.lastInterimTranscript || !this.deps.isRecording()) return;
+    const transcript = this.lastInterimTranscript;
+    this.lastInterimTranscript = '';
+    this.deps.emitTranscript({ transcript, isFinal: true, speechFinal: true, reason });
+  }
+
+  clearReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private endReconnectWindow(): void {
+    this.reconnectStartedAt = null;
+    this.reconnectAttempt = 0;
+    this.clearReconnectTimer();
+  }
+
+  /** Sockets replaced by a reconnect, or left over from an earlier recording, only log. */
+  private isLive(ws: WebSocket): boolean {
+    return ws === this.asrWs || (ws === this.stoppedWs && !this.deps.isRecording());
+  }
+
+  private onServerMessage(data: WebSocket.RawData): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(messageText(data));
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    if (message.type === 'connected') {
+      this.asrConnectedOnce = true;
+      this.endReconnectWindow();
+      this.wsBackpressureSince = null;
+      this.emitAsrState('connected', { reason: 'server-connected' });
+    } else if (message.type === 'error') {
+      this.onServerError(message);
+    } else if (message.type === 'transcript') {
+      this.asrConnectedOnce = true;
+      this.endReconnectWindow();
+      this.wsBackpressureSince = null;
+      if (this.deps.isRecording() && !this.asrManuallyClosed) {
+        this.emitAsrState('connected', { reason: 'transcript' });
+      }
+      const data = message.data;
+      // windows read fields of the record; anything else would only break them
+      if (!isRecord(data)) return;
+      if (typeof data.transcript === 'string') {
+        if (data.isFinal === false) this.lastInterimTranscript = data.transcript;
+        else if (data.isFinal === true) this.lastInterimTranscript = '';
+      }
+      this.deps.emitTranscript(data as unknown as TranscriptEvent);
+    }
+  }
+
+  private onServerError(message: Fields): void {
+    const data = isRecord(message.data) ? message.data : {};
+    const retryable = typeof data.retryable === 'boolean' ? data.retryable : undefined;
+    const errorType = typeof data.errorType === 'string' ? data.errorType : undefined;
+    const text =
+      typeof data.message === 'string'
+        ? data.message
+        : typeof message.message === 'string'
+          ? message.message
+          : ASR_ERROR_DEFAULT_TEXT;
+    this.deps.emitRecordingError(text);
+    if (retryable === false || errorType === 'elevenlabs_not_connected') {
+      this.asrManuallyClosed = true;
+      this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
+    }
+  }
+}

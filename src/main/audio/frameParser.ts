@@ -1,0 +1,184 @@
+// The recorder's stdout frame stream and its stderr event lines.
+// Frame: u32le header length H, H bytes of JSON header, u32le payload length P, P bytes of PCM.
+import type { RecorderEvent } from '../../shared/records.js';
+import { peak01 } from './pcm.js';
+import { ReceiveBuffer } from './receiveBuffer.js';
+import { createLineSplitter, parseRecorderEventLine } from './recorderHelper.js';
+import { RingBuffer } from './ringBuffer.js';
+
+export const MAX_HEADER_LEN = 16384;
+export const MAX_PAYLOAD_LEN = 16384;
+export const FRAME_QUEUE_CAPACITY = 100;
+const HEADER_JSON_PREVIEW = 200;
+
+export interface RecorderFrameHeader {
+  v: 1;
+  codec: 'pcm_s16le';
+  sr: 16000;
+  ch: 1;
+  track?: unknown;
+  [field: string]: unknown;
+}
+
+export interface RecorderFrame {
+  h: RecorderFrameHeader;
+  pcm: Buffer;
+}
+
+export interface FrameParserHooks {
+  /** pushes a recorder event to every open window */
+  emitRecorderEvent(event: RecorderEvent): void;
+  /** a parsed stderr event line */
+  onEvent(event: RecorderEvent): void;
+  now?: () => number;
+}
+
+function isValidHeader(h: unknown): h is RecorderFrameHeader {
+  if (typeof h !== 'object' || h === null || Array.isArray(h)) return false;
+  const r = h as Record<string, unknown>;
+  return r.v === 1 && r.codec === 'pcm_s16le' && r.sr === 16000 && r.ch === 1;
+}
+
+export class RecorderFrameParser {
+  stdoutBytes = 0;
+  parseDrops = 0;
+  parseDropLogged = false;
+  lastFrameAt = 0;
+  framesMic = 0;
+  framesSystem = 0;
+  lastMicPeak = 0;
+  lastSystemPeak = 0;
+  noFramesWarned = false;
+  readonly mic = new RingBuffer<RecorderFrame>(FRAME_QUEUE_CAPACITY);
+  readonly sys = new RingBuffer<RecorderFrame>(FRAME_QUEUE_CAPACITY);
+
+  private readonly receive = new ReceiveBuffer();
+  private stderrGeneration = 0;
+  private feedStderr: (chunk: Buffer | string) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly hooks: FrameParserHooks) {
+    this.now = hooks.now ?? Date.now;
+    this.feedStderr = this.newLineSplitter();
+  }
+
+  /** Bytes of stdout waiting for the rest of their frame. */
+  get bufferedBytes(): number {
+    return this.receive.length;
+  }
+
+  onStdout(chunk: Uint8Array): void {
+    this.stdoutBytes += chunk.length;
+    this.lastFrameAt = this.now();
+    this.receive.append(chunk);
+    const buf = this.receive;
+    while (buf.length >= 4) {
+      const headerLen = buf.readUInt32LE(0);
+      if (headerLen > MAX_HEADER_LEN) {
+        this.parseDrops++;
+        console.warn('[AudioRouter][recorder] drop: absurd headerLen', { headerLen, bufLen: buf.length });
+        buf.consume(1);
+        continue;
+      }
+      if (buf.length < 8 + headerLen) return;
+      const payloadLen = buf.readUInt32LE(4 + headerLen);
+      if (payloadLen > MAX_PAYLOAD_LEN) {
+        this.parseDrops++;
+        const headerJson = buf.text(4, headerLen).slice(0, HEADER_JSON_PREVIEW);
+        console.warn('[AudioRouter][recorder] drop: absurd payloadLen', { payloadLen, headerLen, headerJson });
+        buf.consume(1);
+        continue;
+      }
+      if (buf.length < 8 + headerLen + payloadLen) return;
+      const headerText = buf.text(4, headerLen);
+      const pcm = buf.copy(8 + headerLen, payloadLen);
+      buf.consume(8 + headerLen + payloadLen);
+      this.acceptOrDrop(headerText, headerLen, pcm);
+    }
+  }
+
+  onStderr(chunk: Buffer | string): void {
+    this.feedStderr(chunk);
+  }
+
+  /** At each respawn: buffers and per-process counters; queues, frame counts and peaks stay. */
+  resetRecorderParsingState(): void {
+    this.receive.clear();
+    this.feedStderr = this.newLineSplitter();
+    this.stdoutBytes = 0;
+    this.parseDrops = 0;
+    this.parseDropLogged = false;
+    this.noFramesWarned = false;
+    this.lastFrameAt = this.now();
+  }
+
+  /** At the start of a recording. */
+  beginRecording(now: number): void {
+    this.lastFrameAt = now;
+    this.framesMic = 0;
+    this.framesSystem = 0;
+    this.lastMicPeak = 0;
+    this.lastSystemPeak = 0;
+  }
+
+  /** At the stop of a recording: everything but the peaks. */
+  clearForStop(): void {
+    this.mic.clear();
+    this.sys.clear();
+    this.receive.clear();
+    this.feedStderr = this.newLineSplitter();
+    this.stdoutBytes = 0;
+    this.parseDrops = 0;
+    this.parseDropLogged = false;
+    this.noFramesWarned = false;
+    this.lastFrameAt = 0;
+    this.framesMic = 0;
+    this.framesSystem = 0;
+  }
+
+  private acceptOrDrop(headerText: string, headerLen: number, pcm: Buffer): void {
+    let h: unknown;
+    try {
+      h = JSON.parse(headerText);
+    } catch {
+      this.parseDrops++;
+      if (!this.parseDropLogged) {
+        this.parseDropLogged = true;
+        const headerJson = headerText.slice(0, HEADER_JSON_PREVIEW);
+        console.warn('[AudioRouter][recorder] drop: invalid header json', { headerLen, headerJson });
+        this.hooks.emitRecorderEvent({ type: 'drop', reason: 'invalid-header-json', headerLen });
+      }
+      return;
+    }
+    if (!isValidHeader(h)) {
+      this.parseDrops++;
+      if (!this.parseDropLogged) {
+        this.parseDropLogged = true;
+        console.warn('[AudioRouter][recorder] drop: header mismatch', { h, payloadLen: pcm.length });
+        this.hooks.emitRecorderEvent({ type: 'drop', reason: 'header-mismatch', h, payloadLen: pcm.length });
+      }
+      return;
+    }
+    this.noFramesWarned = false;
+    const frame: RecorderFrame = { h, pcm };
+    if (h.track === 'mic') {
+      this.framesMic++;
+      this.lastMicPeak = peak01(pcm);
+      this.mic.push(frame);
+    } else {
+      this.framesSystem++;
+      this.lastSystemPeak = peak01(pcm);
+      this.sys.push(frame);
+    }
+  }
+
+  private newLineSplitter(): (chunk: Buffer | string) => void {
+    // lines still queued in a chunk of a helper that was let go must not reach the router
+    const generation = ++this.stderrGeneration;
+    return createLineSplitter((line) => {
+      if (generation !== this.stderrGeneration) return;
+      const event = parseRecorderEventLine(line);
+      if (event) this.hooks.onEvent(event);
+    });
+  }
+}

@@ -1,0 +1,246 @@
+// The flush tick's decisions against the socket's state and the bytes it holds.
+// A real socket cannot be held at exactly 64000 bytes, so these cases use a small
+// stand-in with the three fields the tick reads; asrConnection.test.ts runs the
+// congestion path against a real server.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { AsrConnectionState, AudioLevel } from '../../shared/records.js';
+import { AsrConnection } from './asrConnection.js';
+import type { RecorderFrame } from './frameParser.js';
+import { MixSender } from './mixSender.js';
+import { RingBuffer } from './ringBuffer.js';
+import { GOOD_HEADER, pcmOf, samplesOf } from './testing/frames.js';
+
+class SocketStandIn {
+  readyState: number = WebSocket.OPEN;
+  bufferedAmount = 0;
+  terminated = 0;
+  readonly sent: Buffer[] = [];
+  /** bytes each send adds to bufferedAmount */
+  growth = 0;
+  send(text: string): void {
+    const message = JSON.parse(text) as { type: string; data: string };
+    expect(message.type).toBe('audio');
+    this.sent.push(Buffer.from(message.data, 'base64'));
+    this.bufferedAmount += this.growth;
+  }
+  terminate(): void {
+    this.terminated++;
+    this.readyState = WebSocket.CLOSING;
+  }
+}
+
+function setup() {
+  const mic = new RingBuffer<RecorderFrame>(100);
+  const sys = new RingBuffer<RecorderFrame>(100);
+  const levels: AudioLevel[] = [];
+  const states: AsrConnectionState[] = [];
+  let recording = true;
+  const asr = new AsrConnection({
+    isRecording: () => recording,
+    stopRecording: () => {
+      recording = false;
+    },
+    emitState: (s) => states.push(s),
+    emitTranscript: () => {},
+    emitRecordingError: () => {},
+  });
+  asr.asrUrl = 'ws://127.0.0.1:9/api/elevenlabs/ws?sessionId=s';
+  const mixer = new MixSender({ mic, sys, asr, isRecording: () => recording, emitAudioLevel: (l) => levels.push(l) });
+  const socket = new SocketStandIn();
+  asr.asrWs = socket as unknown as WebSocket;
+  const frame = (pcm: Buffer): RecorderFrame => ({ h: { ...GOOD_HEADER }, pcm });
+  return { mic, sys, levels, states, asr, mixer, socket, frame };
+}
+
+const block = (n: number) => pcmOf(n, n);
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  warn.mockRestore();
+});
+
+describe('flushMixAndSend', () => {
+  it('sends a microphone-only tick unchanged and at full level', () => {
+    const t = setup();
+    t.mic.push(t.frame(pcmOf(16384, -8192)));
+    t.mixer.flushMixAndSend();
+    expect(t.socket.sent.map(samplesOf)).toEqual([[16384, -8192]]);
+    expect(t.levels).toEqual([{ level: 0.5, micLevel: 0.5, systemLevel: 0 }]);
+    expect(t.mixer.lastMixedPeak).toBe(0.5);
+  });
+
+  it('sends the mean of two frames and reports the largest of the three peaks', () => {
+    const t = setup();
+    t.mic.push(t.frame(pcmOf(16384, 16384)));
+    t.sys.push(t.frame(pcmOf(-16384, 0)));
+    t.mixer.flushMixAndSend();
+    expect(t.socket.sent.map(samplesOf)).toEqual([[0, 8192]]);
+    expect(t.levels).toEqual([{ level: 0.5, micLevel: 0.5, systemLevel: 0.5 }]);
+  });
+
+  it('takes at most one frame per track each tick', () => {
+    const t = setup();
+    for (let i = 0; i < 3; i++) t.mic.push(t.frame(block(i)));
+    t.sys.push(t.frame(block(10)));
+    t.mixer.flushMixAndSend();
+    expect([t.mic.length, t.sys.length]).toEqual([2, 0]);
+    t.mixer.flushMixAndSend();
+    expect(t.socket.sent.map(samplesOf)).toEqual([
+      [5, 5],
+      [1, 1],
+    ]);
+  });
+
+  it.each([
+    ['no frame at all', [] as Buffer[]],
+    ['a frame with an empty block', [Buffer.alloc(0)]],
+  ])('sends nothing and pushes no level for %s', (_name, blocks) => {
+    const t = setup();
+    for (const b of blocks) t.sys.push(t.frame(b));
+    t.mixer.flushMixAndSend();
+    expect(t.socket.sent).toEqual([]);
+    expect(t.levels).toEqual([]);
+    expect(t.sys.length).toBe(0);
+  });
+
+  it('pushes a level event at most every 200 ms', () => {
+    const t = setup();
+    const tickAfter = (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      t.mic.push(t.frame(block(100)));
+      t.mixer.flushMixAndSend();
+    };
+    tickAfter(0);
+    tickAfter(100);
+    tickAfter(99);
+    expect(t.levels).toHaveLength(1);
+    tickAfter(1);
+    expect(t.levels).toHaveLength(2);
+  });
+
+  it('keeps the newest 150 blocks while the socket is down and asks for a reconnect', () => {
+    const t = setup();
+    t.asr.asrWs = null;
+    for (let i = 0; i < 160; i++) {
+      t.mic.push(t.frame(block(i)));
+      t.mixer.flushMixAndSend();
+    }
+    expect(t.mixer.pendingAudio.length).toBe(150);
+    expect(samplesOf(t.mixer.pendingAudio.toArray()[0]!)).toEqual([10, 10]);
+    expect(t.asr.reconnectTimer).not.toBeNull();
+    expect(t.states[0]).toMatchObject({ state: 'reconnecting', attempt: 0 });
+  });
+
+  it.each([
+    ['connecting', WebSocket.CONNECTING, false],
+    ['closing', WebSocket.CLOSING, false],
+    ['closed', WebSocket.CLOSED, true],
+  ])('queues while the socket is %s; reconnects only when closed', (_name, readyState, reconnects) => {
+    const t = setup();
+    t.socket.readyState = readyState;
+    t.mic.push(t.frame(block(1)));
+    t.mixer.flushMixAndSend();
+    expect(t.mixer.pendingAudio.length).toBe(1);
+    expect(t.socket.sent).toEqual([]);
+    expect(t.asr.reconnectTimer !== null).toBe(reconnects);
+  });
+
+  it('does not ask for a reconnect after a stop or a fatal error', () => {
+    const t = setup();
+    t.asr.asrWs = null;
+    t.asr.asrManuallyClosed = true;
+    t.mic.push(t.frame(block(1)));
+    t.mixer.flushMixAndSend();
+    expect(t.asr.reconnectTimer).toBeNull();
+  });
+
+  it('drains three pending blocks ahead of each tick’s own block', () => {
+    const t = setup();
+    for (let i = 1; i <= 150; i++) t.mixer.pendingAudio.push(block(i));
+    t.mic.push(t.frame(block(1001)));
+    t.mixer.flushMixAndSend();
+    t.mic.push(t.frame(block(1002)));
+    t.mixer.flushMixAndSend();
+    expect(t.socket.sent.map((b) => samplesOf(b)[0])).toEqual([1, 2, 3, 1001, 4, 5, 6, 1002]);
+    expect(t.mixer.pendingAudio.length).toBe(144);
+  });
+
+  it('clears the backlog of a full queue within 50 ticks', () => {
+    const t = setup();
+    for (let i = 1; i <= 150; i++) t.mixer.pendingAudio.push(block(i));
+    for (let i = 0; i < 50; i++) {
+      t.mic.push(t.frame(block(5000 + i)));
+      t.mixer.flushMixAndSend();
+    }
+    expect(t.mixer.pendingAudio.length).toBe(0);
+    expect(t.socket.sent).toHaveLength(200);
+  });
+
+  it.each([
+    [64000, 'sends', 1],
+    [64001, 'queues', 0],
+  ])('a socket holding %d bytes %s', (held, _what, sent) => {
+    const t = setup();
+    t.socket.bufferedAmount = held;
+    t.mic.push(t.frame(block(1)));
+    t.mixer.flushMixAndSend();
+    expect(t.socket.sent).toHaveLength(sent);
+    expect(t.mixer.pendingAudio.length).toBe(1 - sent);
+  });
+
+  it('stops draining once the socket fills, but still sends the tick’s own block', () => {
+    const t = setup();
+    for (let i = 1; i <= 5; i++) t.mixer.pendingAudio.push(block(i));
+    t.socket.bufferedAmount = 63000;
+    t.socket.growth = 600;
+    t.mic.push(t.frame(block(99)));
+    t.mixer.flushMixAndSend();
+    // 63000 → 63600 → 64200: the third drain is refused
+    expect(t.socket.sent.map((b) => samplesOf(b)[0])).toEqual([1, 2, 99]);
+  });
+
+  it('terminates a socket congested for more than 1500 ms, at the first tick after that', () => {
+    const t = setup();
+    t.socket.bufferedAmount = 70000;
+    const tick = () => {
+      t.mic.push(t.frame(block(1)));
+      t.mixer.flushMixAndSend();
+    };
+    tick();
+    expect(t.asr.wsBackpressureSince).toBe(Date.now());
+    vi.advanceTimersByTime(1500);
+    tick();
+    expect(t.socket.terminated).toBe(0);
+    vi.advanceTimersByTime(20);
+    tick();
+    expect(t.socket.terminated).toBe(1);
+    expect(warn).toHaveBeenCalledWith('[AudioRouter] ASR WS backpressure persisted; terminating socket', {
+      ms: 1520,
+      bufferedAmount: 70000,
+    });
+    expect(t.mixer.pendingAudio.length).toBe(3);
+  });
+
+  it('forgets the congestion once the socket drains', () => {
+    const t = setup();
+    t.socket.bufferedAmount = 70000;
+    t.mic.push(t.frame(block(1)));
+    t.mixer.flushMixAndSend();
+    t.socket.bufferedAmount = 0;
+    vi.advanceTimersByTime(1000);
+    t.mic.push(t.frame(block(2)));
+    t.mixer.flushMixAndSend();
+    expect(t.asr.wsBackpressureSince).toBeNull();
+    t.socket.bufferedAmount = 70000;
+    vi.advanceTimersByTime(1000);
+    t.mic.push(t.frame(block(3)));
+    t.mixer.flushMixAndSend();
+    expect(t.socket.terminated).toBe(0);
+  });
+});

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PacedTicker } from './pacedTicker.js';
+
+/** Fake time plus the time the tick callbacks "spent" (a busy event loop). */
+function busyClock() {
+  const clock = { lag: 0, now: () => performance.now() + clock.lag };
+  return clock;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('paced tick', () => {
+  it('runs slot k at start + 20·k on an idle loop', () => {
+    const clock = busyClock();
+    const at: number[] = [];
+    const ticker = new PacedTicker(20, () => at.push(clock.now()), clock);
+    const start = clock.now();
+    ticker.start();
+    vi.advanceTimersByTime(19);
+    expect(at).toEqual([]);
+    vi.advanceTimersByTime(81);
+    expect(at.map((t) => t - start)).toEqual([20, 40, 60, 80, 100]);
+  });
+
+  it('runs the slots missed by a late loop back to back, each once', () => {
+    const clock = busyClock();
+    const slots: number[] = [];
+    let n = 0;
+    const ticker = new PacedTicker(
+      20,
+      () => {
+        n++;
+        slots.push(n);
+        // the third tick blocks the loop for 75 ms
+        if (n === 3) clock.lag += 75;
+      },
+      clock,
+    );
+    ticker.start();
+    vi.advanceTimersByTime(60);
+    expect(n).toBe(3);
+    // by now the clock says 135 ms: slots 4 to 6 (80, 100, 120) are overdue and run at once
+    vi.advanceTimersByTime(1);
+    expect(n).toBe(6);
+    vi.advanceTimersByTime(4);
+    expect(n).toBe(7);
+    expect(slots).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('averages exactly 50 ticks a second over an hour of a loop that is often late', () => {
+    const clock = busyClock();
+    let n = 0;
+    const ticker = new PacedTicker(
+      20,
+      () => {
+        n++;
+        // every seventh tick takes 3 ms, every 500th stalls the loop for 250 ms
+        if (n % 7 === 0) clock.lag += 3;
+        if (n % 500 === 0) clock.lag += 250;
+      },
+      clock,
+    );
+    ticker.start();
+    const start = clock.now();
+    for (let minute = 1; minute <= 60; minute++) {
+      vi.advanceTimersByTime(60_000);
+      const elapsed = clock.now() - start;
+      // at most the one slot whose timer has not fired yet is outstanding
+      expect(Math.floor(elapsed / 20) - n).toBeLessThanOrEqual(1);
+      expect(Math.floor(elapsed / 20) - n).toBeGreaterThanOrEqual(0);
+    }
+    ticker.stop();
+  });
+
+  it('stops between slots and inside a tick, and a restart counts from the new start', () => {
+    const clock = busyClock();
+    let n = 0;
+    const ticker = new PacedTicker(
+      20,
+      () => {
+        n++;
+        if (n === 2) ticker.stop();
+      },
+      clock,
+    );
+    ticker.start();
+    clock.lag += 100;
+    vi.advanceTimersByTime(20);
+    // six slots were due; the stop inside the second ended the run
+    expect(n).toBe(2);
+    expect(ticker.running).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(n).toBe(2);
+    ticker.start();
+    vi.advanceTimersByTime(40);
+    expect(n).toBe(4);
+    expect(ticker.ticks).toBe(2);
+  });
+
+  it('keeps ticking after a tick throws', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let n = 0;
+    const ticker = new PacedTicker(20, () => {
+      n++;
+      if (n === 1) throw new Error('boom');
+    });
+    ticker.start();
+    vi.advanceTimersByTime(60);
+    expect(n).toBe(3);
+    expect(error).toHaveBeenCalledWith('[AudioRouter] flush tick failed:', expect.any(Error));
+    ticker.stop();
+    error.mockRestore();
+  });
+});
