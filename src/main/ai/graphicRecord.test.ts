@@ -220,12 +220,21 @@ describe('full generation', () => {
   });
 
   it.each([
-    ['a non-context error', { error: 'content policy' }, { imageUrl: 'https://r' }, [5], true, false, 1],
-    ['neither image URL', {}, {}, [5], false, false, 0],
-    ['a recent image without target segments', {}, { imageUrl: 'https://r' }, undefined, true, false, 0],
+    [
+      'a non-context error',
+      { error: 'content policy' },
+      { imageUrl: 'https://r' },
+      [5],
+      true,
+      false,
+      1,
+      'content policy',
+    ],
+    ['neither image URL', {}, {}, [5], false, false, 0, undefined],
+    ['a recent image without target segments', {}, { imageUrl: 'https://r' }, undefined, true, false, 0, undefined],
   ])(
     'with %s answers at once, without compaction',
-    async (_n, overall, recent, targets, versioned, opened, embeddings) => {
+    async (_n, overall, recent, targets, versioned, opened, embeddings, error) => {
       const { peer, core, note, request, platform } = await setup();
       peer.route('POST', '/graphic-record', full(overall, recent));
       await note.bridge.generateGraphicRecord(request(targets ? { targetSegmentIds: targets } : {}));
@@ -233,7 +242,7 @@ describe('full generation', () => {
       expect(core.live.graphicRecordState.versions).toHaveLength(versioned ? 1 : 0);
       expect(platform.windowsOfKind('graphicRecord').length > 0).toBe(opened);
       expect(core.live.recentImageEmbeddings).toHaveLength(embeddings);
-      if (overall.error) expect(core.live.graphicRecordState.versions[0]?.error).toBe('content policy');
+      expect(core.live.graphicRecordState.versions[0]?.error).toBe(error);
     },
   );
 
