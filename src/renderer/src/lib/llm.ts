@@ -1,0 +1,149 @@
+// The screens' side of the thinking routes: bullet appends for the live note,
+// critical reviews, and agent answers streamed piece by piece.
+import { bridge } from './bridge';
+
+export interface BulletAppendItem {
+  content: string;
+  [field: string]: unknown;
+}
+
+export interface BulletAppends {
+  items: BulletAppendItem[];
+  markdown: string;
+}
+
+export interface CriticalPoint {
+  category: string;
+  description: string;
+}
+
+export interface CategoryMeta {
+  label: string;
+  icon: string;
+  color: 'amber' | 'purple' | 'blue' | 'red' | 'cyan';
+}
+
+export const categoryMeta: Record<'weakness' | 'blindspot' | 'counterargument' | 'risk' | 'assumption', CategoryMeta> =
+  {
+    weakness: { label: '弱点・課題', icon: '⚠️', color: 'amber' },
+    blindspot: { label: '盲点', icon: '👁️', color: 'purple' },
+    counterargument: { label: '反論', icon: '💬', color: 'blue' },
+    risk: { label: 'リスク', icon: '🚨', color: 'red' },
+    assumption: { label: '前提の検証', icon: '🔍', color: 'cyan' },
+  };
+
+export const STREAM_FAILED_PREFIX = '生成に失敗しました: ';
+export const API_SERVER_COMMAND = 'npm run api-server';
+export const STREAM_UNAVAILABLE_PIECE = `生成に失敗しました。サーバーが起動しているか確認してください。\n\n\`${API_SERVER_COMMAND}\` でサーバーを起動できます。`;
+
+/** The note with each non-empty item on its own line. */
+export function applyBulletAppends(markdown: string, items: readonly { content?: string }[]): string {
+  if (!items || items.length === 0) return markdown;
+  let text = markdown;
+  for (const item of items) {
+    const content = item?.content;
+    if (!content) continue;
+    if (text !== '' && !text.endsWith('\n')) text += '\n';
+    text += content;
+  }
+  return text;
+}
+
+export async function generateBulletAppends(
+  transcript: string,
+  existingBullets?: string,
+  previousChunk?: string,
+): Promise<BulletAppends> {
+  const request: Record<string, string> = { transcript };
+  if (existingBullets) request.existingBullets = existingBullets;
+  if (previousChunk) request.previousChunk = previousChunk;
+  try {
+    const answer = ((await bridge.summarizeBullets(request)) ?? {}) as Partial<BulletAppends>;
+    return { items: Array.isArray(answer.items) ? answer.items : [], markdown: answer.markdown as string };
+  } catch (error) {
+    console.error('[LLM] Failed to generate bullet appends:', error);
+    throw error;
+  }
+}
+
+/** Never fails: a failed review is one without points. */
+export async function generateCriticalReview(text: string, context?: string): Promise<CriticalPoint[]> {
+  const request: Record<string, string> = { text };
+  if (context !== undefined) request.context = context;
+  try {
+    const answer = ((await bridge.criticalReview(request)) ?? {}) as { points?: unknown };
+    return Array.isArray(answer.points) ? (answer.points as CriticalPoint[]) : [];
+  } catch (error) {
+    console.error('[LLM] Critical review failed:', error);
+    return [];
+  }
+}
+
+type StreamEvent =
+  | { kind: 'chunk'; streamId: string; chunk: string }
+  | { kind: 'end'; streamId: string }
+  | { kind: 'error'; streamId: string; error: string };
+
+/**
+ * An agent's answer, piece by piece as the core pushes it. Never fails: a failure
+ * becomes a last piece that says so. Stopping early unsubscribes.
+ */
+export async function* generateThinkingStream(
+  agentType: string,
+  text: string,
+  context?: string,
+): AsyncGenerator<string, void, undefined> {
+  const queue: string[] = [];
+  let done = false;
+  let errorText: string | null = null;
+  let wake: (() => void) | null = null;
+  let streamId: string | null = null;
+  // Events that arrive before the id is known wait here, so none is lost.
+  const early: StreamEvent[] = [];
+
+  const apply = (event: StreamEvent) => {
+    if (event.streamId !== streamId || done) return;
+    if (event.kind === 'chunk') queue.push(event.chunk);
+    else if (event.kind === 'end') done = true;
+    else {
+      errorText = event.error;
+      done = true;
+    }
+    const waiting = wake;
+    wake = null;
+    waiting?.();
+  };
+  const take = (event: StreamEvent) => (streamId === null ? early.push(event) : apply(event));
+
+  const unsubscribers: (() => void)[] = [];
+  try {
+    try {
+      unsubscribers.push(
+        bridge.onThinkingStreamChunk((p) => take({ kind: 'chunk', streamId: p?.streamId, chunk: p?.chunk })),
+        bridge.onThinkingStreamEnd((p) => take({ kind: 'end', streamId: p?.streamId })),
+        bridge.onThinkingStreamError((p) => take({ kind: 'error', streamId: p?.streamId, error: p?.error })),
+      );
+      const request: { agentType: string; text: string; context?: string } = { agentType, text };
+      if (context !== undefined) request.context = context;
+      streamId = await bridge.startThinkingStream(request);
+      for (const event of early.splice(0)) apply(event);
+    } catch (error) {
+      console.error('[LLM] Thinking stream failed:', error);
+      yield STREAM_UNAVAILABLE_PIECE;
+      return;
+    }
+    while (!done || queue.length > 0) {
+      const piece = queue.shift();
+      if (piece !== undefined) {
+        yield piece;
+        continue;
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+    if (errorText !== null) yield `${STREAM_FAILED_PREFIX}${errorText}`;
+  } finally {
+    for (const unsubscribe of unsubscribers) unsubscribe();
+  }
+}
