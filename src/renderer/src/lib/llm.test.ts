@@ -52,7 +52,7 @@ describe('generateBulletAppends', () => {
     ],
   ] as const)('%s', async (_name, args, request) => {
     fake.answer('summarizeBullets', { markdown: '- x' });
-    await expect(generateBulletAppends(...args)).resolves.toEqual({ items: [], markdown: '- x' });
+    await expect(generateBulletAppends(args[0], args[1], args[2])).resolves.toEqual({ items: [], markdown: '- x' });
     expect(fake.callsOf('summarizeBullets')).toEqual([[request]]);
   });
 
