@@ -144,7 +144,9 @@ export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps)
             className="w-full rounded-md border border-slate-300 px-3 py-1.5 text-xl font-bold text-slate-900 focus:border-sky-400 focus:outline-none"
           />
         ) : (
-          <h1 className="text-xl font-bold break-words text-slate-900">{metadata.title}</h1>
+          <h1 data-testid="session-title" className="text-xl font-bold break-words text-slate-900">
+            {metadata.title}
+          </h1>
         )}
         <div className="mt-2 flex items-center justify-between gap-4">
           <div className="flex flex-wrap items-center gap-4 text-sm text-slate-500">

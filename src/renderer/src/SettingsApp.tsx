@@ -60,7 +60,7 @@ export function SettingsApp() {
         bridge.getUpdateChannel(),
         bridge.listUpdateChannels(),
       ]);
-      setApiServerSettings(apiSettings);
+      setApiServerSettings(apiSettings ?? INITIAL_API_SERVER_SETTINGS);
       setLogFilePath(logPath ?? '');
       setUpdateChannel(channel || STABLE_CHANNEL);
       setAvailableChannels(mergeChannels(channels));

@@ -1,0 +1,170 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { toast } from 'sonner';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedSession, summary } from './components/sessionDetail/fixtures';
+import { resetToastRepeatTable } from './components/toast';
+import { deferred, type FakeBridge, installFakeBridge } from './test/fakeBridge';
+
+// A zone behind UTC, so a late evening session is already the next day in UTC.
+vi.hoisted(() => vi.stubEnv('TZ', 'America/New_York'));
+const { App } = await import('./App');
+const { Screen } = await import('./mountScreen');
+
+let fake: FakeBridge & { uninstall: () => void };
+
+beforeEach(() => {
+  resetToastRepeatTable();
+  fake = installFakeBridge();
+  fake.answer('loadSession', (id) => storedSession({ id, title: `詳細 ${id}` }));
+  fake.answer('isGeneratingMinutes', false).answer('isGeneratingGraphic', false);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(toast, 'error');
+});
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+  vi.restoreAllMocks();
+});
+
+const renderApp = () => render(<Screen root={App} />);
+const cardTitles = (group: HTMLElement) =>
+  within(group)
+    .getAllByTestId('session-card')
+    .map((card) => within(card).getByRole('heading').textContent);
+
+describe('session list', () => {
+  it('shows the empty view, whose button starts a recording', async () => {
+    fake.answer('listSessions', []);
+    renderApp();
+    expect(await screen.findByText('録音がありません')).toBeTruthy();
+    expect(screen.getByText('「Take Note」ボタンを押して、会議の録音を開始しましょう')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: /最初の録音を開始/ }));
+    await userEvent.click(screen.getByRole('button', { name: /Take Note/ }));
+    expect(fake.callsOf('openRecordingWindows')).toEqual([[], []]);
+  });
+
+  it('shows the loading view while the list is asked for', async () => {
+    const answer = deferred<[]>();
+    fake.answer('listSessions', () => answer.promise);
+    renderApp();
+    expect(screen.getByText('読み込み中...')).toBeTruthy();
+    await act(async () => answer.resolve([]));
+    expect(screen.queryByText('読み込み中...')).toBeNull();
+  });
+
+  it('groups sessions by local day, newer day first, cards newest first', async () => {
+    fake.answer('listSessions', [
+      summary('late', '2024-03-06T04:30:00.000Z'), // 23:30 on 5 March in New York
+      summary('morning', '2024-03-05T15:00:00.000Z'),
+      summary('before', '2024-03-04T20:00:00.000Z'),
+    ]);
+    renderApp();
+    const groups = await screen.findAllByTestId('day-group');
+    expect(groups.map((g) => within(g).getByRole('heading', { level: 2 }).textContent)).toEqual([
+      '2024年3月5日(火)',
+      '2024年3月4日(月)',
+    ]);
+    expect(groups.map(cardTitles)).toEqual([['会議 late', '会議 morning'], ['会議 before']]);
+    expect(within(groups[0]!).getByText('23:30')).toBeTruthy();
+  });
+
+  it('reports a failed list with one toast and keeps the list it had', async () => {
+    let failing = false;
+    fake.answer('listSessions', async () => {
+      if (failing) throw new Error('disk gone');
+      return [summary('kept', '2024-03-05T15:00:00.000Z')];
+    });
+    fake.answer('loadSession', null);
+    renderApp();
+    await screen.findByText('会議 kept');
+    failing = true;
+    await userEvent.click(screen.getByTestId('session-card'));
+    await userEvent.click(await screen.findByRole('button', { name: '戻る' }));
+    expect((await screen.findAllByText('セッション一覧の読み込みに失敗しました')).length).toBeGreaterThan(0);
+    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('会議 kept')).toBeTruthy();
+    expect(console.error).toHaveBeenCalledWith('[App] Failed to load sessions:', expect.any(Error));
+  });
+
+  it('shows the empty view and a toast when the first list request fails', async () => {
+    fake.fail('listSessions', 'disk gone');
+    renderApp();
+    expect(await screen.findByText('録音がありません')).toBeTruthy();
+    expect((await screen.findAllByText('セッション一覧の読み込みに失敗しました')).length).toBeGreaterThan(0);
+    expect(vi.mocked(toast.error).mock.calls).toEqual([['セッション一覧の読み込みに失敗しました']]);
+  });
+});
+
+describe('thumbnails', () => {
+  it('falls back to the headphones sign once the image fails, and without a thumbnail', async () => {
+    fake.answer('listSessions', [
+      summary('a', '2024-03-05T15:00:00.000Z', { thumbnailUrl: 'local-image:///docs/a/images/overview-1.png' }),
+      summary('b', '2024-03-05T14:00:00.000Z'),
+    ]);
+    renderApp();
+    const [withImage, without] = await screen.findAllByTestId('session-card');
+    const image = within(withImage!).getByAltText('議事録画像') as HTMLImageElement;
+    expect(image.getAttribute('src')).toBe('local-image:///docs/a/images/overview-1.png');
+    expect(image.getAttribute('loading')).toBe('lazy');
+    expect(image.getAttribute('decoding')).toBe('async');
+    expect(within(without!).getByText('🎧')).toBeTruthy();
+
+    fireEvent.error(image);
+    expect(within(withImage!).queryByAltText('議事録画像')).toBeNull();
+    expect(within(withImage!).getByText('🎧')).toBeTruthy();
+  });
+});
+
+describe('views', () => {
+  it('opens a card without reloading, and going back reloads the list with new titles', async () => {
+    fake.answerOnce('listSessions', [summary('s1', '2024-03-05T15:00:00.000Z')]);
+    fake.answer('listSessions', [summary('s1', '2024-03-05T15:00:00.000Z', { title: '議事録のタイトル' })]);
+    renderApp();
+    const card = await screen.findByTestId('session-card');
+    const listed = fake.callsOf('listSessions').length;
+    await userEvent.click(card);
+    expect(await screen.findByRole('heading', { name: '詳細 s1' })).toBeTruthy();
+    expect(fake.callsOf('listSessions')).toHaveLength(listed);
+    expect(new Set(fake.callsOf('loadSession').flat())).toEqual(new Set(['s1']));
+
+    await userEvent.click(screen.getByRole('button', { name: '戻る' }));
+    expect(await screen.findByText('議事録のタイトル')).toBeTruthy();
+    expect(fake.callsOf('listSessions')).toHaveLength(listed + 1);
+  });
+
+  it('shows the settings screen inside the window and returns from it', async () => {
+    fake.answer('listSessions', []);
+    fake.answer('getApiServerSettings', { apiUrl: 'http://127.0.0.1:9999' });
+    fake.answer('getLogFilePath', '/logs/app.log').answer('getUpdateChannel', 'latest');
+    fake.answer('listUpdateChannels', ['latest', 'beta']);
+    renderApp();
+    await userEvent.click(await screen.findByRole('button', { name: '設定' }));
+    expect(await screen.findByDisplayValue('http://127.0.0.1:9999')).toBeTruthy();
+    const listed = fake.callsOf('listSessions').length;
+    await userEvent.click(screen.getByRole('button', { name: '戻る' }));
+    expect(await screen.findByText('録音がありません')).toBeTruthy();
+    expect(fake.callsOf('listSessions')).toHaveLength(listed + 1);
+  });
+
+  it('switches to the detail of an open session detail event from the settings view and reloads the list', async () => {
+    fake.answer('listSessions', []);
+    renderApp();
+    await userEvent.click(await screen.findByRole('button', { name: '設定' }));
+    const listed = fake.callsOf('listSessions').length;
+    await act(async () => fake.push('onOpenSessionDetail', 'saved-1'));
+    expect(await screen.findByRole('heading', { name: '詳細 saved-1' })).toBeTruthy();
+    expect(fake.callsOf('listSessions')).toHaveLength(listed + 1);
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('[App]'), 'saved-1');
+  });
+
+  it('drops its subscription when it goes away', async () => {
+    fake.answer('listSessions', []);
+    const { unmount } = renderApp();
+    await screen.findByText('録音がありません');
+    expect(fake.subscribers('onOpenSessionDetail')).toBe(1);
+    unmount();
+    expect(fake.subscribers('onOpenSessionDetail')).toBe(0);
+  });
+});

@@ -1,0 +1,459 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { toast } from 'sonner';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionRecord } from '../../shared/records';
+import { bullet, storedSession } from './components/sessionDetail/fixtures';
+import { ToastHost } from './components/ToastHost';
+import { resetToastRepeatTable } from './components/toast';
+import { deferred, type FakeBridge, installFakeBridge } from './test/fakeBridge';
+
+vi.hoisted(() => vi.stubEnv('TZ', 'Asia/Tokyo'));
+const { SessionDetailView } = await import('./SessionDetailView');
+
+let fake: FakeBridge & { uninstall: () => void };
+let onBack: () => void;
+/** what the core's store holds for the shown session; loadSession answers a copy */
+let stored: SessionRecord | null;
+const coreFlags = { minutes: false, graphic: false };
+
+beforeEach(() => {
+  resetToastRepeatTable();
+  stored = storedSession();
+  coreFlags.minutes = false;
+  coreFlags.graphic = false;
+  onBack = vi.fn();
+  fake = installFakeBridge();
+  fake.answer('loadSession', () => structuredClone(stored));
+  fake.answer('isGeneratingMinutes', () => coreFlags.minutes);
+  fake.answer('isGeneratingGraphic', () => coreFlags.graphic);
+  fake.answer('getLocalImageUrl', (path) => `local-image://${path}`);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(toast, 'error');
+});
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+// As a window mounts it: in strict mode, beside the toast host.
+function renderView(sessionId = 'session-1') {
+  return render(
+    <StrictMode>
+      <SessionDetailView sessionId={sessionId} onBack={onBack} />
+      <ToastHost />
+    </StrictMode>,
+  );
+}
+
+const withMinutes = (title = '議事録: 週次定例', markdown = '# 決定事項\n\n- 予算を承認') =>
+  storedSession({ title, meetingMinutes: { title, markdown, summary: 'server field' } });
+
+const heading = () => screen.getByTestId('session-title');
+
+describe('loading', () => {
+  it('shows the title, the local date and time and the duration', async () => {
+    renderView();
+    expect(await screen.findByRole('heading', { name: '週次定例' })).toBeTruthy();
+    expect(screen.getByText('2024年3月5日(火)')).toBeTruthy();
+    expect(screen.getByText('10:02')).toBeTruthy();
+    expect(screen.getByText('2m 5s')).toBeTruthy();
+  });
+
+  it('shows stored images from their local files and falls back to the remote address when a file is gone', async () => {
+    stored = storedSession({
+      bulletSegments: [1, 2, 3, 4].map((id) => bullet(id)),
+      imageEmbeddings: [
+        {
+          imageUrl: 'https://api.test/e1.png',
+          timestamp: 't',
+          segmentIds: [1],
+          localPath: '/rec/s/images/image-1.png',
+        },
+        { imageUrl: 'https://api.test/e2.png', timestamp: 't', segmentIds: [2], localPath: '/rec/s/images/gone.png' },
+        { imageUrl: 'https://api.test/e3.png', timestamp: 't', segmentIds: [3, 4] },
+      ],
+      overviewImages: [
+        {
+          imageUrl: 'https://api.test/o2.png',
+          timestamp: 't2',
+          elapsedSeconds: 125,
+          localPath: '/rec/s/images/overview-2.png',
+        },
+        { imageUrl: 'https://api.test/o1.png', timestamp: 't1', elapsedSeconds: 5 },
+      ],
+    });
+    let inFlight = 0;
+    let mostInFlight = 0;
+    fake.answer('getLocalImageUrl', async (path) => {
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight--;
+      return path.includes('gone') ? '' : `local-image://${path}`;
+    });
+    renderView();
+    await screen.findByRole('heading', { name: '週次定例' });
+    expect(fake.callsOf('getLocalImageUrl').flat().slice(0, 3)).toEqual([
+      '/rec/s/images/image-1.png',
+      '/rec/s/images/gone.png',
+      '/rec/s/images/overview-2.png',
+    ]);
+    expect(mostInFlight).toBe(1);
+
+    expect(screen.getByAltText('全体ビュー').getAttribute('src')).toBe('local-image:///rec/s/images/overview-2.png');
+
+    await userEvent.click(screen.getByRole('tab', { name: 'Note' }));
+    const sources = screen.getAllByAltText('グラフィックレコード').map((image) => image.getAttribute('src'));
+    expect(sources).toEqual([
+      'local-image:///rec/s/images/image-1.png',
+      'https://api.test/e2.png',
+      'https://api.test/e3.png',
+    ]);
+    expect(within(screen.getAllByTestId('note-image-card')[2]!).getByText('論点 4')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('tab', { name: 'Images' }));
+    const cards = screen.getAllByTestId('overview-image-card');
+    expect(cards.map((card) => within(card).getByRole('img').getAttribute('alt'))).toEqual([
+      '全体ビュー 2:05',
+      '全体ビュー 0:05',
+    ]);
+    expect(within(cards[1]!).getByRole('img').getAttribute('src')).toBe('https://api.test/o1.png');
+  });
+
+  it('shows the not-found view, whose button goes back', async () => {
+    stored = null;
+    renderView();
+    expect(await screen.findByText('セッションが見つかりません')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '戻る' }));
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('reports a failed load with one toast and shows the not-found view', async () => {
+    fake.fail('loadSession', 'unreadable');
+    renderView();
+    expect(await screen.findByText('セッションが見つかりません')).toBeTruthy();
+    expect(vi.mocked(toast.error).mock.calls).toEqual([['セッション読み込みに失敗しました']]);
+    expect(console.error).toHaveBeenCalledWith('[SessionDetailView] Failed to load session:', expect.any(Error));
+  });
+
+  it('keeps what was loaded when a later step fails', async () => {
+    fake.fail('isGeneratingGraphic', 'core busy');
+    renderView();
+    expect(await screen.findByRole('heading', { name: '週次定例' })).toBeTruthy();
+    expect(vi.mocked(toast.error).mock.calls).toEqual([['セッション読み込みに失敗しました']]);
+  });
+
+  it.each([
+    [
+      'a session without bullet segments',
+      storedSession({ bulletSegments: [] }),
+      ['議事録を生成するためのデータがありません'],
+    ],
+    ['empty transcript and no images', storedSession({ transcript: '' }), ['議事録を生成できます']],
+  ])('shows the empty texts for %s', async (_name, record, overview) => {
+    stored = record;
+    renderView();
+    for (const text of overview) expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('keeps the transcript as stored, with its line breaks and spaces', async () => {
+    renderView();
+    await userEvent.click(await screen.findByRole('tab', { name: 'Transcript' }));
+    expect(screen.getByTestId('transcript').textContent).toBe('こんにちは。\n  今日の議題は  三つです。');
+  });
+
+  it('shows the empty note, transcript and images texts', async () => {
+    stored = storedSession({
+      bulletSegments: [],
+      transcript: '',
+      imageEmbeddings: [{ imageUrl: 'https://api.test/e.png', timestamp: 't', segmentIds: [1] }],
+    });
+    renderView();
+    await userEvent.click(await screen.findByRole('tab', { name: 'Note' }));
+    expect(screen.getByText('ノートがありません')).toBeTruthy();
+    await userEvent.click(screen.getByRole('tab', { name: 'Transcript' }));
+    expect(screen.getByText('文字起こしがありません')).toBeTruthy();
+    await userEvent.click(screen.getByRole('tab', { name: 'Images' }));
+    expect(screen.getByText('全体ビュー画像がありません')).toBeTruthy();
+  });
+
+  it('reloads on an open session detail event for its own session only', async () => {
+    renderView();
+    await screen.findByRole('heading', { name: '週次定例' });
+    const loads = fake.callsOf('loadSession').length;
+    await act(async () => fake.push('onOpenSessionDetail', 'another'));
+    expect(fake.callsOf('loadSession')).toHaveLength(loads);
+    stored = storedSession({ title: '再開後' });
+    await act(async () => fake.push('onOpenSessionDetail', 'session-1'));
+    expect(await screen.findByRole('heading', { name: '再開後' })).toBeTruthy();
+  });
+
+  it('resumes recording into the session and opens the settings window', async () => {
+    renderView();
+    await userEvent.click(await screen.findByRole('button', { name: /録音を再開/ }));
+    await userEvent.click(screen.getByRole('button', { name: '設定' }));
+    expect(fake.calls.filter((c) => c.name.startsWith('open'))).toEqual([
+      { name: 'openRecordingWindowsToResume', args: ['session-1'] },
+      { name: 'openSettingsWindow', args: [] },
+    ]);
+  });
+});
+
+describe('copy menu', () => {
+  it.each([
+    ['Copy Minutes', '# 決定事項\n\n- 予算を承認'],
+    ['Copy Transcript', 'こんにちは。\n  今日の議題は  三つです。'],
+  ])('%s puts the text on the clipboard and closes the menu', async (entry, expected) => {
+    stored = withMinutes();
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    await user.click(screen.getByRole('menuitem', { name: entry }));
+    expect(await navigator.clipboard.readText()).toBe(expected);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('Copy Note gives the shown segments trimmed, one per line, without images or blanks', async () => {
+    stored = storedSession({
+      bulletSegments: [bullet(1, ' - 一\n'), bullet(2, '- 二'), bullet(3, '  '), bullet(4, '- 四'), bullet(5, '- 五')],
+      imageEmbeddings: [{ imageUrl: 'https://api.test/e.png', timestamp: 't', segmentIds: [3, 4] }],
+    });
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Copy Note', 'Copy Transcript']);
+    await user.click(screen.getByRole('menuitem', { name: 'Copy Note' }));
+    expect(await navigator.clipboard.readText()).toBe('- 一\n- 二\n- 四\n- 五');
+  });
+
+  it('keeps the menu open and shows one toast when the clipboard refuses', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
+    renderView();
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Copy Note' }));
+    expect(vi.mocked(toast.error).mock.calls).toEqual([['コピーに失敗しました']]);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(console.error).toHaveBeenCalledWith('[SessionDetailView] Failed to copy to clipboard:', expect.any(Error));
+  });
+
+  it('closes when the user clicks outside it', async () => {
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    await user.click(heading());
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('minutes editor', () => {
+  async function startEditing() {
+    stored = withMinutes();
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('tab', { name: 'Note' }));
+    await user.click(screen.getByRole('button', { name: '編集' }));
+    return user;
+  }
+  const titleField = () => screen.getByRole('textbox', { name: '議事録タイトル' }) as HTMLInputElement;
+  const textField = () => screen.getByRole('textbox', { name: '議事録本文' }) as HTMLTextAreaElement;
+
+  it('offers no edit button without minutes', async () => {
+    renderView();
+    await screen.findByRole('heading', { name: '週次定例' });
+    expect(screen.queryByRole('button', { name: '編集' })).toBeNull();
+  });
+
+  it('opens on the Overview content with the stored minutes and hides the tabs', async () => {
+    await startEditing();
+    expect(titleField().value).toBe('議事録: 週次定例');
+    expect(textField().value).toBe('# 決定事項\n\n- 予算を承認');
+    expect(screen.queryByRole('tablist')).toBeNull();
+  });
+
+  it.each([
+    ['a title of spaces only', '   ', '本文', 'タイトルを入力してください'],
+    ['minutes of white space only', 'タイトル', ' \n\t ', '議事録の内容を入力してください'],
+  ])('refuses %s without calling the core', async (_name, title, text, message) => {
+    const user = await startEditing();
+    await user.clear(titleField());
+    if (title.trim()) await user.type(titleField(), title);
+    else fireEvent.change(titleField(), { target: { value: title } });
+    fireEvent.change(textField(), { target: { value: text } });
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(fake.callsOf('updateSessionMinutes')).toEqual([]);
+  });
+
+  it('saves the trimmed title with the text as typed, then reloads on the Overview tab with the new title', async () => {
+    const user = await startEditing();
+    fireEvent.change(titleField(), { target: { value: '  新しいタイトル  ' } });
+    fireEvent.change(textField(), { target: { value: '  - 新しい本文\n' } });
+    fake.answer('updateSessionMinutes', (_id, minutes) => {
+      stored = withMinutes(minutes.title, minutes.markdown);
+      return true;
+    });
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect(fake.callsOf('updateSessionMinutes')).toEqual([
+      ['session-1', { title: '新しいタイトル', markdown: '  - 新しい本文\n' }],
+    ]);
+    expect(await screen.findByRole('heading', { name: '新しいタイトル' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Overview' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('minutes-document').textContent).toContain('新しい本文');
+  });
+
+  it.each([
+    ['answers false', (f: FakeBridge) => f.answer('updateSessionMinutes', false), '保存に失敗しました'],
+    ['fails', (f: FakeBridge) => f.fail('updateSessionMinutes', 'disk full'), '保存中にエラーが発生しました'],
+  ])('stays in the editor with the edits kept when the store %s', async (_name, arrange, message) => {
+    const user = await startEditing();
+    arrange(fake);
+    fireEvent.change(titleField(), { target: { value: '編集中' } });
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(titleField().value).toBe('編集中');
+  });
+
+  it('disables cancel and save while saving and ignores a second save', async () => {
+    const user = await startEditing();
+    const answer = deferred<boolean>();
+    fake.answer('updateSessionMinutes', () => answer.promise);
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'キャンセル' }) as HTMLButtonElement).disabled).toBe(true);
+    await user.keyboard('{Control>}s{/Control}');
+    expect(fake.callsOf('updateSessionMinutes')).toHaveLength(1);
+    await act(async () => answer.resolve(false));
+    expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('cancels with Escape, dropping the edits', async () => {
+    const user = await startEditing();
+    fireEvent.change(titleField(), { target: { value: '捨てる' } });
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('textbox', { name: '議事録タイトル' })).toBeNull();
+    expect(heading().textContent).toBe('議事録: 週次定例');
+    await user.click(screen.getByRole('button', { name: '編集' }));
+    expect(titleField().value).toBe('議事録: 週次定例');
+  });
+
+  it('grows the text field with its content, never below 360 px', async () => {
+    let contentHeight = 120;
+    vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get').mockImplementation(() => contentHeight);
+    await startEditing();
+    expect(textField().style.height).toBe('360px');
+    contentHeight = 900;
+    fireEvent.change(textField(), { target: { value: 'ずっと長い本文\n'.repeat(40) } });
+    expect(textField().style.height).toBe('900px');
+  });
+
+  it('saves with Control+S while open', async () => {
+    const user = await startEditing();
+    fake.answer('updateSessionMinutes', true);
+    await user.keyboard('{Control>}s{/Control}');
+    expect(fake.callsOf('updateSessionMinutes')).toEqual([
+      ['session-1', { title: '議事録: 週次定例', markdown: '# 決定事項\n\n- 予算を承認' }],
+    ]);
+  });
+});
+
+describe('minutes generation and the watching timer', () => {
+  async function flush() {
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+  }
+  async function tick(ms = 1000) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+    await flush();
+  }
+
+  it('goes from minutes to graphic to idle, bringing the minutes and then the image', async () => {
+    vi.useFakeTimers();
+    renderView();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '議事録を生成' }));
+    expect(screen.getByText('Generating...')).toBeTruthy();
+    expect(fake.callsOf('generateMinutesInBackground')).toEqual([
+      ['session-1', '- 論点 1\n- 論点 2\n- 論点 3', 'こんにちは。\n  今日の議題は  三つです。', 125],
+    ]);
+    coreFlags.minutes = true;
+    const loadsBefore = fake.callsOf('loadSession').length;
+
+    await tick();
+    expect(fake.callsOf('loadSession')).toHaveLength(loadsBefore); // no change, no load
+    expect(screen.getByText('Generating...')).toBeTruthy();
+
+    // the minutes are stored; the overall image is being drawn
+    coreFlags.minutes = false;
+    coreFlags.graphic = true;
+    stored = withMinutes();
+    await tick();
+    expect(heading().textContent).toBe('議事録: 週次定例');
+    expect(screen.getByText('Generating image...')).toBeTruthy();
+    expect(screen.getByTestId('minutes-document').textContent).toContain('予算を承認');
+
+    coreFlags.graphic = false;
+    stored = {
+      ...withMinutes(),
+      overviewImages: [
+        {
+          imageUrl: 'https://api.test/o.png',
+          timestamp: 't',
+          elapsedSeconds: 125,
+          localPath: '/rec/images/overview-1.png',
+        },
+      ],
+    };
+    await tick();
+    expect(screen.queryByText('Generating image...')).toBeNull();
+    expect(screen.getByAltText('全体ビュー').getAttribute('src')).toBe('local-image:///rec/images/overview-1.png');
+
+    // idle: the timer is gone
+    const callsWhenIdle = fake.calls.length;
+    await tick(5000);
+    expect(fake.calls.length).toBe(callsWhenIdle);
+  });
+
+  it('returns to "議事録を生成できます" when the background generation fails', async () => {
+    vi.useFakeTimers();
+    coreFlags.minutes = true;
+    renderView();
+    await flush();
+    expect(screen.getByText('Generating...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '編集' })).toBeNull();
+    coreFlags.minutes = false;
+    await tick();
+    expect(screen.getByText('議事録を生成できます')).toBeTruthy();
+  });
+
+  it('keeps the active tab while ticking, and a tab change is not undone', async () => {
+    vi.useFakeTimers();
+    coreFlags.graphic = true;
+    stored = withMinutes();
+    renderView();
+    await flush();
+    fireEvent.click(screen.getByRole('tab', { name: 'Transcript' }));
+    coreFlags.graphic = false;
+    await tick();
+    expect(screen.getByRole('tab', { name: 'Transcript' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('does nothing on "議事録を生成" while an image of the session is being drawn', async () => {
+    vi.useFakeTimers();
+    coreFlags.graphic = true;
+    renderView();
+    await flush();
+    expect(screen.getByText('Generating image...')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '議事録を生成' }));
+    expect(fake.callsOf('generateMinutesInBackground')).toEqual([]);
+    expect(screen.queryByText('Generating...')).toBeNull();
+  });
+});
