@@ -1,0 +1,146 @@
+// Session store: listing 1000 stored sessions, and saving one with 50 images from
+// a local HTTP server. Figures in milliseconds (median of a few runs).
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { LiveSessionState } from '../src/main/liveSession.js';
+import { SessionStorage } from '../src/main/storage/sessionStorage.js';
+import type { SessionRecord } from '../src/shared/records.js';
+
+export interface StorageBenchRecord {
+  name: string;
+  unit: string;
+  ours: number | null;
+  baseline: number | null;
+  limit: number | null;
+}
+
+const SESSIONS = 1000;
+const IMAGES = 50;
+const IMAGE_BYTES = 256 * 1024;
+const RUNS = 5;
+
+async function median(run: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return Number((times[Math.floor(times.length / 2)] as number).toFixed(2));
+}
+
+const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
+  const { log, warn } = console;
+  console.log = () => {};
+  console.warn = () => {};
+  try {
+    return await run();
+  } finally {
+    console.log = log;
+    console.warn = warn;
+  }
+};
+
+async function listing(root: string): Promise<StorageBenchRecord> {
+  const storage = new SessionStorage({ documentsDir: root, live: new LiveSessionState() });
+  const base = storage.getBaseDir();
+  for (let i = 0; i < SESSIONS; i++) {
+    const dir = path.join(base, `s-${i}`);
+    await mkdir(path.join(dir, 'images'), { recursive: true });
+    const createdAt = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
+    await writeFile(
+      path.join(dir, 'metadata.json'),
+      JSON.stringify(
+        { id: `s-${i}`, title: `Session ${i}`, createdAt, endedAt: createdAt, durationSeconds: 60 },
+        null,
+        2,
+      ),
+    );
+    await writeFile(path.join(dir, 'overviews.json'), JSON.stringify([{ imageUrl: `https://x/${i}.png` }], null, 2));
+  }
+  const ours = await median(() => storage.listSessions());
+  // naive: one folder after the other
+  const baseline = await median(async () => {
+    for (const name of await readdir(base)) {
+      JSON.parse(await readFile(path.join(base, name, 'metadata.json'), 'utf8'));
+      JSON.parse(await readFile(path.join(base, name, 'overviews.json'), 'utf8'));
+    }
+  });
+  // limit: reading only the metadata files
+  const limit = await median(async () => {
+    const names = await readdir(base);
+    await Promise.all(names.map((name) => readFile(path.join(base, name, 'metadata.json'), 'utf8')));
+  });
+  return { name: `list ${SESSIONS} stored sessions`, unit: 'ms', ours, baseline, limit };
+}
+
+async function saving(root: string): Promise<StorageBenchRecord> {
+  const image = Buffer.alloc(IMAGE_BYTES, 7);
+  const server = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'image/png');
+    res.end(image);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const storage = new SessionStorage({ documentsDir: root, live: new LiveSessionState() });
+    let n = 0;
+    const session = (): SessionRecord => ({
+      metadata: { id: `save-${n++}`, title: 't', createdAt: '', endedAt: '', durationSeconds: 0 },
+      transcript: 'x'.repeat(10_000),
+      bulletSegments: [],
+      imageEmbeddings: Array.from({ length: IMAGES }, (_, i) => ({
+        imageUrl: `${url}/${i}.png`,
+        timestamp: '',
+        segmentIds: [i],
+      })),
+    });
+    const ours = await median(() => quiet(() => storage.saveSession(session())));
+    // naive: each body buffered whole, then written in place
+    const naiveDir = path.join(root, 'naive');
+    await mkdir(naiveDir, { recursive: true });
+    const baseline = await median(async () => {
+      for (let i = 0; i < IMAGES; i++) {
+        const body = Buffer.from(await (await fetch(`${url}/${i}.png`)).arrayBuffer());
+        await writeFile(path.join(naiveDir, `image-${i + 1}.png`), body);
+      }
+    });
+    // limit: the downloads alone, nothing written
+    const limit = await median(async () => {
+      for (let i = 0; i < IMAGES; i++) await (await fetch(`${url}/${i}.png`)).arrayBuffer();
+    });
+    return {
+      name: `save a session with ${IMAGES} images of ${IMAGE_BYTES / 1024} KiB`,
+      unit: 'ms',
+      ours,
+      baseline,
+      limit,
+    };
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+export async function storageBenchmarks(): Promise<StorageBenchRecord[]> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-bench-'));
+  try {
+    return [await listing(path.join(root, 'list')), await saving(path.join(root, 'save'))];
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const r of await storageBenchmarks()) {
+    const ratio = (x: number | null) => (x && r.ours ? `${(r.ours / x).toFixed(2)}x` : '-');
+    console.log(
+      `${r.name}: ours ${r.ours} ${r.unit}, baseline ${r.baseline} (${ratio(r.baseline)}), limit ${r.limit} (${ratio(r.limit)})`,
+    );
+  }
+}
