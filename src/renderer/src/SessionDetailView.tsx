@@ -135,126 +135,130 @@ export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps)
       />
 
       <div className="shrink-0 border-b border-slate-200 bg-white px-6 pt-4">
-        {editor.editing ? (
-          <input
-            type="text"
-            aria-label="議事録タイトル"
-            value={editor.editedTitle}
-            onChange={(event) => editor.setEditedTitle(event.target.value)}
-            className="w-full rounded-md border border-slate-300 px-3 py-1.5 text-xl font-bold text-slate-900 focus:border-sky-400 focus:outline-none"
-          />
-        ) : (
-          <h1 data-testid="session-title" className="text-xl font-bold break-words text-slate-900">
-            {metadata.title}
-          </h1>
-        )}
-        <div className="mt-2 flex items-center justify-between gap-4">
-          <div className="flex flex-wrap items-center gap-4 text-sm text-slate-500">
-            <span>
-              <span aria-hidden="true">📅</span> {date}
-            </span>
-            <span>
-              <span aria-hidden="true">🕐</span> {time}
-            </span>
-            <span>
-              <span aria-hidden="true">⏱️</span> {formatDuration(metadata.durationSeconds)}
-            </span>
-          </div>
-          <div className="flex items-center gap-1">
-            <CopyMenu
-              open={copyMenuOpen}
-              onToggle={() => setCopyMenuOpen((open) => !open)}
-              onClose={closeCopyMenu}
-              hasMinutes={hasMinutes}
-              onCopy={(kind) => void handleCopy(kind)}
+        <div className="mx-auto w-full max-w-4xl">
+          {editor.editing ? (
+            <input
+              type="text"
+              aria-label="議事録タイトル"
+              value={editor.editedTitle}
+              onChange={(event) => editor.setEditedTitle(event.target.value)}
+              className="w-full rounded-md border border-slate-300 px-3 py-1.5 text-xl font-bold text-slate-900 focus:border-sky-400 focus:outline-none"
             />
-            {hasMinutes &&
-              !generatingMinutes &&
-              (editor.editing ? (
-                <>
+          ) : (
+            <h1 data-testid="session-title" className="text-xl font-bold break-words text-slate-900">
+              {metadata.title}
+            </h1>
+          )}
+          <div className="mt-2 flex items-center justify-between gap-4">
+            <div className="flex flex-wrap items-center gap-4 text-sm text-slate-500">
+              <span>
+                <span aria-hidden="true">📅</span> {date}
+              </span>
+              <span>
+                <span aria-hidden="true">🕐</span> {time}
+              </span>
+              <span>
+                <span aria-hidden="true">⏱️</span> {formatDuration(metadata.durationSeconds)}
+              </span>
+            </div>
+            <div className="flex items-center gap-1">
+              <CopyMenu
+                open={copyMenuOpen}
+                onToggle={() => setCopyMenuOpen((open) => !open)}
+                onClose={closeCopyMenu}
+                hasMinutes={hasMinutes}
+                onCopy={(kind) => void handleCopy(kind)}
+              />
+              {hasMinutes &&
+                !generatingMinutes &&
+                (editor.editing ? (
+                  <>
+                    <button
+                      type="button"
+                      title="キャンセル (Esc)"
+                      aria-label="キャンセル"
+                      disabled={editor.saving}
+                      onClick={editor.cancelEditMinutes}
+                      className={iconButton}
+                    >
+                      <CrossIcon />
+                    </button>
+                    <button
+                      type="button"
+                      title="保存 (⌘S)"
+                      aria-label="保存"
+                      disabled={editor.saving}
+                      onClick={() => void editor.saveMinutes()}
+                      className={iconButton}
+                    >
+                      {editor.saving ? <Spinner className="h-4 w-4" /> : <CheckIcon />}
+                    </button>
+                  </>
+                ) : (
                   <button
                     type="button"
-                    title="キャンセル (Esc)"
-                    aria-label="キャンセル"
-                    disabled={editor.saving}
-                    onClick={editor.cancelEditMinutes}
+                    title="編集"
+                    aria-label="編集"
+                    onClick={editor.startEditMinutes}
                     className={iconButton}
                   >
-                    <CrossIcon />
+                    <PencilIcon />
                   </button>
-                  <button
-                    type="button"
-                    title="保存 (⌘S)"
-                    aria-label="保存"
-                    disabled={editor.saving}
-                    onClick={() => void editor.saveMinutes()}
-                    className={iconButton}
-                  >
-                    {editor.saving ? <Spinner className="h-4 w-4" /> : <CheckIcon />}
-                  </button>
-                </>
-              ) : (
+                ))}
+            </div>
+          </div>
+          {editor.editing ? (
+            <div className="h-4" />
+          ) : (
+            <div role="tablist" className="mt-3 flex gap-1">
+              {TABS.map((tab) => (
                 <button
+                  key={tab.id}
                   type="button"
-                  title="編集"
-                  aria-label="編集"
-                  onClick={editor.startEditMinutes}
-                  className={iconButton}
+                  role="tab"
+                  aria-selected={activeTab === tab.id}
+                  onClick={() => setActiveTab(tab.id)}
+                  className={`border-b-2 px-4 py-2 text-sm font-medium ${
+                    activeTab === tab.id
+                      ? 'border-sky-500 text-sky-600'
+                      : 'border-transparent text-slate-500 hover:text-slate-700'
+                  }`}
                 >
-                  <PencilIcon />
+                  {tab.label}
                 </button>
               ))}
-          </div>
+            </div>
+          )}
         </div>
-        {editor.editing ? (
-          <div className="h-4" />
-        ) : (
-          <div role="tablist" className="mt-3 flex gap-1">
-            {TABS.map((tab) => (
-              <button
-                key={tab.id}
-                type="button"
-                role="tab"
-                aria-selected={activeTab === tab.id}
-                onClick={() => setActiveTab(tab.id)}
-                className={`border-b-2 px-4 py-2 text-sm font-medium ${
-                  activeTab === tab.id
-                    ? 'border-sky-500 text-sky-600'
-                    : 'border-transparent text-slate-500 hover:text-slate-700'
-                }`}
-              >
-                {tab.label}
-              </button>
-            ))}
-          </div>
-        )}
       </div>
 
       <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto bg-slate-50 px-6 py-5">
-        {shownTab === 'overview' && (
-          <OverviewTab
-            session={session}
-            overviewImageUrls={detail.overviewImageUrls}
-            generatingMinutes={generatingMinutes}
-            generatingGraphic={generatingGraphic}
-            onGenerateMinutes={detail.generateMinutes}
-            editor={
-              editor.editing ? (
-                <MinutesEditor
-                  value={editor.editedText}
-                  onChange={editor.setEditedText}
-                  saveError={editor.saveError}
-                  disabled={editor.saving}
-                />
-              ) : null
-            }
-          />
-        )}
-        {shownTab === 'note' && <NoteTab items={items} localImageUrls={detail.localImageUrls} />}
-        {shownTab === 'transcript' && <TranscriptTab transcript={session.transcript ?? ''} />}
-        {shownTab === 'images' && (
-          <ImagesTab images={session.overviewImages ?? []} overviewImageUrls={detail.overviewImageUrls} />
-        )}
+        <div className="mx-auto w-full max-w-4xl">
+          {shownTab === 'overview' && (
+            <OverviewTab
+              session={session}
+              overviewImageUrls={detail.overviewImageUrls}
+              generatingMinutes={generatingMinutes}
+              generatingGraphic={generatingGraphic}
+              onGenerateMinutes={detail.generateMinutes}
+              editor={
+                editor.editing ? (
+                  <MinutesEditor
+                    value={editor.editedText}
+                    onChange={editor.setEditedText}
+                    saveError={editor.saveError}
+                    disabled={editor.saving}
+                  />
+                ) : null
+              }
+            />
+          )}
+          {shownTab === 'note' && <NoteTab items={items} localImageUrls={detail.localImageUrls} />}
+          {shownTab === 'transcript' && <TranscriptTab transcript={session.transcript ?? ''} />}
+          {shownTab === 'images' && (
+            <ImagesTab images={session.overviewImages ?? []} overviewImageUrls={detail.overviewImageUrls} />
+          )}
+        </div>
       </div>
     </div>
   );

@@ -48,16 +48,18 @@ export function SessionList({
 
   return (
     <div className="flex-1 overflow-y-auto px-6 py-4">
-      {groups.map((group) => (
-        <section key={group.label} className="mb-6" data-testid="day-group">
-          <h2 className="mb-3 text-sm font-semibold text-slate-600">{group.label}</h2>
-          <div className="grid grid-cols-2 gap-4">
-            {group.sessions.map((session) => (
-              <SessionCard key={session.id} session={session} onOpen={onOpen} />
-            ))}
-          </div>
-        </section>
-      ))}
+      <div className="mx-auto w-full max-w-4xl">
+        {groups.map((group) => (
+          <section key={group.label} className="mb-6" data-testid="day-group">
+            <h2 className="mb-3 text-sm font-semibold text-slate-600">{group.label}</h2>
+            <div className="grid grid-cols-2 gap-4">
+              {group.sessions.map((session) => (
+                <SessionCard key={session.id} session={session} onOpen={onOpen} />
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
     </div>
   );
 }
