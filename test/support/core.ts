@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { afterEach } from 'vitest';
+import { resetMeetingDetection } from '../../src/main/audio/meetingDetection.js';
 import type { Core } from '../../src/main/core.js';
 import { resetAppLog } from '../../src/main/diagnostics/appLog.js';
 import type { OsName } from '../../src/main/platform/platform.js';
@@ -9,6 +10,8 @@ import { tempPaths } from './tempDirs.js';
 
 // Each started core captures the console into its own log; the next test starts clean.
 afterEach(() => resetAppLog());
+// On "darwin" start-up runs the detect-only helper; it belongs to one test only.
+afterEach(() => resetMeetingDetection());
 
 /** A whole core, started on a fake platform with its own temporary folders. */
 export async function startCore(
