@@ -31,7 +31,7 @@ export interface WindowFlags {
   /** CSS colour, or undefined for the platform default */
   backgroundColor?: string;
   alwaysOnTop: boolean;
-  /** on every workspace, above full-screen apps at the screen-saver level (honoured on macOS) */
+  /** on every workspace, above full-screen apps at the screen-saver level, never full-screen itself (honoured on macOS) */
   floatingOverlay: boolean;
   resizable: boolean;
   minimizable: boolean;
