@@ -105,7 +105,8 @@ export function installCloseRule(core: Core, kind: WindowKind, window: PlatformW
   window.on('closed', () => {
     forget(core, kind, window);
     if (kind === 'recording') {
-      showOrCreateMainWindow(core);
+      // while quitting, a main window brought back would hold the app open
+      if (!core.app.isQuitting) showOrCreateMainWindow(core);
     } else if (kind in CLOSED_EVENTS) {
       core.registry.emit(CLOSED_EVENTS[kind as keyof typeof CLOSED_EVENTS], undefined);
     }

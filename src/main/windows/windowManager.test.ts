@@ -331,6 +331,16 @@ describe('recording windows', () => {
     expect(core.windows.get('main')).toBe(mains[0]);
   });
 
+  it('a recording window closed while the app quits brings no main window back', async () => {
+    const { core, platform, main } = await linuxCore();
+    main.bridge.openRecordingWindows();
+    await settle();
+    core.app.isQuitting = true;
+    main.userClose();
+    only(platform, 'recording').userClose();
+    expect(platform.windowsOfKind('main')).toEqual([]);
+  });
+
   describe('expand and collapse', () => {
     // work area centre: 100 + 1401 / 2 = 800.5
     it.each([
