@@ -1,0 +1,487 @@
+import { writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { tempDir } from '../../../test/support/tempDirs.js';
+import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
+import { AsrConnection, type AsrConnectionDeps } from './asrConnection.js';
+import { getAsrWebSocketUrl } from './asrUrl.js';
+import type { RecorderFrame } from './frameParser.js';
+import { MixSender } from './mixSender.js';
+import { RingBuffer } from './ringBuffer.js';
+import { type AsrPeer, type AsrServer, startAsrServer } from './testing/asrServer.js';
+import { GOOD_HEADER } from './testing/frames.js';
+import { realSleep, turns, until } from './testing/until.js';
+
+const TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+
+function harness(overrides: Partial<AsrConnectionDeps> = {}) {
+  const states: AsrConnectionState[] = [];
+  const transcripts: TranscriptEvent[] = [];
+  const errors: string[] = [];
+  const stops: { reason: string; auto: boolean }[] = [];
+  const h = {
+    recording: true,
+    states,
+    transcripts,
+    errors,
+    stops,
+    asr: null as unknown as AsrConnection,
+  };
+  h.asr = new AsrConnection({
+    isRecording: () => h.recording,
+    // as the router does: the connection's part of the stop, then the flag
+    stopRecording: (options) => {
+      stops.push(options);
+      h.asr.close();
+      h.recording = false;
+    },
+    emitState: (s) => states.push(s),
+    emitTranscript: (t) => transcripts.push(t),
+    emitRecordingError: (e) => errors.push(e),
+    ...overrides,
+  });
+  return h;
+}
+
+let server: AsrServer;
+let logs: { log: ReturnType<typeof vi.spyOn>; error: ReturnType<typeof vi.spyOn> };
+
+beforeEach(async () => {
+  server = await startAsrServer();
+  logs = {
+    log: vi.spyOn(console, 'log').mockImplementation(() => {}),
+    error: vi.spyOn(console, 'error').mockImplementation(() => {}),
+  };
+  vi.useFakeTimers({ ...TIMERS, toFake: [...TIMERS.toFake], now: 5_000_000 });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+  logs.log.mockRestore();
+  logs.error.mockRestore();
+});
+
+const urlOf = (s: AsrServer, sessionId = 'sess-1') =>
+  `ws://127.0.0.1:${s.port}/api/elevenlabs/ws?sessionId=${sessionId}`;
+
+async function openConfirmed(h: ReturnType<typeof harness>): Promise<AsrPeer> {
+  h.asr.open(urlOf(server));
+  await until(() => server.peers.length === 1 && h.asr.asrWs?.readyState === WebSocket.OPEN, 'open socket');
+  return server.peers[0] as AsrPeer;
+}
+
+const send = (peer: AsrPeer, message: unknown) =>
+  peer.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+
+describe('socket URL', () => {
+  it.each([
+    ['https://api.example.com', 'wss://api.example.com/api/elevenlabs/ws?sessionId=abc'],
+    ['http://127.0.0.1:8787', 'ws://127.0.0.1:8787/api/elevenlabs/ws?sessionId=abc'],
+    ['wss://direct.example', 'wss://direct.example/api/elevenlabs/ws?sessionId=abc'],
+  ])('%s gives %s', async (apiUrl, expected) => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'api-server-settings.json'), JSON.stringify({ apiUrl }));
+    expect(getAsrWebSocketUrl(dir, 'abc')).toBe(expected);
+    expect(logs.log).toHaveBeenCalledWith(
+      '[AudioRouter] Using ElevenLabs provider, wsUrl:',
+      expected.split('/api/')[0],
+    );
+  });
+
+  it('uses the default server without a settings file, and refuses an API URL that is not a text', async () => {
+    const dir = await tempDir();
+    expect(getAsrWebSocketUrl(dir, 'x')).toBe('ws://127.0.0.1:8787/api/elevenlabs/ws?sessionId=x');
+    await writeFile(path.join(dir, 'api-server-settings.json'), JSON.stringify({ apiUrl: 42 }));
+    expect(() => getAsrWebSocketUrl(dir, 'x')).toThrow(/not a text/);
+  });
+
+  it('lets an invalid URL fail at once', () => {
+    const h = harness();
+    expect(() => h.asr.open('not a url')).toThrow();
+  });
+});
+
+describe('server messages', () => {
+  it('confirms the session on "connected", sending nothing of its own', async () => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    expect(peer.path).toBe('/api/elevenlabs/ws');
+    expect(peer.sessionId).toBe('sess-1');
+    expect(h.states).toEqual([]);
+    send(peer, { type: 'connected' });
+    await until(() => h.states.length === 1, 'state');
+    expect(h.states).toEqual([{ state: 'connected', reason: 'server-connected' }]);
+    expect(h.asr.asrConnectedOnce).toBe(true);
+    expect(peer.messages).toEqual([]);
+  });
+
+  it('passes transcripts on unchanged and turns a pending interim into a final at a close', async () => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    send(peer, { type: 'transcript', data: { transcript: 'こんにちは', isFinal: false, words: [1] } });
+    send(peer, { type: 'transcript', data: { transcript: 'こんにちは世界', isFinal: true } });
+    send(peer, { type: 'transcript', data: { transcript: '次の', isFinal: false } });
+    await until(() => h.transcripts.length === 3, 'transcripts');
+    expect(h.states).toEqual([{ state: 'connected', reason: 'transcript' }]);
+    expect(h.asr.lastInterimTranscript).toBe('次の');
+    peer.ws.close(1000, 'bye');
+    await until(() => h.transcripts.length === 4, 'flushed interim');
+    expect(h.transcripts).toEqual([
+      { transcript: 'こんにちは', isFinal: false, words: [1] },
+      { transcript: 'こんにちは世界', isFinal: true },
+      { transcript: '次の', isFinal: false },
+      { transcript: '次の', isFinal: true, speechFinal: true, reason: 'ws-close' },
+    ]);
+  });
+
+  it('makes no extra final when the interim was followed by a final', async () => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    send(peer, { type: 'transcript', data: { transcript: 'a', isFinal: false } });
+    send(peer, { type: 'transcript', data: { transcript: 'ab', isFinal: true } });
+    await until(() => h.transcripts.length === 2, 'transcripts');
+    peer.ws.close(1000);
+    await until(() => h.states.some((s) => s.state === 'reconnecting'), 'close');
+    expect(h.transcripts).toHaveLength(2);
+  });
+
+  it('ignores messages that are not JSON records of a known type', async () => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    for (const junk of ['not json', '[1,2]', '"text"', '{"type":"pong"}', '{"kind":"connected"}', 'null']) {
+      send(peer, junk);
+    }
+    peer.ws.send(Buffer.from([0xff, 0x00, 0x7b]));
+    send(peer, { type: 'connected' });
+    await until(() => h.states.length > 0, 'connected');
+    expect(h.transcripts).toEqual([]);
+    expect(h.errors).toEqual([]);
+    expect(h.states).toEqual([{ state: 'connected', reason: 'server-connected' }]);
+  });
+
+  it('lets a transcript without a data record confirm the session but push no transcript', async () => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    send(peer, { type: 'transcript', data: 'text' });
+    send(peer, { type: 'transcript', data: { isFinal: true } });
+    await until(() => h.transcripts.length === 1, 'transcript record');
+    expect(h.transcripts).toEqual([{ isFinal: true }]);
+    expect(h.states).toEqual([{ state: 'connected', reason: 'transcript' }]);
+    expect(h.asr.asrConnectedOnce).toBe(true);
+  });
+
+  it.each([
+    [
+      'a retryable error',
+      { data: { retryable: true, errorType: 'rate_limited', message: 'slow down' } },
+      'slow down',
+      false,
+    ],
+    ['a retry flag given as the text "false"', { data: { retryable: 'false', message: 'm' } }, 'm', false],
+    ['a top-level message', { message: 'top level' }, 'top level', false],
+    ['no message at all', {}, 'ASRエラーが発生しました。', false],
+    ['an empty message text', { data: { message: '' }, message: 'ignored' }, '', false],
+    ['retryable false', { data: { retryable: false, message: 'quota' } }, 'quota', true],
+    [
+      'the not-connected error type',
+      { data: { retryable: true, errorType: 'elevenlabs_not_connected' } },
+      'ASRエラーが発生しました。',
+      true,
+    ],
+  ])('reports %s', async (_name, fields, text, fatal) => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    send(peer, { type: 'error', ...fields });
+    await until(() => h.errors.length === 1, 'recording error');
+    expect(h.errors).toEqual([text]);
+    if (fatal) {
+      expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
+      expect(h.asr.asrManuallyClosed).toBe(true);
+      await peer.closed;
+    } else {
+      await realSleep(30);
+      expect(h.stops).toEqual([]);
+      expect(h.asr.asrWs?.readyState).toBe(WebSocket.OPEN);
+    }
+  });
+
+  it('refuses a server message over the payload limit and reconnects', async () => {
+    const h = harness({ random: () => 0 });
+    const peer = await openConfirmed(h);
+    peer.ws.send(JSON.stringify({ type: 'transcript', data: { transcript: 'x'.repeat(1024 * 1024) } }));
+    await until(() => h.states.length > 0, 'error state');
+    expect(h.states[0]).toEqual({ state: 'reconnecting', reason: 'ws-error' });
+    expect(logs.error.mock.calls[0]?.[0]).toBe('[AudioRouter] ASR WebSocket error:');
+    expect(String(logs.error.mock.calls[0]?.[1])).toMatch(/Max payload size exceeded/);
+    expect(h.transcripts).toEqual([]);
+    await until(() => h.asr.asrWs?.readyState === WebSocket.CLOSED, 'closed');
+    vi.advanceTimersByTime(200);
+    await until(() => server.peers.length === 2, 'reconnected');
+  });
+});
+
+describe('closes', () => {
+  it.each([
+    [1011, 'Failed to create session', true],
+    [1011, 'upstream: ElevenLabs not connected', true],
+    [1011, 'internal error', false],
+    [4000, 'Failed to create session', false],
+  ])('a close %d "%s" during a recording stops it: %s', async (code, reason, stops) => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    peer.ws.close(code, reason);
+    await until(() => h.states.length > 0 || h.errors.length > 0, 'close handled');
+    if (stops) {
+      expect(h.errors).toEqual(['文字起こしサーバーへの接続に失敗しました。']);
+      expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
+      expect(h.asr.reconnectTimer).toBeNull();
+      vi.advanceTimersByTime(5000);
+      await realSleep(30);
+      expect(server.peers).toHaveLength(1);
+    } else {
+      expect(h.errors).toEqual([]);
+      expect(h.states[0]).toEqual({ state: 'reconnecting', code, reason, hadConnected: false });
+      expect(h.asr.reconnectTimer).not.toBeNull();
+    }
+  });
+
+  it('reconnects after an abrupt close (1006) and tells whether the server had confirmed', async () => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    send(peer, { type: 'connected' });
+    await until(() => h.states.length === 1, 'connected');
+    peer.ws.terminate();
+    await until(() => h.states.length === 2, 'close');
+    expect(h.states[1]).toEqual({ state: 'reconnecting', code: 1006, reason: '', hadConnected: true });
+  });
+
+  it('outside a recording a close only reports "disconnected"', async () => {
+    const h = harness();
+    h.recording = false;
+    vi.advanceTimersByTime(1000);
+    const peer = await openConfirmed(h);
+    peer.ws.close(1000, 'done');
+    await until(() => h.states.length === 1, 'state');
+    expect(h.states).toEqual([{ state: 'disconnected', code: 1000, reason: 'done' }]);
+    expect(h.asr.reconnectTimer).toBeNull();
+  });
+
+  it('a stop flushes the interim, closes normally and drops the late close within 400 ms', async () => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    send(peer, { type: 'transcript', data: { transcript: '途中', isFinal: false } });
+    await until(() => h.transcripts.length === 1, 'interim');
+    h.asr.close();
+    h.recording = false;
+    expect(h.transcripts[1]).toEqual({
+      transcript: '途中',
+      isFinal: true,
+      speechFinal: true,
+      reason: 'stop-recording',
+    });
+    expect(await peer.closed).toEqual({ code: 1000, reason: '' });
+    await realSleep(20);
+    expect(h.states).toEqual([
+      { state: 'connected', reason: 'transcript' },
+      { state: 'disconnected', reason: 'stop-recording' },
+    ]);
+    expect(h.transcripts).toHaveLength(2);
+    expect(h.asr.asrWs).toBeNull();
+    expect(h.asr.asrUrl).toBeNull();
+  });
+});
+
+describe('reconnecting', () => {
+  /** Waits for the next connection attempt and has the server close it unconfirmed. */
+  function closeEveryConnection(): void {
+    server.onPeer = (peer) => peer.ws.close(1000, 'no session');
+  }
+
+  it('waits 200, 400, 800, 1600 and then 2000 ms plus jitter, and gives up after 10 s', async () => {
+    closeEveryConnection();
+    const h = harness({ random: () => 0.9999 });
+    h.asr.open(urlOf(server));
+    const started = Date.now();
+    await until(() => h.states.length === 1, 'first close');
+    const attemptsAt: number[] = [];
+    for (const delay of [319, 519, 919, 1719, 2119, 2119, 2119, 2119]) {
+      const peers = server.peers.length;
+      vi.advanceTimersByTime(delay - 1);
+      await realSleep(15);
+      expect(server.peers.length).toBe(peers);
+      vi.advanceTimersByTime(1);
+      await until(() => server.peers.length === peers + 1, 'next attempt');
+      attemptsAt.push(Date.now() - started);
+      await until(() => h.asr.reconnectTimer !== null || h.stops.length > 0, 'next timer');
+      if (h.stops.length > 0) break;
+    }
+    expect(attemptsAt).toEqual([319, 838, 1757, 3476, 5595, 7714, 9833, 11952]);
+    expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
+    expect(h.errors).toEqual(['ASR接続が切断され、再接続に失敗しました（10秒超）。']);
+    expect(h.states).toContainEqual({ state: 'disconnected', elapsedMs: 11952, maxMs: 10000, reason: 'timeout' });
+  });
+
+  it.each([
+    [0, 0, 200],
+    [0.9999, 0, 319],
+    [0, 4, 2000],
+    [0.9999, 9, 2119],
+  ])('with random %d, attempt %d waits %d ms and says so', (random, attempt, delay) => {
+    const h = harness({ random: () => random });
+    h.asr.asrUrl = 'ws://127.0.0.1:9/x';
+    h.asr.reconnectAttempt = attempt;
+    h.asr.scheduleReconnect();
+    expect(h.states).toEqual([{ state: 'reconnecting', attempt, elapsedMs: 0, maxMs: 10000, nextRetryInMs: delay }]);
+    h.asr.clearReconnectTimer();
+  });
+
+  it('keeps the jitter within 0 to 119 ms', () => {
+    const h = harness();
+    h.asr.asrUrl = 'ws://127.0.0.1:9/x';
+    for (let i = 0; i < 300; i++) {
+      h.asr.scheduleReconnect();
+      h.asr.clearReconnectTimer();
+      h.asr.reconnectStartedAt = null;
+      vi.advanceTimersByTime(400);
+    }
+    const delays = h.states.map((s) => s.nextRetryInMs as number);
+    expect(delays).toHaveLength(300);
+    for (const d of delays) expect(d - 200).toBeGreaterThanOrEqual(0);
+    for (const d of delays) expect(d - 200).toBeLessThanOrEqual(119);
+    expect(new Set(delays).size).toBeGreaterThan(20);
+  });
+
+  it('ends the window on a transcript received while a timer is pending', async () => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    h.asr.scheduleReconnect();
+    expect(h.asr.reconnectTimer).not.toBeNull();
+    send(peer, { type: 'transcript', data: { transcript: 'ok', isFinal: true } });
+    await until(() => h.transcripts.length === 1, 'transcript');
+    expect(h.asr.reconnectTimer).toBeNull();
+    expect(h.asr.reconnectStartedAt).toBeNull();
+    vi.advanceTimersByTime(5000);
+    await realSleep(20);
+    expect(server.peers).toHaveLength(1);
+  });
+
+  it('does nothing after a stop, without a URL or outside a recording', () => {
+    const h = harness();
+    h.asr.scheduleReconnect();
+    h.asr.asrUrl = 'ws://127.0.0.1:9/x';
+    h.recording = false;
+    h.asr.scheduleReconnect();
+    h.recording = true;
+    h.asr.asrManuallyClosed = true;
+    h.asr.scheduleReconnect();
+    expect(h.states).toEqual([]);
+    expect(h.asr.reconnectTimer).toBeNull();
+  });
+
+  it('logs a URL that fails to open at once and tries again later', () => {
+    const h = harness({ random: () => 0 });
+    h.asr.asrUrl = 'not a url';
+    h.asr.scheduleReconnect();
+    vi.advanceTimersByTime(200);
+    expect(logs.error).toHaveBeenCalledWith('[AudioRouter] reconnect attempt failed:', expect.any(Error), {
+      url: 'not a url',
+    });
+    // the "connect-throw" state follows the first "reconnecting" within 400 ms, so it is dropped
+    expect(h.states).toHaveLength(1);
+    expect(h.asr.reconnectAttempt).toBe(1);
+    expect(h.asr.reconnectTimer).not.toBeNull();
+    h.asr.clearReconnectTimer();
+  });
+
+  it('does not let a replaced socket act on the recording', async () => {
+    const h = harness({ random: () => 0 });
+    const first = await openConfirmed(h);
+    const stale = h.asr.asrWs as WebSocket;
+    h.asr.connectAsr(urlOf(server));
+    await until(() => server.peers.length === 2, 'second socket');
+    send(first, { type: 'transcript', data: { transcript: 'old', isFinal: true } });
+    first.ws.close(1011, 'Failed to create session');
+    await until(() => stale.readyState === WebSocket.CLOSED, 'stale closed');
+    await turns();
+    expect(h.transcripts).toEqual([]);
+    expect(h.stops).toEqual([]);
+    expect(h.states).toEqual([]);
+  });
+});
+
+describe('connection state throttle', () => {
+  it.each([
+    [
+      'the same state 100 ms apart, other fields',
+      [
+        ['reconnecting', 0, 'a'],
+        ['reconnecting', 100, 'b'],
+      ],
+      ['a'],
+    ],
+    [
+      'the same state 400 ms apart',
+      [
+        ['reconnecting', 0, 'a'],
+        ['reconnecting', 400, 'b'],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'a new state 100 ms later',
+      [
+        ['reconnecting', 0, 'a'],
+        ['connected', 100, 'b'],
+      ],
+      ['a', 'b'],
+    ],
+    ['the initial state right away', [['disconnected', 0, 'a']], ['a']],
+  ] as [string, [AsrConnectionState['state'], number, string][], string[]][])('%s', (_name, steps, pushed) => {
+    const h = harness();
+    for (const [state, at, tag] of steps) {
+      vi.setSystemTime(5_000_000 + at);
+      h.asr.emitAsrState(state, { tag });
+    }
+    expect(h.states.map((s) => s.tag)).toEqual(pushed);
+  });
+});
+
+describe('congestion against a real server', () => {
+  it('terminates a socket that a server stops reading, once congested for more than 1500 ms, and reconnects', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const h = harness({ random: () => 0 });
+    const peer = await openConfirmed(h);
+    (peer.ws as unknown as { _socket: Socket })._socket.pause();
+    const mic = new RingBuffer<RecorderFrame>(100);
+    const mixer = new MixSender({
+      mic,
+      sys: new RingBuffer<RecorderFrame>(100),
+      asr: h.asr,
+      isRecording: () => h.recording,
+      emitAudioLevel: () => {},
+    });
+    const big = Buffer.alloc(16384, 1);
+    let congestedAt: number | null = null;
+    for (let tick = 0; tick < 5000 && warn.mock.calls.length === 0; tick++) {
+      mic.push({ h: { ...GOOD_HEADER }, pcm: big });
+      mixer.flushMixAndSend();
+      if (congestedAt === null && h.asr.wsBackpressureSince !== null) congestedAt = Date.now();
+      vi.advanceTimersByTime(20);
+      await turns(2);
+    }
+    expect(congestedAt).not.toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    const [text, record] = warn.mock.calls[0] as [string, { ms: number; bufferedAmount: number }];
+    expect(text).toBe('[AudioRouter] ASR WS backpressure persisted; terminating socket');
+    expect(record.ms).toBeGreaterThan(1500);
+    expect(record.ms).toBeLessThanOrEqual(1520);
+    expect(record.bufferedAmount).toBeGreaterThan(64000);
+    await until(() => h.states.some((s) => s.state === 'reconnecting'), 'reconnecting');
+    expect(h.states[0]).toMatchObject({ state: 'reconnecting', code: 1006 });
+    expect(h.asr.wsBackpressureSince).toBeNull();
+    expect(mixer.pendingAudio.length).toBeGreaterThan(0);
+    warn.mockRestore();
+  });
+});
