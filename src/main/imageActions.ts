@@ -1,6 +1,144 @@
+// Copy and save of the images windows show, the image context menu every window
+// gets, and the error dialog of the recording window.
+import path from 'node:path';
 import type { Core } from './core.js';
-import type { PlatformWindow } from './platform/platform.js';
+import {
+  ensureExtension,
+  guessFilenameFromUrl,
+  readImageBytesFromSrcURL,
+  sanitizeFilename,
+} from './imageActionsSources.js';
+import type { MenuItem, PlatformWindow } from './platform/platform.js';
+import { writeFileAtomic } from './storage/fileWrite.js';
 
-export function attachImageContextMenu(_core: Core, _window: PlatformWindow): void {}
+export {
+  ensureExtension,
+  guessFilenameFromUrl,
+  readImageBytesFromSrcURL,
+  sanitizeFilename,
+} from './imageActionsSources.js';
 
-export function registerImageOperations(_core: Core): void {}
+function sessionBaseDir(core: Core): string {
+  return core.sessionStorage.getBaseDir();
+}
+
+function imageUrlArgument(value: unknown): string {
+  if (typeof value !== 'string') throw new Error('Image URL must be a text');
+  return value;
+}
+
+/** Reads, decodes and puts the image on the clipboard; false when it is no image. */
+async function copyImageToClipboard(core: Core, url: string): Promise<boolean> {
+  const { bytes } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
+  return core.platform.writeClipboardImage(bytes);
+}
+
+/** Steps shared by the operation and the menu: read, suggest a name, ask, write. */
+async function saveImageWithDialog(core: Core, window: PlatformWindow, url: string): Promise<boolean> {
+  const { bytes, mimeType } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
+  const name = ensureExtension(sanitizeFilename(guessFilenameFromUrl(url) ?? 'image'), mimeType);
+  const choice = await core.platform.showSaveDialog(window, {
+    title: '画像を保存',
+    defaultPath: path.join(core.platform.paths.downloads, name),
+    buttonLabel: '保存',
+    createDirectory: true,
+    showOverwriteConfirmation: true,
+  });
+  if (choice.canceled || !choice.filePath) return false;
+  await writeFileAtomic(choice.filePath, bytes);
+  return true;
+}
+
+export async function copyImage(core: Core, url: string): Promise<boolean> {
+  try {
+    return await copyImageToClipboard(core, url);
+  } catch (error) {
+    console.error('[image-copy] failed:', error);
+    return false;
+  }
+}
+
+export async function saveImageAs(core: Core, asker: PlatformWindow | null, url: string): Promise<boolean> {
+  if (!asker || asker.isDestroyed()) return false;
+  if (url.startsWith('blob:')) return false;
+  try {
+    return await saveImageWithDialog(core, asker, url);
+  } catch (error) {
+    console.error('[image-save-as] failed:', error);
+    return false;
+  }
+}
+
+interface ErrorDialogRequest {
+  title?: string;
+  message: string;
+  detail?: string;
+}
+
+function errorDialogArgument(value: unknown): ErrorDialogRequest {
+  const record = value as Record<string, unknown> | null;
+  if (typeof record !== 'object' || record === null || typeof record.message !== 'string') {
+    throw new Error('Error dialog needs a record with a message text');
+  }
+  const request: ErrorDialogRequest = { message: record.message };
+  if (typeof record.title === 'string') request.title = record.title;
+  if (typeof record.detail === 'string') request.detail = record.detail;
+  return request;
+}
+
+export async function showErrorDialog(core: Core, request: ErrorDialogRequest): Promise<{ response: number }> {
+  const parent = core.windows.get('recording') ?? core.windows.get('main');
+  const { response } = await core.platform.showMessageBox(parent, {
+    type: 'error',
+    buttons: ['OK'],
+    defaultId: 0,
+    title: request.title ? request.title : 'エラー',
+    message: request.message,
+    ...(request.detail !== undefined ? { detail: request.detail } : {}),
+  });
+  return { response };
+}
+
+/** Every window: over an image with a source URL, the core's own menu; elsewhere none. */
+export function installImageContextMenu(core: Core, window: PlatformWindow): void {
+  window.on('context-menu', (params) => {
+    if (params.mediaType !== 'image' || !params.srcURL) return;
+    const url = params.srcURL;
+    const copy = async () => {
+      try {
+        if (await copyImageToClipboard(core, url)) return;
+      } catch {
+        // the platform's own copy below may still manage it
+      }
+      try {
+        await window.copyImageAt(params.x, params.y);
+      } catch (error) {
+        console.warn('[context-menu] copyImageAt failed:', error);
+      }
+    };
+    const save = async () => {
+      try {
+        await saveImageWithDialog(core, window, url);
+      } catch (error) {
+        console.error('[context-menu] save image failed:', error);
+      }
+    };
+    const items: MenuItem[] = [
+      { label: '画像をコピー', click: () => void copy() },
+      { label: '画像を保存…', enabled: !url.startsWith('blob:'), click: () => void save() },
+    ];
+    core.platform.showContextMenu(window, items, { x: params.x, y: params.y });
+  });
+}
+
+/** Start-up step 4 hands every new window here. */
+export function attachImageContextMenu(core: Core, window: PlatformWindow): void {
+  installImageContextMenu(core, window);
+}
+
+export function registerImageOperations(core: Core): void {
+  const { registry } = core;
+  registry.handle('copyImage', (_call, url) => copyImage(core, imageUrlArgument(url)));
+  registry.handle('saveImageAs', (call, url) => saveImageAs(core, call.asker, imageUrlArgument(url)));
+  registry.handle('showErrorDialog', (_call, request) => showErrorDialog(core, errorDialogArgument(request)));
+}

@@ -1,0 +1,311 @@
+import fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform, type FakeWindow } from '../../test/support/fakePlatform.js';
+import { tempPaths } from '../../test/support/tempDirs.js';
+import { type Core, createCore } from './core.js';
+import {
+  ensureExtension,
+  guessFilenameFromUrl,
+  installImageContextMenu,
+  readImageBytesFromSrcURL,
+  registerImageOperations,
+  sanitizeFilename,
+} from './imageActions.js';
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('rest of a png'),
+]);
+const NOT_AN_IMAGE = Buffer.from('plain words');
+
+let server: ReturnType<typeof createServer>;
+let web: string;
+beforeEach(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/img/chart.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+    else if (req.url === '/') res.writeHead(200, { 'content-type': 'image/webp' }).end(PNG);
+    else if (req.url === '/plain') res.writeHead(200, { 'content-type': 'text/plain' }).end(NOT_AN_IMAGE);
+    else if (req.url === '/untyped/') res.writeHead(200).end(PNG);
+    else res.writeHead(404).end('missing');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  web = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function setup(): Promise<{ core: Core; platform: FakePlatform; window: FakeWindow; base: string }> {
+  const platform = new FakePlatform({ paths: await tempPaths() });
+  const core = createCore(platform);
+  registerImageOperations(core);
+  platform.onApp('browser-window-created', (w) => installImageContextMenu(core, w));
+  const window = platform.createWindow({
+    kind: 'main',
+    page: 'index',
+    title: 'Orvalis',
+    bounds: { width: 1, height: 1 },
+    flags: {} as never,
+    imageSources: [],
+  });
+  core.windows.set('main', window);
+  const base = core.sessionStorage.getBaseDir();
+  fs.mkdirSync(path.join(base, 's1', 'images'), { recursive: true });
+  fs.writeFileSync(path.join(base, 's1', 'images', 'image-1.png'), PNG);
+  return { core, platform, window, base };
+}
+
+describe('reading image bytes', () => {
+  it('reads web, data, local-image and file URLs', async () => {
+    const { base } = await setup();
+    const local = path.join(base, 's1', 'images', 'image-1.png');
+    await expect(readImageBytesFromSrcURL(`${web}/img/chart.png`, base)).resolves.toEqual({
+      bytes: PNG,
+      mimeType: 'image/png',
+    });
+    await expect(readImageBytesFromSrcURL(`data:image/png;base64,${PNG.toString('base64')}`, base)).resolves.toEqual({
+      bytes: PNG,
+      mimeType: 'image/png',
+    });
+    await expect(readImageBytesFromSrcURL('data:,a%20b%E2%9C%93', base)).resolves.toEqual({
+      bytes: Buffer.from('a b✓'),
+    });
+    await expect(readImageBytesFromSrcURL(`local-image://${encodeURI(local)}`, base)).resolves.toEqual({ bytes: PNG });
+    await expect(readImageBytesFromSrcURL(pathToFileURL(local).href, base)).resolves.toEqual({ bytes: PNG });
+  });
+
+  it.each([
+    { url: () => 'blob:app://x/1234', error: 'blob: URL is not supported in main process' },
+    { url: () => 'data:image/png;base64', error: 'Invalid data URL' },
+    { url: () => `${web}/gone.png`, error: 'Failed to fetch image: 404' },
+    { url: () => 'ftp://host/x.png', error: 'Unsupported image URL: ftp://host/x.png' },
+  ])('fails $error', async ({ url, error }) => {
+    const { base } = await setup();
+    await expect(readImageBytesFromSrcURL(url(), base)).rejects.toThrow(error);
+  });
+
+  it.each([
+    (base: string) => `local-image://${base}/../../secret.png`,
+    (base: string) => `local-image://${base}-other/x.png`,
+    () => 'local-image:///etc/hostname',
+  ])('refuses local-image paths outside the session folder (%#)', async (make) => {
+    const { base } = await setup();
+    fs.mkdirSync(`${base}-other`, { recursive: true });
+    fs.writeFileSync(`${base}-other/x.png`, PNG);
+    await expect(readImageBytesFromSrcURL(make(base), base)).rejects.toThrow('Access denied');
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['local-image:///a/b/my%20chart.png', 'my chart.png'],
+    ['local-image:///a/b/back\\slash.png', 'back_slash.png'],
+    ['file:///tmp/shot%201.jpg', 'shot 1.jpg'],
+    ['https://cdn.example/img/a%20b.png?x=1', 'a%20b.png'],
+    ['https://cdn.example/img/chart/', 'chart'],
+    ['https://cdn.example/', undefined],
+    ['data:image/png;base64,AAAA', undefined],
+    ['local-image://%E0%A4%A', undefined],
+  ])('%s suggests %s', (url, name) => {
+    expect(guessFilenameFromUrl(url)).toBe(name);
+  });
+
+  it.each([
+    ['  a/b\\c  ', 'a_b_c'],
+    ['   ', 'image'],
+  ])('sanitizes %j to %j', (name, clean) => {
+    expect(sanitizeFilename(name)).toBe(clean);
+  });
+
+  it.each([
+    ['chart.webp', 'image/png', 'chart.webp'],
+    ['.hidden', 'image/jpeg', '.hidden.jpg'],
+    ['image', 'image/png', 'image.png'],
+    ['image', 'image/jpeg', 'image.jpg'],
+    ['image', 'image/jpg', 'image.jpg'],
+    ['image', 'image/webp', 'image.webp'],
+    ['image', 'image/svg+xml', 'image.png'],
+    ['image', undefined, 'image.png'],
+  ])('ensureExtension(%s, %s) is %s', (name, type, result) => {
+    expect(ensureExtension(name, type)).toBe(result);
+  });
+});
+
+describe('copy image', () => {
+  it('puts a decodable image on the clipboard', async () => {
+    const { platform, window } = await setup();
+    await expect(window.bridge.copyImage(`${web}/img/chart.png`)).resolves.toBe(true);
+    expect(platform.clipboard).toEqual([{ kind: 'image', bytes: PNG }]);
+  });
+
+  it.each([
+    ['bytes that are no image', () => `${web}/plain`],
+    ['a data URL without a comma', () => 'data:image/png'],
+    ['a missing local file', () => 'file:///nonexistent/x.png'],
+  ])('answers false for %s and leaves the clipboard alone', async (_name, url) => {
+    const { platform, window } = await setup();
+    await expect(window.bridge.copyImage(url())).resolves.toBe(false);
+    expect(platform.clipboard).toEqual([]);
+  });
+
+  it('logs a failure', async () => {
+    const { window } = await setup();
+    await window.bridge.copyImage('data:image/png');
+    expect(console.error).toHaveBeenCalledWith('[image-copy] failed:', new Error('Invalid data URL'));
+  });
+
+  it('refuses an argument that is no URL text', async () => {
+    const { window } = await setup();
+    await expect(window.bridge.copyImage(42 as never)).rejects.toThrow('Image URL must be a text');
+  });
+});
+
+describe('save image as', () => {
+  it.each([
+    { url: () => `${web}/img/chart.png`, name: 'chart.png' },
+    { url: () => `${web}/`, name: 'image.webp' },
+    { url: () => `${web}/untyped/`, name: 'untyped.png' },
+    { url: () => `data:image/jpeg;base64,${PNG.toString('base64')}`, name: 'image.jpg' },
+  ])('suggests $name in the downloads folder and writes the bytes', async ({ url, name }) => {
+    const { platform, window } = await setup();
+    const target = path.join(platform.paths.userData, 'saved.bin');
+    fs.mkdirSync(platform.paths.userData, { recursive: true });
+    fs.writeFileSync(target, 'old content');
+    platform.saveDialogAnswers.push({ canceled: false, filePath: target });
+    await expect(window.bridge.saveImageAs(url())).resolves.toBe(true);
+    expect(platform.saveDialogs).toEqual([
+      {
+        parent: window,
+        options: {
+          title: '画像を保存',
+          defaultPath: path.join(platform.paths.downloads, name),
+          buttonLabel: '保存',
+          createDirectory: true,
+          showOverwriteConfirmation: true,
+        },
+      },
+    ]);
+    expect(fs.readFileSync(target)).toEqual(PNG);
+  });
+
+  it('answers false and writes nothing when the dialog is cancelled, for blob URLs and failures', async () => {
+    const { platform, window } = await setup();
+    platform.saveDialogAnswers.push({ canceled: true });
+    await expect(window.bridge.saveImageAs(`${web}/img/chart.png`)).resolves.toBe(false);
+    await expect(window.bridge.saveImageAs('blob:app://x/1')).resolves.toBe(false);
+    await expect(window.bridge.saveImageAs(`${web}/gone.png`)).resolves.toBe(false);
+    expect(platform.saveDialogs).toHaveLength(1);
+    const unwritable = path.join(platform.paths.userData, 'no', 'such', 'folder', 'x.png');
+    platform.saveDialogAnswers.push({ canceled: false, filePath: unwritable });
+    await expect(window.bridge.saveImageAs(`${web}/img/chart.png`)).resolves.toBe(false);
+    expect(fs.existsSync(platform.paths.downloads)).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('[image-save-as] failed:', expect.objectContaining({ code: 'ENOENT' }));
+  });
+});
+
+describe('image context menu', () => {
+  it('shows no menu over anything but an image with a source', async () => {
+    const { platform, window } = await setup();
+    window.emit('context-menu', { x: 1, y: 2, srcURL: '', mediaType: 'image' });
+    window.emit('context-menu', { x: 1, y: 2, srcURL: `${web}/img/chart.png`, mediaType: 'none' });
+    expect(platform.contextMenus).toEqual([]);
+  });
+
+  it('copies and saves the image under the pointer', async () => {
+    const { platform, window } = await setup();
+    window.emit('context-menu', { x: 30, y: 40, srcURL: `${web}/img/chart.png`, mediaType: 'image' });
+    const [menu] = platform.contextMenus;
+    expect(menu?.window).toBe(window);
+    expect(menu?.at).toEqual({ x: 30, y: 40 });
+    expect(menu?.items.map((i) => [i.label, i.enabled ?? true])).toEqual([
+      ['画像をコピー', true],
+      ['画像を保存\u2026', true],
+    ]);
+    menu?.items[0]?.click?.();
+    await vi.waitFor(() => expect(platform.clipboard).toEqual([{ kind: 'image', bytes: PNG }]));
+    const target = path.join(platform.paths.documents, 'menu.png');
+    platform.saveDialogAnswers.push({ canceled: false, filePath: target });
+    menu?.items[1]?.click?.();
+    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true));
+    expect(platform.saveDialogs[0]?.parent).toBe(window);
+  });
+
+  it('falls back to the platform copy for blob and undecodable images, and disables saving blobs', async () => {
+    const { platform, window } = await setup();
+    window.emit('context-menu', { x: 5, y: 6, srcURL: 'blob:app://x/1', mediaType: 'image' });
+    window.emit('context-menu', { x: 7, y: 8, srcURL: `${web}/plain`, mediaType: 'image' });
+    const [blobMenu, plainMenu] = platform.contextMenus;
+    expect(blobMenu?.items[1]?.enabled).toBe(false);
+    blobMenu?.items[0]?.click?.();
+    plainMenu?.items[0]?.click?.();
+    await vi.waitFor(() =>
+      expect(platform.clipboard).toEqual([
+        { kind: 'image-at', x: 5, y: 6 },
+        { kind: 'image-at', x: 7, y: 8 },
+      ]),
+    );
+  });
+
+  it('logs a failed platform copy and a failed save, and shows nothing', async () => {
+    const { platform, window } = await setup();
+    window.copyImageAt = async () => {
+      throw new Error('no image there');
+    };
+    window.emit('context-menu', { x: 5, y: 6, srcURL: `${web}/gone.png`, mediaType: 'image' });
+    const [menu] = platform.contextMenus;
+    menu?.items[0]?.click?.();
+    menu?.items[1]?.click?.();
+    await vi.waitFor(() => {
+      expect(console.warn).toHaveBeenCalledWith('[context-menu] copyImageAt failed:', new Error('no image there'));
+      expect(console.error).toHaveBeenCalledWith(
+        '[context-menu] save image failed:',
+        new Error('Failed to fetch image: 404'),
+      );
+    });
+    expect(platform.messageBoxes).toEqual([]);
+    expect(platform.saveDialogs).toEqual([]);
+  });
+});
+
+describe('show error dialog', () => {
+  it('uses the recording window, else the main window, else none as parent', async () => {
+    const { core, platform, window } = await setup();
+    platform.messageBoxAnswers.push(0);
+    await expect(window.bridge.showErrorDialog({ message: '録音に失敗しました', detail: 'mic busy' })).resolves.toEqual(
+      {
+        response: 0,
+      },
+    );
+    expect(platform.messageBoxes[0]).toEqual({
+      parent: window,
+      options: {
+        type: 'error',
+        buttons: ['OK'],
+        defaultId: 0,
+        title: 'エラー',
+        message: '録音に失敗しました',
+        detail: 'mic busy',
+      },
+    });
+    const recording = platform.createWindow({ ...window.options, kind: 'recording', page: 'recording' });
+    core.windows.set('recording', recording);
+    await window.bridge.showErrorDialog({ title: '録音', message: 'm' });
+    expect(platform.messageBoxes[1]).toMatchObject({ parent: recording, options: { title: '録音', message: 'm' } });
+    expect(platform.messageBoxes[1]?.options).not.toHaveProperty('detail');
+    recording.destroy();
+    window.destroy();
+    const other = platform.createWindow({ ...window.options, kind: 'settings', page: 'settings' });
+    await other.bridge.showErrorDialog({ message: 'x' });
+    expect(platform.messageBoxes[2]?.parent).toBeNull();
+    await expect(other.bridge.showErrorDialog({ title: 'no message' } as never)).rejects.toThrow(
+      'Error dialog needs a record with a message text',
+    );
+  });
+});

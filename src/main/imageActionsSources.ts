@@ -1,0 +1,81 @@
+// Image bytes from the URLs windows show, and file names for saving them.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLocalImageHandler } from './storage/localImage.js';
+import { LOCAL_IMAGE_PREFIX } from './storage/sessionImages.js';
+
+export interface ImageBytes {
+  bytes: Buffer;
+  mimeType?: string;
+}
+
+function decodeDataUrl(url: string): ImageBytes {
+  const comma = url.indexOf(',');
+  if (comma === -1) throw new Error('Invalid data URL');
+  const header = url.slice('data:'.length, comma);
+  const data = url.slice(comma + 1);
+  const bytes = header.includes(';base64')
+    ? Buffer.from(data, 'base64')
+    : Buffer.from(decodeURIComponent(data), 'utf8');
+  const mimeType = header.split(';')[0];
+  return mimeType ? { bytes, mimeType } : { bytes };
+}
+
+/** Stored images are read with the local-image scheme's own containment in the session folder. */
+async function readLocalImage(url: string, sessionBaseDir: string): Promise<ImageBytes> {
+  const response = await createLocalImageHandler(sessionBaseDir)(url);
+  if (response.status === 403) throw new Error('Access denied');
+  if (response.status < 200 || response.status > 299) throw new Error(`Failed to read image: ${response.status}`);
+  return { bytes: Buffer.isBuffer(response.body) ? response.body : Buffer.from(response.body) };
+}
+
+async function fetchImage(url: string): Promise<ImageBytes> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Failed to fetch image: ${response.status}`);
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const mimeType = response.headers.get('content-type');
+  return mimeType ? { bytes, mimeType } : { bytes };
+}
+
+/** The bytes behind an image URL of a window, and their type when the source tells it. */
+export async function readImageBytesFromSrcURL(url: string, sessionBaseDir: string): Promise<ImageBytes> {
+  if (url.startsWith('blob:')) throw new Error('blob: URL is not supported in main process');
+  if (url.startsWith('data:')) return decodeDataUrl(url);
+  if (url.startsWith(LOCAL_IMAGE_PREFIX)) return readLocalImage(url, sessionBaseDir);
+  if (url.startsWith('file:')) return { bytes: await fs.readFile(fileURLToPath(url)) };
+  if (url.startsWith('http://') || url.startsWith('https://')) return fetchImage(url);
+  throw new Error(`Unsupported image URL: ${url.slice(0, 100)}`);
+}
+
+export function sanitizeFilename(name: string): string {
+  return name.replace(/[/\\]/g, '_').trim() || 'image';
+}
+
+/** A name to suggest when saving, or undefined when the URL gives none. */
+export function guessFilenameFromUrl(url: string): string | undefined {
+  try {
+    if (url.startsWith(LOCAL_IMAGE_PREFIX)) {
+      const decoded = decodeURIComponent(url.slice(LOCAL_IMAGE_PREFIX.length));
+      return sanitizeFilename(decoded.split('/').pop() ?? '');
+    }
+    if (url.startsWith('file:')) return sanitizeFilename(path.basename(fileURLToPath(url)));
+    if (url.startsWith('http://') || url.startsWith('https://')) {
+      const trimmed = new URL(url).pathname.replace(/\/+$/, '');
+      const last = trimmed.split('/').pop() ?? '';
+      return last && last !== '/' ? sanitizeFilename(last) : undefined;
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function ensureExtension(name: string, mimeType?: string): string {
+  if (name.lastIndexOf('.') > 0) return name;
+  const type = mimeType ?? '';
+  if (type.includes('png')) return `${name}.png`;
+  if (type.includes('jpeg') || type.includes('jpg')) return `${name}.jpg`;
+  if (type.includes('webp')) return `${name}.webp`;
+  return `${name}.png`;
+}
