@@ -28,19 +28,28 @@ interface Plan {
 }
 
 // A detect-only helper: writes the lines of plan.json, keeps what arrives on stdin
-// and notes SIGTERM, then stays until it is told to go.
+// and notes SIGTERM; it leaves after the stop command and SIGTERM, or when stdin ends.
 const HELPER = `
 const fs = require('node:fs');
 const path = require('node:path');
 const dir = __dirname;
-const plan = JSON.parse(fs.readFileSync(path.join(dir, 'plan.json'), 'utf8'));
-fs.appendFileSync(path.join(dir, 'runs.log'), JSON.stringify({ pid: process.pid, argv: process.argv.slice(2) }) + '\\n');
-process.stdin.on('data', (d) => fs.appendFileSync(path.join(dir, 'stdin.log'), d));
-process.stdin.on('end', () => process.exit(0));
+let stopped = false;
+let terminated = false;
+// the stop line is written before SIGTERM is sent, but may be read after it
+const leaveWhenDone = () => { if (stopped && terminated) process.exit(0); };
 process.on('SIGTERM', () => {
   fs.appendFileSync(path.join(dir, 'signals.log'), process.pid + ' SIGTERM\\n');
-  process.exit(0);
+  terminated = true;
+  leaveWhenDone();
 });
+process.stdin.on('data', (d) => {
+  fs.appendFileSync(path.join(dir, 'stdin.log'), d);
+  stopped = stopped || String(d).includes('"stop"');
+  leaveWhenDone();
+});
+process.stdin.on('end', () => process.exit(0));
+const plan = JSON.parse(fs.readFileSync(path.join(dir, 'plan.json'), 'utf8'));
+fs.appendFileSync(path.join(dir, 'runs.log'), JSON.stringify({ pid: process.pid, argv: process.argv.slice(2) }) + '\\n');
 const out = plan.lines.map((l) => l + '\\n').join('');
 const half = Math.floor(out.length / 2);
 process.stderr.write(out.slice(0, half));
@@ -173,8 +182,13 @@ describe('meeting detection', () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     pauseMeetingDetection();
     expect(meetingDetectionStatus()).toEqual({ initialised: false, pid: null });
-    await vi.waitFor(async () => expect(await read('signals.log')).toBe(`${first} SIGTERM\n`), { timeout: 4000 });
-    expect(await read('stdin.log')).toBe('{"type":"stop"}\n');
+    await vi.waitFor(
+      async () => {
+        expect(await read('signals.log')).toBe(`${first} SIGTERM\n`);
+        expect(await read('stdin.log')).toBe('{"type":"stop"}\n');
+      },
+      { timeout: 4000 },
+    );
     // a second pause finds nothing running
     pauseMeetingDetection();
 
