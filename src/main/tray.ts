@@ -1,3 +1,74 @@
+// The tray icon: the way back to the main window, the manual update check and quit.
+import path from 'node:path';
 import type { Core } from './core.js';
+import { checkForUpdatesManually } from './diagnostics/updates.js';
+import { runPermissionGate } from './permissions.js';
+import type { MenuItem, OsName, Platform, PlatformTray } from './platform/platform.js';
 
-export function createTray(_core: Core): void {}
+export const TRAY_TOOLTIP = 'Vestrel';
+export const ICONS_DIR_NAME = 'icons';
+
+export function appIconPath(resourcesDir: string): string {
+  return path.join(resourcesDir, ICONS_DIR_NAME, 'icon.png');
+}
+
+export function trayTemplatePath(resourcesDir: string): string {
+  return path.join(resourcesDir, ICONS_DIR_NAME, 'trayTemplate.png');
+}
+
+export interface TrayActions {
+  open: () => void;
+  checkForUpdates?: () => void;
+  quit: () => void;
+}
+
+/** macOS draws a template image in the menu bar's colours; other systems show the app icon. */
+export function createAppTray(
+  platform: Pick<Platform, 'createTray'> & { os: OsName },
+  iconPath: string,
+  templatePath: string,
+  actions: TrayActions,
+): PlatformTray {
+  const tray =
+    platform.os === 'darwin' ? platform.createTray(templatePath, { template: true }) : platform.createTray(iconPath);
+  tray.setToolTip(TRAY_TOOLTIP);
+  const items: MenuItem[] = [{ label: 'Open App', click: actions.open }];
+  const { checkForUpdates } = actions;
+  if (checkForUpdates) {
+    items.push({ type: 'separator' }, { label: 'Check for Updates\u2026', click: checkForUpdates });
+  }
+  items.push({ type: 'separator' }, { label: 'Quit App', click: actions.quit });
+  tray.setContextMenu(items);
+  tray.on('click', actions.open);
+  return tray;
+}
+
+/** Back to the main window: the permission gate when there is none, else restore, show, focus. */
+export function openFromTray(core: Core): void {
+  const main = core.windows.get('main');
+  if (!main || main.isDestroyed()) {
+    runPermissionGate(core);
+    return;
+  }
+  if (main.isMinimized()) main.restore();
+  main.show();
+  main.focus();
+}
+
+/** Start-up step 13. */
+export function createTray(core: Core): void {
+  const { platform } = core;
+  const resources = platform.paths.resources;
+  core.app.tray = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), {
+    open: () => openFromTray(core),
+    checkForUpdates: () => {
+      checkForUpdatesManually(core).catch(() => {
+        // the updater's error event has logged it and shown the box
+      });
+    },
+    quit: () => {
+      core.app.isQuitting = true;
+      platform.quit();
+    },
+  });
+}

@@ -171,7 +171,10 @@ export class FakeTray implements PlatformTray {
   menu: MenuItem[] = [];
   destroyed = false;
   private readonly emitter = new EventEmitter();
-  constructor(readonly iconPath: string) {}
+  constructor(
+    readonly iconPath: string,
+    readonly template = false,
+  ) {}
   setToolTip(text: string): void {
     this.toolTip = text;
   }
@@ -338,8 +341,8 @@ export class FakePlatform implements Platform {
     return { ...this.cursor };
   }
 
-  createTray(iconPath: string): FakeTray {
-    const tray = new FakeTray(iconPath);
+  createTray(iconPath: string, options?: { template?: boolean }): FakeTray {
+    const tray = new FakeTray(iconPath, options?.template ?? false);
     this.trays.push(tray);
     return tray;
   }

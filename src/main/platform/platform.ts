@@ -212,7 +212,8 @@ export interface Platform {
   getDisplayMatching(rect: Rect): Display;
   getCursorScreenPoint(): Point;
 
-  createTray(iconPath: string): PlatformTray;
+  /** `template`: a monochrome image the macOS menu bar tints itself (its @2x variant lies beside it) */
+  createTray(iconPath: string, options?: { template?: boolean }): PlatformTray;
   showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showSaveDialog(
     parent: PlatformWindow | null,
