@@ -236,7 +236,8 @@ async function listOnce(browser: Browser, site: Site, eager: boolean): Promise<{
 async function expectImageLoading(page: Page, eager: boolean): Promise<void> {
   const seen = String(await page.evaluate(`[...document.images].map((i) => i.loading + '/' + i.decoding).join(',')`));
   const want = eager ? 'eager/sync' : 'lazy/';
-  if (!seen || !seen.split(',').every((s) => s.startsWith(want))) {
+  const images = seen ? seen.split(',') : [];
+  if (images.length === 0 || !images.every((s) => s.startsWith(want))) {
     throw new Error(`images are not ${want}: ${seen.slice(0, 80)}`);
   }
 }
