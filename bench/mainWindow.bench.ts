@@ -17,18 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { SessionRecord, SessionSummary } from '../src/shared/records.js';
-
-export interface BenchFigures {
-  ours: number;
-  baseline: number;
-  limit: number;
-}
-
-export interface Benchmark {
-  name: string;
-  unit: string;
-  run(): Promise<BenchFigures>;
-}
+import type { BenchFigures, Benchmark } from './index.js';
 
 const SESSIONS = 500;
 const SEGMENTS = 300;
@@ -338,7 +327,7 @@ export const benchmarks: Benchmark[] = [
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const bench of benchmarks) {
     const r = await bench.run();
-    const ratio = (x: number) => (x ? `${(r.ours / x).toFixed(2)}x` : '-');
+    const ratio = (x: number | null) => (x && r.ours ? `${(r.ours / x).toFixed(2)}x` : '-');
     console.log(
       `${bench.name}: ours ${r.ours} ${bench.unit}, baseline ${r.baseline} (${ratio(r.baseline)}), limit ${r.limit} (${ratio(r.limit)})`,
     );
