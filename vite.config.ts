@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { PAGES } from './src/renderer/src/pages';
+import { PAGES } from './src/renderer/src/pages.ts';
 
 const root = resolve(import.meta.dirname, 'src/renderer');
 

@@ -1,5 +1,665 @@
-import type { Platform } from '../platform.js';
+// The desktop host on Debian's Chromium: one browser, one profile under the user
+// data folder, one popup window per app window, driven with playwright-core.
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../preload/hostEvents.js';
+import { isWindowToCoreMessage, type WindowToCoreMessage } from '../../../shared/messages.js';
+import type {
+  AppEvents,
+  Display,
+  LocalImageHandler,
+  MediaKind,
+  MenuItem,
+  MessageBoxOptions,
+  OsName,
+  Platform,
+  PlatformPaths,
+  PlatformTray,
+  PlatformWindow,
+  Point,
+  Rect,
+  SaveDialogOptions,
+  WindowOptions,
+} from '../platform.js';
+import { type Accelerator, matchesAccelerator, parseAccelerator } from './accelerator.js';
+import { ChromiumWindow, isAppUrl, pageCall, type WindowHost } from './chromiumWindow.js';
+import { displayMatching, displayNearestPoint } from './displays.js';
+import { checkExternalUrl, runDetached } from './externalOpen.js';
+import {
+  type DialogHost,
+  type HostUi,
+  showContextMenu,
+  showMessageBox,
+  showSaveDialog,
+  type UiAnswer,
+} from './hostDialogs.js';
+import { HostTray, TRAY_NOTE } from './hostTray.js';
+import { PageServer } from './pageServer.js';
+import { appRoot, appVersion, userPaths } from './paths.js';
 
-export async function createChromiumPlatform(): Promise<Platform> {
-  throw new Error('The Chromium host is not available yet');
+export interface ChromiumPlatformOptions {
+  /** folders to use instead of the user's (tests) */
+  paths?: Partial<PlatformPaths>;
+  /** default: headless when neither DISPLAY nor WAYLAND_DISPLAY is set */
+  headless?: boolean;
+  /** default: $ORVALIS_CHROMIUM, else /usr/bin/chromium, else chromium on PATH */
+  executablePath?: string;
+  /** the built screens; default out/renderer */
+  rendererDir?: string;
+  /** the built page entry of the bridge; default out/preload/page-entry.js */
+  pageEntryPath?: string;
+  /** the program that opens URLs and folders on the desktop; default xdg-open */
+  openCommand?: string;
+  env?: Record<string, string | undefined>;
+}
+
+interface ScreenInfo {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  isPrimary: boolean;
+}
+
+const FALLBACK_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+};
+const POPUP_TIMEOUT_MS = 15_000;
+const PING_INTERVAL_MS = 2000;
+
+export function findChromium(env: Record<string, string | undefined>): string {
+  if (env.ORVALIS_CHROMIUM) {
+    if (!existsSync(env.ORVALIS_CHROMIUM)) throw new Error(`ORVALIS_CHROMIUM does not exist: ${env.ORVALIS_CHROMIUM}`);
+    return env.ORVALIS_CHROMIUM;
+  }
+  const candidates = ['/usr/bin/chromium', ...(env.PATH ?? '').split(':').map((dir) => path.join(dir, 'chromium'))];
+  const found = candidates.find((candidate) => candidate.startsWith('/') && existsSync(candidate));
+  if (!found) throw new Error('Chromium not found: install the "chromium" package or set ORVALIS_CHROMIUM');
+  return found;
+}
+
+function osName(): OsName {
+  return process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
+}
+
+function toDisplays(screens: ScreenInfo[]): Display[] {
+  const ordered = [...screens].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+  return ordered.map((s, index) => ({
+    id: index + 1,
+    bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+    workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+  }));
+}
+
+function isUiAnswer(value: unknown): value is UiAnswer | { action: 'screens'; screens: ScreenInfo[] } {
+  return typeof value === 'object' && value !== null && typeof (value as { action?: unknown }).action === 'string';
+}
+
+export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
+  readonly os: OsName = osName();
+  readonly isPackaged = false;
+  readonly version: string;
+  readonly paths: PlatformPaths;
+  readonly headless: boolean;
+  readonly executablePath: string;
+  /** resolves once the browser has gone, after a quit or when it went away by itself */
+  readonly closed: Promise<void>;
+
+  private context: BrowserContext | null = null;
+  private hostPage: Page | null = null;
+  private hostPageOpening: Promise<Page> | null = null;
+  private readonly ready: Promise<void>;
+  private resolveClosed: () => void = () => {};
+  private readonly app = new EventEmitter();
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private readonly hostUiHandlers = new Map<Page, (answer: unknown) => void>();
+  private popupCounter = 0;
+  private nextWindowId = 1;
+  private messageHandler: ((window: PlatformWindow, message: WindowToCoreMessage) => void) | null = null;
+  private localImageHandler: LocalImageHandler | null = null;
+  private displays: Display[] = [FALLBACK_DISPLAY];
+  private cursor: Point | null = null;
+  private readonly shortcuts: { accelerator: Accelerator; callback: () => void }[] = [];
+  private tray: HostTray | null = null;
+  private quitting = false;
+  private gone = false;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+  private readonly server: PageServer;
+  private readonly openCommand: string;
+  private readonly warned = new Set<string>();
+
+  constructor(private readonly options: ChromiumPlatformOptions = {}) {
+    const env = options.env ?? process.env;
+    const root = appRoot();
+    this.version = appVersion(root);
+    this.paths = { ...userPaths(env, os.homedir(), path.join(root, 'resources')), ...options.paths };
+    this.headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    this.executablePath = options.executablePath ?? findChromium(env);
+    this.openCommand = options.openCommand ?? 'xdg-open';
+    const rendererDir = options.rendererDir ?? path.join(root, 'out', 'renderer');
+    const pageEntryPath = options.pageEntryPath ?? path.join(root, 'out', 'preload', 'page-entry.js');
+    if (!existsSync(path.join(rendererDir, 'index.html')) || !existsSync(pageEntryPath)) {
+      throw new Error(`The screens are not built (${rendererDir}, ${pageEntryPath}): run "npm run build"`);
+    }
+    this.server = new PageServer({
+      rendererDir,
+      imageSourcesOf: (page) => this.windowOfPage(page)?.options.imageSources,
+      localImageHandler: () => this.localImageHandler,
+    });
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.ready = this.launch(readFileSync(pageEntryPath, 'utf8'));
+    this.ready.catch(() => {});
+  }
+
+  // ---- the browser
+
+  private async launch(pageEntry: string): Promise<void> {
+    console.log(
+      this.headless
+        ? '[Host] No display (DISPLAY and WAYLAND_DISPLAY are unset): running Chromium headless'
+        : '[Host] Running Chromium with windows on the display',
+    );
+    const context = await chromium.launchPersistentContext(path.join(this.paths.userData, 'Chromium'), {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [
+        '--class=Orvalis',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-features=Translate,MediaRouter',
+        ...(this.headless ? ['--screen-info={1920x1080}'] : []),
+      ],
+    });
+    this.context = context;
+    context.on('close', () => this.onBrowserGone());
+    context.on('page', (page) => void this.onNewPage(page));
+    await context.exposeBinding('__orvalisPost', (source, message: unknown) => this.onPost(source, message));
+    await context.exposeBinding('__orvalisHost', (source, event: unknown) => {
+      const window = this.windowOfSource(source);
+      if (window && isPageHostEvent(event)) window.hostEvent(event);
+    });
+    await context.exposeBinding('__orvalisDialog', (source, answer: unknown) => {
+      if (source.frame !== source.page.mainFrame()) return;
+      if (!source.frame.url().startsWith(`${APP_ORIGIN}${HOST_PATH_PREFIX}`)) return;
+      this.hostUiHandlers.get(source.page)?.(answer);
+    });
+    await context.addInitScript({ content: pageEntry });
+    await context.route(
+      () => true,
+      (route) => this.server.handle(route),
+    );
+    const host = await this.openHostPage(context.pages()[0] ?? null);
+    await this.readScreens(host);
+    this.watchdog = setInterval(() => {
+      for (const window of this.windows) window.ping();
+    }, PING_INTERVAL_MS);
+    this.watchdog.unref();
+  }
+
+  /** The host window: opener of every popup, home of the clipboard and of the tray menu. */
+  private async openHostPage(existing: Page | null): Promise<Page> {
+    const context = this.requireContext();
+    const page = existing ?? (await context.newPage());
+    this.hostUiHandlers.set(page, (answer) => this.onHostPageAnswer(answer));
+    await page.goto(`${APP_ORIGIN}${HOST_PATH_PREFIX}ui?title=Orvalis`, { waitUntil: 'load' });
+    const cdp = await context.newCDPSession(page);
+    // the clipboard answers only a focused page; the host page never has to be in front for it
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    // one grant for the origin: a second call would take back the first
+    await cdp.send('Browser.grantPermissions', {
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'windowManagement'],
+      origin: APP_ORIGIN,
+    });
+    if (!this.headless) {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    }
+    page.on('close', () => {
+      this.hostUiHandlers.delete(page);
+      if (this.hostPage === page) this.hostPage = null;
+    });
+    this.hostPage = page;
+    if (this.tray && !this.tray.isDestroyed()) this.drawTrayMenu(this.trayItems);
+    return page;
+  }
+
+  private async hostPageReady(): Promise<Page> {
+    if (this.hostPage && !this.hostPage.isClosed()) return this.hostPage;
+    // the user closed the host window: open it again
+    this.hostPageOpening ??= this.openHostPage(null).finally(() => {
+      this.hostPageOpening = null;
+    });
+    return this.hostPageOpening;
+  }
+
+  private async readScreens(host: Page): Promise<void> {
+    const first = new Promise<void>((resolve) => {
+      this.screensRead = resolve;
+      setTimeout(resolve, 3000).unref();
+    });
+    await host.evaluate('window.__orvalisUi.readScreens()');
+    await first;
+  }
+  private screensRead: () => void = () => {};
+
+  private onHostPageAnswer(answer: unknown): void {
+    if (!isUiAnswer(answer)) return;
+    if (answer.action === 'screens' && Array.isArray(answer.screens) && answer.screens.length > 0) {
+      this.displays = toDisplays(answer.screens);
+      this.screensRead();
+    } else if (answer.action === 'item' && typeof answer.index === 'number') {
+      this.tray?.clickItem(answer.index);
+    }
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    let token = popupToken(page.url());
+    if (!token) {
+      await page.waitForLoadState('domcontentloaded', { timeout: 3000 }).catch(() => {});
+      token = popupToken(page.url());
+    }
+    const resolve = token ? this.pendingPopups.get(token) : undefined;
+    if (token && resolve) {
+      this.pendingPopups.delete(token);
+      resolve(page);
+      return;
+    }
+    if (page === this.hostPage || this.hostPageOpening) return;
+    // a window the page opened by itself, past the bridge's own refusal
+    console.warn('[Host] Refused a window that a page opened:', page.url());
+    await page.close().catch(() => {});
+  }
+
+  private onBrowserGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    if (this.watchdog) clearInterval(this.watchdog);
+    if (!this.quitting) {
+      console.warn('[Host] Chromium has gone away; quitting');
+      this.quitting = true;
+      this.app.emit('before-quit');
+    }
+    for (const window of [...this.windows]) window.destroy();
+    this.resolveClosed();
+  }
+
+  get browserGone(): boolean {
+    return this.gone;
+  }
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('The browser is not running');
+    return this.context;
+  }
+
+  // ---- WindowHost and DialogHost
+
+  async openPopup(pathAndQuery: string, bounds: Rect): Promise<Page> {
+    await this.ready;
+    if (this.gone) throw new Error('The browser has gone away');
+    const token = String(++this.popupCounter);
+    const url = `${APP_ORIGIN}${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}popup=${token}`;
+    const opened = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingPopups.delete(token);
+        reject(new Error('The browser did not open the window'));
+      }, POPUP_TIMEOUT_MS);
+      this.pendingPopups.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const r = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      w: Math.round(bounds.width),
+      h: Math.round(bounds.height),
+    };
+    const features = `popup,noopener,left=${r.x},top=${r.y},width=${r.w},height=${r.h}`;
+    const host = await this.hostPageReady();
+    await host.evaluate(pageCall('(a) => { window.open(a.url, "_blank", a.features); }', { url, features }));
+    const page = await opened;
+    await page.waitForLoadState('load');
+    return page;
+  }
+
+  async openHostUi(title: string, bounds: Rect): Promise<HostUi> {
+    const page = await this.openPopup(`${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title })}`, bounds);
+    const queue: UiAnswer[] = [];
+    let wake: (() => void) | null = null;
+    const push = (answer: UiAnswer) => {
+      queue.push(answer);
+      wake?.();
+    };
+    this.hostUiHandlers.set(page, (answer) => {
+      if (isUiAnswer(answer) && answer.action !== 'screens') push(answer);
+    });
+    page.on('close', () => push({ action: 'closed' }));
+    const call = (fn: string, ...args: unknown[]) =>
+      page.evaluate(`(${fn})(${args.map((a) => JSON.stringify(a) ?? 'undefined').join(', ')})`);
+    return {
+      call,
+      next: async () => {
+        while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+        return queue.shift() as UiAnswer;
+      },
+      fitToContent: async (width) => {
+        const size = (await call('window.__orvalisUi.size')) as { width: number; height: number };
+        const cdp = await this.requireContext().newCDPSession(page);
+        const { windowId, bounds: outer } = (await cdp.send('Browser.getWindowForTarget')) as {
+          windowId: number;
+          bounds: { width: number; height: number };
+        };
+        const inner = (await page.evaluate('({ w: window.innerWidth, h: window.innerHeight })')) as {
+          w: number;
+          h: number;
+        };
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: width + outer.width - inner.w, height: size.height + outer.height - inner.h },
+        });
+        await cdp.detach().catch(() => {});
+      },
+      close: () => {
+        this.hostUiHandlers.delete(page);
+        void page.close().catch(() => {});
+      },
+    };
+  }
+
+  centred(parent: Rect | null, width: number, height: number): Rect {
+    const area = parent ?? this.getPrimaryDisplay().workArea;
+    return {
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+  }
+
+  get downloadsDir(): string {
+    return this.paths.downloads;
+  }
+
+  noteFocus(window: ChromiumWindow, focused: boolean): void {
+    if (!focused) {
+      window.setFocused(false);
+      return;
+    }
+    for (const w of this.windows) w.setFocused(w === window);
+  }
+
+  forget(window: ChromiumWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index === -1) return;
+    this.windows.splice(index, 1);
+    if (this.windows.length === 0 && !this.quitting) this.app.emit('window-all-closed');
+  }
+
+  openWindowRequest(window: ChromiumWindow, url: string): void {
+    if (!window.options.flags.opensLinksOutside) {
+      console.warn('[Host] Refused a new window:', url);
+      return;
+    }
+    this.openExternal(url).catch((error: unknown) => console.warn('[Host] Could not open outside:', url, error));
+  }
+
+  notePointer(point: { x: number; y: number }): void {
+    this.cursor = point;
+  }
+
+  handleShortcut(input: PageInput): boolean {
+    const shortcut = this.shortcuts.find((s) => matchesAccelerator(s.accelerator, input));
+    if (!shortcut) return false;
+    shortcut.callback();
+    return true;
+  }
+
+  // ---- window messages
+
+  private windowOfPage(page: Page | null): ChromiumWindow | undefined {
+    if (!page) return undefined;
+    return this.windows.find((w) => w.currentPage === page && !w.isDestroyed());
+  }
+
+  /** Only the top frame of an app page, in one of our windows, speaks for that window. */
+  private windowOfSource(source: { page: Page; frame: { url(): string } }): ChromiumWindow | null {
+    if (source.frame !== source.page.mainFrame()) return null;
+    if (!isAppUrl(source.frame.url())) return null;
+    return this.windowOfPage(source.page) ?? null;
+  }
+
+  private onPost(source: { page: Page; frame: { url(): string } }, message: unknown): void {
+    const window = this.windowOfSource(source);
+    if (!window) {
+      this.warnOnce('stranger', '[Host] Ignored a bridge message from outside an app window');
+      return;
+    }
+    if (!isWindowToCoreMessage(message)) return;
+    this.messageHandler?.(window, message);
+  }
+
+  private warnOnce(key: string, text: string): void {
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    console.warn(text);
+  }
+
+  // ---- Platform: lifecycle
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  onApp<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
+    this.app.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  quit(): void {
+    if (this.gone) return;
+    if (!this.quitting) {
+      this.quitting = true;
+      this.app.emit('before-quit');
+    }
+    for (const window of [...this.windows]) window.close();
+    if (this.windows.length > 0) {
+      // a window kept itself open: the quit is called off
+      this.quitting = false;
+      return;
+    }
+    void this.shutdown();
+  }
+
+  /** Closes the browser without asking the windows (tests, and the end of a quit). */
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    for (const window of [...this.windows]) window.destroy();
+    if (this.watchdog) clearInterval(this.watchdog);
+    await this.ready.catch(() => {});
+    await this.context?.close().catch(() => {});
+    this.gone = true;
+    this.resolveClosed();
+  }
+
+  setAppUserModelId(_id: string): void {
+    // window grouping comes from the browser's window class (--class=Orvalis)
+  }
+
+  // ---- Platform: windows
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const { width, height } = options.bounds;
+    const area = this.getPrimaryDisplay().workArea;
+    const defaultPosition = {
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
+    };
+    const window = new ChromiumWindow(this.nextWindowId++, options, this, defaultPosition);
+    this.windows.push(window);
+    this.app.emit('browser-window-created', window);
+    return window;
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): ChromiumWindow | null {
+    return this.windows.find((w) => w.isFocused() && !w.isDestroyed()) ?? null;
+  }
+
+  onWindowMessage(handler: (window: PlatformWindow, message: WindowToCoreMessage) => void): void {
+    this.messageHandler = handler;
+  }
+
+  // ---- Platform: screen
+
+  getPrimaryDisplay(): Display {
+    return this.displays[0] ?? FALLBACK_DISPLAY;
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    return displayNearestPoint(this.displays, point);
+  }
+
+  getDisplayMatching(rect: Rect): Display {
+    return displayMatching(this.displays, rect);
+  }
+
+  /** A browser knows the pointer only while it moves over one of its pages: the last place seen there. */
+  getCursorScreenPoint(): Point {
+    if (this.cursor) return { ...this.cursor };
+    const area = this.getPrimaryDisplay().workArea;
+    return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
+  }
+
+  // ---- Platform: tray, dialogs, menus
+
+  private trayItems: MenuItem[] = [];
+
+  createTray(iconPath: string): PlatformTray {
+    console.log(
+      '[Tray] No system tray is available to the browser on this desktop; the tray menu is shown in the "Orvalis" host window',
+    );
+    this.tray = new HostTray(iconPath, (items) => this.drawTrayMenu(items));
+    return this.tray;
+  }
+
+  private drawTrayMenu(items: MenuItem[]): void {
+    this.trayItems = items;
+    const page = this.hostPage;
+    if (!page || page.isClosed()) return;
+    const drawn = items.map((i) => ({ label: i.label ?? '', type: i.type ?? 'normal', enabled: i.enabled !== false }));
+    page.evaluate(pageCall('window.__orvalisUi.hostWindow', { items: drawn, note: TRAY_NOTE })).catch(() => {});
+  }
+
+  private parentRect(parent: PlatformWindow | null): Rect | null {
+    return parent && !parent.isDestroyed() && parent.isVisible() ? parent.getBounds() : null;
+  }
+
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    return showMessageBox(this, this.parentRect(parent), options);
+  }
+
+  showSaveDialog(
+    parent: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
+    return showSaveDialog(this, this.parentRect(parent), options);
+  }
+
+  showContextMenu(window: PlatformWindow, items: MenuItem[], at: Point): void {
+    const b = window.getBounds();
+    showContextMenu(this, items, { x: b.x + at.x, y: b.y + at.y }).catch((error: unknown) =>
+      console.warn('[Host] context menu failed:', error),
+    );
+  }
+
+  // ---- Platform: clipboard, shell, scheme, shortcuts
+
+  async writeClipboardImage(bytes: Buffer): Promise<boolean> {
+    const host = await this.hostPageReady();
+    return (await host.evaluate(pageCall('window.__orvalisUi.writeImage', bytes.toString('base64')))) === true;
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    const host = await this.hostPageReady();
+    await host.evaluate(pageCall('window.__orvalisUi.writeText', text));
+  }
+
+  /** The size of the image on the clipboard, or null (for tests and diagnostics). */
+  async readClipboardImageSize(): Promise<{ width: number; height: number } | null> {
+    const host = await this.hostPageReady();
+    return (await host.evaluate('window.__orvalisUi.readImageSize()')) as { width: number; height: number } | null;
+  }
+
+  async readClipboardText(): Promise<string> {
+    const host = await this.hostPageReady();
+    return (await host.evaluate('window.__orvalisUi.readText()')) as string;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await runDetached(this.openCommand, [checkExternalUrl(url)]);
+  }
+
+  showItemInFolder(filePath: string): void {
+    runDetached(this.openCommand, [path.dirname(path.resolve(filePath))]).catch((error: unknown) =>
+      console.warn('[Host] Could not show the folder:', filePath, error),
+    );
+  }
+
+  registerLocalImageScheme(handler: LocalImageHandler): void {
+    this.localImageHandler = handler;
+  }
+
+  /** The browser has no system-wide shortcuts: these work while any app window has the focus. */
+  registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
+    this.shortcuts.push({ accelerator: parseAccelerator(accelerator), callback });
+    this.warnOnce('shortcuts', '[Host] System-wide shortcuts work only while an Orvalis window has the focus');
+    return true;
+  }
+
+  unregisterAllGlobalShortcuts(): void {
+    this.shortcuts.length = 0;
+  }
+
+  // ---- Platform: privacy services (macOS only; granted elsewhere)
+
+  getMediaAccessStatus(_media: MediaKind): string {
+    return 'granted';
+  }
+
+  async askForMediaAccess(_media: 'microphone'): Promise<boolean> {
+    return true;
+  }
+
+  isTrustedAccessibilityClient(_prompt: boolean): boolean {
+    return true;
+  }
+}
+
+function popupToken(url: string): string | null {
+  if (!url.startsWith(`${APP_ORIGIN}${HOST_PATH_PREFIX}`)) return null;
+  try {
+    return new URL(url).searchParams.get('popup');
+  } catch {
+    return null;
+  }
+}
+
+export async function createChromiumPlatform(options?: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  return new ChromiumPlatform(options);
 }

@@ -1,0 +1,545 @@
+// One app window: a popup window of the browser, driven over the DevTools protocol.
+// The window object exists at once; the browser window behind it is opened (and,
+// after the user closed it while a close listener kept it, opened again) in the
+// background, and every browser operation waits for it in call order.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page, ConsoleMessage as PlaywrightConsoleMessage } from 'playwright-core';
+import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../preload/hostEvents.js';
+import type { CoreToWindowMessage } from '../../../shared/messages.js';
+import type { WindowKind } from '../../../shared/windowKinds.js';
+import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';
+
+/** What a window needs from its host. */
+export interface WindowHost {
+  /** opens a popup window of the browser on a host page, with this outer size and position */
+  openPopup(path: string, bounds: Rect): Promise<Page>;
+  noteFocus(window: ChromiumWindow, focused: boolean): void;
+  forget(window: ChromiumWindow): void;
+  writeClipboardImage(bytes: Buffer): Promise<boolean>;
+  /** a page asked for a new window */
+  openWindowRequest(window: ChromiumWindow, url: string): void;
+  notePointer(point: { x: number; y: number }): void;
+  /** keys that match an app-wide shortcut are consumed by it */
+  handleShortcut(input: Extract<PageHostEvent, { type: 'input' }>['input']): boolean;
+  /** true once the browser itself has ended */
+  readonly browserGone: boolean;
+}
+
+interface BrowserWindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export function isAppUrl(url: string): boolean {
+  return url.startsWith(`${APP_ORIGIN}/`) && !url.startsWith(`${APP_ORIGIN}${HOST_PATH_PREFIX}`);
+}
+
+export function pageUrl(page: string): string {
+  return `${APP_ORIGIN}/${encodeURIComponent(page)}.html`;
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
+  error: 'error',
+  warning: 'warning',
+  assert: 'error',
+  debug: 'verbose',
+  trace: 'verbose',
+};
+
+const PING_LIMIT_MS = 5000;
+
+// Page-side functions, as source text: the core is built without the page's types.
+const MEASURE_INSETS = `({
+  width: Math.max(0, window.outerWidth - window.innerWidth),
+  height: Math.max(0, window.outerHeight - window.innerHeight),
+})`;
+const SET_ROOT_OPACITY = `(value) => {
+  const root = document.documentElement.style;
+  if (value >= 1) root.removeProperty('opacity');
+  else root.setProperty('opacity', String(value), 'important');
+}`;
+const IMAGE_AT_POINT = `({ x, y }) => {
+  const img = document.elementFromPoint(x, y)?.closest('img');
+  if (!img || !img.complete || img.naturalWidth === 0) throw new Error('No image at this point');
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  canvas.getContext('2d').drawImage(img, 0, 0);
+  return canvas.toDataURL('image/png').split(',')[1] ?? '';
+}`;
+
+/** A call of a page-side function with data; JSON keeps the data from being read as code. */
+export function pageCall(source: string, arg: unknown): string {
+  return `(${source})(${JSON.stringify(arg) ?? 'undefined'})`;
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly kind: WindowKind;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private browserWindowId = 0;
+  private attached: Promise<void>;
+  private chain: Promise<unknown> = Promise.resolve();
+  private bounds: Rect;
+  private minSize: { width: number; height: number } | undefined;
+  /** outer size minus page size: the frame and bars the browser draws */
+  private insets = { width: 0, height: 0 };
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private destroyed = false;
+  private opacity = 1;
+  private pageRequested = false;
+  private readySent = false;
+  private outbox: CoreToWindowMessage[] = [];
+  private flushing = false;
+  private pinging = false;
+  private unresponsive = false;
+  private painted: (() => void) | null = null;
+  /** resolves at the first paint of the window's own page */
+  readonly firstPaint: Promise<void>;
+  private readonly emitter = new EventEmitter();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+    defaultPosition: { x: number; y: number },
+  ) {
+    this.kind = options.kind;
+    this.minSize = options.minSize;
+    this.bounds = this.clampToMinimum({
+      x: options.bounds.x ?? defaultPosition.x,
+      y: options.bounds.y ?? defaultPosition.y,
+      width: options.bounds.width,
+      height: options.bounds.height,
+    });
+    this.firstPaint = new Promise((resolve) => (this.painted = resolve));
+    this.attached = this.attach();
+  }
+
+  // ---- the browser window behind it
+
+  private async attach(): Promise<void> {
+    const query = new URLSearchParams({ title: this.options.title });
+    if (this.options.flags.backgroundColor) query.set('bg', this.options.flags.backgroundColor);
+    const page = await this.host.openPopup(`${HOST_PATH_PREFIX}blank?${query}`, this.outerBounds());
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.page = page;
+    this.cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.browserWindowId = windowId;
+    this.insets = await page.evaluate(MEASURE_INSETS);
+    this.listen(page);
+    await this.setBrowserBounds({ windowState: 'normal' });
+    await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
+    if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
+  }
+
+  private listen(page: Page): void {
+    page.on('load', () => {
+      if (page !== this.page || !isAppUrl(page.url())) return;
+      void this.applyOpacity();
+      this.emit('did-finish-load');
+      if (!this.readySent) {
+        this.readySent = true;
+        this.emit('ready-to-show');
+      }
+    });
+    page.on('close', () => {
+      if (page !== this.page) return;
+      this.page = null;
+      this.cdp = null;
+      // when the whole browser ends, every page closes first: tell that apart from the user closing one
+      setTimeout(() => this.onPageClosed(), 100);
+    });
+    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('console', (message: PlaywrightConsoleMessage) => {
+      if (page !== this.page || !isAppUrl(page.url())) return;
+      const location = message.location();
+      this.emit('console-message', {
+        level: CONSOLE_LEVELS[message.type()] ?? 'info',
+        message: message.text(),
+        line: location.lineNumber,
+        sourceId: location.url,
+      });
+    });
+  }
+
+  /** The user closed the browser window: a close listener may keep the window, which then opens again hidden. */
+  private onPageClosed(): void {
+    if (this.destroyed) return;
+    if (this.host.browserGone) {
+      this.markDestroyed();
+      return;
+    }
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) {
+      this.markDestroyed();
+      return;
+    }
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+    this.attached = this.attach().then(async () => {
+      if (this.pageRequested && this.page) await this.page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+    });
+    this.attached.catch((error: unknown) => console.error('[Host] reopening a window failed:', this.kind, error));
+  }
+
+  /** Runs a browser operation after the earlier ones; its failure reaches only the caller. */
+  private run<T>(operation: (page: Page) => Promise<T>): Promise<T> {
+    const next = this.chain.then(async () => {
+      await this.attached;
+      if (!this.page || this.destroyed) throw new Error('The window is closed');
+      return operation(this.page);
+    });
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  private quietly(operation: (page: Page) => Promise<unknown>): void {
+    this.run(operation).catch((error: unknown) => {
+      if (!this.destroyed) console.warn('[Host] window operation failed:', this.kind, errorText(error));
+    });
+  }
+
+  private async setBrowserBounds(bounds: BrowserWindowBounds): Promise<void> {
+    await this.cdp?.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+  }
+
+  private outerBounds(): Rect {
+    const b = this.bounds;
+    if (this.options.flags.frame) return { ...b };
+    return { x: b.x, y: b.y, width: b.width + this.insets.width, height: b.height + this.insets.height };
+  }
+
+  private toBrowser(r: Rect): BrowserWindowBounds {
+    return { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+  }
+
+  private clampToMinimum(b: Rect): Rect {
+    if (!this.minSize) return b;
+    return { ...b, width: Math.max(b.width, this.minSize.width), height: Math.max(b.height, this.minSize.height) };
+  }
+
+  /** Shows the browser window as the state says: hidden and minimized windows are minimized. */
+  private applyState(): void {
+    this.quietly(async () => {
+      if (!this.visible || this.minimized) {
+        await this.setBrowserBounds({ windowState: 'minimized' });
+        return;
+      }
+      await this.setBrowserBounds({ windowState: 'normal' });
+      await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
+    });
+  }
+
+  /** Geometry the page reported (the user moved or resized it): take it, within the window's rules. */
+  private refreshBounds(): void {
+    this.quietly(async () => {
+      if (!this.visible || this.minimized || !this.cdp) return;
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
+        bounds: Required<BrowserWindowBounds>;
+      };
+      const { flags } = this.options;
+      if (
+        (bounds.windowState === 'maximized' && !flags.maximizable) ||
+        (bounds.windowState === 'fullscreen' && !flags.fullscreenable)
+      ) {
+        await this.setBrowserBounds({ windowState: 'normal' });
+        await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
+        return;
+      }
+      if (bounds.windowState !== 'normal') return;
+      const inner = this.options.flags.frame ? { width: 0, height: 0 } : this.insets;
+      const seen = {
+        x: bounds.left,
+        y: bounds.top,
+        width: bounds.width - inner.width,
+        height: bounds.height - inner.height,
+      };
+      const wanted = flags.resizable
+        ? this.clampToMinimum(seen)
+        : { ...seen, width: this.bounds.width, height: this.bounds.height };
+      this.bounds = wanted;
+      if (wanted.width !== seen.width || wanted.height !== seen.height) {
+        await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
+      }
+    });
+  }
+
+  private async applyOpacity(): Promise<void> {
+    const page = this.page;
+    if (!page || !isAppUrl(page.url())) return;
+    // the desktop has no whole-window opacity for browser windows: the page's root is faded instead
+    await page.evaluate(pageCall(SET_ROOT_OPACITY, this.opacity)).catch(() => {});
+  }
+
+  private markDestroyed(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.outbox = [];
+    this.emit('closed');
+    this.host.forget(this);
+  }
+
+  // ---- what the page tells the host
+
+  /** The page of this window behind a host binding call, or null. */
+  get currentPage(): Page | null {
+    return this.page;
+  }
+
+  hostEvent(event: PageHostEvent): void {
+    if (this.destroyed) return;
+    switch (event.type) {
+      case 'input': {
+        if (this.host.handleShortcut(event.input)) return;
+        let prevented = false;
+        this.emit('before-input', { preventDefault: () => (prevented = true) }, event.input);
+        if (prevented || event.input.type !== 'keyDown') return;
+        if (event.reserved === 'reload') this.reload();
+        else if (event.reserved === 'inspector') this.toggleDevTools();
+        return;
+      }
+      case 'context-menu':
+        this.emit('context-menu', event.params);
+        return;
+      case 'focus':
+        this.host.noteFocus(this, event.focused);
+        return;
+      case 'geometry':
+        this.refreshBounds();
+        return;
+      case 'pointer':
+        this.host.notePointer(event.point);
+        return;
+      case 'open-window':
+        this.host.openWindowRequest(this, event.url);
+        return;
+      case 'painted':
+        this.painted?.();
+        this.painted = null;
+        return;
+    }
+  }
+
+  /** Called by the host every few seconds: a page that does not answer in time is unresponsive. */
+  ping(): void {
+    const page = this.page;
+    if (!page || this.pinging || this.destroyed || !isAppUrl(page.url())) return;
+    this.pinging = true;
+    const timer = setTimeout(() => {
+      if (this.unresponsive || this.destroyed) return;
+      this.unresponsive = true;
+      this.emit('unresponsive');
+    }, PING_LIMIT_MS);
+    page
+      .evaluate(() => 1)
+      .then(
+        () => {
+          clearTimeout(timer);
+          if (this.unresponsive && !this.destroyed) {
+            this.unresponsive = false;
+            this.emit('responsive');
+          }
+        },
+        () => clearTimeout(timer),
+      )
+      .finally(() => {
+        this.pinging = false;
+      });
+  }
+
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+  }
+
+  // ---- PlatformWindow
+
+  loadPage(): Promise<void> {
+    this.pageRequested = true;
+    return this.run(async (page) => {
+      await page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+    });
+  }
+
+  send(message: CoreToWindowMessage): void {
+    if (this.destroyed) throw new Error('send to a destroyed window');
+    this.outbox.push(message);
+    if (!this.flushing) void this.flush();
+  }
+
+  /** Pushes go out in batches, each after the one before, so the page sees them in call order. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.outbox.length > 0) {
+        await this.attached.catch(() => {});
+        const page = this.page;
+        const batch = this.outbox.splice(0);
+        if (!page || this.destroyed) continue;
+        await page
+          .evaluate((messages) => {
+            const receive = (globalThis as { __orvalisReceive?: (m: unknown[]) => void }).__orvalisReceive;
+            receive?.(messages);
+          }, batch)
+          .catch(() => {
+            // a page that is navigating has no listeners: pushes to it are lost, as to any page without them
+          });
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect, _animate?: boolean): void {
+    this.bounds = this.clampToMinimum({ ...bounds });
+    if (this.visible && !this.minimized) {
+      this.quietly(() => this.setBrowserBounds(this.toBrowser(this.outerBounds())));
+    }
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+    const clamped = this.clampToMinimum(this.bounds);
+    if (clamped.width !== this.bounds.width || clamped.height !== this.bounds.height) this.setBounds(clamped);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.applyState();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.applyState();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (this.focused) this.host.noteFocus(this, false);
+    this.applyState();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.host.noteFocus(this, true);
+    if (this.visible && !this.minimized) this.quietly((page) => page.bringToFront());
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    if (this.focused) this.host.noteFocus(this, false);
+    this.applyState();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (this.visible) this.applyState();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const closing = this.page;
+    this.page = null;
+    this.markDestroyed();
+    if (closing) void closing.close().catch(() => {});
+    // a window still opening is closed as soon as it is there (see attach)
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setOpacity(opacity: number): void {
+    if (!Number.isFinite(opacity)) throw new Error('opacity must be a number');
+    this.opacity = Math.min(1, Math.max(0, opacity));
+    this.quietly(() => this.applyOpacity());
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  toggleDevTools(): void {
+    console.warn(
+      '[Host] The page inspector cannot be opened from inside this host; run Chromium with a debugging port',
+    );
+  }
+
+  reload(): void {
+    this.quietly(async (page) => {
+      await page.reload({ waitUntil: 'load' });
+    });
+  }
+
+  async copyImageAt(x: number, y: number): Promise<void> {
+    const base64 = await this.run((page) => page.evaluate<string>(pageCall(IMAGE_AT_POINT, { x, y })));
+    if (!(await this.host.writeClipboardImage(Buffer.from(base64, 'base64')))) {
+      throw new Error('The image at this point could not be copied');
+    }
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.emitter.once(event, listener as (...args: unknown[]) => void);
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    for (const listener of this.emitter.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error(`[Host] ${event} listener failed:`, error);
+      }
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
+}

@@ -1,0 +1,158 @@
+// Every request of every page passes through here: the app's own pages from the
+// built renderer, the host's pages, local-image files, and web images for the
+// windows allowed to show them. Nothing else leaves the browser.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Page, Request, Route } from 'playwright-core';
+import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
+import type { ImageSource, LocalImageHandler } from '../platform.js';
+import { contentSecurityPolicy, HOST_PAGE_CSP, LOCAL_IMAGE_SCHEME } from './csp.js';
+import { blankPage, HOST_UI_SCRIPT, hostUiPage } from './hostPages.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+export interface PageServerOptions {
+  rendererDir: string;
+  /** image sources of the window whose page made the request; undefined for host pages and strangers */
+  imageSourcesOf(page: Page | null): readonly ImageSource[] | undefined;
+  localImageHandler(): LocalImageHandler | null;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+const text = (status: number, body: string): Answer => ({
+  status,
+  headers: { 'content-type': 'text/plain; charset=utf-8' },
+  body,
+});
+
+function pageOf(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    // a navigation that opens a new window has no frame yet
+    return null;
+  }
+}
+
+export class PageServer {
+  private readonly files = new Map<string, Buffer>();
+
+  constructor(private readonly options: PageServerOptions) {}
+
+  async handle(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    try {
+      if (url.startsWith(LOCAL_IMAGE_SCHEME)) return await this.fulfill(route, await this.localImage(request));
+      const parsed = new URL(url);
+      if (parsed.origin === APP_ORIGIN) return await this.fulfill(route, await this.appRequest(request, parsed));
+      if (parsed.protocol === 'https:' && request.resourceType() === 'image') {
+        const sources = this.options.imageSourcesOf(pageOf(request));
+        if (sources?.includes('https')) return await route.continue();
+      }
+      await route.abort('blockedbyclient');
+    } catch (error) {
+      console.warn('[Host] request failed:', url, error instanceof Error ? error.message : error);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private async fulfill(route: Route, answer: Answer | null): Promise<void> {
+    if (!answer) {
+      await route.abort('failed');
+      return;
+    }
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+  }
+
+  private async localImage(request: Request): Promise<Answer | null> {
+    const sources = this.options.imageSourcesOf(pageOf(request));
+    if (!sources?.includes('local-image')) return text(403, 'Access denied');
+    const handler = this.options.localImageHandler();
+    if (!handler) return text(404, 'Not found');
+    // a rejected handler fails the request, as a missing file should
+    const answer = await handler(request.url()).catch(() => null);
+    if (!answer) return null;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(answer.headers ?? {})) headers[k.toLowerCase()] = v;
+    return { status: answer.status, headers, body: answer.body };
+  }
+
+  private async appRequest(request: Request, url: URL): Promise<Answer> {
+    if (request.method() !== 'GET' && request.method() !== 'HEAD') return text(405, 'Method not allowed');
+    if (url.pathname.startsWith(HOST_PATH_PREFIX)) return this.hostRequest(url);
+    const file = await this.rendererFile(url.pathname);
+    if (!file) return text(404, 'Not found');
+    const headers: Record<string, string> = {
+      'content-type': CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+    };
+    if (request.isNavigationRequest()) {
+      headers['content-security-policy'] = contentSecurityPolicy(this.options.imageSourcesOf(pageOf(request)) ?? []);
+    }
+    return { status: 200, headers, body: file.body };
+  }
+
+  private hostRequest(url: URL): Answer {
+    const name = url.pathname.slice(HOST_PATH_PREFIX.length);
+    const html = (body: string): Answer => ({
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': HOST_PAGE_CSP },
+      body,
+    });
+    if (name === 'blank') {
+      return html(blankPage(url.searchParams.get('title') ?? '', url.searchParams.get('bg') ?? undefined));
+    }
+    if (name === 'ui') return html(hostUiPage(url.searchParams.get('title') ?? 'Orvalis'));
+    if (name === 'host-ui.js') {
+      return { status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8' }, body: HOST_UI_SCRIPT };
+    }
+    return text(404, 'Not found');
+  }
+
+  /** A file of the built renderer; paths that leave its folder are not found. */
+  private async rendererFile(pathname: string): Promise<{ path: string; body: Buffer } | null> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0')) return null;
+    const root = path.resolve(this.options.rendererDir);
+    const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+    const file = path.resolve(root, relative);
+    if (!file.startsWith(root + path.sep)) return null;
+    const cached = this.files.get(file);
+    if (cached) return { path: file, body: cached };
+    try {
+      const body = await fs.readFile(file);
+      this.files.set(file, body);
+      return { path: file, body };
+    } catch {
+      return null;
+    }
+  }
+}
