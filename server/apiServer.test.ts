@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createRouteClient, envelopeData } from '../src/main/ai/routeClient.js';
+import { PNG_SIGNATURE, rawRequest, startTestServer } from './testing/harness.js';
+
+async function readStream(response: Response): Promise<string[]> {
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(decoder.decode(value, { stream: true }));
+  }
+  return pieces;
+}
+
+async function downloadPng(url: string): Promise<Buffer> {
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe('image/png');
+  const bytes = Buffer.from(await response.arrayBuffer());
+  expect(bytes.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+  return bytes;
+}
+
+const MEETING =
+  'それでは定例会議を始めます。今日の議題は、新機能のリリース日程です。開発は予定どおり進んでいます。ただ、テストの工数が不足しています。リリースは六月十日に決定します。負荷試験は、私が金曜日までに実施します。';
+
+describe('thinking routes through the app route client', () => {
+  it('summarises a chunk into bullet lines and leaves out what the note already holds', async () => {
+    const server = await startTestServer();
+    const client = createRouteClient(server.userDataDir);
+    type Bullets = { items: { content: string }[]; markdown: string };
+    const first = await client.postJson<Bullets>('/api/thinking/summarize-bullets', { transcript: MEETING });
+    expect(first.items.length).toBeGreaterThan(1);
+    for (const item of first.items) expect(item.content).toMatch(/^- /);
+    expect(first.markdown).toBe(first.items.map((i) => i.content).join('\n'));
+    expect(first.markdown).toContain('六月十日');
+
+    const again = await client.postJson<Bullets>('/api/thinking/summarize-bullets', {
+      transcript: `${MEETING}次回は結果を共有してください。`,
+      existingBullets: first.markdown,
+    });
+    expect(again.markdown).toContain('共有');
+    for (const item of again.items) expect(first.items.map((i) => i.content)).not.toContain(item.content);
+  });
+
+  it('answers an empty chunk with no items', async () => {
+    const server = await startTestServer();
+    const answer = await createRouteClient(server.userDataDir).postJson('/api/thinking/summarize-bullets', {
+      transcript: '   ',
+    });
+    expect(answer).toEqual({ items: [], markdown: '' });
+  });
+
+  it('gives a structured summary with the six fields the summary cards show', async () => {
+    const server = await startTestServer();
+    const answer = await createRouteClient(server.userDataDir).postJson<Record<string, unknown>>(
+      '/api/thinking/structured-summary',
+      { transcript: MEETING },
+    );
+    expect(typeof answer.summary).toBe('string');
+    expect((answer.summary as string).length).toBeGreaterThan(0);
+    expect(answer.agreements).toEqual([expect.stringContaining('六月十日')]);
+    expect(answer.actionItems).toEqual([expect.stringContaining('負荷試験')]);
+    for (const key of ['points', 'conflicts', 'unsolvedQuestions']) expect(Array.isArray(answer[key])).toBe(true);
+  });
+
+  it('reviews a passage with points in the known categories', async () => {
+    const server = await startTestServer();
+    const { points } = await createRouteClient(server.userDataDir).postJson<{
+      points: { category: string; description: string }[];
+    }>('/api/thinking/critical-review', { text: MEETING });
+    expect(points.length).toBeGreaterThan(2);
+    for (const point of points) {
+      expect(['weakness', 'blindspot', 'counterargument', 'risk', 'assumption']).toContain(point.category);
+      expect(point.description.length).toBeGreaterThan(10);
+    }
+    expect(points.find((p) => p.category === 'weakness')?.description).toContain('工数が不足');
+  });
+
+  it.each(['expand-ideas', 'critical-review', 'next-actions', 'deep-dive'])(
+    'streams the %s answer as plain text in several pieces',
+    async (agentType) => {
+      const server = await startTestServer();
+      const response = await createRouteClient(server.userDataDir).post(`/api/thinking/${agentType}/stream`, {
+        text: MEETING,
+        context: 'リリース日は大丈夫？',
+      });
+      expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      const pieces = await readStream(response);
+      const text = pieces.join('');
+      expect(pieces.length).toBeGreaterThan(3);
+      expect(text).toMatch(/^> リリース日は大丈夫？/);
+      expect(text).toMatch(/^### /m);
+    },
+  );
+
+  it('refuses an unknown agent with the error text the app shows', async () => {
+    const server = await startTestServer();
+    await expect(
+      createRouteClient(server.userDataDir).post('/api/thinking/poetry/stream', { text: 'x' }),
+    ).rejects.toThrow('API error: 404 - {"error":"unknown agent type: poetry"}');
+  });
+});
+
+describe('minutes, graphic record and compaction routes', () => {
+  it('writes minutes with a title in the envelope', async () => {
+    const server = await startTestServer();
+    const answer = await createRouteClient(server.userDataDir).postJson('/meeting-minutes/generate', {
+      bulletMarkdown: '- リリースは六月十日に決定\n- 負荷試験を金曜日までに実施',
+      transcript: MEETING,
+    });
+    const minutes = envelopeData<{ title: string; markdown: string }>(answer);
+    expect(minutes?.title).toBe('新機能のリリース日程');
+    expect(minutes?.markdown).toMatch(/^# 新機能のリリース日程\n/);
+    expect(minutes?.markdown).toContain('## 決定事項\n- リリースは六月十日に決定');
+  });
+
+  it('draws both images of a full generation as PNG files the server serves', async () => {
+    const server = await startTestServer();
+    const answer = await createRouteClient(server.userDataDir).postJson('/graphic-record', {
+      fullText: MEETING,
+      recentText: '負荷試験は、私が金曜日までに実施します。',
+      timestamp: '2025-06-01T01:02:03.000Z',
+      targetSegmentIds: [1, 2],
+    });
+    const data = envelopeData<Record<string, { imageUrl?: string; textContent?: string; error?: string }>>(answer);
+    const overall = data?.overallImage;
+    const recent = data?.recentImage;
+    expect(overall?.imageUrl).toMatch(new RegExp(`^${server.url}/images/[0-9a-f-]{36}\\.png$`));
+    expect(recent?.textContent).toContain('負荷試験');
+    const [a, b] = await Promise.all([downloadPng(overall?.imageUrl ?? ''), downloadPng(recent?.imageUrl ?? '')]);
+    expect(a.equals(b)).toBe(false);
+  });
+
+  it('answers a context-length error past the limit, which compaction then gets under', async () => {
+    const server = await startTestServer({ contextLimitChars: 300 });
+    const client = createRouteClient(server.userDataDir);
+    const long = Array.from({ length: 8 }, (_, i) => `${MEETING}議題${i + 1}の確認も必要です。`).join('');
+    const first = envelopeData<{ overallImage: { error?: string; imageUrl?: string } }>(
+      await client.postJson('/graphic-record', { fullText: long, timestamp: '2025-06-01T01:02:03.000Z' }),
+    );
+    expect(first?.overallImage.imageUrl).toBeUndefined();
+    expect(first?.overallImage.error?.toLowerCase()).toContain('maximum context length');
+
+    const compacted = envelopeData<{ compactedText: string }>(
+      await client.postJson('/compact', { text: long, atTimestamp: '2025-06-01T01:02:03.000Z' }),
+    )?.compactedText;
+    expect(compacted?.length).toBeLessThanOrEqual(300);
+    expect(compacted).toContain('六月十日');
+
+    const second = envelopeData<{ overallImage: { imageUrl?: string } }>(
+      await client.postJson('/graphic-record', { fullText: compacted, timestamp: '2025-06-01T01:02:03.000Z' }),
+    );
+    await downloadPng(second?.overallImage.imageUrl ?? '');
+  });
+
+  it('leaves the recent image empty when no recent text is given', async () => {
+    const server = await startTestServer();
+    const data = envelopeData<Record<string, unknown>>(
+      await createRouteClient(server.userDataDir).postJson('/graphic-record', { fullText: MEETING, timestamp: '' }),
+    );
+    expect(data?.recentImage).toEqual({});
+  });
+
+  it.each([
+    ['/graphic-record/overall', { fullText: MEETING, timestamp: '2025-06-01T00:00:00.000Z' }],
+    ['/graphic-record/recent', { fullText: 'x', recentText: MEETING, targetSegmentIds: [3] }],
+    ['/graphic-record/recent', { fullText: MEETING }],
+  ])('%s answers an image URL', async (route, body) => {
+    const server = await startTestServer();
+    const data = envelopeData<{ imageUrl: string }>(await createRouteClient(server.userDataDir).postJson(route, body));
+    await downloadPng(data?.imageUrl ?? '');
+  });
+
+  it('reports an overall text over the limit as a failed envelope, not as an image', async () => {
+    const server = await startTestServer({ contextLimitChars: 20 });
+    const answer = await createRouteClient(server.userDataDir).postJson<Record<string, unknown>>(
+      '/graphic-record/overall',
+      { fullText: MEETING },
+    );
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/maximum context length/);
+    expect(envelopeData(answer)).toBeNull();
+  });
+});
+
+describe('bad requests', () => {
+  const json = { 'Content-Type': 'application/json' };
+  it.each([
+    ['broken JSON', 'POST', '/api/thinking/summarize-bullets', json, '{"transcript":', 400, 'body is not valid JSON'],
+    ['a list body', 'POST', '/compact', json, '[1]', 400, 'body must be a JSON object'],
+    ['a missing field', 'POST', '/api/thinking/critical-review', json, '{}', 400, 'text must be a text'],
+    ['a wrong field type', 'POST', '/graphic-record', json, '{"fullText":3}', 400, 'fullText must be a text'],
+    [
+      'bad segment ids',
+      'POST',
+      '/graphic-record/recent',
+      json,
+      '{"recentText":"a","targetSegmentIds":["1"]}',
+      400,
+      'targetSegmentIds must be a list of whole numbers',
+    ],
+    ['an empty compaction', 'POST', '/compact', json, '{"text":"  "}', 400, 'text is empty'],
+    [
+      'empty minutes',
+      'POST',
+      '/meeting-minutes/generate',
+      json,
+      '{}',
+      400,
+      'bulletMarkdown or transcript must hold text',
+    ],
+    [
+      'a form body',
+      'POST',
+      '/compact',
+      { 'Content-Type': 'text/plain' },
+      '{"text":"a"}',
+      415,
+      'Content-Type must be application/json',
+    ],
+    ['an unknown path', 'POST', '/api/nothing', json, '{}', 404, 'no route /api/nothing'],
+    ['a GET on a POST route', 'GET', '/compact', {}, undefined, 405, 'GET is not allowed here'],
+    [
+      'an unknown image',
+      'GET',
+      '/images/0b7c8f0e-1111-4222-8333-944445555666.png',
+      {},
+      undefined,
+      404,
+      'no such image',
+    ],
+    ['a path outside the images', 'GET', '/images/..%2F..%2Fetc%2Fpasswd.png', {}, undefined, 404, 'no such image'],
+  ])('%s gets %i with a JSON error', async (_name, method, route, headers, body, status, error) => {
+    const server = await startTestServer();
+    const answer = await rawRequest(`${server.url}${route}`, { method, headers, body });
+    expect(answer.status).toBe(status);
+    const parsed = JSON.parse(answer.text);
+    expect(parsed.error).toBe(error);
+    const envelopeRoute = /^\/(compact|graphic-record|meeting-minutes)/.test(route) && status !== 405;
+    expect(parsed.success).toBe(envelopeRoute ? false : undefined);
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const server = await startTestServer({ maxBodyBytes: 1000 });
+    const answer = await rawRequest(`${server.url}/compact`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: 'あ'.repeat(2000) }),
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toEqual({ success: false, error: 'body over 1000 bytes' });
+  });
+});
+
+describe('who may call', () => {
+  it.each([
+    ['its own address', (port: number) => ({ Host: `127.0.0.1:${port}` }), 200],
+    ['localhost', (port: number) => ({ Host: `localhost:${port}` }), 200],
+    ['a rebound DNS name', (port: number) => ({ Host: `attacker.example:${port}` }), 403],
+    ['another port', (port: number) => ({ Host: `127.0.0.1:${port + 1}` }), 403],
+    ['a web page', (port: number) => ({ Host: `127.0.0.1:${port}`, Origin: 'https://attacker.example' }), 403],
+    ['a sandboxed page', (port: number) => ({ Host: `127.0.0.1:${port}`, Origin: 'null' }), 403],
+  ])('a request from %s gets %i', async (_name, headers, status) => {
+    const server = await startTestServer();
+    const answer = await rawRequest(`${server.url}/api/thinking/summarize-bullets`, {
+      method: 'POST',
+      headers: { ...headers(server.port), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ transcript: '来週までに見積もりを出します。' }),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(server.logLines.some((line) => line.startsWith('refused POST request'))).toBe(true);
+  });
+
+  it('lets in an origin the settings allow', async () => {
+    const server = await startTestServer({ allowedOrigins: ['http://127.0.0.1:5173'] });
+    const answer = await rawRequest(`${server.url}/health`, {
+      headers: { Host: `127.0.0.1:${server.port}`, Origin: 'http://127.0.0.1:5173' },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ['a foreign Host', { headers: { Host: 'attacker.example' } }],
+    ['a browser Origin', { origin: 'https://attacker.example' }],
+  ])('refuses the socket to %s', async (_name, options) => {
+    const server = await startTestServer();
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/api/elevenlabs/ws?sessionId=s1`, options);
+    const status = await new Promise<number>((resolve, reject) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => reject(new Error('socket opened')));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(403);
+  });
+});

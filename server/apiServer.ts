@@ -1,0 +1,163 @@
+// The local API server: HTTP routes and the speech-recognition socket on one port.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { ASR_PATH, createAsrSockets } from './asr/asrSocket.js';
+import type { AsrEngine } from './asr/engine.js';
+import { createScriptEngine } from './asr/scriptEngine.js';
+import { createTranscriptionEngine } from './asr/transcriptionEngine.js';
+import { loadTranscriptScript } from './asr/transcriptScript.js';
+import { HttpError, sendJson } from './http/body.js';
+import { acceptedHosts, checkRequest } from './http/guard.js';
+import { bodyReader, createRoutes } from './http/routes.js';
+import { createImageStore } from './images/imageStore.js';
+import { ContextLengthError, EngineError, type LanguageModelEngine } from './llm/engine.js';
+import { createLocalEngine } from './llm/localEngine.js';
+import { createOpenAiEngine } from './llm/openaiEngine.js';
+import type { ServerSettings } from './settings.js';
+
+export type Logger = (message: string, extra?: Record<string, unknown>) => void;
+
+export const consoleLogger: Logger = (message, extra) =>
+  extra ? console.log(`[ApiServer] ${message}`, JSON.stringify(extra)) : console.log(`[ApiServer] ${message}`);
+
+export interface ApiServerOptions {
+  /** replaces the engine the settings name */
+  asr?: AsrEngine;
+  llm?: LanguageModelEngine;
+  log?: Logger;
+}
+
+export interface RunningApiServer {
+  readonly url: string;
+  readonly port: number;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+export function createAsrEngine(settings: ServerSettings): AsrEngine {
+  if (settings.asr.engine === 'script') return createScriptEngine(loadTranscriptScript(settings.asr.scriptPath));
+  return createTranscriptionEngine(settings.asr, settings.engineTimeoutMs);
+}
+
+export function createLlmEngine(settings: ServerSettings): LanguageModelEngine {
+  if (settings.llm.engine === 'local') {
+    return createLocalEngine({
+      contextLimitChars: settings.contextLimitChars,
+      streamPieceDelayMs: settings.streamPieceDelayMs,
+    });
+  }
+  return createOpenAiEngine(settings.llm, settings.engineTimeoutMs);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, error: string): void {
+  const body = JSON.stringify({ error });
+  const reason = status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function startApiServer(
+  settings: ServerSettings,
+  options: ApiServerOptions = {},
+): Promise<RunningApiServer> {
+  const log = options.log ?? consoleLogger;
+  const asr = options.asr ?? createAsrEngine(settings);
+  const llm = options.llm ?? createLlmEngine(settings);
+  const images = createImageStore(settings.imageDir, settings.maxImages);
+  const sockets = createAsrSockets(asr, {
+    maxSessions: settings.maxSessions,
+    sessionLingerMs: settings.sessionLingerMs,
+    log,
+  });
+  const routes = createRoutes({ llm, images, describe: () => ({ asr: asr.name, llm: llm.name }) });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxSocketMessageBytes });
+  let hosts = new Set<string>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const verdict = checkRequest(req, hosts, settings.allowedOrigins);
+    if (!verdict.ok) {
+      log(`refused ${req.method} request: ${verdict.error}`, { host: req.headers.host, origin: req.headers.origin });
+      return sendJson(res, verdict.status, { error: verdict.error });
+    }
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname.replace(/\/{2,}/g, '/');
+    const matching = routes.filter((route) => route.pattern.test(pathname));
+    const method = req.method === 'HEAD' ? 'GET' : req.method;
+    const route = matching.find((r) => r.method === method);
+    if (!route) {
+      if (matching.length) {
+        res.setHeader('Allow', [...new Set(matching.map((r) => r.method))].join(', '));
+        return sendJson(res, 405, { error: `${req.method} is not allowed here` });
+      }
+      return sendJson(res, 404, { error: `no route ${pathname.slice(0, 100)}` });
+    }
+    const started = Date.now();
+    try {
+      await route.handle({
+        req,
+        res,
+        params: (route.pattern.exec(pathname) ?? []).slice(1),
+        origin: `http://${req.headers.host}`,
+        body: bodyReader(req, settings.maxBodyBytes),
+      });
+    } catch (error) {
+      const status =
+        error instanceof HttpError
+          ? error.status
+          : error instanceof ContextLengthError
+            ? 400
+            : error instanceof EngineError
+              ? 502
+              : 500;
+      const message = status === 500 ? 'internal error' : (error as Error).message;
+      if (status === 500) log('request failed', { path: pathname, error: (error as Error).stack ?? String(error) });
+      if (res.headersSent) res.destroy();
+      else sendJson(res, status, route.envelope ? { success: false, error: message } : { error: message });
+      // an unread body is discarded, so the connection can be reused
+      req.resume();
+    } finally {
+      log(`${req.method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    const verdict = checkRequest(req, hosts, settings.allowedOrigins);
+    if (!verdict.ok) {
+      log(`refused socket: ${verdict.error}`, { host: req.headers.host, origin: req.headers.origin });
+      return refuseUpgrade(socket, verdict.status, verdict.error);
+    }
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname.replace(/\/{2,}/g, '/');
+    if (pathname !== ASR_PATH) return refuseUpgrade(socket, 404, `no socket at ${pathname.slice(0, 100)}`);
+    wss.handleUpgrade(req, socket, head, (ws) => sockets.accept(ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  hosts = acceptedHosts({ host: settings.host, port, allowedHosts: settings.allowedHosts, allowedOrigins: [] });
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    server,
+    async close() {
+      sockets.closeAll();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

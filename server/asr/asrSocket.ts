@@ -1,0 +1,143 @@
+// The speech-recognition socket: one recognition session per session id, kept for a
+// while after its socket closes so that a reconnect carries on where it stopped.
+import type { IncomingMessage } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
+import type { AsrEngine, AsrOutput, AsrSession } from './engine.js';
+
+export const ASR_PATH = '/api/elevenlabs/ws';
+const SESSION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const MAX_AUDIO_BYTES = 64 * 1024;
+const MAX_BAD_MESSAGE_REPLIES = 5;
+const MAX_BACKLOG = 100;
+
+export interface AsrSocketOptions {
+  maxSessions: number;
+  sessionLingerMs: number;
+  log: (message: string, extra?: Record<string, unknown>) => void;
+}
+
+interface Entry {
+  id: string;
+  session: AsrSession;
+  socket: WebSocket | null;
+  backlog: AsrOutput[];
+  linger: NodeJS.Timeout | null;
+}
+
+/** A close reason within the 123 bytes a close frame allows. */
+export function closeReason(text: string): string {
+  let out = text;
+  while (Buffer.byteLength(out) > 123) out = out.slice(0, -1);
+  return out;
+}
+
+export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
+  const sessions = new Map<string, Entry>();
+
+  const send = (socket: WebSocket, message: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+
+  // output made while no socket is attached waits for the reconnect
+  const deliver = (sessionId: string, output: AsrOutput) => {
+    const entry = sessions.get(sessionId);
+    if (!entry) return;
+    if (entry.socket) send(entry.socket, output);
+    else if (entry.backlog.push(output) > MAX_BACKLOG) entry.backlog.shift();
+  };
+
+  const end = (entry: Entry) => {
+    if (entry.linger) clearTimeout(entry.linger);
+    entry.session.close();
+    sessions.delete(entry.id);
+  };
+
+  const refuse = (socket: WebSocket, why: string) => {
+    options.log('[ASR] session refused', { why });
+    socket.close(1011, closeReason(`Failed to create session: ${why}`));
+  };
+
+  function accept(socket: WebSocket, req: IncomingMessage): void {
+    const sessionId = new URL(req.url ?? '/', 'http://localhost').searchParams.get('sessionId') ?? '';
+    if (!SESSION_ID.test(sessionId)) {
+      refuse(socket, 'sessionId is missing or malformed');
+      return;
+    }
+    let entry = sessions.get(sessionId);
+    if (!entry) {
+      if (sessions.size >= options.maxSessions) {
+        refuse(socket, 'too many sessions');
+        return;
+      }
+      let session: AsrSession;
+      try {
+        session = engine.createSession(sessionId, (output) => deliver(sessionId, output));
+      } catch (error) {
+        refuse(socket, (error as Error).message);
+        return;
+      }
+      entry = { id: sessionId, session, socket: null, backlog: [], linger: null };
+      sessions.set(sessionId, entry);
+      options.log('[ASR] session started', { sessionId, engine: engine.name });
+    } else {
+      options.log('[ASR] session resumed', { sessionId });
+    }
+    const current = entry;
+    if (current.linger) clearTimeout(current.linger);
+    current.linger = null;
+    // a newer socket takes the session over; the older one is simply no longer heard
+    current.socket = socket;
+    send(socket, { type: 'connected', data: { sessionId, engine: engine.name } });
+    for (const output of current.backlog.splice(0)) send(socket, output);
+
+    let badReplies = 0;
+    const bad = (message: string) => {
+      if (badReplies++ < MAX_BAD_MESSAGE_REPLIES) {
+        send(socket, { type: 'error', data: { retryable: true, errorType: 'invalid_message', message } });
+      }
+    };
+    socket.on('message', (raw: RawData, isBinary: boolean) => {
+      if (current.socket !== socket) return;
+      if (isBinary) return bad('binary messages are not accepted; send {"type":"audio","data":<base64>}');
+      let message: unknown;
+      try {
+        message = JSON.parse(raw.toString());
+      } catch {
+        return bad('message is not valid JSON');
+      }
+      const { type, data } = (message ?? {}) as { type?: unknown; data?: unknown };
+      if (type !== 'audio') return bad(`unknown message type: ${String(type).slice(0, 40)}`);
+      if (typeof data !== 'string' || data.length % 4 !== 0 || !BASE64.test(data)) {
+        return bad('audio data must be standard Base64 text');
+      }
+      const pcm = Buffer.from(data, 'base64');
+      if (pcm.length % 2 !== 0 || pcm.length > MAX_AUDIO_BYTES) {
+        return bad(`audio must be whole 16-bit samples, at most ${MAX_AUDIO_BYTES} bytes`);
+      }
+      current.session.pushAudio(pcm);
+    });
+    socket.on('close', () => {
+      if (current.socket !== socket) return;
+      current.socket = null;
+      current.session.endOfAudio();
+      current.linger = setTimeout(() => {
+        options.log('[ASR] session ended', { sessionId });
+        end(current);
+      }, options.sessionLingerMs);
+      current.linger.unref();
+    });
+    socket.on('error', () => {});
+  }
+
+  return {
+    accept,
+    sessionCount: () => sessions.size,
+    closeAll() {
+      for (const entry of [...sessions.values()]) {
+        entry.socket?.close(1001, 'server shutting down');
+        end(entry);
+      }
+    },
+  };
+}

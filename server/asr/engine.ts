@@ -1,0 +1,34 @@
+// What the speech-recognition socket asks of an engine: a session per recording that
+// takes 16 kHz mono PCM and gives transcripts and errors.
+
+export interface TranscriptData {
+  transcript: string;
+  isFinal: boolean;
+  speechFinal?: boolean;
+  /** where the text lies in the session's audio */
+  startMs?: number;
+  endMs?: number;
+  [field: string]: unknown;
+}
+
+export type AsrOutput =
+  | { type: 'transcript'; data: TranscriptData }
+  | { type: 'error'; data: { retryable: boolean; errorType: string; message: string } };
+
+export interface AsrSession {
+  /** signed 16-bit little-endian mono samples at 16 kHz */
+  pushAudio(pcm: Buffer): void;
+  /** the socket closed: finish what has been heard so far */
+  endOfAudio(): void;
+  /** the session is over; nothing more may be emitted */
+  close(): void;
+}
+
+export interface AsrEngine {
+  readonly name: string;
+  /** Throws when no session can be made. */
+  createSession(sessionId: string, emit: (output: AsrOutput) => void): AsrSession;
+}
+
+export const SAMPLE_RATE = 16000;
+export const msOfBytes = (bytes: number) => (bytes / 2 / SAMPLE_RATE) * 1000;
