@@ -19,18 +19,7 @@ import {
 } from '../src/main/diagnostics/appLog.js';
 import { resetLogWriter } from '../src/main/diagnostics/logWriter.js';
 import type { LogEntry } from '../src/shared/records.js';
-
-export interface BenchFigures {
-  ours: number;
-  baseline: number;
-  limit: number;
-}
-
-export interface Benchmark {
-  name: string;
-  unit: string;
-  run(): Promise<BenchFigures>;
-}
+import type { BenchFigures, Benchmark } from './index.js';
 
 const ENTRIES = 20_000;
 const BASELINE_ENTRIES = 2_000;
