@@ -32,6 +32,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // the host serves the built screens and bridge: build them once per run
+          globalSetup: ['e2e/support/buildScreens.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

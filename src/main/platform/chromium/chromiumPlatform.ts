@@ -295,6 +295,16 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.resolveClosed();
   }
 
+  /** The browser's one context, for tests and benchmarks that look at the pages themselves. */
+  get browserContext(): BrowserContext {
+    return this.requireContext();
+  }
+
+  /** Pages the host drew itself that are open now (dialogs and menus). */
+  hostUiPages(): Page[] {
+    return [...this.hostUiHandlers.keys()].filter((page) => page !== this.hostPage && !page.isClosed());
+  }
+
   get browserGone(): boolean {
     return this.gone;
   }
@@ -582,8 +592,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   }
 
   showContextMenu(window: PlatformWindow, items: MenuItem[], at: Point): void {
-    const b = window.getBounds();
-    showContextMenu(this, items, { x: b.x + at.x, y: b.y + at.y }).catch((error: unknown) =>
+    const origin = window instanceof ChromiumWindow ? window.pageOrigin() : window.getBounds();
+    showContextMenu(this, items, { x: origin.x + at.x, y: origin.y + at.y }).catch((error: unknown) =>
       console.warn('[Host] context menu failed:', error),
     );
   }

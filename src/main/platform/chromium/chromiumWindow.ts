@@ -207,7 +207,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   private quietly(operation: (page: Page) => Promise<unknown>): void {
     this.run(operation).catch((error: unknown) => {
-      if (!this.destroyed) console.warn('[Host] window operation failed:', this.kind, errorText(error));
+      // a window between two browser windows (closed by the user, opening again) drops what it was doing
+      if (!this.destroyed && this.page) console.warn('[Host] window operation failed:', this.kind, errorText(error));
     });
   }
 
@@ -358,6 +359,13 @@ export class ChromiumWindow implements PlatformWindow {
       .finally(() => {
         this.pinging = false;
       });
+  }
+
+  /** Where the page's top-left corner is on the screen, as far as the frame's size tells. */
+  pageOrigin(): { x: number; y: number } {
+    if (!this.options.flags.frame) return { x: this.bounds.x, y: this.bounds.y };
+    const side = Math.floor(this.insets.width / 2);
+    return { x: this.bounds.x + side, y: this.bounds.y + this.insets.height - side };
   }
 
   setFocused(focused: boolean): void {
