@@ -1,0 +1,198 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/support/tempDirs.js';
+import { hostReservedKey, type PageInput } from '../../../preload/hostEvents.js';
+import { matchesAccelerator, parseAccelerator } from './accelerator.js';
+import { contentSecurityPolicy } from './csp.js';
+import { displayMatching, displayNearestPoint } from './displays.js';
+import { checkExternalUrl } from './externalOpen.js';
+import { type DialogHost, type HostUi, resolveChosenPath, showSaveDialog, type UiAnswer } from './hostDialogs.js';
+import { userPaths } from './paths.js';
+
+describe('per-user folders', () => {
+  it('follows XDG_CONFIG_HOME and the user-dirs file, with the usual defaults', async () => {
+    const home = await tempDir();
+    const config = path.join(home, 'cfg');
+    await mkdir(config, { recursive: true });
+    await writeFile(
+      path.join(config, 'user-dirs.dirs'),
+      '# written by xdg-user-dirs-update\nXDG_DOCUMENTS_DIR="$HOME/文書"\nXDG_DOWNLOAD_DIR="relative/ignored"\n',
+    );
+    expect(userPaths({ XDG_CONFIG_HOME: config }, home, '/res')).toEqual({
+      userData: path.join(config, 'Orvalis'),
+      documents: path.join(home, '文書'),
+      downloads: path.join(home, 'Downloads'),
+      resources: '/res',
+    });
+    expect(userPaths({ XDG_CONFIG_HOME: 'not/absolute', XDG_DOWNLOAD_DIR: '/data/dl' }, home, '/res')).toMatchObject({
+      userData: path.join(home, '.config', 'Orvalis'),
+      documents: path.join(home, 'Documents'),
+      downloads: '/data/dl',
+    });
+  });
+});
+
+describe('content security policy', () => {
+  const imgSrc = (csp: string) => csp.split('; ').find((d) => d.startsWith('img-src '));
+  it.each([
+    [[], "img-src 'self'"],
+    [['data'], "img-src 'self' data: blob:"],
+    [['data', 'local-image'], "img-src 'self' data: blob: local-image:"],
+    [['data', 'https'], "img-src 'self' data: blob: https:"],
+  ] as const)('image sources %j give %s', (sources, expected) => {
+    expect(imgSrc(contentSecurityPolicy(sources))).toBe(expected);
+  });
+  it('allows scripts only from the app itself', () => {
+    const csp = contentSecurityPolicy(['https']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    expect(csp).toContain("default-src 'none'");
+  });
+});
+
+describe('displays', () => {
+  const left = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  };
+  const right = {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+    workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
+  };
+  it.each([
+    [{ x: 10, y: 10 }, 1],
+    [{ x: 1920, y: 10 }, 2],
+    [{ x: 4000, y: 500 }, 2],
+    [{ x: -50, y: 2000 }, 1],
+  ])('the display nearest %j is %i', (point, id) => {
+    expect(displayNearestPoint([left, right], point).id).toBe(id);
+  });
+  it('matches a rectangle by the largest overlap, else by its centre', () => {
+    expect(displayMatching([left, right], { x: 1800, y: 0, width: 400, height: 100 }).id).toBe(2);
+    expect(displayMatching([left, right], { x: 1700, y: 0, width: 400, height: 100 }).id).toBe(1);
+    expect(displayMatching([left, right], { x: 5000, y: 0, width: 10, height: 10 }).id).toBe(2);
+  });
+});
+
+describe('keys', () => {
+  const key = (k: string, mods: Partial<PageInput> = {}): PageInput => ({
+    key: k,
+    control: false,
+    meta: false,
+    shift: false,
+    alt: false,
+    type: 'keyDown',
+    ...mods,
+  });
+  const inspector = parseAccelerator('CommandOrControl+Shift+I');
+  it.each([
+    [key('I', { control: true, shift: true }), true],
+    [key('i', { meta: true, shift: true }), true],
+    [key('i', { control: true }), false],
+    [key('i', { control: true, shift: true, alt: true }), false],
+    [key('i', { control: true, meta: true, shift: true }), false],
+    [key('i', { control: true, shift: true, type: 'keyUp' }), false],
+  ])('CommandOrControl+Shift+I against %j: %s', (input, expected) => {
+    expect(matchesAccelerator(inspector, input)).toBe(expected);
+  });
+  it('refuses accelerators it does not understand', () => {
+    expect(() => parseAccelerator('Hyper+X')).toThrow('Invalid accelerator');
+  });
+  it.each([
+    [key('F5'), 'reload'],
+    [key('r', { control: true }), 'reload'],
+    [key('R', { meta: true, shift: true }), 'reload'],
+    [key('F12'), 'inspector'],
+    [key('J', { control: true, shift: true }), 'inspector'],
+    [key('r'), null],
+    [key('i', { control: true }), null],
+  ])('the browser shortcut of %j is %s', (input, expected) => {
+    expect(hostReservedKey(input)).toBe(expected);
+  });
+});
+
+describe('URLs handed to the desktop', () => {
+  it.each(['https://example.com/a?b=1', 'http://127.0.0.1:8787/', 'mailto:someone@example.com'])(
+    'lets %s out',
+    (url) => {
+      expect(checkExternalUrl(url)).toBe(new URL(url).href);
+    },
+  );
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'local-image:///x.png', 'not a url', '--help'])(
+    'keeps %s in',
+    (url) => {
+      expect(() => checkExternalUrl(url)).toThrow();
+    },
+  );
+});
+
+/** A save dialog whose user types what the test says. */
+function scriptedUi(steps: UiAnswer[]): { host: DialogHost; calls: [string, unknown[]][]; closed: () => boolean } {
+  const calls: [string, unknown[]][] = [];
+  let closed = false;
+  const ui: HostUi = {
+    call: async (fn, ...args) => {
+      calls.push([fn, args]);
+    },
+    next: async () => steps.shift() ?? { action: 'closed' },
+    fitToContent: async () => {},
+    close: () => {
+      closed = true;
+    },
+  };
+  const host: DialogHost = {
+    openHostUi: async () => ui,
+    centred: (_p, width, height) => ({ x: 0, y: 0, width, height }),
+    downloadsDir: '/nowhere',
+  };
+  return { host, calls, closed: () => closed };
+}
+
+describe('the save dialog', () => {
+  it('creates a missing folder only when allowed, and says why it cannot save', async () => {
+    const dir = await tempDir();
+    const target = path.join(dir, 'a', 'b', 'x.png');
+    const refused = scriptedUi([{ action: 'save', path: target }, { action: 'cancel' }]);
+    await expect(showSaveDialog(refused.host, null, { defaultPath: path.join(dir, 'x.png') })).resolves.toEqual({
+      canceled: true,
+    });
+    expect(refused.calls.at(-1)).toEqual([
+      'window.__orvalisUi.showError',
+      [`フォルダ「${path.dirname(target)}」がありません`],
+    ]);
+    expect(refused.closed()).toBe(true);
+
+    const allowed = scriptedUi([{ action: 'save', path: target }]);
+    await expect(showSaveDialog(allowed.host, null, { createDirectory: true })).resolves.toEqual({
+      canceled: false,
+      filePath: target,
+    });
+  });
+
+  it('asks before replacing, and refuses a folder or an empty name', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'x.png'), 'old');
+    const { host, calls } = scriptedUi([
+      { action: 'save', path: '  ' },
+      { action: 'save', path: dir },
+      { action: 'save', path: path.join(dir, 'x.png') },
+      { action: 'replace', path: path.join(dir, 'x.png') },
+    ]);
+    await expect(
+      showSaveDialog(host, null, { defaultPath: path.join(dir, 'image.png'), showOverwriteConfirmation: true }),
+    ).resolves.toEqual({ canceled: false, filePath: path.join(dir, 'x.png') });
+    expect(calls.slice(2).map(([fn]) => fn)).toEqual([
+      'window.__orvalisUi.showError',
+      'window.__orvalisUi.showError',
+      'window.__orvalisUi.askReplace',
+    ]);
+  });
+
+  it('puts a bare name beside the default path', () => {
+    expect(resolveChosenPath('chart.png', '/home/u/Downloads/image.png', '/dl')).toBe('/home/u/Downloads/chart.png');
+    expect(resolveChosenPath('sub/c.png', undefined, '/dl')).toBe('/dl/sub/c.png');
+  });
+});
