@@ -63,7 +63,8 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
       appIcon: true,
       opensLinksOutside: true,
     },
-    imageSources: ['data', 'local-image'],
+    // remote thumbnails and images stand in for stored files that are gone
+    imageSources: ['data', 'local-image', 'https'],
     logName: 'main',
   },
   recording: {

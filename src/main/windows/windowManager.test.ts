@@ -36,7 +36,7 @@ const eventNames = (window: FakeWindow): string[] =>
 describe('window kinds', () => {
   // kind, how a window opens it, page, title it is created with, size, minimum size, image sources
   it.each([
-    ['main', null, 'index', 'Orvalis', [480, 640], [400, 500], ['data', 'local-image']],
+    ['main', null, 'index', 'Orvalis', [480, 640], [400, 500], ['data', 'local-image', 'https']],
     ['recording', 'openRecordingWindows', 'recording', 'Orvalis - 録音', [360, 100], [320, 80], ['data', 'https']],
     ['note', 'openNoteWindow', 'note', 'Orvalis - 会議ノート', [400, 600], [300, 400], ['data', 'https']],
     ['caption', 'openCaptionWindow', 'caption', 'Orvalis - Live Caption', [400, 200], [300, 120], ['data']],
