@@ -184,7 +184,7 @@ describe('the save dialog', () => {
     await expect(
       showSaveDialog(host, null, { defaultPath: path.join(dir, 'image.png'), showOverwriteConfirmation: true }),
     ).resolves.toEqual({ canceled: false, filePath: path.join(dir, 'x.png') });
-    expect(calls.slice(2).map(([fn]) => fn)).toEqual([
+    expect(calls.slice(1).map(([fn]) => fn)).toEqual([
       'window.__orvalisUi.showError',
       'window.__orvalisUi.showError',
       'window.__orvalisUi.askReplace',
