@@ -135,7 +135,8 @@ try {
     cursor += clip.samples.length + msToSamples(GAP_MS);
     return { ...clip, start };
   });
-  const total = cursor - msToSamples(GAP_MS) + msToSamples(TAIL_MS);
+  // whole 20 ms frames, so that a looping player and the transcript script stay in step
+  const total = Math.ceil((cursor - msToSamples(GAP_MS) + msToSamples(TAIL_MS)) / 320) * 320;
   const pcm = Buffer.alloc(total * 2);
   for (const clip of placed) {
     clip.samples.forEach((s, i) => {

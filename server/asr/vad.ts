@@ -78,11 +78,12 @@ export class Vad {
     } else {
       this.silenceRun++;
     }
-    if (this.silenceRun * 20 >= this.settings.endSilenceMs) {
+    if (
+      this.silenceRun * 20 >= this.settings.endSilenceMs ||
+      this.current.length * 20 >= this.settings.maxUtteranceMs
+    ) {
       // keep a little of the trailing silence, as speech models like
       this.finish(this.current.length - this.silenceRun + Math.min(this.silenceRun, 10));
-    } else if (this.current.length * 20 >= this.settings.maxUtteranceMs) {
-      this.finish(this.current.length);
     }
   }
 

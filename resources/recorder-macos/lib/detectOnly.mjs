@@ -1,6 +1,6 @@
 // Detect-only mode: the detector's start, a poll line now and then, and the meeting
 // events of the timeline at their wall-clock offsets.
-import { readCommands, writeEvent, writeStderrText } from './output.mjs';
+import { ignoreSigterm, readCommands, writeEvent, writeStderrText } from './output.mjs';
 
 export function runDetectOnly(config) {
   const options = config.detectOnly;
@@ -13,10 +13,11 @@ export function runDetectOnly(config) {
   const hang = () => {
     hung = true;
     for (const timer of timers) clearTimeout(timer);
-    process.on('SIGTERM', () => {});
+    if (!process.listeners('SIGTERM').includes(ignoreSigterm)) process.on('SIGTERM', ignoreSigterm);
+    writeEvent({ type: 'hanging' });
     setInterval(() => {}, 60_000);
   };
-  if (options.ignoreSigterm) process.on('SIGTERM', () => {});
+  if (options.ignoreSigterm) process.on('SIGTERM', ignoreSigterm);
 
   writeEvent({ type: 'meeting-detector-init' });
   if (options.permissionRequired) writeEvent({ type: 'meeting-permission-required' });

@@ -59,3 +59,8 @@ export function readCommands(onCommand, onBad, onEnd) {
   process.stdin.on('end', onEnd);
   process.stdin.on('error', onEnd);
 }
+
+/** A helper told to hang stays alive through SIGTERM, and says so. */
+export function ignoreSigterm() {
+  writeEvent({ type: 'sigterm-ignored' });
+}

@@ -1,7 +1,7 @@
 // Recording mode: one 20 ms frame per track every 20 ms of audio time, scheduled
 // against the start time so that the pace never drifts.
 import { badFrame, encodeFrame, encodeRawFrame, FRAME_BYTES, FRAME_MS, frameHeader } from './frames.mjs';
-import { openStdout, readCommands, writeEvent, writeStderrText } from './output.mjs';
+import { ignoreSigterm, openStdout, readCommands, writeEvent, writeStderrText } from './output.mjs';
 import { createSource } from './sources.mjs';
 
 // a reader more than this far behind loses frames instead of growing our memory
@@ -54,7 +54,8 @@ export function runRecording(config) {
   const hang = () => {
     state.hung = true;
     clearTimeout(state.timer);
-    process.on('SIGTERM', () => {});
+    if (!process.listeners('SIGTERM').includes(ignoreSigterm)) process.on('SIGTERM', ignoreSigterm);
+    writeEvent({ type: 'hanging' });
     setInterval(() => {}, 60_000);
   };
 
@@ -138,7 +139,7 @@ export function runRecording(config) {
     speed,
   });
 
-  if (options.ignoreSigterm) process.on('SIGTERM', () => {});
+  if (options.ignoreSigterm) process.on('SIGTERM', ignoreSigterm);
   if (options.perm)
     writeEvent({ type: 'perm', mic: options.perm.mic !== false, screen: options.perm.screen !== false });
 

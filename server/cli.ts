@@ -1,0 +1,49 @@
+// The command line of the local API server, apart from the process it runs in.
+import { consoleLogger, type Logger, type RunningApiServer, startApiServer } from './apiServer.js';
+import { describeSettings, isLoopbackHost, loadServerSettings, parseCommandLine } from './settings.js';
+
+export const USAGE = `Usage: npm run api-server -- [--port N] [--host ADDRESS] [--config FILE.json]
+
+Environment: PORT, HOST, ORVALIS_API_CONFIG, ORVALIS_ASR_ENGINE (script|openai), ORVALIS_ASR_SCRIPT,
+ORVALIS_ASR_BASE_URL, ORVALIS_ASR_MODEL, ORVALIS_ASR_API_KEY, ORVALIS_ASR_LANGUAGE, ORVALIS_LLM_ENGINE (local|openai),
+ORVALIS_LLM_BASE_URL, ORVALIS_LLM_MODEL, ORVALIS_LLM_API_KEY, ORVALIS_CONTEXT_LIMIT_CHARS, ORVALIS_IMAGE_DIR.
+See README.md, "Local API server".`;
+
+export type CliResult =
+  { kind: 'running'; server: RunningApiServer; exitOnStdinEnd: boolean } | { kind: 'exit'; code: number };
+
+export async function runCli(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  out: { log: Logger; error: (text: string) => void; print: (text: string) => void } = {
+    log: consoleLogger,
+    error: (text) => console.error(text),
+    print: (text) => console.log(text),
+  },
+): Promise<CliResult> {
+  let settings: ReturnType<typeof loadServerSettings>;
+  let exitOnStdinEnd = false;
+  try {
+    const commandLine = parseCommandLine(argv);
+    if (commandLine.help) {
+      out.print(USAGE);
+      return { kind: 'exit', code: 0 };
+    }
+    exitOnStdinEnd = commandLine.exitOnStdinEnd;
+    settings = loadServerSettings(env, commandLine);
+  } catch (error) {
+    out.error(`[ApiServer] ${(error as Error).message}\n\n${USAGE}`);
+    return { kind: 'exit', code: 2 };
+  }
+  let server: RunningApiServer;
+  try {
+    server = await startApiServer(settings, { log: out.log });
+  } catch (error) {
+    out.error(`[ApiServer] could not start: ${(error as Error).message}`);
+    return { kind: 'exit', code: 1 };
+  }
+  if (!isLoopbackHost(settings.host))
+    out.error(`[ApiServer] listening on ${settings.host}, reachable from other machines`);
+  out.log(`listening on ${server.url}`, describeSettings(settings));
+  return { kind: 'running', server, exitOnStdinEnd };
+}

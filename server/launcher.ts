@@ -1,0 +1,100 @@
+// For the app: starts the local API server as a child process when the API URL is a
+// loopback address and nothing listens there yet. The child ends with the app.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface LocalApiServer {
+  child: ChildProcess;
+  /** resolves once the server says it listens; rejects if it ends first */
+  ready: Promise<void>;
+  stop(): void;
+}
+
+export interface LaunchOptions {
+  /** the server's built entry; out/server/main.js by default */
+  entry?: string;
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** host and port of a plain-HTTP loopback URL with a port, or null. */
+export function localAddressOf(apiUrl: string): { host: string; port: number } | null {
+  let url: URL;
+  try {
+    url = new URL(apiUrl);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || !url.port) return null;
+  const name = url.hostname.replace(/^\[|\]$/g, '');
+  if (name === 'localhost' || name === '127.0.0.1') return { host: '127.0.0.1', port: Number(url.port) };
+  if (name === '::1') return { host: '::1', port: Number(url.port) };
+  return null;
+}
+
+export function isListening(host: string, port: number, timeoutMs = 500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const done = (answer: boolean) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+export async function startLocalApiServerIfNeeded(
+  apiUrl: string,
+  options: LaunchOptions = {},
+): Promise<LocalApiServer | null> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const address = localAddressOf(apiUrl);
+  if (!address) return null;
+  if (await isListening(address.host, address.port)) {
+    log(`[ApiServer] already listening at ${apiUrl}, not starting the local one`);
+    return null;
+  }
+  const entry = options.entry ?? path.join(here, 'main.js');
+  const child = spawn(
+    process.execPath,
+    [entry, '--port', String(address.port), '--host', address.host, '--exit-on-stdin-end'],
+    { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env },
+  );
+  log(`[ApiServer] started the local API server, pid ${child.pid}`);
+  const ready = new Promise<void>((resolve, reject) => {
+    const forward = (stream: NodeJS.ReadableStream | null) => {
+      let pending = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        pending += chunk;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          if (!line.trim()) continue;
+          log(line);
+          if (line.includes('listening on')) resolve();
+        }
+      });
+    };
+    forward(child.stdout);
+    forward(child.stderr);
+    child.once('exit', (code, signal) => reject(new Error(`local API server ended: code ${code}, signal ${signal}`)));
+    child.once('error', reject);
+  });
+  ready.catch(() => {});
+  child.stdin?.on('error', () => {});
+  return {
+    child,
+    ready,
+    stop() {
+      child.stdin?.end();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}
