@@ -53,6 +53,8 @@ export class RecorderFrameParser {
   readonly sys = new RingBuffer<RecorderFrame>(FRAME_QUEUE_CAPACITY);
 
   private readonly receive = new ReceiveBuffer();
+  /** buffered bytes needed before parsing can go on */
+  private waitingFor = 4;
   private stderrGeneration = 0;
   private feedStderr: (chunk: Buffer | string) => void;
   private readonly now: () => number;
@@ -72,6 +74,9 @@ export class RecorderFrameParser {
     this.lastFrameAt = this.now();
     this.receive.append(chunk);
     const buf = this.receive;
+    // a frame whose lengths are known is not looked at again until all of it is here
+    if (buf.length < this.waitingFor) return;
+    this.waitingFor = 4;
     while (buf.length >= 4) {
       const headerLen = buf.readUInt32LE(0);
       if (headerLen > MAX_HEADER_LEN) {
@@ -80,7 +85,10 @@ export class RecorderFrameParser {
         buf.consume(1);
         continue;
       }
-      if (buf.length < 8 + headerLen) return;
+      if (buf.length < 8 + headerLen) {
+        this.waitingFor = 8 + headerLen;
+        return;
+      }
       const payloadLen = buf.readUInt32LE(4 + headerLen);
       if (payloadLen > MAX_PAYLOAD_LEN) {
         this.parseDrops++;
@@ -89,7 +97,10 @@ export class RecorderFrameParser {
         buf.consume(1);
         continue;
       }
-      if (buf.length < 8 + headerLen + payloadLen) return;
+      if (buf.length < 8 + headerLen + payloadLen) {
+        this.waitingFor = 8 + headerLen + payloadLen;
+        return;
+      }
       const headerText = buf.text(4, headerLen);
       const pcm = buf.copy(8 + headerLen, payloadLen);
       buf.consume(8 + headerLen + payloadLen);
@@ -104,6 +115,7 @@ export class RecorderFrameParser {
   /** At each respawn: buffers and per-process counters; queues, frame counts and peaks stay. */
   resetRecorderParsingState(): void {
     this.receive.clear();
+    this.waitingFor = 4;
     this.feedStderr = this.newLineSplitter();
     this.stdoutBytes = 0;
     this.parseDrops = 0;
@@ -126,6 +138,7 @@ export class RecorderFrameParser {
     this.mic.clear();
     this.sys.clear();
     this.receive.clear();
+    this.waitingFor = 4;
     this.feedStderr = this.newLineSplitter();
     this.stdoutBytes = 0;
     this.parseDrops = 0;

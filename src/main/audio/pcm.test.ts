@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { mixPcm16le } from './pcm.js';
+import { mixPcm16le, peak01 } from './pcm.js';
 import { BufferRingBuffer, RingBuffer } from './ringBuffer.js';
 import { pcmOf, samplesOf } from './testing/frames.js';
 
@@ -41,6 +41,22 @@ describe('mixPcm16le', () => {
         expect(out).toEqual(Array.from({ length: n }, (_, i) => Math.floor(((a[i] as number) + (b[i] as number)) / 2)));
       }),
       { seed: 42, numRuns: 300 },
+    );
+  });
+
+  it('gives the same result for blocks at odd byte offsets', () => {
+    const sample = fc.integer({ min: -32768, max: 32767 });
+    fc.assert(
+      fc.property(fc.array(sample, { maxLength: 64 }), fc.array(sample, { maxLength: 64 }), (a, b) => {
+        const odd = (pcm: Buffer) => Buffer.concat([Buffer.of(0), pcm]).subarray(1);
+        const aligned = mixPcm16le(pcmOf(...a), pcmOf(...b));
+        expect(odd(pcmOf(...a)).byteOffset % 2).toBe(1);
+        expect(mixPcm16le(odd(pcmOf(...a)), odd(pcmOf(...b))).equals(aligned)).toBe(true);
+        const peak = Math.min(1, Math.max(0, ...a.map(Math.abs)) / 32768);
+        expect(peak01(pcmOf(...a))).toBe(peak);
+        expect(peak01(odd(pcmOf(...a)))).toBe(peak);
+      }),
+      { seed: 11, numRuns: 200 },
     );
   });
 

@@ -1,16 +1,21 @@
-// 16-bit little-endian mono PCM helpers.
+// 16-bit little-endian mono PCM helpers. Samples are read byte by byte, so a block
+// may start at any offset and the machine's byte order does not matter.
+
+const sampleAt = (pcm: Uint8Array, i: number): number =>
+  (((pcm[2 * i] as number) | ((pcm[2 * i + 1] as number) << 8)) << 16) >> 16;
 
 /** Peak level of a block, 0 to 1; an odd last byte is ignored. */
 export function peak01(pcm: Uint8Array | null | undefined): number {
   if (!pcm || pcm.length < 2) return 0;
+  const samples = pcm.length >> 1;
+  let min = 0;
   let max = 0;
-  const end = pcm.length - (pcm.length % 2);
-  for (let i = 0; i < end; i += 2) {
-    const sample = (((pcm[i] as number) | ((pcm[i + 1] as number) << 8)) << 16) >> 16;
-    const magnitude = sample < 0 ? -sample : sample;
-    if (magnitude > max) max = magnitude;
+  for (let i = 0; i < samples; i++) {
+    const s = sampleAt(pcm, i);
+    if (s > max) max = s;
+    else if (s < min) min = s;
   }
-  return Math.min(1, max / 32768);
+  return Math.min(1, Math.max(max, -min) / 32768);
 }
 
 /** Mean of the two tracks per sample (rounded towards minus infinity), over the shorter block. */
@@ -19,15 +24,11 @@ export function mixPcm16le(mic: Buffer | null | undefined, sys: Buffer | null | 
   if (!sys) return mic;
   const samples = Math.min(mic.length >> 1, sys.length >> 1);
   const out = Buffer.allocUnsafe(samples * 2);
-  for (let i = 0; i < samples * 2; i += 2) {
-    const a = (((mic[i] as number) | ((mic[i + 1] as number) << 8)) << 16) >> 16;
-    const b = (((sys[i] as number) | ((sys[i + 1] as number) << 8)) << 16) >> 16;
-    // the mean of two 16-bit samples always fits; the clamp only guards the format
-    let m = (a + b) >> 1;
-    if (m > 32767) m = 32767;
-    else if (m < -32768) m = -32768;
-    out[i] = m & 0xff;
-    out[i + 1] = (m >> 8) & 0xff;
+  for (let i = 0; i < samples; i++) {
+    // the mean of two 16-bit samples always lies within 16 bits: no clamp can apply
+    const m = (sampleAt(mic, i) + sampleAt(sys, i)) >> 1;
+    out[2 * i] = m & 0xff;
+    out[2 * i + 1] = (m >> 8) & 0xff;
   }
   return out;
 }
