@@ -81,7 +81,7 @@ describe('local engine', () => {
 
   it('answers the overall image up to the limit and a context-length error past it', async () => {
     await expect(engine.graphicContent('overall', 'あ。'.repeat(50))).resolves.toMatchObject({ title: '会議メモ' });
-    const error = await engine.graphicContent('overall', 'あ。'.repeat(50) + 'い').catch((e: unknown) => e);
+    const error = await engine.graphicContent('overall', `${'あ。'.repeat(50)}い`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ContextLengthError);
     expect((error as Error).message).toBe(
       "This model's maximum context length is 100 characters, but 101 characters were requested. Please reduce the length of the input.",

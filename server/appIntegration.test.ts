@@ -1,0 +1,123 @@
+// The app's own client code against the local API server: the core's operations,
+// the audio router with the recorder stand-in, the defaults of both.
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bareCore } from '../test/support/coreWindows.js';
+import { saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
+import { registerGraphicRecordOperations } from '../src/main/ai/graphicRecord.js';
+import { registerMinutesOperations } from '../src/main/ai/minutes.js';
+import { registerThinkingOperations } from '../src/main/ai/thinking.js';
+import { AudioRouter } from '../src/main/audio/audioRouter.js';
+import { contract, entryByChannel } from '../src/shared/contract.js';
+import type { GraphicRecordState, TranscriptEvent } from '../src/shared/records.js';
+import { PNG_SIGNATURE, startTestServer } from './testing/harness.js';
+
+afterEach(() => vi.restoreAllMocks());
+
+function quiet() {
+  for (const level of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+}
+
+async function coreAgainst(overrides: Parameters<typeof startTestServer>[0], register: Parameters<typeof bareCore>[0]) {
+  quiet();
+  const server = await startTestServer(overrides);
+  const bare = await bareCore(register);
+  await saveApiServerSettings(bare.core.platform.paths.userData, { apiUrl: server.url });
+  return { server, ...bare };
+}
+
+const SENTENCES = [
+  'リリースは六月十日に決定します。',
+  'テストの工数が不足しています。',
+  '負荷試験は金曜日までに実施します。',
+  'サーバーの監視も必要です。',
+];
+
+describe('the core against the local API server', () => {
+  it('compacts the transcript when the overall image is too long and records the version it then gets', async () => {
+    const { core, open } = await coreAgainst({ contextLimitChars: 300 }, [registerGraphicRecordOperations]);
+    const graphic = open('graphicRecord');
+    const note = open('note');
+    core.live.sharedTranscriptBuffer = Array.from({ length: 30 }, (_, i) => SENTENCES[i % 4]).join('');
+    const answer = (await note.bridge.generateGraphicRecord({
+      fullText: 'window text',
+      recentText: SENTENCES[2],
+      timestamp: '2025-06-01T01:02:03.000Z',
+      targetSegmentIds: [4],
+    })) as { success: boolean; data: { overallImage: { imageUrl: string } } };
+    expect(answer.success).toBe(true);
+    const png = Buffer.from(await (await fetch(answer.data.overallImage.imageUrl)).arrayBuffer());
+    expect(png.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+
+    const { compactedText, compactedUpToChar } = core.live.graphicRecordCompaction;
+    expect(compactedUpToChar).toBe(core.live.sharedTranscriptBuffer.length);
+    expect(compactedText.length).toBeLessThan(300);
+    expect(compactedText).toContain('六月十日');
+    const [state] = graphic.events(contract.onGraphicRecordStateUpdated.channel) as GraphicRecordState[];
+    expect(state?.versions[0]?.overallImageUrl).toBe(answer.data.overallImage.imageUrl);
+    expect(state?.versions[0]?.recentTextContent).toContain('負荷試験');
+  });
+
+  it('streams an agent answer to the asking window and ends it', async () => {
+    const { open } = await coreAgainst({ streamPieceDelayMs: 1 }, [registerThinkingOperations]);
+    const note = open('note');
+    const streamId = await note.bridge.startThinkingStream({ agentType: 'next-actions', text: SENTENCES.join('') });
+    await expect.poll(() => note.events(contract.onThinkingStreamEnd.channel).length).toBe(1);
+    const chunks = (note.events(contract.onThinkingStreamChunk.channel) as { streamId: string; chunk: string }[])
+      .filter((c) => c.streamId === streamId)
+      .map((c) => c.chunk);
+    expect(chunks.length).toBeGreaterThan(3);
+    expect(chunks.join('')).toContain('### ✅ 次のアクション\n\n- [ ] 負荷試験は金曜日までに実施します');
+    expect(note.events(contract.onThinkingStreamError.channel)).toEqual([]);
+  });
+
+  it('writes minutes through the foreground operation', async () => {
+    const { open } = await coreAgainst({}, [registerMinutesOperations]);
+    const answer = (await open('main').bridge.generateMeetingMinutes({
+      bulletMarkdown: '- **決定**: リリースは六月十日',
+      transcript: `今日の議題は、新機能のリリース日程です。${SENTENCES.join('')}`,
+    })) as { success: boolean; data: { title: string } };
+    expect(answer).toMatchObject({ success: true, data: { title: '新機能のリリース日程' } });
+  });
+});
+
+describe('the recorder stand-in and the local server, as npm start runs them', () => {
+  it(
+    'turns the sample meeting into interim and then final transcripts of its first line',
+    async () => {
+      const { core, open, server } = await coreAgainst({}, []);
+      const recording = open('recording');
+      const router = new AudioRouter({
+        registry: core.registry,
+        userDataDir: core.platform.paths.userData,
+        os: 'linux',
+        getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
+        meetingDetection: { pause() {}, resume() {} },
+      });
+      const transcripts = () =>
+        recording.received.flatMap((m) =>
+          m.type === 'event' && entryByChannel(m.channel)?.name === 'onTranscriptEvent' ? [m.payload as TranscriptEvent] : [],
+        );
+      try {
+        expect(router.startRecording({ recorderPath: path.resolve('resources/recorder-macos/recorder-macos') })).toEqual(
+          { success: true },
+        );
+        await expect.poll(() => transcripts().some((t) => t.isFinal), { timeout: 20_000, interval: 100 }).toBe(true);
+      } finally {
+        router.stopRecording();
+      }
+      const first = 'それでは、週次の定例会議を始めます。今日の議題は、新機能のリリース日程です。';
+      const events = transcripts();
+      const finalAt = events.findIndex((t) => t.isFinal);
+      expect(finalAt).toBeGreaterThan(1);
+      for (const interim of events.slice(0, finalAt)) {
+        expect(interim.isFinal).toBe(false);
+        expect(first.startsWith(interim.transcript)).toBe(true);
+      }
+      expect(events[finalAt]).toMatchObject({ transcript: first, isFinal: true, speaker: '佐藤' });
+      expect(router.parser.parseDrops).toBe(0);
+      expect(server.logLines.some((line) => line.startsWith('[ASR] session started'))).toBe(true);
+    },
+    30_000,
+  );
+});
