@@ -223,6 +223,19 @@ describe('frame stream properties', () => {
     );
   });
 
+  it('keeps every frame of a stream many times the buffer size, in odd-sized chunks', () => {
+    const { parser } = makeParser();
+    const stream = Buffer.concat(Array.from({ length: 1500 }, (_, i) => trackFrame(i % 3 === 0 ? 'mic' : 'system', i)));
+    const seen: number[] = [];
+    for (let at = 0; at < stream.length; at += 997) {
+      parser.onStdout(stream.subarray(at, at + 997));
+      for (let f = parser.mic.shift(); f; f = parser.mic.shift()) seen.push(f.h.seq as number);
+      for (let f = parser.sys.shift(); f; f = parser.sys.shift()) seen.push(f.h.seq as number);
+    }
+    expect(seen.sort((a, b) => a - b)).toEqual(Array.from({ length: 1500 }, (_, i) => i));
+    expect(parser.parseDrops).toBe(0);
+  });
+
   it('survives byte-by-byte delivery', () => {
     const stream = Buffer.concat([trackFrame('mic', 0), trackFrame('system', 1), trackFrame('mic', 2)]);
     const { parser } = makeParser();
