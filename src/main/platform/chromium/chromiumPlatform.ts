@@ -132,6 +132,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private readonly shortcuts: { accelerator: Accelerator; callback: () => void }[] = [];
   private tray: HostTray | null = null;
   private quitting = false;
+  private shuttingDown = false;
   private gone = false;
   private watchdog: ReturnType<typeof setInterval> | null = null;
   private readonly server: PageServer;
@@ -318,19 +319,20 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 
   async openPopup(pathAndQuery: string, bounds: Rect): Promise<Page> {
     await this.ready;
-    if (this.gone) throw new Error('The browser has gone away');
+    if (this.gone || this.shuttingDown) throw new Error('The browser is closing');
     const token = String(++this.popupCounter);
     const url = `${APP_ORIGIN}${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}popup=${token}`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let fail: (error: Error) => void = () => {};
     const opened = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingPopups.delete(token);
-        reject(new Error('The browser did not open the window'));
-      }, POPUP_TIMEOUT_MS);
-      this.pendingPopups.set(token, (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      });
+      fail = reject;
+      timer = setTimeout(() => reject(new Error('The browser did not open the window')), POPUP_TIMEOUT_MS);
+      this.pendingPopups.set(token, resolve);
+    }).finally(() => {
+      clearTimeout(timer);
+      this.pendingPopups.delete(token);
     });
+    opened.catch(() => {});
     const r = {
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
@@ -338,8 +340,13 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       h: Math.round(bounds.height),
     };
     const features = `popup,noopener,left=${r.x},top=${r.y},width=${r.w},height=${r.h}`;
-    const host = await this.hostPageReady();
-    await host.evaluate(pageCall('(a) => { window.open(a.url, "_blank", a.features); }', { url, features }));
+    try {
+      const host = await this.hostPageReady();
+      await host.evaluate(pageCall('(a) => { window.open(a.url, "_blank", a.features); }', { url, features }));
+    } catch (error) {
+      fail(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
     const page = await opened;
     await page.waitForLoadState('load');
     return page;
@@ -495,7 +502,11 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 
   /** Closes the browser without asking the windows (tests, and the end of a quit). */
   async shutdown(): Promise<void> {
-    this.quitting = true;
+    if (!this.quitting) {
+      this.quitting = true;
+      this.app.emit('before-quit');
+    }
+    this.shuttingDown = true;
     for (const window of [...this.windows]) window.destroy();
     if (this.watchdog) clearInterval(this.watchdog);
     await this.ready.catch(() => {});

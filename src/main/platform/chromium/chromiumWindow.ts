@@ -23,6 +23,8 @@ export interface WindowHost {
   handleShortcut(input: Extract<PageHostEvent, { type: 'input' }>['input']): boolean;
   /** true once the browser itself has ended */
   readonly browserGone: boolean;
+  /** without a display nobody moves a window but the core */
+  readonly headless: boolean;
 }
 
 interface BrowserWindowBounds {
@@ -50,6 +52,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
 };
 
 const PING_LIMIT_MS = 5000;
+/** far left and above every display: where a window goes that the desktop cannot hide */
+const OUT_OF_SIGHT = -32000;
 
 // Page-side functions, as source text: the core is built without the page's types.
 const MEASURE_INSETS = `({
@@ -231,16 +235,31 @@ export class ChromiumWindow implements PlatformWindow {
     return { ...b, width: Math.max(b.width, this.minSize.width), height: Math.max(b.height, this.minSize.height) };
   }
 
-  /** Shows the browser window as the state says: hidden and minimized windows are minimized. */
+  /**
+   * Shows the browser window as the state says. Hidden and minimized windows are
+   * minimized; where the desktop cannot minimize (no window manager), a hidden
+   * window is moved out of sight instead.
+   */
   private applyState(): void {
     this.quietly(async () => {
       if (!this.visible || this.minimized) {
         await this.setBrowserBounds({ windowState: 'minimized' });
+        if (!this.visible && (await this.browserState()) !== 'minimized') {
+          const out = this.outerBounds();
+          await this.setBrowserBounds(this.toBrowser({ ...out, x: OUT_OF_SIGHT, y: OUT_OF_SIGHT }));
+        }
         return;
       }
       await this.setBrowserBounds({ windowState: 'normal' });
       await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
     });
+  }
+
+  private async browserState(): Promise<string | undefined> {
+    const answer = (await this.cdp?.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as
+      | { bounds: BrowserWindowBounds }
+      | undefined;
+    return answer?.bounds.windowState;
   }
 
   /** Geometry the page reported (the user moved or resized it): take it, within the window's rules. */
@@ -336,6 +355,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Called by the host every few seconds: a page that does not answer in time is unresponsive. */
   ping(): void {
+    // the desktop tells a page when it is resized, never when it is moved
+    if (!this.host.headless) this.refreshBounds();
     const page = this.page;
     if (!page || this.pinging || this.destroyed || !isAppUrl(page.url())) return;
     this.pinging = true;
