@@ -264,22 +264,8 @@ export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps)
   );
 }
 
-/** Plain text onto the system clipboard; a page without the clipboard API falls back to the copy command. */
+/** Plain text onto the system clipboard; a page without the clipboard fails like a refused write. */
 async function writeClipboardText(text: string): Promise<void> {
-  if (navigator.clipboard?.writeText) {
-    await navigator.clipboard.writeText(text);
-    return;
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  try {
-    area.select();
-    if (!document.execCommand('copy')) throw new Error('The clipboard refused the text');
-  } finally {
-    area.remove();
-  }
+  if (!navigator.clipboard) throw new Error('The clipboard is not available in this page');
+  await navigator.clipboard.writeText(text);
 }
