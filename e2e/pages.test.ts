@@ -1,0 +1,40 @@
+// Every window kind's built page in the real host: its own title, its screen's
+// root, the toast host beside it, and nothing that its policy had to block.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetAppLog } from '../src/main/diagnostics/appLog.js';
+import { WINDOW_KIND_SPECS } from '../src/main/windows/windowKinds.js';
+import type { WindowKind } from '../src/shared/windowKinds.js';
+import { openWindow, type RunningApp, startApp, until } from './support/app.js';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  resetAppLog();
+  await app?.stop();
+});
+
+describe('the pages of the ten window kinds', () => {
+  it.each(Object.keys(WINDOW_KIND_SPECS) as WindowKind[])('%s', async (kind) => {
+    const spec = WINDOW_KIND_SPECS[kind];
+    const problems: string[] = [];
+    const { window, page } = await openWindow(app, {
+      kind,
+      page: spec.page,
+      bounds: { x: 10, y: 10, ...spec.size },
+      imageSources: spec.imageSources,
+      flags: spec.flags,
+    });
+    window.on('console-message', (m) => {
+      if (/Content Security Policy|Refused to/.test(m.message)) problems.push(m.message);
+    });
+    expect(await page.title()).toBe(spec.title);
+    await until(() => page.$('#root > *'), 'the screen');
+    await until(() => page.$('section[aria-label^="Notifications"]'), 'the toast host');
+    await page.reload();
+    await until(() => page.$('section[aria-label^="Notifications"]'), 'the toast host again');
+    expect(problems).toEqual([]);
+    window.destroy();
+  });
+});
