@@ -39,7 +39,10 @@ function hasPackage(name) {
 function ensureSystemPackages() {
   const missing = [];
   if (!process.env.ORVALIS_CHROMIUM && !hasCommand('chromium')) missing.push('chromium');
-  if (hasCommand('dpkg-query') && !hasPackage('fonts-ipafont-gothic')) missing.push('fonts-ipafont-gothic');
+  // Japanese text and the emoji signs of the screens
+  for (const font of ['fonts-ipafont-gothic', 'fonts-noto-color-emoji']) {
+    if (hasCommand('dpkg-query') && !hasPackage(font)) missing.push(font);
+  }
   if (missing.length === 0) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot || !hasCommand('apt-get')) {
