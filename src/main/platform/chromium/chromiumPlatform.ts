@@ -180,7 +180,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         '--no-first-run',
         '--no-default-browser-check',
         '--disable-features=Translate,MediaRouter',
-        ...(this.headless ? ['--screen-info={1920x1080}'] : []),
+        // the profile holds no passwords: never ask the desktop's keyring
+        '--password-store=basic',
+        // Wayland where there is one, X11 otherwise
+        ...(this.headless ? ['--screen-info={1920x1080}'] : ['--ozone-platform-hint=auto']),
       ],
     });
     this.context = context;
