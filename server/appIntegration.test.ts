@@ -2,7 +2,6 @@
 // the audio router with the recorder stand-in, the defaults of both.
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bareCore } from '../test/support/coreWindows.js';
 import { saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
 import { registerGraphicRecordOperations } from '../src/main/ai/graphicRecord.js';
 import { registerMinutesOperations } from '../src/main/ai/minutes.js';
@@ -10,6 +9,7 @@ import { registerThinkingOperations } from '../src/main/ai/thinking.js';
 import { AudioRouter } from '../src/main/audio/audioRouter.js';
 import { contract, entryByChannel } from '../src/shared/contract.js';
 import type { GraphicRecordState, TranscriptEvent } from '../src/shared/records.js';
+import { bareCore } from '../test/support/coreWindows.js';
 import { PNG_SIGNATURE, startTestServer } from './testing/harness.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -82,42 +82,40 @@ describe('the core against the local API server', () => {
 });
 
 describe('the recorder stand-in and the local server, as npm start runs them', () => {
-  it(
-    'turns the sample meeting into interim and then final transcripts of its first line',
-    async () => {
-      const { core, open, server } = await coreAgainst({}, []);
-      const recording = open('recording');
-      const router = new AudioRouter({
-        registry: core.registry,
-        userDataDir: core.platform.paths.userData,
-        os: 'linux',
-        getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
-        meetingDetection: { pause() {}, resume() {} },
+  it('turns the sample meeting into interim and then final transcripts of its first line', async () => {
+    const { core, open, server } = await coreAgainst({}, []);
+    const recording = open('recording');
+    const router = new AudioRouter({
+      registry: core.registry,
+      userDataDir: core.platform.paths.userData,
+      os: 'linux',
+      getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
+      meetingDetection: { pause() {}, resume() {} },
+    });
+    const transcripts = () =>
+      recording.received.flatMap((m) =>
+        m.type === 'event' && entryByChannel(m.channel)?.name === 'onTranscriptEvent'
+          ? [m.payload as TranscriptEvent]
+          : [],
+      );
+    try {
+      expect(router.startRecording({ recorderPath: path.resolve('resources/recorder-macos/recorder-macos') })).toEqual({
+        success: true,
       });
-      const transcripts = () =>
-        recording.received.flatMap((m) =>
-          m.type === 'event' && entryByChannel(m.channel)?.name === 'onTranscriptEvent' ? [m.payload as TranscriptEvent] : [],
-        );
-      try {
-        expect(router.startRecording({ recorderPath: path.resolve('resources/recorder-macos/recorder-macos') })).toEqual(
-          { success: true },
-        );
-        await expect.poll(() => transcripts().some((t) => t.isFinal), { timeout: 20_000, interval: 100 }).toBe(true);
-      } finally {
-        router.stopRecording();
-      }
-      const first = 'それでは、週次の定例会議を始めます。今日の議題は、新機能のリリース日程です。';
-      const events = transcripts();
-      const finalAt = events.findIndex((t) => t.isFinal);
-      expect(finalAt).toBeGreaterThan(1);
-      for (const interim of events.slice(0, finalAt)) {
-        expect(interim.isFinal).toBe(false);
-        expect(first.startsWith(interim.transcript)).toBe(true);
-      }
-      expect(events[finalAt]).toMatchObject({ transcript: first, isFinal: true, speaker: '佐藤' });
-      expect(router.parser.parseDrops).toBe(0);
-      expect(server.logLines.some((line) => line.startsWith('[ASR] session started'))).toBe(true);
-    },
-    30_000,
-  );
+      await expect.poll(() => transcripts().some((t) => t.isFinal), { timeout: 20_000, interval: 100 }).toBe(true);
+    } finally {
+      router.stopRecording();
+    }
+    const first = 'それでは、週次の定例会議を始めます。今日の議題は、新機能のリリース日程です。';
+    const events = transcripts();
+    const finalAt = events.findIndex((t) => t.isFinal);
+    expect(finalAt).toBeGreaterThan(1);
+    for (const interim of events.slice(0, finalAt)) {
+      expect(interim.isFinal).toBe(false);
+      expect(first.startsWith(interim.transcript)).toBe(true);
+    }
+    expect(events[finalAt]).toMatchObject({ transcript: first, isFinal: true, speaker: '佐藤' });
+    expect(router.parser.parseDrops).toBe(0);
+    expect(server.logLines.some((line) => line.startsWith('[ASR] session started'))).toBe(true);
+  }, 30_000);
 });

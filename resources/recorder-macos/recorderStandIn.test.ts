@@ -236,7 +236,7 @@ describe('recorder stand-in, recording mode', () => {
     const dir = await tempDir();
     const wav = (rate: number, samples: number[]) => {
       const data = Buffer.alloc(samples.length * 2);
-      samples.forEach((s, i) => data.writeInt16LE(s, i * 2));
+      for (const [i, s] of samples.entries()) data.writeInt16LE(s, i * 2);
       const header = Buffer.alloc(44);
       header.write('RIFFxxxxWAVEfmt ', 0, 'ascii');
       header.writeUInt32LE(16, 16);

@@ -140,6 +140,14 @@ export function runRecording(config) {
   });
 
   if (options.ignoreSigterm) process.on('SIGTERM', ignoreSigterm);
+  else if (live) {
+    // capture processes go with us; then SIGTERM ends us as it would have
+    process.once('SIGTERM', () => {
+      sources.mic.stop();
+      sources.system.stop();
+      process.kill(process.pid, 'SIGTERM');
+    });
+  }
   if (options.perm)
     writeEvent({ type: 'perm', mic: options.perm.mic !== false, screen: options.perm.screen !== false });
 
