@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Core } from '../src/main/core.js';
 import { createCore } from '../src/main/core.js';
 import { contract, entryByChannel, outsideBridge } from '../src/shared/contract.js';
+import { settle, startCore } from './support/core.js';
 import { FakePlatform, type FakeWindow } from './support/fakePlatform.js';
-import { settle } from './support/core.js';
 import { tempPaths } from './support/tempDirs.js';
 
 const FLAGS = {
@@ -22,11 +22,22 @@ const FLAGS = {
   opensLinksOutside: false,
 };
 
-async function setup(): Promise<{ core: Core; platform: FakePlatform; open: (kind: FakeWindow['kind']) => FakeWindow }> {
+async function setup(): Promise<{
+  core: Core;
+  platform: FakePlatform;
+  open: (kind: FakeWindow['kind']) => FakeWindow;
+}> {
   const platform = new FakePlatform({ paths: await tempPaths() });
   const core = createCore(platform);
   const open = (kind: FakeWindow['kind']) => {
-    const window = platform.createWindow({ kind, page: kind, title: kind, bounds: { width: 10, height: 10 }, flags: FLAGS, imageSources: [] });
+    const window = platform.createWindow({
+      kind,
+      page: kind,
+      title: kind,
+      bounds: { width: 10, height: 10 },
+      flags: FLAGS,
+      imageSources: [],
+    });
     core.windows.set(kind, window);
     return window;
   };
@@ -117,5 +128,16 @@ describe('bridge and registry', () => {
     main.bridge.onOpenSessionDetail((id) => ids.push(id));
     core.registry.emit('onOpenSessionDetail', 'session-1');
     expect(ids).toEqual(['session-1']);
+  });
+});
+
+describe('a started core', () => {
+  it('serves every operation and notification of the table, and nothing beyond it', async () => {
+    const { core } = await startCore();
+    const served = new Set(core.registry.registeredChannels());
+    const expected = [...Object.values(contract), outsideBridge.ping]
+      .filter((entry) => entry.kind !== 'event')
+      .map((entry) => entry.channel);
+    expect([...served].sort()).toEqual(expected.sort());
   });
 });
