@@ -1,8 +1,12 @@
 // `npm start`: the core on the Chromium host.
+import { startLocalApiServerIfNeeded } from '../../server/launcher.js';
+import { loadApiServerSettings } from './ai/apiServerSettings.js';
 import { createChromiumPlatform } from './platform/chromium/chromiumPlatform.js';
 import { loadCore } from './startup.js';
 
 const platform = await createChromiumPlatform();
+// the project's own API server, when the settings name a local address where none runs yet
+const localApiServer = await startLocalApiServerIfNeeded((await loadApiServerSettings(platform.paths.userData)).apiUrl);
 const { started } = loadCore(platform);
 started.catch((error: unknown) => {
   console.error('[Host] Start-up failed:', error);
@@ -12,4 +16,5 @@ started.catch((error: unknown) => {
 // Ctrl+C in the terminal quits like the tray's "Quit App" would.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());
 await platform.closed;
+localApiServer?.stop();
 process.exit(0);
