@@ -155,6 +155,12 @@ describe('speech-recognition socket with the script engine', () => {
       code: 1011,
       reason: 'Failed to create session: too many sessions',
     });
+    // once its socket has closed, the waiting session gives way
+    one.ws.close();
+    await expect.poll(() => full.logLines.some((line) => line.startsWith('[ASR] socket closed'))).toBe(true);
+    const three = connect(full.port, '?sessionId=three');
+    await three.until((all) => all.length > 0);
+    expect(three.messages[0]?.type).toBe('connected');
   });
 
   it.each([

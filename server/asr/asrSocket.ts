@@ -67,8 +67,13 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
     let entry = sessions.get(sessionId);
     if (!entry) {
       if (sessions.size >= options.maxSessions) {
-        refuse(socket, 'too many sessions');
-        return;
+        // a session waiting for a reconnect gives way to a new one; a live one never does
+        const waiting = [...sessions.values()].find((other) => other.socket === null);
+        if (!waiting) {
+          refuse(socket, 'too many sessions');
+          return;
+        }
+        end(waiting);
       }
       let session: AsrSession;
       try {
@@ -117,8 +122,9 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
       }
       current.session.pushAudio(pcm);
     });
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       if (current.socket !== socket) return;
+      options.log('[ASR] socket closed', { sessionId, code });
       current.socket = null;
       current.session.endOfAudio();
       current.linger = setTimeout(() => {
