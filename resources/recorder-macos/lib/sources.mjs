@@ -110,31 +110,31 @@ function pulseSource(track, device, reportError) {
 export const PULSE_DEFAULT_DEVICES = { mic: '@DEFAULT_SOURCE@', system: '@DEFAULT_MONITOR@' };
 
 /**
- * spec: "sample" | "silence" | "none" | "tone" | "pulse" | {wav, loop} | {sample} | {tone: {hz, amplitude}} | {pulse: device}
+ * wanted: "sample" | "silence" | "none" | "tone" | "pulse" | {wav, loop} | {sample} | {tone: {hz, amplitude}} | {pulse: device}
  */
-export function createSource(track, spec, { loop, reportError }) {
-  if (spec === 'none') return { name: 'none', next: () => null, stop() {} };
-  if (spec === 'silence') return { name: 'silence', next: () => ZERO_FRAME, stop() {} };
-  if (spec === 'sample' || (spec && typeof spec === 'object' && 'sample' in spec)) {
-    const scriptPath = typeof spec === 'object' && typeof spec.sample === 'string' ? spec.sample : undefined;
+export function createSource(track, wanted, { loop, reportError }) {
+  if (wanted === 'none') return { name: 'none', next: () => null, stop() {} };
+  if (wanted === 'silence') return { name: 'silence', next: () => ZERO_FRAME, stop() {} };
+  if (wanted === 'sample' || (wanted && typeof wanted === 'object' && 'sample' in wanted)) {
+    const scriptPath = typeof wanted === 'object' && typeof wanted.sample === 'string' ? wanted.sample : undefined;
     const meeting = loadSampleMeeting(scriptPath);
     return pcmSource('sample', track === 'mic' ? meeting.tracks.mic : meeting.tracks.system, loop);
   }
-  if (spec === 'tone') return toneSource(track === 'mic' ? 440 : 660, 0.2);
-  if (spec === 'pulse') return pulseSource(track, PULSE_DEFAULT_DEVICES[track], reportError);
-  if (spec && typeof spec === 'object') {
-    if (typeof spec.wav === 'string') {
-      return pcmSource(`wav:${path.basename(spec.wav)}`, readPcmWav(spec.wav), spec.loop ?? loop);
+  if (wanted === 'tone') return toneSource(track === 'mic' ? 440 : 660, 0.2);
+  if (wanted === 'pulse') return pulseSource(track, PULSE_DEFAULT_DEVICES[track], reportError);
+  if (wanted && typeof wanted === 'object') {
+    if (typeof wanted.wav === 'string') {
+      return pcmSource(`wav:${path.basename(wanted.wav)}`, readPcmWav(wanted.wav), wanted.loop ?? loop);
     }
-    if (spec.tone && typeof spec.tone === 'object') {
-      const hz = Number(spec.tone.hz ?? 440);
-      const amplitude = Number(spec.tone.amplitude ?? 0.2);
+    if (wanted.tone && typeof wanted.tone === 'object') {
+      const hz = Number(wanted.tone.hz ?? 440);
+      const amplitude = Number(wanted.tone.amplitude ?? 0.2);
       if (!(hz > 0 && hz < SAMPLE_RATE / 2) || !(amplitude >= 0 && amplitude <= 1)) {
         throw new Error(`tone needs 0 < hz < 8000 and 0 <= amplitude <= 1`);
       }
       return toneSource(hz, amplitude);
     }
-    if (typeof spec.pulse === 'string') return pulseSource(track, spec.pulse, reportError);
+    if (typeof wanted.pulse === 'string') return pulseSource(track, wanted.pulse, reportError);
   }
-  throw new Error(`unknown ${track} source: ${JSON.stringify(spec)}`);
+  throw new Error(`unknown ${track} source: ${JSON.stringify(wanted)}`);
 }
