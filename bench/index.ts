@@ -5,7 +5,7 @@
 // A bench module exports `benchmarks`: a list of { name, unit, run() }, where run
 // resolves to { ours, baseline, limit } (null where a column does not apply).
 // Usage: node out/bench/index.js [name filter ...]
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -93,6 +93,19 @@ function printTable(records: BenchRecord[]): void {
   }
 }
 
+/** A filtered run replaces only its own records in the stored results. */
+async function mergeWithStored(records: BenchRecord[]): Promise<BenchRecord[]> {
+  let stored: BenchRecord[] = [];
+  try {
+    const parsed: unknown = JSON.parse(await readFile(RESULTS_FILE, 'utf8'));
+    if (Array.isArray(parsed)) stored = parsed as BenchRecord[];
+  } catch {
+    // no earlier results
+  }
+  const fresh = new Set(records.map((r) => r.name));
+  return [...stored.filter((r) => !fresh.has(r.name)), ...records];
+}
+
 export async function runBenchmarks(filters: string[] = []): Promise<BenchRecord[]> {
   const files = (await readdir(here)).filter((f) => /\.bench\.(js|ts)$/.test(f) && !f.endsWith('.d.ts')).sort();
   const records: BenchRecord[] = [];
@@ -132,9 +145,13 @@ export async function runBenchmarks(filters: string[] = []): Promise<BenchRecord
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const records = await runBenchmarks(process.argv.slice(2));
+  const filters = process.argv.slice(2);
+  const records = await runBenchmarks(filters);
   console.log('');
   printTable(records);
-  await writeFile(RESULTS_FILE, `${JSON.stringify(records, null, 2)}\n`);
+  await writeFile(
+    RESULTS_FILE,
+    `${JSON.stringify(filters.length > 0 ? await mergeWithStored(records) : records, null, 2)}\n`,
+  );
   console.log(`\nwrote ${path.relative(process.cwd(), RESULTS_FILE) || RESULTS_FILE}`);
 }
