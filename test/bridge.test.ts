@@ -1,48 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Core } from '../src/main/core.js';
-import { createCore } from '../src/main/core.js';
 import { contract, entryByChannel, outsideBridge } from '../src/shared/contract.js';
 import { settle, startCore } from './support/core.js';
-import { FakePlatform, type FakeWindow } from './support/fakePlatform.js';
-import { tempPaths } from './support/tempDirs.js';
+import { bareCore } from './support/coreWindows.js';
 
-const FLAGS = {
-  frame: false,
-  transparent: false,
-  alwaysOnTop: false,
-  floatingOverlay: false,
-  resizable: true,
-  minimizable: true,
-  maximizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  roundedCorners: true,
-  hasShadow: true,
-  appIcon: false,
-  opensLinksOutside: false,
-};
-
-async function setup(): Promise<{
-  core: Core;
-  platform: FakePlatform;
-  open: (kind: FakeWindow['kind']) => FakeWindow;
-}> {
-  const platform = new FakePlatform({ paths: await tempPaths() });
-  const core = createCore(platform);
-  const open = (kind: FakeWindow['kind']) => {
-    const window = platform.createWindow({
-      kind,
-      page: kind,
-      title: kind,
-      bounds: { width: 10, height: 10 },
-      flags: FLAGS,
-      imageSources: [],
-    });
-    core.windows.set(kind, window);
-    return window;
-  };
-  return { core, platform, open };
-}
+const setup = () => bareCore();
 
 describe('contract table', () => {
   it('has one channel per entry and every bridge member comes from it', async () => {

@@ -1,44 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../test/support/core.js';
-import { FakePlatform, type FakeWindow } from '../../test/support/fakePlatform.js';
-import { tempPaths } from '../../test/support/tempDirs.js';
-import { createCore } from './core.js';
+import { bareCore } from '../../test/support/coreWindows.js';
 import { registerLiveSessionOperations, registerSessionIdOperations } from './liveSession.js';
 
-const FLAGS = {
-  frame: true,
-  transparent: false,
-  alwaysOnTop: false,
-  floatingOverlay: false,
-  resizable: true,
-  minimizable: true,
-  maximizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  roundedCorners: true,
-  hasShadow: true,
-  appIcon: false,
-  opensLinksOutside: false,
-};
-
 async function setup() {
-  const platform = new FakePlatform({ paths: await tempPaths() });
-  const core = createCore(platform);
-  registerLiveSessionOperations(core.registry, core.live, core.windows);
-  registerSessionIdOperations(core.registry, core.live);
-  const open = (kind: FakeWindow['kind']): FakeWindow => {
-    const w = platform.createWindow({
-      kind,
-      page: kind,
-      title: kind,
-      bounds: { width: 1, height: 1 },
-      flags: FLAGS,
-      imageSources: [],
-    });
-    core.windows.set(kind, w);
-    return w;
-  };
-  return { core, open, recording: open('recording') };
+  const bare = await bareCore([
+    (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
+    (core) => registerSessionIdOperations(core.registry, core.live),
+  ]);
+  return { ...bare, recording: bare.open('recording') };
 }
 
 describe('shared transcript', () => {
