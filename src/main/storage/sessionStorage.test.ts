@@ -227,6 +227,25 @@ describe('updates and delete', () => {
     expect(logged('log', '[SessionStorage] Session deleted: s1')).toBe(true);
   });
 
+  it.each([
+    ['a title that is no text', (s: SessionStorage) => s.updateSessionTitle('s', undefined as never)],
+    ['minutes that are no record', (s: SessionStorage) => s.updateMeetingMinutes('s', null as never)],
+    ['an overall image without a URL', (s: SessionStorage) => s.addOverviewImage('s', null as never)],
+  ])('answers false for %s and leaves the stored files as they were', async (_name, update) => {
+    const { storage, base } = await store();
+    await storage.saveSession(
+      record('s', {
+        meetingMinutes: { title: '議事録', markdown: '# 議事録' },
+        overviewImages: [{ imageUrl: 'http://127.0.0.1:1/x', timestamp: 't', elapsedSeconds: 0 }],
+      }),
+    );
+    const dir = path.join(base, 's');
+    const files = ['metadata.json', 'minutes.json', 'minutes.md', 'overviews.json'];
+    const before = await Promise.all(files.map((f) => read(path.join(dir, f))));
+    expect(await update(storage)).toBe(false);
+    expect(await Promise.all(files.map((f) => read(path.join(dir, f))))).toEqual(before);
+  });
+
   it('answers false when the metadata cannot be parsed', async () => {
     const { storage, base } = await store();
     await mkdir(path.join(base, 's'));

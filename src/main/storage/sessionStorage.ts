@@ -66,6 +66,9 @@ function checkedId(sessionId: unknown): string {
   return sessionId;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 async function exists(target: string): Promise<boolean> {
   try {
     await fs.stat(target);
@@ -274,6 +277,8 @@ export class SessionStorage {
   async updateSessionTitle(sessionId: string, title: string): Promise<boolean> {
     try {
       const metadataPath = path.join(this.getSessionDir(sessionId), FILES.metadata);
+      // a missing title would drop the field from the stored metadata
+      if (typeof title !== 'string') throw new Error('Session title must be a text');
       if (!(await exists(metadataPath))) return false;
       const metadata = await readJson<SessionMetadata>(metadataPath);
       metadata.title = title;
@@ -288,6 +293,8 @@ export class SessionStorage {
   async updateMeetingMinutes(sessionId: string, meetingMinutes: MeetingMinutes): Promise<boolean> {
     try {
       const dir = this.getSessionDir(sessionId);
+      // checked before anything is written: stored minutes must not be replaced by junk
+      if (!isRecord(meetingMinutes)) throw new Error('Meeting minutes must be a record');
       if (!(await exists(dir))) return false;
       await this.writeMinutes(dir, meetingMinutes);
       const metadataPath = path.join(dir, FILES.metadata);
@@ -307,6 +314,10 @@ export class SessionStorage {
   async addOverviewImage(sessionId: string, overviewImage: OverviewImage): Promise<boolean> {
     try {
       const dir = this.getSessionDir(sessionId);
+      // a malformed entry would go first in overviews.json and hide the thumbnail
+      if (!isRecord(overviewImage) || typeof overviewImage.imageUrl !== 'string') {
+        throw new Error('Overview image must be a record with an imageUrl text');
+      }
       if (!(await exists(dir))) return false;
       const imagesDir = path.join(dir, FILES.images);
       await fs.mkdir(imagesDir, { recursive: true });
