@@ -234,6 +234,7 @@ describe('bad requests', () => {
       'no such image',
     ],
     ['a path outside the images', 'GET', '/images/..%2F..%2Fetc%2Fpasswd.png', {}, undefined, 404, 'no such image'],
+    ['a request target that is no URL', 'GET', '//a:b', {}, undefined, 400, 'bad request target'],
   ])('%s gets %i with a JSON error', async (_name, method, route, headers, body, status, error) => {
     const server = await startTestServer();
     const answer = await rawRequest(`${server.url}${route}`, { method, headers, body });
@@ -284,16 +285,17 @@ describe('who may call', () => {
   });
 
   it.each([
-    ['a foreign Host', { headers: { Host: 'attacker.example' } }],
-    ['a browser Origin', { origin: 'https://attacker.example' }],
-  ])('refuses the socket to %s', async (_name, options) => {
+    ['a foreign Host', '/api/elevenlabs/ws?sessionId=s1', { headers: { Host: 'attacker.example' } }, 403],
+    ['a browser Origin', '/api/elevenlabs/ws?sessionId=s1', { origin: 'https://attacker.example' }, 403],
+    ['a target that is no URL', '//a:b', {}, 400],
+  ])('refuses the socket to %s', async (_name, target, options, expected) => {
     const server = await startTestServer();
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/api/elevenlabs/ws?sessionId=s1`, options);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${target}`, options);
     const status = await new Promise<number>((resolve, reject) => {
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => reject(new Error('socket opened')));
       ws.on('error', () => {});
     });
-    expect(status).toBe(403);
+    expect(status).toBe(expected);
   });
 });

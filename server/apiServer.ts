@@ -51,6 +51,15 @@ export function createLlmEngine(settings: ServerSettings): LanguageModelEngine {
   return createOpenAiEngine(settings.llm, settings.engineTimeoutMs);
 }
 
+/** The request's path with runs of slashes folded; null when the target is no URL (e.g. "//a:b"). */
+function pathnameOf(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').pathname.replace(/\/{2,}/g, '/');
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, error: string): void {
   const body = JSON.stringify({ error });
   const reason = status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Request';
@@ -82,7 +91,8 @@ export async function startApiServer(
       log(`refused ${req.method} request: ${verdict.error}`, { host: req.headers.host, origin: req.headers.origin });
       return sendJson(res, verdict.status, { error: verdict.error });
     }
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname.replace(/\/{2,}/g, '/');
+    const pathname = pathnameOf(req);
+    if (pathname === null) return sendJson(res, 400, { error: 'bad request target' });
     const matching = routes.filter((route) => route.pattern.test(pathname));
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const route = matching.find((r) => r.method === method);
@@ -133,7 +143,8 @@ export async function startApiServer(
       log(`refused socket: ${verdict.error}`, { host: req.headers.host, origin: req.headers.origin });
       return refuseUpgrade(socket, verdict.status, verdict.error);
     }
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname.replace(/\/{2,}/g, '/');
+    const pathname = pathnameOf(req);
+    if (pathname === null) return refuseUpgrade(socket, 400, 'bad request target');
     if (pathname !== ASR_PATH) return refuseUpgrade(socket, 404, `no socket at ${pathname.slice(0, 100)}`);
     wss.handleUpgrade(req, socket, head, (ws) => sockets.accept(ws, req));
   });
