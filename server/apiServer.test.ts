@@ -235,6 +235,15 @@ describe('bad requests', () => {
     ],
     ['a path outside the images', 'GET', '/images/..%2F..%2Fetc%2Fpasswd.png', {}, undefined, 404, 'no such image'],
     ['a request target that is no URL', 'GET', '//a:b', {}, undefined, 400, 'bad request target'],
+    [
+      'a broken escape in the agent type',
+      'POST',
+      '/api/thinking/%E0%A4%A/stream',
+      json,
+      '{"text":"a"}',
+      404,
+      'unknown agent type: %E0%A4%A',
+    ],
   ])('%s gets %i with a JSON error', async (_name, method, route, headers, body, status, error) => {
     const server = await startTestServer();
     const answer = await rawRequest(`${server.url}${route}`, { method, headers, body });

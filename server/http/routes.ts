@@ -99,7 +99,14 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       pattern: /^\/api\/thinking\/([^/]+)\/stream$/,
       envelope: false,
       async handle(ctx) {
-        const agentType = decodeURIComponent(ctx.params[0] ?? '');
+        const raw = ctx.params[0] ?? '';
+        let agentType: string;
+        try {
+          agentType = decodeURIComponent(raw);
+        } catch {
+          // a broken escape names no agent either
+          agentType = raw;
+        }
         if (!(AGENT_TYPES as readonly string[]).includes(agentType)) {
           throw new HttpError(404, `unknown agent type: ${agentType.slice(0, 40)}`);
         }
