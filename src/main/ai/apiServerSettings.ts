@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ApiServerSettings } from '../../shared/records.js';
 import type { Registry } from '../registry.js';
@@ -12,19 +12,16 @@ export function apiServerSettingsPath(userDataDir: string): string {
   return path.join(userDataDir, API_SERVER_SETTINGS_FILE);
 }
 
-/** Read at every use; the file's fields override the default. */
-export async function loadApiServerSettings(userDataDir: string): Promise<ApiServerSettings> {
-  let text: string;
-  try {
-    text = await fs.readFile(apiServerSettingsPath(userDataDir), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.error('[Settings] Failed to load API server settings:', error);
+/** The settings a read of the file gave: its text, or the error of reading it. */
+function settingsOf(read: { text: string } | { error: unknown }): ApiServerSettings {
+  if ('error' in read) {
+    if ((read.error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.error('[Settings] Failed to load API server settings:', read.error);
     }
     return { ...DEFAULT_API_SERVER_SETTINGS };
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(read.text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new Error('settings file does not hold a JSON object');
     }
@@ -32,6 +29,25 @@ export async function loadApiServerSettings(userDataDir: string): Promise<ApiSer
   } catch (error) {
     console.error('[Settings] Failed to load API server settings:', error);
     return { ...DEFAULT_API_SERVER_SETTINGS };
+  }
+}
+
+/** Read at every use; the file's fields override the default. */
+export async function loadApiServerSettings(userDataDir: string): Promise<ApiServerSettings> {
+  return settingsOf(
+    await fs.readFile(apiServerSettingsPath(userDataDir), 'utf8').then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    ),
+  );
+}
+
+/** The same read, for a recording start, which runs without waiting. */
+export function loadApiServerSettingsSync(userDataDir: string): ApiServerSettings {
+  try {
+    return settingsOf({ text: readFileSync(apiServerSettingsPath(userDataDir), 'utf8') });
+  } catch (error) {
+    return settingsOf({ error });
   }
 }
 
