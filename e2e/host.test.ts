@@ -300,6 +300,31 @@ describe('windows', () => {
     settings.destroy();
   });
 
+  it('keeps its page when a link in it leads outside the app', async () => {
+    const { page } = await loadedWindow(app, 'main');
+    const navigated: string[] = [];
+    const onNavigated = (frame: { url(): string }) => navigated.push(frame.url());
+    page.on('framenavigated', onNavigated);
+    await page.evaluate(`{
+      const link = document.createElement('a');
+      link.href = 'https://example.com/in-the-minutes';
+      link.id = 'outside-link';
+      link.textContent = 'outside';
+      document.body.prepend(link);
+    }`);
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('example.com/in-the-minutes'));
+    await page.evaluate(`document.getElementById('outside-link').click()`);
+    await failed;
+    // a round trip through the core: an error page would have replaced the window's page by then
+    expect(
+      typeof (await page.evaluate(() => (globalThis as unknown as PageGlobals).orvalis?.getOverlayOpacity())),
+    ).toBe('number');
+    page.off('framenavigated', onNavigated);
+    await page.evaluate(`document.getElementById('outside-link')?.remove()`);
+    expect(navigated).toEqual([]);
+    expect(page.url()).toMatch(/\/index\.html$/);
+  });
+
   it('keeps the main window when the user closes it from the desktop: it is hidden and still works', async () => {
     const { window, page } = await loadedWindow(app, 'main');
     window.show();

@@ -72,7 +72,8 @@ export class PageServer {
         const sources = this.options.imageSourcesOf(pageOf(request));
         if (sources?.includes('https')) return await route.continue();
       }
-      await route.abort('blockedbyclient');
+      // a cancelled navigation keeps the page where it is; a blocked one would replace it with an error page
+      await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
     } catch (error) {
       console.warn('[Host] request failed:', url, error instanceof Error ? error.message : error);
       await route.abort('failed').catch(() => {});
