@@ -13,7 +13,7 @@ import { RecorderFrameParser } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { PacedTicker } from './pacedTicker.js';
 import { peak01 } from './pcm.js';
-import { spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
+import { sendRecorderCommand, spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
 
 export interface AudioRouterDeps {
   registry: Registry;
@@ -251,15 +251,8 @@ export class AudioRouter {
     this.proc = child;
     this.deps.registry.emit('onRecorderEvent', { type: 'spawn', recorderPath, pid: child.pid ?? null });
     this.attachProcess(child, recorderPath);
-    const stdin = child.stdin;
-    for (const command of [{ type: 'start' }, { type: 'status' }]) {
-      if (!stdin || stdin.destroyed || !stdin.writable) break;
-      try {
-        stdin.write(`${JSON.stringify(command)}\n`);
-      } catch {
-        // a helper that died at once is handled by its exit
-      }
-    }
+    sendRecorderCommand(child, { type: 'start' });
+    sendRecorderCommand(child, { type: 'status' });
     return true;
   }
 
