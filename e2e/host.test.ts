@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { hostUiPage, loadedWindow, openWindow, type RunningApp, startApp, until } from './support/app.js';
 import type { PageGlobals } from './support/pageGlobals.js';
@@ -284,17 +284,22 @@ describe('the clipboard', () => {
 
 describe('windows', () => {
   it('hands new-window requests outside only for windows whose links open outside', async () => {
+    const warn = vi.spyOn(console, 'warn');
     const { page: main } = await loadedWindow(app, 'main');
     await main.evaluate(() => (globalThis as unknown as PageGlobals).open('https://example.com/from-main', '_blank'));
     const { window: settings, page } = await openWindow(app, { kind: 'settings', page: 'settings' });
     await page.evaluate(() => (globalThis as unknown as PageGlobals).open('https://example.com/from-settings'));
     await page.evaluate(() => (globalThis as unknown as PageGlobals).open('file:///etc/passwd'));
+    // the host refuses at once, before anything could be started for these two
+    await until(
+      () => warn.mock.calls.filter((call) => call[0] === '[Host] Refused a new window:').length === 2,
+      'the two refusals',
+    );
+    warn.mockRestore();
     const lines = await until(
       async () => (existsSync(opened) ? (await readFile(opened, 'utf8')).trim().split('\n') : null),
       'the opener',
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await readFile(opened, 'utf8')).trim().split('\n')).toEqual(lines);
     expect(lines).toEqual(['https://example.com/from-main']);
     expect(app.platform.browserContext.pages().some((p) => p.url().includes('example.com'))).toBe(false);
     settings.destroy();
