@@ -85,7 +85,7 @@ describe('context-length errors', () => {
 
 describe('compaction request', () => {
   it.each([
-    ['a 500 answer', text('z'.repeat(250), 500), `Compact API error: 500 - ${'z'.repeat(200)}`],
+    ['a 500 answer', text('z'.repeat(250), 500), /^Compact API error: 500 - z{200}$/],
     ['a 500 answer without a body', text('', 500), /^Compact API error: 500$/],
     ['success false', json({ success: false, data: { compactedText: 'c' } }), 'Compact API failed'],
     ['an empty text', json({ success: true, data: { compactedText: '' } }), 'Compact API failed'],

@@ -1,24 +1,14 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpPeer, json, text } from '../../../test/support/httpPeer.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import { DEFAULT_API_SERVER_SETTINGS, loadApiServerSettings, saveApiServerSettings } from './apiServerSettings.js';
 import { createRouteClient, envelopeData } from './routeClient.js';
 
-let server: Server | null = null;
 afterEach(() => {
-  server?.close();
-  server = null;
   vi.restoreAllMocks();
 });
-
-async function serve(handler: Parameters<typeof createServer>[1]): Promise<string> {
-  server = createServer(handler);
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 describe('API server settings', () => {
   it.each([
@@ -49,16 +39,9 @@ describe('API server settings', () => {
 
 describe('route client', () => {
   it('posts JSON to apiUrl + path, loading the URL for every request', async () => {
-    const bodies: string[] = [];
-    const base = await serve((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        bodies.push(`${req.method} ${req.url} ${req.headers['content-type']} ${body}`);
-        res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify({ success: true, data: { ok: 1 } }));
-      });
-    });
+    const peer = await HttpPeer.start();
+    peer.route('POST', '/compact', json({ success: true, data: { ok: 1 } })).route('POST', '/v2/x', json({}));
+    const base = peer.url;
     const dir = await tempDir();
     await mkdir(dir, { recursive: true });
     await saveApiServerSettings(dir, { apiUrl: base });
@@ -66,6 +49,7 @@ describe('route client', () => {
     expect(envelopeData(await client.postJson('/compact', { a: 1 }))).toEqual({ ok: 1 });
     await saveApiServerSettings(dir, { apiUrl: `${base}/v2` });
     await client.postJson('/x', {});
+    const bodies = peer.requests.map((r) => `${r.method} ${r.path} ${r.headers['content-type']} ${r.body}`);
     expect(bodies).toEqual(['POST /compact application/json {"a":1}', 'POST /v2/x application/json {}']);
   });
 
@@ -75,13 +59,11 @@ describe('route client', () => {
     ['compaction prefix', 'bad', { prefix: 'Compact API error: ' }, 'Compact API error: 500 - bad'],
     ['body left out', 'bad', { omitBody: true }, 'API error: 500'],
   ])('non-2xx: %s', async (_name, body, options, message) => {
-    const base = await serve((_req, res) => {
-      res.statusCode = 500;
-      res.end(body);
-    });
+    const peer = (await HttpPeer.start()).route('POST', '/r', text(body, 500));
     const dir = await tempDir();
-    await saveApiServerSettings(dir, { apiUrl: base });
-    await expect(createRouteClient(dir).postJson('/r', {}, options)).rejects.toThrow(message);
+    await saveApiServerSettings(dir, { apiUrl: peer.url });
+    // the whole message: a contains-check would pass a body that should have been left out
+    await expect(createRouteClient(dir).postJson('/r', {}, options)).rejects.toHaveProperty('message', message);
   });
 
   it.each([

@@ -44,7 +44,7 @@ describe('forwarded thinking routes', () => {
   it('fails with the status and the first 200 characters of the body, and logs an [IPC] line', async () => {
     const { peer, asker } = await setup();
     peer.route('POST', '/api/thinking/critical-review', text('x'.repeat(250), 502));
-    await expect(asker.bridge.criticalReview({ text: 't' })).rejects.toThrow(`API error: 502 - ${'x'.repeat(200)}`);
+    await expect(asker.bridge.criticalReview({ text: 't' })).rejects.toThrow(/^API error: 502 - x{200}$/);
     expect(errors.some((e) => String(e[0]).startsWith('[IPC]'))).toBe(true);
   });
 });
