@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { wavFile } from '../../server/asr/wav.js';
 import { type RecorderFrame, RecorderFrameParser } from '../../src/main/audio/frameParser.js';
 import { peak01 } from '../../src/main/audio/pcm.js';
 import { createLineSplitter, parseRecorderEventLine } from '../../src/main/audio/recorderHelper.js';
@@ -237,18 +238,7 @@ describe('recorder stand-in, recording mode', () => {
     const wav = (rate: number, samples: number[]) => {
       const data = Buffer.alloc(samples.length * 2);
       for (const [i, s] of samples.entries()) data.writeInt16LE(s, i * 2);
-      const header = Buffer.alloc(44);
-      header.write('RIFFxxxxWAVEfmt ', 0, 'ascii');
-      header.writeUInt32LE(16, 16);
-      header.writeUInt16LE(1, 20);
-      header.writeUInt16LE(1, 22);
-      header.writeUInt32LE(rate, 24);
-      header.writeUInt32LE(rate * 2, 28);
-      header.writeUInt16LE(2, 32);
-      header.writeUInt16LE(16, 34);
-      header.write('data', 36, 'ascii');
-      header.writeUInt32LE(data.length, 40);
-      return Buffer.concat([header, data]);
+      return wavFile(data, rate);
     };
     const ramp = Array.from({ length: 800 }, (_, i) => i * 10);
     await writeFile(path.join(dir, 'mic.wav'), wav(16000, ramp));
