@@ -4,6 +4,10 @@ import { loadApiServerSettings } from './ai/apiServerSettings.js';
 import { createChromiumPlatform } from './platform/chromium/chromiumPlatform.js';
 import { loadCore } from './startup.js';
 
+// A fault in one handler must not end the app with its windows and recording; it goes to the log.
+process.on('uncaughtException', (error) => console.error('[Core] Uncaught exception:', error));
+process.on('unhandledRejection', (reason) => console.error('[Core] Unhandled rejection:', reason));
+
 const platform = await createChromiumPlatform();
 // the project's own API server, when the settings name a local address where none runs yet
 const localApiServer = await startLocalApiServerIfNeeded((await loadApiServerSettings(platform.paths.userData)).apiUrl);
