@@ -2,8 +2,8 @@
 // a session's detail or the settings screen.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../shared/records';
+import { ChevronLeftIcon, GearIcon } from './components/icons';
 import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
-import { ChevronLeftIcon, GearIcon } from './components/sessionList/icons';
 import { SessionList } from './components/sessionList/SessionList';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';

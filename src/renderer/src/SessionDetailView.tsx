@@ -1,5 +1,6 @@
 // One stored session inside the main window: minutes, note, transcript and images.
 import { useCallback, useMemo, useState } from 'react';
+import { CheckIcon, CrossIcon, GearIcon, PencilIcon, Spinner } from './components/icons';
 import { type CopyKind, CopyMenu } from './components/sessionDetail/CopyMenu';
 import {
   displayContent,
@@ -14,7 +15,6 @@ import { TranscriptTab } from './components/sessionDetail/TranscriptTab';
 import { useMinutesEditor } from './components/sessionDetail/useMinutesEditor';
 import { type DetailTab, useSessionDetail } from './components/sessionDetail/useSessionDetail';
 import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
-import { CheckIcon, CrossIcon, GearIcon, PencilIcon, Spinner } from './components/sessionList/icons';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';
 import { formatDateTime, formatDuration } from './lib/format';

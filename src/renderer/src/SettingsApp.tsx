@@ -2,7 +2,7 @@
 // It fills the settings window and is embedded in the main window.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiServerSettings } from '../../shared/records';
-import { Spinner } from './components/sessionList/icons';
+import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
 import { LogSection, type LogStatus } from './components/settings/LogSection';

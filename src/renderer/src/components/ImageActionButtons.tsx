@@ -1,5 +1,6 @@
 // Copy and save buttons for an image, with a short feedback badge.
 import type { MouseEvent } from 'react';
+import { CopyIcon, SaveIcon } from './icons';
 import { type Feedback, useImageActions } from './useImageActions';
 
 export type ImageActionVariant = 'light' | 'dark';
@@ -26,40 +27,6 @@ export function FeedbackBadge({ feedback, className }: { feedback: Feedback | nu
     >
       {BADGE_TEXT[feedback.kind]}
     </span>
-  );
-}
-
-function CopyIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
-      <rect x="9" y="9" width="12" height="12" rx="2" />
-      <path d="M5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1" />
-    </svg>
-  );
-}
-
-function SaveIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
-      <path d="M12 3v12m0 0-4-4m4 4 4-4" />
-      <path d="M4 15v4a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-4" />
-    </svg>
   );
 }
 

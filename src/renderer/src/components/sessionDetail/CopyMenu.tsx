@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { CopyIcon } from '../sessionList/icons';
+import { CopyIcon } from '../icons';
 
 export type CopyKind = 'minutes' | 'note' | 'transcript';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { SessionRecord } from '../../../../shared/records';
 import { ImageWithActions } from '../ImageWithActions';
-import { Spinner } from '../sessionList/icons';
+import { Spinner } from '../icons';
 import { latestOverviewImage } from './displayContent';
 import { imageSource } from './localImageUrls';
 import { MinutesDocument } from './MinutesDocument';

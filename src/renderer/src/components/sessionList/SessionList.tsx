@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { SessionSummary } from '../../../../shared/records';
+import { Spinner } from '../icons';
 import { groupSessionsByDay } from './dayGroups';
-import { Spinner } from './icons';
 import { SessionCard } from './SessionCard';
 
 export function SessionList({

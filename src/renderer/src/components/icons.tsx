@@ -1,4 +1,4 @@
-// Small line icons used by the main window's buttons.
+// Small line icons shared by the screens' buttons.
 import type { SVGProps } from 'react';
 
 function Icon(props: SVGProps<SVGSVGElement>) {
@@ -40,6 +40,15 @@ export function CopyIcon() {
     <Icon>
       <rect x="9" y="9" width="13" height="13" rx="2" />
       <path d="M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1" />
+    </Icon>
+  );
+}
+
+export function SaveIcon() {
+  return (
+    <Icon>
+      <path d="M12 3v12m0 0-4-4m4 4 4-4" />
+      <path d="M4 15v4a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-4" />
     </Icon>
   );
 }
