@@ -2,6 +2,8 @@
 // local-image scheme, dialogs, the clipboard and links that open outside.
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -187,6 +189,67 @@ describe('the local-image scheme', () => {
     await show(url);
     expect((await response).status()).toBe(403);
     window.destroy();
+  });
+});
+
+describe('images of a local API server', () => {
+  /** A plain-http image server on 127.0.0.1 that counts what it was asked for. */
+  async function imageServer(): Promise<{ origin: string; hits: string[]; server: Server }> {
+    const hits: string[] = [];
+    const body = png(40, 20);
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits, server };
+  }
+
+  it('shows plain-http images of its own loopback origins only, by its policy and by the host', async () => {
+    const allowed = await imageServer();
+    const other = await imageServer();
+    const { window, page } = await openWindow(app, {
+      kind: 'note',
+      page: 'note',
+      imageSources: ['data', 'https'],
+      imageOrigins: [allowed.origin, 'http://example.com'],
+    });
+    const show = (src: string) =>
+      page.evaluate(async (s) => {
+        const img = (globalThis as unknown as PageGlobals).document.createElement('img');
+        img.src = s;
+        (globalThis as unknown as PageGlobals).document.body.append(img);
+        return img.decode().then(
+          () => img.naturalWidth,
+          () => 0,
+        );
+      }, src);
+    expect(await show(`${allowed.origin}/images/a.png`)).toBe(40);
+    expect(allowed.hits).toEqual(['/images/a.png']);
+
+    const violation = page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          (globalThis as unknown as PageGlobals).document.addEventListener(
+            'securitypolicyviolation',
+            (e) => resolve(e.effectiveDirective),
+            { once: true },
+          ),
+        ),
+    );
+    expect(await show(`${other.origin}/images/b.png`)).toBe(0);
+    expect(await violation).toBe('img-src');
+
+    // with the page's policy out of the way, the host still lets no other http image through
+    const cdp = await app.platform.browserContext.newCDPSession(page);
+    await cdp.send('Page.setBypassCSP', { enabled: true });
+    await page.reload();
+    expect(await show(`${other.origin}/images/c.png`)).toBe(0);
+    expect(await show(`${allowed.origin}/images/d.png`)).toBe(40);
+    expect(other.hits).toEqual([]);
+    window.destroy();
+    allowed.server.close();
+    other.server.close();
   });
 });
 

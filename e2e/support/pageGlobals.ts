@@ -8,6 +8,7 @@ export interface PageElement {
   srcdoc: string;
   style: { cssText: string };
   contentWindow: unknown;
+  naturalWidth: number;
   append(...nodes: unknown[]): void;
   addEventListener(type: string, listener: (event: unknown) => void, options?: unknown): void;
   decode(): Promise<void>;

@@ -56,6 +56,8 @@ export interface WindowOptions {
   flags: WindowFlags;
   /** image sources the page may show, besides the app itself */
   imageSources: ImageSource[];
+  /** plain-http origins on a loopback host whose images the page may show too (the local API server); others are ignored */
+  imageOrigins?: string[];
 }
 
 export type ImageSource = 'self' | 'data' | 'local-image' | 'https';

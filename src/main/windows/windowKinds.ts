@@ -19,6 +19,8 @@ export interface WindowKindSpec {
   minSize?: Size;
   flags: WindowFlags;
   imageSources: ImageSource[];
+  /** shows images that the API server draws, so it may load them from a local API server too */
+  showsApiImages?: boolean;
   logName: string;
 }
 
@@ -83,6 +85,7 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     minSize: size(C.NOTE_MIN_WIDTH, C.NOTE_MIN_HEIGHT),
     flags: overlay(true),
     imageSources: ['data', 'https'],
+    showsApiImages: true,
     logName: 'note',
   },
   caption: {
@@ -101,6 +104,7 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     minSize: size(C.GRAPHIC_RECORD_MIN_WIDTH, C.GRAPHIC_RECORD_MIN_HEIGHT),
     flags: overlay(true),
     imageSources: ['data', 'https'],
+    showsApiImages: true,
     logName: 'graphicRecord',
   },
   structuredSummary: {

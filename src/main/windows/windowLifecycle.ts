@@ -1,7 +1,9 @@
 // Creating, reusing and closing windows, and what each kind does when it has closed.
 import type { WindowKind } from '../../shared/windowKinds.js';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import type { Core } from '../core.js';
 import { setupWindowLogCapture } from '../diagnostics/appLog.js';
+import { loopbackHttpOrigin } from '../platform/loopbackOrigin.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { applyRecordingWindowOpacity } from './overlayOpacity.js';
 import { positionFor } from './positions.js';
@@ -18,10 +20,17 @@ export function createWindowOfKind(core: Core, kind: WindowKind): PlatformWindow
     ...(spec.minSize ? { minSize: { ...spec.minSize } } : {}),
     flags: { ...spec.flags },
     imageSources: [...spec.imageSources],
+    imageOrigins: spec.showsApiImages ? apiImageOrigins(core) : [],
   });
   setupWindowLogCapture(window, spec.logName);
   core.windows.set(kind, window);
   return window;
+}
+
+/** The API server's own origin when it is a local server over plain http; https images are allowed anyway. */
+function apiImageOrigins(core: Core): string[] {
+  const origin = loopbackHttpOrigin(loadApiServerSettingsSync(core.platform.paths.userData).apiUrl);
+  return origin ? [origin] : [];
 }
 
 export function loadWindowPage(window: PlatformWindow): void {

@@ -114,6 +114,24 @@ describe('window kinds', () => {
     if (kind !== 'main') openOrFocus(core, kind as Exclude<WindowKind, 'main' | 'meetingNotification'>);
     expect(only(platform, kind).flags).toMatchObject(flags);
   });
+
+  // the API URL at the time a window opens, and the plain-http image origins it then gets
+  it.each([
+    [undefined, ['http://127.0.0.1:8787']],
+    ['http://localhost:9100/', ['http://localhost:9100']],
+    ['http://192.168.1.20:8787', []],
+    ['https://api.example.com', []],
+  ])('with the API URL %j the note and graphic record windows may show images of %j', async (apiUrl, origins) => {
+    const { core, platform } = await linuxCore();
+    if (apiUrl)
+      await writeFile(path.join(platform.paths.userData, 'api-server-settings.json'), JSON.stringify({ apiUrl }));
+    for (const kind of ['note', 'graphicRecord', 'caption', 'recording', 'settings'] as const) openOrFocus(core, kind);
+    expect(only(platform, 'note').options.imageOrigins).toEqual(origins);
+    expect(only(platform, 'graphicRecord').options.imageOrigins).toEqual(origins);
+    for (const kind of ['caption', 'recording', 'settings'] as const) {
+      expect(only(platform, kind).options.imageOrigins).toEqual([]);
+    }
+  });
 });
 
 describe('positions', () => {

@@ -155,6 +155,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.server = new PageServer({
       rendererDir,
       imageSourcesOf: (page) => this.windowOfPage(page)?.options.imageSources,
+      imageOriginsOf: (page) => this.windowOfPage(page)?.options.imageOrigins,
       localImageHandler: () => this.localImageHandler,
     });
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));

@@ -1,24 +1,26 @@
 // The Content Security Policy of each window's page, after the image sources it may show.
+import { loopbackImageOrigins } from '../loopbackOrigin.js';
 import type { ImageSource } from '../platform.js';
 
 export const LOCAL_IMAGE_SCHEME = 'local-image:';
 
-export function imageSourceList(sources: readonly ImageSource[]): string[] {
+export function imageSourceList(sources: readonly ImageSource[], origins: readonly string[] = []): string[] {
   const list = ["'self'"];
   // blob: addresses are made by the page itself, like data: ones
   if (sources.includes('data')) list.push('data:', 'blob:');
   if (sources.includes('local-image')) list.push(LOCAL_IMAGE_SCHEME);
   if (sources.includes('https')) list.push('https:');
+  list.push(...loopbackImageOrigins(origins));
   return list;
 }
 
-export function contentSecurityPolicy(sources: readonly ImageSource[]): string {
+export function contentSecurityPolicy(sources: readonly ImageSource[], origins: readonly string[] = []): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
     // the toast library adds its style sheet at run time
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${imageSourceList(sources).join(' ')}`,
+    `img-src ${imageSourceList(sources, origins).join(' ')}`,
     "font-src 'self' data:",
     "connect-src 'self'",
     "media-src 'self' blob:",

@@ -43,6 +43,12 @@ describe('content security policy', () => {
   ] as const)('image sources %j give %s', (sources, expected) => {
     expect(imgSrc(contentSecurityPolicy(sources))).toBe(expected);
   });
+  it('adds only loopback http origins, each exactly', () => {
+    const origins = ['http://127.0.0.1:8787', 'http://example.com', 'http://localhost:9/x', '*', "'unsafe-inline'"];
+    expect(imgSrc(contentSecurityPolicy(['data', 'https'], origins))).toBe(
+      "img-src 'self' data: blob: https: http://127.0.0.1:8787",
+    );
+  });
   it('allows scripts only from the app itself', () => {
     const csp = contentSecurityPolicy(['https']);
     expect(csp).toContain("script-src 'self'");

@@ -1,10 +1,11 @@
 // Every request of every page passes through here: the app's own pages from the
-// built renderer, the host's pages, local-image files, and web images for the
-// windows allowed to show them. Nothing else leaves the browser.
+// built renderer, the host's pages, local-image files, and web images and local API
+// server images for the windows allowed to show them. Nothing else leaves the browser.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
+import { loopbackImageOrigins } from '../loopbackOrigin.js';
 import type { ImageSource, LocalImageHandler } from '../platform.js';
 import { contentSecurityPolicy, HOST_PAGE_CSP, LOCAL_IMAGE_SCHEME } from './csp.js';
 import { blankPage, HOST_UI_SCRIPT, hostUiPage } from './hostPages.js';
@@ -32,8 +33,12 @@ export interface PageServerOptions {
   rendererDir: string;
   /** image sources of the window whose page made the request; undefined for host pages and strangers */
   imageSourcesOf(page: Page | null): readonly ImageSource[] | undefined;
+  /** the loopback http image origins of that window */
+  imageOriginsOf(page: Page | null): readonly string[] | undefined;
   localImageHandler(): LocalImageHandler | null;
 }
+
+const LOOPBACK_IMAGE_TIMEOUT_MS = 30_000;
 
 interface Answer {
   status: number;
@@ -72,12 +77,25 @@ export class PageServer {
         const sources = this.options.imageSourcesOf(pageOf(request));
         if (sources?.includes('https')) return await route.continue();
       }
+      if (parsed.protocol === 'http:' && request.resourceType() === 'image') {
+        const origins = loopbackImageOrigins(this.options.imageOriginsOf(pageOf(request)));
+        if (origins.includes(parsed.origin) && request.method() === 'GET') return await this.loopbackImage(route);
+      }
       // a cancelled navigation keeps the page where it is; a blocked one would replace it with an error page
       await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
     } catch (error) {
       console.warn('[Host] request failed:', url, error instanceof Error ? error.message : error);
       await route.abort('failed').catch(() => {});
     }
+  }
+
+  /**
+   * The browser keeps app pages from reaching loopback addresses, so the host fetches
+   * the image itself and hands it over; a redirect is not followed anywhere else.
+   */
+  private async loopbackImage(route: Route): Promise<void> {
+    const response = await route.fetch({ maxRedirects: 0, timeout: LOOPBACK_IMAGE_TIMEOUT_MS });
+    await route.fulfill({ response });
   }
 
   private async fulfill(route: Route, answer: Answer | null): Promise<void> {
@@ -111,7 +129,11 @@ export class PageServer {
       'x-content-type-options': 'nosniff',
     };
     if (request.isNavigationRequest()) {
-      headers['content-security-policy'] = contentSecurityPolicy(this.options.imageSourcesOf(pageOf(request)) ?? []);
+      const page = pageOf(request);
+      headers['content-security-policy'] = contentSecurityPolicy(
+        this.options.imageSourcesOf(page) ?? [],
+        this.options.imageOriginsOf(page) ?? [],
+      );
     }
     return { status: 200, headers, body: file.body };
   }
