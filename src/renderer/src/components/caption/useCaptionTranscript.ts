@@ -1,0 +1,118 @@
+// The caption window's copy of the live transcript and recording state, kept from
+// the core's events and synchronised with the core's shared transcript.
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { bridge } from '../../lib/bridge';
+
+export interface CaptionTexts {
+  finalText: string;
+  interimText: string;
+}
+
+export interface CaptionTranscript extends CaptionTexts {
+  isRecording: boolean;
+  /** null until the recorder reports it */
+  screenPermission: boolean | null;
+  /** how many recordings started while the window was open */
+  recordingStarts: number;
+}
+
+type TextAction =
+  | { type: 'started' }
+  | { type: 'ended' }
+  | { type: 'final'; text: string }
+  | { type: 'interim'; text: string }
+  | { type: 'synced'; finalText: string };
+
+export function captionTexts(state: CaptionTexts, action: TextAction): CaptionTexts {
+  switch (action.type) {
+    case 'started':
+      return { finalText: '', interimText: '' };
+    case 'ended':
+      return state.interimText ? { finalText: state.finalText + state.interimText, interimText: '' } : state;
+    case 'final':
+      return { finalText: `${state.finalText}${action.text}\n`, interimText: '' };
+    case 'interim':
+      return { ...state, interimText: action.text };
+    case 'synced': {
+      const core = action.finalText;
+      // The core may not have the line this window just got yet; its older text
+      // must not take that line away again.
+      const behind = state.finalText.length > core.length && state.finalText.startsWith(core);
+      return behind || core === state.finalText ? state : { ...state, finalText: core };
+    }
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The screen permission a recorder event reports, or undefined when it reports none. */
+export function screenPermissionOf(event: unknown): boolean | undefined {
+  if (!isRecord(event)) return undefined;
+  if (typeof event.screen === 'boolean') return event.screen;
+  if (isRecord(event.perm) && typeof event.perm.screen === 'boolean') return event.perm.screen;
+  return undefined;
+}
+
+export function useCaptionTranscript(): CaptionTranscript {
+  const [isRecording, setRecording] = useState(false);
+  const [texts, dispatch] = useReducer(captionTexts, { finalText: '', interimText: '' });
+  const [screenPermission, setScreenPermission] = useState<boolean | null>(null);
+  const [recordingStarts, setRecordingStarts] = useState(0);
+
+  const sync = useCallback(async () => {
+    try {
+      const status = await bridge.getRecordingStatus();
+      setRecording(status?.isRecording === true);
+      const shared = await bridge.getSharedTranscript();
+      const core = shared?.finalizedTranscript;
+      if (typeof core === 'string' && core !== '') dispatch({ type: 'synced', finalText: core });
+    } catch (error) {
+      console.warn('[Caption] Failed to sync with the core:', error);
+    }
+  }, []);
+
+  // on open, and each time the interim text changes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the interim text is the trigger
+  useEffect(() => {
+    void sync();
+  }, [texts.interimText, sync]);
+
+  useEffect(() => {
+    const unsubscribers = [
+      bridge.onRecordingStarted(() => {
+        setRecording(true);
+        dispatch({ type: 'started' });
+        setRecordingStarts((n) => n + 1);
+      }),
+      bridge.onRecordingEnded(() => {
+        setRecording(false);
+        dispatch({ type: 'ended' });
+      }),
+      bridge.onRecordingError((payload) => {
+        console.error('Recording error:', payload?.error);
+        setRecording(false);
+      }),
+      bridge.onTranscriptEvent((event) => {
+        const text = event?.transcript;
+        if (typeof text !== 'string' || text === '') return;
+        dispatch(event.isFinal ? { type: 'final', text } : { type: 'interim', text });
+      }),
+      bridge.onRecorderEvent((event) => {
+        const screen = screenPermissionOf(event);
+        if (screen !== undefined) setScreenPermission(screen);
+      }),
+      bridge.onPermissionsRequired(() => {
+        bridge.showPermissionsWindow().catch((error) => {
+          console.warn('[Caption] Failed to show the permissions window:', error);
+        });
+        setRecording(false);
+      }),
+    ];
+    return () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, []);
+
+  return { isRecording, ...texts, screenPermission, recordingStarts };
+}
