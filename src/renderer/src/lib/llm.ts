@@ -147,3 +147,46 @@ export async function* generateThinkingStream(
     for (const unsubscribe of unsubscribers) unsubscribe();
   }
 }
+
+export interface StructuredSummary {
+  summary: string;
+  points: string[];
+  conflicts: string[];
+  agreements: string[];
+  unsolvedQuestions: string[];
+  actionItems: string[];
+}
+
+export const EMPTY_STRUCTURED_SUMMARY: StructuredSummary = {
+  summary: '',
+  points: [],
+  conflicts: [],
+  agreements: [],
+  unsolvedQuestions: [],
+  actionItems: [],
+};
+
+const textsIn = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.trim() !== '') : [];
+
+/** The six parts of a transcript's summary; fails when the server does or answers no record. */
+export async function generateStructuredSummary(transcript: string): Promise<StructuredSummary> {
+  try {
+    const answer = await bridge.structuredSummary({ transcript });
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new Error('The structured summary answer is not a record');
+    }
+    const record = answer as Record<string, unknown>;
+    return {
+      summary: typeof record.summary === 'string' ? record.summary : '',
+      points: textsIn(record.points),
+      conflicts: textsIn(record.conflicts),
+      agreements: textsIn(record.agreements),
+      unsolvedQuestions: textsIn(record.unsolvedQuestions),
+      actionItems: textsIn(record.actionItems),
+    };
+  } catch (error) {
+    console.error('[LLM] Failed to generate the structured summary:', error);
+    throw error;
+  }
+}
