@@ -68,8 +68,12 @@ describe('structured summary', () => {
     expect(requests()).toEqual([{ transcript: `${'あ'.repeat(98)}\n${'あ'.repeat(98)}\nう\n` }]);
 
     expect(card('全体要約').getByText(ANSWER.summary)).toBeTruthy();
-    expect(card('主な論点').getAllByRole('listitem').map((li) => li.textContent)).toEqual(ANSWER.points);
-    expect(card('Next Action').getAllByRole('listitem').map((li) => li.textContent)).toEqual(['資料を共有する']);
+    const lines = (title: string) =>
+      card(title)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent);
+    expect(lines('主な論点')).toEqual(ANSWER.points);
+    expect(lines('Next Action')).toEqual(['資料を共有する']);
     const marker = (title: string) => card(title).getByRole('listitem').querySelector('[data-marker]')?.className;
     expect(marker('対立ポイント')).toContain('bg-red-400');
     expect(marker('合意・決定事項')).toContain('bg-green-400');
