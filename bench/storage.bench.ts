@@ -1,5 +1,6 @@
 // Session store: listing 1000 stored sessions, and saving one with 50 images from
 // a local HTTP server. Figures in milliseconds (median of a few runs).
+import { readFile as readFileCallback } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -71,10 +72,19 @@ async function listing(root: string): Promise<StorageBenchRecord> {
       JSON.parse(await readFile(path.join(base, name, 'overviews.json'), 'utf8'));
     }
   });
-  // limit: reading only the metadata files
+  // limit: reading only the metadata files, all at once, each in one go (the fastest read Node has)
   const limit = await median(async () => {
     const names = await readdir(base);
-    await Promise.all(names.map((name) => readFile(path.join(base, name, 'metadata.json'), 'utf8')));
+    await Promise.all(
+      names.map(
+        (name) =>
+          new Promise((resolve, reject) =>
+            readFileCallback(path.join(base, name, 'metadata.json'), 'utf8', (error, text) =>
+              error ? reject(error) : resolve(JSON.parse(text)),
+            ),
+          ),
+      ),
+    );
   });
   return { name: `list ${SESSIONS} stored sessions`, unit: 'ms', ours, baseline, limit };
 }

@@ -145,6 +145,22 @@ describe('minutes in the background', () => {
   });
 
   it.each([
+    ['no title', { markdown: '# m' }, '録音'],
+    ['a title that is a number', { title: 42, markdown: '# m' }, '録音'],
+    ['a null title', { title: null, markdown: '# m' }, '録音'],
+    ['an empty title', { title: '', markdown: '# m' }, ''],
+  ])('stores minutes with %s and keeps a text title in the metadata', async (_name, minutes, title) => {
+    const { peer, dir, window, finished } = await setup();
+    peer.route('POST', '/meeting-minutes/generate', json({ success: true, data: minutes }));
+    await window.bridge.generateMinutesInBackground('s1', 'b', 't', 1);
+    await finished();
+    expect(JSON.parse(await readFile(path.join(dir, 'minutes.json'), 'utf8'))).toEqual(minutes);
+    const metadata = JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8'));
+    expect(metadata).toEqual({ ...SESSION.metadata, title });
+    expect(lines('[SessionStorage] Failed')).toEqual([]);
+  });
+
+  it.each([
     ['a 500 answer', text('down', 500)],
     ['success false', json({ success: false, data: { imageUrl: 'http://x/y' } })],
     ['no image URL', json({ success: true, data: {} })],

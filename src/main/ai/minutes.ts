@@ -61,7 +61,8 @@ async function runBackgroundGeneration(
     console.log(`[MeetingMinutes] Minutes generated: ${minutes.title}`);
 
     await store.updateMeetingMinutes(sessionId, minutes);
-    await store.updateSessionTitle(sessionId, minutes.title);
+    // minutes without a title text leave the session's title as it is
+    if (typeof minutes.title === 'string') await store.updateSessionTitle(sessionId, minutes.title);
 
     live.generatingMinutesSessions.delete(sessionId);
     live.generatingGraphicSessions.add(sessionId);

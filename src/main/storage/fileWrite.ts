@@ -3,9 +3,21 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+/** ".<name>.<12 hex>.tmp": where a whole-file write puts its bytes before the rename. */
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** A file a write put down and never renamed (the process was killed halfway). */
+export function isTempFileName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+function tempPathFor(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
 /** Writes a file whole: a temporary file in the same folder, then a rename over the old one. */
 export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
-  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempPathFor(filePath);
   try {
     await fs.writeFile(temp, data);
     await fs.rename(temp, filePath);
@@ -25,7 +37,7 @@ export async function writeStreamAtomic(
   filePath: string,
   body: AsyncIterable<Uint8Array> | NodeJS.ReadableStream,
 ): Promise<void> {
-  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempPathFor(filePath);
   try {
     await pipeline(body, createWriteStream(temp));
     await fs.rename(temp, filePath);

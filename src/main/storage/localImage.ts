@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Core } from '../core.js';
 import type { LocalImageHandler, LocalImageResponse } from '../platform/platform.js';
+import { isTempFileName } from './fileWrite.js';
 import { LOCAL_IMAGE_PREFIX } from './sessionImages.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -45,6 +46,8 @@ export function createLocalImageHandler(allowedDir: string): LocalImageHandler {
     if (!isInside(allowed, filePath) && !isInside(realAllowed, filePath)) return denied(filePath);
     const realPath = await fs.realpath(filePath);
     if (!isInside(realAllowed, realPath)) return denied(filePath);
+    // half a file from a write that never finished is no image
+    if (isTempFileName(path.basename(realPath))) throw new Error(`Not found: ${filePath}`);
     const body = await fs.readFile(realPath);
     return { status: 200, headers: { 'Content-Type': contentTypeFor(realPath) }, body };
   };

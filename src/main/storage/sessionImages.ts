@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { ImageEmbedding, OverviewImage } from '../../shared/records.js';
-import { writeStreamAtomic } from './fileWrite.js';
+import { isTempFileName, writeStreamAtomic } from './fileWrite.js';
 
 export const LOCAL_IMAGE_PREFIX = 'local-image://';
 
@@ -29,7 +29,7 @@ export async function fileExists(filePath: unknown): Promise<boolean> {
 
 /** "" when no file exists at the path; the URL carries the path as stored, not encoded. */
 export async function getLocalImageUrl(localPath: unknown): Promise<string> {
-  if (!(await fileExists(localPath))) return '';
+  if (!(await fileExists(localPath)) || isTempFileName(path.basename(localPath as string))) return '';
   return `${LOCAL_IMAGE_PREFIX}${localPath as string}`;
 }
 

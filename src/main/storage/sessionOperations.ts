@@ -7,6 +7,8 @@ import { generateSessionId } from './sessionStorage.js';
 
 export function registerSessionOperations(core: Core): void {
   const { registry, sessionStorage: store } = core;
+  // what writes of an earlier run left halfway goes, in the background
+  void store.removeLeftoverTempFiles(Date.now());
   registry.handle('generateSessionId', () => generateSessionId());
   registry.handle('saveSession', (_call, session) =>
     store.saveSession(store.withLiveCompaction(session as SessionRecord)),

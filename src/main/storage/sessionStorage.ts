@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { type Dirent, promises as fs, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import pMap from 'p-map';
 import type {
   GraphicRecordCompaction,
   MeetingMinutes,
@@ -12,7 +13,8 @@ import type {
   SessionSummary,
 } from '../../shared/records.js';
 import type { LiveSessionState } from '../liveSession.js';
-import { writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
+import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
+import { isMissing, isRecord, readJson, readJsonIfPresent, readText, readTextIfPresent } from './sessionFiles.js';
 import {
   downloadAddedOverviewImage,
   downloadAndSaveImages,
@@ -66,8 +68,8 @@ function checkedId(sessionId: unknown): string {
   return sessionId;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Folders read side by side while listing: far below any open-file limit, enough to keep the disk busy. */
+export const LIST_CONCURRENCY = 64;
 
 async function exists(target: string): Promise<boolean> {
   try {
@@ -78,13 +80,16 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-async function readJson<T>(filePath: string): Promise<T> {
-  return JSON.parse(await fs.readFile(filePath, 'utf8')) as T;
-}
-
-async function readJsonIfPresent<T>(filePath: string, fallback: T): Promise<T> {
-  if (!(await exists(filePath))) return fallback;
-  return readJson<T>(filePath);
+/** Where the store may read and write: a real folder, never a symbolic link that leads elsewhere. */
+async function folderAt(dir: string): Promise<'missing' | 'folder' | 'other'> {
+  try {
+    const info = await fs.lstat(dir);
+    if (info.isSymbolicLink()) throw new Error(`A symbolic link is no session folder: ${dir}`);
+    return info.isDirectory() ? 'folder' : 'other';
+  } catch (error) {
+    if (isMissing(error)) return 'missing';
+    throw error;
+  }
 }
 
 function timeOf(createdAt: unknown): number {
@@ -117,6 +122,25 @@ export class SessionStorage {
     return path.join(this.getBaseDir(), checkedId(sessionId));
   }
 
+  /** The session's folder when it is a real folder in the base folder; null when there is none. */
+  private async existingSessionDir(sessionId: string): Promise<string | null> {
+    const dir = this.getSessionDir(sessionId);
+    return (await folderAt(dir)) === 'folder' ? dir : null;
+  }
+
+  /** The session's folder and its "images" folder, created where missing. */
+  private async preparedSessionDir(sessionId: string): Promise<{ dir: string; imagesDir: string }> {
+    const dir = this.getSessionDir(sessionId);
+    const imagesDir = path.join(dir, FILES.images);
+    for (const folder of [dir, imagesDir]) {
+      const found = await folderAt(folder);
+      if (found === 'other') throw new Error(`Not a folder: ${folder}`);
+      if (found === 'missing') await fs.mkdir(folder, { recursive: true });
+      if ((await folderAt(folder)) !== 'folder') throw new Error(`Not a folder: ${folder}`);
+    }
+    return { dir, imagesDir };
+  }
+
   /** A window's record gets the live compaction record when it carries none. */
   withLiveCompaction(session: SessionRecord): SessionRecord {
     if (typeof session !== 'object' || session === null) return session;
@@ -128,9 +152,7 @@ export class SessionStorage {
   async saveSession(session: SessionRecord): Promise<boolean> {
     try {
       const id = checkedId(session?.metadata?.id);
-      const dir = this.getSessionDir(id);
-      const imagesDir = path.join(dir, FILES.images);
-      await fs.mkdir(imagesDir, { recursive: true });
+      const { dir, imagesDir } = await this.preparedSessionDir(id);
 
       await writeJsonAtomic(path.join(dir, FILES.metadata), session.metadata);
       await writeFileAtomic(path.join(dir, FILES.transcript), String(session.transcript ?? ''));
@@ -166,14 +188,14 @@ export class SessionStorage {
 
   async loadSession(sessionId: string): Promise<SessionRecord | null> {
     try {
-      const dir = this.getSessionDir(sessionId);
-      if (!(await exists(dir))) {
+      const dir = await this.existingSessionDir(sessionId);
+      if (dir === null) {
         console.warn(`[SessionStorage] Session not found: ${sessionId}`);
         return null;
       }
       const metadata = await readJson<SessionMetadata>(path.join(dir, FILES.metadata));
-      const transcriptPath = path.join(dir, FILES.transcript);
-      const transcript = (await exists(transcriptPath)) ? await fs.readFile(transcriptPath, 'utf8') : '';
+      if (!isRecord(metadata)) throw new Error('metadata.json does not hold a record');
+      const transcript = await readTextIfPresent(path.join(dir, FILES.transcript), '');
       const record: SessionRecord = {
         metadata,
         transcript,
@@ -204,10 +226,11 @@ export class SessionStorage {
       console.error('[SessionStorage] Failed to list sessions:', error);
       return [];
     }
-    const found = await Promise.all(
-      entries
-        .filter((entry) => entry.isDirectory())
-        .map((entry) => this.summaryOf(path.join(base, entry.name), entry.name)),
+    // Bounded: one promise per folder at once would run out of file handles with thousands of sessions.
+    const found = await pMap(
+      entries.filter((entry) => entry.isDirectory() && !isTempFileName(entry.name)),
+      (entry) => this.summaryOf(path.join(base, entry.name), entry.name),
+      { concurrency: LIST_CONCURRENCY },
     );
     const summaries = found.filter((s): s is SessionSummary => s !== null);
     const times = new Map(summaries.map((s) => [s, timeOf(s.createdAt)]));
@@ -221,15 +244,17 @@ export class SessionStorage {
 
   private async summaryOf(dir: string, folderName: string): Promise<SessionSummary | null> {
     const metadataPath = path.join(dir, FILES.metadata);
-    let metadata: SessionMetadata;
+    const overviewsPath = path.join(dir, FILES.overviews);
+    // both files at once: a folder costs one round of reads, not two
+    const [metadataText, overviewsText] = await Promise.allSettled([readText(metadataPath), readText(overviewsPath)]);
+    if (metadataText.status === 'rejected' && isMissing(metadataText.reason)) return null;
+    let metadata: SessionMetadata | null = null;
     try {
-      metadata = await readJson<SessionMetadata>(metadataPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      console.warn(`[SessionStorage] Skipping corrupted session: ${folderName}`);
-      return null;
+      if (metadataText.status === 'fulfilled') metadata = JSON.parse(metadataText.value) as SessionMetadata;
+    } catch {
+      metadata = null;
     }
-    if (typeof metadata !== 'object' || metadata === null) {
+    if (!isRecord(metadata)) {
       console.warn(`[SessionStorage] Skipping corrupted session: ${folderName}`);
       return null;
     }
@@ -239,12 +264,12 @@ export class SessionStorage {
       createdAt: metadata.createdAt,
       durationSeconds: metadata.durationSeconds,
     };
-    const overviewsPath = path.join(dir, FILES.overviews);
     let overviews: OverviewImage[];
     try {
-      overviews = await readJson<OverviewImage[]>(overviewsPath);
+      if (overviewsText.status === 'rejected') throw overviewsText.reason;
+      overviews = JSON.parse(overviewsText.value) as OverviewImage[];
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      if (!isMissing(error)) {
         console.warn(
           `[SessionStorage] Failed to parse overviews.json (ignored): sessionId=${folderName}, path=${overviewsPath}`,
           error,
@@ -263,8 +288,9 @@ export class SessionStorage {
 
   async deleteSession(sessionId: string): Promise<boolean> {
     try {
-      const dir = this.getSessionDir(sessionId);
-      if (!(await exists(dir))) return false;
+      // only a session folder: a plain file or a link in the base folder is no session
+      const dir = await this.existingSessionDir(sessionId);
+      if (dir === null) return false;
       await fs.rm(dir, { recursive: true, force: true });
       console.log(`[SessionStorage] Session deleted: ${sessionId}`);
       return true;
@@ -276,11 +302,15 @@ export class SessionStorage {
 
   async updateSessionTitle(sessionId: string, title: string): Promise<boolean> {
     try {
-      const metadataPath = path.join(this.getSessionDir(sessionId), FILES.metadata);
+      checkedId(sessionId);
       // a missing title would drop the field from the stored metadata
       if (typeof title !== 'string') throw new Error('Session title must be a text');
+      const dir = await this.existingSessionDir(sessionId);
+      if (dir === null) return false;
+      const metadataPath = path.join(dir, FILES.metadata);
       if (!(await exists(metadataPath))) return false;
       const metadata = await readJson<SessionMetadata>(metadataPath);
+      if (!isRecord(metadata)) throw new Error('metadata.json does not hold a record');
       metadata.title = title;
       await writeJsonAtomic(metadataPath, metadata);
       return true;
@@ -292,14 +322,17 @@ export class SessionStorage {
 
   async updateMeetingMinutes(sessionId: string, meetingMinutes: MeetingMinutes): Promise<boolean> {
     try {
-      const dir = this.getSessionDir(sessionId);
+      checkedId(sessionId);
       // checked before anything is written: stored minutes must not be replaced by junk
       if (!isRecord(meetingMinutes)) throw new Error('Meeting minutes must be a record');
-      if (!(await exists(dir))) return false;
+      const dir = await this.existingSessionDir(sessionId);
+      if (dir === null) return false;
       await this.writeMinutes(dir, meetingMinutes);
       const metadataPath = path.join(dir, FILES.metadata);
-      if (await exists(metadataPath)) {
+      // minutes without a title text keep the session's title; the key must never go
+      if (typeof meetingMinutes.title === 'string' && (await exists(metadataPath))) {
         const metadata = await readJson<SessionMetadata>(metadataPath);
+        if (!isRecord(metadata)) throw new Error('metadata.json does not hold a record');
         metadata.title = meetingMinutes.title;
         await writeJsonAtomic(metadataPath, metadata);
       }
@@ -313,14 +346,13 @@ export class SessionStorage {
 
   async addOverviewImage(sessionId: string, overviewImage: OverviewImage): Promise<boolean> {
     try {
-      const dir = this.getSessionDir(sessionId);
+      checkedId(sessionId);
       // a malformed entry would go first in overviews.json and hide the thumbnail
       if (!isRecord(overviewImage) || typeof overviewImage.imageUrl !== 'string') {
         throw new Error('Overview image must be a record with an imageUrl text');
       }
-      if (!(await exists(dir))) return false;
-      const imagesDir = path.join(dir, FILES.images);
-      await fs.mkdir(imagesDir, { recursive: true });
+      if ((await this.existingSessionDir(sessionId)) === null) return false;
+      const { dir, imagesDir } = await this.preparedSessionDir(sessionId);
       const overviewsPath = path.join(dir, FILES.overviews);
       const existing = await readJsonIfPresent<OverviewImage[]>(overviewsPath, []);
       if (!Array.isArray(existing)) throw new Error('overviews.json does not hold a list');
@@ -332,6 +364,47 @@ export class SessionStorage {
       console.error(`[SessionStorage] Failed to add overview image for ${sessionId}:`, error);
       return false;
     }
+  }
+
+  /**
+   * Start of a run: removes what writes killed halfway left behind (temporary files
+   * in session folders and their "images" folders). Files newer than `before` may
+   * belong to a write of this run and stay.
+   */
+  async removeLeftoverTempFiles(before: number): Promise<number> {
+    let removed = 0;
+    const sweep = async (dir: string): Promise<string[]> => {
+      const names = await fs.readdir(dir).catch(() => [] as string[]);
+      for (const name of names.filter(isTempFileName)) {
+        const file = path.join(dir, name);
+        try {
+          const info = await fs.lstat(file);
+          if (!info.isFile() || info.mtimeMs >= before) continue;
+          await fs.rm(file, { force: true });
+          removed++;
+        } catch {
+          // gone meanwhile, or not ours to remove
+        }
+      }
+      return names;
+    };
+    try {
+      const base = this.getBaseDir();
+      const entries = await fs.readdir(base, { withFileTypes: true });
+      await sweep(base);
+      await pMap(
+        entries.filter((entry) => entry.isDirectory()),
+        async (entry) => {
+          const dir = path.join(base, entry.name);
+          if ((await sweep(dir)).includes(FILES.images)) await sweep(path.join(dir, FILES.images));
+        },
+        { concurrency: LIST_CONCURRENCY },
+      );
+      if (removed > 0) console.log(`[SessionStorage] Removed leftover temporary files: ${removed}`);
+    } catch (error) {
+      console.warn('[SessionStorage] Failed to remove leftover temporary files:', error);
+    }
+    return removed;
   }
 
   private async writeMinutes(dir: string, minutes: MeetingMinutes): Promise<void> {
