@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtCore } from '../../../test/support/builtCore.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionMetadata, SessionRecord } from '../../shared/records.js';
@@ -184,23 +184,28 @@ describe('temporary files of writes that were killed', () => {
 });
 
 describe('many sessions', () => {
-  it('lists thousands of sessions in a process that may open 256 files', async () => {
+  beforeAll(() => builtCore(), 60_000);
+
+  it('lists thousands of sessions in a process that may open 256 files', { timeout: 60_000 }, async () => {
     const [root, documentsDir] = [await builtCore(), await tempDir()];
     const base = path.join(documentsDir, 'Orvalis', 'recordings');
     const count = 1500;
-    for (let i = 0; i < count; i++) {
-      await put(path.join(base, `s-${i}`), {
-        'metadata.json': JSON.stringify(metadata(`s-${i}`)),
-        'overviews.json': JSON.stringify([{ imageUrl: `https://x/${i}.png` }]),
-      });
+    const ids = Array.from({ length: count }, (_, i) => `s-${i}`);
+    for (let i = 0; i < count; i += 100) {
+      await Promise.all(
+        ids.slice(i, i + 100).map((id) =>
+          put(path.join(base, id), {
+            'metadata.json': JSON.stringify(metadata(id)),
+            'overviews.json': JSON.stringify([{ imageUrl: `https://x/${id}.png` }]),
+          }),
+        ),
+      );
     }
     const { stdout } = await promisify(execFile)(
       'prlimit',
       ['--nofile=256:256', process.execPath, path.join(root, 'test', 'support', 'storeChild.js'), 'list', documentsDir],
       { maxBuffer: 1 << 24 },
     );
-    const ids: string[] = JSON.parse(stdout);
-    expect(ids).toHaveLength(count);
-    expect(new Set(ids).size).toBe(count);
+    expect((JSON.parse(stdout) as string[]).sort()).toEqual(ids.sort());
   });
 });
