@@ -46,9 +46,19 @@ export function loadOverlayOpacity(userDataDir: string): number {
   }
 }
 
-export async function setOverlayOpacity(core: Core, value: unknown): Promise<number> {
+// Writes and pushes run one after another in call order, so the last call wins in
+// the file and in the last push as it does in the core's value.
+const pending = new WeakMap<Core, Promise<void>>();
+
+export function setOverlayOpacity(core: Core, value: unknown): Promise<number> {
   const opacity = normalizeOverlayOpacity(value);
   core.app.overlayOpacity = opacity;
+  const turn = (pending.get(core) ?? Promise.resolve()).then(() => storeAndPush(core, opacity));
+  pending.set(core, turn);
+  return turn.then(() => opacity);
+}
+
+async function storeAndPush(core: Core, opacity: number): Promise<void> {
   try {
     mkdirSync(core.platform.paths.userData, { recursive: true });
     await writeJsonAtomic(overlayOpacityFile(core.platform.paths.userData), { opacity });
@@ -66,7 +76,6 @@ export async function setOverlayOpacity(core: Core, value: unknown): Promise<num
       console.error('[overlay] send opacity failed:', error);
     }
   }
-  return opacity;
 }
 
 /** The recording window alone gets the value as its whole-window opacity, once, at creation. */

@@ -442,6 +442,26 @@ describe('overlay opacity', () => {
     expect(only(platform, 'graphicRecord').events(channel)).toEqual([0.4]);
   });
 
+  it('overlapping sets: the last one wins in the core, the file and the last push', async () => {
+    const { core, platform, main } = await linuxCore();
+    main.bridge.openRecordingWindows();
+    await settle();
+    const recording = only(platform, 'recording');
+    const channel = contract.onOverlayOpacityChanged.channel;
+    for (let pair = 0; pair < 200; pair++) {
+      const first = 0.3 + (pair % 14) * 0.05;
+      const second = 1.3 - first;
+      const answers = await Promise.all([
+        recording.bridge.setOverlayOpacity(first),
+        recording.bridge.setOverlayOpacity(second),
+      ]);
+      expect(answers[1]).toBeCloseTo(second);
+      const stored = JSON.parse(await readFile(settingsFile(core), 'utf8')).opacity;
+      const pushed = recording.events(channel).at(-1);
+      expect([core.app.overlayOpacity, stored, pushed]).toEqual([answers[1], answers[1], answers[1]]);
+    }
+  });
+
   it('a failed write is logged and the value holds for the run', async () => {
     const { core, main } = await linuxCore();
     await rm(core.platform.paths.userData, { recursive: true });
