@@ -1,26 +1,31 @@
-// The overlay windows' background opacity: asked once on open, then followed.
+// The background opacity of a floating window: the core's value when the window
+// opens, then every change the core announces.
 import { useEffect, useState } from 'react';
 import { bridge } from './bridge';
 
 export const DEFAULT_BACKGROUND_OPACITY = 0.9;
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function useOverlayOpacity(): number {
-  const [opacity, setOpacity] = useState(DEFAULT_BACKGROUND_OPACITY);
+export function useOverlayOpacity(initial = DEFAULT_BACKGROUND_OPACITY): number {
+  const [opacity, setOpacity] = useState(initial);
   useEffect(() => {
-    let live = true;
+    let open = true;
+    // a change announced before the first answer is newer than that answer
+    let announced = false;
+    const unsubscribe = bridge.onOverlayOpacityChanged((value) => {
+      if (!isFiniteNumber(value)) return;
+      announced = true;
+      setOpacity(value);
+    });
     bridge
       .getOverlayOpacity()
       .then((value) => {
-        if (live && finite(value)) setOpacity(value);
+        if (open && !announced && isFiniteNumber(value)) setOpacity(value);
       })
-      .catch((error) => console.warn('[Overlay] Failed to read the opacity:', error));
-    const unsubscribe = bridge.onOverlayOpacityChanged((value) => {
-      if (finite(value)) setOpacity(value);
-    });
+      .catch((error) => console.warn('[Overlay] get opacity failed:', error));
     return () => {
-      live = false;
+      open = false;
       unsubscribe();
     };
   }, []);

@@ -1,0 +1,133 @@
+// The recording window's one bar: dot, clock, stop, level and the four window toggles.
+import { useCallback, useEffect, useState } from 'react';
+import { bridge } from '../../lib/bridge';
+import { useOverlayOpacity } from '../../lib/useOverlayOpacity';
+import { NO_DRAG } from '../sessionList/HeaderBar';
+import { AudioLevelIndicator } from './AudioLevelIndicator';
+import { formatTime } from './sessionRecordParts';
+import { TooltipButton } from './TooltipButton';
+
+type Toggled = 'note' | 'caption' | 'graphicRecord' | 'recordingSettings';
+
+const TOGGLES: readonly {
+  window: Toggled;
+  icon: string;
+  tooltip: string;
+  open(): void;
+  close(): void;
+  onClosed(callback: () => void): () => void;
+}[] = [
+  {
+    window: 'note',
+    icon: '📝',
+    tooltip: '会議ノート',
+    open: () => bridge.openNoteWindow(),
+    close: () => bridge.closeNoteWindow(),
+    onClosed: (cb) => bridge.onNoteWindowClosed(cb),
+  },
+  {
+    window: 'caption',
+    icon: '💬',
+    tooltip: '字幕',
+    open: () => bridge.openCaptionWindow(),
+    close: () => bridge.closeCaptionWindow(),
+    onClosed: (cb) => bridge.onCaptionWindowClosed(cb),
+  },
+  {
+    window: 'graphicRecord',
+    icon: '🎨',
+    tooltip: '全体ビュー',
+    open: () => bridge.openGraphicRecordWindow(),
+    close: () => bridge.closeGraphicRecordWindow(),
+    onClosed: (cb) => bridge.onGraphicRecordWindowClosed(cb),
+  },
+  {
+    window: 'recordingSettings',
+    icon: '⚙️',
+    tooltip: '設定',
+    open: () => bridge.openRecordingSettingsWindow(),
+    close: () => bridge.closeRecordingSettingsWindow(),
+    onClosed: (cb) => bridge.onRecordingSettingsWindowClosed(cb),
+  },
+];
+
+// the core opens the note window together with this one
+const INITIAL_OPEN: Record<Toggled, boolean> = {
+  note: true,
+  caption: false,
+  graphicRecord: false,
+  recordingSettings: false,
+};
+
+function Divider() {
+  return <span aria-hidden="true" className="mx-1 h-4 w-px shrink-0 bg-white/25" />;
+}
+
+export function MinimalRecordingBar({
+  recording,
+  elapsedSeconds,
+  onStop,
+}: {
+  recording: boolean;
+  elapsedSeconds: number;
+  onStop(): void;
+}) {
+  const opacity = useOverlayOpacity();
+  const [open, setOpen] = useState(INITIAL_OPEN);
+
+  useEffect(() => {
+    const unsubscribers = TOGGLES.map((t) => t.onClosed(() => setOpen((o) => ({ ...o, [t.window]: false }))));
+    return () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, []);
+
+  const toggle = useCallback(
+    (t: (typeof TOGGLES)[number]) => {
+      if (open[t.window]) t.close();
+      else t.open();
+      setOpen((o) => ({ ...o, [t.window]: !open[t.window] }));
+    },
+    [open],
+  );
+
+  return (
+    <div
+      data-testid="recording-bar"
+      className="flex h-11 items-center gap-1.5 rounded-full px-3 text-white shadow-lg select-none [-webkit-app-region:drag] [app-region:drag]"
+      style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}
+    >
+      {recording && (
+        <span
+          data-testid="recording-dot"
+          aria-hidden="true"
+          className="h-2.5 w-2.5 shrink-0 animate-pulse rounded-full bg-red-500"
+        />
+      )}
+      <span data-testid="elapsed-time" className="min-w-[3rem] text-center font-mono text-sm tabular-nums">
+        {formatTime(elapsedSeconds)}
+      </span>
+      <Divider />
+      <button
+        type="button"
+        title="録音を停止"
+        aria-label="録音を停止"
+        onClick={onStop}
+        className={`${NO_DRAG} flex h-7 w-7 shrink-0 items-center justify-center rounded-md hover:bg-white/10`}
+      >
+        <span aria-hidden="true" className="block h-3 w-3 rounded-[2px] bg-red-500" />
+      </button>
+      <AudioLevelIndicator />
+      <Divider />
+      {TOGGLES.map((t) => (
+        <TooltipButton
+          key={t.window}
+          icon={t.icon}
+          tooltip={t.tooltip}
+          active={open[t.window]}
+          onClick={() => toggle(t)}
+        />
+      ))}
+    </div>
+  );
+}
