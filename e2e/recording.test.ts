@@ -1,0 +1,118 @@
+// A whole meeting from the screens: "Take Note" in the main window, the recording bar
+// and the note window, bullet segments from the sample meeting's transcript, stop,
+// the saved session in the main window with its minutes, and a resume that grows the
+// same session. Screenshots go to test-results/recording/.
+import { mkdir, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BulletSegment, SessionRecord } from '../src/shared/records.js';
+import { loadedWindow, until } from './support/app.js';
+import { type MeetingApp, type SampleMeeting, sampleMeeting, startMeetingApp } from './support/meeting.js';
+
+const SHOTS = path.join(process.cwd(), 'test-results', 'recording');
+
+let app: MeetingApp;
+let sample: SampleMeeting;
+let main: Page;
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  sample = await sampleMeeting();
+  app = await startMeetingApp({ speedUp: 8 });
+  main = (await loadedWindow(app, 'main')).page;
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const sessionFolders = async () => (await readdir(app.recordings).catch(() => [])).filter((n) => !n.startsWith('.'));
+
+async function recordUntil(segments: number): Promise<Page> {
+  const { page: bar } = await loadedWindow(app, 'recording');
+  await bar.getByTestId('recording-dot').waitFor({ timeout: 20_000 });
+  await until(() => app.core.live.bulletSegments.length >= segments, `${segments} bullet segments`, 60_000);
+  return bar;
+}
+
+async function stopAndLoad(bar: Page): Promise<SessionRecord> {
+  const published = app.core.live.bulletSegments.map((s) => s.segmentId);
+  await bar.getByRole('button', { name: '録音を停止' }).click();
+  await until(() => app.core.windows.get('recording') === null, 'the recording windows to close', 20_000);
+  const id = await until(async () => (await sessionFolders())[0], 'a stored session');
+  const stored = await until(() => app.core.sessionStorage.loadSession(id), 'the stored session');
+  expect(stored.bulletSegments.map((s) => s.segmentId)).toEqual(published);
+  return stored;
+}
+
+describe('a meeting recorded from the screens', () => {
+  let firstSession: SessionRecord;
+
+  it('"Take Note" records, the bar runs, segments come, stop saves and the minutes follow', async () => {
+    await main.getByRole('button', { name: 'Take Note' }).click();
+    const bar = await recordUntil(0);
+    await loadedWindow(app, 'note');
+    expect(app.core.windows.get('main')?.isVisible()).toBe(false);
+
+    // the clock runs and the level dot follows the sample meeting's sound
+    await until(async () => (await bar.getByTestId('elapsed-time').textContent()) !== '00:00', 'the clock to advance');
+    await until(
+      () =>
+        bar
+          .getByTestId('audio-level-dot')
+          .evaluate((dot) => Number((dot as { style: { opacity: string } }).style.opacity) > 0.2),
+      'the level dot to move',
+    );
+    await bar.screenshot({ path: path.join(SHOTS, 'recording-bar.png') });
+
+    await recordUntil(2);
+    const segments: BulletSegment[] = app.core.live.bulletSegments;
+    expect(segments[0]?.segmentId).toBe(1);
+    expect(segments[0]?.sourceText).toContain(sample.lines[0]?.text);
+    expect(segments[0]?.markdown.trim()).not.toBe('');
+
+    firstSession = await stopAndLoad(bar);
+    expect(firstSession.transcript).toContain(sample.lines[1]?.text);
+    expect(firstSession.metadata.title).not.toBe('無題の録音');
+    expect(firstSession.metadata.durationSeconds).toBeGreaterThan(0);
+
+    // the main window comes back with the session's detail, and the minutes follow
+    await until(() => app.core.windows.get('main')?.isVisible(), 'the main window');
+    await main.getByRole('button', { name: '録音を再開' }).waitFor();
+    const withMinutes = await until(
+      async () => {
+        const session = await app.core.sessionStorage.loadSession(firstSession.metadata.id);
+        return session?.meetingMinutes ? session : null;
+      },
+      'the minutes',
+      60_000,
+    );
+    expect(withMinutes.meetingMinutes?.markdown).toBeTruthy();
+    await main.screenshot({ path: path.join(SHOTS, 'detail-after-stop.png') });
+  });
+
+  it('resuming that session from its detail grows it instead of making another', async () => {
+    expect(firstSession).toBeDefined();
+    const before = firstSession.bulletSegments.length;
+    await main.getByRole('button', { name: '録音を再開' }).click();
+    const bar = await recordUntil(before + 1);
+    const grown = await stopAndLoad(bar);
+
+    expect(await sessionFolders()).toEqual([firstSession.metadata.id]);
+    expect(grown.metadata.id).toBe(firstSession.metadata.id);
+    expect(grown.metadata.createdAt).toBe(firstSession.metadata.createdAt);
+    expect(grown.metadata.durationSeconds).toBeGreaterThan(firstSession.metadata.durationSeconds);
+    expect(grown.transcript.startsWith(firstSession.transcript)).toBe(true);
+    expect(grown.bulletSegments.slice(0, before)).toEqual(firstSession.bulletSegments);
+    expect(grown.bulletSegments.map((s) => s.segmentId)).toEqual(
+      Array.from({ length: grown.bulletSegments.length }, (_, i) => i + 1),
+    );
+    const id = grown.metadata.id;
+    await until(
+      () => !app.core.live.generatingMinutesSessions.has(id) && !app.core.live.generatingGraphicSessions.has(id),
+      'the minutes of the resumed session',
+      60_000,
+    );
+  });
+});

@@ -1,0 +1,70 @@
+// A meeting for end-to-end tests: the local API server on a free loopback port
+// replaying the sample meeting's transcript, faster than the audio so that a few
+// seconds of recording make bullet segments, and the app pointed at it.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type RunningApiServer, startApiServer } from '../../server/apiServer.js';
+import { createScriptEngine } from '../../server/asr/scriptEngine.js';
+import { parseTranscriptScript, type ScriptLine } from '../../server/asr/transcriptScript.js';
+import { defaultSettings } from '../../server/settings.js';
+import type { ChromiumPlatformOptions } from '../../src/main/platform/chromium/chromiumPlatform.js';
+import { type RunningApp, startApp } from './app.js';
+
+const SAMPLE = path.join(process.cwd(), 'resources', 'sample-meeting', 'meeting.json');
+
+export interface SampleMeeting {
+  lines: ScriptLine[];
+  durationMs: number;
+}
+
+export async function sampleMeeting(): Promise<SampleMeeting> {
+  const script = JSON.parse(await readFile(SAMPLE, 'utf8')) as SampleMeeting;
+  return { lines: script.lines, durationMs: script.durationMs };
+}
+
+export interface MeetingApp extends RunningApp {
+  api: RunningApiServer;
+  documents: string;
+  recordings: string;
+}
+
+/**
+ * The app with its own folders against a local API server whose script engine
+ * answers the sample meeting's lines `speedUp` times faster than they are spoken.
+ */
+export async function startMeetingApp(
+  options: { speedUp?: number; platform?: ChromiumPlatformOptions } = {},
+): Promise<MeetingApp> {
+  const speedUp = options.speedUp ?? 5;
+  const sample = await sampleMeeting();
+  const script = parseTranscriptScript({
+    lines: sample.lines.map((l) => ({ ...l, startMs: l.startMs / speedUp, endMs: l.endMs / speedUp })),
+    durationMs: sample.durationMs / speedUp,
+    loop: true,
+  });
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-meeting-'));
+  const api = await startApiServer(
+    { ...defaultSettings(), port: 0, imageDir: path.join(folder, 'images'), streamPieceDelayMs: 0 },
+    { asr: createScriptEngine(script), log: () => {} },
+  );
+  const userData = path.join(folder, 'userData');
+  const documents = path.join(folder, 'Documents');
+  await mkdir(userData, { recursive: true });
+  await writeFile(path.join(userData, 'api-server-settings.json'), JSON.stringify({ apiUrl: api.url }, null, 2));
+  const app = await startApp({
+    ...options.platform,
+    paths: { userData, documents, downloads: path.join(folder, 'Downloads'), ...options.platform?.paths },
+  });
+  return {
+    ...app,
+    api,
+    documents,
+    recordings: path.join(documents, 'Orvalis', 'recordings'),
+    stop: async () => {
+      await app.stop();
+      await api.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
