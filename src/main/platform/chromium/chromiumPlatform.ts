@@ -54,6 +54,39 @@ export interface ChromiumPlatformOptions {
   /** the program that opens URLs and folders on the desktop; default xdg-open */
   openCommand?: string;
   env?: Record<string, string | undefined>;
+  /** the system to report instead of this machine's, to the core and to the pages (tests) */
+  os?: OsName;
+  /** answers of the macOS privacy services; default: everything granted (tests) */
+  privacy?: PrivacyServices;
+}
+
+/** The macOS privacy services as the host answers them. */
+export type PrivacyServices = Pick<
+  Platform,
+  'getMediaAccessStatus' | 'askForMediaAccess' | 'isTrustedAccessibilityClient'
+>;
+
+const ALL_GRANTED: PrivacyServices = {
+  getMediaAccessStatus: () => 'granted',
+  askForMediaAccess: async () => true,
+  isTrustedAccessibilityClient: () => true,
+};
+
+/** What a page's navigator says on each system, so the screens see the system the host reports. */
+const NAVIGATOR_PLATFORM: Record<OsName, { platform: string; uaPlatform: string }> = {
+  darwin: { platform: 'MacIntel', uaPlatform: 'macOS' },
+  linux: { platform: 'Linux x86_64', uaPlatform: 'Linux' },
+  win32: { platform: 'Win32', uaPlatform: 'Windows' },
+};
+
+function navigatorPlatformScript(os: OsName): string {
+  const names = JSON.stringify(NAVIGATOR_PLATFORM[os]);
+  return `(() => {
+  const names = ${names};
+  Object.defineProperty(Navigator.prototype, 'platform', { get: () => names.platform, configurable: true });
+  if (typeof NavigatorUAData !== 'undefined')
+    Object.defineProperty(NavigatorUAData.prototype, 'platform', { get: () => names.uaPlatform, configurable: true });
+})();`;
 }
 
 interface ScreenInfo {
@@ -105,7 +138,7 @@ function isUiAnswer(value: unknown): value is UiAnswer | { action: 'screens'; sc
 }
 
 export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
-  readonly os: OsName = osName();
+  readonly os: OsName;
   readonly isPackaged = false;
   readonly version: string;
   readonly paths: PlatformPaths;
@@ -138,9 +171,12 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private readonly server: PageServer;
   private readonly openCommand: string;
   private readonly warned = new Set<string>();
+  private readonly privacy: PrivacyServices;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     const env = options.env ?? process.env;
+    this.os = options.os ?? osName();
+    this.privacy = options.privacy ?? ALL_GRANTED;
     const root = appRoot();
     this.version = appVersion(root);
     this.paths = { ...userPaths(env, os.homedir(), path.join(root, 'resources')), ...options.paths };
@@ -200,6 +236,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       if (!source.frame.url().startsWith(`${APP_ORIGIN}${HOST_PATH_PREFIX}`)) return;
       this.hostUiHandlers.get(source.page)?.(answer);
     });
+    if (this.options.os) await context.addInitScript({ content: navigatorPlatformScript(this.options.os) });
     await context.addInitScript({ content: pageEntry });
     await context.route(
       () => true,
@@ -663,16 +700,16 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 
   // ---- Platform: privacy services (macOS only; granted elsewhere)
 
-  getMediaAccessStatus(_media: MediaKind): string {
-    return 'granted';
+  getMediaAccessStatus(media: MediaKind): string {
+    return this.privacy.getMediaAccessStatus(media);
   }
 
-  async askForMediaAccess(_media: 'microphone'): Promise<boolean> {
-    return true;
+  askForMediaAccess(media: 'microphone'): Promise<boolean> {
+    return this.privacy.askForMediaAccess(media);
   }
 
-  isTrustedAccessibilityClient(_prompt: boolean): boolean {
-    return true;
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    return this.privacy.isTrustedAccessibilityClient(prompt);
   }
 }
 

@@ -59,8 +59,8 @@ export function PermissionCard({
       data-step={step}
       className="rounded-xl border border-slate-200 bg-white p-4 shadow-sm"
     >
-      <div className="flex items-start justify-between gap-3">
-        <h2 className="text-base font-semibold text-slate-900">{card.title}</h2>
+      <div className="flex flex-wrap items-center justify-between gap-x-3 gap-y-1">
+        <h2 className="text-[15px] font-semibold text-slate-900">{card.title}</h2>
         <Badge label={badge.label} tone={badge.tone} />
       </div>
       <p className="mt-2 text-sm text-slate-600">{card.text}</p>

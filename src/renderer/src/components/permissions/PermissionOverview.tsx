@@ -8,7 +8,7 @@ export function PermissionOverview({ state }: { state: PermissionState }) {
     { label: 'アクセシビリティ', given: state.accessibility === true },
   ];
   return (
-    <nav aria-label="手順" className="w-52 shrink-0 border-r border-slate-200 bg-slate-50 px-4 py-5">
+    <nav aria-label="手順" className="w-52 shrink-0 border-r border-slate-200 bg-slate-50 px-3 py-5">
       <ol>
         <li>
           <div className="flex items-center gap-2">
@@ -17,12 +17,12 @@ export function PermissionOverview({ state }: { state: PermissionState }) {
             </span>
             <span className="text-sm font-semibold text-slate-900">権限設定</span>
           </div>
-          <ul className="mt-3 space-y-2 pl-8">
+          <ul className="mt-3 space-y-2 pl-2">
             {items.map((item) => (
               <li
                 key={item.label}
                 data-testid="overview-item"
-                className="flex items-center gap-2 text-xs text-slate-700"
+                className="flex items-center gap-2 text-xs whitespace-nowrap text-slate-700"
               >
                 <span
                   data-given={item.given}
