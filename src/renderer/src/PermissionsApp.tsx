@@ -111,7 +111,9 @@ export function PermissionsApp() {
           <PermissionOverview state={state} />
           <div className="flex min-w-0 flex-1 flex-col px-6 py-5">
             <h2 className="text-lg font-semibold">権限設定</h2>
-            <p className="mt-1 text-[13px] text-slate-600">録音・文字起こしを正しく動かすために、権限設定が必要です。</p>
+            <p className="mt-1 text-[13px] text-slate-600">
+              録音・文字起こしを正しく動かすために、権限設定が必要です。
+            </p>
             <div className="mt-4">
               <PermissionCard
                 step={step}
