@@ -16,6 +16,7 @@ export default defineConfig({
             'resources/**/*.test.ts',
             'test/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
         },
       },

@@ -2,6 +2,7 @@
 import { startLocalApiServerIfNeeded } from '../../server/launcher.js';
 import { loadApiServerSettings } from './ai/apiServerSettings.js';
 import { createChromiumPlatform } from './platform/chromium/chromiumPlatform.js';
+import { ChromiumWindow } from './platform/chromium/chromiumWindow.js';
 import { loadCore } from './startup.js';
 
 // A fault in one handler must not end the app with its windows and recording; it goes to the log.
@@ -11,11 +12,22 @@ process.on('unhandledRejection', (reason) => console.error('[Core] Unhandled rej
 const platform = await createChromiumPlatform();
 // the project's own API server, when the settings name a local address where none runs yet
 const localApiServer = await startLocalApiServerIfNeeded((await loadApiServerSettings(platform.paths.userData)).apiUrl);
-const { started } = loadCore(platform);
-started.catch((error: unknown) => {
-  console.error('[Host] Start-up failed:', error);
-  process.exit(1);
-});
+const { core, started } = loadCore(platform);
+started.then(
+  () => {
+    // one line a user (and the start-up benchmark) can time the start by
+    const main = core.windows.get('main');
+    if (main instanceof ChromiumWindow) {
+      void main.firstPaint.then(() =>
+        console.log(`[Host] main window painted ${Math.round(performance.now())} ms after start`),
+      );
+    }
+  },
+  (error: unknown) => {
+    console.error('[Host] Start-up failed:', error);
+    process.exit(1);
+  },
+);
 
 // Ctrl+C in the terminal quits like the tray's "Quit App" would.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());

@@ -38,7 +38,7 @@ import {
 } from './hostDialogs.js';
 import { HostTray, TRAY_NOTE } from './hostTray.js';
 import { PageServer } from './pageServer.js';
-import { appRoot, appVersion, userPaths } from './paths.js';
+import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
 
 export interface ChromiumPlatformOptions {
   /** folders to use instead of the user's (tests) */
@@ -139,7 +139,7 @@ function isUiAnswer(value: unknown): value is UiAnswer | { action: 'screens'; sc
 
 export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   readonly os: OsName;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly version: string;
   readonly paths: PlatformPaths;
   readonly headless: boolean;
@@ -179,6 +179,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.privacy = options.privacy ?? ALL_GRANTED;
     const root = appRoot();
     this.version = appVersion(root);
+    this.isPackaged = isPackagedApp(root);
     this.paths = { ...userPaths(env, os.homedir(), path.join(root, 'resources')), ...options.paths };
     this.headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
     this.executablePath = options.executablePath ?? findChromium(env);

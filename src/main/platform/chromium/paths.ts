@@ -55,7 +55,22 @@ export function appRoot(): string {
   throw new Error('Cannot find the application folder');
 }
 
+interface AppManifest {
+  version?: unknown;
+  /** set in the package.json of a release (`npm run release`), never in a checkout */
+  packaged?: unknown;
+}
+
+function appManifest(root: string): AppManifest {
+  return JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as AppManifest;
+}
+
 export function appVersion(root: string): string {
-  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string };
-  return pkg.version ?? '0.0.0';
+  const { version } = appManifest(root);
+  return typeof version === 'string' ? version : '0.0.0';
+}
+
+/** A release's application folder says so in its package.json; a checkout runs as a development build. */
+export function isPackagedApp(root: string): boolean {
+  return appManifest(root).packaged === true;
 }

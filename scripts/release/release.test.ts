@@ -1,0 +1,109 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/support/tempDirs.js';
+import { sourcesHash } from '../ensure.mjs';
+import { desktopEntry, execArgument, execArguments } from './desktopEntry.js';
+import { productionPackages } from './packagedApp.js';
+
+const run = promisify(execFile);
+
+describe('the desktop entry', () => {
+  it.each([
+    [
+      '/home/ann/.local/share/orvalis/app/out/src/main/index.js',
+      '"/home/ann/.local/share/orvalis/app/out/src/main/index.js"',
+    ],
+    ['/home/a b/x.js', '"/home/a b/x.js"'],
+    ['/home/$USER/`id`/x.js', '"/home/\\\\$USER/\\\\`id\\\\`/x.js"'],
+    ['/home/say "hi"/x.js', '"/home/say \\\\"hi\\\\"/x.js"'],
+    ['/home/back\\slash/x.js', '"/home/back\\\\\\\\slash/x.js"'],
+    ['/home/100%/x.js', '"/home/100%%/x.js"'],
+  ])('quotes %s so that the desktop reads it back unchanged', (file, quoted) => {
+    expect(execArgument(file)).toBe(quoted);
+    const entry = desktopEntry({ node: '/usr/bin/node', entry: file, appDir: '/opt/app', comment: 'c' });
+    expect(execArguments(entry)).toEqual(['/usr/bin/node', file]);
+  });
+
+  it('passes desktop-file-validate with awkward folder names', async () => {
+    const dir = await tempDir('orvalis-desktop-');
+    const appDir = path.join(dir, 'my "apps" $HOME 100% \\ `x`');
+    const file = path.join(dir, 'orvalis.desktop');
+    fs.writeFileSync(
+      file,
+      desktopEntry({ node: '/usr/bin/node', entry: path.join(appDir, 'index.js'), appDir, comment: 'Meeting notes' }),
+    );
+    const { stdout, stderr } = await run('desktop-file-validate', [file]);
+    expect(stdout + stderr).toBe('');
+  });
+
+  it('refuses a path with a line break rather than write a second key', () => {
+    expect(() =>
+      desktopEntry({ node: '/usr/bin/node', entry: '/x\nExec=evil', appDir: '/opt/app', comment: 'c' }),
+    ).toThrow(/control character/);
+  });
+});
+
+describe('the packaged application', () => {
+  it('takes the production packages of the lock file, and optional ones only where installed', async () => {
+    const repo = await tempDir('orvalis-lock-');
+    const lock = {
+      lockfileVersion: 3,
+      packages: {
+        '': { name: 'orvalis' },
+        'node_modules/yaml': {},
+        'node_modules/tar/node_modules/minipass': {},
+        'node_modules/vitest': { dev: true },
+        'node_modules/@resvg/resvg-js-linux-x64-gnu': { optional: true },
+        'node_modules/@resvg/resvg-js-darwin-arm64': { optional: true },
+        'node_modules/tar': {},
+      },
+    };
+    fs.writeFileSync(path.join(repo, 'package-lock.json'), JSON.stringify(lock));
+    for (const where of Object.keys(lock.packages).filter((p) => p && !p.includes('darwin'))) {
+      fs.mkdirSync(path.join(repo, where), { recursive: true });
+    }
+    expect(productionPackages(repo)).toEqual([
+      'node_modules/@resvg/resvg-js-linux-x64-gnu',
+      'node_modules/tar',
+      'node_modules/tar/node_modules/minipass',
+      'node_modules/yaml',
+    ]);
+    fs.rmSync(path.join(repo, 'node_modules', 'yaml'), { recursive: true });
+    expect(() => productionPackages(repo)).toThrow(/Missing package node_modules\/yaml/);
+  });
+});
+
+describe('the build stamp', () => {
+  it('changes with the content of what the build reads, and only with that', async () => {
+    const repo = await tempDir('orvalis-stamp-');
+    const write = (rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
+      fs.writeFileSync(path.join(repo, rel), text);
+    };
+    write('src/main/index.ts', 'a');
+    write('package-lock.json', '{}');
+    write('resources/recorder-macos/lib/config.mjs', 'x');
+    write('bench/results.json', '[]');
+    const first = sourcesHash(repo);
+    const cases: [string, string, boolean][] = [
+      ['bench/results.json', '[1]', false],
+      ['resources/sample-meeting/meeting.json', '{}', false],
+      ['src/main/index.ts', 'a', false],
+      ['src/main/index.ts', 'b', true],
+      ['src/renderer/src/App.tsx', 'x', true],
+      ['resources/recorder-macos/recorderStandIn.test.ts', 'x', true],
+      ['package-lock.json', '{"v":1}', true],
+      ['vite.config.ts', 'x', true],
+    ];
+    let before = first;
+    for (const [rel, text, changes] of cases) {
+      write(rel, text);
+      const now = sourcesHash(repo);
+      expect({ rel, changed: now !== before }).toEqual({ rel, changed: changes });
+      before = now;
+    }
+  });
+});
