@@ -28,21 +28,29 @@ export function ensurePackages() {
   writeFileSync(installStamp, hash);
 }
 
+// looked up in this process: every start runs these checks, so they spawn nothing
 function hasCommand(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => path.isAbsolute(dir) && existsSync(path.join(dir, name)));
 }
 
 /** The Debian packages of `names` that dpkg does not list as installed. */
 function missingDebianPackages(names) {
   if (!hasCommand('dpkg-query')) return [];
-  const result = spawnSync('dpkg-query', ['-W', `-f=${'$'}{Package} ${'$'}{Status}\n`, ...names], { encoding: 'utf8' });
+  // the file list dpkg keeps of each installed package answers without asking dpkg
+  const unsure = names.filter((name) => !existsSync(`/var/lib/dpkg/info/${name}.list`));
+  if (unsure.length === 0) return [];
+  const result = spawnSync('dpkg-query', ['-W', `-f=${'$'}{Package} ${'$'}{Status}\n`, ...unsure], {
+    encoding: 'utf8',
+  });
   const installed = new Set(
     (result.stdout ?? '')
       .split('\n')
       .filter((line) => line.endsWith('ok installed'))
       .map((line) => line.split(' ')[0]),
   );
-  return names.filter((name) => !installed.has(name));
+  return unsure.filter((name) => !installed.has(name));
 }
 
 function installDebianPackages(missing) {

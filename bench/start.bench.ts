@@ -1,0 +1,181 @@
+// Starting the app as a user does, timed from the command to the main window's first
+// paint (the "[Host] main window painted" line), headless, in temporary folders. Each
+// figure is the median of three starts after one start that makes the browser profile.
+//
+//   npm start, unchanged   ours:     `npm start` when out/ is as the sources are;
+//                          baseline: a build before every start (`npm run build`, then the app);
+//                          limit:    the core's own cold start, `node out/src/main/index.js`.
+//   packaged app           ours:     `node out/src/main/index.js` in a release's unpacked folder;
+//                          limit:    the core's own cold start, as above.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { x as extractTar } from 'tar';
+import type { BenchFigures, Benchmark } from './index.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** the repository root, whether this runs from out/bench or from bench */
+const root = path.basename(path.dirname(here)) === 'out' ? path.dirname(path.dirname(here)) : path.dirname(here);
+const PAINTED = '[Host] main window painted';
+const RUNS = 3;
+
+interface Command {
+  program: string;
+  args: string[];
+  cwd: string;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve();
+      return;
+    }
+    child.once('exit', () => resolve());
+    // the whole group: npm, its shell and the app below them
+    process.kill(-(child.pid as number), 'SIGTERM');
+  });
+}
+
+/** ms from spawning `command` to its first-paint line. */
+function timeToPaint(command: Command, env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const startedAt = performance.now();
+    const child = spawn(command.program, command.args, {
+      cwd: command.cwd,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let done = false;
+    const finish = (error: Error | null, ms = 0) => {
+      if (done) return;
+      done = true;
+      void stop(child).then(() => (error ? reject(error) : resolve(ms)));
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes(PAINTED)) finish(null, performance.now() - startedAt);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', (error) => finish(error));
+    child.once('exit', (code) =>
+      finish(new Error(`${command.program} ended (${code}) before painting: ${out.slice(-800)}`)),
+    );
+    setTimeout(() => finish(new Error(`no first paint within 60 s: ${out.slice(-800)}`)), 60_000).unref();
+  });
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+};
+
+async function medianOf(command: Command, env: NodeJS.ProcessEnv, runs = RUNS): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timeToPaint(command, env));
+  return median(times);
+}
+
+/** Folders of their own, no display, a feed and API address that answer at once without a network. */
+function benchEnv(dir: string): NodeJS.ProcessEnv {
+  const config = path.join(dir, 'config');
+  mkdirSync(path.join(config, 'Orvalis'), { recursive: true });
+  writeFileSync(
+    path.join(config, 'Orvalis', 'api-server-settings.json'),
+    JSON.stringify({ apiUrl: 'https://api.invalid' }),
+  );
+  writeFileSync(
+    path.join(config, 'Orvalis', 'update-settings.json'),
+    JSON.stringify({ publicUpdatesBaseUrl: 'http://127.0.0.1:9/updates' }),
+  );
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: config,
+    XDG_DOCUMENTS_DIR: path.join(dir, 'Documents'),
+    XDG_DOWNLOAD_DIR: path.join(dir, 'Downloads'),
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+const core: Command = { program: process.execPath, args: [path.join('out', 'src', 'main', 'index.js')], cwd: root };
+const npmStart: Command = { program: 'npm', args: ['start', '--silent'], cwd: root };
+const buildThenStart: Command = {
+  program: 'sh',
+  args: ['-c', 'npm run build --silent && exec node out/src/main/index.js'],
+  cwd: root,
+};
+
+let coreStart: Promise<number> | null = null;
+/** The core's own cold start, shared by both figures. */
+function coreColdStart(env: NodeJS.ProcessEnv): Promise<number> {
+  coreStart ??= (async () => {
+    await timeToPaint(core, env);
+    return medianOf(core, env);
+  })();
+  return coreStart;
+}
+
+async function withDir<T>(prefix: string, use: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  try {
+    return await use(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+let sharedEnv: Promise<{ env: NodeJS.ProcessEnv; dir: string }> | null = null;
+function profileEnv() {
+  sharedEnv ??= (async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'orvalis-bench-start-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    return { env: benchEnv(dir), dir };
+  })();
+  return sharedEnv;
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'start: npm start to main window first paint, sources unchanged',
+    unit: 'ms',
+    run: async (): Promise<BenchFigures> => {
+      const { env } = await profileEnv();
+      const limit = await coreColdStart(env);
+      await timeToPaint(npmStart, env);
+      const ours = await medianOf(npmStart, env);
+      const baseline = await medianOf(buildThenStart, env, 1);
+      return { ours, baseline, limit };
+    },
+  },
+  {
+    name: 'start: packaged app to main window first paint',
+    unit: 'ms',
+    run: async (): Promise<BenchFigures> => {
+      const { env } = await profileEnv();
+      const limit = await coreColdStart(env);
+      return withDir('orvalis-bench-release-', async (dir) => {
+        const { makeRelease } = await import('../scripts/release/release.js');
+        const release = await makeRelease({ repoRoot: root, version: '1.0.0', outDir: path.join(dir, 'feed') });
+        const appDir = path.join(dir, 'app');
+        mkdirSync(appDir);
+        await extractTar({ file: release.archive, cwd: appDir });
+        const packaged: Command = {
+          program: process.execPath,
+          args: [path.join('out', 'src', 'main', 'index.js')],
+          cwd: appDir,
+        };
+        await timeToPaint(packaged, env);
+        return { ours: await medianOf(packaged, env), baseline: null, limit };
+      });
+    },
+  },
+];
