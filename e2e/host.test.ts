@@ -302,6 +302,14 @@ describe('dialogs drawn by the host', () => {
     await box.click('button[data-index="1"]');
     await expect(answer).resolves.toEqual({ response: 1 });
   });
+
+  it('draws a message box without detail text as its message and buttons alone', async () => {
+    const answer = app.platform.showMessageBox(null, { title: '更新を確認', message: '最新の状態です' });
+    const box = await hostUiPage(app, '更新を確認');
+    expect(await box.innerText('#ui')).toBe('最新の状態です\nOK');
+    await box.click('button[data-index="0"]');
+    await expect(answer).resolves.toEqual({ response: 0 });
+  });
 });
 
 describe('the clipboard', () => {

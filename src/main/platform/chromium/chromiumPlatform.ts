@@ -37,6 +37,7 @@ import {
   type UiAnswer,
 } from './hostDialogs.js';
 import { HostTray, TRAY_NOTE } from './hostTray.js';
+import { type BrowserLaunch, launchOptions, runsAsRoot } from './launchOptions.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
 
@@ -208,22 +209,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         ? '[Host] No display (DISPLAY and WAYLAND_DISPLAY are unset): running Chromium headless'
         : '[Host] Running Chromium with windows on the display',
     );
-    const context = await chromium.launchPersistentContext(path.join(this.paths.userData, 'Chromium'), {
-      executablePath: this.executablePath,
-      headless: this.headless,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [
-        '--class=Orvalis',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=Translate,MediaRouter',
-        // the profile holds no passwords: never ask the desktop's keyring
-        '--password-store=basic',
-        // Wayland where there is one, X11 otherwise
-        ...(this.headless ? ['--screen-info={1920x1080}'] : ['--ozone-platform-hint=auto']),
-      ],
-    });
+    const context = await this.launchBrowser(launchOptions(this.headless, this.executablePath, runsAsRoot()));
     this.context = context;
     context.on('close', () => this.onBrowserGone());
     context.on('page', (page) => void this.onNewPage(page));
@@ -249,6 +235,18 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       for (const window of this.windows) window.ping();
     }, PING_INTERVAL_MS);
     this.watchdog.unref();
+  }
+
+  private async launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
+    const dir = path.join(this.paths.userData, 'Chromium');
+    try {
+      return await chromium.launchPersistentContext(dir, launch.options);
+    } catch (error) {
+      if (!launch.fallback) throw error;
+      // a desktop without unprivileged user namespaces cannot start the browser's sandbox
+      console.warn('[Host] Chromium could not start sandboxed; starting it without the sandbox:', errorLine(error));
+      return chromium.launchPersistentContext(dir, launch.fallback);
+    }
   }
 
   /** The host window: opener of every popup, home of the clipboard and of the tray menu. */
@@ -712,6 +710,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   isTrustedAccessibilityClient(prompt: boolean): boolean {
     return this.privacy.isTrustedAccessibilityClient(prompt);
   }
+}
+
+function errorLine(error: unknown): string {
+  return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
 }
 
 function popupToken(url: string): string | null {

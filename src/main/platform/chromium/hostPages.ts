@@ -7,7 +7,7 @@ export function escapeHtml(text: string): string {
 }
 
 const STYLE = `
-  :root { color-scheme: light; font-family: "IPAGothic", "IPAPGothic", system-ui, sans-serif; font-size: 14px; }
+  :root { color-scheme: light; font-family: "IPAPGothic", "IPAGothic", "Noto Sans CJK JP", "DejaVu Sans", sans-serif, "Noto Color Emoji"; font-size: 14px; }
   body { margin: 0; background: #f6f7f9; color: #1f2937; }
   main { padding: 16px 18px; display: flex; flex-direction: column; gap: 10px; }
   h1 { font-size: 15px; margin: 0; font-weight: 700; }
@@ -29,12 +29,12 @@ const STYLE = `
 
 export function blankPage(title: string, background: string | undefined): string {
   const bg = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
-  return `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+  return `<!doctype html><html lang="ja" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title>
 <style>html,body{margin:0;height:100%;background:${bg}}</style></head><body></body></html>`;
 }
 
 export function hostUiPage(title: string): string {
-  return `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+  return `<!doctype html><html lang="ja" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title>
 <style>${STYLE}</style><script src="/__host/host-ui.js"></script></head><body><main id="ui"></main></body></html>`;
 }
 
@@ -43,6 +43,8 @@ export const HOST_UI_SCRIPT = `
 (() => {
   const answer = (value) => { window.__orvalisDialog(value).catch(() => {}); };
   const ui = () => document.getElementById('ui');
+  // replaceChildren would write a left-out part as the text "null"
+  const fill = (...nodes) => ui().replaceChildren(...nodes.filter(Boolean));
   const el = (tag, props = {}, children = []) => {
     const node = document.createElement(tag);
     for (const [k, v] of Object.entries(props)) {
@@ -60,7 +62,7 @@ export const HOST_UI_SCRIPT = `
     const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
     const row = el('div', { class: 'row' }, buttons.map((label, index) =>
       el('button', { type: 'button', class: index === o.defaultId ? 'default' : '', 'data-index': index, text: label, on: { click: () => answer({ action: 'button', index }) } })));
-    ui().replaceChildren(
+    fill(
       el('div', { class: 'row', style: 'justify-content:flex-start;align-items:center' }, [
         ICONS[o.type] ? el('span', { class: 'icon', 'aria-hidden': 'true', text: ICONS[o.type] }) : null,
         el('h1', { id: 'message', text: o.message }),
@@ -75,7 +77,7 @@ export const HOST_UI_SCRIPT = `
     const input = el('input', { type: 'text', id: 'path', value: o.defaultPath || '', spellcheck: 'false', 'aria-label': o.labels.path });
     const error = el('p', { class: 'error', id: 'error', role: 'alert' });
     const submit = () => answer({ action: 'save', path: input.value });
-    ui().replaceChildren(
+    fill(
       el('label', { for: 'path', text: o.labels.path }), input, error,
       el('div', { class: 'row' }, [
         el('button', { type: 'button', id: 'cancel', text: o.labels.cancel, on: { click: () => answer({ action: 'cancel' }) } }),
@@ -87,7 +89,7 @@ export const HOST_UI_SCRIPT = `
     input.setSelectionRange(slash + 1, dot > slash + 1 ? dot : input.value.length);
     window.__orvalisUi.showError = (text) => { error.textContent = text; input.focus(); };
     window.__orvalisUi.askReplace = (text, labels) => {
-      ui().replaceChildren(el('p', { id: 'confirm', text }), el('div', { class: 'row' }, [
+      fill(el('p', { id: 'confirm', text }), el('div', { class: 'row' }, [
         el('button', { type: 'button', id: 'back', text: labels.cancel, on: { click: () => { saveDialog({ ...o, defaultPath: input.value }); } } }),
         el('button', { type: 'button', id: 'replace', class: 'default', text: labels.replace, on: { click: () => answer({ action: 'replace', path: input.value }) } }),
       ]));
@@ -101,14 +103,14 @@ export const HOST_UI_SCRIPT = `
       ? el('li', { class: 'separator', role: 'separator' })
       : el('li', {}, [el('button', { type: 'button', role: 'menuitem', disabled: item.enabled === false, text: item.label || '', on: { click: () => answer({ action: 'item', index }) } })])));
     ui().style.padding = '0';
-    ui().replaceChildren(list);
+    fill(list);
     onKey((e) => { if (e.key === 'Escape') answer({ action: 'dismiss' }); });
     window.addEventListener('blur', () => answer({ action: 'dismiss' }));
   }
 
   function hostWindow(o) {
     const items = o.items || [];
-    ui().replaceChildren(el('h1', { text: 'Orvalis' }),
+    fill(el('h1', { text: 'Orvalis' }),
       el('p', { class: 'detail', text: o.note }),
       items.length ? el('ul', { class: 'menu' }, items.map((item, index) => item.type === 'separator'
         ? el('li', { class: 'separator' })
