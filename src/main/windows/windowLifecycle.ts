@@ -7,6 +7,7 @@ import { loopbackHttpOrigin } from '../platform/loopbackOrigin.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { applyRecordingWindowOpacity } from './overlayOpacity.js';
 import { positionFor } from './positions.js';
+import { REMEMBERED_KINDS, rememberedPosition, rememberPosition } from './windowPositions.js';
 import { WINDOW_KIND_SPECS } from './windowKinds.js';
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
@@ -16,7 +17,7 @@ export function createWindowOfKind(core: Core, kind: WindowKind): PlatformWindow
     kind,
     page: spec.page,
     title: spec.windowTitle ?? spec.title,
-    bounds: { ...positionFor(core, kind), ...spec.size },
+    bounds: { ...positionFor(core, kind), ...rememberedPosition(core.platform, kind, spec.size), ...spec.size },
     ...(spec.minSize ? { minSize: { ...spec.minSize } } : {}),
     flags: { ...spec.flags },
     imageSources: [...spec.imageSources],
@@ -109,6 +110,12 @@ export function installCloseRule(core: Core, kind: WindowKind, window: PlatformW
       if (core.app.isQuitting) return;
       event.preventDefault();
       window.hide();
+    });
+  }
+  if (REMEMBERED_KINDS.includes(kind)) {
+    window.on('close', () => {
+      const { x, y } = window.getBounds();
+      void rememberPosition(core.platform.paths.userData, kind, { x, y }, positionFor(core, kind));
     });
   }
   window.on('closed', () => {

@@ -145,7 +145,12 @@ export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps)
               className="w-full rounded-md border border-slate-300 px-3 py-1.5 text-xl font-bold text-slate-900 focus:border-sky-400 focus:outline-none"
             />
           ) : (
-            <h1 data-testid="session-title" className="text-xl font-bold break-words text-slate-900">
+            // a long title is cut after two lines, so the tabs and content keep the window; the whole of it is its hover text
+            <h1
+              data-testid="session-title"
+              title={metadata.title}
+              className="line-clamp-2 text-xl font-bold break-words text-slate-900"
+            >
               {metadata.title}
             </h1>
           )}

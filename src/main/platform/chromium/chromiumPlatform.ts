@@ -40,6 +40,7 @@ import { HostTray, TRAY_NOTE } from './hostTray.js';
 import { type BrowserLaunch, launchOptions, runsAsRoot } from './launchOptions.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
+import { type WindowHints, type WmState, windowHintsFor } from './windowHints.js';
 
 export interface ChromiumPlatformOptions {
   /** folders to use instead of the user's (tests) */
@@ -173,6 +174,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private readonly openCommand: string;
   private readonly warned = new Set<string>();
   private readonly privacy: PrivacyServices;
+  private readonly hints: WindowHints;
+  private hintCounter = 0;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     const env = options.env ?? process.env;
@@ -185,6 +188,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
     this.executablePath = options.executablePath ?? findChromium(env);
     this.openCommand = options.openCommand ?? 'xdg-open';
+    this.hints = windowHintsFor(this.headless, env, (key, text) => this.warnOnce(key, text));
     const rendererDir = options.rendererDir ?? path.join(root, 'out', 'renderer');
     const pageEntryPath = options.pageEntryPath ?? path.join(root, 'out', 'preload', 'page-entry.js');
     if (!existsSync(path.join(rendererDir, 'index.html')) || !existsSync(pageEntryPath)) {
@@ -209,7 +213,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         ? '[Host] No display (DISPLAY and WAYLAND_DISPLAY are unset): running Chromium headless'
         : '[Host] Running Chromium with windows on the display',
     );
-    const context = await this.launchBrowser(launchOptions(this.headless, this.executablePath, runsAsRoot()));
+    const launch = launchOptions(this.headless, this.executablePath, runsAsRoot());
+    const env = browserEnv(this.options.env ?? process.env);
+    for (const options of [launch.options, launch.fallback]) if (options) options.env = env;
+    const context = await this.launchBrowser(launch);
     this.context = context;
     context.on('close', () => this.onBrowserGone());
     context.on('page', (page) => void this.onNewPage(page));
@@ -474,6 +481,18 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.openExternal(url).catch((error: unknown) => console.warn('[Host] Could not open outside:', url, error));
   }
 
+  async applyWindowHints(page: Page, states: readonly WmState[]): Promise<void> {
+    // the window manager knows windows by their titles: the blank page a window starts on wears a unique one meanwhile
+    const marker = `orvalis-window-${process.pid}-${++this.hintCounter}`;
+    const title = await page.title();
+    await page.evaluate(pageCall('(t) => { document.title = t; }', marker));
+    try {
+      await this.hints.apply(marker, states);
+    } finally {
+      await page.evaluate(pageCall('(t) => { document.title = t; }', title)).catch(() => {});
+    }
+  }
+
   notePointer(point: { x: number; y: number }): void {
     this.cursor = point;
   }
@@ -710,6 +729,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   isTrustedAccessibilityClient(prompt: boolean): boolean {
     return this.privacy.isTrustedAccessibilityClient(prompt);
   }
+}
+
+function browserEnv(env: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
 }
 
 function errorLine(error: unknown): string {

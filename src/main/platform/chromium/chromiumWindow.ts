@@ -8,6 +8,7 @@ import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../prelo
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { WindowKind } from '../../../shared/windowKinds.js';
 import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';
+import { type WmState, wmStatesFor } from './windowHints.js';
 
 /** What a window needs from its host. */
 export interface WindowHost {
@@ -25,6 +26,8 @@ export interface WindowHost {
   readonly browserGone: boolean;
   /** without a display nobody moves a window but the core */
   readonly headless: boolean;
+  /** asks the window manager for states the browser cannot set (above, on every workspace, no task bar entry) */
+  applyWindowHints?(page: Page, states: readonly WmState[]): Promise<void>;
 }
 
 interface BrowserWindowBounds {
@@ -143,6 +146,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.listen(page);
     await this.setBrowserBounds({ windowState: 'normal' });
     await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
+    const states = wmStatesFor(this.options.flags);
+    if (states.length > 0) await this.host.applyWindowHints?.(page, states);
     if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
   }
 
