@@ -7,8 +7,8 @@ import { loopbackHttpOrigin } from '../platform/loopbackOrigin.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { applyRecordingWindowOpacity } from './overlayOpacity.js';
 import { positionFor } from './positions.js';
-import { REMEMBERED_KINDS, rememberedPosition, rememberPosition } from './windowPositions.js';
 import { WINDOW_KIND_SPECS } from './windowKinds.js';
+import { REMEMBERED_KINDS, rememberedPosition, rememberPosition } from './windowPositions.js';
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
 export function createWindowOfKind(core: Core, kind: WindowKind): PlatformWindow {

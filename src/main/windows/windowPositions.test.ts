@@ -34,7 +34,9 @@ describe('floating window positions', () => {
     const start = first.note.getBounds();
     first.note.setBounds({ ...start, x: 300, y: 120 });
     closeAndForget(first.core, 'note');
-    await expect.poll(async () => JSON.parse(await readFile(file(paths), 'utf8'))).toEqual({ note: { x: 300, y: 120 } });
+    await expect
+      .poll(async () => JSON.parse(await readFile(file(paths), 'utf8')))
+      .toEqual({ note: { x: 300, y: 120 } });
 
     const second = await run(paths);
     expect(second.note.getBounds()).toMatchObject({ x: 300, y: 120, width: 400, height: 600 });

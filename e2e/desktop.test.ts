@@ -1,0 +1,178 @@
+// The app on a desktop of its own (virtual screen, window manager, session bus,
+// sound server): what a user sees of its windows. Full-screen screenshots go to
+// test-results/desktop/. Without the desktop tools the file is skipped, except in CI.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetAppLog } from '../src/main/diagnostics/appLog.js';
+import { loadedWindow, type RunningApp, startApp, until } from './support/app.js';
+import { type Desktop, missingDesktopTools, startDesktop } from './support/desktop.js';
+
+process.env.TZ = 'Asia/Tokyo';
+
+const SHOTS = path.join(process.cwd(), 'test-results', 'desktop');
+const missing = missingDesktopTools();
+if (missing.length > 0 && process.env.CI) throw new Error(`The desktop tests need: ${missing.join(', ')}`);
+
+const LONG_TITLE = `${'とても長い会議のタイトルが続きます'.repeat(12)}おわり`;
+
+let root: string;
+let desktop: Desktop;
+let app: RunningApp;
+let main: Page;
+
+/** The managed windows as the window manager lists them: id, geometry and title. */
+async function managedWindows(): Promise<{ id: string; width: number; height: number; title: string }[]> {
+  const listing = await desktop.run('wmctrl', ['-lG']);
+  return listing
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [id = '', , , , width = '0', height = '0', , ...title] = line.split(/\s+/);
+      return { id, width: Number(width), height: Number(height), title: title.join(' ') };
+    });
+}
+
+async function wmStates(title: string): Promise<string> {
+  const window = await until(async () => (await managedWindows()).find((w) => w.title === title), title);
+  return desktop.run('xprop', ['-id', window.id, '_NET_WM_STATE']);
+}
+
+const EMOJI_FONT = 'Noto Color Emoji';
+
+/**
+ * For every element under `selector` whose own text has a digit: its whole text, how many
+ * glyphs the emoji font drew there (the browser's font report) and how many emoji it holds.
+ */
+async function emojiFontUse(page: Page, selector: string): Promise<{ text: string; drawn: number; emoji: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root: doc } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: doc.nodeId, selector: `${selector} *` });
+  const found: { text: string; drawn: number; emoji: number }[] = [];
+  for (const nodeId of nodeIds) {
+    const { node } = await cdp.send('DOM.describeNode', { nodeId, depth: 1 });
+    const own = (node.children ?? [])
+      .filter((c) => c.nodeType === 3)
+      .map((c) => c.nodeValue)
+      .join('');
+    if (!/\d/.test(own)) continue;
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    const { object } = await cdp.send('DOM.resolveNode', { nodeId });
+    const text = (
+      await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { return this.textContent; }',
+        returnByValue: true,
+      })
+    ).result.value as string;
+    found.push({
+      text: text.trim(),
+      drawn: fonts.find((f) => f.familyName === EMOJI_FONT)?.glyphCount ?? 0,
+      emoji: text.match(/\p{Extended_Pictographic}/gu)?.length ?? 0,
+    });
+  }
+  await cdp.detach();
+  return found;
+}
+
+/** The emoji font drew the emoji and nothing else: no digit, letter or space. */
+function expectEmojiOnly(found: { text: string; drawn: number; emoji: number }[]): void {
+  for (const { text, drawn, emoji } of found) expect({ text, drawn }).toEqual({ text, drawn: emoji });
+}
+
+describe.skipIf(missing.length > 0)('on a desktop', () => {
+  beforeAll(async () => {
+    await mkdir(SHOTS, { recursive: true });
+    root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-desktop-'));
+    desktop = await startDesktop(root);
+    const session = path.join(root, 'Documents', 'Orvalis', 'recordings', 'long');
+    await mkdir(path.join(session, 'images'), { recursive: true });
+    const metadata = {
+      id: 'long',
+      title: LONG_TITLE,
+      createdAt: '2025-06-30T01:00:00.000Z',
+      endedAt: '2025-06-30T02:02:05.000Z',
+      durationSeconds: 3725,
+    };
+    await writeFile(path.join(session, 'metadata.json'), JSON.stringify(metadata, null, 2));
+    await writeFile(path.join(session, 'transcript.txt'), '10時から始めます。');
+    await writeFile(path.join(session, 'bullets.json'), '[]');
+    app = await startApp({
+      headless: false,
+      env: desktop.env,
+      paths: {
+        userData: path.join(root, 'userData'),
+        documents: path.join(root, 'Documents'),
+        downloads: path.join(root, 'Downloads'),
+      },
+    });
+    ({ page: main } = await loadedWindow(app, 'main'));
+  });
+
+  afterAll(async () => {
+    resetAppLog();
+    await app?.stop();
+    await desktop?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('draws dates and times with a text font, never with the emoji font', async () => {
+    await main.getByTestId('session-card').first().waitFor();
+    const listed = await emojiFontUse(main, '[data-testid=day-group]');
+    expect(listed.map((f) => f.text)).toEqual(expect.arrayContaining(['2025年6月30日(月)', '10:00']));
+    expectEmojiOnly(listed);
+    await desktop.screenshot(path.join(SHOTS, 'main-list.png'));
+  });
+
+  it('keeps the tabs of a session with a very long title on the window', async () => {
+    await main.getByTestId('session-card').first().click();
+    const tabs = main.getByRole('tablist');
+    await tabs.waitFor();
+    const box = await tabs.boundingBox();
+    expect(box).not.toBeNull();
+    // the header, a two-line title, the date line and the tabs leave most of the 640 px to the content
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThan(320);
+    expect(await main.getByTestId('session-title').evaluate((h) => h.scrollHeight > h.clientHeight)).toBe(true);
+    const dated = await emojiFontUse(main, '[data-testid=session-title] + div');
+    expect(dated.map((f) => f.text)).toEqual(expect.arrayContaining(['📅 2025年6月30日(月)', '⏱️ 62m 5s']));
+    expectEmojiOnly(dated);
+    await desktop.screenshot(path.join(SHOTS, 'main-detail.png'));
+  });
+
+  it('opens the windows without browser chrome, at exactly the size asked for', async () => {
+    await main.evaluate(() =>
+      (globalThis as unknown as { orvalis: { openRecordingWindows(): void } }).orvalis.openRecordingWindows(),
+    );
+    for (const [kind, width, height] of [
+      ['recording', 360, 100],
+      ['note', 400, 600],
+    ] as const) {
+      const { page } = await loadedWindow(app, kind);
+      expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([width, height]);
+    }
+    // the desktop's own windows are as large as their pages: no tab strip, address bar or infobar
+    const windows = await until(async () => {
+      const all = await managedWindows();
+      return all.some((w) => w.title === 'Orvalis - 会議ノート') ? all : null;
+    }, 'the note window on the desktop');
+    expect(windows.find((w) => w.title === 'Orvalis - 録音')).toMatchObject({ width: 360, height: 100 });
+    expect(windows.find((w) => w.title === 'Orvalis - 会議ノート')).toMatchObject({ width: 400, height: 600 });
+  });
+
+  it('keeps the floating windows above the others and out of the task bar, and the main window not', async () => {
+    for (const title of ['Orvalis - 録音', 'Orvalis - 会議ノート']) {
+      const states = await until(async () => {
+        const text = await wmStates(title);
+        return text.includes('_NET_WM_STATE_ABOVE') ? text : null;
+      }, `the states of ${title}`);
+      expect(states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    }
+    const mainId = (await managedWindows()).filter((w) => w.title === 'Orvalis');
+    for (const w of mainId) expect(await desktop.run('xprop', ['-id', w.id, '_NET_WM_STATE'])).not.toContain('ABOVE');
+    await desktop.screenshot(path.join(SHOTS, 'recording-windows.png'));
+  });
+});

@@ -1,0 +1,154 @@
+// A desktop of its own for a test: a virtual X screen with a window manager, a
+// D-Bus session bus and a PulseAudio server with a null sink, in a temporary folder.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { until } from './app.js';
+
+export const DESKTOP_TOOLS = [
+  'Xvfb',
+  'openbox',
+  'dbus-daemon',
+  'xprop',
+  'wmctrl',
+  'xwd',
+  'convert',
+  'pulseaudio',
+  'pactl',
+];
+
+export function missingDesktopTools(): string[] {
+  const dirs = (process.env.PATH ?? '').split(':').filter((d) => d.startsWith('/'));
+  return DESKTOP_TOOLS.filter((tool) => !dirs.some((dir) => existsSync(path.join(dir, tool))));
+}
+
+export interface Desktop {
+  /** the environment of a program on this desktop */
+  env: Record<string, string>;
+  /** runs a program on this desktop and answers its standard output */
+  run(command: string, args: string[]): Promise<string>;
+  /** a full-screen screenshot as PNG */
+  screenshot(file: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function started(child: ChildProcess, what: string): ChildProcess {
+  child.on('error', (error) => console.error(`[desktop] ${what} failed:`, error));
+  return child;
+}
+
+async function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: string): Promise<string> {
+  let text = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 10_000);
+    stream.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const end = text.indexOf('\n');
+      if (end >= 0) {
+        clearTimeout(timer);
+        resolve(text.slice(0, end).trim());
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+export async function startDesktop(root: string): Promise<Desktop> {
+  const children: ChildProcess[] = [];
+  const runtime = path.join(root, 'runtime');
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+
+  const xvfb = started(
+    spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    }),
+    'Xvfb',
+  );
+  children.push(xvfb);
+  const display = `:${await firstLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, 'Xvfb')}`;
+
+  const bus = started(
+    spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${runtime}/bus`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }),
+    'dbus-daemon',
+  );
+  children.push(bus);
+  const busAddress = await firstLine(bus, bus.stdout as NodeJS.ReadableStream, 'dbus-daemon');
+
+  const pulseSocket = path.join(runtime, 'pulse-native');
+  const env: Record<string, string> = {
+    ...(Object.fromEntries(Object.entries(process.env).filter(([, v]) => v !== undefined)) as Record<string, string>),
+    DISPLAY: display,
+    DBUS_SESSION_BUS_ADDRESS: busAddress,
+    XDG_RUNTIME_DIR: runtime,
+    PULSE_SERVER: `unix:${pulseSocket}`,
+  };
+  delete env.WAYLAND_DISPLAY;
+
+  const run = (command: string, args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(command, args, { env, timeout: 10_000, maxBuffer: 64 << 20 }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      ),
+    );
+
+  children.push(started(spawn('openbox', [], { env, stdio: 'ignore' }), 'openbox'));
+  await until(
+    () =>
+      run('wmctrl', ['-m']).then(
+        () => true,
+        () => false,
+      ),
+    'the window manager',
+  );
+
+  children.push(
+    started(
+      spawn(
+        'pulseaudio',
+        [
+          '--daemonize=no',
+          '-n',
+          '--use-pid-file=no',
+          '--exit-idle-time=-1',
+          `--load=module-native-protocol-unix socket=${pulseSocket} auth-anonymous=1`,
+          '--load=module-null-sink sink_name=speakers',
+          '--load=module-null-sink sink_name=headset',
+          '--load=module-remap-source source_name=headset_mic master=headset.monitor',
+        ],
+        { env: { ...env, HOME: root }, stdio: 'ignore' },
+      ),
+      'pulseaudio',
+    ),
+  );
+  await until(
+    () =>
+      run('pactl', ['info']).then(
+        () => true,
+        () => false,
+      ),
+    'the sound server',
+  );
+
+  return {
+    env,
+    run,
+    screenshot: async (file) => {
+      await mkdir(path.dirname(file), { recursive: true });
+      const xwd = path.join(root, 'screen.xwd');
+      await run('xwd', ['-root', '-silent', '-out', xwd]);
+      await run('convert', [`xwd:${xwd}`, file]);
+    },
+    stop: async () => {
+      for (const child of children.reverse()) {
+        if (child.exitCode !== null || child.signalCode !== null) continue;
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+    },
+  };
+}
