@@ -2,9 +2,9 @@
 // menu entry says, updating itself from a feed on 127.0.0.1 to the next release.
 // Both releases are built by the release script itself (in parallel: packing the
 // production packages is the slow part); nothing of the app is faked.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +32,6 @@ let configDir: string;
 let appDir: string;
 let desktopFile: string;
 let releases: string;
-let started: ChildProcess | null = null;
 
 async function release(version: string, out: string): Promise<void> {
   await run(process.execPath, ['out/scripts/release/release.js', '--version', version, '--out', out], { cwd: repo });
@@ -72,8 +71,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  started?.kill('SIGKILL');
-  // the relaunched version was started by the update helper, not by this test
+  // the app was started by GLib's launcher and its new version by the update helper
   for (const pid of processesNaming(root)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -130,16 +128,22 @@ describe('a release installed for a desktop user', () => {
     writeFileSync(path.join(configDir, 'api-server-settings.json'), JSON.stringify({ apiUrl: 'https://api.invalid' }));
     const profile = path.join(configDir, 'Chromium');
 
-    // as the desktop starts it: the entry's Exec in the entry's Path
-    const entry = readFileSync(desktopFile, 'utf8');
-    const [program, ...args] = execArguments(entry);
-    const app = spawn(program as string, args, {
-      cwd: /^Path=(.*)$/m.exec(entry)?.[1] as string,
+    // started as the desktop's menu starts it: GLib's launcher reads the entry's Exec and Path
+    const launched = spawn('gio', ['launch', desktopFile], {
       env: { ...env, ORVALIS_CHROMIUM: chromiumWithDevToolsPort(root) },
       stdio: 'ignore',
     });
-    started = app;
-    const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
+    expect(await new Promise((resolve) => launched.once('exit', resolve))).toBe(0);
+    const entryScript = path.join(appDir, 'out', 'src', 'main', 'index.js');
+    const [oldApp] = await until(() => {
+      const pids = processesNaming(entryScript);
+      return pids.length > 0 ? pids : null;
+    }, 'the app started from its menu entry');
+    expect(readFileSync(`/proc/${oldApp}/cmdline`, 'utf8').split('\0').slice(0, 2)).toEqual([
+      process.execPath,
+      entryScript,
+    ]);
+    expect(readlinkSync(`/proc/${oldApp}/cwd`)).toBe(appDir);
 
     await until(() => appLog().includes('sha512 checksum mismatch'), 'the refused download', 30_000);
     expect(appLog()).toContain('App started - version: 1.0.0');
@@ -156,8 +160,7 @@ describe('a release installed for a desktop user', () => {
     expect(existsSync(`${appDir}.update`)).toBe(true);
     forgetDevToolsPort(profile);
     await box.click('button:has-text("再起動して更新")');
-    expect(await exited).toBe(0);
-    started = null;
+    await until(() => !existsSync(`/proc/${oldApp}`), 'the old version to quit');
 
     await until(() => appLog().includes('App started - version: 1.1.0'), 'the new version', 60_000);
     expect(installedVersion()).toBe('1.1.0');

@@ -74,9 +74,10 @@ export function ensureSystemPackages() {
   installDebianPackages(missing);
 }
 
-/** What the tests use beyond the app: the checker of desktop entries. */
+/** What the tests use beyond the app: the checker of desktop entries and GLib's launcher of them. */
 export function ensureTestTools() {
-  installDebianPackages(hasCommand('desktop-file-validate') ? [] : ['desktop-file-utils']);
+  const tools = { 'desktop-file-validate': 'desktop-file-utils', gio: 'libglib2.0-bin' };
+  installDebianPackages(Object.entries(tools).flatMap(([command, pkg]) => (hasCommand(command) ? [] : [pkg])));
 }
 
 // Everything `npm run build` reads: the compiled folders, the TypeScript of resources/,
