@@ -5,6 +5,7 @@ import { LiveSessionState } from './liveSession.js';
 import { getPermissionState } from './permissions.js';
 import type { Platform, PlatformTray } from './platform/platform.js';
 import { Registry } from './registry.js';
+import { RecordingJournal } from './storage/recordingJournal.js';
 import { SessionStorage } from './storage/sessionStorage.js';
 import { WindowRefs } from './windows/windowRefs.js';
 
@@ -26,12 +27,14 @@ export interface Core {
   readonly app: AppState;
   readonly audioRouter: AudioRouter;
   readonly sessionStorage: SessionStorage;
+  readonly recordingJournal: RecordingJournal;
 }
 
 export function createCore(platform: Platform): Core {
   const windows = new WindowRefs();
   const registry = new Registry(platform, (kind) => windows.get(kind));
   const live = new LiveSessionState();
+  const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
   return {
     platform,
     registry,
@@ -52,6 +55,11 @@ export function createCore(platform: Platform): Core {
       getPermissionState: () => getPermissionState(platform),
       meetingDetection: { pause: pauseMeetingDetection, resume: resumeMeetingDetection },
     }),
-    sessionStorage: new SessionStorage({ documentsDir: platform.paths.documents, live }),
+    sessionStorage,
+    recordingJournal: new RecordingJournal({
+      live,
+      prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
+      sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+    }),
   };
 }

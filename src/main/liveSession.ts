@@ -22,9 +22,23 @@ export class LiveSessionState {
   graphicRecordState: GraphicRecordState = { versions: [], selectedVersionId: null };
   recentImageEmbeddings: ImageEmbedding[] = [];
   resumeSessionId: string | null = null;
-  activeRecordingSessionId: string | null = null;
+  private activeId: string | null = null;
+  private readonly activeIdListeners: ((sessionId: string | null) => void)[] = [];
   readonly generatingMinutesSessions = new Set<string>();
   readonly generatingGraphicSessions = new Set<string>();
+
+  /** The stored-session id of the running recording, as its window set it. */
+  get activeRecordingSessionId(): string | null {
+    return this.activeId;
+  }
+  set activeRecordingSessionId(sessionId: string | null) {
+    if (sessionId === this.activeId) return;
+    this.activeId = sessionId;
+    for (const listener of this.activeIdListeners) listener(sessionId);
+  }
+  onActiveRecordingSessionChanged(listener: (sessionId: string | null) => void): void {
+    this.activeIdListeners.push(listener);
+  }
 
   appendToSharedTranscript(transcript: unknown, isFinal: unknown): void {
     this.sharedTranscriptBuffer += `${transcript} `;

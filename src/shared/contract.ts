@@ -224,6 +224,8 @@ export const contract = {
   updateSessionMinutes: op<[sessionId: string, minutes: MeetingMinutes], boolean>('sessions:update-session-minutes'),
   addOverviewImage: op<[sessionId: string, image: OverviewImage], boolean>('sessions:add-overview-image'),
   getLocalImageUrl: op<[filePath: string], string>('sessions:get-local-image-url'),
+  /** an interrupted recording becomes a finished session as it is */
+  keepInterruptedSession: op<[sessionId: string], boolean>('sessions:keep-interrupted-session'),
 
   // Settings and updates
   getApiServerSettings: op<[], ApiServerSettings>('settings:get-api-server-settings'),

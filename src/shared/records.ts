@@ -93,6 +93,17 @@ export interface SessionSummary {
   createdAt: string;
   durationSeconds: number;
   thumbnailUrl?: string;
+  /** present for a recording that never ended (the app was killed or crashed): what its folder holds */
+  interrupted?: InterruptedRecording;
+}
+
+/** What the folder of an interrupted recording holds, as of its last write. */
+export interface InterruptedRecording {
+  /** ISO time of the last data written */
+  lastDataAt: string;
+  transcriptLength: number;
+  bulletSegmentCount: number;
+  imageCount: number;
 }
 
 export interface GraphicRecordRequest {

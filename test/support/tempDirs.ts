@@ -5,8 +5,9 @@ import { afterEach } from 'vitest';
 import type { PlatformPaths } from '../../src/main/platform/platform.js';
 
 const made: string[] = [];
+// a write of the core still under way may add a file while the folder goes: retried
 afterEach(async () => {
-  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 /** A fresh temporary folder, removed after the test. */

@@ -3,16 +3,21 @@
 import type { SessionRecord } from '../../shared/records.js';
 import type { Core } from '../core.js';
 import { getLocalImageUrl } from './sessionImages.js';
-import { generateSessionId } from './sessionStorage.js';
+import { generateSessionId, isValidSessionId } from './sessionStorage.js';
 
 export function registerSessionOperations(core: Core): void {
-  const { registry, sessionStorage: store } = core;
+  const { registry, sessionStorage: store, recordingJournal: journal, live } = core;
   // what writes of an earlier run left halfway goes, in the background
   void store.removeLeftoverTempFiles(Date.now());
+
+  // the running recording's folder follows what the core sees of it
+  registry.observe('onRecordingStarted', () => journal.onRecordingStarted());
+  registry.observe('onTranscriptEvent', (event) => journal.onTranscript(event));
+  live.onActiveRecordingSessionChanged((sessionId) => void journal.setActiveSession(sessionId).catch(() => {}));
+
   registry.handle('generateSessionId', () => generateSessionId());
-  registry.handle('saveSession', (_call, session) =>
-    store.saveSession(store.withLiveCompaction(session as SessionRecord)),
-  );
+  registry.handle('saveSession', (_call, session) => saveThroughJournal(core, session as SessionRecord));
+  registry.handle('keepInterruptedSession', (_call, sessionId) => store.keepInterruptedSession(sessionId as string));
   registry.handle('listSessions', () => store.listSessions());
   registry.handle('loadSession', (_call, sessionId) => store.loadSession(sessionId as string));
   registry.handle('deleteSession', (_call, sessionId) => store.deleteSession(sessionId as string));
@@ -27,3 +32,27 @@ export function registerSessionOperations(core: Core): void {
   );
   registry.handle('getLocalImageUrl', (_call, filePath) => getLocalImageUrl(filePath));
 }
+
+/**
+ * The save of the recording window. The journal of that session stops first, so
+ * no late write marks the saved folder again; the mark goes once the save holds.
+ * A window that came back after a crash holds only the transcript since then: the
+ * journal's transcript, which ends with the window's, is the whole one.
+ */
+async function saveThroughJournal(core: Core, session: SessionRecord): Promise<boolean> {
+  const { sessionStorage: store, recordingJournal: journal } = core;
+  const id = isRecordLike(session) && isRecordLike(session.metadata) ? session.metadata.id : null;
+  if (typeof id !== 'string' || !isValidSessionId(id)) return store.saveSession(store.withLiveCompaction(session));
+  const journaled = await journal.beforeSave(id).catch(() => null);
+  let record = session;
+  const own = typeof session.transcript === 'string' ? session.transcript : '';
+  if (journaled !== null && journaled.length > own.length && journaled.endsWith(own)) {
+    record = { ...session, transcript: journaled };
+  }
+  const saved = await store.saveSession(store.withLiveCompaction(record));
+  await journal.afterSave(id, saved).catch(() => {});
+  return saved;
+}
+
+const isRecordLike = (value: unknown): value is Record<string, unknown> & SessionRecord =>
+  typeof value === 'object' && value !== null;

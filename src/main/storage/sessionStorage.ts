@@ -6,6 +6,7 @@ import path from 'node:path';
 import pMap from 'p-map';
 import type {
   GraphicRecordCompaction,
+  InterruptedRecording,
   MeetingMinutes,
   OverviewImage,
   SessionMetadata,
@@ -37,6 +38,8 @@ export const FILES = {
   minutesMarkdown: 'minutes.md',
   compaction: 'graphic-record-compaction.json',
   images: 'images',
+  /** the mark of a recording that has not been saved yet (see recordingJournal) */
+  inProgress: 'recording-in-progress.json',
 } as const;
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -92,6 +95,25 @@ async function folderAt(dir: string): Promise<'missing' | 'folder' | 'other'> {
   }
 }
 
+/** The mark's record; a mark that cannot be read still marks the folder. */
+function interruptedOf(text: string): InterruptedRecording {
+  let mark: unknown = null;
+  try {
+    mark = JSON.parse(text);
+  } catch {
+    // the mark's presence is what counts
+  }
+  if (!isRecord(mark)) mark = {};
+  const fields = mark as Record<string, unknown>;
+  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return {
+    lastDataAt: typeof fields.lastDataAt === 'string' ? fields.lastDataAt : '',
+    transcriptLength: count(fields.transcriptLength),
+    bulletSegmentCount: count(fields.bulletSegmentCount),
+    imageCount: count(fields.imageCount),
+  };
+}
+
 function timeOf(createdAt: unknown): number {
   const time = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
@@ -128,14 +150,28 @@ export class SessionStorage {
     return (await folderAt(dir)) === 'folder' ? dir : null;
   }
 
+  /**
+   * The session's folder, created with its "images" folder where missing; never a
+   * link. The base folder is not made again here: a folder that went away is not
+   * brought back by a background write.
+   */
+  async prepareSessionDir(sessionId: string): Promise<string> {
+    return (await this.preparedSessionDir(checkedId(sessionId), false)).dir;
+  }
+
   /** The session's folder and its "images" folder, created where missing. */
-  private async preparedSessionDir(sessionId: string): Promise<{ dir: string; imagesDir: string }> {
+  private async preparedSessionDir(sessionId: string, makeBase = true): Promise<{ dir: string; imagesDir: string }> {
     const dir = this.getSessionDir(sessionId);
+    if (makeBase) await fs.mkdir(this.getBaseDir(), { recursive: true });
     const imagesDir = path.join(dir, FILES.images);
     for (const folder of [dir, imagesDir]) {
       const found = await folderAt(folder);
       if (found === 'other') throw new Error(`Not a folder: ${folder}`);
-      if (found === 'missing') await fs.mkdir(folder, { recursive: true });
+      // one level only: a base folder that went away is not made again here
+      if (found === 'missing')
+        await fs.mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
       if ((await folderAt(folder)) !== 'folder') throw new Error(`Not a folder: ${folder}`);
     }
     return { dir, imagesDir };
@@ -245,8 +281,12 @@ export class SessionStorage {
   private async summaryOf(dir: string, folderName: string): Promise<SessionSummary | null> {
     const metadataPath = path.join(dir, FILES.metadata);
     const overviewsPath = path.join(dir, FILES.overviews);
-    // both files at once: a folder costs one round of reads, not two
-    const [metadataText, overviewsText] = await Promise.allSettled([readText(metadataPath), readText(overviewsPath)]);
+    // all files at once: a folder costs one round of reads, not three
+    const [metadataText, overviewsText, markText] = await Promise.allSettled([
+      readText(metadataPath),
+      readText(overviewsPath),
+      readText(path.join(dir, FILES.inProgress)),
+    ]);
     if (metadataText.status === 'rejected' && isMissing(metadataText.reason)) return null;
     let metadata: SessionMetadata | null = null;
     try {
@@ -264,6 +304,9 @@ export class SessionStorage {
       createdAt: metadata.createdAt,
       durationSeconds: metadata.durationSeconds,
     };
+    const interrupted = markText.status === 'fulfilled' ? interruptedOf(markText.value) : null;
+    // the recording running now is not interrupted
+    if (interrupted && metadata.id !== this.deps.live.activeRecordingSessionId) summary.interrupted = interrupted;
     let overviews: OverviewImage[];
     try {
       if (overviewsText.status === 'rejected') throw overviewsText.reason;
@@ -405,6 +448,32 @@ export class SessionStorage {
       console.warn('[SessionStorage] Failed to remove leftover temporary files:', error);
     }
     return removed;
+  }
+
+  /**
+   * Keeps an interrupted recording as it is: saved like a finished session (its
+   * images downloaded), with `endedAt` the time of its last data, and unmarked.
+   */
+  async keepInterruptedSession(sessionId: string): Promise<boolean> {
+    try {
+      const dir = await this.existingSessionDir(checkedId(sessionId));
+      if (dir === null || sessionId === this.deps.live.activeRecordingSessionId) return false;
+      const markText = await readTextIfPresent(path.join(dir, FILES.inProgress), null);
+      if (markText === null) return false;
+      const mark = interruptedOf(markText);
+      const session = await this.loadSession(sessionId);
+      if (!session) return false;
+      const endedAt = Date.parse(mark.lastDataAt);
+      const metadata: SessionMetadata = { ...session.metadata, id: sessionId };
+      if (!Number.isNaN(endedAt)) metadata.endedAt = new Date(endedAt).toISOString();
+      if (!(await this.saveSession({ ...session, metadata }))) return false;
+      await fs.rm(path.join(dir, FILES.inProgress), { force: true });
+      console.log(`[SessionStorage] Interrupted recording kept: ${sessionId}`);
+      return true;
+    } catch (error) {
+      console.error(`[SessionStorage] Failed to keep interrupted recording ${sessionId}:`, error);
+      return false;
+    }
   }
 
   private async writeMinutes(dir: string, minutes: MeetingMinutes): Promise<void> {

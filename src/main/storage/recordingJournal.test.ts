@@ -1,0 +1,212 @@
+// The running recording's folder, kept up to date from what the core sees, and
+// what becomes of it: saved, kept after a crash, or moved when its window came back.
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bareCore } from '../../../test/support/coreWindows.js';
+import type { BulletSegment, ImageEmbedding, SessionRecord } from '../../shared/records.js';
+import type { Core } from '../core.js';
+import { LiveSessionState, registerLiveSessionOperations, registerSessionIdOperations } from '../liveSession.js';
+import { IN_PROGRESS_FILE } from './recordingJournal.js';
+import { registerSessionOperations } from './sessionOperations.js';
+import { SessionStorage } from './sessionStorage.js';
+
+beforeEach(() => {
+  for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+const cores: Core[] = [];
+afterEach(async () => {
+  await Promise.all(cores.splice(0).map((core) => core.recordingJournal.close()));
+  vi.restoreAllMocks();
+});
+
+const ID = '2024-05-01T10-00-00-abc123';
+const SEGMENTS: BulletSegment[] = [
+  { segmentId: 1, markdown: '- 予算の確認\n- 次回', sourceText: '予算を確認します' },
+  { segmentId: 2, markdown: '- 日程', sourceText: '日程は来週' },
+];
+
+async function recording() {
+  const bare = await bareCore([
+    registerSessionOperations,
+    (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
+    (core) => registerSessionIdOperations(core.registry, core.live),
+  ]);
+  const { core } = bare;
+  cores.push(core);
+  const window = bare.open('recording').bridge;
+  const base = core.sessionStorage.getBaseDir();
+  const say = (transcript: string, isFinal = true) =>
+    core.registry.emit('onTranscriptEvent', { transcript, isFinal, speechFinal: isFinal });
+  const start = () => {
+    core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
+    core.live.markRecordingStart(Date.parse('2024-05-01T10:00:00.000Z'));
+  };
+  const written = () => core.recordingJournal.flush();
+  const read = async (id: string, file: string) => readFile(path.join(base, id, file), 'utf8');
+  const json = async (id: string, file: string) => JSON.parse(await read(id, file));
+  return { ...bare, core, window, base, say, start, written, read, json };
+}
+
+/** What the recording window sends at its save. */
+function windowRecord(id: string, transcript: string, segments = SEGMENTS): SessionRecord {
+  return {
+    metadata: {
+      id,
+      title: '予算の確認',
+      createdAt: '2024-05-01T10:00:00.000Z',
+      endedAt: '2024-05-01T10:20:00.000Z',
+      durationSeconds: 1200,
+    },
+    transcript,
+    bulletSegments: segments,
+    imageEmbeddings: [{ imageUrl: 'http://127.0.0.1:1/a.png', timestamp: 't', segmentIds: [1] }],
+    overviewImages: [],
+  };
+}
+
+describe('the running recording', () => {
+  it('is in its folder as a save would write it, marked; the save unmarks it and the folder is a plain save', async () => {
+    const r = await recording();
+    r.start();
+    r.say('おはようございます');
+    r.say('途中', false);
+    await r.window.setActiveRecordingSessionId(ID);
+    r.say('予算を確認します');
+    await r.window.publishBulletSegments({ segments: SEGMENTS });
+    await r.window.addRecentImageEmbedding({ imageUrl: 'http://127.0.0.1:1/a.png', timestamp: 't', segmentIds: [1] });
+    await r.written();
+
+    expect(await r.read(ID, 'transcript.txt')).toBe('おはようございます 予算を確認します ');
+    expect(await r.json(ID, 'bullets.json')).toEqual(SEGMENTS);
+    expect(await r.json(ID, 'embeddings.json')).toHaveLength(1);
+    expect(await r.json(ID, 'metadata.json')).toMatchObject({
+      id: ID,
+      title: '予算の確認',
+      createdAt: '2024-05-01T10:00:00.000Z',
+    });
+    expect(await r.json(ID, IN_PROGRESS_FILE)).toMatchObject({
+      transcriptLength: 'おはようございます 予算を確認します '.length,
+      bulletSegmentCount: 2,
+      imageCount: 1,
+    });
+    // the recording running now is listed, but not as interrupted
+    expect((await r.window.listSessions()).map((s) => [s.id, s.interrupted])).toEqual([[ID, undefined]]);
+
+    expect(await r.window.saveSession(windowRecord(ID, 'おはようございます 予算を確認します '))).toBe(true);
+    r.say('late words after the save');
+    await r.written();
+    expect((await readdir(path.join(r.base, ID))).sort()).toEqual(
+      [
+        'bullets.json',
+        'embeddings.json',
+        'graphic-record-compaction.json',
+        'images',
+        'metadata.json',
+        'transcript.txt',
+      ].sort(),
+    );
+    expect(await r.json(ID, 'metadata.json')).toEqual(windowRecord(ID, '').metadata);
+  });
+
+  it('left unsaved, is listed as interrupted at the next start and can be kept as it is', async () => {
+    const r = await recording();
+    r.start();
+    await r.window.setActiveRecordingSessionId(ID);
+    r.say('決まったこと');
+    await r.window.publishBulletSegments({ segments: SEGMENTS.slice(0, 1) });
+    await r.written();
+    const mark = await r.json(ID, IN_PROGRESS_FILE);
+
+    // the core is gone; the next start reads the same folders
+    await r.core.recordingJournal.close();
+    const storage = new SessionStorage({ documentsDir: r.core.platform.paths.documents, live: new LiveSessionState() });
+    const [listed] = await storage.listSessions();
+    expect(listed).toMatchObject({
+      id: ID,
+      title: '予算の確認',
+      interrupted: { lastDataAt: mark.lastDataAt, transcriptLength: '決まったこと '.length, bulletSegmentCount: 1 },
+    });
+
+    expect(await storage.keepInterruptedSession(ID)).toBe(true);
+    expect(existsSync(path.join(r.base, ID, IN_PROGRESS_FILE))).toBe(false);
+    const kept = await storage.loadSession(ID);
+    expect(kept?.metadata.endedAt).toBe(mark.lastDataAt);
+    expect(kept?.transcript).toBe('決まったこと ');
+    expect(kept?.bulletSegments).toEqual(SEGMENTS.slice(0, 1));
+    expect((await storage.listSessions())[0]?.interrupted).toBeUndefined();
+    expect(await storage.keepInterruptedSession(ID)).toBe(false);
+  });
+
+  it('resumed, keeps the stored transcript, times and downloaded images, and counts its time on', async () => {
+    const r = await recording();
+    const images = path.join(r.base, ID, 'images');
+    await mkdir(images, { recursive: true });
+    const local = path.join(images, 'image-1.png');
+    await writeFile(local, 'png');
+    const stored = windowRecord(ID, '前回の話 ');
+    await writeFile(path.join(r.base, ID, 'metadata.json'), JSON.stringify(stored.metadata));
+    await writeFile(path.join(r.base, ID, 'transcript.txt'), stored.transcript);
+    await writeFile(
+      path.join(r.base, ID, 'embeddings.json'),
+      JSON.stringify([{ ...stored.imageEmbeddings[0], localPath: local }]),
+    );
+
+    vi.useFakeTimers({ now: Date.parse('2024-06-01T09:00:00.000Z'), toFake: ['Date'] });
+    try {
+      await r.window.setActiveRecordingSessionId(ID);
+      r.core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
+      await r.window.addRecentImageEmbedding(stored.imageEmbeddings[0] as ImageEmbedding);
+      r.say('続きの話');
+      vi.setSystemTime(Date.parse('2024-06-01T09:01:30.000Z'));
+      await r.written();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await r.read(ID, 'transcript.txt')).toBe('前回の話 続きの話 ');
+    expect(await r.json(ID, 'embeddings.json')).toEqual([{ ...stored.imageEmbeddings[0], localPath: local }]);
+    expect(await r.json(ID, 'metadata.json')).toEqual({
+      ...stored.metadata,
+      endedAt: '2024-06-01T09:01:30.000Z',
+      durationSeconds: 1200 + 90,
+    });
+  });
+
+  it('moves to the new id of a window that came back after a crash; its save holds the whole transcript', async () => {
+    const r = await recording();
+    const NEW = '2024-05-01T10-05-00-zzz999';
+    r.start();
+    await r.window.setActiveRecordingSessionId(ID);
+    r.say('クラッシュの前');
+    await r.window.publishBulletSegments({ segments: SEGMENTS.slice(0, 1) });
+    await r.written();
+
+    await r.window.setActiveRecordingSessionId(NEW);
+    r.say('クラッシュの後');
+    await r.written();
+    expect(existsSync(path.join(r.base, ID))).toBe(false);
+    expect(await r.read(NEW, 'transcript.txt')).toBe('クラッシュの前 クラッシュの後 ');
+
+    // the window that came back holds only what it heard since
+    expect(await r.window.saveSession(windowRecord(NEW, 'クラッシュの後 '))).toBe(true);
+    expect(await r.read(NEW, 'transcript.txt')).toBe('クラッシュの前 クラッシュの後 ');
+    expect(existsSync(path.join(r.base, NEW, IN_PROGRESS_FILE))).toBe(false);
+  });
+
+  it('keeps a folder marked when its save fails, and writes on', async () => {
+    const r = await recording();
+    r.start();
+    await r.window.setActiveRecordingSessionId(ID);
+    r.say('一つ目');
+    await r.written();
+    // a file where the "images" folder belongs: the save cannot go through
+    await rm(path.join(r.base, ID, 'images'), { recursive: true });
+    await writeFile(path.join(r.base, ID, 'images'), '');
+    expect(await r.window.saveSession(windowRecord(ID, '一つ目 '))).toBe(false);
+    r.say('二つ目');
+    await r.written();
+    expect(await r.read(ID, 'transcript.txt')).toBe('一つ目 二つ目 ');
+    expect(existsSync(path.join(r.base, ID, IN_PROGRESS_FILE))).toBe(true);
+  });
+});

@@ -1,0 +1,338 @@
+// Keeps the folder of the running recording up to date, so that a crash of the
+// core or of a window loses at most the last second or so. The folder holds the
+// same files a save writes (each written whole, by temporary file and rename) and
+// a mark that says the recording never ended. A save writes the files as always
+// and removes the mark; a folder still marked at the next start is an interrupted
+// recording.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type {
+  BulletSegment,
+  GraphicRecordState,
+  InterruptedRecording,
+  OverviewImage,
+  SessionMetadata,
+  TranscriptEvent,
+} from '../../shared/records.js';
+import type { LiveSessionState } from '../liveSession.js';
+import { writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
+import { isRecord, readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
+import { FILES, isValidSessionId } from './sessionStorage.js';
+
+export const IN_PROGRESS_FILE = FILES.inProgress;
+/** How often changed data reach the disk while recording. */
+export const JOURNAL_INTERVAL_MS = 1000;
+export const DEFAULT_TITLE = '無題の録音';
+const TITLE_LENGTH = 50;
+
+export interface RecordingJournalDeps {
+  live: LiveSessionState;
+  /** the folder of a session, created with its "images" folder where missing */
+  prepareSessionDir(sessionId: string): Promise<string>;
+  /** the folder of a session, as it is named */
+  sessionDir(sessionId: string): string;
+  now?: () => number;
+  intervalMs?: number;
+}
+
+/** What a stored session brings when its recording is resumed. */
+interface Base {
+  transcript: string;
+  createdAt: string | null;
+  durationSeconds: number;
+  title: string | null;
+  localPaths: Map<string, string>;
+  /** the folder held no session before: the journal made it */
+  fresh: boolean;
+}
+
+interface Written {
+  transcriptLength: number;
+  bullets: unknown;
+  embeddings: unknown;
+  embeddingCount: number;
+  graphic: unknown;
+  overviewsJson: string;
+  compaction: unknown;
+}
+
+interface Journaled {
+  id: string;
+  dir: string;
+  base: Base;
+  startedAt: number;
+  lastDataAt: number;
+  written: Written | null;
+  /** a save of this session is under way: nothing may be written into its folder */
+  saving: boolean;
+}
+
+/** The window's rule: the first line of the first segment without its marks, or the default. */
+export function titleFromSegments(segments: readonly BulletSegment[]): string {
+  const first = Array.isArray(segments) ? segments[0] : undefined;
+  if (!first || typeof first.markdown !== 'string') return DEFAULT_TITLE;
+  const line = (first.markdown.split('\n')[0] ?? '').replace(/^[#\-*\s]+/, '').trim();
+  return line === '' ? DEFAULT_TITLE : line.slice(0, TITLE_LENGTH);
+}
+
+/** Graphic record versions with an overall image, as a save stores them: largest elapsed time first. */
+export function overviewsOf(state: GraphicRecordState | null | undefined): OverviewImage[] {
+  const versions = Array.isArray(state?.versions) ? state.versions : [];
+  return versions
+    .filter((v) => typeof v?.overallImageUrl === 'string' && v.overallImageUrl !== '')
+    .map((v) => ({
+      imageUrl: v.overallImageUrl as string,
+      timestamp: v.createdAt,
+      elapsedSeconds: v.elapsedSeconds,
+    }))
+    .sort((a, b) => (b.elapsedSeconds ?? 0) - (a.elapsedSeconds ?? 0));
+}
+
+export class RecordingJournal {
+  /** final transcripts of the running recording, each followed by one space, as the window keeps them */
+  private transcript = '';
+  private recordingStartedAt: number | null = null;
+  private session: Journaled | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly now: () => number;
+
+  constructor(private readonly deps: RecordingJournalDeps) {
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  /** The id being journaled, or null. */
+  get sessionId(): string | null {
+    return this.session?.id ?? null;
+  }
+
+  onRecordingStarted(): void {
+    this.transcript = '';
+    this.recordingStartedAt = this.now();
+    // an id given before the start (a resume) counts its time from here
+    if (this.session) this.session.startedAt = this.recordingStartedAt;
+  }
+
+  onTranscript(event: TranscriptEvent): void {
+    if (event?.isFinal !== true || typeof event.transcript !== 'string' || event.transcript === '') return;
+    this.transcript += `${event.transcript} `;
+  }
+
+  /** The window told the core its session id (null: the recording windows closed). */
+  setActiveSession(sessionId: string | null): Promise<void> {
+    return this.queue(async () => {
+      const previous = this.session;
+      if (previous && previous.id === sessionId) return;
+      if (previous) {
+        if (!previous.saving) await this.writeNow(previous);
+        this.stopTimer();
+        this.session = null;
+      }
+      if (sessionId === null || !isValidSessionId(sessionId)) return;
+      const dir = await this.deps.prepareSessionDir(sessionId);
+      // A new id while the same recording runs: its window came back and joined it under a new id.
+      // Everything goes on in the new folder; the old one goes, or keeps its stored data unmarked.
+      const base = previous ? previous.base : await readBase(dir);
+      const next: Journaled = {
+        id: sessionId,
+        dir,
+        base: { ...base, fresh: previous ? true : base.fresh },
+        startedAt: previous?.startedAt ?? this.recordingStartedAt ?? this.now(),
+        lastDataAt: this.now(),
+        written: null,
+        saving: false,
+      };
+      this.session = next;
+      await this.writeNow(next);
+      if (previous) {
+        if (previous.base.fresh) await fs.rm(previous.dir, { recursive: true, force: true });
+        else await fs.rm(path.join(previous.dir, IN_PROGRESS_FILE), { force: true });
+      }
+      this.startTimer();
+    });
+  }
+
+  /** Writes what changed since the last write. */
+  flush(): Promise<void> {
+    return this.queue(async () => {
+      if (this.session && !this.session.saving) await this.writeNow(this.session);
+    });
+  }
+
+  /**
+   * Before the save of a session: the journal stops writing into its folder (so no
+   * late write brings the mark back) and gives the transcript it holds.
+   */
+  async beforeSave(sessionId: string): Promise<string | null> {
+    return this.queue(async () => {
+      const session = this.session;
+      if (session?.id !== sessionId) return null;
+      if (!session.saving) await this.writeNow(session);
+      session.saving = true;
+      return session.base.transcript + this.transcript;
+    });
+  }
+
+  /** After the save: a saved session ends its journal; a failed save goes on being journaled. */
+  afterSave(sessionId: string, saved: boolean): Promise<void> {
+    return this.queue(async () => {
+      if (this.session?.id === sessionId) {
+        this.session.saving = false;
+        if (!saved) return;
+        this.stopTimer();
+        this.session = null;
+      }
+      if (saved) await fs.rm(path.join(this.deps.sessionDir(sessionId), IN_PROGRESS_FILE), { force: true });
+    });
+  }
+
+  /** Ends timers; for the end of a run or of a test. */
+  async close(): Promise<void> {
+    this.stopTimer();
+    await this.writing;
+  }
+
+  private queue<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.writing.then(task);
+    this.writing = next.then(
+      () => {},
+      (error: unknown) => console.error('[SessionStorage] Failed to write the recording in progress:', error),
+    );
+    return next;
+  }
+
+  private startTimer(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.flush().catch(() => {}), this.deps.intervalMs ?? JOURNAL_INTERVAL_MS);
+    this.timer.unref?.();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async writeNow(session: Journaled): Promise<void> {
+    const { live } = this.deps;
+    const { dir, base } = session;
+    const first = session.written === null;
+    const written: Written = session.written ?? {
+      transcriptLength: -1,
+      bullets: undefined,
+      embeddings: undefined,
+      embeddingCount: -1,
+      graphic: undefined,
+      overviewsJson: '',
+      compaction: undefined,
+    };
+    // the mark goes first: a folder with data but no mark would pass for a finished session
+    if (first) await this.writeMark(session, live.bulletSegments, live.recentImageEmbeddings);
+    let changed = first;
+
+    const transcript = base.transcript + this.transcript;
+    if (transcript.length !== written.transcriptLength) {
+      await writeFileAtomic(path.join(dir, FILES.transcript), transcript);
+      written.transcriptLength = transcript.length;
+      changed = true;
+    }
+    const bullets = live.bulletSegments;
+    if (bullets !== written.bullets) {
+      await writeJsonAtomic(path.join(dir, FILES.bullets), Array.isArray(bullets) ? bullets : []);
+      written.bullets = bullets;
+      changed = true;
+    }
+    const embeddings = live.recentImageEmbeddings;
+    const embeddingCount = Array.isArray(embeddings) ? embeddings.length : 0;
+    if (embeddings !== written.embeddings || embeddingCount !== written.embeddingCount) {
+      const list = (Array.isArray(embeddings) ? embeddings : []).map((e) => withLocalPath(e, base.localPaths));
+      await writeJsonAtomic(path.join(dir, FILES.embeddings), list);
+      written.embeddings = embeddings;
+      written.embeddingCount = embeddingCount;
+      changed = true;
+    }
+    const graphic = live.graphicRecordState;
+    if (graphic !== written.graphic) {
+      written.graphic = graphic;
+      const overviews = overviewsOf(graphic).map((o) => withLocalPath(o, base.localPaths));
+      const json = JSON.stringify(overviews);
+      // as a save: without overall images an earlier overviews.json stays
+      if (overviews.length > 0 && json !== written.overviewsJson) {
+        await writeJsonAtomic(path.join(dir, FILES.overviews), overviews);
+        written.overviewsJson = json;
+        changed = true;
+      }
+    }
+    const compaction = live.graphicRecordCompaction;
+    if (compaction !== written.compaction) {
+      await writeJsonAtomic(path.join(dir, FILES.compaction), compaction);
+      written.compaction = compaction;
+      changed = true;
+    }
+    session.written = written;
+    if (!changed) return;
+    session.lastDataAt = this.now();
+    await writeJsonAtomic(path.join(dir, FILES.metadata), this.metadataOf(session, bullets));
+    await this.writeMark(session, bullets, embeddings);
+  }
+
+  private metadataOf(session: Journaled, bullets: BulletSegment[]): SessionMetadata {
+    const { base } = session;
+    const resumed = base.createdAt !== null;
+    // a resumed recording adds its new time to the stored duration, as the window counts it
+    const start = resumed
+      ? session.startedAt - base.durationSeconds * 1000
+      : (this.deps.live.recordingStartTime ?? session.startedAt);
+    return {
+      id: session.id,
+      title: base.title ?? titleFromSegments(bullets),
+      createdAt: base.createdAt ?? new Date(start).toISOString(),
+      endedAt: new Date(session.lastDataAt).toISOString(),
+      durationSeconds: Math.max(0, Math.floor((session.lastDataAt - start) / 1000)),
+    };
+  }
+
+  private async writeMark(session: Journaled, bullets: unknown, embeddings: unknown): Promise<void> {
+    const mark: InterruptedRecording = {
+      lastDataAt: new Date(session.lastDataAt).toISOString(),
+      transcriptLength: session.base.transcript.length + this.transcript.length,
+      bulletSegmentCount: Array.isArray(bullets) ? bullets.length : 0,
+      imageCount: Array.isArray(embeddings) ? embeddings.length : 0,
+    };
+    await writeJsonAtomic(path.join(session.dir, IN_PROGRESS_FILE), mark);
+  }
+}
+
+function withLocalPath<T extends { imageUrl?: unknown; localPath?: unknown }>(
+  entry: T,
+  localPaths: Map<string, string>,
+): T {
+  if (!isRecord(entry) || typeof entry.imageUrl !== 'string' || entry.localPath !== undefined) return entry;
+  const local = localPaths.get(entry.imageUrl);
+  return local ? { ...entry, localPath: local } : entry;
+}
+
+/** A stored session in the folder (a resume) gives its transcript, times, title and downloaded images. */
+async function readBase(dir: string): Promise<Base> {
+  const metadata = await readJsonIfPresent<unknown>(path.join(dir, FILES.metadata), null).catch(() => null);
+  if (!isRecord(metadata)) {
+    return { transcript: '', createdAt: null, durationSeconds: 0, title: null, localPaths: new Map(), fresh: true };
+  }
+  const transcript = await readTextIfPresent(path.join(dir, FILES.transcript), '');
+  const localPaths = new Map<string, string>();
+  for (const file of [FILES.embeddings, FILES.overviews]) {
+    const list = await readJsonIfPresent<unknown>(path.join(dir, file), []).catch(() => []);
+    for (const entry of Array.isArray(list) ? list : []) {
+      if (isRecord(entry) && typeof entry.imageUrl === 'string' && typeof entry.localPath === 'string') {
+        localPaths.set(entry.imageUrl, entry.localPath);
+      }
+    }
+  }
+  return {
+    transcript,
+    createdAt: typeof metadata.createdAt === 'string' ? metadata.createdAt : null,
+    durationSeconds: typeof metadata.durationSeconds === 'number' ? metadata.durationSeconds : 0,
+    title: typeof metadata.title === 'string' ? metadata.title : null,
+    localPaths,
+    fresh: false,
+  };
+}
