@@ -168,3 +168,47 @@ describe('views', () => {
     expect(fake.subscribers('onOpenSessionDetail')).toBe(0);
   });
 });
+
+describe('interrupted recordings in the list', () => {
+  const interrupted = {
+    ...summary('cut', '2024-03-05T15:00:00.000Z'),
+    interrupted: {
+      lastDataAt: '2024-03-05T15:42:00.000Z',
+      transcriptLength: 1234,
+      bulletSegmentCount: 5,
+      imageCount: 0,
+    },
+  };
+
+  it('marks the card with what was recovered; resume records on in the same session', async () => {
+    fake.answer('listSessions', [interrupted, summary('done', '2024-03-05T14:00:00.000Z')]);
+    renderApp();
+    const [card, plain] = await screen.findAllByTestId('session-card');
+    expect(within(card!).getByText('中断された録音')).toBeTruthy();
+    expect(within(card!).getByTestId('recovered').textContent).toBe('文字起こし 1,234 文字・箇条書き 5 件');
+    expect(within(card!).getByText('10:00 〜 10:42')).toBeTruthy();
+    expect(within(plain!).queryByText('中断された録音')).toBeNull();
+    await userEvent.click(within(card!).getByRole('button', { name: '録音を再開' }));
+    expect(fake.callsOf('openRecordingWindowsToResume')).toEqual([['cut']]);
+    expect(fake.callsOf('keepInterruptedSession')).toEqual([]);
+  });
+
+  it.each([
+    ['kept', true, '詳細 cut'],
+    ['refused', false, null],
+  ])('keeping it as it is: %s', async (_name, answer, detailTitle) => {
+    fake.answer('listSessions', [interrupted]);
+    fake.answer('keepInterruptedSession', answer);
+    renderApp();
+    const card = await screen.findByTestId('session-card');
+    await userEvent.click(within(card).getByRole('button', { name: 'このまま保存' }));
+    expect(fake.callsOf('keepInterruptedSession')).toEqual([['cut']]);
+    if (detailTitle) {
+      expect(await screen.findByText(detailTitle)).toBeTruthy();
+      expect(toast.error).not.toHaveBeenCalled();
+    } else {
+      expect(toast.error).toHaveBeenCalledWith('保存に失敗しました');
+      expect(screen.getByTestId('session-card')).toBeTruthy();
+    }
+  });
+});

@@ -62,6 +62,21 @@ export function App() {
   }, [loadSessions]);
 
   const takeNote = useCallback(() => bridge.openRecordingWindows(), []);
+  const resumeInterrupted = useCallback((sessionId: string) => bridge.openRecordingWindowsToResume(sessionId), []);
+  // kept as it is, an interrupted recording is a finished session: it opens in the detail view
+  const keepInterrupted = useCallback(
+    async (sessionId: string) => {
+      try {
+        if (!(await bridge.keepInterruptedSession(sessionId))) throw new Error('not kept');
+        void loadSessions();
+        openSession(sessionId);
+      } catch (error) {
+        console.error('[App] Failed to keep interrupted recording:', error);
+        toastActionFailed('保存');
+      }
+    },
+    [loadSessions, openSession],
+  );
 
   if (view === 'detail' && selectedSessionId) {
     return (
@@ -119,7 +134,14 @@ export function App() {
           </>
         }
       />
-      <SessionList sessions={sessions} loading={loading} onOpen={openSession} onTakeNote={takeNote} />
+      <SessionList
+        sessions={sessions}
+        loading={loading}
+        onOpen={openSession}
+        onTakeNote={takeNote}
+        onResume={resumeInterrupted}
+        onKeep={keepInterrupted}
+      />
     </div>
   );
 }

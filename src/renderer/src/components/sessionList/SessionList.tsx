@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import type { SessionSummary } from '../../../../shared/records';
 import { Spinner } from '../icons';
 import { groupSessionsByDay } from './dayGroups';
+import { InterruptedSessionCard } from './InterruptedSessionCard';
 import { SessionCard } from './SessionCard';
 
 export function SessionList({
@@ -9,11 +10,15 @@ export function SessionList({
   loading,
   onOpen,
   onTakeNote,
+  onResume,
+  onKeep,
 }: {
   sessions: readonly SessionSummary[];
   loading: boolean;
   onOpen: (sessionId: string) => void;
   onTakeNote: () => void;
+  onResume: (sessionId: string) => void;
+  onKeep: (sessionId: string) => Promise<void>;
 }) {
   const groups = useMemo(() => groupSessionsByDay(sessions), [sessions]);
 
@@ -53,9 +58,18 @@ export function SessionList({
           <section key={group.label} className="mb-6" data-testid="day-group">
             <h2 className="mb-3 text-sm font-semibold text-slate-600">{group.label}</h2>
             <div className="grid grid-cols-2 gap-4">
-              {group.sessions.map((session) => (
-                <SessionCard key={session.id} session={session} onOpen={onOpen} />
-              ))}
+              {group.sessions.map((session) =>
+                session.interrupted ? (
+                  <InterruptedSessionCard
+                    key={session.id}
+                    session={{ ...session, interrupted: session.interrupted }}
+                    onResume={onResume}
+                    onKeep={onKeep}
+                  />
+                ) : (
+                  <SessionCard key={session.id} session={session} onOpen={onOpen} />
+                ),
+              )}
             </div>
           </section>
         ))}
