@@ -5,6 +5,7 @@ import type { Core } from '../core.js';
 import { setupWindowLogCapture } from '../diagnostics/appLog.js';
 import { loopbackHttpOrigin } from '../platform/loopbackOrigin.js';
 import type { PlatformWindow } from '../platform/platform.js';
+import { reloadAfterCrash } from './crashReload.js';
 import { applyRecordingWindowOpacity } from './overlayOpacity.js';
 import { positionFor } from './positions.js';
 import { WINDOW_KIND_SPECS } from './windowKinds.js';
@@ -43,7 +44,10 @@ export function loadWindowPage(window: PlatformWindow): void {
 /** The standard way in: created hidden, shown once its page is ready to be shown. */
 function createAndShow(core: Core, kind: WindowKind): PlatformWindow {
   const window = createWindowOfKind(core, kind);
-  if (kind === 'recording') applyRecordingWindowOpacity(core, window);
+  if (kind === 'recording') {
+    applyRecordingWindowOpacity(core, window);
+    reloadAfterCrash(window);
+  }
   installCloseRule(core, kind, window);
   window.once('ready-to-show', () => window.show());
   loadWindowPage(window);

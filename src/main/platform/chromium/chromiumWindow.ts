@@ -106,6 +106,8 @@ export class ChromiumWindow implements PlatformWindow {
   private pinging = false;
   private unresponsive = false;
   private painted: (() => void) | null = null;
+  /** the page's process has gone: the page object is dead and a reload needs a new browser window */
+  private crashed = false;
   /** resolves at the first paint of the window's own page */
   readonly firstPaint: Promise<void>;
   private readonly emitter = new EventEmitter();
@@ -168,7 +170,11 @@ export class ChromiumWindow implements PlatformWindow {
       // when the whole browser ends, every page closes first: tell that apart from the user closing one
       setTimeout(() => this.onPageClosed(), 100);
     });
-    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('crash', () => {
+      if (page !== this.page) return;
+      this.crashed = true;
+      this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    });
     page.on('console', (message: PlaywrightConsoleMessage) => {
       if (page !== this.page || !isAppUrl(page.url())) return;
       const location = message.location();
@@ -543,9 +549,30 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   reload(): void {
+    if (this.crashed) {
+      this.replaceCrashedPage();
+      return;
+    }
     this.quietly(async (page) => {
       await page.reload({ waitUntil: 'load' });
     });
+  }
+
+  /** A crashed page answers nothing more: its browser window is swapped for a new one on the same page. */
+  private replaceCrashedPage(): void {
+    if (this.destroyed) return;
+    const old = this.page;
+    // forgotten first, so its closing is not taken for the user closing the window
+    this.page = null;
+    this.cdp = null;
+    this.crashed = false;
+    void old?.close().catch(() => {});
+    this.attached = this.attach().then(async () => {
+      if (this.pageRequested && this.page) await this.page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+    });
+    this.attached.catch((error: unknown) =>
+      console.error('[Host] reopening a crashed window failed:', this.kind, error),
+    );
   }
 
   async copyImageAt(x: number, y: number): Promise<void> {
