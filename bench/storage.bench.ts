@@ -1,13 +1,15 @@
 // Session store: listing 1000 stored sessions, and saving one with 50 images from
 // a local HTTP server. Figures in milliseconds (median of a few runs).
 import { readFile as readFileCallback } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LiveSessionState } from '../src/main/liveSession.js';
+import { writeFileAtomic } from '../src/main/storage/fileWrite.js';
+import { RecordingJournal } from '../src/main/storage/recordingJournal.js';
 import { SessionStorage } from '../src/main/storage/sessionStorage.js';
 import type { SessionRecord } from '../src/shared/records.js';
 
@@ -137,10 +139,133 @@ async function saving(root: string): Promise<StorageBenchRecord> {
   }
 }
 
+const MEETING_MINUTES = 60;
+
+/**
+ * What a meeting gives the core, second by second: a final transcript every 3 s,
+ * a bullet segment per 200 characters, a graphic record every 10 minutes.
+ */
+function meetingSecond(live: LiveSessionState, second: number, say: (text: string) => void): void {
+  if (second % 3 === 0) say(`${second}秒の発言です。予算と日程について話し合いました。次の議題に進みます。`);
+  if (second % 10 === 0) {
+    const n = live.bulletSegments.length + 1;
+    live.bulletSegments = [
+      ...live.bulletSegments,
+      { segmentId: n, markdown: `- 要点 ${n}: 予算案を確認\n- 担当を決めた`, sourceText: 'あ'.repeat(200) },
+    ];
+  }
+  if (second % 600 === 0 && second > 0) {
+    const version = {
+      id: `v${second}`,
+      overallImageUrl: `https://images.example/${second}.png`,
+      recentImageUrl: null,
+      createdAt: new Date(second * 1000).toISOString(),
+      elapsedSeconds: second,
+    };
+    live.graphicRecordState = {
+      versions: [version, ...live.graphicRecordState.versions],
+      selectedVersionId: version.id,
+    };
+    live.recentImageEmbeddings.push({
+      imageUrl: version.overallImageUrl,
+      timestamp: version.createdAt,
+      segmentIds: [],
+    });
+  }
+}
+
+/** Milliseconds the event loop was busy while `run` ran. */
+async function coreTime(run: () => Promise<void>): Promise<number> {
+  const before = performance.eventLoopUtilization();
+  await run();
+  return performance.eventLoopUtilization(before).active;
+}
+
+async function inProgressWrites(root: string): Promise<StorageBenchRecord> {
+  const seconds = MEETING_MINUTES * 60;
+  const perMinute = (ms: number) => Number((ms / MEETING_MINUTES).toFixed(3));
+  let round = 0;
+
+  const ours = await coreTime(async () => {
+    const live = new LiveSessionState();
+    const storage = new SessionStorage({ documentsDir: path.join(root, `ours-${round++}`), live });
+    let now = 0;
+    const journal = new RecordingJournal({
+      live,
+      prepareSessionDir: (id) => storage.prepareSessionDir(id),
+      sessionDir: (id) => storage.getSessionDir(id),
+      now: () => now,
+      intervalMs: 3_600_000,
+    });
+    journal.onRecordingStarted();
+    live.markRecordingStart(0);
+    await journal.setActiveSession('2024-05-01T10-00-00-bench0');
+    for (let second = 0; second < seconds; second++) {
+      now = second * 1000;
+      meetingSecond(live, second, (transcript) =>
+        journal.onTranscript({ transcript, isFinal: true, speechFinal: true }),
+      );
+      // what the one-second timer does
+      await journal.flush();
+    }
+    await journal.close();
+  });
+
+  // naive: every file of the session written again every second
+  const baseline = await coreTime(async () => {
+    const live = new LiveSessionState();
+    const dir = path.join(root, 'naive');
+    await mkdir(dir, { recursive: true });
+    let transcript = '';
+    for (let second = 0; second < seconds; second++) {
+      meetingSecond(live, second, (text) => {
+        transcript += `${text} `;
+      });
+      const files: [string, string][] = [
+        [
+          'metadata.json',
+          JSON.stringify({ id: 'naive', title: 't', createdAt: '', endedAt: '', durationSeconds: second }, null, 2),
+        ],
+        ['transcript.txt', transcript],
+        ['bullets.json', JSON.stringify(live.bulletSegments, null, 2)],
+        ['embeddings.json', JSON.stringify(live.recentImageEmbeddings, null, 2)],
+        ['overviews.json', JSON.stringify(live.graphicRecordState.versions, null, 2)],
+        ['graphic-record-compaction.json', JSON.stringify(live.graphicRecordCompaction, null, 2)],
+      ];
+      for (const [name, content] of files) await writeFileAtomic(path.join(dir, name), content);
+    }
+  });
+
+  // limit: only the new transcript appended to one file, once a second
+  const limit = await coreTime(async () => {
+    const live = new LiveSessionState();
+    const file = path.join(root, 'append.txt');
+    for (let second = 0; second < seconds; second++) {
+      let added = '';
+      meetingSecond(live, second, (text) => {
+        added += `${text} `;
+      });
+      if (added) await appendFile(file, added);
+    }
+  });
+
+  return {
+    name: `in-progress writes during a ${MEETING_MINUTES}-minute meeting, per minute of meeting`,
+    unit: 'ms core time',
+    ours: perMinute(ours),
+    baseline: perMinute(baseline),
+    limit: perMinute(limit),
+  };
+}
+
 export async function storageBenchmarks(): Promise<StorageBenchRecord[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-bench-'));
   try {
-    return [await listing(path.join(root, 'list')), await saving(path.join(root, 'save'))];
+    return [
+      await listing(path.join(root, 'list')),
+      await saving(path.join(root, 'save')),
+      await inProgressWrites(path.join(root, 'journal')),
+    ];
   } finally {
     await rm(root, { recursive: true, force: true });
   }
