@@ -1,10 +1,10 @@
-// A release from `npm run release`, installed for a desktop user, started the way its
-// menu entry says, updating itself from a feed on 127.0.0.1 to the next release.
+// A release from `npm run release`, installed for a desktop user, started from its menu
+// entry by GLib's launcher, updating itself from a feed on 127.0.0.1 to the next release.
 // Both releases are built by the release script itself (in parallel: packing the
 // production packages is the slow part); nothing of the app is faked.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import {
   closeBrowser,
   connectToProfile,
   forgetDevToolsPort,
+  isRunning,
   pageWith,
   processesNaming,
 } from './support/packagedApp.js';
@@ -148,6 +149,7 @@ describe('a release installed for a desktop user', () => {
     await until(() => appLog().includes('sha512 checksum mismatch'), 'the refused download', 30_000);
     expect(appLog()).toContain('App started - version: 1.0.0');
     expect(existsSync(`${appDir}.update`)).toBe(false);
+    expect(readdirSync(path.join(configDir, 'updates'))).toEqual([]);
     expect(installedVersion()).toBe('1.0.0');
 
     const browser = await connectToProfile(profile);
@@ -160,7 +162,7 @@ describe('a release installed for a desktop user', () => {
     expect(existsSync(`${appDir}.update`)).toBe(true);
     forgetDevToolsPort(profile);
     await box.click('button:has-text("再起動して更新")');
-    await until(() => !existsSync(`/proc/${oldApp}`), 'the old version to quit');
+    await until(() => !isRunning(oldApp as number), 'the old version to quit');
 
     await until(() => appLog().includes('App started - version: 1.1.0'), 'the new version', 60_000);
     expect(installedVersion()).toBe('1.1.0');

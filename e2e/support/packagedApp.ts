@@ -70,3 +70,13 @@ export function processesNaming(marker: string): number[] {
   }
   return pids;
 }
+
+/** A process that runs: one that has ended but is not reaped yet counts as ended. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}

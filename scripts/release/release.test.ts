@@ -2,10 +2,12 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { create as createTar } from 'tar';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/tempDirs.js';
 import { sourcesHash } from '../ensure.mjs';
 import { desktopEntry, execArgument, execArguments } from './desktopEntry.js';
+import { installRelease } from './desktopInstall.js';
 import { productionPackages } from './packagedApp.js';
 
 const run = promisify(execFile);
@@ -105,5 +107,39 @@ describe('the build stamp', () => {
       expect({ rel, changed: now !== before }).toEqual({ rel, changed: changes });
       before = now;
     }
+  });
+});
+
+/** An archive laid out as a release; `manifest` is its package.json. */
+async function archiveOf(dir: string, name: string, manifest: Record<string, unknown>): Promise<string> {
+  const src = path.join(dir, `${name}-src`);
+  fs.mkdirSync(path.join(src, 'out', 'src', 'main'), { recursive: true });
+  fs.mkdirSync(path.join(src, 'resources', 'icons'), { recursive: true });
+  fs.writeFileSync(path.join(src, 'package.json'), JSON.stringify(manifest));
+  fs.writeFileSync(path.join(src, 'out', 'src', 'main', 'index.js'), '');
+  fs.writeFileSync(path.join(src, 'resources', 'icons', 'icon.png'), `icon of ${name}`);
+  const file = path.join(dir, `${name}.tar.gz`);
+  await createTar({ gzip: true, file, cwd: src, portable: true }, fs.readdirSync(src));
+  return file;
+}
+
+describe('installing for a desktop user', () => {
+  it('installs a release and keeps it when the next archive is no release', async () => {
+    const dir = await tempDir('orvalis-install-');
+    const env = { XDG_DATA_HOME: path.join(dir, 'data') };
+    const good = await archiveOf(dir, 'good', { name: 'orvalis', version: '1.0.0', packaged: true });
+    const installed = await installRelease(good, { env, node: '/usr/bin/node' });
+    expect(installed.appDir).toBe(path.join(dir, 'data', 'orvalis', 'app'));
+    expect(fs.readFileSync(installed.iconFile, 'utf8')).toBe('icon of good');
+    expect(execArguments(fs.readFileSync(installed.desktopFile, 'utf8'))).toEqual([
+      '/usr/bin/node',
+      path.join(installed.appDir, 'out', 'src', 'main', 'index.js'),
+    ]);
+
+    // a checkout's package.json, not a release's
+    const checkout = await archiveOf(dir, 'checkout', { name: 'orvalis', version: '2.0.0' });
+    await expect(installRelease(checkout, { env })).rejects.toThrow(/is not an Orvalis release/);
+    expect(JSON.parse(fs.readFileSync(path.join(installed.appDir, 'package.json'), 'utf8')).version).toBe('1.0.0');
+    expect(fs.readdirSync(path.dirname(installed.appDir))).toEqual(['app']);
   });
 });
