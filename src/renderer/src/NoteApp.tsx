@@ -1,4 +1,151 @@
-/** Root of the note window: the live bullet note with its images and the chat panel. */
+// Root of the note window: the live bullet note with its images, the two image
+// generations, and the chat panel on a text selection.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { type AgentType, agentTitle } from './components/chat/agents';
+import { ChatPanel } from './components/chat/ChatPanel';
+import { Spinner } from './components/icons';
+import { buildDisplayItems, isBlank } from './components/note/displayItems';
+import { NoteBody } from './components/note/NoteBody';
+import { SelectionTooltip } from './components/note/SelectionTooltip';
+import { clickSegment, type Selection, selectionGroups } from './components/note/selection';
+import { useBackgroundOpacity } from './components/note/useBackgroundOpacity';
+import { useFollowBottom } from './components/note/useFollowBottom';
+import { useNoteGenerations } from './components/note/useNoteGenerations';
+import { useNoteLiveState } from './components/note/useNoteLiveState';
+import { bridge } from './lib/bridge';
+
+const NO_DRAG = '[-webkit-app-region:no-drag] [app-region:no-drag]';
+const NOTHING_SELECTED: Selection = new Set();
+
+interface ChatState {
+  open: boolean;
+  contextText: string;
+  agentType: AgentType;
+  key: number;
+}
+
+function hasTextSelection(): boolean {
+  const selection = document.getSelection();
+  return !!selection && !selection.isCollapsed && selection.toString().trim() !== '';
+}
+
 export function NoteApp() {
-  return <main data-screen="note" />;
+  const [selected, setSelected] = useState<Selection>(NOTHING_SELECTED);
+  const [chat, setChat] = useState<ChatState>({ open: false, contextText: '', agentType: 'expand-ideas', key: 0 });
+  const body = useRef<HTMLDivElement>(null);
+  const opacity = useBackgroundOpacity();
+
+  const followRef = useRef<(on: boolean) => void>(() => {});
+  const live = useNoteLiveState(
+    useCallback(() => {
+      // ids start again in a new recording, so an old pick would land on new segments
+      setSelected(NOTHING_SELECTED);
+      followRef.current(true);
+    }, []),
+  );
+  const { segments, embeddings, transcript, recording, sessionId } = live;
+  const { setFollow, handlers } = useFollowBottom(body, segments.length, embeddings.length);
+  followRef.current = setFollow;
+
+  const items = useMemo(() => buildDisplayItems(segments, embeddings), [segments, embeddings]);
+  const groups = useMemo(() => selectionGroups(items), [items]);
+
+  const generations = useNoteGenerations({
+    segments,
+    transcript,
+    sessionId,
+    selected,
+    clearSelection: () => setSelected(NOTHING_SELECTED),
+  });
+  const { generatingGraphicRecord, generatingSelectedImage } = generations;
+
+  // one stable handler for every segment, reading the state of the moment
+  const pickState = useRef({ groups, generatingSelectedImage });
+  pickState.current = { groups, generatingSelectedImage };
+  const onPick = useCallback((segmentId: number) => {
+    const { groups, generatingSelectedImage } = pickState.current;
+    if (hasTextSelection() || generatingSelectedImage || !groups.has(segmentId)) return;
+    setSelected((was) => clickSegment(was, segmentId, groups));
+  }, []);
+
+  const onAgentAction = useCallback((agentType: AgentType, text: string) => {
+    setChat((was) => ({ open: true, contextText: text, agentType, key: was.key + 1 }));
+  }, []);
+
+  const hasNote = !isBlank(segments.map((segment) => segment.markdown).join('\n'));
+  const busy = generatingGraphicRecord || generatingSelectedImage;
+  const withSelection = selected.size > 0;
+  const buttonLabel = withSelection ? '選択部分を画像化' : '画像でまとめる';
+
+  return (
+    <main
+      data-screen="note"
+      className="flex h-full overflow-hidden rounded-xl text-slate-100"
+      style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}
+    >
+      <div className="relative flex h-full min-w-0 flex-1 flex-col">
+        <header className="flex h-10 shrink-0 items-center gap-2 border-b border-white/10 px-3 select-none [-webkit-app-region:drag] [app-region:drag]">
+          <h1 className="text-sm font-semibold">📝 会議ノート</h1>
+          {recording && (
+            <span className="flex items-center gap-1 text-[0.65rem] font-bold tracking-wider text-red-400">
+              <span className="size-1.5 animate-pulse rounded-full bg-red-500" />
+              <span className="animate-pulse">LIVE</span>
+            </span>
+          )}
+          <button
+            type="button"
+            title="閉じる"
+            aria-label="閉じる"
+            className={`ml-auto rounded px-1.5 text-slate-400 hover:bg-white/10 hover:text-white ${NO_DRAG}`}
+            onClick={() => bridge.closeNoteWindow()}
+          >
+            ✕
+          </button>
+        </header>
+        <div
+          ref={body}
+          data-testid="note-body"
+          className="min-h-0 flex-1 overflow-y-auto px-2 pt-2 pb-16"
+          {...handlers}
+        >
+          <NoteBody items={items} recording={recording} selected={selected} groups={groups} onPick={onPick} />
+        </div>
+        {hasNote && (
+          <button
+            type="button"
+            title={buttonLabel}
+            disabled={busy}
+            className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-sky-600 px-4 py-2 text-sm font-semibold text-white shadow-lg hover:bg-sky-500 disabled:cursor-wait disabled:opacity-70"
+            onClick={() =>
+              void (withSelection ? generations.generateSelectedImage() : generations.generateGraphicRecord())
+            }
+          >
+            {busy ? (
+              <>
+                <Spinner className="size-4" />
+                生成中...
+              </>
+            ) : (
+              <>
+                <span aria-hidden="true">{withSelection ? '🖼️' : '🎨'}</span>
+                {buttonLabel}
+              </>
+            )}
+          </button>
+        )}
+        <SelectionTooltip bodyRef={body} onAction={onAgentAction} />
+      </div>
+      {chat.open && (
+        <div className="h-full min-w-0 flex-1">
+          <ChatPanel
+            key={chat.key}
+            selectedText={chat.contextText}
+            agentType={chat.agentType}
+            agentLabel={agentTitle(chat.agentType)}
+            onClose={() => setChat((was) => ({ ...was, open: false }))}
+          />
+        </div>
+      )}
+    </main>
+  );
 }

@@ -78,6 +78,23 @@ export function CheckIcon() {
   );
 }
 
+export function ZoomIcon() {
+  return (
+    <Icon>
+      <circle cx="11" cy="11" r="7" />
+      <path d="M21 21l-4.35-4.35M11 8v6M8 11h6" />
+    </Icon>
+  );
+}
+
+export function SendIcon() {
+  return (
+    <Icon>
+      <path d="M12 19V5M5 12l7-7 7 7" />
+    </Icon>
+  );
+}
+
 export function Spinner({ className = 'h-6 w-6' }: { className?: string }) {
   return (
     <span

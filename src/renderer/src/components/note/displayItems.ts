@@ -1,0 +1,47 @@
+// What the note body shows, worked out from the segments and the recent images:
+// each image stands before the first segment it covers and takes its segments with it.
+import type { BulletSegment, ImageEmbedding } from '../../../../shared/records';
+
+export type NoteDisplayItem =
+  | { kind: 'markdown'; segment: BulletSegment }
+  | { kind: 'image'; embedding: ImageEmbedding; segments: BulletSegment[] };
+
+const idsOf = (embedding: ImageEmbedding): number[] =>
+  Array.isArray(embedding?.segmentIds) ? embedding.segmentIds : [];
+
+export function buildDisplayItems(
+  segments: readonly BulletSegment[],
+  embeddings: readonly ImageEmbedding[],
+): NoteDisplayItem[] {
+  if (segments.length === 0) return [];
+  if (embeddings.length === 0) return segments.map((segment) => ({ kind: 'markdown', segment }));
+
+  // an image stands at the smallest id it covers; a later one with the same place replaces it
+  const byKey = new Map<number, ImageEmbedding>();
+  const covered = new Set<number>();
+  for (const embedding of embeddings) {
+    const ids = idsOf(embedding);
+    if (ids.length === 0) continue;
+    byKey.set(Math.min(...ids), embedding);
+    for (const id of ids) covered.add(id);
+  }
+
+  const items: NoteDisplayItem[] = [];
+  const placed = new Set<number>();
+  for (const segment of segments) {
+    const id = segment.segmentId;
+    if (placed.has(id)) continue;
+    const embedding = byKey.get(id);
+    if (embedding) {
+      const ids = new Set(idsOf(embedding));
+      items.push({ kind: 'image', embedding, segments: segments.filter((s) => ids.has(s.segmentId)) });
+      for (const covers of ids) placed.add(covers);
+    } else if (!covered.has(id)) {
+      items.push({ kind: 'markdown', segment });
+      placed.add(id);
+    }
+  }
+  return items;
+}
+
+export const isBlank = (text: string | undefined | null): boolean => !text || text.trim() === '';

@@ -1,0 +1,79 @@
+// The note window's copy of the live session: what it fetches once and what the core pushes.
+import { useEffect, useRef, useState } from 'react';
+import type { BulletSegment, ImageEmbedding } from '../../../../shared/records';
+import { bridge } from '../../lib/bridge';
+
+export interface NoteLiveState {
+  segments: BulletSegment[];
+  embeddings: ImageEmbedding[];
+  /** the final transcript texts, each followed by one space */
+  transcript: string;
+  recording: boolean;
+  sessionId: string | null;
+}
+
+const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
+
+export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState {
+  const [segments, setSegments] = useState<BulletSegment[]>([]);
+  const [embeddings, setEmbeddings] = useState<ImageEmbedding[]>([]);
+  const [transcript, setTranscript] = useState('');
+  const [recording, setRecording] = useState(false);
+  const [sessionId, setSessionId] = useState<string | null>(null);
+  const started = useRef(onRecordingStarted);
+  started.current = onRecordingStarted;
+
+  useEffect(() => {
+    let alive = true;
+    const fetchSessionId = () => {
+      bridge.getActiveRecordingSessionId().then(
+        (id) => alive && setSessionId(typeof id === 'string' && id !== '' ? id : null),
+        (error: unknown) => console.warn('[NoteApp] Failed to read the active session id:', error),
+      );
+    };
+    const unsubscribers = [
+      bridge.onRecordingStarted(() => {
+        setRecording(true);
+        setSegments([]);
+        setEmbeddings([]);
+        setTranscript('');
+        started.current();
+        fetchSessionId();
+      }),
+      bridge.onRecordingEnded(() => setRecording(false)),
+      bridge.onTranscriptEvent((event) => {
+        const text = event?.transcript;
+        if (event?.isFinal && typeof text === 'string' && text !== '') setTranscript((was) => `${was}${text} `);
+      }),
+      bridge.onRecentImageEmbeddingAdded((embedding) => {
+        if (embedding) setEmbeddings((was) => [...was, embedding]);
+      }),
+      bridge.onBulletSegmentsUpdated((list) => setSegments(listOr(list, []))),
+    ];
+
+    const fetched = <T>(what: string, promise: Promise<T>, use: (value: T) => void) => {
+      promise.then(
+        (value) => alive && use(value),
+        (error: unknown) => console.warn(`[NoteApp] Failed to read ${what}:`, error),
+      );
+    };
+    fetched('the recording status', bridge.getRecordingStatus(), (status) =>
+      setRecording(status?.isRecording === true),
+    );
+    fetched('the recent images', bridge.getRecentImageEmbeddings(), (list) =>
+      setEmbeddings((was) => listOr(list, was)),
+    );
+    fetched('the bullet segments', bridge.getBulletSegments(), (list) => setSegments((was) => listOr(list, was)));
+    fetched('the shared transcript', bridge.getSharedTranscript(), (snapshot) => {
+      if (typeof snapshot?.transcript === 'string') setTranscript(snapshot.transcript);
+    });
+    fetchSessionId();
+
+    return () => {
+      alive = false;
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, []);
+
+  return { segments, embeddings, transcript, recording, sessionId };
+}
