@@ -29,7 +29,12 @@ describe('display items', () => {
     ['no segments, whatever the images', [], [img('a', 1)], []],
     ['no images', segs(1, 2, 3), [], ['1', '2', '3']],
     ['an image before the first segment it covers', segs(1, 2, 3, 4, 5), [img('a', 3, 2)], ['1', 'a[2,3]', '4', '5']],
-    ['the later of two images with the same smallest id', segs(1, 2, 3), [img('a', 2), img('b', 2, 3)], ['1', 'b[2,3]']],
+    [
+      'the later of two images with the same smallest id',
+      segs(1, 2, 3),
+      [img('a', 2), img('b', 2, 3)],
+      ['1', 'b[2,3]'],
+    ],
     // the earlier image is gone, but what it covered stays covered
     ['segments covered only by a replaced image', segs(1, 2, 3), [img('a', 2, 3), img('b', 2)], ['1', 'b[2]']],
     ['an image whose smallest id is no segment', segs(1, 2, 3), [img('a', 0, 2)], ['1', '3']],
@@ -97,8 +102,16 @@ describe('tooltip placement', () => {
   const tooltip = { width: 200, height: 40 };
   it.each([
     ['above, centred', { top: 300, bottom: 320, left: 100, width: 100 }, { left: 50, top: 252, below: false }],
-    ['below when the top is too close', { top: 51, bottom: 70, left: 100, width: 100 }, { left: 50, top: 78, below: true }],
-    ['kept 12 px from the left edge', { top: 300, bottom: 320, left: 0, width: 20 }, { left: 12, top: 252, below: false }],
+    [
+      'below when the top is too close',
+      { top: 51, bottom: 70, left: 100, width: 100 },
+      { left: 50, top: 78, below: true },
+    ],
+    [
+      'kept 12 px from the left edge',
+      { top: 300, bottom: 320, left: 0, width: 20 },
+      { left: 12, top: 252, below: false },
+    ],
     ['kept 12 px from the right edge', { top: 300, bottom: 320, left: 380, width: 20 }, { left: 188, below: false }],
   ])('%s', (_, box, expected) => {
     expect(placeTooltip(box, tooltip, 400)).toMatchObject(expected);
