@@ -34,13 +34,26 @@ export interface MeetingApp extends RunningApp {
  * answers the sample meeting's lines `speedUp` times faster than they are spoken.
  */
 export async function startMeetingApp(
-  options: { speedUp?: number; platform?: ChromiumPlatformOptions } = {},
+  options: {
+    speedUp?: number;
+    platform?: ChromiumPlatformOptions;
+    /** what is said in further passes of the meeting, line by line in the sample's timing */
+    laterRounds?: readonly (readonly string[])[];
+  } = {},
 ): Promise<MeetingApp> {
   const speedUp = options.speedUp ?? 5;
   const sample = await sampleMeeting();
+  const rounds = [sample.lines.map((l) => l.text), ...(options.laterRounds ?? [])];
   const script = parseTranscriptScript({
-    lines: sample.lines.map((l) => ({ ...l, startMs: l.startMs / speedUp, endMs: l.endMs / speedUp })),
-    durationMs: sample.durationMs / speedUp,
+    lines: rounds.flatMap((texts, round) =>
+      sample.lines.map((l, i) => ({
+        ...l,
+        text: texts[i] ?? l.text,
+        startMs: (round * sample.durationMs + l.startMs) / speedUp,
+        endMs: (round * sample.durationMs + l.endMs) / speedUp,
+      })),
+    ),
+    durationMs: (rounds.length * sample.durationMs) / speedUp,
     loop: true,
   });
   const folder = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-meeting-'));

@@ -85,9 +85,9 @@ export function NoteApp() {
     >
       <div className="relative flex h-full min-w-0 flex-1 flex-col">
         <header className="flex h-10 shrink-0 items-center gap-2 border-b border-white/10 px-3 select-none [-webkit-app-region:drag] [app-region:drag]">
-          <h1 className="text-sm font-semibold">📝 会議ノート</h1>
+          <h1 className="min-w-0 truncate text-sm font-semibold whitespace-nowrap">📝 会議ノート</h1>
           {recording && (
-            <span className="flex items-center gap-1 text-[0.65rem] font-bold tracking-wider text-red-400">
+            <span className="flex shrink-0 items-center gap-1 text-[0.65rem] font-bold tracking-wider text-red-400">
               <span className="size-1.5 animate-pulse rounded-full bg-red-500" />
               <span className="animate-pulse">LIVE</span>
             </span>
