@@ -1,6 +1,7 @@
 // The app on a desktop of its own (virtual screen, window manager, session bus,
 // sound server): what a user sees of its windows. Full-screen screenshots go to
 // test-results/desktop/. Without the desktop tools the file is skipped, except in CI.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { loadedWindow, type RunningApp, startApp, until } from './support/app.js';
 import { type Desktop, missingDesktopTools, startDesktop } from './support/desktop.js';
+import { startTrayWatcher, type TrayWatcher } from './support/trayWatcher.js';
 
 process.env.TZ = 'Asia/Tokyo';
 
@@ -22,6 +24,27 @@ let root: string;
 let desktop: Desktop;
 let app: RunningApp;
 let main: Page;
+let watcher: TrayWatcher;
+const children: ChildProcess[] = [];
+
+/** A program on the test's desktop, ended after the test. */
+function runOnDesktop(command: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+  const child = spawn(command, args, { env: { ...desktop.env, ...env }, stdio: ['pipe', 'ignore', 'pipe'] });
+  children.push(child);
+  return child;
+}
+
+/** The JSON event lines a helper writes on its standard error. */
+function eventLines(child: ChildProcess): Record<string, unknown>[] {
+  const events: Record<string, unknown>[] = [];
+  let rest = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line.startsWith('{')) events.push(JSON.parse(line) as Record<string, unknown>);
+  });
+  return events;
+}
 
 /** The managed windows as the window manager lists them: id, geometry and title. */
 async function managedWindows(): Promise<{ id: string; width: number; height: number; title: string }[]> {
@@ -101,6 +124,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     await writeFile(path.join(session, 'metadata.json'), JSON.stringify(metadata, null, 2));
     await writeFile(path.join(session, 'transcript.txt'), '10時から始めます。');
     await writeFile(path.join(session, 'bullets.json'), '[]');
+    watcher = await startTrayWatcher(desktop.env.DBUS_SESSION_BUS_ADDRESS ?? '');
     app = await startApp({
       headless: false,
       env: desktop.env,
@@ -115,7 +139,9 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
 
   afterAll(async () => {
     resetAppLog();
+    for (const child of children) child.kill('SIGKILL');
     await app?.stop();
+    watcher?.stop();
     await desktop?.stop();
     if (root) await rm(root, { recursive: true, force: true });
   });
@@ -174,5 +200,50 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     const mainId = (await managedWindows()).filter((w) => w.title === 'Orvalis');
     for (const w of mainId) expect(await desktop.run('xprop', ['-id', w.id, '_NET_WM_STATE'])).not.toContain('ABOVE');
     await desktop.screenshot(path.join(SHOTS, 'recording-windows.png'));
+  });
+
+  it('reports a meeting while another application records from the microphone, and its end', async () => {
+    // the computer's own sound being recorded is no meeting
+    runOnDesktop('parec', ['--device=speakers.monitor', '--property=application.name=Sound Recorder']);
+    const helper = runOnDesktop(path.resolve('resources/recorder-macos/recorder-macos'), ['--detect-only'], {
+      ORVALIS_RECORDER_CONFIG_JSON: JSON.stringify({ detectOnly: { pollMs: 0, endGraceMs: 0 } }),
+    });
+    const events = eventLines(helper);
+    await until(() => events.some((e) => e.type === 'meeting-detector-init'), 'the detector');
+    const call = runOnDesktop('parec', ['--device=headset_mic', '--property=application.name=Zoom Meeting']);
+    await until(() => events.some((e) => e.type === 'meeting-start'), 'the meeting start');
+    call.kill('SIGTERM');
+    await until(() => events.some((e) => e.type === 'meeting-end'), 'the meeting end');
+    expect(events.filter((e) => e.type !== 'meeting-detector-init')).toEqual([
+      { type: 'meeting-start', service: 'zoom', app: 'Zoom Meeting' },
+      { type: 'meeting-end', service: 'zoom', app: 'Zoom Meeting' },
+    ]);
+    helper.stdin?.write('{"type":"stop"}\n');
+    await until(() => helper.exitCode !== null || helper.signalCode !== null, 'the helper to stop');
+  });
+
+  it('puts its icon and menu in the desktop\'s tray; "Open App" shows the main window and "Quit App" quits', async () => {
+    const item = await watcher.firstItem();
+    expect(item.properties).toMatchObject({
+      Title: 'Orvalis',
+      Status: 'Active',
+      ToolTip: ['', [], 'Orvalis', 'Vestrel'],
+    });
+    const [width, height, pixels] = (item.properties.IconPixmap as [number, number, Buffer][])[0] ?? [
+      0,
+      0,
+      Buffer.alloc(0),
+    ];
+    expect(pixels.length).toBe(width * height * 4);
+    expect(pixels.some((byte: number) => byte !== 0)).toBe(true);
+    expect(item.menu.map((e) => e.label)).toEqual(['Open App', '-', 'Check for Updates\u2026', '-', 'Quit App']);
+
+    const mainWindow = app.core.windows.get('main');
+    mainWindow?.hide();
+    await item.activate();
+    await until(() => mainWindow?.isVisible(), 'the main window shown by a click on the icon');
+
+    await item.click(item.menu.find((e) => e.label === 'Quit App')?.id ?? -1);
+    await until(() => app.platform.browserGone, 'the app to quit');
   });
 });

@@ -117,8 +117,20 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'meeting detection',
     run: (core) => {
-      if (core.platform.os !== 'darwin') return;
-      startMeetingDetection(core, { onMeetingStart: (details) => showMeetingNotification(core, details) });
+      const start = () =>
+        startMeetingDetection(core, { onMeetingStart: (details) => showMeetingNotification(core, details) });
+      if (core.platform.os === 'darwin') {
+        start();
+        return;
+      }
+      // on Linux the helper watches the sound server, where there is one
+      if (core.platform.os !== 'linux' || !core.platform.soundServerAvailable) return;
+      core.platform.soundServerAvailable().then(
+        (available) => {
+          if (available && !core.app.isQuitting) start();
+        },
+        (error: unknown) => console.warn('[MeetingDetection] Could not ask the sound server:', error),
+      );
     },
   },
   {

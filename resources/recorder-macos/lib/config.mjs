@@ -23,6 +23,10 @@ export const DEFAULT_CONFIG = {
     permissionRequired: false,
     // steps at wall-clock offsets from launch: {atMs, event | stderr | exit | hang}
     timeline: [],
+    // meetings seen on the sound server: "auto" (when it answers and no timeline is set), "pulse" or "none"
+    soundServer: 'auto',
+    // a meeting ends this long after the last application stopped recording from a microphone
+    endGraceMs: 2000,
     ignoreSigterm: false,
     ignoreStop: false,
     exitOnStdinEnd: true,
@@ -89,6 +93,12 @@ export function loadConfig(env = process.env) {
   } else if (env.ORVALIS_RECORDER_CAPTURE) {
     throw new Error(`ORVALIS_RECORDER_CAPTURE must be "pulse", got ${env.ORVALIS_RECORDER_CAPTURE}`);
   }
+  const detectOnly = { ...config.detectOnly };
+  if (env.ORVALIS_RECORDER_DETECT) detectOnly.soundServer = env.ORVALIS_RECORDER_DETECT;
+  if (!['auto', 'pulse', 'none'].includes(detectOnly.soundServer)) {
+    throw new Error(`detectOnly.soundServer must be "auto", "pulse" or "none", got ${detectOnly.soundServer}`);
+  }
+  detectOnly.endGraceMs = number(detectOnly.endGraceMs, 'detectOnly.endGraceMs');
   if (env.ORVALIS_RECORDER_MIC) recording.mic = parseSourceShorthand(env.ORVALIS_RECORDER_MIC);
   if (env.ORVALIS_RECORDER_SYSTEM) recording.system = parseSourceShorthand(env.ORVALIS_RECORDER_SYSTEM);
   if (env.ORVALIS_RECORDER_SPEED) recording.speed = number(env.ORVALIS_RECORDER_SPEED, 'ORVALIS_RECORDER_SPEED');
@@ -96,7 +106,7 @@ export function loadConfig(env = process.env) {
   recording.speed = number(recording.speed, 'recording.speed');
   for (const [name, section] of [
     ['recording', recording],
-    ['detectOnly', config.detectOnly],
+    ['detectOnly', detectOnly],
   ]) {
     if (!Array.isArray(section.timeline)) throw new Error(`${name}.timeline must be a list`);
     for (const step of section.timeline) {
@@ -104,5 +114,5 @@ export function loadConfig(env = process.env) {
       number(step.atMs ?? 0, `${name}.timeline atMs`);
     }
   }
-  return { ...config, recording };
+  return { ...config, recording, detectOnly };
 }

@@ -238,4 +238,10 @@ export interface Platform {
   getMediaAccessStatus(media: MediaKind): string;
   askForMediaAccess(media: 'microphone'): Promise<boolean>;
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+
+  /**
+   * Linux: whether the desktop's sound server answers, so that the recorder helper can
+   * notice meetings there (another application recording from a microphone). Absent: it cannot.
+   */
+  soundServerAvailable?(): Promise<boolean>;
 }

@@ -1,5 +1,6 @@
 // The desktop host on Debian's Chromium: one browser, one profile under the user
 // data folder, one popup window per app window, driven with playwright-core.
+import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -36,10 +37,11 @@ import {
   showSaveDialog,
   type UiAnswer,
 } from './hostDialogs.js';
-import { HostTray, TRAY_NOTE } from './hostTray.js';
+import { HostTray, TRAY_IN_SYSTEM_NOTE, TRAY_NOTE } from './hostTray.js';
 import { type BrowserLaunch, launchOptions, runsAsRoot } from './launchOptions.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
+import { StatusNotifierTray } from './statusNotifier.js';
 import { type WindowHints, type WmState, windowHintsFor } from './windowHints.js';
 
 export interface ChromiumPlatformOptions {
@@ -175,6 +177,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private readonly warned = new Set<string>();
   private readonly privacy: PrivacyServices;
   private readonly hints: WindowHints;
+  private readonly env: Record<string, string | undefined>;
+  private statusNotifier: StatusNotifierTray | null = null;
   private hintCounter = 0;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
@@ -188,6 +192,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
     this.executablePath = options.executablePath ?? findChromium(env);
     this.openCommand = options.openCommand ?? 'xdg-open';
+    this.env = env;
     this.hints = windowHintsFor(this.headless, env, (key, text) => this.warnOnce(key, text));
     const rendererDir = options.rendererDir ?? path.join(root, 'out', 'renderer');
     const pageEntryPath = options.pageEntryPath ?? path.join(root, 'out', 'preload', 'page-entry.js');
@@ -340,6 +345,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       this.app.emit('before-quit');
     }
     for (const window of [...this.windows]) window.destroy();
+    this.statusNotifier?.destroy();
+    this.statusNotifier = null;
     this.resolveClosed();
   }
 
@@ -566,6 +573,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       this.app.emit('before-quit');
     }
     this.shuttingDown = true;
+    this.statusNotifier?.destroy();
+    this.statusNotifier = null;
     for (const window of [...this.windows]) window.destroy();
     if (this.watchdog) clearInterval(this.watchdog);
     await this.ready.catch(() => {});
@@ -631,19 +640,63 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private trayItems: MenuItem[] = [];
 
   createTray(iconPath: string): PlatformTray {
-    console.log(
-      '[Tray] No system tray is available to the browser on this desktop; the tray menu is shown in the "Orvalis" host window',
-    );
-    this.tray = new HostTray(iconPath, (items) => this.drawTrayMenu(items));
-    return this.tray;
+    const tray = new HostTray(iconPath, (items) => this.drawTrayMenu(items), {
+      toolTip: (text) => this.statusNotifier?.setToolTip(text),
+      destroyed: () => {
+        this.statusNotifier?.destroy();
+        this.statusNotifier = null;
+      },
+    });
+    this.tray = tray;
+    void this.startStatusNotifier(tray);
+    return tray;
+  }
+
+  /** The desktop's own tray where a StatusNotifierWatcher runs on the session bus; the host window's menu otherwise. */
+  private async startStatusNotifier(tray: HostTray): Promise<void> {
+    const fallback = () =>
+      console.log(
+        '[Tray] No system tray is available to the browser on this desktop; the tray menu is shown in the "Orvalis" host window',
+      );
+    if (this.headless) {
+      fallback();
+      return;
+    }
+    let item: StatusNotifierTray | null = null;
+    try {
+      await this.ready;
+      item = await StatusNotifierTray.start(sessionBusAddress(this.env), tray.iconPath, {
+        activate: () => tray.activate(),
+        clickItem: (index) => tray.clickItem(index),
+      });
+    } catch (error) {
+      console.warn('[Tray] The system tray did not take the icon:', errorLine(error));
+    }
+    if (!item) {
+      fallback();
+      return;
+    }
+    if (tray.isDestroyed() || this.gone) {
+      item.destroy();
+      return;
+    }
+    this.statusNotifier = item;
+    item.setToolTip(tray.currentToolTip);
+    console.log('[Tray] The tray icon is in the system tray (StatusNotifierItem)');
+    this.drawTrayMenu(tray.currentMenu);
+    // the host window has nothing to offer then: out of the task bar too
+    const host = this.hostPage;
+    if (host && !host.isClosed()) await this.applyWindowHints(host, ['skip_taskbar']).catch(() => {});
   }
 
   private drawTrayMenu(items: MenuItem[]): void {
     this.trayItems = items;
+    this.statusNotifier?.setMenu(items);
     const page = this.hostPage;
     if (!page || page.isClosed()) return;
     const drawn = items.map((i) => ({ label: i.label ?? '', type: i.type ?? 'normal', enabled: i.enabled !== false }));
-    page.evaluate(pageCall('window.__orvalisUi.hostWindow', { items: drawn, note: TRAY_NOTE })).catch(() => {});
+    const note = this.statusNotifier ? TRAY_IN_SYSTEM_NOTE : TRAY_NOTE;
+    page.evaluate(pageCall('window.__orvalisUi.hostWindow', { items: drawn, note })).catch(() => {});
   }
 
   private parentRect(parent: PlatformWindow | null): Rect | null {
@@ -726,9 +779,23 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return this.privacy.askForMediaAccess(media);
   }
 
+  /** The helper is started with the core's own environment: ask the sound server from there too. */
+  soundServerAvailable(): Promise<boolean> {
+    return new Promise((resolve) => {
+      execFile('pactl', ['info'], { timeout: 3000 }, (error) => resolve(!error));
+    });
+  }
+
   isTrustedAccessibilityClient(prompt: boolean): boolean {
     return this.privacy.isTrustedAccessibilityClient(prompt);
   }
+}
+
+/** The session bus of this desktop: named in the environment, or the usual socket in the runtime folder. */
+function sessionBusAddress(env: Record<string, string | undefined>): string | undefined {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  const socket = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'bus') : null;
+  return socket && existsSync(socket) ? `unix:path=${socket}` : undefined;
 }
 
 function browserEnv(env: Record<string, string | undefined>): Record<string, string> {

@@ -1,9 +1,15 @@
-// The tray where the desktop offers none to a browser: its menu is drawn in the
-// host window ("Orvalis" in the task bar), and the tray object works silently.
+// The tray object: its menu is drawn in the host window ("Orvalis" in the task bar)
+// and, where the desktop has a tray, shown there too (see statusNotifier).
 import { EventEmitter } from 'node:events';
 import type { MenuItem, PlatformTray } from '../platform.js';
 
 export const TRAY_NOTE = 'システムトレイがないため、メニューをここに表示しています。';
+export const TRAY_IN_SYSTEM_NOTE = 'メニューはシステムトレイのアイコンにもあります。';
+
+export interface HostTrayHooks {
+  toolTip?(text: string): void;
+  destroyed?(): void;
+}
 
 export class HostTray implements PlatformTray {
   private menu: MenuItem[] = [];
@@ -13,9 +19,28 @@ export class HostTray implements PlatformTray {
   constructor(
     readonly iconPath: string,
     private readonly draw: (items: MenuItem[]) => void,
+    private readonly hooks: HostTrayHooks = {},
   ) {}
 
-  setToolTip(_text: string): void {}
+  private toolTip = '';
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+    this.hooks.toolTip?.(text);
+  }
+
+  get currentToolTip(): string {
+    return this.toolTip;
+  }
+
+  get currentMenu(): MenuItem[] {
+    return this.menu;
+  }
+
+  /** A click on the icon itself. */
+  activate(): void {
+    if (!this.destroyed) this.emitter.emit('click');
+  }
 
   setContextMenu(items: MenuItem[]): void {
     if (this.destroyed) return;
@@ -39,6 +64,7 @@ export class HostTray implements PlatformTray {
     this.destroyed = true;
     this.menu = [];
     this.draw([]);
+    this.hooks.destroyed?.();
   }
 
   isDestroyed(): boolean {
