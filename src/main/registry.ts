@@ -60,10 +60,6 @@ export class Registry {
     this.register(outsideBridge.ping.channel, handler);
   }
 
-  has(name: OperationName | NotificationName): boolean {
-    return this.handlers.has(contract[name].channel);
-  }
-
   /** Pushes an event; `asker` is required for events to the asking window. */
   emit<K extends EventName>(name: K, payload: PayloadOf<K>, asker?: PlatformWindow): void {
     const entry = contract[name];

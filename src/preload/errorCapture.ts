@@ -1,6 +1,7 @@
 // Every window forwards its own console errors and warnings, uncaught errors and
 // unhandled failures to the application log through the write log entry operation.
 import type { LogEntry } from '../shared/records.js';
+import { errorMessage, isErrorValue, joinConsoleArgs } from '../shared/values.js';
 
 type Listener = (event: unknown) => void;
 
@@ -13,32 +14,6 @@ export interface CaptureWindow {
 }
 
 export type SendLogEntry = (entry: LogEntry) => unknown;
-
-function isErrorValue(value: unknown): value is Error {
-  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
-}
-
-function jsonOrText(value: unknown): string {
-  if (typeof value === 'object' && value !== null) {
-    try {
-      const json = JSON.stringify(value);
-      if (json !== undefined) return json;
-    } catch {
-      // a value that contains itself, for instance
-    }
-  }
-  return String(value);
-}
-
-/** Errors written as errors: an error by its message, structured values as JSON. */
-export function joinErrorArgs(args: readonly unknown[]): string {
-  return args.map((arg) => (isErrorValue(arg) ? arg.message : jsonOrText(arg))).join(' ');
-}
-
-/** Warnings: nothing singled out, an error becomes the JSON of its visible fields. */
-export function joinWarnArgs(args: readonly unknown[]): string {
-  return args.map(jsonOrText).join(' ');
-}
 
 /** A send never raises in the window: its answer and its failure are both ignored. */
 function safeSender(send: SendLogEntry): (entry: LogEntry) => void {
@@ -65,7 +40,7 @@ export function setupGlobalErrorHandlers(win: CaptureWindow, send: SendLogEntry)
       timestamp: now(),
       level: 'error',
       context: 'console.error',
-      message: joinErrorArgs(args),
+      message: joinConsoleArgs(args, errorMessage),
     };
     const error = args.find(isErrorValue);
     if (error?.stack !== undefined) entry.stack = error.stack;
@@ -74,7 +49,8 @@ export function setupGlobalErrorHandlers(win: CaptureWindow, send: SendLogEntry)
   const replacedWarn = win.console.warn;
   win.console.warn = (...args: unknown[]) => {
     replacedWarn.apply(win.console, args);
-    post({ timestamp: now(), level: 'warn', context: 'console.warn', message: joinWarnArgs(args) });
+    // warnings single nothing out: an error becomes the JSON of its visible fields
+    post({ timestamp: now(), level: 'warn', context: 'console.warn', message: joinConsoleArgs(args) });
   };
   win.addEventListener('error', (event) => {
     const e = event as { error?: unknown; message?: string; filename?: string; lineno?: number; colno?: number };

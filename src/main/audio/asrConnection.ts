@@ -3,6 +3,7 @@
 // connection state for the windows, throttled.
 import WebSocket from 'ws';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
+import { isRecord } from '../../shared/values.js';
 
 export const MAX_RECONNECT_MS = 10000;
 export const ASR_UI_MIN_EMIT_INTERVAL_MS = 400;
@@ -34,8 +35,6 @@ export interface AsrConnectionDeps {
 }
 
 type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function messageText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');

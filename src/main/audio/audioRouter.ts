@@ -7,12 +7,11 @@ import { chmodSync, existsSync } from 'node:fs';
 import type { PermissionState, RecorderEvent, RecordingStatus } from '../../shared/records.js';
 import type { OsName } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
-import { AsrConnection, type AsrUiState } from './asrConnection.js';
-import { getAsrWebSocketUrl, getServerWsUrl } from './asrUrl.js';
+import { AsrConnection } from './asrConnection.js';
+import { getAsrWebSocketUrl } from './asrUrl.js';
 import { RecorderFrameParser } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { PacedTicker } from './pacedTicker.js';
-import { peak01 } from './pcm.js';
 import { sendRecorderCommand, spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
 
 export interface AudioRouterDeps {
@@ -111,49 +110,7 @@ export class AudioRouter {
       isRecording: () => this.isRecording,
       emitAudioLevel: (level) => registry.emit('onAudioLevel', level),
     });
-    this.tick = new PacedTicker(TICK_MS, () => this.flushMixAndSend());
-  }
-
-  // Frame stream
-
-  onStdout(chunk: Uint8Array): void {
-    this.parser.onStdout(chunk);
-  }
-  onStderr(chunk: Buffer | string): void {
-    this.parser.onStderr(chunk);
-  }
-  peak01(pcm: Uint8Array | null | undefined): number {
-    return peak01(pcm);
-  }
-  resetRecorderParsingState(): void {
-    this.parser.resetRecorderParsingState();
-  }
-
-  // Mixing and the speech-recognition connection
-
-  flushMixAndSend(): void {
-    this.mixer.flushMixAndSend();
-  }
-  getServerWsUrl(): string {
-    return getServerWsUrl(this.deps.userDataDir);
-  }
-  getAsrWebSocketUrl(sessionId: string): string {
-    return getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
-  }
-  connectAsr(url: string): void {
-    this.asr.connectAsr(url);
-  }
-  scheduleReconnect(): void {
-    this.asr.scheduleReconnect();
-  }
-  emitAsrState(state: AsrUiState, extra?: Record<string, unknown>): void {
-    this.asr.emitAsrState(state, extra);
-  }
-  flushInterimAsFinal(reason: 'ws-close' | 'stop-recording'): void {
-    this.asr.flushInterimAsFinal(reason);
-  }
-  clearReconnectTimer(): void {
-    this.asr.clearReconnectTimer();
+    this.tick = new PacedTicker(TICK_MS, () => this.mixer.flushMixAndSend());
   }
 
   // Recording control
@@ -170,7 +127,7 @@ export class AudioRouter {
     const sessionId = makeSessionId();
     this.currentSessionId = sessionId;
     try {
-      const url = this.getAsrWebSocketUrl(sessionId);
+      const url = getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
       this.mixer.pendingAudio.clear();
       this.asr.open(url);
       if (!this.spawnRecorder(options.recorderPath)) throw new Error(spawnFailedText(options.recorderPath));
@@ -339,10 +296,10 @@ export class AudioRouter {
     const isCurrent = () => this.proc === child;
     // output of a helper that was let go keeps draining, so it never blocks on a full pipe
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (isCurrent()) this.onStdout(chunk);
+      if (isCurrent()) this.parser.onStdout(chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
-      if (isCurrent()) this.onStderr(chunk);
+      if (isCurrent()) this.parser.onStderr(chunk);
     });
     child.on('error', (error) => {
       if (!isCurrent()) return;

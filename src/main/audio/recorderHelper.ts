@@ -1,7 +1,7 @@
 // The app's side of the recorder helper: where it is, how it is started in each
 // mode, the commands it takes on stdin and the event lines it writes to stderr.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { RecorderEvent } from '../../shared/records.js';
 
@@ -34,11 +34,6 @@ const MODE_ARGS: Record<RecorderMode, string[]> = {
   'detect-only': ['--detect-only'],
   'permission-prompt': ['--request-screen-permission'],
 };
-
-/** Before a streaming start the helper is made executable; a failure is ignored. */
-export async function makeRecorderExecutable(recorderPath: string): Promise<void> {
-  await fs.chmod(recorderPath, 0o755).catch(() => {});
-}
 
 export function spawnRecorder(recorderPath: string, mode: RecorderMode): ChildProcess {
   const stdio: ('pipe' | 'ignore')[] =

@@ -7,7 +7,7 @@ import { writeLogEntry } from './logEntries.js';
 import { registerLogWindowOperations } from './logOperations.js';
 import { configureLogWriter, resetLogWriter } from './logWriter.js';
 
-export { joinConsoleArgs, setupMainConsoleCapture } from './consoleCapture.js';
+export { setupMainConsoleCapture } from './consoleCapture.js';
 export {
   createLogEntry,
   extractErrorDetails,
@@ -26,7 +26,7 @@ export {
   rotateLogIfNeeded,
 } from './logFiles.js';
 export { loadLogSettings, saveLogSettings } from './logSettings.js';
-export { configureLogWriter, isLogEntryLike, stringifyArgs } from './logWriter.js';
+export { configureLogWriter, isLogEntryLike } from './logWriter.js';
 export { originalConsole } from './originalConsole.js';
 export { setupWindowLogCapture } from './windowLogCapture.js';
 

@@ -1,7 +1,7 @@
 // Mirrors the core's console.error, console.warn and console.log into the log file.
 import type { LogEntry, LogLevel } from '../../shared/records.js';
+import { errorMessage, isErrorValue, joinConsoleArgs } from '../../shared/values.js';
 import { writeLogEntry } from './logEntries.js';
-import { isErrorValue } from './logWriter.js';
 import { originalConsole } from './originalConsole.js';
 
 type ConsoleFn = (...args: unknown[]) => void;
@@ -14,24 +14,6 @@ const CAPTURED: readonly { name: CapturedName; level: LogLevel; context: string 
 ];
 
 let saved: { error: ConsoleFn; warn: ConsoleFn; log: ConsoleFn; info: ConsoleFn } | null = null;
-
-/** Console arguments as one message: errors by their message, structured values as JSON. */
-export function joinConsoleArgs(args: readonly unknown[]): string {
-  return args
-    .map((arg) => {
-      if (isErrorValue(arg)) return arg.message;
-      if (typeof arg === 'object' && arg !== null) {
-        try {
-          const json = JSON.stringify(arg);
-          if (json !== undefined) return json;
-        } catch {
-          // falls back to the plain text form
-        }
-      }
-      return String(arg);
-    })
-    .join(' ');
-}
 
 /** Installed once per run; a second call does nothing. */
 export function setupMainConsoleCapture(): void {
@@ -46,7 +28,12 @@ export function setupMainConsoleCapture(): void {
     const replaced = own[name];
     console[name] = (...args: unknown[]) => {
       replaced.apply(console, args);
-      const entry: LogEntry = { timestamp: new Date().toISOString(), level, context, message: joinConsoleArgs(args) };
+      const entry: LogEntry = {
+        timestamp: new Date().toISOString(),
+        level,
+        context,
+        message: joinConsoleArgs(args, errorMessage),
+      };
       if (name === 'error') {
         const error = args.find(isErrorValue);
         if (error?.stack !== undefined) entry.stack = error.stack;

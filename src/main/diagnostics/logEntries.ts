@@ -1,8 +1,9 @@
 // Building and writing `LogEntry` records.
 import type { LogEntry, LogLevel } from '../../shared/records.js';
+import { isErrorValue } from '../../shared/values.js';
 import { ensureLogDirExists, rotateLogIfNeeded } from './logFiles.js';
 import { loadLogSettings } from './logSettings.js';
-import { isErrorValue, isLogWriterConfigured, logWriter } from './logWriter.js';
+import { isLogWriterConfigured, logWriter } from './logWriter.js';
 import { originalConsole } from './originalConsole.js';
 
 /** Writes one entry; never fails its caller. */

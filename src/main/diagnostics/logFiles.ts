@@ -16,10 +16,6 @@ export function setLogLocation(dir: string | null): void {
   userDataDir = dir;
 }
 
-export function hasLogLocation(): boolean {
-  return userDataDir !== null;
-}
-
 function userData(): string {
   if (userDataDir === null) throw new Error('Log location is not configured');
   return userDataDir;

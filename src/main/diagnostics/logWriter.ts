@@ -2,6 +2,7 @@
 // let through, lower ones dropped, nothing echoed to the console.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorStack, joinConsoleArgs } from '../../shared/values.js';
 import { getLogFilePath, setLogLocation } from './logFiles.js';
 import { originalConsole } from './originalConsole.js';
 
@@ -33,28 +34,6 @@ export function isLogEntryLike(value: unknown): value is Record<string, unknown>
   );
 }
 
-export function isErrorValue(value: unknown): value is Error {
-  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
-}
-
-/** Renders writer arguments: errors by their stack, structured values as JSON. */
-export function stringifyArgs(args: readonly unknown[]): string {
-  return args
-    .map((arg) => {
-      if (isErrorValue(arg)) return arg.stack || arg.message;
-      if (typeof arg === 'object' && arg !== null) {
-        try {
-          const json = JSON.stringify(arg);
-          if (json !== undefined) return json;
-        } catch {
-          // falls back to the plain text form
-        }
-      }
-      return String(arg);
-    })
-    .join(' ');
-}
-
 /** One line, without its line feed. */
 export function formatLogLine(level: WriterLevel, args: readonly unknown[], now = new Date()): string {
   if (args.length === 1 && isLogEntryLike(args[0])) return toJsonLine(args[0]);
@@ -62,7 +41,7 @@ export function formatLogLine(level: WriterLevel, args: readonly unknown[], now 
     timestamp: now.toISOString(),
     level,
     context: 'log-writer',
-    message: stringifyArgs(args),
+    message: joinConsoleArgs(args, errorStack),
   });
 }
 

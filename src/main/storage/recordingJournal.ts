@@ -14,9 +14,10 @@ import type {
   SessionMetadata,
   TranscriptEvent,
 } from '../../shared/records.js';
+import { isRecord } from '../../shared/values.js';
 import type { LiveSessionState } from '../liveSession.js';
 import { writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
-import { isRecord, readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
+import { readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
 import { FILES, isValidSessionId } from './sessionStorage.js';
 
 export const IN_PROGRESS_FILE = FILES.inProgress;

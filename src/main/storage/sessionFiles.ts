@@ -5,9 +5,6 @@ import { constants, readFile } from 'node:fs';
 // readFile takes numeric open flags too; its typings name only the text form
 const NO_FOLLOW = (constants.O_RDONLY | constants.O_NOFOLLOW) as unknown as string;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 /** The callback form: it reads a small file in one go, where the promise form takes several turns. */

@@ -13,9 +13,10 @@ import type {
   SessionRecord,
   SessionSummary,
 } from '../../shared/records.js';
+import { isRecord } from '../../shared/values.js';
 import type { LiveSessionState } from '../liveSession.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
-import { isMissing, isRecord, readJson, readJsonIfPresent, readText, readTextIfPresent } from './sessionFiles.js';
+import { isMissing, readJson, readJsonIfPresent, readText, readTextIfPresent } from './sessionFiles.js';
 import {
   downloadAddedOverviewImage,
   downloadAndSaveImages,

@@ -1,6 +1,7 @@
 // The caption window's copy of the live transcript and recording state, kept from
 // the core's events and synchronised with the core's shared transcript.
 import { useCallback, useEffect, useReducer, useState } from 'react';
+import { isRecord } from '../../../../shared/values';
 import { bridge } from '../../lib/bridge';
 
 export interface CaptionTexts {
@@ -42,9 +43,6 @@ export function captionTexts(state: CaptionTexts, action: TextAction): CaptionTe
     }
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The screen permission a recorder event reports, or undefined when it reports none. */
 export function screenPermissionOf(event: unknown): boolean | undefined {
