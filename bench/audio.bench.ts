@@ -15,8 +15,8 @@ import { MixSender } from '../src/main/audio/mixSender.js';
 import { PacedTicker } from '../src/main/audio/pacedTicker.js';
 import { mixPcm16le, peak01 } from '../src/main/audio/pcm.js';
 import { RingBuffer } from '../src/main/audio/ringBuffer.js';
-import { startAsrServer } from '../src/main/audio/testing/asrServer.js';
-import { trackFrame } from '../src/main/audio/testing/frames.js';
+import { startAsrServer } from '../test/support/audio/asrServer.js';
+import { trackFrame } from '../test/support/audio/frames.js';
 import type { BenchFigures, Benchmark } from './index.js';
 
 /** One hour of two tracks at 50 frames a second. */

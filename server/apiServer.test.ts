@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRouteClient, envelopeData } from '../src/main/ai/routeClient.js';
-import { PNG_SIGNATURE, rawRequest, startTestServer } from './testing/harness.js';
+import { PNG_SIGNATURE, rawRequest, startTestServer } from '../test/support/apiServer/harness.js';
 
 async function readStream(response: Response): Promise<string[]> {
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();

@@ -9,8 +9,8 @@ import { registerThinkingOperations } from '../src/main/ai/thinking.js';
 import { AudioRouter } from '../src/main/audio/audioRouter.js';
 import { contract, entryByChannel } from '../src/shared/contract.js';
 import type { GraphicRecordState, TranscriptEvent } from '../src/shared/records.js';
+import { PNG_SIGNATURE, startTestServer } from '../test/support/apiServer/harness.js';
 import { bareCore } from '../test/support/coreWindows.js';
-import { PNG_SIGNATURE, startTestServer } from './testing/harness.js';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -9,6 +9,7 @@ import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWi
 import type { WindowOptions } from '../../src/main/platform/platform.js';
 import { loadCore } from '../../src/main/startup.js';
 import type { WindowKind } from '../../src/shared/windowKinds.js';
+import { PLAIN_WINDOW_FLAGS } from '../../test/support/windowFlags.js';
 
 export interface RunningApp {
   platform: ChromiumPlatform;
@@ -59,22 +60,6 @@ export async function loadedWindow(app: RunningApp, kind: WindowKind): Promise<{
   return { window, page: await until(() => window.currentPage, `the ${kind} page`) };
 }
 
-const FLAGS: WindowOptions['flags'] = {
-  frame: true,
-  transparent: false,
-  alwaysOnTop: false,
-  floatingOverlay: false,
-  resizable: true,
-  minimizable: true,
-  maximizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  roundedCorners: true,
-  hasShadow: true,
-  appIcon: true,
-  opensLinksOutside: false,
-};
-
 /** A window made directly on the host, outside the window manager. */
 export async function openWindow(
   app: RunningApp,
@@ -85,7 +70,7 @@ export async function openWindow(
     bounds: { x: 40, y: 40, width: 400, height: 300 },
     imageSources: [],
     ...options,
-    flags: { ...FLAGS, ...options.flags },
+    flags: { ...PLAIN_WINDOW_FLAGS, ...options.flags },
   });
   await window.loadPage();
   await window.firstPaint;

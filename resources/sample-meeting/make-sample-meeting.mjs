@@ -7,9 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureBuild } from '../../scripts/ensure.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// the API server's WAV writer, the one the app's tests use too (from the build)
+ensureBuild();
+const { wavFile } = await import(pathToFileURL(path.join(here, '..', '..', 'out', 'server', 'asr', 'wav.js')).href);
 const RATE = 16000;
 const GAP_MS = 450;
 const LEAD_MS = 600;
@@ -143,20 +148,7 @@ try {
       pcm.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(s * 32767))), (clip.start + i) * 2);
     });
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.length, 40);
-  writeFileSync(path.join(here, 'meeting.wav'), Buffer.concat([header, pcm]));
+  writeFileSync(path.join(here, 'meeting.wav'), wavFile(pcm, RATE));
 
   const toMs = (samples) => Math.round((samples * 1000) / RATE);
   const script = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer } from '../testing/harness.js';
+import { startTestServer } from '../../test/support/apiServer/harness.js';
 import type { AsrEngine } from './engine.js';
 import { createScriptEngine } from './scriptEngine.js';
 import { parseTranscriptScript } from './transcriptScript.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { startFakeOpenAi } from '../../test/support/apiServer/fakeOpenAi.js';
+import { startTestServer } from '../../test/support/apiServer/harness.js';
 import { DEFAULT_VAD, type VadSettings } from '../settings.js';
-import { startFakeOpenAi } from '../testing/fakeOpenAi.js';
-import { startTestServer } from '../testing/harness.js';
 import type { AsrOutput } from './engine.js';
 import { createTranscriptionEngine } from './transcriptionEngine.js';
 import { type Utterance, Vad } from './vad.js';

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createRouteClient, envelopeData } from '../../src/main/ai/routeClient.js';
+import {
+  chatAnswer,
+  type FakeAnswer,
+  type FakeRequest,
+  promptOf,
+  startFakeOpenAi,
+} from '../../test/support/apiServer/fakeOpenAi.js';
+import { PNG_SIGNATURE, startTestServer } from '../../test/support/apiServer/harness.js';
 import type { ServerSettings } from '../settings.js';
-import { chatAnswer, type FakeAnswer, type FakeRequest, promptOf, startFakeOpenAi } from '../testing/fakeOpenAi.js';
-import { PNG_SIGNATURE, startTestServer } from '../testing/harness.js';
 
 const KEY = 'sk-test-1234567890';
 

@@ -3,26 +3,10 @@
 import { mkdir } from 'node:fs/promises';
 import type { Core } from '../../src/main/core.js';
 import { createCore } from '../../src/main/core.js';
-import type { WindowFlags } from '../../src/main/platform/platform.js';
 import type { WindowKind } from '../../src/shared/windowKinds.js';
 import { FakePlatform, type FakeWindow } from './fakePlatform.js';
 import { tempPaths } from './tempDirs.js';
-
-const FLAGS: WindowFlags = {
-  frame: false,
-  transparent: false,
-  alwaysOnTop: false,
-  floatingOverlay: false,
-  resizable: true,
-  minimizable: true,
-  maximizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  roundedCorners: true,
-  hasShadow: true,
-  appIcon: false,
-  opensLinksOutside: false,
-};
+import { PLAIN_WINDOW_FLAGS } from './windowFlags.js';
 
 export interface BareCore {
   core: Core;
@@ -43,7 +27,7 @@ export async function bareCore(register: ((core: Core) => void)[] = []): Promise
       page: kind,
       title: kind,
       bounds: { width: 10, height: 10 },
-      flags: FLAGS,
+      flags: PLAIN_WINDOW_FLAGS,
       imageSources: [],
     });
     core.windows.set(kind, window);

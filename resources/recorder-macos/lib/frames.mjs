@@ -9,13 +9,13 @@ export function frameHeader(track, fields = {}) {
   return { v: 1, codec: 'pcm_s16le', sr: SAMPLE_RATE, ch: 1, track, ...fields };
 }
 
-/** Header bytes taken as given, so bad headers can be written too. */
+/** Header bytes taken as given, so bad headers can be written too; the one frame writer, tests use it too. */
 export function encodeRawFrame(headerBytes, payload) {
   const out = Buffer.alloc(8 + headerBytes.length + payload.length);
   out.writeUInt32LE(headerBytes.length, 0);
-  headerBytes.copy(out, 4);
+  out.set(headerBytes, 4);
   out.writeUInt32LE(payload.length, 4 + headerBytes.length);
-  payload.copy(out, 8 + headerBytes.length);
+  out.set(payload, 8 + headerBytes.length);
   return out;
 }
 

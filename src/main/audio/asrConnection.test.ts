@@ -3,6 +3,9 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { type AsrPeer, type AsrServer, startAsrServer } from '../../../test/support/audio/asrServer.js';
+import { GOOD_HEADER } from '../../../test/support/audio/frames.js';
+import { realSleep, turns, until } from '../../../test/support/audio/until.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
 import { AsrConnection, type AsrConnectionDeps } from './asrConnection.js';
@@ -10,9 +13,6 @@ import { getAsrWebSocketUrl } from './asrUrl.js';
 import type { RecorderFrame } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { RingBuffer } from './ringBuffer.js';
-import { type AsrPeer, type AsrServer, startAsrServer } from './testing/asrServer.js';
-import { GOOD_HEADER } from './testing/frames.js';
-import { realSleep, turns, until } from './testing/until.js';
 
 const TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
 

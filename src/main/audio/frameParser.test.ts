@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeFrame, GOOD_HEADER, pcmOf, trackFrame } from '../../../test/support/audio/frames.js';
 import type { RecorderEvent } from '../../shared/records.js';
 import { MAX_HEADER_LEN, MAX_PAYLOAD_LEN, RecorderFrameParser } from './frameParser.js';
 import { peak01 } from './pcm.js';
-import { encodeFrame, GOOD_HEADER, pcmOf, trackFrame } from './testing/frames.js';
 
 function makeParser() {
   const pushed: RecorderEvent[] = [];

@@ -4,12 +4,12 @@
 // congestion path against a real server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { GOOD_HEADER, pcmOf, samplesOf } from '../../../test/support/audio/frames.js';
 import type { AsrConnectionState, AudioLevel } from '../../shared/records.js';
 import { AsrConnection } from './asrConnection.js';
 import type { RecorderFrame } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { RingBuffer } from './ringBuffer.js';
-import { GOOD_HEADER, pcmOf, samplesOf } from './testing/frames.js';
 
 class SocketStandIn {
   readyState: number = WebSocket.OPEN;

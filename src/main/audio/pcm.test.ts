@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { pcmOf, samplesOf } from '../../../test/support/audio/frames.js';
 import { mixPcm16le, peak01 } from './pcm.js';
 import { BufferRingBuffer, RingBuffer } from './ringBuffer.js';
-import { pcmOf, samplesOf } from './testing/frames.js';
 
 describe('mixPcm16le', () => {
   it.each([

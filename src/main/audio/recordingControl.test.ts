@@ -4,6 +4,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { type AsrPeer, type AsrServer, startAsrServer } from '../../../test/support/audio/asrServer.js';
+import { type FakeRecorderStep, writeFakeRecorder } from '../../../test/support/audio/fakeRecorder.js';
+import { encodeFrame, GOOD_HEADER, pcmOf, samplesOf } from '../../../test/support/audio/frames.js';
+import { realSleep, until } from '../../../test/support/audio/until.js';
 import { FakePlatform, type FakeWindow } from '../../../test/support/fakePlatform.js';
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { entryByChannel } from '../../shared/contract.js';
@@ -18,10 +22,6 @@ import {
   RECORDER_EXIT_NO_FRAMES_TEXT,
 } from './audioRouter.js';
 import { registerRecordingOperations } from './recordingControl.js';
-import { type AsrPeer, type AsrServer, startAsrServer } from './testing/asrServer.js';
-import { type FakeRecorderStep, writeFakeRecorder } from './testing/fakeRecorder.js';
-import { encodeFrame, GOOD_HEADER, pcmOf, samplesOf } from './testing/frames.js';
-import { realSleep, until } from './testing/until.js';
 
 const GRANTED: PermissionState = { microphone: 'granted', screen: 'granted', accessibility: true };
 const FLAGS = { frame: false, transparent: false } as WindowFlags;

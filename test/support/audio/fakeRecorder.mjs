@@ -2,18 +2,12 @@
 // frames on stdout, JSON event lines on stderr, commands on stdin; what it does is the
 // scenario its test wrote into the launcher script.
 
-const FRAME_SAMPLES = 320;
+import { encodeFrame, FRAME_SAMPLES, frameHeader } from '../../../resources/recorder-macos/lib/frames.mjs';
 
 export function frame(track, amplitude = 1000, samples = FRAME_SAMPLES, header = {}) {
-  const h = Buffer.from(JSON.stringify({ v: 1, codec: 'pcm_s16le', sr: 16000, ch: 1, track, ...header }));
   const pcm = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) pcm.writeInt16LE(i % 2 === 0 ? amplitude : -amplitude, i * 2);
-  const out = Buffer.alloc(8 + h.length + pcm.length);
-  out.writeUInt32LE(h.length, 0);
-  h.copy(out, 4);
-  out.writeUInt32LE(pcm.length, 4 + h.length);
-  pcm.copy(out, 8 + h.length);
-  return out;
+  return encodeFrame(frameHeader(track, header), pcm);
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

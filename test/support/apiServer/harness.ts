@@ -4,9 +4,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { tempDir } from '../../test/support/tempDirs.js';
-import { type ApiServerOptions, type RunningApiServer, startApiServer } from '../apiServer.js';
-import { defaultSettings, type ServerSettings } from '../settings.js';
+import { type ApiServerOptions, type RunningApiServer, startApiServer } from '../../../server/apiServer.js';
+import { defaultSettings, type ServerSettings } from '../../../server/settings.js';
+import { tempDir } from '../tempDirs.js';
 
 const running: RunningApiServer[] = [];
 afterEach(async () => {
