@@ -2,10 +2,10 @@
 // sound server): what a user sees of its windows. Full-screen screenshots go to
 // test-results/desktop/. Without the desktop tools the file is skipped, except in CI.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { loadedWindow, type RunningApp, startApp, until } from './support/app.js';
@@ -200,6 +200,50 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     const mainId = (await managedWindows()).filter((w) => w.title === 'Orvalis');
     for (const w of mainId) expect(await desktop.run('xprop', ['-id', w.id, '_NET_WM_STATE'])).not.toContain('ABOVE');
     await desktop.screenshot(path.join(SHOTS, 'recording-windows.png'));
+  });
+
+  it('moves a floating window by its drag areas, not by its buttons, and keeps the place for the next run', async () => {
+    const { window, page } = await loadedWindow(app, 'recording');
+    const geometry = async () => {
+      const listed = (await managedWindows()).find((w) => w.title === 'Orvalis - 録音');
+      return listed && (await desktop.run('xwininfo', ['-id', listed.id]));
+    };
+    const corner = (info: string) => ({
+      x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]),
+      y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]),
+    });
+    /** presses the primary button on a part of the bar and drags it by (dx, dy) with the desktop's pointer */
+    const drag = async (part: Locator, dx: number, dy: number) => {
+      const box = await part.boundingBox();
+      const [left, top] = (await page.evaluate('[screenX, screenY]')) as [number, number];
+      const from = { x: Math.round(left + (box?.x ?? 0) + 4), y: Math.round(top + (box?.y ?? 0) + 4) };
+      await desktop.run('xdotool', ['mousemove', String(from.x), String(from.y), 'mousedown', '1']);
+      for (let step = 1; step <= 8; step++) {
+        const to = [from.x + Math.round((dx * step) / 8), from.y + Math.round((dy * step) / 8)];
+        await desktop.run('xdotool', ['mousemove', ...to.map(String)]);
+      }
+      await desktop.run('xdotool', ['mouseup', '1']);
+    };
+
+    const before = window.getBounds();
+    const onScreen = corner(await until(geometry, 'the recording bar on the desktop'));
+    await drag(page.getByTestId('elapsed-time'), -300, -200);
+    await until(() => window.getBounds().x === before.x - 300 && window.getBounds().y === before.y - 200, 'the move');
+    const moved = { x: before.x - 300, y: before.y - 200 };
+    await until(async () => {
+      const now = corner((await geometry()) ?? '');
+      return now.x === onScreen.x - 300 && now.y === onScreen.y - 200;
+    }, 'the window manager to show the bar moved');
+    const positions = () =>
+      readFile(path.join(root, 'userData', 'window-positions.json'), 'utf8').then(JSON.parse, () => ({}));
+    await until(async () => (await positions()).recording?.x === moved.x, 'the place remembered');
+    expect((await positions()).recording).toEqual(moved);
+
+    // a button inside the bar is no drag area: the bar stays, and the button is not clicked either
+    await drag(page.getByRole('button', { name: '会議ノート' }), 120, 60);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.getBounds()).toMatchObject(moved);
+    expect(app.core.windows.get('note')?.isDestroyed()).toBe(false);
   });
 
   it('reports a meeting while another application records from the microphone, and its end', async () => {

@@ -12,6 +12,8 @@ export const DESKTOP_TOOLS = [
   'dbus-daemon',
   'xprop',
   'wmctrl',
+  'xwininfo',
+  'xdotool',
   'xwd',
   'convert',
   'pulseaudio',

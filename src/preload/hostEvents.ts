@@ -24,6 +24,8 @@ export type PageHostEvent =
       inner: { width: number; height: number };
     }
   | { type: 'pointer'; point: { x: number; y: number } }
+  /** the primary button drags a drag area (app-region: drag); screen coordinates */
+  | { type: 'drag'; phase: 'start' | 'move' | 'end'; point: { x: number; y: number } }
   | { type: 'open-window'; url: string }
   | { type: 'painted' };
 
@@ -45,6 +47,7 @@ export function isPageHostEvent(value: unknown): value is PageHostEvent {
     type === 'focus' ||
     type === 'geometry' ||
     type === 'pointer' ||
+    type === 'drag' ||
     type === 'open-window' ||
     type === 'painted'
   );

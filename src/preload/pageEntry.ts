@@ -14,6 +14,7 @@ interface PageElement {
   closest?(selector: string): PageElement | null;
   getAttribute?(name: string): string | null;
   href?: string;
+  parentElement?: PageElement | null;
 }
 interface PageWindow extends CaptureWindow {
   top: unknown;
@@ -27,6 +28,7 @@ interface PageWindow extends CaptureWindow {
   screenX: number;
   screenY: number;
   requestAnimationFrame(callback: () => void): number;
+  getComputedStyle(element: PageElement): { getPropertyValue(name: string): string };
   addEventListener(type: string, listener: Listener, options?: unknown): void;
   __orvalisPost?: (message: WindowToCoreMessage) => Promise<unknown>;
   __orvalisHost?: (event: PageHostEvent) => Promise<unknown>;
@@ -163,9 +165,59 @@ function install(): void {
     toHost({ type: 'pointer', point: { x: Math.round(event.screenX), y: Math.round(event.screenY) } });
   }) as Listener);
 
+  installWindowDrag(toHost);
+
   // First paint: the frame after the document was parsed.
   const painted = () => page.requestAnimationFrame(() => toHost({ type: 'painted' }));
   if (page.document.readyState === 'loading')
     page.document.addEventListener('DOMContentLoaded', painted, { once: true });
   else painted();
+}
+
+/** The nearest app-region on the way up decides, as the browser's own drag areas do. */
+function inDragArea(target: PageElement | null): boolean {
+  for (let element = target; element; element = element.parentElement ?? null) {
+    const style = page.getComputedStyle(element);
+    const region = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+    if (region === 'drag') return true;
+    if (region === 'no-drag') return false;
+  }
+  return false;
+}
+
+/** Tells the host where the pointer goes while the primary button drags a drag area: the host moves the window. */
+function installWindowDrag(toHost: (event: PageHostEvent) => void): void {
+  type PointerEvent = {
+    button: number;
+    isPrimary: boolean;
+    screenX: number;
+    screenY: number;
+    target: PageElement | null;
+  };
+  // a few pixels of travel before a press on a drag area counts as a drag, so clicks stay clicks
+  const threshold = 3;
+  let press: { x: number; y: number } | null = null;
+  let dragging = false;
+  const at = (event: PointerEvent) => ({ x: Math.round(event.screenX), y: Math.round(event.screenY) });
+  const finish = (event: PointerEvent) => {
+    if (dragging) toHost({ type: 'drag', phase: 'end', point: at(event) });
+    press = null;
+    dragging = false;
+  };
+  page.addEventListener('pointerdown', ((event: PointerEvent) => {
+    press = event.button === 0 && event.isPrimary && inDragArea(event.target) ? at(event) : null;
+    dragging = false;
+  }) as Listener);
+  page.addEventListener('pointermove', ((event: PointerEvent) => {
+    if (!press) return;
+    const point = at(event);
+    if (!dragging) {
+      if (Math.abs(point.x - press.x) < threshold && Math.abs(point.y - press.y) < threshold) return;
+      dragging = true;
+      toHost({ type: 'drag', phase: 'start', point: press });
+    }
+    toHost({ type: 'drag', phase: 'move', point });
+  }) as Listener);
+  page.addEventListener('pointerup', finish as Listener);
+  page.addEventListener('pointercancel', finish as Listener);
 }

@@ -88,6 +88,8 @@ export interface WindowEvents {
   /** preventable: call event.preventDefault() to keep the window */
   close: [event: { preventDefault(): void }];
   closed: [];
+  /** the user has moved the window (the host saw the drag end) */
+  moved: [];
   'render-process-gone': [details: RenderProcessGoneDetails];
   unresponsive: [];
   responsive: [];

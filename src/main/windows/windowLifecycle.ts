@@ -117,10 +117,12 @@ export function installCloseRule(core: Core, kind: WindowKind, window: PlatformW
     });
   }
   if (REMEMBERED_KINDS.includes(kind)) {
-    window.on('close', () => {
+    const remember = () => {
       const { x, y } = window.getBounds();
       void rememberPosition(core.platform.paths.userData, kind, { x, y }, positionFor(core, kind));
-    });
+    };
+    window.on('moved', remember);
+    window.on('close', remember);
   }
   window.on('closed', () => {
     forget(core, kind, window);

@@ -45,6 +45,16 @@ describe('floating window positions', () => {
     await expect.poll(async () => JSON.parse(await readFile(file(paths), 'utf8'))).toEqual({});
   });
 
+  it('remembers a place as soon as the user has moved the window there, before it closes', async () => {
+    const paths = await tempPaths();
+    const { note } = await run(paths);
+    note.setBounds({ ...note.getBounds(), x: 420, y: 200 });
+    note.emit('moved');
+    await expect
+      .poll(async () => JSON.parse(await readFile(file(paths), 'utf8').catch(() => '{}')))
+      .toEqual({ note: { x: 420, y: 200 } });
+  });
+
   it.each([
     ['a place off every display', JSON.stringify({ note: { x: 1500, y: 900 } })],
     ['a broken file', '{ "note": '],

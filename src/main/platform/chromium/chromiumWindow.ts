@@ -8,6 +8,7 @@ import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../prelo
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { WindowKind } from '../../../shared/windowKinds.js';
 import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';
+import { WindowDrag } from './windowDrag.js';
 import { type WmState, wmStatesFor } from './windowHints.js';
 
 /** What a window needs from its host. */
@@ -111,6 +112,22 @@ export class ChromiumWindow implements PlatformWindow {
   /** resolves at the first paint of the window's own page */
   readonly firstPaint: Promise<void>;
   private readonly emitter = new EventEmitter();
+  /** frameless windows are moved by their drag areas through the host */
+  private readonly drag = new WindowDrag({
+    origin: () =>
+      this.run(async () => {
+        if (!this.cdp) return null;
+        const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
+          bounds: Required<BrowserWindowBounds>;
+        };
+        return bounds.windowState === 'normal' ? { x: bounds.left, y: bounds.top } : null;
+      }),
+    moveTo: (point) => {
+      this.bounds = { ...this.bounds, x: point.x, y: point.y };
+      return this.run(() => this.setBrowserBounds({ left: point.x, top: point.y }));
+    },
+    moved: () => this.emit('moved'),
+  });
 
   constructor(
     readonly id: number,
@@ -353,6 +370,11 @@ export class ChromiumWindow implements PlatformWindow {
         return;
       case 'pointer':
         this.host.notePointer(event.point);
+        return;
+      case 'drag':
+        if (!this.options.flags.frame && !this.host.headless && isDragEvent(event)) {
+          this.drag.handle(event.phase, event.point);
+        }
         return;
       case 'open-window':
         this.host.openWindowRequest(this, event.url);
@@ -599,6 +621,17 @@ export class ChromiumWindow implements PlatformWindow {
       }
     }
   }
+}
+
+function isDragEvent(event: Extract<PageHostEvent, { type: 'drag' }>): boolean {
+  const { phase, point } = event;
+  return (
+    (phase === 'start' || phase === 'move' || phase === 'end') &&
+    typeof point === 'object' &&
+    point !== null &&
+    Number.isFinite(point.x) &&
+    Number.isFinite(point.y)
+  );
 }
 
 function errorText(error: unknown): string {

@@ -9,6 +9,7 @@ import { displayMatching, displayNearestPoint } from './displays.js';
 import { checkExternalUrl } from './externalOpen.js';
 import { type DialogHost, type HostUi, resolveChosenPath, showSaveDialog, type UiAnswer } from './hostDialogs.js';
 import { userPaths } from './paths.js';
+import { WindowDrag } from './windowDrag.js';
 
 describe('per-user folders', () => {
   it('follows XDG_CONFIG_HOME and the user-dirs file, with the usual defaults', async () => {
@@ -200,5 +201,71 @@ describe('the save dialog', () => {
   it('puts a bare name beside the default path', () => {
     expect(resolveChosenPath('chart.png', '/home/u/Downloads/image.png', '/dl')).toBe('/home/u/Downloads/chart.png');
     expect(resolveChosenPath('sub/c.png', undefined, '/dl')).toBe('/dl/sub/c.png');
+  });
+});
+
+describe('dragging a window by its drag area', () => {
+  /** A window whose moves take a while, as the browser's do: where it went, and whether it said it moved. */
+  function slowWindow(origin: { x: number; y: number } | null) {
+    const moves: { x: number; y: number }[] = [];
+    let reported = 0;
+    let release: (() => void) | null = null;
+    const drag = new WindowDrag({
+      origin: async () => origin,
+      moveTo: (point) => {
+        moves.push(point);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+      moved: () => reported++,
+    });
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) {
+        await Promise.resolve();
+        release?.();
+        release = null;
+      }
+    };
+    return { drag, moves, reported: () => reported, settle };
+  }
+
+  it('follows the pointer from where the window was, skipping moves that came while the window was moving', async () => {
+    const w = slowWindow({ x: 100, y: 50 });
+    w.drag.handle('start', { x: 10, y: 10 });
+    w.drag.handle('move', { x: 20, y: 15 });
+    await Promise.resolve();
+    await Promise.resolve();
+    // the first move is under way; these three come before it is done
+    for (const x of [30, 40, 50]) w.drag.handle('move', { x, y: 15 });
+    w.drag.handle('end', { x: 60, y: 30 });
+    await w.settle();
+    expect(w.moves).toEqual([
+      { x: 110, y: 55 },
+      { x: 150, y: 70 },
+    ]);
+    expect(w.reported()).toBe(1);
+  });
+
+  it.each([
+    ['back where it started', { x: 100, y: 50 }, [{ x: 20, y: 20 }], { x: 10, y: 10 }, 0],
+    ['the browser cannot say where the window is', null, [{ x: 20, y: 20 }], { x: 20, y: 20 }, 0],
+  ])('says nothing moved when the window ends %s', async (_case, origin, moves, end, count) => {
+    const w = slowWindow(origin);
+    w.drag.handle('start', { x: 10, y: 10 });
+    for (const point of moves) w.drag.handle('move', point);
+    w.drag.handle('end', end);
+    await w.settle();
+    expect(w.reported()).toBe(count);
+  });
+
+  it('ignores moves without a start and after the end', async () => {
+    const w = slowWindow({ x: 0, y: 0 });
+    w.drag.handle('move', { x: 5, y: 5 });
+    w.drag.handle('start', { x: 0, y: 0 });
+    w.drag.handle('end', { x: 5, y: 5 });
+    await w.settle();
+    w.drag.handle('move', { x: 50, y: 50 });
+    await w.settle();
+    expect(w.moves).toEqual([{ x: 5, y: 5 }]);
+    expect(w.reported()).toBe(1);
   });
 });
