@@ -8,7 +8,7 @@ import { registerMinutesOperations } from '../src/main/ai/minutes.js';
 import { registerThinkingOperations } from '../src/main/ai/thinking.js';
 import { AudioRouter } from '../src/main/audio/audioRouter.js';
 import { contract, entryByChannel } from '../src/shared/contract.js';
-import type { GraphicRecordState, TranscriptEvent } from '../src/shared/records.js';
+import type { GraphicRecordState, TranscriptEvent, TranscriptLine } from '../src/shared/records.js';
 import { PNG_SIGNATURE, startTestServer } from '../test/support/apiServer/harness.js';
 import { bareCore } from '../test/support/coreWindows.js';
 
@@ -82,7 +82,7 @@ describe('the core against the local API server', () => {
 });
 
 describe('the recorder stand-in and the local server, as npm start runs them', () => {
-  it('turns the sample meeting into interim and then final transcripts of its first line', async () => {
+  it('turns the sample meeting into interim and final transcripts, and timed lines of the right track', async () => {
     const { core, open, server } = await coreAgainst({}, []);
     const recording = open('recording');
     const router = new AudioRouter({
@@ -98,11 +98,14 @@ describe('the recorder stand-in and the local server, as npm start runs them', (
           ? [m.payload as TranscriptEvent]
           : [],
       );
+    const lines: TranscriptLine[] = [];
+    router.transcriptLines.onLine((line) => lines.push(line));
     try {
       expect(router.startRecording({ recorderPath: path.resolve('resources/recorder-macos/recorder-macos') })).toEqual({
         success: true,
       });
-      await expect.poll(() => transcripts().some((t) => t.isFinal), { timeout: 20_000, interval: 100 }).toBe(true);
+      // the first line is on the microphone, the second on the computer's sound
+      await expect.poll(() => lines.length, { timeout: 25_000, interval: 100 }).toBeGreaterThanOrEqual(2);
     } finally {
       router.stopRecording();
     }
@@ -115,7 +118,15 @@ describe('the recorder stand-in and the local server, as npm start runs them', (
       expect(first.startsWith(interim.transcript)).toBe(true);
     }
     expect(events[finalAt]).toMatchObject({ transcript: first, isFinal: true, speaker: '佐藤' });
+    const [mine, theirs] = lines;
+    expect([mine?.speaker, theirs?.speaker]).toEqual(['自分', '相手']);
+    expect(mine?.text).toBe(first);
+    // the script's times (600 to 6922 ms of audio), after the helper's first frame
+    expect(mine?.startMs).toBeGreaterThanOrEqual(600);
+    expect(mine?.startMs).toBeLessThan(600 + 2000);
+    expect(Math.abs((mine?.endMs ?? 0) - (mine?.startMs ?? 0) - (6922 - 600))).toBeLessThan(500);
+    expect(theirs?.startMs).toBeGreaterThanOrEqual(mine?.endMs ?? 0);
     expect(router.parser.parseDrops).toBe(0);
     expect(server.logLines.some((line) => line.startsWith('[ASR] session started'))).toBe(true);
-  }, 30_000);
+  }, 40_000);
 });

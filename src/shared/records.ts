@@ -85,6 +85,8 @@ export interface SessionRecord {
   overviewImages?: OverviewImage[];
   meetingMinutes?: MeetingMinutes;
   graphicRecordCompaction?: GraphicRecordCompaction;
+  /** only on load, and only for a session whose recording kept them; a save leaves the file alone */
+  transcriptLines?: TranscriptLine[];
 }
 
 export interface SessionSummary {
@@ -188,4 +190,16 @@ export interface ThinkingStreamRequest {
   agentType: string;
   text: string;
   context?: string;
+}
+
+/** Who a transcript line is heard from: the microphone or the computer's sound. */
+export type TranscriptSpeaker = '自分' | '相手';
+
+/** One final transcript with its place in the recording ("transcript-lines.jsonl"). */
+export interface TranscriptLine {
+  /** ms from the start of the recording (of the first recording, for a resumed session) */
+  startMs: number;
+  endMs: number;
+  speaker: TranscriptSpeaker;
+  text: string;
 }

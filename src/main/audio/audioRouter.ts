@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
-import type { PermissionState, RecorderEvent, RecordingStatus } from '../../shared/records.js';
+import type { PermissionState, RecorderEvent, RecordingStatus, TranscriptEvent } from '../../shared/records.js';
 import type { OsName } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
 import { AsrConnection } from './asrConnection.js';
@@ -13,6 +13,8 @@ import { RecorderFrameParser } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { PacedTicker } from './pacedTicker.js';
 import { sendRecorderCommand, spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
+import { TrackLevels } from './trackLevels.js';
+import { TranscriptLineMaker } from './transcriptLines.js';
 
 export interface AudioRouterDeps {
   registry: Registry;
@@ -69,6 +71,9 @@ export class AudioRouter {
   readonly parser: RecorderFrameParser;
   readonly asr: AsrConnection;
   readonly mixer: MixSender;
+  readonly trackLevels = new TrackLevels();
+  /** each final transcript as a timed line with its track */
+  readonly transcriptLines = new TranscriptLineMaker({ levels: this.trackLevels });
   /** the 20 ms flush tick, paced against the start of the recording */
   readonly tick: PacedTicker;
   healthTick: ReturnType<typeof setInterval> | null = null;
@@ -100,7 +105,7 @@ export class AudioRouter {
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
       emitState: (payload) => registry.emit('onAsrConnectionState', payload),
-      emitTranscript: (payload) => registry.emit('onTranscriptEvent', payload),
+      emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (error) => this.emitRecordingError(error),
     });
     this.mixer = new MixSender({
@@ -109,8 +114,15 @@ export class AudioRouter {
       asr: this.asr,
       isRecording: () => this.isRecording,
       emitAudioLevel: (level) => registry.emit('onAudioLevel', level),
+      levels: this.trackLevels,
     });
     this.tick = new PacedTicker(TICK_MS, () => this.mixer.flushMixAndSend());
+  }
+
+  /** A transcript message of the server (or an interim made final): a timed line, then every window. */
+  handleTranscript(payload: TranscriptEvent): void {
+    this.transcriptLines.onTranscript(payload);
+    this.deps.registry.emit('onTranscriptEvent', payload);
   }
 
   // Recording control
@@ -134,6 +146,8 @@ export class AudioRouter {
       const now = Date.now();
       this.recordingStartedAt = now;
       this.parser.beginRecording(now);
+      this.trackLevels.reset(now);
+      this.transcriptLines.begin(now);
       this.mixer.lastMixedPeak = 0;
       this.tick.start();
       this.healthTick = setInterval(() => this.runHealthCheck(), HEALTH_TICK_MS);

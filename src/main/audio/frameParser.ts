@@ -23,6 +23,8 @@ export interface RecorderFrameHeader {
 export interface RecorderFrame {
   h: RecorderFrameHeader;
   pcm: Buffer;
+  /** the frame's peak level, 0 to 1, as measured on arrival */
+  peak?: number;
 }
 
 export interface FrameParserHooks {
@@ -173,14 +175,14 @@ export class RecorderFrameParser {
       return;
     }
     this.noFramesWarned = false;
-    const frame: RecorderFrame = { h, pcm };
+    const frame: RecorderFrame = { h, pcm, peak: peak01(pcm) };
     if (h.track === 'mic') {
       this.framesMic++;
-      this.lastMicPeak = peak01(pcm);
+      this.lastMicPeak = frame.peak as number;
       this.mic.push(frame);
     } else {
       this.framesSystem++;
-      this.lastSystemPeak = peak01(pcm);
+      this.lastSystemPeak = frame.peak as number;
       this.sys.push(frame);
     }
   }

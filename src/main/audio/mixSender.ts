@@ -6,6 +6,7 @@ import type { AsrConnection } from './asrConnection.js';
 import type { RecorderFrame } from './frameParser.js';
 import { mixPcm16le, peak01 } from './pcm.js';
 import { BufferRingBuffer, type RingBuffer } from './ringBuffer.js';
+import type { TrackLevels } from './trackLevels.js';
 
 export const PENDING_AUDIO_CAPACITY = 150;
 export const MAX_DRAIN_PER_TICK = 3;
@@ -19,6 +20,8 @@ export interface MixSenderDeps {
   asr: AsrConnection;
   isRecording(): boolean;
   emitAudioLevel(level: AudioLevel): void;
+  /** what each track sounded like in each block the server hears */
+  levels?: TrackLevels;
   now?: () => number;
 }
 
@@ -44,10 +47,11 @@ export class MixSender {
     if (block.length === 0) return;
 
     const now = this.now();
+    const micLevel = micFrame ? (micFrame.peak ?? peak01(micFrame.pcm)) : 0;
+    const systemLevel = sysFrame ? (sysFrame.peak ?? peak01(sysFrame.pcm)) : 0;
+    this.deps.levels?.mixed(block, now, micLevel, systemLevel);
     if (now - this.lastLevelEmitAt >= LEVEL_EMIT_INTERVAL_MS) {
       this.lastLevelEmitAt = now;
-      const micLevel = micFrame ? peak01(micFrame.pcm) : 0;
-      const systemLevel = sysFrame ? peak01(sysFrame.pcm) : 0;
       this.lastMixedPeak = peak01(block);
       this.deps.emitAudioLevel({ level: Math.max(this.lastMixedPeak, micLevel, systemLevel), micLevel, systemLevel });
     }
@@ -81,9 +85,12 @@ export class MixSender {
       this.pendingAudio.length > 0 &&
       ws.bufferedAmount <= this.wsBackpressureBytesThreshold
     ) {
-      asr.sendAudio(ws, this.pendingAudio.shift() as Buffer);
+      const queued = this.pendingAudio.shift() as Buffer;
+      asr.sendAudio(ws, queued);
+      this.deps.levels?.sent(queued);
       drained++;
     }
     asr.sendAudio(ws, block);
+    this.deps.levels?.sent(block);
   }
 }

@@ -210,3 +210,92 @@ describe('the running recording', () => {
     expect(existsSync(path.join(r.base, ID, IN_PROGRESS_FILE))).toBe(true);
   });
 });
+
+describe('the timed lines of the running recording', () => {
+  const LINES = 'transcript-lines.jsonl';
+  /** a final as the server sends it, with its times in the audio */
+  const heard = (r: Awaited<ReturnType<typeof recording>>, transcript: string, startMs: number, endMs: number) =>
+    r.core.audioRouter.handleTranscript({ transcript, isFinal: true, speechFinal: true, startMs, endMs } as never);
+  const linesOf = async (r: Awaited<ReturnType<typeof recording>>, id: string) =>
+    (await r.read(id, LINES))
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l));
+
+  it('are appended as finals arrive, stay through the save and come back with the load', async () => {
+    const r = await recording();
+    r.start();
+    heard(r, 'おはようございます', 100, 1500);
+    await r.window.setActiveRecordingSessionId(ID);
+    await r.written();
+    expect(await linesOf(r, ID)).toEqual([{ startMs: 100, endMs: 1500, speaker: '自分', text: 'おはようございます' }]);
+    heard(r, '予算を確認します', 1800, 3200);
+    heard(r, '', 3300, 3400);
+    await r.written();
+    expect(await r.read(ID, LINES)).toBe(
+      '{"startMs":100,"endMs":1500,"speaker":"自分","text":"おはようございます"}\n' +
+        '{"startMs":1800,"endMs":3200,"speaker":"自分","text":"予算を確認します"}\n',
+    );
+    // transcript.txt is exactly what it always was
+    expect(await r.read(ID, 'transcript.txt')).toBe('おはようございます 予算を確認します ');
+
+    expect(await r.window.saveSession(windowRecord(ID, 'おはようございます 予算を確認します '))).toBe(true);
+    const loaded = await r.window.loadSession(ID);
+    expect(loaded?.transcriptLines?.map((l) => [l.startMs, l.text])).toEqual([
+      [100, 'おはようございます'],
+      [1800, '予算を確認します'],
+    ]);
+  });
+
+  it('a resume rewrites a line cut short by a crash and goes on after the stored ones, in time', async () => {
+    const r = await recording();
+    const stored = windowRecord(ID, '前回の話 ');
+    await mkdir(path.join(r.base, ID), { recursive: true });
+    await writeFile(path.join(r.base, ID, 'metadata.json'), JSON.stringify(stored.metadata));
+    await writeFile(path.join(r.base, ID, 'transcript.txt'), stored.transcript);
+    const before = '{"startMs":1000,"endMs":1200500,"speaker":"相手","text":"前回の話"}\n';
+    await writeFile(path.join(r.base, ID, LINES), `${before}{"startMs":1201000,"endMs":12`);
+
+    await r.window.setActiveRecordingSessionId(ID);
+    r.core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
+    heard(r, '続きの話', 300, 2000);
+    await r.written();
+    // the stored 1200 s run a little over by its last line: the new time starts after it
+    expect(await r.read(ID, LINES)).toBe(
+      `${before}{"startMs":1200800,"endMs":1202500,"speaker":"自分","text":"続きの話"}\n`,
+    );
+    heard(r, 'さらに', 2500, 3000);
+    await r.written();
+    expect((await linesOf(r, ID)).map((l) => [l.startMs, l.text])).toEqual([
+      [1000, '前回の話'],
+      [1200800, '続きの話'],
+      [1203000, 'さらに'],
+    ]);
+  });
+
+  it('move with the recording to the new id of a window that came back', async () => {
+    const r = await recording();
+    const NEW = '2024-05-01T10-05-00-zzz999';
+    r.start();
+    await r.window.setActiveRecordingSessionId(ID);
+    heard(r, 'クラッシュの前', 0, 900);
+    await r.written();
+    await r.window.setActiveRecordingSessionId(NEW);
+    heard(r, 'クラッシュの後', 1000, 1900);
+    await r.written();
+    expect((await linesOf(r, NEW)).map((l) => l.text)).toEqual(['クラッシュの前', 'クラッシュの後']);
+  });
+
+  it('a session without them loads as before, with no lines', async () => {
+    const r = await recording();
+    r.start();
+    await r.window.setActiveRecordingSessionId(ID);
+    r.say('時刻のない行');
+    await r.written();
+    expect(existsSync(path.join(r.base, ID, LINES))).toBe(false);
+    expect(await r.window.saveSession(windowRecord(ID, '時刻のない行 '))).toBe(true);
+    const loaded = await r.window.loadSession(ID);
+    expect(loaded?.transcript).toBe('時刻のない行 ');
+    expect(loaded && 'transcriptLines' in loaded).toBe(false);
+  });
+});

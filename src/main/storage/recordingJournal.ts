@@ -13,7 +13,9 @@ import type {
   OverviewImage,
   SessionMetadata,
   TranscriptEvent,
+  TranscriptLine,
 } from '../../shared/records.js';
+import { formatTranscriptLine, parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
 import type { LiveSessionState } from '../liveSession.js';
 import { writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
@@ -43,12 +45,17 @@ interface Base {
   durationSeconds: number;
   title: string | null;
   localPaths: Map<string, string>;
+  /** timed lines already stored, and where this recording's times start after them */
+  lines: TranscriptLine[];
+  linesOffsetMs: number;
   /** the folder held no session before: the journal made it */
   fresh: boolean;
 }
 
 interface Written {
   transcriptLength: number;
+  /** this recording's lines in the file; -1 until the file has been written whole */
+  lineCount: number;
   bullets: unknown;
   embeddings: unknown;
   embeddingCount: number;
@@ -92,6 +99,8 @@ export function overviewsOf(state: GraphicRecordState | null | undefined): Overv
 export class RecordingJournal {
   /** final transcripts of the running recording, each followed by one space, as the window keeps them */
   private transcript = '';
+  /** the timed lines of the running recording, timed from its own start */
+  private lines: TranscriptLine[] = [];
   private recordingStartedAt: number | null = null;
   private session: Journaled | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -109,6 +118,7 @@ export class RecordingJournal {
 
   onRecordingStarted(): void {
     this.transcript = '';
+    this.lines = [];
     this.recordingStartedAt = this.now();
     // an id given before the start (a resume) counts its time from here
     if (this.session) this.session.startedAt = this.recordingStartedAt;
@@ -117,6 +127,10 @@ export class RecordingJournal {
   onTranscript(event: TranscriptEvent): void {
     if (event?.isFinal !== true || typeof event.transcript !== 'string' || event.transcript === '') return;
     this.transcript += `${event.transcript} `;
+  }
+
+  onTranscriptLine(line: TranscriptLine): void {
+    this.lines.push(line);
   }
 
   /** The window told the core its session id (null: the recording windows closed). */
@@ -219,6 +233,7 @@ export class RecordingJournal {
     const first = session.written === null;
     const written: Written = session.written ?? {
       transcriptLength: -1,
+      lineCount: -1,
       bullets: undefined,
       embeddings: undefined,
       embeddingCount: -1,
@@ -234,6 +249,10 @@ export class RecordingJournal {
     if (transcript.length !== written.transcriptLength) {
       await writeFileAtomic(path.join(dir, FILES.transcript), transcript);
       written.transcriptLength = transcript.length;
+      changed = true;
+    }
+    if (this.lines.length !== written.lineCount && (written.lineCount >= 0 || this.lines.length > 0)) {
+      await this.writeLines(session, written);
       changed = true;
     }
     const bullets = live.bulletSegments;
@@ -276,6 +295,32 @@ export class RecordingJournal {
     await this.writeMark(session, bullets, embeddings);
   }
 
+  /** The whole file once (a resume's stored lines first), then only what is new, appended. */
+  private async writeLines(session: Journaled, written: Written): Promise<void> {
+    const file = path.join(session.dir, TRANSCRIPT_LINES_FILE);
+    const { lines: stored, linesOffsetMs } = session.base;
+    const from = Math.max(0, written.lineCount);
+    const added = this.lines.slice(from).map((line) => ({
+      ...line,
+      startMs: line.startMs + linesOffsetMs,
+      endMs: line.endMs + linesOffsetMs,
+    }));
+    const count = this.lines.length;
+    if (written.lineCount < 0) {
+      // written whole, so a line a crash cut short in a resumed session goes
+      await writeFileAtomic(file, [...stored, ...added].map(formatTranscriptLine).join(''));
+    } else {
+      try {
+        await fs.appendFile(file, added.map(formatTranscriptLine).join(''));
+      } catch (error) {
+        // a failed append may have left half a line: the next write puts the file down whole
+        written.lineCount = -1;
+        throw error;
+      }
+    }
+    written.lineCount = count;
+  }
+
   private metadataOf(session: Journaled, bullets: BulletSegment[]): SessionMetadata {
     const { base } = session;
     const resumed = base.createdAt !== null;
@@ -316,9 +361,22 @@ function withLocalPath<T extends { imageUrl?: unknown; localPath?: unknown }>(
 async function readBase(dir: string): Promise<Base> {
   const metadata = await readJsonIfPresent<unknown>(path.join(dir, FILES.metadata), null).catch(() => null);
   if (!isRecord(metadata)) {
-    return { transcript: '', createdAt: null, durationSeconds: 0, title: null, localPaths: new Map(), fresh: true };
+    return {
+      transcript: '',
+      createdAt: null,
+      durationSeconds: 0,
+      title: null,
+      localPaths: new Map(),
+      lines: [],
+      linesOffsetMs: 0,
+      fresh: true,
+    };
   }
   const transcript = await readTextIfPresent(path.join(dir, FILES.transcript), '');
+  const linesText = await readTextIfPresent(path.join(dir, TRANSCRIPT_LINES_FILE), '').catch(() => '');
+  const lines = parseTranscriptLines(linesText);
+  const durationSeconds =
+    typeof metadata.durationSeconds === 'number' && metadata.durationSeconds > 0 ? metadata.durationSeconds : 0;
   const localPaths = new Map<string, string>();
   for (const file of [FILES.embeddings, FILES.overviews]) {
     const list = await readJsonIfPresent<unknown>(path.join(dir, file), []).catch(() => []);
@@ -331,9 +389,12 @@ async function readBase(dir: string): Promise<Base> {
   return {
     transcript,
     createdAt: typeof metadata.createdAt === 'string' ? metadata.createdAt : null,
-    durationSeconds: typeof metadata.durationSeconds === 'number' ? metadata.durationSeconds : 0,
+    durationSeconds,
     title: typeof metadata.title === 'string' ? metadata.title : null,
     localPaths,
+    lines,
+    // the resumed recording's time goes on from the stored duration, as its metadata counts it
+    linesOffsetMs: lines.reduce((end, line) => Math.max(end, line.endMs), durationSeconds * 1000),
     fresh: false,
   };
 }

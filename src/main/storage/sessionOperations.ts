@@ -6,13 +6,14 @@ import { getLocalImageUrl } from './sessionImages.js';
 import { generateSessionId, isValidSessionId } from './sessionStorage.js';
 
 export function registerSessionOperations(core: Core): void {
-  const { registry, sessionStorage: store, recordingJournal: journal, live } = core;
+  const { registry, sessionStorage: store, recordingJournal: journal, live, audioRouter } = core;
   // what writes of an earlier run left halfway goes, in the background
   void store.removeLeftoverTempFiles(Date.now());
 
   // the running recording's folder follows what the core sees of it
   registry.observe('onRecordingStarted', () => journal.onRecordingStarted());
   registry.observe('onTranscriptEvent', (event) => journal.onTranscript(event));
+  audioRouter.transcriptLines.onLine((line) => journal.onTranscriptLine(line));
   live.onActiveRecordingSessionChanged((sessionId) => void journal.setActiveSession(sessionId).catch(() => {}));
 
   registry.handle('generateSessionId', () => generateSessionId());

@@ -13,6 +13,7 @@ import type {
   SessionRecord,
   SessionSummary,
 } from '../../shared/records.js';
+import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
 import type { LiveSessionState } from '../liveSession.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
@@ -38,6 +39,8 @@ export const FILES = {
   minutes: 'minutes.json',
   minutesMarkdown: 'minutes.md',
   compaction: 'graphic-record-compaction.json',
+  /** timed lines, written only by the recording journal (see shared/transcriptLines) */
+  transcriptLines: TRANSCRIPT_LINES_FILE,
   images: 'images',
   /** the mark of a recording that has not been saved yet (see recordingJournal) */
   inProgress: 'recording-in-progress.json',
@@ -247,6 +250,9 @@ export class SessionStorage {
         undefined,
       );
       if (compaction !== undefined) record.graphicRecordCompaction = compaction;
+      // kept by the recording as it ran; older sessions have none
+      const lines = await readTextIfPresent(path.join(dir, TRANSCRIPT_LINES_FILE), null);
+      if (lines !== null) record.transcriptLines = parseTranscriptLines(lines);
       return record;
     } catch (error) {
       console.error(`[SessionStorage] Failed to load session ${sessionId}:`, error);

@@ -1,0 +1,44 @@
+// "transcript-lines.jsonl": one JSON record per final transcript, appended while
+// the recording runs. A crash may cut the last line short, so a reader skips what
+// does not parse instead of giving up on the file.
+import type { TranscriptLine, TranscriptSpeaker } from './records.js';
+
+export const TRANSCRIPT_LINES_FILE = 'transcript-lines.jsonl';
+export const SPEAKER_SELF: TranscriptSpeaker = '自分';
+export const SPEAKER_OTHER: TranscriptSpeaker = '相手';
+
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+export function isTranscriptLine(value: unknown): value is TranscriptLine {
+  if (typeof value !== 'object' || value === null) return false;
+  const line = value as Record<string, unknown>;
+  return (
+    isTime(line.startMs) &&
+    isTime(line.endMs) &&
+    line.endMs >= line.startMs &&
+    (line.speaker === SPEAKER_SELF || line.speaker === SPEAKER_OTHER) &&
+    typeof line.text === 'string'
+  );
+}
+
+/** One line of the file, with its line break. */
+export function formatTranscriptLine(line: TranscriptLine): string {
+  const { startMs, endMs, speaker, text } = line;
+  return `${JSON.stringify({ startMs, endMs, speaker, text })}\n`;
+}
+
+/** The lines of the file that hold a whole, valid record, in file order. */
+export function parseTranscriptLines(text: string): TranscriptLine[] {
+  const lines: TranscriptLine[] = [];
+  for (const raw of text.split('\n')) {
+    if (raw.trim() === '') continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      continue;
+    }
+    if (isTranscriptLine(value)) lines.push(value);
+  }
+  return lines;
+}
