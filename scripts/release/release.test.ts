@@ -1,14 +1,18 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { create as createTar } from 'tar';
+import { create as createTar, list as listTar } from 'tar';
 import { describe, expect, it } from 'vitest';
+import { parse as parseYaml } from 'yaml';
+import { parseUpdateInfo } from '../../src/main/diagnostics/updateFeed.js';
 import { tempDir } from '../../test/support/tempDirs.js';
 import { sourcesHash } from '../ensure.mjs';
 import { desktopEntry, execArgument, execArguments } from './desktopEntry.js';
 import { installRelease } from './desktopInstall.js';
 import { productionPackages } from './packagedApp.js';
+import { makeRelease } from './release.js';
 
 const run = promisify(execFile);
 
@@ -75,6 +79,141 @@ describe('the packaged application', () => {
     ]);
     fs.rmSync(path.join(repo, 'node_modules', 'yaml'), { recursive: true });
     expect(() => productionPackages(repo)).toThrow(/Missing package node_modules\/yaml/);
+  });
+});
+
+/** A built checkout in miniature: what the release takes from one, and what it must leave. */
+async function builtCheckout(): Promise<string> {
+  const repo = await tempDir('orvalis-checkout-');
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({
+      name: 'orvalis',
+      version: '0.1.0',
+      description: 'Meeting notes',
+      type: 'module',
+      scripts: { start: 'node scripts/start.mjs' },
+      dependencies: { tiny: '^1.0.0' },
+      devDependencies: { checker: '^1.0.0' },
+    }),
+    'package-lock.json': JSON.stringify({
+      lockfileVersion: 3,
+      packages: { '': {}, 'node_modules/tiny': {}, 'node_modules/checker': { dev: true } },
+    }),
+    'node_modules/tiny/index.js': 'export default 1;',
+    'node_modules/checker/index.js': '',
+    'out/src/main/index.js': '',
+    'out/src/main/index.js.map': '{}',
+    'out/src/main/startup.test.js': '',
+    'out/src/testing/fakes.js': '',
+    'out/server/main.js': '',
+    'out/renderer/index.html': '',
+    'out/preload/page-entry.js': '',
+    'out/scripts/release/installDesktop.js': '',
+    'out/scripts/release/desktopEntry.js': '',
+    'out/scripts/release/desktopInstall.js': '',
+    'out/scripts/release/release.js': '',
+    'out/bench/index.js': '',
+    'resources/icons/icon.png': 'png',
+    'resources/recorder-macos/recorder-macos': '#!/bin/sh',
+    'resources/recorder-macos/recorderStandIn.test.ts': '',
+    'src/main/index.ts': '',
+  };
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
+    fs.writeFileSync(path.join(repo, rel), text);
+  }
+  return repo;
+}
+
+async function archiveEntries(file: string): Promise<Map<string, string>> {
+  const entries = new Map<string, string>();
+  await listTar({
+    file,
+    onReadEntry: (entry) => {
+      const chunks: Buffer[] = [];
+      entry.on('data', (chunk: Buffer) => chunks.push(chunk));
+      entry.on('end', () => entries.set(entry.path, Buffer.concat(chunks).toString()));
+    },
+  });
+  return entries;
+}
+
+describe('npm run release', () => {
+  it('packs the packaged folder of a checkout and describes it in the feed file the updater reads', async () => {
+    const repo = await builtCheckout();
+    const outDir = path.join(await tempDir('orvalis-feed-'), 'feed');
+    const before = Date.now();
+    const release = await makeRelease({ repoRoot: repo, version: '1.2.0', outDir, arch: 'x64', os: 'linux' });
+
+    expect(path.relative(outDir, release.archive)).toBe('Orvalis-1.2.0-x64.tar.gz');
+    expect(fs.readdirSync(outDir).sort()).toEqual(['Orvalis-1.2.0-x64.tar.gz', 'latest-linux.yml']);
+    const bytes = fs.readFileSync(release.archive);
+    const sha512 = createHash('sha512').update(bytes).digest('base64');
+    const feedText = fs.readFileSync(path.join(outDir, 'latest-linux.yml'), 'utf8');
+    const feed = parseYaml(feedText) as Record<string, unknown>;
+    expect(feed).toEqual({
+      version: '1.2.0',
+      files: [{ url: 'Orvalis-1.2.0-x64.tar.gz', sha512, size: bytes.length }],
+      path: 'Orvalis-1.2.0-x64.tar.gz',
+      sha512,
+      releaseDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    const released = Date.parse(feed.releaseDate as string);
+    expect(released).toBeGreaterThanOrEqual(before - 1);
+    expect(released).toBeLessThanOrEqual(Date.now());
+    expect(parseUpdateInfo(feedText, 'feed')).toEqual(feed);
+
+    const entries = await archiveEntries(release.archive);
+    const files = [...entries.keys()].filter((name) => !name.endsWith('/')).sort();
+    expect(files).toEqual([
+      'node_modules/tiny/index.js',
+      'out/preload/page-entry.js',
+      'out/renderer/index.html',
+      'out/scripts/release/desktopEntry.js',
+      'out/scripts/release/desktopInstall.js',
+      'out/scripts/release/installDesktop.js',
+      'out/server/main.js',
+      'out/src/main/index.js',
+      'package.json',
+      'resources/icons/icon.png',
+      'resources/recorder-macos/recorder-macos',
+    ]);
+    const manifest = JSON.parse(entries.get('package.json') ?? '{}') as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'orvalis', version: '1.2.0', packaged: true });
+    expect(manifest).not.toHaveProperty('scripts');
+    expect(manifest).not.toHaveProperty('devDependencies');
+  });
+
+  it.each([
+    { version: '1.2.0-beta.1', channel: undefined, os: 'linux', feedFile: 'beta-linux.yml' },
+    { version: '1.2.0', channel: ' Beta ', os: 'linux', feedFile: 'beta-linux.yml' },
+    { version: '2.0.0-nightly.3', channel: undefined, os: 'linux', feedFile: 'nightly-linux.yml' },
+    { version: '1.2.0-rc.1', channel: undefined, os: 'darwin', feedFile: 'latest-mac.yml' },
+  ] as const)('writes $feedFile for $version on channel $channel', async ({ version, channel, os, feedFile }) => {
+    const outDir = await tempDir('orvalis-feed-');
+    const release = await makeRelease({
+      repoRoot: await builtCheckout(),
+      version,
+      ...(channel === undefined ? {} : { channel }),
+      outDir,
+      arch: 'arm64',
+      os,
+    });
+    expect(path.basename(release.feedFile)).toBe(feedFile);
+    expect(parseUpdateInfo(fs.readFileSync(release.feedFile, 'utf8'), feedFile)).toMatchObject({
+      version,
+      path: `Orvalis-${version}-arm64.tar.gz`,
+    });
+  });
+
+  it.each([
+    { version: 'soon', channel: undefined, error: /Not a semantic version/ },
+    { version: '1.2.0', channel: '../beta', error: /Not a channel name/ },
+  ])('refuses version $version on channel $channel and writes nothing', async ({ version, channel, error }) => {
+    const outDir = path.join(await tempDir('orvalis-feed-'), 'feed');
+    const options = { repoRoot: await builtCheckout(), version, outDir, os: 'linux' as const };
+    await expect(makeRelease(channel === undefined ? options : { ...options, channel })).rejects.toThrow(error);
+    expect(fs.existsSync(outDir)).toBe(false);
   });
 });
 
