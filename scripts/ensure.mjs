@@ -77,7 +77,11 @@ export function ensureSystemPackages() {
 /** What the tests use beyond the app: the checker of desktop entries and GLib's launcher of them. */
 export function ensureTestTools() {
   const tools = { 'desktop-file-validate': 'desktop-file-utils', gio: 'libglib2.0-bin' };
-  installDebianPackages(Object.entries(tools).flatMap(([command, pkg]) => (hasCommand(command) ? [] : [pkg])));
+  // where dpkg keeps count it is asked, as a stand-in of the same name on PATH proves nothing
+  const missing = hasCommand('dpkg-query')
+    ? missingDebianPackages(Object.values(tools))
+    : Object.entries(tools).flatMap(([command, pkg]) => (hasCommand(command) ? [] : [pkg]));
+  installDebianPackages(missing);
 }
 
 // Everything `npm run build` reads: the compiled folders, the TypeScript of resources/,
