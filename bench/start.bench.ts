@@ -1,6 +1,7 @@
 // Starting the app as a user does, timed from the command to the main window's first
 // paint (the "[Host] main window painted" line), headless, in temporary folders. Each
-// figure is the median of three starts after one start that makes the browser profile.
+// figure is the median of five starts after one start that makes the browser profile;
+// ours and the core's cold start take turns, so a busy machine slows both alike.
 //
 //   npm start, unchanged   ours:     `npm start` when out/ is as the sources are;
 //                          baseline: a build before every start (`npm run build`, then the app);
@@ -20,7 +21,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** the repository root, whether this runs from out/bench or from bench */
 const root = path.basename(path.dirname(here)) === 'out' ? path.dirname(path.dirname(here)) : path.dirname(here);
 const PAINTED = '[Host] main window painted';
-const RUNS = 3;
+const RUNS = 5;
 
 interface Command {
   program: string;
@@ -83,6 +84,19 @@ async function medianOf(command: Command, env: NodeJS.ProcessEnv, runs = RUNS): 
   return median(times);
 }
 
+/** Medians of `ours` and of the core's cold start, started in turn after one warm-up each. */
+async function againstCore(ours: Command, env: NodeJS.ProcessEnv): Promise<{ ours: number; limit: number }> {
+  await timeToPaint(core, env);
+  await timeToPaint(ours, env);
+  const oursTimes: number[] = [];
+  const coreTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    coreTimes.push(await timeToPaint(core, env));
+    oursTimes.push(await timeToPaint(ours, env));
+  }
+  return { ours: median(oursTimes), limit: median(coreTimes) };
+}
+
 /** Folders of their own, no display, a feed and API address that answer at once without a network. */
 function benchEnv(dir: string): NodeJS.ProcessEnv {
   const config = path.join(dir, 'config');
@@ -114,16 +128,6 @@ const buildThenStart: Command = {
   cwd: root,
 };
 
-let coreStart: Promise<number> | null = null;
-/** The core's own cold start, shared by both figures. */
-function coreColdStart(env: NodeJS.ProcessEnv): Promise<number> {
-  coreStart ??= (async () => {
-    await timeToPaint(core, env);
-    return medianOf(core, env);
-  })();
-  return coreStart;
-}
-
 async function withDir<T>(prefix: string, use: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   try {
@@ -149,9 +153,7 @@ export const benchmarks: Benchmark[] = [
     unit: 'ms',
     run: async (): Promise<BenchFigures> => {
       const { env } = await profileEnv();
-      const limit = await coreColdStart(env);
-      await timeToPaint(npmStart, env);
-      const ours = await medianOf(npmStart, env);
+      const { ours, limit } = await againstCore(npmStart, env);
       const baseline = await medianOf(buildThenStart, env, 1);
       return { ours, baseline, limit };
     },
@@ -161,7 +163,6 @@ export const benchmarks: Benchmark[] = [
     unit: 'ms',
     run: async (): Promise<BenchFigures> => {
       const { env } = await profileEnv();
-      const limit = await coreColdStart(env);
       return withDir('orvalis-bench-release-', async (dir) => {
         const { makeRelease } = await import('../scripts/release/release.js');
         const release = await makeRelease({ repoRoot: root, version: '1.0.0', outDir: path.join(dir, 'feed') });
@@ -173,8 +174,7 @@ export const benchmarks: Benchmark[] = [
           args: [path.join('out', 'src', 'main', 'index.js')],
           cwd: appDir,
         };
-        await timeToPaint(packaged, env);
-        return { ours: await medianOf(packaged, env), baseline: null, limit };
+        return { ...(await againstCore(packaged, env)), baseline: null };
       });
     },
   },
