@@ -247,6 +247,46 @@ describe('the build stamp', () => {
       before = now;
     }
   });
+  it('lets a start build only when the content of the sources changed or an output is gone', async () => {
+    const repo = await tempDir('orvalis-start-');
+    const write = (rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
+      fs.writeFileSync(path.join(repo, rel), text);
+    };
+    fs.mkdirSync(path.join(repo, 'scripts'));
+    fs.copyFileSync(path.resolve('scripts', 'ensure.mjs'), path.join(repo, 'scripts', 'ensure.mjs'));
+    write('package.json', JSON.stringify({ name: 'x', private: true, scripts: { build: 'node build.mjs' } }));
+    write('package-lock.json', '{}');
+    write('node_modules/.install-stamp', createHash('sha256').update('{}').digest('hex'));
+    // a build that makes the outputs a start looks for and counts its runs
+    write(
+      'build.mjs',
+      `import fs from 'node:fs';
+for (const f of ['out/src/main/index.js', 'out/renderer/index.html', 'out/preload/page-entry.js']) {
+  fs.mkdirSync(f.slice(0, f.lastIndexOf('/')), { recursive: true });
+  fs.writeFileSync(f, '');
+}
+fs.appendFileSync('builds', 'x');`,
+    );
+    write('src/main/index.ts', 'a');
+    const builds = async () => {
+      await run(process.execPath, ['scripts/ensure.mjs', 'build'], { cwd: repo });
+      return fs.readFileSync(path.join(repo, 'builds'), 'utf8').length;
+    };
+    const steps: [string, () => void, number][] = [
+      ['first start', () => {}, 1],
+      ['unchanged', () => {}, 1],
+      ['same content, newer time', () => write('src/main/index.ts', 'a'), 1],
+      ['bench results only', () => write('bench/results.json', '[]'), 1],
+      ['changed source', () => write('src/main/index.ts', 'b'), 2],
+      ['output gone', () => fs.rmSync(path.join(repo, 'out', 'renderer', 'index.html')), 3],
+      ['unchanged again', () => {}, 3],
+    ];
+    for (const [step, change, count] of steps) {
+      change();
+      expect({ step, builds: await builds() }).toEqual({ step, builds: count });
+    }
+  });
 });
 
 /** An archive laid out as a release; `manifest` is its package.json. */
