@@ -87,7 +87,7 @@ function best(runs: number, run: () => void): number {
 
 function parserFigures(chunkSize: number, frames: number): BenchFigures {
   const block = frameBlock(BLOCK_FRAMES);
-  const runs = 2;
+  const runs = 3;
   const nsPerFrame = (ms: number) => Number(((ms * 1e6) / frames).toFixed(1));
   let accepted = 0;
   const ours = best(runs, () => {
@@ -101,16 +101,52 @@ function parserFigures(chunkSize: number, frames: number): BenchFigures {
     for (const chunk of chunks(block, frames, chunkSize)) parser.onStdout(chunk);
     if (parser.frames < frames) throw new Error('naive parser lost frames');
   });
-  const target = Buffer.allocUnsafe(block.length);
+  const places = framePlaces(block);
   const limit = best(runs, () => {
-    let at = 0;
-    for (const chunk of chunks(block, frames, chunkSize)) {
-      if (at + chunk.length > target.length) at = 0;
-      target.set(chunk, at);
-      at += chunk.length;
-    }
+    if (frameWork(block, places, frames) < frames) throw new Error('the limit skipped frames');
   });
   return { ours: nsPerFrame(ours), baseline: nsPerFrame(baseline), limit: nsPerFrame(limit) };
+}
+
+interface FramePlace {
+  header: number;
+  headerEnd: number;
+  payload: number;
+  payloadEnd: number;
+}
+
+function framePlaces(block: Buffer): FramePlace[] {
+  const places: FramePlace[] = [];
+  for (let at = 0; at < block.length; ) {
+    const headerLen = block.readUInt32LE(at);
+    const payloadLen = block.readUInt32LE(at + 4 + headerLen);
+    const payload = at + 8 + headerLen;
+    places.push({ header: at + 4, headerEnd: at + 4 + headerLen, payload, payloadEnd: payload + payloadLen });
+    at = payload + payloadLen;
+  }
+  return places;
+}
+
+/**
+ * The work each frame needs whatever the parser: its header parsed as JSON, its payload
+ * copied out, its peak found. The frames' places are known beforehand, so nothing of
+ * finding them, buffering chunks or checking headers is counted.
+ */
+function frameWork(block: Buffer, places: FramePlace[], frames: number): number {
+  let done = 0;
+  let sink = 0;
+  while (done < frames) {
+    for (const place of places) {
+      if (done === frames) break;
+      const header = JSON.parse(block.toString('utf8', place.header, place.headerEnd)) as { seq: number };
+      const pcm = Buffer.allocUnsafe(place.payloadEnd - place.payload);
+      block.copy(pcm, 0, place.payload, place.payloadEnd);
+      sink += peak01(pcm) + header.seq;
+      done++;
+    }
+  }
+  // keeps the results alive, so none of the work can be left out
+  return Number.isFinite(sink) ? done : 0;
 }
 
 function naiveMix(mic: Buffer, sys: Buffer): Buffer {
@@ -336,7 +372,7 @@ export const benchmarks: Benchmark[] = [
       [64 * 1024, HOUR_FRAMES],
     ] as const
   ).map(([chunkSize, frames]) => ({
-    name: `frame parser, ${frames === HOUR_FRAMES ? '1 h of two tracks' : `${frames} frames`} in ${chunkSize >= 1024 ? `${chunkSize / 1024} KiB` : `${chunkSize}-byte`} chunks`,
+    name: `frame parser, ${frames === HOUR_FRAMES ? '1 h of two tracks' : `${frames} frames`} in ${chunkSize >= 1024 ? `${chunkSize / 1024} KiB` : `${chunkSize}-byte`} chunks (limit: header JSON, payload copy, peak)`,
     unit: 'ns/frame',
     run: async () => parserFigures(chunkSize, frames),
   })),
