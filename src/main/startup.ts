@@ -81,9 +81,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'recording operations',
     run: (core) =>
-      registerRecordingOperations(core, core.app.recorderPath as string, (trigger) =>
-        core.live.onBeforeStartRecording(trigger),
-      ),
+      registerRecordingOperations({
+        registry: core.registry,
+        router: core.audioRouter,
+        recorderPath: core.app.recorderPath as string,
+        onBeforeStartRecording: (trigger) => core.live.onBeforeStartRecording(trigger),
+      }),
   },
   { name: 'log operations', run: registerLogOperations },
   { name: 'updater', run: initializeUpdater },

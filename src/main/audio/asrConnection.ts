@@ -14,6 +14,9 @@ const RECONNECT_JITTER_MS = 120;
 export const ASR_MAX_PAYLOAD_BYTES = 1024 * 1024;
 /** A server that takes the connection but never answers the upgrade counts as a failure. */
 export const ASR_HANDSHAKE_TIMEOUT_MS = 10000;
+/** Unsent bytes beyond which the socket counts as congested, and how long it may stay so. */
+export const WS_BACKPRESSURE_BYTES_THRESHOLD = 64000;
+export const WS_BACKPRESSURE_TERMINATE_MS = 1500;
 
 export const ASR_ERROR_DEFAULT_TEXT = 'ASRエラーが発生しました。';
 export const ASR_SESSION_FAILED_TEXT = '文字起こしサーバーへの接続に失敗しました。';
@@ -55,7 +58,7 @@ export class AsrConnection {
   asrUiState: AsrUiState = 'disconnected';
   lastAsrUiEmitAt = 0;
   readonly asrUiMinEmitIntervalMs = ASR_UI_MIN_EMIT_INTERVAL_MS;
-  /** when the socket was first found congested (the flush tick sets it) */
+  /** when the socket was first found congested */
   wsBackpressureSince: number | null = null;
   /** the socket a stop let go; its late close and messages still count until the next start */
   private stoppedWs: WebSocket | null = null;
@@ -149,9 +152,49 @@ export class AsrConnection {
     });
   }
 
-  /** Sends one mixed block as an audio message. */
-  sendAudio(ws: WebSocket, block: Buffer): void {
-    ws.send(JSON.stringify({ type: 'audio', data: block.toString('base64') }));
+  /** Whether the socket can take audio now. */
+  isOpen(): boolean {
+    return this.asrWs?.readyState === WebSocket.OPEN;
+  }
+
+  /** Audio found no open socket: one that is gone is replaced, unless a stop or a failure closed it for good. */
+  reconnectIfGone(): void {
+    const ws = this.asrWs;
+    if (this.asrManuallyClosed || (ws && ws.readyState !== WebSocket.CLOSED)) return;
+    this.scheduleReconnect();
+  }
+
+  /**
+   * Whether the socket holds more unsent bytes than it should. A socket congested for
+   * longer than the limit is terminated, so that its close brings a fresh one.
+   */
+  isCongested(now: number): boolean {
+    const ws = this.asrWs;
+    if (!ws || ws.bufferedAmount <= WS_BACKPRESSURE_BYTES_THRESHOLD) {
+      this.wsBackpressureSince = null;
+      return false;
+    }
+    if (this.wsBackpressureSince === null) {
+      this.wsBackpressureSince = now;
+    } else if (now - this.wsBackpressureSince > WS_BACKPRESSURE_TERMINATE_MS) {
+      console.warn('[AudioRouter] ASR WS backpressure persisted; terminating socket', {
+        ms: now - this.wsBackpressureSince,
+        bufferedAmount: ws.bufferedAmount,
+      });
+      ws.terminate();
+    }
+    return true;
+  }
+
+  /** Whether one more queued block may go without congesting the socket. */
+  hasRoom(): boolean {
+    const ws = this.asrWs;
+    return ws !== null && ws.bufferedAmount <= WS_BACKPRESSURE_BYTES_THRESHOLD;
+  }
+
+  /** Sends one mixed block as an audio message on the open socket. */
+  sendAudio(block: Buffer): void {
+    this.asrWs?.send(JSON.stringify({ type: 'audio', data: block.toString('base64') }));
   }
 
   scheduleReconnect(): void {

@@ -67,6 +67,21 @@ export function makeSessionId(): string {
   }
 }
 
+/**
+ * Where the router is in the life of a recording:
+ *   idle → starting → recording → stopping → stopped → starting → …
+ *   starting → stopping when the start fails; idle → stopping when a stop comes before
+ *   any start (the parts are reset all the same).
+ * While a stop runs the parts still see the recording it ends (so its last interim
+ * transcript becomes final); a stop during or after another finds nothing to do.
+ */
+export type RecordingState =
+  | { phase: 'idle' }
+  | { phase: 'starting'; sessionId: string; trigger: RecordingTrigger }
+  | { phase: 'recording'; sessionId: string; trigger: RecordingTrigger; startedAt: number }
+  | { phase: 'stopping'; sessionId: string | null; wasRecording: boolean }
+  | { phase: 'stopped' };
+
 export class AudioRouter {
   readonly parser: RecorderFrameParser;
   readonly asr: AsrConnection;
@@ -80,22 +95,18 @@ export class AudioRouter {
 
   proc: ChildProcess | null = null;
   recorderPath: string | null = null;
-  recorderManuallyClosed = false;
   recorderRespawnInFlight = false;
   lastRecorderRespawnAt = 0;
-  stopInProgress = false;
-  isRecording = false;
-  currentSessionId: string | null = null;
-  autoStopOnMeetingEnd = false;
-  recordingStartedAt = 0;
   lastStatsEmitAt = 0;
   readonly softWarnMs = 2000;
   readonly graceMs = 10000;
 
+  private state: RecordingState = { phase: 'idle' };
+
   /** helpers let go by a stop: their exit is still reported */
   private readonly stoppedProcs = new WeakSet<ChildProcess>();
 
-  constructor(readonly deps: AudioRouterDeps) {
+  constructor(private readonly deps: AudioRouterDeps) {
     const { registry } = deps;
     this.parser = new RecorderFrameParser({
       emitRecorderEvent: (event) => registry.emit('onRecorderEvent', event),
@@ -125,33 +136,49 @@ export class AudioRouter {
     this.deps.registry.emit('onTranscriptEvent', payload);
   }
 
+  /** What the windows and the parts count as recording: running, or being stopped from running. */
+  get isRecording(): boolean {
+    const { state } = this;
+    return state.phase === 'recording' || (state.phase === 'stopping' && state.wasRecording);
+  }
+
+  get currentSessionId(): string | null {
+    const { state } = this;
+    return state.phase === 'idle' || state.phase === 'stopped' ? null : state.sessionId;
+  }
+
+  /** The permission state when it forbids a recording (on macOS, anything not granted); null when it allows one. */
+  missingPermissions(): PermissionState | null {
+    if (this.deps.os !== 'darwin') return null;
+    const state = this.deps.getPermissionState();
+    return allPermissionsGranted(state) ? null : state;
+  }
+
   // Recording control
 
   getRecordingStatus(): RecordingStatus {
-    return { isRecording: this.isRecording, sessionId: this.currentSessionId ?? null, isAdhoc: false };
+    return { isRecording: this.isRecording, sessionId: this.currentSessionId, isAdhoc: false };
   }
 
   startRecording(options: { recorderPath: string; trigger?: RecordingTrigger }): RecordingAnswer {
     if (this.isRecording) return { success: false, error: ALREADY_RECORDING_TEXT };
-    this.stopInProgress = false;
     this.deps.meetingDetection.pause();
-    this.autoStopOnMeetingEnd = options.trigger === 'meeting-detection';
+    const trigger = options.trigger ?? 'manual';
     const sessionId = makeSessionId();
-    this.currentSessionId = sessionId;
+    this.state = { phase: 'starting', sessionId, trigger };
     try {
       const url = getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
-      this.mixer.pendingAudio.clear();
+      this.mixer.dropPending();
       this.asr.open(url);
       if (!this.spawnRecorder(options.recorderPath)) throw new Error(spawnFailedText(options.recorderPath));
       const now = Date.now();
-      this.recordingStartedAt = now;
       this.parser.beginRecording(now);
       this.trackLevels.reset(now);
       this.transcriptLines.begin(now);
-      this.mixer.lastMixedPeak = 0;
+      this.mixer.beginRecording();
       this.tick.start();
       this.healthTick = setInterval(() => this.runHealthCheck(), HEALTH_TICK_MS);
-      this.isRecording = true;
+      this.state = { phase: 'recording', sessionId, trigger, startedAt: now };
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       this.stopRecording();
@@ -164,14 +191,15 @@ export class AudioRouter {
   }
 
   stopRecording(options: { reason?: string; auto?: boolean } = {}): { success: true } {
-    if (this.stopInProgress) return { success: true };
-    this.stopInProgress = true;
+    const from = this.state;
+    if (from.phase === 'stopping' || from.phase === 'stopped') return { success: true };
+    const wasRecording = from.phase === 'recording';
+    this.state = { phase: 'stopping', sessionId: from.phase === 'idle' ? null : from.sessionId, wasRecording };
     this.tick.stop();
     if (this.healthTick) clearInterval(this.healthTick);
     this.healthTick = null;
     this.asr.close();
-    this.mixer.pendingAudio.clear();
-    this.recorderManuallyClosed = true;
+    this.mixer.dropPending();
     const proc = this.proc;
     this.proc = null;
     if (proc) {
@@ -179,11 +207,7 @@ export class AudioRouter {
       stopRecorder(proc);
     }
     this.parser.clearForStop();
-    this.recordingStartedAt = 0;
-    const wasRecording = this.isRecording;
-    this.isRecording = false;
-    this.currentSessionId = null;
-    this.autoStopOnMeetingEnd = false;
+    this.state = { phase: 'stopped' };
     if (wasRecording) {
       const auto = options.auto === true;
       this.deps.registry.emit(
@@ -199,7 +223,6 @@ export class AudioRouter {
   /** Starts the helper in recording mode; false when it cannot be started. */
   spawnRecorder(recorderPath: string): boolean {
     this.recorderPath = recorderPath;
-    this.recorderManuallyClosed = false;
     if (!existsSync(recorderPath)) {
       const record = { type: 'spawn-error', reason: 'ENOENT', recorderPath };
       console.error('[AudioRouter][recorder]', record);
@@ -228,7 +251,7 @@ export class AudioRouter {
   }
 
   respawnRecorder(): void {
-    if (!this.isRecording || this.recorderManuallyClosed || !this.recorderPath) return;
+    if (this.state.phase !== 'recording' || !this.recorderPath) return;
     if (this.recorderRespawnInFlight) return;
     const now = Date.now();
     if (now - this.lastRecorderRespawnAt < RESPAWN_MIN_INTERVAL_MS) return;
@@ -245,7 +268,6 @@ export class AudioRouter {
         }
       }
       this.parser.resetRecorderParsingState();
-      this.recorderManuallyClosed = false;
       this.spawnRecorder(this.recorderPath);
     } finally {
       this.recorderRespawnInFlight = false;
@@ -253,9 +275,10 @@ export class AudioRouter {
   }
 
   checkHealth(): void {
-    if (!this.isRecording) return;
-    if (this.deps.os === 'darwin' && !allPermissionsGranted(this.deps.getPermissionState())) {
-      if (!this.stopInProgress) this.stopRecording({ reason: 'permissions-revoked', auto: false });
+    const { state } = this;
+    if (state.phase !== 'recording') return;
+    if (this.missingPermissions()) {
+      this.stopRecording({ reason: 'permissions-revoked', auto: false });
       return;
     }
     const now = Date.now();
@@ -271,10 +294,9 @@ export class AudioRouter {
         lastMixedPeak: this.mixer.lastMixedPeak,
       });
     }
-    const sinceStart = this.recordingStartedAt ? now - this.recordingStartedAt : Number.POSITIVE_INFINITY;
+    const sinceStart = state.startedAt ? now - state.startedAt : Number.POSITIVE_INFINITY;
     const noFrames = p.framesMic + p.framesSystem === 0;
-    if (noFrames && sinceStart > this.softWarnMs && !p.noFramesWarned) {
-      p.noFramesWarned = true;
+    if (noFrames && sinceStart > this.softWarnMs && p.takeNoFramesWarning()) {
       console.warn(`[AudioRouter] No frames from recorder yet. sinceStart=${sinceStart}ms`);
       this.deps.registry.emit('onRecorderEvent', {
         type: 'no-frames-yet',
@@ -285,7 +307,7 @@ export class AudioRouter {
     }
     if (noFrames && sinceStart > this.graceMs) {
       this.emitRecordingError(NO_AUDIO_FRAMES_TEXT);
-      if (!this.stopInProgress) this.stopRecording({ reason: 'no-audio-frames', auto: true });
+      this.stopRecording({ reason: 'no-audio-frames', auto: true });
     }
   }
 
@@ -301,7 +323,8 @@ export class AudioRouter {
       this.emitRecordingError(`recorder: ${event.message}`);
     }
     if (MEETING_EVENT_TYPES.has(event.type)) registry.emitMeetingEvent(event);
-    if (event.type === 'meeting-end' && this.isRecording && !this.stopInProgress && this.autoStopOnMeetingEnd) {
+    const { state } = this;
+    if (event.type === 'meeting-end' && state.phase === 'recording' && state.trigger === 'meeting-detection') {
       this.stopRecording({ reason: 'meeting-end', auto: true });
     }
   }
@@ -321,7 +344,7 @@ export class AudioRouter {
       console.error('[AudioRouter][recorder]', record, recorderPath);
       this.deps.registry.emit('onRecorderEvent', record);
       this.emitRecordingError(error.message);
-      if (this.isRecording && !this.recorderManuallyClosed) this.respawnRecorder();
+      if (this.state.phase === 'recording') this.respawnRecorder();
       else this.stopRecording();
     });
     child.on('exit', (code, signal) => {
@@ -332,7 +355,7 @@ export class AudioRouter {
       this.deps.registry.emit('onRecorderEvent', record);
       if (!current) return;
       this.proc = null;
-      if (this.isRecording && !this.recorderManuallyClosed) this.respawnRecorder();
+      if (this.state.phase === 'recording') this.respawnRecorder();
       if (this.isRecording && this.parser.framesMic === 0 && this.parser.framesSystem === 0) {
         this.emitRecordingError(RECORDER_EXIT_NO_FRAMES_TEXT);
       }

@@ -158,7 +158,7 @@ describe('frame stream', () => {
 
   it('clears the no-frames warning on an accepted frame', () => {
     const { parser } = makeParser();
-    parser.noFramesWarned = true;
+    expect(parser.takeNoFramesWarning()).toBe(true);
     parser.onStdout(encodeFrame('x', pcmOf(1)));
     expect(parser.noFramesWarned).toBe(true);
     parser.onStdout(trackFrame('system', 1));

@@ -50,10 +50,10 @@ export class RecorderFrameParser {
   framesSystem = 0;
   lastMicPeak = 0;
   lastSystemPeak = 0;
-  noFramesWarned = false;
   readonly mic = new RingBuffer<RecorderFrame>(FRAME_QUEUE_CAPACITY);
   readonly sys = new RingBuffer<RecorderFrame>(FRAME_QUEUE_CAPACITY);
 
+  private warnedNoFrames = false;
   private readonly receive = new ReceiveBuffer();
   /** buffered bytes needed before parsing can go on */
   private waitingFor = 4;
@@ -64,6 +64,18 @@ export class RecorderFrameParser {
   constructor(private readonly hooks: FrameParserHooks) {
     this.now = hooks.now ?? Date.now;
     this.feedStderr = this.newLineSplitter();
+  }
+
+  /** Whether the missing frames have been reported since the last frame or respawn. */
+  get noFramesWarned(): boolean {
+    return this.warnedNoFrames;
+  }
+
+  /** True once until a frame arrives or the helper is respawned: missing frames are reported once. */
+  takeNoFramesWarning(): boolean {
+    if (this.warnedNoFrames) return false;
+    this.warnedNoFrames = true;
+    return true;
   }
 
   /** Bytes of stdout waiting for the rest of their frame. */
@@ -122,7 +134,7 @@ export class RecorderFrameParser {
     this.stdoutBytes = 0;
     this.parseDrops = 0;
     this.parseDropLogged = false;
-    this.noFramesWarned = false;
+    this.warnedNoFrames = false;
     this.lastFrameAt = this.now();
   }
 
@@ -145,7 +157,7 @@ export class RecorderFrameParser {
     this.stdoutBytes = 0;
     this.parseDrops = 0;
     this.parseDropLogged = false;
-    this.noFramesWarned = false;
+    this.warnedNoFrames = false;
     this.lastFrameAt = 0;
     this.framesMic = 0;
     this.framesSystem = 0;
@@ -174,7 +186,7 @@ export class RecorderFrameParser {
       }
       return;
     }
-    this.noFramesWarned = false;
+    this.warnedNoFrames = false;
     const frame: RecorderFrame = { h, pcm, peak: peak01(pcm) };
     if (h.track === 'mic') {
       this.framesMic++;

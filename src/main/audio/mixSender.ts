@@ -1,6 +1,5 @@
 // One flush tick: at most one frame per track, mixed, and sent to the
 // speech-recognition socket at once or queued while it cannot take it.
-import WebSocket from 'ws';
 import type { AudioLevel } from '../../shared/records.js';
 import type { AsrConnection } from './asrConnection.js';
 import type { RecorderFrame } from './frameParser.js';
@@ -10,14 +9,12 @@ import type { TrackLevels } from './trackLevels.js';
 
 export const PENDING_AUDIO_CAPACITY = 150;
 export const MAX_DRAIN_PER_TICK = 3;
-export const WS_BACKPRESSURE_BYTES_THRESHOLD = 64000;
-export const WS_BACKPRESSURE_TERMINATE_MS = 1500;
 export const LEVEL_EMIT_INTERVAL_MS = 200;
 
 export interface MixSenderDeps {
   mic: RingBuffer<RecorderFrame>;
   sys: RingBuffer<RecorderFrame>;
-  asr: AsrConnection;
+  asr: Pick<AsrConnection, 'isOpen' | 'reconnectIfGone' | 'isCongested' | 'hasRoom' | 'sendAudio'>;
   isRecording(): boolean;
   emitAudioLevel(level: AudioLevel): void;
   /** what each track sounded like in each block the server hears */
@@ -28,14 +25,27 @@ export interface MixSenderDeps {
 export class MixSender {
   readonly pendingAudio = new BufferRingBuffer(PENDING_AUDIO_CAPACITY);
   readonly maxDrainPerTick = MAX_DRAIN_PER_TICK;
-  readonly wsBackpressureBytesThreshold = WS_BACKPRESSURE_BYTES_THRESHOLD;
-  readonly wsBackpressureTerminateMs = WS_BACKPRESSURE_TERMINATE_MS;
   lastLevelEmitAt = 0;
-  lastMixedPeak = 0;
+  private mixedPeak = 0;
   private readonly now: () => number;
 
   constructor(private readonly deps: MixSenderDeps) {
     this.now = deps.now ?? Date.now;
+  }
+
+  /** The peak of the last mixed block whose level was reported. */
+  get lastMixedPeak(): number {
+    return this.mixedPeak;
+  }
+
+  /** At the start of a recording: no peak carried over from the last one. */
+  beginRecording(): void {
+    this.mixedPeak = 0;
+  }
+
+  /** Queued blocks belong to one recording: a start and a stop drop them. */
+  dropPending(): void {
+    this.pendingAudio.clear();
   }
 
   flushMixAndSend(): void {
@@ -52,45 +62,27 @@ export class MixSender {
     this.deps.levels?.mixed(block, now, micLevel, systemLevel);
     if (now - this.lastLevelEmitAt >= LEVEL_EMIT_INTERVAL_MS) {
       this.lastLevelEmitAt = now;
-      this.lastMixedPeak = peak01(block);
-      this.deps.emitAudioLevel({ level: Math.max(this.lastMixedPeak, micLevel, systemLevel), micLevel, systemLevel });
+      this.mixedPeak = peak01(block);
+      this.deps.emitAudioLevel({ level: Math.max(this.mixedPeak, micLevel, systemLevel), micLevel, systemLevel });
     }
 
-    const ws = asr.asrWs;
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
+    if (!asr.isOpen()) {
       this.pendingAudio.push(block);
-      const missingOrClosed = !ws || ws.readyState === WebSocket.CLOSED;
-      if (this.deps.isRecording() && !asr.asrManuallyClosed && missingOrClosed) asr.scheduleReconnect();
+      if (this.deps.isRecording()) asr.reconnectIfGone();
       return;
     }
-
-    if (ws.bufferedAmount > this.wsBackpressureBytesThreshold) {
+    if (asr.isCongested(now)) {
       this.pendingAudio.push(block);
-      if (asr.wsBackpressureSince === null) {
-        asr.wsBackpressureSince = now;
-      } else if (now - asr.wsBackpressureSince > this.wsBackpressureTerminateMs) {
-        console.warn('[AudioRouter] ASR WS backpressure persisted; terminating socket', {
-          ms: now - asr.wsBackpressureSince,
-          bufferedAmount: ws.bufferedAmount,
-        });
-        ws.terminate();
-      }
       return;
     }
-
-    asr.wsBackpressureSince = null;
     let drained = 0;
-    while (
-      drained < this.maxDrainPerTick &&
-      this.pendingAudio.length > 0 &&
-      ws.bufferedAmount <= this.wsBackpressureBytesThreshold
-    ) {
+    while (drained < this.maxDrainPerTick && this.pendingAudio.length > 0 && asr.hasRoom()) {
       const queued = this.pendingAudio.shift() as Buffer;
-      asr.sendAudio(ws, queued);
+      asr.sendAudio(queued);
       this.deps.levels?.sent(queued);
       drained++;
     }
-    asr.sendAudio(ws, block);
+    asr.sendAudio(block);
     this.deps.levels?.sent(block);
   }
 }

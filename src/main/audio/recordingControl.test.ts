@@ -91,8 +91,13 @@ async function rig(
     ? await options.recorderPath(dir)
     : await writeFakeRecorder(dir, options.steps ?? []);
   const hookCalls: (string | undefined)[] = [];
-  registerRecordingOperations(core, recorderPath, (trigger) => {
-    hookCalls.push(trigger);
+  registerRecordingOperations({
+    registry: core.registry,
+    router,
+    recorderPath,
+    onBeforeStartRecording: (trigger) => {
+      hookCalls.push(trigger);
+    },
   });
   const window = platform.createWindow({
     kind: 'recording',

@@ -1,29 +1,35 @@
 // The recording operations of the windows: start, stop and status.
-import type { Core } from '../core.js';
+import type { Registry } from '../registry.js';
 import {
   ALREADY_RECORDING_TEXT,
-  allPermissionsGranted,
+  type AudioRouter,
   PERMISSIONS_MISSING_TEXT,
   type RecordingTrigger,
 } from './audioRouter.js';
 
-export function registerRecordingOperations(
-  core: Core,
-  recorderPath: string,
-  onBeforeStartRecording: (trigger?: string) => void | Promise<void>,
-): void {
-  const { registry, audioRouter: router } = core;
+export interface RecordingOperationsDeps {
+  registry: Registry;
+  router: Pick<
+    AudioRouter,
+    'isRecording' | 'missingPermissions' | 'startRecording' | 'stopRecording' | 'getRecordingStatus'
+  >;
+  /** the recorder helper, as start-up found it */
+  recorderPath: string;
+  /** the live-session reset before a start; the start waits for it */
+  onBeforeStartRecording(trigger?: string): void | Promise<void>;
+}
+
+export function registerRecordingOperations(deps: RecordingOperationsDeps): void {
+  const { registry, router, recorderPath } = deps;
   // a second start while the first waits for its hook would otherwise pass the check and
   // clear the first recording's live state
   let startInFlight = false;
 
   registry.handle('startRecording', async (_call, options) => {
-    if (router.deps.os === 'darwin') {
-      const state = router.deps.getPermissionState();
-      if (!allPermissionsGranted(state)) {
-        registry.emit('onPermissionsRequired', { state });
-        return { success: false, error: PERMISSIONS_MISSING_TEXT };
-      }
+    const state = router.missingPermissions();
+    if (state) {
+      registry.emit('onPermissionsRequired', { state });
+      return { success: false, error: PERMISSIONS_MISSING_TEXT };
     }
     const trigger: RecordingTrigger =
       typeof options === 'object' &&
@@ -34,7 +40,7 @@ export function registerRecordingOperations(
     if (router.isRecording || startInFlight) return { success: false, error: ALREADY_RECORDING_TEXT };
     startInFlight = true;
     try {
-      await onBeforeStartRecording(trigger);
+      await deps.onBeforeStartRecording(trigger);
       return router.startRecording({ recorderPath, trigger });
     } finally {
       startInFlight = false;
