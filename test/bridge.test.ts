@@ -64,6 +64,30 @@ describe('bridge and registry', () => {
     expect(note.events('ai:thinking-stream-end')).toEqual([{ streamId: '1' }]);
   });
 
+  it('pushes readings only to pages that listen, from their first listener to their last', async () => {
+    const { core, open } = await setup();
+    const main = open('main');
+    const recording = open('recording');
+    const level = (value: number) => ({ level: value, micLevel: value, systemLevel: 0 });
+    const heard: number[] = [];
+    const offFirst = recording.bridge.onAudioLevel((p) => heard.push(p.level));
+    const offSecond = recording.bridge.onAudioLevel(() => {});
+    await settle();
+    core.registry.emit('onAudioLevel', level(0.1));
+    offFirst();
+    await settle();
+    core.registry.emit('onAudioLevel', level(0.2));
+    offSecond();
+    await settle();
+    core.registry.emit('onAudioLevel', level(0.3));
+    core.registry.emit('onRecordingStarted', { sessionId: 's1' });
+    expect(heard).toEqual([0.1]);
+    expect(recording.events('recording:audio-level')).toEqual([level(0.1), level(0.2)]);
+    // a page that never listened gets no readings, but still every push to all
+    expect(main.events('recording:audio-level')).toEqual([]);
+    expect(main.events('recording:recording-started')).toEqual([{ sessionId: 's1' }]);
+  });
+
   it('unwraps payloads per entry and unsubscribes exactly one handler', async () => {
     const { core, open } = await setup();
     const note = open('note');
@@ -96,7 +120,7 @@ describe('a started core', () => {
   it('serves every operation and notification of the table, and nothing beyond it', async () => {
     const { core } = await startCore();
     const served = new Set(core.registry.registeredChannels());
-    const expected = [...Object.values(contract), outsideBridge.ping]
+    const expected = [...Object.values(contract), outsideBridge.ping, outsideBridge.listening]
       .filter((entry) => entry.kind !== 'event')
       .map((entry) => entry.channel);
     expect([...served].sort()).toEqual(expected.sort());

@@ -39,12 +39,24 @@ export type WindowLookup = (kind: WindowKind) => PlatformWindow | null;
 export class Registry {
   private readonly handlers = new Map<string, (call: Call, ...args: unknown[]) => unknown>();
   private readonly observers = new Map<EventName, ((payload: unknown) => void)[]>();
+  /** Channels delivered to listeners that each window's page listens to. */
+  private readonly listening = new WeakMap<PlatformWindow, Set<string>>();
 
   constructor(
     private readonly platform: Platform,
     private readonly windowOf: WindowLookup,
   ) {
     platform.onWindowMessage((window, message) => void this.dispatch(window, message));
+    this.register(outsideBridge.listening.channel, (call, channel, listening) => {
+      if (typeof channel !== 'string') return;
+      let channels = this.listening.get(call.asker);
+      if (!channels) {
+        channels = new Set();
+        this.listening.set(call.asker, channels);
+      }
+      if (listening === true) channels.add(channel);
+      else channels.delete(channel);
+    });
   }
 
   handle<K extends OperationName>(name: K, handler: OperationHandler<K>): void {
@@ -93,6 +105,10 @@ export class Registry {
     const message = { type: 'event' as const, channel, payload };
     if (delivery.to === 'all') {
       for (const window of this.platform.getAllWindows()) if (!window.isDestroyed()) window.send(message);
+    } else if (delivery.to === 'listeners') {
+      for (const window of this.platform.getAllWindows()) {
+        if (!window.isDestroyed() && this.listening.get(window)?.has(channel)) window.send(message);
+      }
     } else if (delivery.to === 'kinds') {
       for (const kind of delivery.kinds) {
         const window = this.windowOf(kind);

@@ -4,8 +4,10 @@ import {
   type Bridge,
   contract,
   type EventEntry,
+  entryByChannel,
   type GenericMessaging,
   MESSAGING_GLOBAL,
+  outsideBridge,
 } from '../shared/contract.js';
 import type { CoreToWindowMessage, WindowToCoreMessage } from '../shared/messages.js';
 import { type CaptureWindow, installErrorCaptureWhenReady } from './errorCapture.js';
@@ -15,6 +17,12 @@ export interface BridgeTransport {
   send(channel: string, args: unknown[]): void;
   /** One handler for pushes on a channel; answers its removal. */
   listen(channel: string, handler: (payload: unknown) => void): () => void;
+}
+
+/** Whether the core pushes this channel only to pages that say they listen to it. */
+function toListeners(channel: string): boolean {
+  const entry = entryByChannel(channel)?.entry;
+  return entry?.kind === 'event' && entry.delivery.to === 'listeners';
 }
 
 function unwrap(entry: EventEntry, payload: unknown): unknown[] {
@@ -53,6 +61,13 @@ export function createMessageTransport(post: (message: WindowToCoreMessage) => v
   let nextId = 1;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const announce = (channel: string, listening: boolean) => {
+    try {
+      post({ type: 'send', channel: outsideBridge.listening.channel, args: [channel, listening] });
+    } catch (error) {
+      console.error('[Bridge] announcing a listener failed:', channel, error);
+    }
+  };
 
   const transport: BridgeTransport = {
     invoke(channel, args) {
@@ -79,8 +94,10 @@ export function createMessageTransport(post: (message: WindowToCoreMessage) => v
       // a wrapper per subscription, so the same callback twice is two subscriptions
       const own = (payload: unknown) => handler(payload);
       set.add(own);
+      const announced = toListeners(channel);
+      if (announced && set.size === 1) announce(channel, true);
       return () => {
-        set.delete(own);
+        if (set.delete(own) && announced && set.size === 0) announce(channel, false);
       };
     },
   };

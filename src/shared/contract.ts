@@ -30,7 +30,13 @@ import type {
 } from './records.js';
 import type { WindowKind } from './windowKinds.js';
 
-export type Delivery = { to: 'all' } | { to: 'kinds'; kinds: readonly WindowKind[] } | { to: 'asker' };
+/**
+ * Who gets a push. `listeners`: every window whose page listens to it; for readings
+ * that come many times a second and each replace the last, so a page that starts
+ * listening misses nothing it could still use.
+ */
+export type Delivery =
+  { to: 'all' } | { to: 'listeners' } | { to: 'kinds'; kinds: readonly WindowKind[] } | { to: 'asker' };
 
 /** How a subscription hands a push to its callback. */
 export type Unwrap = 'payload' | 'segments' | 'nothing';
@@ -67,6 +73,7 @@ const ev = <P, U extends Unwrap = 'payload'>(channel: string, delivery: Delivery
   unwrap: (unwrap ?? 'payload') as U,
 });
 const toAll: Delivery = { to: 'all' };
+const toListeners: Delivery = { to: 'listeners' };
 const toKinds = (...kinds: WindowKind[]): Delivery => ({ to: 'kinds', kinds });
 const toAsker: Delivery = { to: 'asker' };
 
@@ -174,9 +181,9 @@ export const contract = {
   onRecordingEnded: ev<{ reason?: string; auto: boolean }>('recording:recording-ended', toAll),
   onTranscriptEvent: ev<TranscriptEvent>('recording:transcript-event', toAll),
   onRecordingError: ev<{ error: string }>('recording:recording-error', toAll),
-  onAsrConnectionState: ev<AsrConnectionState>('recording:speech-recognition-connection-state', toAll),
-  onAudioLevel: ev<AudioLevel>('recording:audio-level', toAll),
-  onAudioRouterStats: ev<Record<string, unknown>>('recording:audio-router-statistics', toAll),
+  onAsrConnectionState: ev<AsrConnectionState>('recording:speech-recognition-connection-state', toListeners),
+  onAudioLevel: ev<AudioLevel>('recording:audio-level', toListeners),
+  onAudioRouterStats: ev<Record<string, unknown>>('recording:audio-router-statistics', toListeners),
   onRecorderEvent: ev<RecorderEvent>('recording:recorder-event', toAll),
   onPermissionsRequired: ev<{ state: PermissionState }>('recording:permissions-required', toAll),
 
@@ -256,6 +263,9 @@ export const outsideBridge = {
   meetingEvent: ev<RecorderEvent>('meeting:meeting-event', toAll),
   // Sent only through the generic messaging object; the core logs "pong".
   ping: note('app:ping'),
+  // Sent by a page's bridge when it gains its first or loses its last listener of an
+  // event delivered to listeners.
+  listening: note<[channel: string, listening: boolean]>('app:listening'),
 } as const;
 
 export type Contract = typeof contract;

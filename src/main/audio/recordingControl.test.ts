@@ -107,6 +107,11 @@ async function rig(
     flags: FLAGS,
     imageSources: [],
   });
+  // readings come only to pages that listen to them, as the recording bar does
+  window.bridge.onAudioLevel(() => {});
+  window.bridge.onAudioRouterStats(() => {});
+  window.bridge.onAsrConnectionState(() => {});
+  await Promise.resolve();
   const events = () =>
     window.received.flatMap((m) =>
       m.type === 'event' ? [[entryByChannel(m.channel)?.name ?? m.channel, m.payload] as [string, unknown]] : [],

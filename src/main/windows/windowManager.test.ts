@@ -460,7 +460,8 @@ describe('overlay opacity', () => {
       const pushed = recording.events(channel).at(-1);
       expect([core.app.overlayOpacity, stored, pushed]).toEqual([answers[1], answers[1], answers[1]]);
     }
-  });
+    // 400 real file writes: room for a busy disk
+  }, 30_000);
 
   it('a failed write is logged and the value holds for the run', async () => {
     const { core, main } = await linuxCore();

@@ -88,8 +88,8 @@ export function NoteApp() {
           <h1 className="min-w-0 truncate text-sm font-semibold whitespace-nowrap">📝 会議ノート</h1>
           {recording && (
             <span className="flex shrink-0 items-center gap-1 text-[0.65rem] font-bold tracking-wider text-red-400">
-              <span className="size-1.5 animate-pulse rounded-full bg-red-500" />
-              <span className="animate-pulse">LIVE</span>
+              <span className="size-1.5 animate-blink rounded-full bg-red-500" />
+              <span className="animate-blink">LIVE</span>
             </span>
           )}
           <button

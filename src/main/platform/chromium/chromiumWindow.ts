@@ -447,14 +447,13 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       while (this.outbox.length > 0) {
         await this.attached.catch(() => {});
-        const page = this.page;
+        const cdp = this.cdp;
         const batch = this.outbox.splice(0);
-        if (!page || this.destroyed) continue;
-        await page
-          .evaluate((messages) => {
-            const receive = (globalThis as { __orvalisReceive?: (m: unknown[]) => void }).__orvalisReceive;
-            receive?.(messages);
-          }, batch)
+        if (!cdp || !this.page || this.destroyed) continue;
+        // Straight through the protocol: pushes come many times a second while a
+        // recording runs, and the driver's own evaluate costs far more per call.
+        await cdp
+          .send('Runtime.evaluate', { expression: `globalThis.__orvalisReceive?.(${JSON.stringify(batch)})` })
           .catch(() => {
             // a page that is navigating has no listeners: pushes to it are lost, as to any page without them
           });

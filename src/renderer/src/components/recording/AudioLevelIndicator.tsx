@@ -1,5 +1,6 @@
 // The bar's level dot. Level events come up to five times a second: they change the
-// dot's own style and nothing else, so the bar is not drawn again.
+// dot's own style and nothing else, so the bar is not drawn again. No transition on
+// it: at five changes a second one would keep the window drawing frames all meeting.
 import { useEffect, useRef } from 'react';
 import { bridge } from '../../lib/bridge';
 
@@ -35,7 +36,7 @@ export function AudioLevelIndicator() {
       <span
         ref={dot}
         data-testid="audio-level-dot"
-        className="block h-2.5 w-2.5 rounded-full bg-green-400 transition-[opacity,transform] duration-150"
+        className="block h-2.5 w-2.5 rounded-full bg-green-400"
         style={{ opacity: REST_OPACITY, transform: 'scale(1)' }}
       />
     </span>

@@ -101,7 +101,7 @@ export function MinimalRecordingBar({
         <span
           data-testid="recording-dot"
           aria-hidden="true"
-          className="h-2.5 w-2.5 shrink-0 animate-pulse rounded-full bg-red-500"
+          className="h-2.5 w-2.5 shrink-0 animate-blink rounded-full bg-red-500"
         />
       )}
       <span data-testid="elapsed-time" className="min-w-[3rem] text-center font-mono text-sm tabular-nums">

@@ -1,0 +1,194 @@
+// What a running meeting costs: CPU of the core process and of all Chromium processes,
+// in percent of one core, through the real host (headless) with the recorder stand-in
+// playing the sample meeting and the local API server answering in this process.
+//
+//   ours:     60 s of recording with the recording bar and the note window open;
+//   baseline: the same app idle for 30 s with only the main window open.
+// The aim is core <= 3 % and Chromium <= 15 % while recording.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BenchFigures, Benchmark } from './index.js';
+
+const here = fileURLToPath(import.meta.url);
+const IDLE_MS = 30_000;
+const RECORDING_MS = 60_000;
+const TICKS_PER_SECOND = 100;
+
+interface Usage {
+  coreMs: number;
+  chromiumMs: number;
+  wallMs: number;
+}
+
+interface ChildReport {
+  idle: Usage;
+  recording: Usage;
+  segments: number;
+}
+
+/** CPU time in ms of every Chromium process below `root`, from /proc. */
+function chromiumCpuMs(root: number): number {
+  const info = new Map<number, { ppid: number; comm: string; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // fields from state on: utime and stime are the 12th and 13th
+      info.set(Number(entry), { ppid: Number(fields[1]), comm, ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = info.get(pid)?.ppid; p !== undefined && p > 1; p = info.get(p)?.ppid) if (p === root) return true;
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, process] of info) if (/chrom/i.test(process.comm) && below(pid)) ticks += process.ticks;
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
+async function window(sample: () => Usage, ms: number): Promise<Usage> {
+  const start = sample();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const end = sample();
+  return {
+    coreMs: end.coreMs - start.coreMs,
+    chromiumMs: end.chromiumMs - start.chromiumMs,
+    wallMs: end.wallMs - start.wallMs,
+  };
+}
+
+async function childApp(dir: string): Promise<ChildReport> {
+  const { ChromiumPlatform } = await import('../src/main/platform/chromium/chromiumPlatform.js');
+  type Win = InstanceType<typeof import('../src/main/platform/chromium/chromiumWindow.js').ChromiumWindow>;
+  const { loadCore } = await import('../src/main/startup.js');
+  for (const level of ['log', 'info', 'warn'] as const) console[level] = () => {};
+  const platform = new ChromiumPlatform({
+    headless: true,
+    paths: {
+      userData: path.join(dir, 'userData'),
+      documents: path.join(dir, 'Documents'),
+      downloads: path.join(dir, 'Downloads'),
+    },
+  });
+  const { core, started } = loadCore(platform);
+  await started;
+  const sample = (): Usage => {
+    const cpu = process.cpuUsage();
+    return {
+      coreMs: (cpu.user + cpu.system) / 1000,
+      chromiumMs: chromiumCpuMs(process.pid),
+      wallMs: performance.now(),
+    };
+  };
+  const main = core.windows.get('main') as Win | null;
+  if (!main) throw new Error('no main window');
+  await main.firstPaint;
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idle = await window(sample, IDLE_MS);
+
+  await main.currentPage?.getByRole('button', { name: 'Take Note' }).click();
+  const until = async (check: () => boolean, what: string) => {
+    const end = Date.now() + 30_000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  await until(() => core.audioRouter.isRecording, 'the recording');
+  await until(() => core.windows.get('note') !== null, 'the note window');
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const recording = await window(sample, RECORDING_MS);
+  const segments = core.live.bulletSegments.length;
+  const bar = core.windows.get('recording') as Win | null;
+  await bar?.currentPage?.getByRole('button', { name: '録音を停止' }).click();
+  await until(() => core.windows.get('recording') === null, 'the save');
+  await platform.shutdown();
+  return { idle, recording, segments };
+}
+
+function runChild(dir: string): Promise<ChildReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [here, '--child', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('{"idle"'));
+      if (code !== 0 || !line) reject(new Error(`recording bench child failed with ${code}: ${out.slice(-500)}`));
+      else resolve(JSON.parse(line) as ChildReport);
+    });
+  });
+}
+
+let measured: Promise<ChildReport> | null = null;
+
+function measure(): Promise<ChildReport> {
+  measured ??= (async () => {
+    const { startApiServer } = await import('../server/apiServer.js');
+    const { defaultSettings } = await import('../server/settings.js');
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'orvalis-bench-recording-'));
+    const api = await startApiServer(
+      { ...defaultSettings(), port: 0, imageDir: path.join(dir, 'images') },
+      { log: () => {} },
+    );
+    try {
+      await mkdir(path.join(dir, 'userData'), { recursive: true });
+      await writeFile(
+        path.join(dir, 'userData', 'api-server-settings.json'),
+        JSON.stringify({ apiUrl: api.url }, null, 2),
+      );
+      const report = await runChild(dir);
+      if (report.segments === 0) throw new Error('the recording made no bullet segment');
+      return report;
+    } finally {
+      await api.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  })();
+  return measured;
+}
+
+const percent = (cpuMs: number, wallMs: number) => (100 * cpuMs) / wallMs;
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'recording: core CPU, % of one core, 60 s recording (baseline: idle main window; limit: the aim)',
+    unit: '%',
+    run: async (): Promise<BenchFigures> => {
+      const { idle, recording } = await measure();
+      return {
+        ours: percent(recording.coreMs, recording.wallMs),
+        baseline: percent(idle.coreMs, idle.wallMs),
+        limit: 3,
+      };
+    },
+  },
+  {
+    name: 'recording: Chromium CPU, % of one core, 60 s recording (baseline: idle main window; limit: the aim)',
+    unit: '%',
+    run: async (): Promise<BenchFigures> => {
+      const { idle, recording } = await measure();
+      return {
+        ours: percent(recording.chromiumMs, recording.wallMs),
+        baseline: percent(idle.chromiumMs, idle.wallMs),
+        limit: 15,
+      };
+    },
+  },
+];
+
+if (process.argv[2] === '--child' && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const report = await childApp(process.argv[3] as string);
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+  process.exit(0);
+}
