@@ -286,7 +286,8 @@ fs.appendFileSync('builds', 'x');`,
       change();
       expect({ step, builds: await builds() }).toEqual({ step, builds: count });
     }
-  });
+    // seven starts, each a node and an npm process
+  }, 60_000);
 });
 
 /** An archive laid out as a release; `manifest` is its package.json. */
