@@ -37,7 +37,8 @@ export async function startApp(options: ChromiumPlatformOptions = {}): Promise<R
     root,
     stop: async () => {
       await platform.shutdown();
-      await rm(root, { recursive: true, force: true });
+      // a recording left running still writes its in-progress files: the removal is retried
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -77,7 +77,8 @@ export async function startMeetingApp(
     stop: async () => {
       await app.stop();
       await api.close();
-      await rm(folder, { recursive: true, force: true });
+      // a recording left running still writes its in-progress files: the removal is retried
+      await rm(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
