@@ -87,6 +87,13 @@ describe('the note window during a recording', () => {
         ?.replace(/^[-*]\s*/, '')
         .replace(/\*\*/g, '') ?? '';
     expect(await segmentItems().first().innerText()).toContain(firstLine.slice(0, 10));
+    // the note follows its newest segment while the user does not scroll
+    const fromBottom = () =>
+      note.getByTestId('note-body').evaluate((body) => {
+        const { scrollHeight, scrollTop, clientHeight } = body as unknown as Record<string, number>;
+        return (scrollHeight as number) - (scrollTop as number) - (clientHeight as number);
+      });
+    await until(async () => (await fromBottom()) <= 24, 'the note at its newest segment');
   });
 
   it('asks an agent about a selected passage and shows its streamed answer beside the note', async () => {

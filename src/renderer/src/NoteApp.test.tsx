@@ -373,6 +373,38 @@ describe('following the bottom', () => {
     await publish(segs(1, 2, 3, 4, 5));
     expect(body.scrollTop).toBe(1400);
   });
+
+  it('stays at the end while the content grows after the scroll, as an image loads, but not once scrolled up', async () => {
+    // jsdom lays nothing out, so the browser's size reports are played by hand
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: () => void) {}
+        observe() {
+          observers.push(this.report);
+        }
+        disconnect() {}
+      },
+    );
+    fake.answer('getBulletSegments', segs(1));
+    await renderNote();
+    const body = screen.getByTestId('note-body');
+    layout(body, 1000);
+    await addImage(img('a', [1]));
+    expect(body.scrollTop).toBe(1000);
+
+    layout(body, 1300); // the image has loaded
+    for (const report of observers) act(() => report());
+    expect(body.scrollTop).toBe(1300);
+
+    body.scrollTop = 500;
+    fireEvent.scroll(body);
+    layout(body, 1500);
+    for (const report of observers) act(() => report());
+    expect(body.scrollTop).toBe(500);
+    vi.unstubAllGlobals();
+  });
 });
 
 describe('asking an agent about a selection', () => {

@@ -33,6 +33,7 @@ export function NoteApp() {
   const [selected, setSelected] = useState<Selection>(NOTHING_SELECTED);
   const [chat, setChat] = useState<ChatState>({ open: false, contextText: '', agentType: 'expand-ideas', key: 0 });
   const body = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const opacity = useBackgroundOpacity();
 
   const followRef = useRef<(on: boolean) => void>(() => {});
@@ -44,7 +45,7 @@ export function NoteApp() {
     }, []),
   );
   const { segments, embeddings, transcript, recording, sessionId } = live;
-  const { setFollow, handlers } = useFollowBottom(body, segments.length, embeddings.length);
+  const { setFollow, handlers } = useFollowBottom(body, content, segments.length, embeddings.length);
   followRef.current = setFollow;
 
   const items = useMemo(() => buildDisplayItems(segments, embeddings), [segments, embeddings]);
@@ -108,7 +109,9 @@ export function NoteApp() {
           className="min-h-0 flex-1 overflow-y-auto px-2 pt-2 pb-16"
           {...handlers}
         >
-          <NoteBody items={items} recording={recording} selected={selected} groups={groups} onPick={onPick} />
+          <div ref={content} data-testid="note-items">
+            <NoteBody items={items} recording={recording} selected={selected} groups={groups} onPick={onPick} />
+          </div>
         </div>
         {hasNote && (
           <button

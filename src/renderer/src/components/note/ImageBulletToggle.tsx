@@ -60,7 +60,8 @@ function ImageBulletToggleView({ embedding, segments }: ImageBulletToggleProps) 
     setOpened(true);
   };
   return (
-    <div data-testid="image-toggle" className="my-2 rounded-lg bg-white/5 p-2">
+    // positioned like the segments, so it keeps its own painted layer
+    <div data-testid="image-toggle" className="relative my-2 rounded-lg bg-white/5 p-2">
       {/* biome-ignore lint/a11y/useSemanticElements: it holds buttons of its own, which a button may not */}
       <div
         role="button"

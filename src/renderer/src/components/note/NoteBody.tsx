@@ -25,13 +25,7 @@ function NoteBodyView({ items, recording, selected, groups, onPick }: NoteBodyPr
     <>
       {items.map((item) => {
         if (item.kind === 'image') {
-          return (
-            <ImageBulletToggle
-              key={`image-${item.segments[0]?.segmentId ?? item.embedding.imageUrl}`}
-              embedding={item.embedding}
-              segments={item.segments}
-            />
-          );
+          return <ImageBulletToggle key={`image-${item.key}`} embedding={item.embedding} segments={item.segments} />;
         }
         const id = item.segment.segmentId;
         const { joinsAbove, joinsBelow } = joinedEdges(selected, id, groups);

@@ -31,13 +31,15 @@ function SegmentItemView({
         joinsBelow ? 'rounded-b-none border-b-0' : '',
       ].join(' ')
     : 'border-transparent hover:bg-white/5';
+  // positioned, so each segment paints on its own layer and one appended at the end
+  // does not have the browser paint every other segment again
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: picking segments is a pointer gesture beside text selection
     <div
       data-segment-id={segmentId}
       data-selected={selected ? 'true' : undefined}
       data-selectable={selectable ? 'true' : 'false'}
-      className={`rounded-lg border px-3 py-1 transition-colors ${look} ${
+      className={`relative rounded-lg border px-3 py-1 transition-colors ${look} ${
         selectable ? 'cursor-pointer' : 'cursor-not-allowed opacity-60'
       }`}
       onClick={() => onPick(segmentId)}

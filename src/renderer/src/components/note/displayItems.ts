@@ -4,7 +4,8 @@ import type { BulletSegment, ImageEmbedding } from '../../../../shared/records';
 
 export type NoteDisplayItem =
   | { kind: 'markdown'; segment: BulletSegment }
-  | { kind: 'image'; embedding: ImageEmbedding; segments: BulletSegment[] };
+  /** `key`: the smallest segment id of the embedding, where it stands */
+  | { kind: 'image'; key: number; embedding: ImageEmbedding; segments: BulletSegment[] };
 
 const idsOf = (embedding: ImageEmbedding): number[] =>
   Array.isArray(embedding?.segmentIds) ? embedding.segmentIds : [];
@@ -26,6 +27,19 @@ export function buildDisplayItems(
     for (const id of ids) covered.add(id);
   }
 
+  // where each id stands in the list, so an image finds its segments without a walk of the list
+  const positions = new Map<number, number[]>();
+  segments.forEach((segment, index) => {
+    const at = positions.get(segment.segmentId);
+    if (at) at.push(index);
+    else positions.set(segment.segmentId, [index]);
+  });
+  const segmentsOf = (ids: ReadonlySet<number>): BulletSegment[] =>
+    [...ids]
+      .flatMap((id) => positions.get(id) ?? [])
+      .sort((a, b) => a - b)
+      .map((index) => segments[index] as BulletSegment);
+
   const items: NoteDisplayItem[] = [];
   const placed = new Set<number>();
   for (const segment of segments) {
@@ -34,7 +48,7 @@ export function buildDisplayItems(
     const embedding = byKey.get(id);
     if (embedding) {
       const ids = new Set(idsOf(embedding));
-      items.push({ kind: 'image', embedding, segments: segments.filter((s) => ids.has(s.segmentId)) });
+      items.push({ kind: 'image', key: id, embedding, segments: segmentsOf(ids) });
       for (const covers of ids) placed.add(covers);
     } else if (!covered.has(id)) {
       items.push({ kind: 'markdown', segment });

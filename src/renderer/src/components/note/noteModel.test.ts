@@ -41,6 +41,7 @@ describe('display items', () => {
     ['a segment under two images', segs(1, 2, 3, 4), [img('a', 1, 3), img('b', 2, 3)], ['a[1,3]', 'b[2,3]', '4']],
     ['an image without ids', segs(1, 2), [img('a')], ['1', '2']],
     ['segments inside an image in list order', segs(1, 2, 3), [img('a', 3, 1)], ['a[1,3]', '2']],
+    ['a list out of id order', segs(3, 1, 2), [img('a', 1, 3), img('b', 3)], ['b[3]', 'a[3,1]', '2']],
   ])('%s', (_, segments, embeddings, expected) => {
     expect(shape(buildDisplayItems(segments, embeddings))).toEqual(expected);
   });

@@ -5,8 +5,15 @@ export const FOLLOW_DISTANCE_PX = 24;
 export const WHEEL_INTERACTION_MS = 1000;
 export const PRESS_INTERACTION_MS = 1200;
 
-export function useFollowBottom(body: RefObject<HTMLElement | null>, segmentCount: number, imageCount: number) {
+export function useFollowBottom(
+  body: RefObject<HTMLElement | null>,
+  content: RefObject<HTMLElement | null>,
+  segmentCount: number,
+  imageCount: number,
+) {
   const [follow, setFollow] = useState(true);
+  const following = useRef(true);
+  following.current = follow;
   const interacting = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -16,6 +23,19 @@ export function useFollowBottom(body: RefObject<HTMLElement | null>, segmentCoun
     if (!element || !follow || interacting.current) return;
     element.scrollTop = element.scrollHeight;
   }, [body, follow, segmentCount, imageCount]);
+
+  // Heights settle after that scroll: images load, and segments out of view are laid
+  // out only when they come into it. While following, the view stays at the end.
+  useEffect(() => {
+    const element = body.current;
+    const inner = content.current;
+    if (!element || !inner || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (following.current && !interacting.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [body, content]);
 
   useEffect(
     () => () => {
