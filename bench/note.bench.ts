@@ -1,10 +1,11 @@
 // The note window in headless Chromium, at the size it opens (400 × 600).
 //
 //   update cost of one bullet segments event, with 500 segments and 50 images in the
-//   note: main-thread time (Chromium's TaskDuration: script, style, layout and paint)
-//   per event, each event the whole list with one more segment, as the recording
-//   window publishes it, followed by a frame; the idle cost of those frames is taken
-//   off. Every page parses the same JSON payload per event, as the bridge hands it over.
+//   note: main-thread time (Chromium's TaskDuration counted in the thread's own CPU
+//   time: script, style, layout and paint) per event, each event the whole list with
+//   one more segment, as the recording window publishes it, followed by a frame; the
+//   idle cost of those frames is taken off. Every page parses the same JSON payload per
+//   event, as the bridge hands it over, and must end with its newest segment in view.
 //     ours:     the built note page against a stand-in bridge that pushes the events;
 //     baseline: the naive full re-render: the note's whole markup (as our page draws
 //               it) set anew on every event;
@@ -126,8 +127,8 @@ function plainPage(css: string, shell: string, items: string[], base: number, ki
       ${update}
       body.scrollTop = body.scrollHeight;
     };
-    window.__push = (_name, list) => {
-      shown = ${base} + (list.length - ${SEGMENTS});
+    window.__push = (_name, segments) => {
+      shown = ${base} + (segments.length - ${SEGMENTS});
       channel.port2.postMessage(null);
     };
   </script></body></html>`;
