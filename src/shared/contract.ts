@@ -22,6 +22,8 @@ import type {
   RecorderEvent,
   RecordingStatus,
   SaveLogResult,
+  SessionExportFormat,
+  SessionExportResult,
   SessionRecord,
   SessionSummary,
   SharedTranscriptSnapshot,
@@ -233,6 +235,8 @@ export const contract = {
   getLocalImageUrl: op<[filePath: string], string>('sessions:get-local-image-url'),
   /** an interrupted recording becomes a finished session as it is */
   keepInterruptedSession: op<[sessionId: string], boolean>('sessions:keep-interrupted-session'),
+  /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
+  exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
 
   // Settings and updates
   getApiServerSettings: op<[], ApiServerSettings>('settings:get-api-server-settings'),

@@ -203,3 +203,14 @@ export interface TranscriptLine {
   speaker: TranscriptSpeaker;
   text: string;
 }
+
+/** What a session can be exported as; the subtitles need timed lines. */
+export type SessionExportFormat = 'markdown' | 'text' | 'webvtt' | 'srt';
+
+export interface SessionExportResult {
+  ok: boolean;
+  canceled: boolean;
+  /** the file written, as chosen in the save dialog */
+  filePath?: string;
+  error?: string;
+}

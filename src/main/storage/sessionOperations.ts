@@ -2,6 +2,7 @@
 // answers its failure value, so nothing here throws at the window.
 import type { SessionRecord } from '../../shared/records.js';
 import type { Core } from '../core.js';
+import { exportSession } from '../export/sessionExport.js';
 import { getLocalImageUrl } from './sessionImages.js';
 import { generateSessionId, isValidSessionId } from './sessionStorage.js';
 
@@ -32,6 +33,14 @@ export function registerSessionOperations(core: Core): void {
     store.addOverviewImage(sessionId as string, image as never),
   );
   registry.handle('getLocalImageUrl', (_call, filePath) => getLocalImageUrl(filePath));
+  const exportDeps = {
+    platform: core.platform,
+    loadSession: (sessionId: string) => store.loadSession(sessionId),
+    sessionDir: (sessionId: string) => store.getSessionDir(sessionId),
+  };
+  registry.handle('exportSession', (call, sessionId, format) =>
+    exportSession(exportDeps, call.asker, sessionId, format),
+  );
 }
 
 /**

@@ -224,7 +224,12 @@ describe('copy menu', () => {
     const user = userEvent.setup();
     renderView();
     await user.click(await screen.findByRole('button', { name: 'Copy' }));
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Copy Note', 'Copy Transcript']);
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Copy Note',
+      'Copy Transcript',
+      'Markdownで書き出す…',
+      'テキストで書き出す…',
+    ]);
     await user.click(screen.getByRole('menuitem', { name: 'Copy Note' }));
     expect(await navigator.clipboard.readText()).toBe('- 一\n- 二\n- 四\n- 五');
   });
@@ -247,6 +252,50 @@ describe('copy menu', () => {
     expect(screen.getByRole('menu')).toBeTruthy();
     await user.click(heading());
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('export from the copy menu', () => {
+  const LINE = { startMs: 0, endMs: 900, speaker: '自分' as const, text: 'こんにちは。' };
+  const entries = () => screen.getAllByRole('menuitem').map((item) => item.textContent);
+
+  it('offers subtitles only for a session with timed lines, and asks the core for the chosen format', async () => {
+    stored = storedSession({ transcriptLines: [LINE] });
+    fake.answer('exportSession', () => ({ ok: true, canceled: false, filePath: '/out/週次定例.srt' }));
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    expect(entries().slice(-4)).toEqual([
+      'Markdownで書き出す…',
+      'テキストで書き出す…',
+      '字幕 (WebVTT) で書き出す…',
+      '字幕 (SRT) で書き出す…',
+    ]);
+    await user.click(screen.getByRole('menuitem', { name: '字幕 (SRT) で書き出す…' }));
+    expect(fake.calls.filter((c) => c.name === 'exportSession')).toEqual([
+      { name: 'exportSession', args: ['session-1', 'srt'] },
+    ]);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a canceled dialog', () => fake.answer('exportSession', () => ({ ok: false, canceled: true })), []],
+    [
+      'a failed write',
+      () => fake.answer('exportSession', () => ({ ok: false, canceled: false, error: 'EACCES' })),
+      [['書き出しに失敗しました']],
+    ],
+    ['a failed operation', () => fake.fail('exportSession', 'gone'), [['書き出しに失敗しました']]],
+  ])('after %s shows %j', async (_case, answer, toasts) => {
+    answer();
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Markdownで書き出す…' }));
+    await vi.waitFor(() => expect(fake.calls.some((c) => c.name === 'exportSession')).toBe(true));
+    await act(async () => {});
+    expect(vi.mocked(toast.error).mock.calls).toEqual(toasts);
   });
 });
 

@@ -1,5 +1,6 @@
 // One stored session inside the main window: minutes, note, transcript and images.
 import { useCallback, useMemo, useState } from 'react';
+import type { SessionExportFormat } from '../../shared/records';
 import { CheckIcon, CrossIcon, GearIcon, PencilIcon, Spinner } from './components/icons';
 import { type CopyKind, CopyMenu } from './components/sessionDetail/CopyMenu';
 import {
@@ -68,6 +69,26 @@ export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps)
     [session, items],
   );
   const closeCopyMenu = useCallback(() => setCopyMenuOpen(false), []);
+
+  // subtitles need the timed lines, which sessions recorded before them lack
+  const exportFormats = useMemo<SessionExportFormat[]>(
+    () => (session?.transcriptLines?.length ? ['markdown', 'text', 'webvtt', 'srt'] : ['markdown', 'text']),
+    [session],
+  );
+  const handleExport = useCallback(
+    async (format: SessionExportFormat) => {
+      setCopyMenuOpen(false);
+      try {
+        const result = await bridge.exportSession(sessionId, format);
+        if (result.ok || result.canceled) return;
+        console.error('[SessionDetailView] Failed to export the session:', result.error);
+      } catch (error) {
+        console.error('[SessionDetailView] Failed to export the session:', error);
+      }
+      toastActionFailed('書き出し');
+    },
+    [sessionId],
+  );
 
   if (loading) {
     return (
@@ -173,6 +194,8 @@ export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps)
                 onClose={closeCopyMenu}
                 hasMinutes={hasMinutes}
                 onCopy={(kind) => void handleCopy(kind)}
+                exportFormats={exportFormats}
+                onExport={(format) => void handleExport(format)}
               />
               {hasMinutes &&
                 !generatingMinutes &&

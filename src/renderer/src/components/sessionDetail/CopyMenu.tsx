@@ -1,7 +1,15 @@
 import { useEffect, useRef } from 'react';
+import type { SessionExportFormat } from '../../../../shared/records';
 import { CopyIcon } from '../icons';
 
 export type CopyKind = 'minutes' | 'note' | 'transcript';
+
+export const EXPORT_LABELS: Record<SessionExportFormat, string> = {
+  markdown: 'Markdownで書き出す…',
+  text: 'テキストで書き出す…',
+  webvtt: '字幕 (WebVTT) で書き出す…',
+  srt: '字幕 (SRT) で書き出す…',
+};
 
 export function CopyMenu({
   open,
@@ -9,12 +17,17 @@ export function CopyMenu({
   onClose,
   hasMinutes,
   onCopy,
+  exportFormats,
+  onExport,
 }: {
   open: boolean;
   onToggle: () => void;
   onClose: () => void;
   hasMinutes: boolean;
   onCopy: (kind: CopyKind) => void;
+  /** what this session can be exported as, in menu order */
+  exportFormats: readonly SessionExportFormat[];
+  onExport: (format: SessionExportFormat) => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
 
@@ -50,7 +63,7 @@ export function CopyMenu({
       {open && (
         <div
           role="menu"
-          className="absolute top-full right-0 z-20 mt-1 w-44 overflow-hidden rounded-lg border border-slate-200 bg-white py-1 shadow-lg"
+          className="absolute top-full right-0 z-20 mt-1 w-56 overflow-hidden rounded-lg border border-slate-200 bg-white py-1 shadow-lg"
         >
           {entries.map((entry) => (
             <button
@@ -61,6 +74,18 @@ export function CopyMenu({
               className="block w-full px-3 py-2 text-left text-sm text-slate-700 hover:bg-slate-100"
             >
               {entry.label}
+            </button>
+          ))}
+          {exportFormats.length > 0 && <hr className="my-1 border-slate-200" />}
+          {exportFormats.map((format) => (
+            <button
+              key={format}
+              type="button"
+              role="menuitem"
+              onClick={() => onExport(format)}
+              className="block w-full px-3 py-2 text-left text-sm text-slate-700 hover:bg-slate-100"
+            >
+              {EXPORT_LABELS[format]}
             </button>
           ))}
         </div>

@@ -1,0 +1,147 @@
+// The texts of an exported session: Markdown, plain text and subtitles. Pure
+// functions of the stored record; where the note's images go is told by the caller.
+import { type NodeList, stringifySync } from 'subtitle';
+import { formatDateTime, formatDuration } from '../../shared/format.js';
+import type { ImageEmbedding, SessionExportFormat, SessionRecord, TranscriptLine } from '../../shared/records.js';
+import { displayContent, generateNoteMarkdown } from '../../shared/sessionNote.js';
+
+export const EXPORT_EXTENSIONS: Record<SessionExportFormat, string> = {
+  markdown: '.md',
+  text: '.txt',
+  webvtt: '.vtt',
+  srt: '.srt',
+};
+export const SUBTITLE_FORMATS: readonly SessionExportFormat[] = ['webvtt', 'srt'];
+/** A line that took no time still shows for this long as a subtitle. */
+export const MIN_CUE_MS = 500;
+
+/** 83000 → "00:01:23"; hours grow past 99 as needed. */
+export function formatClock(ms: number): string {
+  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/** The session's timed lines in time order (the file keeps arrival order). */
+export function timedLinesOf(session: SessionRecord): TranscriptLine[] {
+  const lines = Array.isArray(session.transcriptLines) ? session.transcriptLines : [];
+  return [...lines].sort((a, b) => a.startMs - b.startMs);
+}
+
+/**
+ * The lines say the whole transcript: a session resumed from before lines were
+ * kept has older text that only transcript.txt holds, and then that is written.
+ */
+export function linesCoverTranscript(transcript: string, lines: readonly TranscriptLine[]): boolean {
+  const bare = (text: string) => text.replace(/\s+/g, '');
+  return lines.length > 0 && bare(lines.map((line) => line.text).join('')) === bare(transcript);
+}
+
+const HEADING = /^(#{1,6})(?=\s|$)/;
+const FENCE = /^\s*(```|~~~)/;
+
+/** Headings one level below the section they are put in, code blocks untouched. */
+export function demoteHeadings(markdown: string, levels: number): string {
+  let inFence = false;
+  return markdown
+    .split('\n')
+    .map((line) => {
+      if (FENCE.test(line)) inFence = !inFence;
+      if (inFence) return line;
+      return line.replace(HEADING, (marks) => '#'.repeat(Math.min(6, marks.length + levels)));
+    })
+    .join('\n');
+}
+
+/** Transcript text as Markdown shows it, not as Markdown syntax. */
+const escapeMarkdown = (text: string) => text.replace(/[\\`*_[\]<>#|]/g, (c) => `\\${c}`);
+
+const oneLine = (text: string) => text.replace(/\s*\n\s*/g, ' ').trim();
+
+function headerLines(session: SessionRecord): { title: string; when: string; duration: string } {
+  const { metadata } = session;
+  const { date, time } = formatDateTime(metadata.createdAt);
+  return {
+    title: metadata.title || '無題',
+    when: `${date} ${time}`,
+    duration: formatDuration(metadata.durationSeconds),
+  };
+}
+
+/**
+ * Markdown: title, date, minutes, the note with its images, the transcript with
+ * times and speakers. `imageLink` gives the link of a note image, or null to
+ * leave the image out.
+ */
+export function sessionMarkdown(
+  session: SessionRecord,
+  imageLink: (embedding: ImageEmbedding) => string | null,
+): string {
+  const head = headerLines(session);
+  const out: string[] = [`# ${head.title}`, '', `- 日時: ${head.when}`, `- 長さ: ${head.duration}`];
+  const minutes = session.meetingMinutes?.markdown?.trim();
+  if (minutes) out.push('', '## 議事録', '', demoteHeadings(minutes, 2));
+
+  const note: string[] = [];
+  for (const item of displayContent(session)) {
+    if (item.type === 'image') {
+      const link = imageLink(item.embedding);
+      if (link) note.push(`![グラフィックレコード](${link})`);
+    }
+    for (const segment of item.type === 'image' ? item.segments : [item.segment]) {
+      const text = (segment.markdown ?? '').trim();
+      if (text) note.push(demoteHeadings(text, 2));
+    }
+  }
+  if (note.length > 0) out.push('', '## ノート', '', note.join('\n\n'));
+
+  const transcript = transcriptSection(
+    session,
+    (line) => `- [${formatClock(line.startMs)}] ${line.speaker}: ${escapeMarkdown(oneLine(line.text))}`,
+  );
+  if (transcript) out.push('', '## 文字起こし', '', transcript);
+  return `${out.join('\n')}\n`;
+}
+
+/** Plain text: the same parts without Markdown of its own. */
+export function sessionText(session: SessionRecord): string {
+  const head = headerLines(session);
+  const out: string[] = [head.title, `日時: ${head.when}`, `長さ: ${head.duration}`];
+  const minutes = session.meetingMinutes?.markdown?.trim();
+  if (minutes) out.push('', '【議事録】', minutes);
+  const note = generateNoteMarkdown(displayContent(session));
+  if (note) out.push('', '【ノート】', note);
+  const transcript = transcriptSection(
+    session,
+    (line) => `[${formatClock(line.startMs)}] ${line.speaker}: ${oneLine(line.text)}`,
+  );
+  if (transcript) out.push('', '【文字起こし】', transcript);
+  return `${out.join('\n')}\n`;
+}
+
+function transcriptSection(session: SessionRecord, lineText: (line: TranscriptLine) => string): string {
+  const lines = timedLinesOf(session);
+  const transcript = typeof session.transcript === 'string' ? session.transcript : '';
+  if (linesCoverTranscript(transcript, lines)) return lines.map(lineText).join('\n');
+  return transcript.trim();
+}
+
+const escapeVtt = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** WebVTT or SRT cues of the timed lines, the speaker as a voice (WebVTT) or a prefix (SRT). */
+export function sessionSubtitles(session: SessionRecord, format: 'webvtt' | 'srt'): string {
+  const nodes: NodeList = timedLinesOf(session)
+    .filter((line) => oneLine(line.text) !== '')
+    .map((line) => ({
+      type: 'cue',
+      data: {
+        start: Math.round(line.startMs),
+        end: Math.round(Math.max(line.endMs, line.startMs + MIN_CUE_MS)),
+        text:
+          format === 'webvtt'
+            ? `<v ${line.speaker}>${escapeVtt(oneLine(line.text))}`
+            : `${line.speaker}: ${oneLine(line.text)}`,
+      },
+    }));
+  return stringifySync(nodes, { format: format === 'webvtt' ? 'WebVTT' : 'SRT' });
+}

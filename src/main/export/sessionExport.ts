@@ -1,0 +1,139 @@
+// Export of a stored session: the core asks where with its save dialog and writes
+// the file there. Markdown takes the note's images along, copied into a folder
+// beside the file, and only image files that lie inside the session's folder.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { ImageEmbedding, SessionExportFormat, SessionExportResult, SessionRecord } from '../../shared/records.js';
+import { displayContent } from '../../shared/sessionNote.js';
+import type { Platform, PlatformWindow } from '../platform/platform.js';
+import { writeFileAtomic } from '../storage/fileWrite.js';
+import { isValidSessionId } from '../storage/sessionStorage.js';
+import {
+  EXPORT_EXTENSIONS,
+  SUBTITLE_FORMATS,
+  sessionMarkdown,
+  sessionSubtitles,
+  sessionText,
+  timedLinesOf,
+} from './exportFormats.js';
+
+export interface SessionExportDeps {
+  platform: Pick<Platform, 'showSaveDialog' | 'paths'>;
+  loadSession(sessionId: string): Promise<SessionRecord | null>;
+  sessionDir(sessionId: string): string;
+}
+
+export const EXPORT_DIALOG_TITLE = '書き出し';
+const NAME_LENGTH = 80;
+
+const isFormat = (value: unknown): value is SessionExportFormat =>
+  typeof value === 'string' && Object.hasOwn(EXPORT_EXTENSIONS, value);
+
+/** A file name from the title: no folder separators or characters file systems refuse. */
+export function exportFileName(title: string, format: SessionExportFormat): string {
+  const stem = String(title ?? '')
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
+    .replace(/^[.\s]+|[.\s]+$/g, '')
+    .slice(0, NAME_LENGTH);
+  return `${stem || 'session'}${EXPORT_EXTENSIONS[format]}`;
+}
+
+/** The folder of a Markdown file's images: its name without the extension, then "_images". */
+export function imagesFolderOf(filePath: string): string {
+  const { dir, name } = path.parse(filePath);
+  return path.join(dir, `${name}_images`);
+}
+
+export async function exportSession(
+  deps: SessionExportDeps,
+  asker: PlatformWindow | null,
+  sessionId: unknown,
+  format: unknown,
+): Promise<SessionExportResult> {
+  try {
+    if (!isValidSessionId(sessionId)) throw new Error(`Invalid session id: ${JSON.stringify(sessionId)}`);
+    if (!isFormat(format)) throw new Error(`Unknown export format: ${JSON.stringify(format)}`);
+    const session = await deps.loadSession(sessionId);
+    if (!session) return failed('Session not found');
+    if (SUBTITLE_FORMATS.includes(format) && timedLinesOf(session).length === 0) {
+      return failed('The session has no timed transcript lines');
+    }
+    if (!asker || asker.isDestroyed()) return failed('Failed to resolve window for Save Dialog');
+    const choice = await deps.platform.showSaveDialog(asker, {
+      title: EXPORT_DIALOG_TITLE,
+      defaultPath: path.join(deps.platform.paths.downloads, exportFileName(session.metadata?.title, format)),
+      buttonLabel: '保存',
+      createDirectory: true,
+      showOverwriteConfirmation: true,
+    });
+    if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
+    const filePath = path.resolve(choice.filePath);
+
+    let text: string;
+    if (format === 'markdown') {
+      const links = await copyNoteImages(session, deps.sessionDir(sessionId), imagesFolderOf(filePath));
+      text = sessionMarkdown(session, (embedding) => links.get(embedding) ?? null);
+    } else if (format === 'text') {
+      text = sessionText(session);
+    } else {
+      text = sessionSubtitles(session, format);
+    }
+    await writeFileAtomic(filePath, text);
+    console.log(`[SessionExport] Exported ${sessionId} as ${format}: ${filePath}`);
+    return { ok: true, canceled: false, filePath };
+  } catch (error) {
+    console.error(`[SessionExport] Failed to export session ${String(sessionId)}:`, error);
+    return failed(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const failed = (error: string): SessionExportResult => ({ ok: false, canceled: false, error });
+
+/**
+ * Copies the images the note shows into `folder` and gives each its link relative
+ * to the Markdown file. A downloaded image is copied only when its file lies inside
+ * the session's folder; one that was never downloaded keeps its web address.
+ */
+async function copyNoteImages(
+  session: SessionRecord,
+  sessionDir: string,
+  folder: string,
+): Promise<Map<ImageEmbedding, string>> {
+  const links = new Map<ImageEmbedding, string>();
+  const root = await fs.realpath(sessionDir).catch(() => null);
+  let made = false;
+  let n = 0;
+  for (const item of displayContent(session)) {
+    if (item.type !== 'image') continue;
+    const { embedding } = item;
+    const source = root ? await fileInside(root, embedding.localPath) : null;
+    if (source) {
+      if (!made) await fs.mkdir(folder, { recursive: true });
+      made = true;
+      const name = `image-${++n}${path.extname(source).toLowerCase() || '.png'}`;
+      await fs.copyFile(source, path.join(folder, name));
+      links.set(embedding, linkTarget(`${path.basename(folder)}/${name}`));
+    } else if (typeof embedding.imageUrl === 'string' && /^https?:\/\//i.test(embedding.imageUrl)) {
+      links.set(embedding, linkTarget(embedding.imageUrl));
+    }
+  }
+  return links;
+}
+
+/** A Markdown link target: readable, with only what would end or break the link percent-encoded. */
+function linkTarget(target: string): string {
+  return target.replace(/[\s()<>]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/** The real path of a regular file inside `root` (links resolved), or null. */
+async function fileInside(root: string, candidate: unknown): Promise<string | null> {
+  if (typeof candidate !== 'string' || candidate === '' || !path.isAbsolute(candidate)) return null;
+  try {
+    const real = await fs.realpath(candidate);
+    if (!real.startsWith(root + path.sep)) return null;
+    return (await fs.stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,46 @@
+// Date, time and duration texts of the main window and the export, in the user's local time zone.
+
+const DAY_FORMAT = new Intl.DateTimeFormat('ja-JP', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  weekday: 'short',
+});
+const TIME_FORMAT = new Intl.DateTimeFormat('ja-JP', { hour: '2-digit', minute: '2-digit' });
+
+// A stored time that does not parse is shown as stored rather than breaking the screen.
+function formatWith(format: Intl.DateTimeFormat, iso: string): string {
+  const time = new Date(iso);
+  return Number.isNaN(time.getTime()) ? String(iso) : format.format(time);
+}
+
+/** "2024年1月5日(金)": the local day of an ISO time. */
+export function formatDayLabel(iso: string): string {
+  return formatWith(DAY_FORMAT, iso);
+}
+
+/** "09:05": the local time of day of an ISO time, 24-hour clock. */
+export function formatTime(iso: string): string {
+  return formatWith(TIME_FORMAT, iso);
+}
+
+/** The date and the time of a session, as the detail view's meta row shows them. */
+export function formatDateTime(iso: string): { date: string; time: string } {
+  return { date: formatDayLabel(iso), time: formatTime(iso) };
+}
+
+/** 125 → "2m 5s"; no hour part, so 3725 → "62m 5s". */
+export function formatDuration(durationSeconds: number): string {
+  const total = wholeSeconds(durationSeconds);
+  return `${Math.floor(total / 60)}m ${total % 60}s`;
+}
+
+/** 125 → "2:05"; 3725 → "62:05". */
+export function formatElapsed(elapsedSeconds: number): string {
+  const total = wholeSeconds(elapsedSeconds);
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+function wholeSeconds(value: number): number {
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
