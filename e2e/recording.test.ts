@@ -76,6 +76,12 @@ describe('a meeting recorded from the screens', () => {
     expect(firstSession.transcript).toContain(sample.lines[1]?.text);
     expect(firstSession.metadata.title).not.toBe('無題の録音');
     expect(firstSession.metadata.durationSeconds).toBeGreaterThan(0);
+    // every final is a timed line beside the transcript, in its order
+    const lines = firstSession.transcriptLines ?? [];
+    expect(lines.map((line) => `${line.text} `).join('')).toBe(firstSession.transcript);
+    expect(lines.every((line, i) => line.endMs >= line.startMs && line.startMs >= (lines[i - 1]?.startMs ?? 0))).toBe(
+      true,
+    );
 
     // the main window comes back with the session's detail, and the minutes follow
     await until(() => app.core.windows.get('main')?.isVisible(), 'the main window');
@@ -104,6 +110,11 @@ describe('a meeting recorded from the screens', () => {
     expect(grown.metadata.createdAt).toBe(firstSession.metadata.createdAt);
     expect(grown.metadata.durationSeconds).toBeGreaterThan(firstSession.metadata.durationSeconds);
     expect(grown.transcript.startsWith(firstSession.transcript)).toBe(true);
+    // the resumed lines follow the stored ones, their time going on after the stored duration
+    const stored = firstSession.transcriptLines ?? [];
+    const lines = grown.transcriptLines ?? [];
+    expect(lines.slice(0, stored.length)).toEqual(stored);
+    expect(lines[stored.length]?.startMs).toBeGreaterThanOrEqual(firstSession.metadata.durationSeconds * 1000);
     expect(grown.bulletSegments.slice(0, before)).toEqual(firstSession.bulletSegments);
     expect(grown.bulletSegments.map((s) => s.segmentId)).toEqual(
       Array.from({ length: grown.bulletSegments.length }, (_, i) => i + 1),
