@@ -1,6 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// the recorder stand-in plays the sample meeting in tests, also where a sound server runs
+const env = { ORVALIS_RECORDER_CAPTURE: 'sample' };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +11,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
+          env,
           include: [
             'src/main/**/*.test.ts',
             'src/preload/**/*.test.ts',
@@ -32,6 +36,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          env,
           include: ['e2e/**/*.test.ts'],
           // the host serves the built screens and bridge: build them once per run
           globalSetup: ['e2e/support/buildScreens.ts'],

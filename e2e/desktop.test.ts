@@ -8,8 +8,9 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../src/main/diagnostics/appLog.js';
-import { loadedWindow, type RunningApp, startApp, until } from './support/app.js';
+import { loadedWindow, until } from './support/app.js';
 import { type Desktop, missingDesktopTools, startDesktop } from './support/desktop.js';
+import { type MeetingApp, startMeetingApp } from './support/meeting.js';
 import { startTrayWatcher, type TrayWatcher } from './support/trayWatcher.js';
 
 process.env.TZ = 'Asia/Tokyo';
@@ -22,7 +23,9 @@ const LONG_TITLE = `${'とても長い会議のタイトルが続きます'.repe
 
 let root: string;
 let desktop: Desktop;
-let app: RunningApp;
+let app: MeetingApp;
+/** the variables this file changes for the app's own child processes, as they were */
+let savedEnv: Record<string, string | undefined>;
 let main: Page;
 let watcher: TrayWatcher;
 const children: ChildProcess[] = [];
@@ -125,14 +128,19 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     await writeFile(path.join(session, 'transcript.txt'), '10時から始めます。');
     await writeFile(path.join(session, 'bullets.json'), '[]');
     watcher = await startTrayWatcher(desktop.env.DBUS_SESSION_BUS_ADDRESS ?? '');
-    app = await startApp({
-      headless: false,
-      env: desktop.env,
-      paths: {
-        userData: path.join(root, 'userData'),
-        documents: path.join(root, 'Documents'),
-        downloads: path.join(root, 'Downloads'),
-      },
+    // the core's recorder helper records from this desktop's sound server, as on a user's desktop;
+    // its default source is the speakers' monitor, so that the meeting test's helper does not take
+    // the recording for a meeting
+    await desktop.run('pactl', ['set-default-source', 'speakers.monitor']);
+    savedEnv = {
+      PULSE_SERVER: process.env.PULSE_SERVER,
+      ORVALIS_RECORDER_CAPTURE: process.env.ORVALIS_RECORDER_CAPTURE,
+    };
+    process.env.PULSE_SERVER = desktop.env.PULSE_SERVER;
+    delete process.env.ORVALIS_RECORDER_CAPTURE;
+    app = await startMeetingApp({
+      speedUp: 8,
+      platform: { headless: false, env: desktop.env, paths: { documents: path.join(root, 'Documents') } },
     });
     ({ page: main } = await loadedWindow(app, 'main'));
   });
@@ -141,6 +149,10 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     resetAppLog();
     for (const child of children) child.kill('SIGKILL');
     await app?.stop();
+    for (const [name, value] of Object.entries(savedEnv ?? {})) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     watcher?.stop();
     await desktop?.stop();
     if (root) await rm(root, { recursive: true, force: true });
@@ -199,6 +211,29 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     }
     const mainId = (await managedWindows()).filter((w) => w.title === 'Orvalis');
     for (const w of mainId) expect(await desktop.run('xprop', ['-id', w.id, '_NET_WM_STATE'])).not.toContain('ABOVE');
+  });
+
+  it("records the desktop's microphone and sound live through its sound server, and says the transcript is a replay", async () => {
+    const captures = async () => {
+      const outputs = JSON.parse(await desktop.run('pactl', ['--format=json', 'list', 'source-outputs'])) as {
+        properties: Record<string, string>;
+      }[];
+      return outputs.filter((o) => o.properties['application.name'] === 'parec');
+    };
+    // one capture for the microphone track, one for the computer's sound
+    await until(async () => (await captures()).length === 2, "the recorder's two captures");
+    const { page: bar } = await loadedWindow(app, 'recording');
+    const notice = bar.getByTestId('script-engine-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('台本の再生中：話した内容は文字起こしされません');
+    // the notice and the bar both fit the 360 × 100 window
+    for (const part of [notice, bar.getByTestId('recording-bar')]) {
+      const box = await part.boundingBox();
+      expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= 360 && box.y + box.height <= 100).toBe(true);
+    }
+    await until(() => app.core.live.bulletSegments.length >= 1, 'a bullet segment in the note', 30_000);
+    const { page: note } = await loadedWindow(app, 'note');
+    await note.locator('[data-testid=note-body] [data-segment-id]').first().waitFor();
     await desktop.screenshot(path.join(SHOTS, 'recording-windows.png'));
   });
 
@@ -235,7 +270,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
       return now.x === onScreen.x - 300 && now.y === onScreen.y - 200;
     }, 'the window manager to show the bar moved');
     const positions = () =>
-      readFile(path.join(root, 'userData', 'window-positions.json'), 'utf8').then(JSON.parse, () => ({}));
+      readFile(path.join(app.platform.paths.userData, 'window-positions.json'), 'utf8').then(JSON.parse, () => ({}));
     await until(async () => (await positions()).recording?.x === moved.x, 'the place remembered');
     expect((await positions()).recording).toEqual(moved);
 

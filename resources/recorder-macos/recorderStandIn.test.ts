@@ -324,9 +324,24 @@ const pulse =
     .status === 0;
 
 describe('recorder stand-in, live capture', () => {
-  it.skipIf(!pulse)(
-    'captures the default source as "mic" and the default sink monitor as "system" (needs pulseaudio, parec and pactl)',
-    async () => {
+  it('plays the sample meeting when told "auto" and no sound server answers', async () => {
+    const frames = async (capture: string) => {
+      const run = start('recording', fast([{ atMs: 2000, exit: 0 }]), {
+        ORVALIS_RECORDER_CAPTURE: capture,
+        PULSE_SERVER: 'unix:/nonexistent/orvalis-pulse',
+      });
+      run.send({ type: 'start' });
+      await run.exit;
+      return run.frames.mic.map((f) => f.pcm.toString('base64'));
+    };
+    const sample = await frames('sample');
+    expect(sample).toHaveLength(100);
+    expect(await frames('auto')).toEqual(sample);
+  });
+
+  it.skipIf(!pulse).each(['pulse', 'auto'])(
+    'told "%s", captures the default source as "mic" and the default sink monitor as "system" (needs pulseaudio, parec and pactl)',
+    async (capture) => {
       const dir = await tempDir();
       const socket = path.join(dir, 'native');
       const daemon = spawn(
@@ -351,7 +366,7 @@ describe('recorder stand-in, live capture', () => {
       pactl('set-default-source', 'orvalis_mic');
       pactl('set-default-sink', 'orvalis_test');
 
-      const run = start('recording', undefined, { ...env, ORVALIS_RECORDER_CAPTURE: 'pulse' });
+      const run = start('recording', undefined, { ...env, ORVALIS_RECORDER_CAPTURE: capture });
       run.send({ type: 'start' });
       await run.until(() => run.frames.mic.length >= 25 && run.frames.sys.length >= 25);
       expect(run.parser.parseDrops).toBe(0);

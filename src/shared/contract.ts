@@ -241,6 +241,8 @@ export const contract = {
   // Settings and updates
   getApiServerSettings: op<[], ApiServerSettings>('settings:get-api-server-settings'),
   setApiServerSettings: op<[settings: ApiServerSettings], boolean>('settings:set-api-server-settings'),
+  /** the speech engine the API server names ("script" replays the sample meeting), or null */
+  getSpeechEngine: op<[], string | null>('settings:get-speech-engine'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

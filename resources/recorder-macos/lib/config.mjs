@@ -6,6 +6,8 @@ export const DEFAULT_CONFIG = {
   recording: {
     mic: 'sample',
     system: 'sample',
+    // "auto": both tracks live through the sound server when one answers, instead of the sample meeting
+    capture: 'auto',
     loop: true,
     // 1 is real time; 10 plays ten times faster; 0 writes as fast as stdout drains
     speed: 1,
@@ -87,11 +89,13 @@ export function loadConfig(env = process.env) {
     config = merge(config, parseJson(env.ORVALIS_RECORDER_CONFIG_JSON, 'ORVALIS_RECORDER_CONFIG_JSON'));
   }
   const recording = { ...config.recording };
-  if (env.ORVALIS_RECORDER_CAPTURE === 'pulse') {
+  if (env.ORVALIS_RECORDER_CAPTURE) recording.capture = env.ORVALIS_RECORDER_CAPTURE;
+  if (!['auto', 'pulse', 'sample'].includes(recording.capture)) {
+    throw new Error(`recording.capture must be "auto", "pulse" or "sample", got ${recording.capture}`);
+  }
+  if (recording.capture === 'pulse') {
     recording.mic = 'pulse';
     recording.system = 'pulse';
-  } else if (env.ORVALIS_RECORDER_CAPTURE) {
-    throw new Error(`ORVALIS_RECORDER_CAPTURE must be "pulse", got ${env.ORVALIS_RECORDER_CAPTURE}`);
   }
   const detectOnly = { ...config.detectOnly };
   if (env.ORVALIS_RECORDER_DETECT) detectOnly.soundServer = env.ORVALIS_RECORDER_DETECT;
@@ -115,4 +119,10 @@ export function loadConfig(env = process.env) {
     }
   }
   return { ...config, recording, detectOnly };
+}
+
+/** "auto" takes the sound server's microphone and sound output in place of the sample meeting, where one answers. */
+export async function resolveCapture(recording, soundServerAnswers) {
+  if (recording.capture !== 'auto' || recording.mic !== 'sample' || recording.system !== 'sample') return recording;
+  return (await soundServerAnswers()) ? { ...recording, mic: 'pulse', system: 'pulse' } : recording;
 }

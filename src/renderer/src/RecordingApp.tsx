@@ -4,11 +4,13 @@ import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar'
 import { RecordingPipeline } from './components/recording/recordingPipeline';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';
+import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
 
 const IDLE = { recording: false, elapsedSeconds: 0 };
 const noSubscription = () => () => {};
 
 export function RecordingApp() {
+  const speechEngine = useSpeechEngine();
   const [pipeline, setPipeline] = useState<RecordingPipeline | null>(null);
 
   useEffect(() => {
@@ -24,7 +26,18 @@ export function RecordingApp() {
   );
 
   return (
-    <main data-screen="recording" className="flex h-full items-end justify-center pb-2">
+    <main data-screen="recording" className="flex h-full flex-col items-center justify-between pt-1 pb-2">
+      {speechEngine === SCRIPT_ENGINE ? (
+        <p
+          data-testid="script-engine-notice"
+          title="APIサーバーの音声認識エンジンが台本エンジンです。設定画面に実際のエンジンの設定方法があります"
+          className="rounded-full bg-amber-100/95 px-3 py-0.5 text-[11px] text-amber-900 shadow select-none"
+        >
+          台本の再生中：話した内容は文字起こしされません
+        </p>
+      ) : (
+        <span />
+      )}
       <MinimalRecordingBar
         recording={view.recording}
         elapsedSeconds={view.elapsedSeconds}

@@ -181,6 +181,41 @@ describe('API server URL', () => {
   });
 });
 
+describe('speech engine', () => {
+  const notice = () => screen.queryByTestId('script-engine-notice');
+
+  it.each([
+    ['script', true],
+    ['openai-transcription (whisper-1)', false],
+    [null, false],
+  ])('with the engine %j shows the script notice: %s', async (engine, shown) => {
+    fake.answer('getSpeechEngine', engine);
+    await renderSettings();
+    expect(notice() !== null).toBe(shown);
+  });
+
+  it('says plainly that the script engine replays a transcript, and how to start the server with a real one', async () => {
+    fake.answer('getSpeechEngine', 'script');
+    await renderSettings();
+    const text = notice()?.textContent ?? '';
+    expect(text).toContain('サンプル会議の文字起こしを順に返すだけ');
+    expect(text).toContain(
+      'ORVALIS_ASR_ENGINE=openai ORVALIS_ASR_BASE_URL=http://127.0.0.1:8000/v1 npm run api-server',
+    );
+  });
+
+  it('asks again once another server URL is saved, and a failed question shows no notice', async () => {
+    fake.answer('getSpeechEngine', 'script');
+    await renderSettings();
+    expect(notice()).not.toBeNull();
+    fake.fail('getSpeechEngine', 'core down');
+    fireEvent.blur(screen.getByLabelText('サーバーURL'));
+    await flush();
+    expect(fake.callsOf('getSpeechEngine')).toHaveLength(2);
+    expect(notice()).toBeNull();
+  });
+});
+
 describe('log section', () => {
   type Outcome = { answer?: SaveLogResult | boolean; fail?: boolean };
   it.each<[string, 'saveLogAs' | 'showLogInFolder', Outcome, string | null, boolean]>([

@@ -34,6 +34,14 @@ export function SettingsApp() {
   const [updateChannel, setUpdateChannel] = useState(STABLE_CHANNEL);
   const [availableChannels, setAvailableChannels] = useState<string[]>(() => mergeChannels([]));
   const [apiServerSettings, setApiServerSettings] = useState<ApiServerSettings>(INITIAL_API_SERVER_SETTINGS);
+  const [speechEngine, setSpeechEngine] = useState<string | null>(null);
+  // asked apart from the settings: a server that is slow to answer holds nothing up
+  const askSpeechEngine = useCallback(() => {
+    bridge.getSpeechEngine().then(
+      (engine) => setSpeechEngine(typeof engine === 'string' ? engine : null),
+      () => setSpeechEngine(null),
+    );
+  }, []);
 
   // Status timers are never cancelled by a later action; only leaving the screen drops them.
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -74,12 +82,14 @@ export function SettingsApp() {
 
   useEffect(() => {
     void loadSettings();
-  }, [loadSettings]);
+    askSpeechEngine();
+  }, [loadSettings, askSpeechEngine]);
 
   const handleApiServerUrlBlur = useCallback(async () => {
     setSaveStatus('saving');
     try {
       await bridge.setApiServerSettings(apiServerSettings);
+      askSpeechEngine();
       setSaveStatus('saved');
       later(() => setSaveStatus('idle'));
     } catch (error) {
@@ -87,7 +97,7 @@ export function SettingsApp() {
       toastActionFailed('APIサーバー設定の保存');
       setSaveStatus('idle');
     }
-  }, [apiServerSettings, later]);
+  }, [apiServerSettings, later, askSpeechEngine]);
 
   const handleUpdateChannelChange = useCallback(
     async (chosen: string) => {
@@ -193,6 +203,7 @@ export function SettingsApp() {
       />
       <ApiServerSection
         apiUrl={apiServerSettings.apiUrl ?? ''}
+        speechEngine={speechEngine}
         onChange={(apiUrl) => setApiServerSettings((settings) => ({ ...settings, apiUrl }))}
         onBlur={() => void handleApiServerUrlBlur()}
       />
