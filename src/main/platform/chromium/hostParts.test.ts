@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDirs.js';
@@ -10,6 +10,7 @@ import { checkExternalUrl } from './externalOpen.js';
 import { type DialogHost, type HostUi, resolveChosenPath, showSaveDialog, type UiAnswer } from './hostDialogs.js';
 import { userPaths } from './paths.js';
 import { WindowDrag } from './windowDrag.js';
+import { windowHintsFor } from './windowHints.js';
 
 describe('per-user folders', () => {
   it('follows XDG_CONFIG_HOME and the user-dirs file, with the usual defaults', async () => {
@@ -267,5 +268,52 @@ describe('dragging a window by its drag area', () => {
     await w.settle();
     expect(w.moves).toEqual([{ x: 5, y: 5 }]);
     expect(w.reported()).toBe(1);
+  });
+});
+
+describe('window manager hints', () => {
+  /** A wmctrl on PATH that lists one window titled `marker` and notes every call. */
+  async function wmctrlOnPath(): Promise<{ env: Record<string, string>; calls(): Promise<string[]> }> {
+    const dir = await tempDir();
+    const log = path.join(dir, 'calls');
+    await writeFile(
+      path.join(dir, 'wmctrl'),
+      `#!/bin/sh\necho "$*" >> '${log}'\n[ "$1" = -l ] && echo '0x00c00003  0 vm marker'\nexit 0\n`,
+    );
+    await chmod(path.join(dir, 'wmctrl'), 0o755);
+    return {
+      env: { PATH: `${dir}:/usr/bin:/bin` },
+      calls: async () => (await readFile(log, 'utf8').catch(() => '')).trim().split('\n').filter(Boolean),
+    };
+  }
+
+  it('asks for at most two states per wmctrl call, on the window the marker names', async () => {
+    const wmctrl = await wmctrlOnPath();
+    const warnings: string[] = [];
+    const hints = windowHintsFor(false, { ...wmctrl.env, DISPLAY: ':9' }, (key) => warnings.push(key));
+    expect(await hints.apply('marker', ['above', 'sticky', 'skip_taskbar'])).toBe(true);
+    expect(await wmctrl.calls()).toEqual([
+      '-l',
+      '-i -r 0x00c00003 -b add,above,sticky',
+      '-i -r 0x00c00003 -b add,skip_taskbar',
+    ]);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['on Wayland, even with wmctrl installed', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':9' }, true, /Wayland/],
+    ['on X11 without wmctrl', { DISPLAY: ':9', PATH: '/nonexistent' }, false, /apt-get install wmctrl/],
+  ])('says why it cannot, under one key so that it is logged once, %s', async (_case, env, withTool, text) => {
+    const wmctrl = await wmctrlOnPath();
+    const warnings: [string, string][] = [];
+    const hints = windowHintsFor(false, { ...(withTool ? wmctrl.env : {}), ...env }, (key, t) =>
+      warnings.push([key, t]),
+    );
+    expect(await hints.apply('marker', ['above'])).toBe(false);
+    expect(await hints.apply('marker', ['skip_taskbar'])).toBe(false);
+    expect(warnings.map(([key]) => key)).toEqual(['wm-none', 'wm-none']);
+    expect(warnings[0]?.[1]).toMatch(text);
+    // no X11 tool is run on a desktop that cannot take its hints
+    expect(await wmctrl.calls()).toEqual([]);
   });
 });
