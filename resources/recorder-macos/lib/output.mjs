@@ -3,11 +3,19 @@
 import { fstatSync } from 'node:fs';
 import net from 'node:net';
 
+/** Our own socket on fd 1, which must be ended to flush; once it exists, process.stdout must never be touched. */
+const ownSockets = new WeakSet();
+
+export function isOwnStdout(stream) {
+  return ownSockets.has(stream);
+}
+
 export function openStdout() {
   try {
     if (fstatSync(1).isFIFO() || fstatSync(1).isSocket()) {
       const socket = new net.Socket({ fd: 1, readable: false, writable: true });
       socket.on('error', () => process.exit(0));
+      ownSockets.add(socket);
       return socket;
     }
   } catch {

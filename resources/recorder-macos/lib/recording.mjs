@@ -1,7 +1,7 @@
 // Recording mode: one 20 ms frame per track every 20 ms of audio time, scheduled
 // against the start time so that the pace never drifts.
 import { badFrame, encodeFrame, encodeRawFrame, FRAME_BYTES, FRAME_MS, frameHeader } from './frames.mjs';
-import { ignoreSigterm, openStdout, readCommands, writeEvent, writeStderrText } from './output.mjs';
+import { ignoreSigterm, isOwnStdout, openStdout, readCommands, writeEvent, writeStderrText } from './output.mjs';
 import { createSource } from './sources.mjs';
 
 // a reader more than this far behind loses frames instead of growing our memory
@@ -46,7 +46,8 @@ export function runRecording(config) {
     sources.mic.stop();
     sources.system.stop();
     const done = () => process.exit(code);
-    if (stdout === process.stdout) return done();
+    // reading process.stdout would wrap fd 1 a second time, which fails while our socket holds it
+    if (!isOwnStdout(stdout)) return done();
     stdout.end(done);
     setTimeout(done, 300).unref();
   };
