@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type RunningApiServer, startApiServer } from '../../server/apiServer.js';
+import type { AsrEngine } from '../../server/asr/engine.js';
 import { createScriptEngine } from '../../server/asr/scriptEngine.js';
 import { parseTranscriptScript, type ScriptLine } from '../../server/asr/transcriptScript.js';
 import { defaultSettings } from '../../server/settings.js';
@@ -39,6 +40,8 @@ export async function startMeetingApp(
     platform?: ChromiumPlatformOptions;
     /** what is said in further passes of the meeting, line by line in the sample's timing */
     laterRounds?: readonly (readonly string[])[];
+    /** the speech recognition to answer with instead of the sample meeting's script */
+    asr?: AsrEngine;
   } = {},
 ): Promise<MeetingApp> {
   const speedUp = options.speedUp ?? 5;
@@ -59,7 +62,7 @@ export async function startMeetingApp(
   const folder = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-meeting-'));
   const api = await startApiServer(
     { ...defaultSettings(), port: 0, imageDir: path.join(folder, 'images'), streamPieceDelayMs: 0 },
-    { asr: createScriptEngine(script), log: () => {} },
+    { asr: options.asr ?? createScriptEngine(script), log: () => {} },
   );
   const userData = path.join(folder, 'userData');
   const documents = path.join(folder, 'Documents');

@@ -203,7 +203,7 @@ describe('recorder stand-in, recording mode', () => {
     expect(run.dropEvents.map((e) => e.reason)).toEqual(reasons);
   });
 
-  it('falls silent and resumes, writes event lines and exits with a code, all at their audio offsets', async () => {
+  it('falls silent and resumes, writes event lines, stamped where told, and exits with a code, all at their audio offsets', async () => {
     const run = start(
       'recording',
       fast([
@@ -211,13 +211,20 @@ describe('recorder stand-in, recording mode', () => {
         { atMs: 300, resume: true },
         { atMs: 320, event: { type: 'meeting-end', service: 'zoom', app: 'zoom.us', reason: 'MeetingEnd' } },
         { atMs: 340, stderr: 'plain words' },
+        { atMs: 360, event: { type: 'mark', line: 1 }, stamp: true },
         { atMs: 400, exit: 3 },
       ]),
     );
+    const before = Date.now();
     run.send({ type: 'start' });
     expect((await run.exit).code).toBe(3);
     expect(run.frames.mic.map((f) => f.h.ptsMs)).toEqual([0, 20, 40, 60, 80, 300, 320, 340, 360, 380]);
-    expect(run.events.map((e) => e.type)).toEqual(['perm', 'meeting-end']);
+    expect(run.events.map((e) => e.type)).toEqual(['perm', 'meeting-end', 'mark']);
+    expect(run.events[1]).not.toHaveProperty('wallClockMs');
+    // the stamp is this machine's wall clock, comparable with another process's
+    const stamp = run.events[2]?.wallClockMs as number;
+    expect(stamp).toBeGreaterThanOrEqual(before - 1);
+    expect(stamp).toBeLessThanOrEqual(Date.now() + 1);
   });
 
   it('hangs when told: no frames, no commands, and SIGTERM is only noted', async () => {

@@ -14,7 +14,7 @@ export const DEFAULT_CONFIG = {
     // frames start with the "start" command unless this is set
     autoStart: false,
     perm: { mic: true, screen: true },
-    // steps at audio offsets: {atMs, event | stderr | frame | silence | resume | exit | kill | hang}
+    // steps at audio offsets: {atMs, event (with stamp: true, plus wallClockMs) | stderr | frame | silence | resume | exit | kill | hang}
     timeline: [],
     ignoreSigterm: false,
     ignoreStop: false,

@@ -9,6 +9,8 @@ const MAX_QUEUED_BYTES = 1024 * 1024;
 // after a stall longer than this the schedule is re-anchored instead of bursting
 const MAX_CATCH_UP_FRAMES = 250;
 
+const wallClock = () => performance.timeOrigin + performance.now();
+
 export function runRecording(config) {
   const options = config.recording;
   const stdout = openStdout();
@@ -21,6 +23,8 @@ export function runRecording(config) {
     framesSystem: 0,
     droppedFrames: 0,
     timer: null,
+    // wall clock when the last frame was written
+    writtenAt: null,
   };
   const reportError = (message) => writeEvent({ type: 'error', message });
   const sources = {
@@ -61,7 +65,10 @@ export function runRecording(config) {
   };
 
   const runStep = (step) => {
-    if (step.event) writeEvent(step.event);
+    // a stamped event carries the wall clock of the moment the audio before it was written,
+    // which may be a tick before the step runs
+    if (step.event)
+      writeEvent(step.stamp ? { ...step.event, wallClockMs: state.writtenAt ?? wallClock() } : step.event);
     if (typeof step.stderr === 'string') writeStderrText(step.stderr);
     if (typeof step.frame === 'string') write(badFrame(step.frame, step.track));
     if (step.header !== undefined) {
@@ -95,6 +102,7 @@ export function runRecording(config) {
       ok = write(encodeFrame(frameHeader(track, { seq, ptsMs: atMs }), pcm)) && ok;
     }
     state.frameIndex++;
+    state.writtenAt = wallClock();
     return ok;
   };
 
