@@ -11,15 +11,10 @@
 //     limit:    our blocks of final text kept by hand in plain DOM, no framework:
 //               the least the browser must do for the change.
 //
-//   latency: the whole app with the local API server's script engine and the
-//   recorder stand-in playing the sample meeting in real time. For each line, from
-//   the moment the stand-in has written the line's audio (a timeline mark at the
-//   line's end) to the frame in which the caption window shows its final text.
-//     limit: the same moment to the core receiving the engine's final for that line.
+// The caption latency end to end is in captionLatency.bench.ts.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
