@@ -10,6 +10,8 @@
 //               set anew on every event;
 //     limit:    our blocks of final text kept by hand in plain DOM, no framework:
 //               the least the browser must do for the change.
+//   It also prints the main thread's CPU time per event (ThreadTime), which a busy
+//   machine sways less than the tasks' wall time.
 //
 // The caption latency end to end is in captionLatency.bench.ts.
 import { execFileSync } from 'node:child_process';
@@ -133,15 +135,23 @@ const DRIVE = `(async ({ count, line, push }) => {
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
 
-async function taskSeconds(cdp: Cdp): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+/** Seconds the main thread spent in tasks, and of CPU (less swayed by a busy machine). */
+interface MainThread {
+  task: number;
+  cpu: number;
 }
 
-async function drive(page: Page, cdp: Cdp, count: number, push: boolean): Promise<number> {
-  const before = await taskSeconds(cdp);
+async function mainThreadSeconds(cdp: Cdp): Promise<MainThread> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { task: metric('TaskDuration'), cpu: metric('ThreadTime') };
+}
+
+async function drive(page: Page, cdp: Cdp, count: number, push: boolean): Promise<MainThread> {
+  const before = await mainThreadSeconds(cdp);
   await page.evaluate(`${DRIVE}(${JSON.stringify({ count, line: LINE.slice(0, 49), push })})`);
-  return (await taskSeconds(cdp)) - before;
+  const after = await mainThreadSeconds(cdp);
+  return { task: after.task - before.task, cpu: after.cpu - before.cpu };
 }
 
 interface Site {
@@ -168,7 +178,7 @@ async function openPage(browser: Browser, site: Site, url: string, init?: string
 }
 
 /** ms of main-thread time per event on a page that shows `n` characters. */
-async function costPerEvent(page: Page, n: number): Promise<number> {
+async function costPerEvent(page: Page, n: number): Promise<MainThread> {
   const length = `(document.getElementById('text') ?? document.querySelector('[data-testid=caption-text]'))?.textContent?.length ?? 0`;
   await page.waitForFunction(`${length} >= ${n * 0.9}`);
   const shown = Number(await page.evaluate(length));
@@ -179,7 +189,8 @@ async function costPerEvent(page: Page, n: number): Promise<number> {
   const idle = await drive(page, cdp, MEASURED_EVENTS, false);
   const busy = await drive(page, cdp, MEASURED_EVENTS, true);
   await cdp.detach();
-  return (Math.max(0, busy - idle) * 1000) / MEASURED_EVENTS;
+  const perEvent = (key: keyof MainThread) => (Math.max(0, busy[key] - idle[key]) * 1000) / MEASURED_EVENTS;
+  return { task: perEvent('task'), cpu: perEvent('cpu') };
 }
 
 function median(values: number[]): number {
@@ -210,9 +221,9 @@ async function updateCost(n: number): Promise<BenchFigures> {
     const text = prefill(n);
     site.pages.set('/naive.html', plainPage(site.css, text, 'naive'));
     site.pages.set('/blocks.html', plainPage(site.css, text, 'blocks'));
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    const limit: number[] = [];
+    const ours: MainThread[] = [];
+    const baseline: MainThread[] = [];
+    const limit: MainThread[] = [];
     for (let run = 0; run < RUNS; run++) {
       for (const [list, url, init] of [
         [ours, '/caption.html', standInBridge(text)],
@@ -227,7 +238,12 @@ async function updateCost(n: number): Promise<BenchFigures> {
         }
       }
     }
-    return { ours: median(ours), baseline: median(baseline), limit: median(limit) };
+    const of = (list: MainThread[], key: keyof MainThread) => median(list.map((m) => m[key]));
+    console.log(
+      `[bench] caption at ${n / 1000}k characters, main-thread CPU ms per event: ours ${of(ours, 'cpu')}, ` +
+        `baseline ${of(baseline, 'cpu')}, limit ${of(limit, 'cpu')}`,
+    );
+    return { ours: of(ours, 'task'), baseline: of(baseline, 'task'), limit: of(limit, 'task') };
   });
 }
 
