@@ -1,10 +1,12 @@
 // What the core holds for the whole run, created while it is loaded.
+import path from 'node:path';
 import { AudioRouter } from './audio/audioRouter.js';
 import { pauseMeetingDetection, resumeMeetingDetection } from './audio/meetingDetection.js';
 import { LiveSessionState } from './liveSession.js';
 import { getPermissionState } from './permissions.js';
 import type { Platform, PlatformTray } from './platform/platform.js';
 import { Registry } from './registry.js';
+import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
 import { RecordingJournal } from './storage/recordingJournal.js';
 import { SessionStorage } from './storage/sessionStorage.js';
 import { WindowRefs } from './windows/windowRefs.js';
@@ -28,6 +30,7 @@ export interface Core {
   readonly audioRouter: AudioRouter;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
+  readonly sessionSearch: SessionSearchIndex;
 }
 
 export function createCore(platform: Platform): Core {
@@ -60,6 +63,10 @@ export function createCore(platform: Platform): Core {
       live,
       prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
       sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+    }),
+    sessionSearch: new SessionSearchIndex({
+      baseDir: () => sessionStorage.getBaseDir(),
+      indexFile: path.join(platform.paths.userData, INDEX_FILE_NAME),
     }),
   };
 }

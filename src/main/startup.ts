@@ -14,6 +14,7 @@ import { attachImageContextMenu, registerImageOperations } from './imageActions.
 import { registerLiveSessionOperations, registerSessionIdOperations } from './liveSession.js';
 import { registerPermissionOperations, runPermissionGate } from './permissions.js';
 import type { Platform } from './platform/platform.js';
+import { registerSearchOperations } from './search/searchOperations.js';
 import { registerLocalImageHandler } from './storage/localImage.js';
 import { registerSessionOperations } from './storage/sessionOperations.js';
 import { createTray } from './tray.js';
@@ -109,6 +110,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       registerApiServerSettingsOperations(core.registry, core.platform.paths.userData);
       registerUpdateChannelOperations(core);
       registerSessionOperations(core);
+      registerSearchOperations(core);
       registerGenerationStatusOperations(core);
       registerMinutesOperations(core);
       registerGraphicRecordOperations(core);

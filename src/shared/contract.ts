@@ -30,6 +30,7 @@ import type {
   ThinkingStreamRequest,
   TranscriptEvent,
 } from './records.js';
+import type { SessionSearchAnswer } from './searchRecords.js';
 import type { WindowKind } from './windowKinds.js';
 
 /**
@@ -237,6 +238,8 @@ export const contract = {
   keepInterruptedSession: op<[sessionId: string], boolean>('sessions:keep-interrupted-session'),
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
   exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
+  /** titles, minutes, notes and transcripts of every stored session */
+  searchSessions: op<[query: string], SessionSearchAnswer>('sessions:search-sessions'),
 
   // Settings and updates
   getApiServerSettings: op<[], ApiServerSettings>('settings:get-api-server-settings'),

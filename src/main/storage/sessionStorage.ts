@@ -123,11 +123,34 @@ function timeOf(createdAt: unknown): number {
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
 
+/** What a listener hears after a store operation changed a session's texts. */
+export interface SessionChange {
+  sessionId: string;
+  kind: 'saved' | 'deleted';
+}
+
 export class SessionStorage {
   private baseDir: string | null = null;
   private baseDirReady = false;
+  private readonly changeListeners = new Set<(change: SessionChange) => void>();
 
   constructor(readonly deps: SessionStorageDeps) {}
+
+  /** Told after every save, title or minutes update and delete that held; gives the unsubscribe. */
+  onChange(listener: (change: SessionChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(sessionId: string, kind: SessionChange['kind']): void {
+    for (const listener of this.changeListeners) {
+      try {
+        listener({ sessionId, kind });
+      } catch (error) {
+        console.error('[SessionStorage] A change listener failed:', error);
+      }
+    }
+  }
 
   /** Worked out once per run; the folder is created where missing. */
   getBaseDir(): string {
@@ -219,6 +242,7 @@ export class SessionStorage {
       }
 
       console.log(`[SessionStorage] Session saved: ${id}`);
+      this.changed(id, 'saved');
       return true;
     } catch (error) {
       console.error('[SessionStorage] Failed to save session:', error);
@@ -343,6 +367,7 @@ export class SessionStorage {
       if (dir === null) return false;
       await fs.rm(dir, { recursive: true, force: true });
       console.log(`[SessionStorage] Session deleted: ${sessionId}`);
+      this.changed(sessionId, 'deleted');
       return true;
     } catch (error) {
       console.error(`[SessionStorage] Failed to delete session ${sessionId}:`, error);
@@ -363,6 +388,7 @@ export class SessionStorage {
       if (!isRecord(metadata)) throw new Error('metadata.json does not hold a record');
       metadata.title = title;
       await writeJsonAtomic(metadataPath, metadata);
+      this.changed(sessionId, 'saved');
       return true;
     } catch (error) {
       console.error(`[SessionStorage] Failed to update title for ${sessionId}:`, error);
@@ -387,6 +413,7 @@ export class SessionStorage {
         await writeJsonAtomic(metadataPath, metadata);
       }
       console.log(`[SessionStorage] Meeting minutes updated for: ${sessionId}`);
+      this.changed(sessionId, 'saved');
       return true;
     } catch (error) {
       console.error(`[SessionStorage] Failed to update meeting minutes for ${sessionId}:`, error);

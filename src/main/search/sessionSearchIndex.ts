@@ -1,0 +1,262 @@
+// The search index over every stored session: character pairs of titles, minutes,
+// notes and transcripts in MiniSearch, one document a session, kept in the app's
+// data folder. It answers candidates; the passages are then read from the session
+// folders and checked, so a hit is always in the files as they are now.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import MiniSearch, { type Options } from 'minisearch';
+import type { SessionSearchAnswer, SessionSearchResult } from '../../shared/searchRecords.js';
+import { normalizeForSearch, queryTerms } from '../../shared/searchText.js';
+import { isTempFileName, writeFileAtomic } from '../storage/fileWrite.js';
+import { isRecord, readText } from '../storage/sessionFiles.js';
+import { bigramsOfNormalized, queryBigrams } from './bigrams.js';
+import { findPassages } from './passages.js';
+import { fingerprintOf, indexedTextsOf, readSessionSource } from './sessionSource.js';
+
+export const INDEX_FILE_NAME = 'session-search-index.json';
+/** Raised whenever what the file holds changes shape: an older file is rebuilt. */
+export const INDEX_VERSION = 1;
+export const MAX_RESULTS = 50;
+/** Session folders read side by side while checking candidates. */
+const READ_BATCH = 16;
+
+export interface SessionSearchIndexDeps {
+  /** the folder with one folder per session */
+  baseDir: () => string;
+  /** where the index is kept between runs */
+  indexFile: string;
+  /** how long after the last change the file is written */
+  saveDelayMs?: number;
+}
+
+interface SearchDocument {
+  id: string;
+  title: string;
+  minutes: string;
+  notes: string;
+  transcript: string;
+}
+
+interface Entry {
+  fingerprint: string;
+  createdAt: string;
+}
+
+interface Persisted {
+  version: number;
+  sessions: Record<string, Entry>;
+  index: unknown;
+}
+
+const FIELDS = ['title', 'minutes', 'notes', 'transcript'] as const;
+
+const OPTIONS: Options<SearchDocument> = {
+  fields: [...FIELDS],
+  // the texts are normalised before they are added
+  tokenize: (text) => bigramsOfNormalized(text),
+  processTerm: (term) => term,
+  searchOptions: {
+    tokenize: (text) => queryBigrams(normalizeForSearch(text).text),
+    processTerm: (term) => term,
+    combineWith: 'AND',
+    // one character: every pair that starts with it
+    prefix: (term) => term.length === 1,
+    boost: { title: 4, minutes: 2, notes: 1.5 },
+  },
+};
+
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class SessionSearchIndex {
+  private mini = new MiniSearch<SearchDocument>(OPTIONS);
+  /** by folder name */
+  private readonly entries = new Map<string, Entry>();
+  private ready: Promise<void> | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private dirty = false;
+
+  constructor(readonly deps: SessionSearchIndexDeps) {}
+
+  /** Loads the kept index (a missing or unreadable one is built anew) and brings it up to date with the folders. */
+  open(): Promise<void> {
+    if (this.ready === null) {
+      this.ready = this.enqueue(async () => {
+        if (!(await this.load())) {
+          this.mini = new MiniSearch<SearchDocument>(OPTIONS);
+          this.entries.clear();
+          this.scheduleSave();
+        }
+        await this.reconcile();
+      });
+    }
+    return this.ready;
+  }
+
+  /** A session was saved, renamed or given minutes. */
+  sessionChanged(sessionId: string): Promise<void> {
+    return this.enqueue(() => this.reindex(sessionId));
+  }
+
+  sessionDeleted(sessionId: string): Promise<void> {
+    return this.enqueue(async () => {
+      this.drop(sessionId);
+    });
+  }
+
+  /** Every word of the query must occur in a session; newest sessions first. */
+  async search(query: string, limit = MAX_RESULTS): Promise<SessionSearchAnswer> {
+    await this.open();
+    await this.queue;
+    const terms = queryTerms(typeof query === 'string' ? query : '');
+    if (terms.length === 0) return { results: [], truncated: false };
+    const candidates = this.mini
+      .search({ combineWith: 'AND', queries: terms })
+      .map((result) => String(result.id))
+      .sort((a, b) => timeOf(this.entries.get(b)) - timeOf(this.entries.get(a)));
+    const base = this.deps.baseDir();
+    const results: SessionSearchResult[] = [];
+    let checked = 0;
+    while (checked < candidates.length && results.length < limit) {
+      const batch = candidates.slice(checked, checked + READ_BATCH);
+      checked += batch.length;
+      const found = await Promise.all(
+        batch.map(async (folder) => {
+          const source = await readSessionSource(path.join(base, folder));
+          const passages = source ? findPassages(source, terms) : null;
+          if (!source || !passages) return null;
+          const { id, title, createdAt, durationSeconds } = source;
+          return { id, title, createdAt, durationSeconds, ...passages };
+        }),
+      );
+      for (const result of found) if (result) results.push(result);
+    }
+    return { results: results.slice(0, limit), truncated: results.length > limit || checked < candidates.length };
+  }
+
+  /** Waits for the changes so far and writes the file now if it changed. */
+  async flush(): Promise<void> {
+    await this.open();
+    await this.queue;
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    if (this.dirty) await this.save();
+  }
+
+  /** How many sessions the index holds. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue
+      .then(task)
+      .catch((error: unknown) => console.error('[SessionSearch] Index update failed:', error));
+    this.queue = run;
+    return run;
+  }
+
+  private async load(): Promise<boolean> {
+    let text: string;
+    try {
+      text = await readText(this.deps.indexFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        console.warn('[SessionSearch] The index cannot be read; building it anew:', error);
+      } else {
+        console.log('[SessionSearch] No index yet; building it');
+      }
+      return false;
+    }
+    try {
+      const persisted = JSON.parse(text) as Persisted;
+      if (!isRecord(persisted) || persisted.version !== INDEX_VERSION || !isRecord(persisted.sessions)) {
+        throw new Error('not an index of this version');
+      }
+      this.mini = await MiniSearch.loadJSAsync(persisted.index as never, OPTIONS);
+      this.entries.clear();
+      for (const [folder, entry] of Object.entries(persisted.sessions)) this.entries.set(folder, entry);
+      return true;
+    } catch (error) {
+      console.warn('[SessionSearch] The index is unreadable; building it anew:', error);
+      return false;
+    }
+  }
+
+  /** Adds what is new or changed since the index was kept and drops what is gone. */
+  private async reconcile(): Promise<void> {
+    const base = this.deps.baseDir();
+    let folders: string[];
+    try {
+      const entries = await fs.readdir(base, { withFileTypes: true });
+      folders = entries.filter((e) => e.isDirectory() && !isTempFileName(e.name)).map((e) => e.name);
+    } catch (error) {
+      console.error('[SessionSearch] Cannot read the session folder:', error);
+      return;
+    }
+    const present = new Set(folders);
+    for (const folder of [...this.entries.keys()]) if (!present.has(folder)) this.drop(folder);
+    let changed = 0;
+    for (const folder of folders) {
+      const fingerprint = await fingerprintOf(path.join(base, folder));
+      if (this.entries.get(folder)?.fingerprint === fingerprint) continue;
+      await this.reindex(folder, fingerprint);
+      changed++;
+      // a long build must not hold up a recording's ticks
+      await yieldToOthers();
+    }
+    if (changed > 0) console.log(`[SessionSearch] Indexed ${changed} of ${folders.length} sessions`);
+  }
+
+  private async reindex(folder: string, known?: string): Promise<void> {
+    const dir = path.join(this.deps.baseDir(), folder);
+    const fingerprint = known ?? (await fingerprintOf(dir));
+    const source = await readSessionSource(dir);
+    this.drop(folder);
+    if (source) {
+      const texts = indexedTextsOf(source);
+      const doc: SearchDocument = { id: folder, title: '', minutes: '', notes: '', transcript: '' };
+      for (const field of FIELDS) doc[field] = normalizeForSearch(texts[field]).text;
+      this.mini.add(doc);
+      this.entries.set(folder, { fingerprint, createdAt: source.createdAt });
+    }
+    this.scheduleSave();
+  }
+
+  private drop(folder: string): void {
+    if (this.mini.has(folder)) this.mini.discard(folder);
+    if (this.entries.delete(folder)) this.scheduleSave();
+  }
+
+  private scheduleSave(): void {
+    this.dirty = true;
+    if (this.saveTimer !== null) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.enqueue(() => this.save());
+    }, this.deps.saveDelayMs ?? 2000);
+    this.saveTimer.unref?.();
+  }
+
+  private async save(): Promise<void> {
+    if (!this.dirty) return;
+    this.dirty = false;
+    const persisted: Persisted = {
+      version: INDEX_VERSION,
+      sessions: Object.fromEntries(this.entries),
+      index: this.mini.toJSON(),
+    };
+    try {
+      await fs.mkdir(path.dirname(this.deps.indexFile), { recursive: true });
+      await writeFileAtomic(this.deps.indexFile, JSON.stringify(persisted));
+    } catch (error) {
+      this.dirty = true;
+      console.error('[SessionSearch] Failed to write the index:', error);
+    }
+  }
+}
+
+function timeOf(entry: Entry | undefined): number {
+  const time = entry ? Date.parse(entry.createdAt) : Number.NaN;
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
