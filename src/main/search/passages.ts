@@ -18,16 +18,36 @@ interface Unit {
   speaker?: string;
 }
 
-function* unitsOf(source: SessionSource): Generator<Unit> {
-  if (source.title) yield { field: 'title', text: source.title };
-  for (const line of source.minutes.split('\n')) if (line.trim()) yield { field: 'minutes', text: line };
-  for (const segment of source.notes) yield { field: 'note', text: segment.markdown, segmentId: segment.segmentId };
-  for (const line of source.transcript) {
-    const unit: Unit = { field: 'transcript', text: line.text };
-    if (line.startMs !== undefined) unit.startMs = line.startMs;
-    if (line.speaker !== undefined) unit.speaker = line.speaker;
-    yield unit;
-  }
+/** A field's passages: their texts, and the passage record made only for those shown. */
+interface FieldUnits {
+  texts: string[];
+  unit(index: number): Unit;
+}
+
+/** The fields in order: the title, the minutes' lines, the note's segments, the transcript's lines. */
+function fieldsOf(source: SessionSource): FieldUnits[] {
+  const minutes = source.minutes.split('\n').filter((line) => line.trim() !== '');
+  return [
+    { texts: source.title ? [source.title] : [], unit: () => ({ field: 'title', text: source.title }) },
+    { texts: minutes, unit: (i) => ({ field: 'minutes', text: minutes[i] as string }) },
+    {
+      texts: source.notes.map((segment) => segment.markdown),
+      unit: (i) => {
+        const segment = source.notes[i] as SessionSource['notes'][number];
+        return { field: 'note', text: segment.markdown, segmentId: segment.segmentId };
+      },
+    },
+    {
+      texts: source.transcript.map((line) => line.text),
+      unit: (i) => {
+        const line = source.transcript[i] as SessionSource['transcript'][number];
+        const unit: Unit = { field: 'transcript', text: line.text };
+        if (line.startMs !== undefined) unit.startMs = line.startMs;
+        if (line.speaker !== undefined) unit.speaker = line.speaker;
+        return unit;
+      },
+    },
+  ];
 }
 
 interface Match {
@@ -46,29 +66,47 @@ export function findPassages(
 ): { hits: SearchHit[]; hitCount: number } | null {
   const hits: SearchHit[] = [];
   const seen = new Set<string>();
-  const counts = new Map<string, number>();
   let hitCount = 0;
-  for (const unit of unitsOf(source)) {
-    const normalized = normalizeForSearch(unit.text);
+  for (const { texts, unit } of fieldsOf(source)) {
+    if (texts.length === 0) continue;
+    // One text a field, normalised and searched at once; a word holds no line
+    // break, so no match runs across two passages.
+    const joined = texts.join('\n');
+    const normalized = normalizeForSearch(joined);
     const matches: Match[] = [];
     for (const term of terms) {
-      const key = `${unit.field}\0${term}`;
-      const before = counts.get(key) ?? 0;
       const found = occurrencesOf(normalized.text, term);
-      if (found.length === 0) continue;
-      seen.add(term);
-      counts.set(key, before + found.length);
-      found.forEach((at, i) => {
-        const range = originalRange(normalized, unit.text, at, at + term.length);
-        matches.push({ ...range, term, occurrence: before + i });
-      });
+      if (found.length > 0) seen.add(term);
+      for (let occurrence = 0; occurrence < found.length; occurrence++) {
+        const at = found[occurrence] as number;
+        const { start, end } = originalRange(normalized, joined, at, at + term.length);
+        matches.push({ start, end, term, occurrence });
+      }
     }
     if (matches.length === 0) continue;
-    matches.sort((a, b) => a.start - b.start || b.end - a.end);
-    for (const group of windowsOf(matches)) {
-      hitCount++;
-      if (hits.length < limit) hits.push(hitOf(unit, group));
+    if (terms.length > 1) matches.sort((a, b) => a.start - b.start || b.end - a.end);
+    let unitIndex = 0;
+    let unitStart = 0;
+    let inUnit: Match[] = [];
+    const close = () => {
+      if (inUnit.length === 0) return;
+      for (const group of windowsOf(inUnit)) {
+        hitCount++;
+        if (hits.length < limit) hits.push(hitOf(unit(unitIndex), group));
+      }
+      inUnit = [];
+    };
+    for (const match of matches) {
+      while (match.start >= unitStart + (texts[unitIndex] as string).length + 1) {
+        close();
+        unitStart += (texts[unitIndex] as string).length + 1;
+        unitIndex++;
+      }
+      match.start -= unitStart;
+      match.end -= unitStart;
+      inUnit.push(match);
     }
+    close();
   }
   return seen.size === terms.length ? { hits, hitCount } : null;
 }

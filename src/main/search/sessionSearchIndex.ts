@@ -16,7 +16,8 @@ import { fingerprintOf, indexedTextsOf, readSessionSource } from './sessionSourc
 export const INDEX_FILE_NAME = 'session-search-index.json';
 /** Raised whenever what the file holds changes shape: an older file is rebuilt. */
 export const INDEX_VERSION = 1;
-export const MAX_RESULTS = 50;
+/** Sessions a query answers at once; the screen asks for more as the user wants them. */
+export const MAX_RESULTS = 20;
 /** Session folders read side by side while checking candidates. */
 const READ_BATCH = 16;
 
@@ -29,12 +30,10 @@ export interface SessionSearchIndexDeps {
   saveDelayMs?: number;
 }
 
+/** One document a session, its texts in one field: the passage check tells the fields apart. */
 interface SearchDocument {
   id: string;
-  title: string;
-  minutes: string;
-  notes: string;
-  transcript: string;
+  text: string;
 }
 
 interface Entry {
@@ -48,12 +47,11 @@ interface Persisted {
   index: unknown;
 }
 
-const FIELDS = ['title', 'minutes', 'notes', 'transcript'] as const;
-
 const OPTIONS: Options<SearchDocument> = {
-  fields: [...FIELDS],
-  // the texts are normalised before they are added
-  tokenize: (text) => bigramsOfNormalized(text),
+  fields: ['text'],
+  // The texts are normalised before they are added. Each pair once: results go
+  // newest first, not by score, so how often a pair occurs is not kept.
+  tokenize: (text) => [...new Set(bigramsOfNormalized(text))],
   processTerm: (term) => term,
   searchOptions: {
     tokenize: (text) => queryBigrams(normalizeForSearch(text).text),
@@ -61,7 +59,6 @@ const OPTIONS: Options<SearchDocument> = {
     combineWith: 'AND',
     // one character: every pair that starts with it
     prefix: (term) => term.length === 1,
-    boost: { title: 4, minutes: 2, notes: 1.5 },
   },
 };
 
@@ -120,16 +117,15 @@ export class SessionSearchIndex {
     while (checked < candidates.length && results.length < limit) {
       const batch = candidates.slice(checked, checked + READ_BATCH);
       checked += batch.length;
-      const found = await Promise.all(
-        batch.map(async (folder) => {
-          const source = await readSessionSource(path.join(base, folder));
-          const passages = source ? findPassages(source, terms) : null;
-          if (!source || !passages) return null;
-          const { id, title, createdAt, durationSeconds } = source;
-          return { id, title, createdAt, durationSeconds, ...passages };
-        }),
-      );
-      for (const result of found) if (result) results.push(result);
+      // a batch at a time, so a long check lets other work in between
+      await yieldToOthers();
+      for (const folder of batch) {
+        const source = readSessionSource(path.join(base, folder));
+        const passages = source ? findPassages(source, terms) : null;
+        if (!source || !passages) continue;
+        const { id, title, createdAt, durationSeconds } = source;
+        results.push({ id, title, createdAt, durationSeconds, ...passages });
+      }
     }
     return { results: results.slice(0, limit), truncated: results.length > limit || checked < candidates.length };
   }
@@ -211,13 +207,11 @@ export class SessionSearchIndex {
   private async reindex(folder: string, known?: string): Promise<void> {
     const dir = path.join(this.deps.baseDir(), folder);
     const fingerprint = known ?? (await fingerprintOf(dir));
-    const source = await readSessionSource(dir);
+    const source = readSessionSource(dir);
     this.drop(folder);
     if (source) {
-      const texts = indexedTextsOf(source);
-      const doc: SearchDocument = { id: folder, title: '', minutes: '', notes: '', transcript: '' };
-      for (const field of FIELDS) doc[field] = normalizeForSearch(texts[field]).text;
-      this.mini.add(doc);
+      const text = Object.values(indexedTextsOf(source)).join('\n');
+      this.mini.add({ id: folder, text: normalizeForSearch(text).text });
       this.entries.set(folder, { fingerprint, createdAt: source.createdAt });
     }
     this.scheduleSave();

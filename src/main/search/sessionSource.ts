@@ -1,10 +1,10 @@
 // A stored session's searchable texts, read from its folder. The lines file is
 // written beside the transcript as a recording runs; a session without it is
 // searched in its plain transcript, without times.
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BulletSegment, MeetingMinutes, SessionMetadata } from '../../shared/records.js';
-import { isRecord, readText } from '../storage/sessionFiles.js';
+import { isRecord } from '../storage/sessionFiles.js';
 import { FILES } from '../storage/sessionStorage.js';
 
 export const TRANSCRIPT_LINES_FILE = 'transcript-lines.jsonl';
@@ -41,27 +41,29 @@ export async function fingerprintOf(dir: string): Promise<string> {
   return parts.join('|');
 }
 
-/** The session in `dir`, or null when its metadata is missing or unreadable (it is not listed either). */
-export async function readSessionSource(dir: string): Promise<SessionSource | null> {
-  const [metadataText, minutesText, minutesMarkdown, bulletsText, linesText, transcriptText] = await Promise.all([
-    readOrNull(path.join(dir, FILES.metadata)),
-    readOrNull(path.join(dir, FILES.minutes)),
-    readOrNull(path.join(dir, FILES.minutesMarkdown)),
-    readOrNull(path.join(dir, FILES.bullets)),
-    readOrNull(path.join(dir, TRANSCRIPT_LINES_FILE)),
-    readOrNull(path.join(dir, FILES.transcript)),
-  ]);
-  const metadata = parseOr<SessionMetadata | null>(metadataText, null);
+/**
+ * The session in `dir`, or null when its metadata is missing or unreadable (it is
+ * not listed either). Read in one go without the thread pool: a query reads a few
+ * dozen small folders, and each asynchronous read costs several round trips.
+ */
+export function readSessionSource(dir: string): SessionSource | null {
+  const read = (name: string) => readOrNull(path.join(dir, name));
+  const metadata = parseOr<SessionMetadata | null>(read(FILES.metadata), null);
   if (!isRecord(metadata) || typeof metadata.id !== 'string') return null;
-  const minutes = parseOr<MeetingMinutes | null>(minutesText, null);
-  const bullets = parseOr<BulletSegment[]>(bulletsText, []);
+  const minutes = parseOr<MeetingMinutes | null>(read(FILES.minutes), null);
+  const bullets = parseOr<BulletSegment[]>(read(FILES.bullets), []);
+  const linesText = read(TRANSCRIPT_LINES_FILE);
   const lines = linesText === null ? [] : parseLines(linesText);
+  const transcriptText = lines.length > 0 ? null : read(FILES.transcript);
   return {
     id: metadata.id,
     title: typeof metadata.title === 'string' ? metadata.title : '',
     createdAt: typeof metadata.createdAt === 'string' ? metadata.createdAt : '',
     durationSeconds: typeof metadata.durationSeconds === 'number' ? metadata.durationSeconds : 0,
-    minutes: isRecord(minutes) && typeof minutes.markdown === 'string' ? minutes.markdown : (minutesMarkdown ?? ''),
+    minutes:
+      isRecord(minutes) && typeof minutes.markdown === 'string'
+        ? minutes.markdown
+        : (read(FILES.minutesMarkdown) ?? ''),
     notes: Array.isArray(bullets)
       ? bullets
           .filter((segment) => isRecord(segment) && typeof segment.markdown === 'string')
@@ -71,8 +73,17 @@ export async function readSessionSource(dir: string): Promise<SessionSource | nu
   };
 }
 
+// readFileSync takes numeric open flags too; a link in a session folder is not followed
+const NO_FOLLOW = (constants.O_RDONLY | constants.O_NOFOLLOW) as unknown as string;
+
 /** A file that is missing or cannot be read holds nothing to find. */
-const readOrNull = (file: string): Promise<string | null> => readText(file).catch(() => null);
+function readOrNull(file: string): string | null {
+  try {
+    return readFileSync(file, { encoding: 'utf8', flag: NO_FOLLOW });
+  } catch {
+    return null;
+  }
+}
 
 function parseOr<T>(text: string | null, fallback: T): T {
   if (text === null) return fallback;
@@ -85,15 +96,22 @@ function parseOr<T>(text: string | null, fallback: T): T {
 
 /** One record a line; a line cut off by a crash, or not of the agreed shape, is left out. */
 export function parseLines(text: string): TranscriptPassage[] {
+  const rows = text.split('\n').filter((line) => line.trim() !== '');
+  let records: unknown[];
+  try {
+    // all lines in one parse, far quicker than one parse a line
+    records = JSON.parse(`[${rows.join(',')}]`) as unknown[];
+  } catch {
+    records = rows.flatMap((line) => {
+      try {
+        return [JSON.parse(line) as unknown];
+      } catch {
+        return [];
+      }
+    });
+  }
   const lines: TranscriptPassage[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      continue;
-    }
+  for (const record of records) {
     if (!isRecord(record) || typeof record.text !== 'string') continue;
     const passage: TranscriptPassage = { text: record.text };
     if (typeof record.startMs === 'number' && Number.isFinite(record.startMs)) passage.startMs = record.startMs;

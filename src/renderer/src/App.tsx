@@ -2,7 +2,12 @@
 // a session's detail or the settings screen.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../shared/records';
+import type { SearchHit } from '../../shared/searchRecords';
 import { ChevronLeftIcon, GearIcon } from './components/icons';
+import { SearchField } from './components/search/SearchField';
+import { SearchResults } from './components/search/SearchResults';
+import { focusOf, type SearchFocus } from './components/search/searchFocus';
+import { useSessionSearch } from './components/search/useSessionSearch';
 import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
 import { SessionList } from './components/sessionList/SessionList';
 import { toastActionFailed } from './components/toast';
@@ -17,6 +22,8 @@ export function App() {
   const [selectedSessionId, setSelectedSessionId] = useState<string | null>(null);
   const [sessions, setSessions] = useState<SessionSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  const search = useSessionSearch();
+  const [focus, setFocus] = useState<SearchFocus | null>(null);
   // Only the newest list request may set the list, so a slow earlier answer
   // cannot bring back an old title.
   const requestSeq = useRef(0);
@@ -45,6 +52,7 @@ export function App() {
         console.log('[App] Open session detail:', sessionId);
         void loadSessions();
         setSelectedSessionId(sessionId);
+        setFocus(null);
         setView('detail');
       }),
     [loadSessions],
@@ -52,14 +60,25 @@ export function App() {
 
   const openSession = useCallback((sessionId: string) => {
     setSelectedSessionId(sessionId);
+    setFocus(null);
     setView('detail');
   }, []);
 
+  // a search hit opens the session at its passage
+  const openHit = useCallback((sessionId: string, hit: SearchHit | null) => {
+    setSelectedSessionId(sessionId);
+    setFocus(hit ? focusOf(hit) : null);
+    setView('detail');
+  }, []);
+
+  const { refresh: refreshSearch } = search;
   const backToList = useCallback(() => {
     setView('list');
     setSelectedSessionId(null);
+    setFocus(null);
     void loadSessions();
-  }, [loadSessions]);
+    refreshSearch();
+  }, [loadSessions, refreshSearch]);
 
   const takeNote = useCallback(() => bridge.openRecordingWindows(), []);
   const resumeInterrupted = useCallback((sessionId: string) => bridge.openRecordingWindowsToResume(sessionId), []);
@@ -81,7 +100,7 @@ export function App() {
   if (view === 'detail' && selectedSessionId) {
     return (
       <div className="flex h-screen flex-col bg-slate-50">
-        <SessionDetailView sessionId={selectedSessionId} onBack={backToList} />
+        <SessionDetailView sessionId={selectedSessionId} onBack={backToList} focus={focus} />
       </div>
     );
   }
@@ -114,6 +133,7 @@ export function App() {
         left={<h1 className="text-base font-bold text-slate-800">Orvalis</h1>}
         right={
           <>
+            <SearchField value={search.query} onChange={search.setQuery} />
             <button
               type="button"
               title="設定"
@@ -134,14 +154,24 @@ export function App() {
           </>
         }
       />
-      <SessionList
-        sessions={sessions}
-        loading={loading}
-        onOpen={openSession}
-        onTakeNote={takeNote}
-        onResume={resumeInterrupted}
-        onKeep={keepInterrupted}
-      />
+      {search.active ? (
+        <SearchResults
+          query={search.query.trim()}
+          results={search.results}
+          truncated={search.truncated}
+          searching={search.searching}
+          onOpen={openHit}
+        />
+      ) : (
+        <SessionList
+          sessions={sessions}
+          loading={loading}
+          onOpen={openSession}
+          onTakeNote={takeNote}
+          onResume={resumeInterrupted}
+          onKeep={keepInterrupted}
+        />
+      )}
     </div>
   );
 }

@@ -1,7 +1,8 @@
 // One stored session inside the main window: minutes, note, transcript and images.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionExportFormat } from '../../shared/records';
 import { CheckIcon, CrossIcon, GearIcon, PencilIcon, Spinner } from './components/icons';
+import { clearShownMatch, findShownMatch, type SearchFocus, showMatch } from './components/search/searchFocus';
 import { type CopyKind, CopyMenu } from './components/sessionDetail/CopyMenu';
 import {
   displayContent,
@@ -32,10 +33,12 @@ const iconButton = 'rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-
 export interface SessionDetailViewProps {
   sessionId: string;
   onBack: () => void;
+  /** opened from a search hit: its tab, scrolled to its passage */
+  focus?: SearchFocus | null;
 }
 
-export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps) {
-  const detail = useSessionDetail(sessionId);
+export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDetailViewProps) {
+  const detail = useSessionDetail(sessionId, focus?.tab);
   const { session, loading, activeTab, setActiveTab, generatingMinutes, generatingGraphic } = detail;
   const [copyMenuOpen, setCopyMenuOpen] = useState(false);
 
@@ -89,6 +92,18 @@ export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps)
     },
     [sessionId],
   );
+
+  // Once the hit's tab shows, its passage is scrolled to and marked, once.
+  const panelRef = useRef<HTMLDivElement>(null);
+  const focusShown = useRef<SearchFocus | null>(null);
+  const focusTabShown = !loading && session !== null && focus !== null && activeTab === focus.tab;
+  useEffect(() => {
+    if (!focusTabShown || !focus || focusShown.current === focus || !panelRef.current) return;
+    focusShown.current = focus;
+    const range = findShownMatch(panelRef.current, focus.term, focus.occurrence);
+    if (range) showMatch(range);
+  }, [focusTabShown, focus]);
+  useEffect(() => clearShownMatch, []);
 
   if (loading) {
     return (
@@ -260,7 +275,7 @@ export function SessionDetailView({ sessionId, onBack }: SessionDetailViewProps)
         </div>
       </div>
 
-      <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto bg-slate-50 px-6 py-5">
+      <div ref={panelRef} role="tabpanel" className="min-h-0 flex-1 overflow-y-auto bg-slate-50 px-6 py-5">
         <div className="mx-auto w-full max-w-4xl">
           {shownTab === 'overview' && (
             <OverviewTab

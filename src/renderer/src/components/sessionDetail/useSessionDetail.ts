@@ -26,7 +26,8 @@ async function askGenerationFlags(sessionId: string): Promise<GenerationFlags> {
   return { minutes: minutes === true, graphic: graphic === true };
 }
 
-export function useSessionDetail(sessionId: string) {
+/** `firstTab`: the tab the first load shows (a search hit's); later loads show the overview. */
+export function useSessionDetail(sessionId: string, firstTab?: DetailTab) {
   const [session, setSession] = useState<SessionRecord | null>(null);
   const [loading, setLoading] = useState(true);
   const [activeTab, setActiveTab] = useState<DetailTab>('overview');
@@ -45,6 +46,7 @@ export function useSessionDetail(sessionId: string) {
   const currentId = useRef(sessionId);
   const loadSeq = useRef(0);
   const alive = useRef(true);
+  const pendingTab = useRef(firstTab);
   useEffect(() => {
     currentId.current = sessionId;
   }, [sessionId]);
@@ -67,7 +69,8 @@ export function useSessionDetail(sessionId: string) {
       const answered = await askGenerationFlags(id);
       if (stale()) return;
       setFlags(answered);
-      setActiveTab('overview');
+      setActiveTab(pendingTab.current ?? 'overview');
+      pendingTab.current = undefined;
       if (loaded?.imageEmbeddings?.length) {
         const urls = await resolveLocalImageUrls(loaded.imageEmbeddings);
         if (stale()) return;

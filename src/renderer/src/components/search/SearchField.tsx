@@ -1,0 +1,26 @@
+import { NO_DRAG } from '../sessionList/HeaderBar';
+
+/** The one search field of the main window, in its header. */
+export function SearchField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <div className={`${NO_DRAG} relative`}>
+      <span
+        className="pointer-events-none absolute top-1/2 left-2.5 -translate-y-1/2 text-slate-400"
+        aria-hidden="true"
+      >
+        🔍
+      </span>
+      <input
+        type="search"
+        aria-label="セッションを検索"
+        placeholder="タイトル・議事録・ノート・文字起こしを検索"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') onChange('');
+        }}
+        className="w-80 rounded-lg border border-slate-300 bg-white py-1.5 pr-3 pl-8 text-sm text-slate-800 placeholder:text-slate-400 focus:border-sky-400 focus:outline-none"
+      />
+    </div>
+  );
+}
