@@ -127,3 +127,37 @@ describe('a meeting recorded from the screens', () => {
     );
   });
 });
+
+describe('search across the stored sessions', () => {
+  it('finds the recorded session by a phrase of the meeting and opens it at the passage', async () => {
+    const phrase = '工数が不足';
+    expect(sample.lines.some((line) => line.text.includes(phrase))).toBe(true);
+    const [id] = await sessionFolders();
+    const stored = await app.core.sessionStorage.loadSession(id as string);
+    await main.getByRole('button', { name: '戻る' }).first().click();
+    await main.getByRole('searchbox', { name: 'セッションを検索' }).fill(phrase);
+
+    const found = main.getByTestId('search-result');
+    await found.waitFor();
+    expect(await found.count()).toBe(1);
+    expect(await found.getByRole('heading', { level: 3 }).textContent()).toBe(stored?.metadata.title);
+    const passage = found.getByTestId('search-passage').filter({ hasText: '文字起こし' }).first();
+    expect(await passage.locator('mark').first().textContent()).toBe(phrase);
+    await main.screenshot({ path: path.join(SHOTS, 'search-results.png') });
+
+    await passage.click();
+    await main.getByRole('tab', { name: 'Transcript', selected: true }).waitFor();
+    const marked = await until(
+      () =>
+        main.evaluate(() => {
+          // the page's highlight registry (the tests are built without the DOM's types)
+          type Marks = Map<string, { values(): Iterator<{ toString(): string }> }>;
+          const registry = (globalThis as unknown as { CSS: { highlights?: Marks } }).CSS.highlights;
+          return registry?.get('search-passage')?.values().next().value?.toString() ?? null;
+        }),
+      'the passage to be marked',
+    );
+    expect(marked).toBe(phrase);
+    await main.screenshot({ path: path.join(SHOTS, 'search-opened-transcript.png') });
+  });
+});

@@ -239,7 +239,7 @@ export const contract = {
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
   exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
   /** titles, minutes, notes and transcripts of every stored session */
-  searchSessions: op<[query: string], SessionSearchAnswer>('sessions:search-sessions'),
+  searchSessions: op<[query: string, options?: { limit?: number }], SessionSearchAnswer>('sessions:search-sessions'),
 
   // Settings and updates
   getApiServerSettings: op<[], ApiServerSettings>('settings:get-api-server-settings'),

@@ -2,6 +2,9 @@
 // answers the main window's queries.
 import type { Core } from '../core.js';
 
+/** The most sessions one answer holds. */
+const MAX_PAGE = 500;
+
 export function registerSearchOperations(core: Core): void {
   const { registry, sessionStorage: store, sessionSearch: index } = core;
   store.onChange(({ sessionId, kind }) => {
@@ -9,8 +12,13 @@ export function registerSearchOperations(core: Core): void {
   });
   // built or brought up to date in the background; a query waits for it
   void index.open();
-  registry.handle('searchSessions', (_call, query) => {
+  registry.handle('searchSessions', (_call, query, options) => {
     if (typeof query !== 'string') throw new Error('A search query must be a text');
-    return index.search(query);
+    const limit = (options as { limit?: unknown } | undefined)?.limit;
+    if (limit === undefined) return index.search(query);
+    if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_PAGE) {
+      throw new Error(`A search limit must be a whole number from 1 to ${MAX_PAGE}`);
+    }
+    return index.search(query, limit as number);
   });
 }

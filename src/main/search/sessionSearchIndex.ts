@@ -4,6 +4,7 @@
 // folders and checked, so a hit is always in the files as they are now.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { clearTimeout as cancel, setTimeout as later, setImmediate as nextTurn } from 'node:timers';
 import MiniSearch, { type Options } from 'minisearch';
 import type { SessionSearchAnswer, SessionSearchResult } from '../../shared/searchRecords.js';
 import { normalizeForSearch, queryTerms } from '../../shared/searchText.js';
@@ -62,7 +63,8 @@ const OPTIONS: Options<SearchDocument> = {
   },
 };
 
-const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+// The timers module's own: a background index is no part of what a test's fake clock drives.
+const yieldToOthers = () => new Promise<void>((resolve) => nextTurn(resolve));
 
 export class SessionSearchIndex {
   private mini = new MiniSearch<SearchDocument>(OPTIONS);
@@ -70,7 +72,7 @@ export class SessionSearchIndex {
   private readonly entries = new Map<string, Entry>();
   private ready: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saveTimer: ReturnType<typeof later> | null = null;
   private dirty = false;
 
   constructor(readonly deps: SessionSearchIndexDeps) {}
@@ -82,7 +84,6 @@ export class SessionSearchIndex {
         if (!(await this.load())) {
           this.mini = new MiniSearch<SearchDocument>(OPTIONS);
           this.entries.clear();
-          this.scheduleSave();
         }
         await this.reconcile();
       });
@@ -134,7 +135,7 @@ export class SessionSearchIndex {
   async flush(): Promise<void> {
     await this.open();
     await this.queue;
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    if (this.saveTimer !== null) cancel(this.saveTimer);
     this.saveTimer = null;
     if (this.dirty) await this.save();
   }
@@ -225,7 +226,7 @@ export class SessionSearchIndex {
   private scheduleSave(): void {
     this.dirty = true;
     if (this.saveTimer !== null) return;
-    this.saveTimer = setTimeout(() => {
+    this.saveTimer = later(() => {
       this.saveTimer = null;
       void this.enqueue(() => this.save());
     }, this.deps.saveDelayMs ?? 2000);

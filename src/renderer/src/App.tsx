@@ -161,6 +161,7 @@ export function App() {
           truncated={search.truncated}
           searching={search.searching}
           onOpen={openHit}
+          onMore={search.showMore}
         />
       ) : (
         <SessionList

@@ -13,13 +13,14 @@ export function SearchField({ value, onChange }: { value: string; onChange: (val
       <input
         type="search"
         aria-label="セッションを検索"
-        placeholder="タイトル・議事録・ノート・文字起こしを検索"
+        placeholder="検索"
+        title="タイトル・議事録・ノート・文字起こしを検索"
         value={value}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Escape') onChange('');
         }}
-        className="w-80 rounded-lg border border-slate-300 bg-white py-1.5 pr-3 pl-8 text-sm text-slate-800 placeholder:text-slate-400 focus:border-sky-400 focus:outline-none"
+        className="w-36 rounded-lg border md:w-72 border-slate-300 bg-white py-1.5 pr-3 pl-8 text-sm text-slate-800 placeholder:text-slate-400 focus:border-sky-400 focus:outline-none"
       />
     </div>
   );

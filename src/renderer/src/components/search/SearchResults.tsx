@@ -29,12 +29,14 @@ export function SearchResults({
   truncated,
   searching,
   onOpen,
+  onMore,
 }: {
   query: string;
   results: readonly SessionSearchResult[];
   truncated: boolean;
   searching: boolean;
   onOpen: (sessionId: string, hit: SearchHit | null) => void;
+  onMore: () => void;
 }) {
   const groups = useMemo(() => groupSessionsByDay(results), [results]);
 
@@ -75,6 +77,16 @@ export function SearchResults({
             </div>
           </section>
         ))}
+        {truncated && (
+          <button
+            type="button"
+            onClick={onMore}
+            disabled={searching}
+            className="mx-auto mb-4 block rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm text-slate-600 hover:bg-slate-100 disabled:opacity-50"
+          >
+            さらに表示
+          </button>
+        )}
       </div>
     </div>
   );

@@ -6,6 +6,8 @@ import { bridge } from '../../lib/bridge';
 import { toastActionFailed } from '../toast';
 
 const NO_ANSWER: SessionSearchAnswer = { results: [], truncated: false };
+/** Sessions asked for at first, and added by each "more" */
+export const SEARCH_PAGE = 20;
 
 export function useSessionSearch() {
   const [query, setQuery] = useState('');
@@ -13,6 +15,7 @@ export function useSessionSearch() {
   const [searching, setSearching] = useState(false);
   // raised to ask again, e.g. after a session was opened and may have changed
   const [round, setRound] = useState(0);
+  const [limit, setLimit] = useState(SEARCH_PAGE);
   const seq = useRef(0);
 
   useEffect(() => {
@@ -24,7 +27,7 @@ export function useSessionSearch() {
       return;
     }
     setSearching(true);
-    bridge.searchSessions(query).then(
+    bridge.searchSessions(query, { limit }).then(
       (found) => {
         if (mine !== seq.current) return;
         setAnswer(found ?? NO_ANSWER);
@@ -37,8 +40,13 @@ export function useSessionSearch() {
         setSearching(false);
       },
     );
-  }, [query, round]);
+  }, [query, round, limit]);
 
   const refresh = useCallback(() => setRound((n) => n + 1), []);
-  return { query, setQuery, refresh, active: query.trim() !== '', searching, ...answer };
+  const changeQuery = useCallback((next: string) => {
+    setQuery(next);
+    setLimit(SEARCH_PAGE);
+  }, []);
+  const showMore = useCallback(() => setLimit((n) => n + SEARCH_PAGE), []);
+  return { query, setQuery: changeQuery, refresh, showMore, active: query.trim() !== '', searching, ...answer };
 }
