@@ -8,8 +8,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LiveSessionState } from '../src/main/liveSession.js';
 import { SessionSearchIndex } from '../src/main/search/sessionSearchIndex.js';
-import { TRANSCRIPT_LINES_FILE } from '../src/main/search/sessionSource.js';
 import { SessionStorage } from '../src/main/storage/sessionStorage.js';
+import { TRANSCRIPT_LINES_FILE } from '../src/shared/transcriptLines.js';
 import type { BenchFigures } from './index.js';
 
 // fewer only while working on it: the figures are for 1000

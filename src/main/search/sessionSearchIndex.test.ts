@@ -5,10 +5,10 @@ import { startCore } from '../../../test/support/core.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionRecord } from '../../shared/records.js';
 import type { SessionSearchAnswer } from '../../shared/searchRecords.js';
+import { TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { LiveSessionState } from '../liveSession.js';
 import { SessionStorage } from '../storage/sessionStorage.js';
 import { SessionSearchIndex } from './sessionSearchIndex.js';
-import { TRANSCRIPT_LINES_FILE } from './sessionSource.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
