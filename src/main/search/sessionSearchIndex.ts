@@ -8,8 +8,9 @@ import { clearTimeout as cancel, setTimeout as later, setImmediate as nextTurn }
 import MiniSearch, { type Options } from 'minisearch';
 import type { SessionSearchAnswer, SessionSearchResult } from '../../shared/searchRecords.js';
 import { normalizeForSearch, queryTerms } from '../../shared/searchText.js';
+import { isRecord } from '../../shared/values.js';
 import { isTempFileName, writeFileAtomic } from '../storage/fileWrite.js';
-import { isRecord, readText } from '../storage/sessionFiles.js';
+import { readText } from '../storage/sessionFiles.js';
 import { bigramsOfNormalized, queryBigrams } from './bigrams.js';
 import { findPassages } from './passages.js';
 import { fingerprintOf, indexedTextsOf, readSessionSource } from './sessionSource.js';

@@ -5,7 +5,7 @@ import { constants, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BulletSegment, MeetingMinutes, SessionMetadata } from '../../shared/records.js';
 import { TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
-import { isRecord } from '../storage/sessionFiles.js';
+import { isRecord } from '../../shared/values.js';
 import { FILES } from '../storage/sessionStorage.js';
 
 export interface TranscriptPassage {
