@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchHit, SessionSearchAnswer, SessionSearchResult } from '../../../../shared/searchRecords';
@@ -41,6 +41,8 @@ const marked = (element: HTMLElement) =>
     .join('');
 
 const field = () => screen.getByRole('searchbox', { name: 'セッションを検索' });
+/** The whole query at once, as a paste would give it. */
+const enter = (query: string) => fireEvent.change(field(), { target: { value: query } });
 
 describe('search in the main window', () => {
   it('shows the sessions found, by day like the list, each passage marked, a transcript line with its time', async () => {
@@ -66,7 +68,7 @@ describe('search in the main window', () => {
       ]),
     );
     render(<Screen root={App} />);
-    await userEvent.type(field(), 'リリース');
+    enter('リリース');
     const groups = await screen.findAllByTestId('day-group');
     expect(groups.map((group) => within(group).getByRole('heading', { level: 2 }).textContent)).toEqual([
       '2024年3月6日(水)',
@@ -107,7 +109,7 @@ describe('search in the main window', () => {
   it('asks for more sessions when more matched than were answered', async () => {
     fake.answer('searchSessions', answer([result('a', '2024-03-05T01:00:00.000Z', [])], true));
     render(<Screen root={App} />);
-    await userEvent.type(field(), '会議');
+    enter('会議');
     expect(await screen.findByText('1件以上のセッション')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'さらに表示' }));
     expect(fake.callsOf('searchSessions').at(-1)).toEqual(['会議', { limit: 40 }]);
@@ -144,7 +146,7 @@ describe('search in the main window', () => {
       },
     );
     render(<Screen root={App} />);
-    await userEvent.type(field(), '負荷試験');
+    enter('負荷試験');
     await userEvent.click(await screen.findByTestId('search-passage'));
     expect(await screen.findByRole('tab', { name: 'Transcript', selected: true })).toBeTruthy();
     expect(scrolled).toEqual(['transcript']);
