@@ -113,6 +113,38 @@ describe('the body', () => {
     expect(shown()).toEqual(['1', 'image', 'image', '6']);
   });
 
+  it('in a long note, redraws a changed segment anywhere and keeps an opened image open as the note grows', async () => {
+    const range = (from: number, to: number) => segs(...Array.from({ length: to - from + 1 }, (_, i) => from + i));
+    fake.answer('getBulletSegments', range(1, 120));
+    fake.answer('getRecentImageEmbeddings', [img('a', [48, 52])]);
+    await renderNote();
+    const expected = (last: number) => [
+      ...range(1, 47).map((s) => String(s.segmentId)),
+      'image',
+      ...range(49, last)
+        .filter((s) => s.segmentId !== 52)
+        .map((s) => String(s.segmentId)),
+    ];
+    expect(shown()).toEqual(expected(120));
+    const toggle = screen.getByTestId('image-toggle');
+    await act(async () => fireEvent.click(within(toggle).getByAltText('グラフィックレコード')));
+
+    // the recording window may hand over a list whose earlier segments changed
+    await publish([...range(1, 9), seg(10, '- 書き直した論点'), ...range(11, 121)]);
+    expect(item(10).textContent?.trim()).toBe('書き直した論点');
+    expect(shown()).toEqual(expected(121));
+    await addImage(img('b', [110]));
+    expect(screen.getAllByTestId('image-toggle')[0]?.textContent).toContain('関連する議論を閉じる');
+
+    await click(99);
+    await click(100);
+    expect(selectedIds()).toEqual([99, 100]);
+    expect(item(99).className).toContain('rounded-b-none');
+    expect(item(101).dataset.selectable).toBe('true');
+    expect(item(98).dataset.selectable).toBe('true');
+    expect(item(102).dataset.selectable).toBe('false');
+  });
+
   it('shows the image time only when the timestamp is a time', async () => {
     fake.answer('getBulletSegments', segs(1, 2));
     fake.answer('getRecentImageEmbeddings', [img('a', [1]), img('b', [2], 'not a time')]);

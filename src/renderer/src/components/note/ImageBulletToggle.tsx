@@ -130,7 +130,7 @@ function ImageBulletToggleView({ embedding, segments }: ImageBulletToggleProps) 
   );
 }
 
-const sameSegments = (a: readonly BulletSegment[], b: readonly BulletSegment[]) =>
+export const sameSegments = (a: readonly BulletSegment[], b: readonly BulletSegment[]) =>
   a.length === b.length && a.every((s, i) => s.segmentId === b[i]?.segmentId && s.markdown === b[i]?.markdown);
 
 /** Redrawn only when its image or the text of its segments changes, not on every update of the list. */
