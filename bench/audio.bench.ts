@@ -15,6 +15,7 @@ import { MixSender } from '../src/main/audio/mixSender.js';
 import { PacedTicker } from '../src/main/audio/pacedTicker.js';
 import { mixPcm16le, peak01 } from '../src/main/audio/pcm.js';
 import { RingBuffer } from '../src/main/audio/ringBuffer.js';
+import { TRACK_LEVELS_CAPACITY, TrackLevels } from '../src/main/audio/trackLevels.js';
 import { startAsrServer } from '../test/support/audio/asrServer.js';
 import { trackFrame } from '../test/support/audio/frames.js';
 import type { BenchFigures, Benchmark } from './index.js';
@@ -195,7 +196,15 @@ async function flushFigures(): Promise<BenchFigures> {
   });
   const mic = new RingBuffer<RecorderFrame>(100);
   const sys = new RingBuffer<RecorderFrame>(100);
-  const mixer = new MixSender({ mic, sys, asr, isRecording: () => recording, emitAudioLevel: () => {} });
+  // as the router's: the levels of every block sent are kept for the timed lines
+  const mixer = new MixSender({
+    mic,
+    sys,
+    asr,
+    isRecording: () => recording,
+    emitAudioLevel: () => {},
+    levels: new TrackLevels(),
+  });
   const log = console.log;
   console.log = () => {};
   try {
@@ -314,6 +323,8 @@ function memoryFigures(): BenchFigures {
     return (m.heapUsed + m.arrayBuffers) / 1e6;
   };
   const block = frameBlock(BLOCK_FRAMES);
+  // its fixed ring is there from the start: what counts is what the hour adds
+  const levels = new TrackLevels();
   // ours: the router's parser and flush tick with no socket
   const before = usedMb();
   const parser = new RecorderFrameParser({ emitRecorderEvent: () => {}, onEvent: () => {} });
@@ -330,6 +341,7 @@ function memoryFigures(): BenchFigures {
     asr,
     isRecording: () => false,
     emitAudioLevel: () => {},
+    levels,
   });
   let frames = 0;
   for (const chunk of chunks(block, HOUR_FRAMES, 64 * 1024)) {
@@ -363,6 +375,53 @@ function memoryFigures(): BenchFigures {
     limit: Number(limit.toFixed(2)),
   };
 }
+
+/**
+ * What the levels of an hour of sent audio keep: ours a fixed ring of the last
+ * minutes; the baseline every block's entry as a record. The line lookups over
+ * it are timed too.
+ */
+function trackLevelsFigures(): { memory: BenchFigures; lookup: BenchFigures } {
+  const gc = collectGarbage();
+  const usedMb = () => {
+    gc();
+    const m = process.memoryUsage();
+    return (m.heapUsed + m.arrayBuffers) / 1e6;
+  };
+  const block = Buffer.alloc(640);
+  const before = usedMb();
+  const ours = new TrackLevels();
+  ours.reset(0);
+  // one mixed block per 20 ms tick, each sent at once
+  for (let i = 0; i < HOUR_FRAMES / 2; i++) {
+    ours.mixed(block, i * 20, (i % 7) / 7, (i % 5) / 5);
+    ours.sent(block);
+  }
+  const kept = usedMb() - before;
+  // every entry of the hour, as a list that is never pruned would hold them
+  const before2 = usedMb();
+  const all: { audioMs: number; atMs: number; mic: number; sys: number }[] = [];
+  for (let i = 0; i < HOUR_FRAMES / 2; i++)
+    all.push({ audioMs: i * 20, atMs: i * 20, mic: (i % 7) / 7, sys: (i % 5) / 5 });
+  const baseline = usedMb() - before2;
+  const hourMs = (HOUR_FRAMES / 2) * 20;
+  const keptMs = TRACK_LEVELS_CAPACITY * 20;
+  const lines = 2000;
+  const start = performance.now();
+  for (let i = 0; i < lines; i++) {
+    const at = hourMs - keptMs + ((i * 997) % (keptMs - 10_000));
+    ours.dominantSpeaker(ours.recordingTimeOf(at), ours.recordingTimeOf(at + 5000));
+  }
+  const lookupUs = ((performance.now() - start) * 1000) / lines;
+  if (all.length !== HOUR_FRAMES / 2) throw new Error('baseline incomplete');
+  return {
+    memory: { ours: Number(kept.toFixed(2)), baseline: Number(baseline.toFixed(1)), limit: null },
+    // a final comes every few seconds; the 20 ms tick is the budget it must stay far below
+    lookup: { ours: Number(lookupUs.toFixed(1)), baseline: null, limit: 20_000 },
+  };
+}
+let trackLevels: ReturnType<typeof trackLevelsFigures> | null = null;
+const trackLevelsOnce = () => (trackLevels ??= trackLevelsFigures());
 
 export const benchmarks: Benchmark[] = [
   ...(
@@ -403,4 +462,14 @@ export const benchmarks: Benchmark[] = [
     },
   },
   { name: 'memory growth over a simulated hour, socket down', unit: 'MB', run: async () => memoryFigures() },
+  {
+    name: 'track levels kept after an hour of sent audio (baseline: every block kept)',
+    unit: 'MB',
+    run: async () => trackLevelsOnce().memory,
+  },
+  {
+    name: 'timed line: time mapping and dominant track of a 5 s line (limit: the 20 ms tick)',
+    unit: 'µs',
+    run: async () => trackLevelsOnce().lookup,
+  },
 ];

@@ -6,19 +6,11 @@
 import type { TranscriptSpeaker } from '../../shared/records.js';
 import { SPEAKER_OTHER, SPEAKER_SELF } from '../../shared/transcriptLines.js';
 
-/** How far back the entries reach; a final never covers more than this. */
-export const TRACK_LEVELS_KEEP_MS = 10 * 60 * 1000;
+/** Entries kept, newest first: about eleven minutes of 20 ms blocks, more than any final covers. */
+export const TRACK_LEVELS_CAPACITY = 32768;
+/** Blocks mixed and not sent yet that keep their levels: the mixer's queue holds fewer. */
+export const PENDING_LEVELS_CAPACITY = 256;
 const BYTES_PER_MS = 32; // 16 kHz, 16-bit mono
-
-interface Entry {
-  /** where the block starts in the audio sent, ms */
-  audioMs: number;
-  durationMs: number;
-  /** ms from the recording start when it was mixed */
-  atMs: number;
-  mic: number;
-  sys: number;
-}
 
 interface Levels {
   atMs: number;
@@ -27,24 +19,36 @@ interface Levels {
 }
 
 export class TrackLevels {
-  private entries: Entry[] = [];
-  private head = 0;
+  // a ring of columns: fixed memory however long the recording runs
+  private readonly audioMs = new Float64Array(TRACK_LEVELS_CAPACITY);
+  private readonly durationMs = new Float64Array(TRACK_LEVELS_CAPACITY);
+  private readonly atMs = new Float64Array(TRACK_LEVELS_CAPACITY);
+  private readonly mic = new Float32Array(TRACK_LEVELS_CAPACITY);
+  private readonly sys = new Float32Array(TRACK_LEVELS_CAPACITY);
+  private oldest = 0;
+  private count = 0;
   private sentMs = 0;
   private startedAt = 0;
-  /** levels of blocks mixed but not sent yet (queued while the socket was away) */
-  private readonly pending = new WeakMap<Uint8Array, Levels>();
+  /**
+   * Levels of blocks mixed but not sent yet (queued while the socket was away), in
+   * mixing order; the oldest go first, as the mixer's queue drops its oldest.
+   */
+  private readonly pending = new Map<Uint8Array, Levels>();
 
   /** Start of a recording, at wall-clock `startedAt`. */
   reset(startedAt: number): void {
     this.startedAt = startedAt;
-    this.entries = [];
-    this.head = 0;
+    this.oldest = 0;
+    this.count = 0;
     this.sentMs = 0;
+    this.pending.clear();
   }
 
   /** A block was mixed, at wall-clock `now`, from frames with these peaks. */
   mixed(block: Uint8Array, now: number, mic: number, sys: number): void {
     this.pending.set(block, { atMs: Math.max(0, now - this.startedAt), mic, sys });
+    if (this.pending.size > PENDING_LEVELS_CAPACITY)
+      this.pending.delete(this.pending.keys().next().value as Uint8Array);
   }
 
   /** A block went to the server; blocks dropped from the queue never do, and so take no audio time. */
@@ -53,50 +57,50 @@ export class TrackLevels {
     const levels = this.pending.get(block);
     if (levels) {
       this.pending.delete(block);
-      this.entries.push({ audioMs: this.sentMs, durationMs, ...levels });
-      this.prune(levels.atMs);
+      const slot = (this.oldest + this.count) % TRACK_LEVELS_CAPACITY;
+      if (this.count < TRACK_LEVELS_CAPACITY) this.count++;
+      else this.oldest = (this.oldest + 1) % TRACK_LEVELS_CAPACITY;
+      this.audioMs[slot] = this.sentMs;
+      this.durationMs[slot] = durationMs;
+      this.atMs[slot] = levels.atMs;
+      this.mic[slot] = levels.mic;
+      this.sys[slot] = levels.sys;
     }
     this.sentMs += durationMs;
   }
 
   /** The time from the recording start at which the server heard `audioMs` of audio. */
   recordingTimeOf(audioMs: number): number {
-    const count = this.entries.length - this.head;
-    if (count === 0) return audioMs;
-    let lo = this.head;
-    let hi = this.entries.length - 1;
-    // the last entry that starts at or before audioMs
+    if (this.count === 0) return audioMs;
+    // the last entry that starts at or before audioMs (or the first)
+    let lo = 0;
+    let hi = this.count - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if ((this.entries[mid] as Entry).audioMs <= audioMs) lo = mid;
+      if ((this.audioMs[this.slotOf(mid)] as number) <= audioMs) lo = mid;
       else hi = mid - 1;
     }
-    const entry = this.entries[lo] as Entry;
-    return Math.max(0, entry.atMs + (audioMs - entry.audioMs));
+    const slot = this.slotOf(lo);
+    return Math.max(0, (this.atMs[slot] as number) + (audioMs - (this.audioMs[slot] as number)));
   }
 
   /** The track that was louder from `startMs` to `endMs` (recording time): the sums of the frame peaks. */
   dominantSpeaker(startMs: number, endMs: number): TranscriptSpeaker {
     let mic = 0;
     let sys = 0;
-    for (let i = this.head; i < this.entries.length; i++) {
-      const entry = this.entries[i] as Entry;
-      if (entry.atMs + entry.durationMs <= startMs) continue;
-      if (entry.atMs > endMs) break;
-      mic += entry.mic;
-      sys += entry.sys;
+    for (let i = 0; i < this.count; i++) {
+      const slot = this.slotOf(i);
+      const at = this.atMs[slot] as number;
+      if (at + (this.durationMs[slot] as number) <= startMs) continue;
+      if (at > endMs) break;
+      mic += this.mic[slot] as number;
+      sys += this.sys[slot] as number;
     }
     // a line over silence, or with no audio at all, counts as the user's own
     return sys > mic ? SPEAKER_OTHER : SPEAKER_SELF;
   }
 
-  private prune(nowMs: number): void {
-    while (this.head < this.entries.length && (this.entries[this.head] as Entry).atMs < nowMs - TRACK_LEVELS_KEEP_MS) {
-      this.head++;
-    }
-    if (this.head > 4096 && this.head * 2 > this.entries.length) {
-      this.entries = this.entries.slice(this.head);
-      this.head = 0;
-    }
+  private slotOf(index: number): number {
+    return (this.oldest + index) % TRACK_LEVELS_CAPACITY;
   }
 }

@@ -8,7 +8,7 @@ import type { TranscriptLine } from '../../shared/records.js';
 import { AsrConnection } from './asrConnection.js';
 import { RecorderFrameParser } from './frameParser.js';
 import { MixSender, PENDING_AUDIO_CAPACITY } from './mixSender.js';
-import { TrackLevels } from './trackLevels.js';
+import { TRACK_LEVELS_CAPACITY, TrackLevels } from './trackLevels.js';
 import { TranscriptLineMaker } from './transcriptLines.js';
 
 const START = 1_700_000_000_000;
@@ -212,5 +212,25 @@ describe('the track that dominated a line', () => {
   it.each(cases)('$name', ({ spans, times, want }) => {
     const [line] = run(spans, [final(6000, 't', times)], 6000);
     expect(line?.speaker).toBe(want);
+  });
+});
+
+describe('a long recording', () => {
+  it('keeps times and tracks right after its fixed ring of levels went round', () => {
+    const levels = new TrackLevels();
+    levels.reset(START);
+    const blocks = TRACK_LEVELS_CAPACITY + 8000;
+    const gapAt = blocks - 1000;
+    for (let i = 0; i < blocks; i++) {
+      // two seconds without frames before the last 1000 blocks; the computer's sound after it
+      const block = Buffer.alloc(640);
+      levels.mixed(block, START + i * TICK + (i >= gapAt ? 2000 : 0), i >= gapAt ? 0 : 0.5, i >= gapAt ? 0.5 : 0);
+      levels.sent(block);
+    }
+    const audioAtGap = gapAt * TICK;
+    expect(levels.recordingTimeOf(audioAtGap - 100)).toBe(audioAtGap - 100);
+    expect(levels.recordingTimeOf(audioAtGap + 100)).toBe(audioAtGap + 2100);
+    expect(levels.dominantSpeaker(audioAtGap - 3000, audioAtGap - 100)).toBe('自分');
+    expect(levels.dominantSpeaker(audioAtGap + 2100, audioAtGap + 5000)).toBe('相手');
   });
 });
