@@ -109,7 +109,7 @@ export function windowHintsFor(
   });
   if (env.WAYLAND_DISPLAY) {
     return cannot(
-      '[Host] This Wayland desktop gives applications no way to keep a window on top or out of the task bar; the floating windows stay in the usual order',
+      '[Host] This Wayland desktop gives applications no way to keep a window on top or out of the task bar, nor to place one: the floating windows stay in the usual order, open where the desktop puts them and move only by their title bars',
     );
   }
   const wmctrl = onPath('wmctrl', env);
