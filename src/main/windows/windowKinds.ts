@@ -1,6 +1,6 @@
-// What each of the ten window kinds is: page, title, geometry, flags, image sources
-// and the name under which its log lines are filed.
-import type { WindowKind } from '../../shared/windowKinds.js';
+// What each of the ten window kinds is to the core: its page and title (from the shared
+// table), geometry, flags, image sources and the name under which its log lines are filed.
+import { type PageName, WINDOW_KIND_PAGES, WINDOW_KINDS, type WindowKind } from '../../shared/windowKinds.js';
 import type { ImageSource, WindowFlags } from '../platform/platform.js';
 import * as C from './constants.js';
 
@@ -10,7 +10,7 @@ export interface Size {
 }
 
 export interface WindowKindSpec {
-  page: string;
+  page: PageName;
   /** the page's own title */
   title: string;
   /** the title the window is created with, when it differs from the page's */
@@ -48,10 +48,9 @@ const overlay = (opensLinksOutside: boolean): WindowFlags => ({
 
 const size = (width: number, height: number): Size => ({ width, height });
 
-export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
+/** What the core adds to each kind's page and title. */
+const WINDOW_SHAPES: Record<WindowKind, Omit<WindowKindSpec, 'page' | 'title'>> = {
   main: {
-    page: 'index',
-    title: 'Orvalis',
     size: size(C.DASHBOARD_WIDTH, C.DASHBOARD_HEIGHT),
     minSize: size(C.DASHBOARD_MIN_WIDTH, C.DASHBOARD_MIN_HEIGHT),
     flags: {
@@ -70,8 +69,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'main',
   },
   recording: {
-    page: 'recording',
-    title: 'Orvalis - 録音',
     size: size(C.MINIMAL_BAR_WIDTH, C.MINIMAL_BAR_HEIGHT),
     minSize: size(C.MINIMAL_BAR_MIN_WIDTH, C.MINIMAL_BAR_MIN_HEIGHT),
     flags: overlay(true),
@@ -79,8 +76,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'recording',
   },
   note: {
-    page: 'note',
-    title: 'Orvalis - 会議ノート',
     size: size(C.NOTE_WIDTH, C.NOTE_HEIGHT),
     minSize: size(C.NOTE_MIN_WIDTH, C.NOTE_MIN_HEIGHT),
     flags: overlay(true),
@@ -89,8 +84,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'note',
   },
   caption: {
-    page: 'caption',
-    title: 'Orvalis - Live Caption',
     size: size(C.CAPTION_WIDTH, C.CAPTION_HEIGHT),
     minSize: size(C.CAPTION_MIN_WIDTH, C.CAPTION_MIN_HEIGHT),
     flags: overlay(true),
@@ -98,8 +91,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'caption',
   },
   graphicRecord: {
-    page: 'graphic-record',
-    title: 'Orvalis - Graphic Record',
     size: size(C.GRAPHIC_RECORD_WIDTH, C.GRAPHIC_RECORD_HEIGHT),
     minSize: size(C.GRAPHIC_RECORD_MIN_WIDTH, C.GRAPHIC_RECORD_MIN_HEIGHT),
     flags: overlay(true),
@@ -108,8 +99,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'graphicRecord',
   },
   structuredSummary: {
-    page: 'structured-summary',
-    title: 'Orvalis - Structured Summary',
     size: size(C.SUMMARY_WIDTH, C.SUMMARY_HEIGHT),
     minSize: size(C.SUMMARY_MIN_WIDTH, C.SUMMARY_MIN_HEIGHT),
     flags: overlay(true),
@@ -117,8 +106,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'structuredSummary',
   },
   settings: {
-    page: 'settings',
-    title: 'Orvalis - 設定',
     size: size(C.SETTINGS_WIDTH, C.SETTINGS_HEIGHT),
     minSize: size(C.SETTINGS_MIN_WIDTH, C.SETTINGS_MIN_HEIGHT),
     flags: {
@@ -134,8 +121,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'settings',
   },
   recordingSettings: {
-    page: 'recording-settings',
-    title: '設定',
     size: size(C.RECORDING_SETTINGS_WIDTH, C.RECORDING_SETTINGS_HEIGHT),
     minSize: size(C.RECORDING_SETTINGS_MIN_WIDTH, C.RECORDING_SETTINGS_MIN_HEIGHT),
     flags: overlay(false),
@@ -143,8 +128,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'recordingSettings',
   },
   permissions: {
-    page: 'permissions',
-    title: 'Orvalis - 初期設定',
     // the hidden-inset title bar on macOS shows no title text
     windowTitle: '',
     size: size(C.PERMISSIONS_WIDTH, C.PERMISSIONS_HEIGHT),
@@ -167,8 +150,6 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'permissions',
   },
   meetingNotification: {
-    page: 'meeting-notification',
-    title: 'Orvalis - Meeting Detected',
     size: size(C.MEETING_NOTIFICATION_WIDTH, C.MEETING_NOTIFICATION_HEIGHT),
     flags: {
       ...BASE_FLAGS,
@@ -189,3 +170,10 @@ export const WINDOW_KIND_SPECS: Record<WindowKind, WindowKindSpec> = {
     logName: 'meetingNotification',
   },
 };
+
+export const WINDOW_KIND_SPECS = Object.fromEntries(
+  WINDOW_KINDS.map((kind) => {
+    const { page, title } = WINDOW_KIND_PAGES[kind];
+    return [kind, { page, title, ...WINDOW_SHAPES[kind] }];
+  }),
+) as Record<WindowKind, WindowKindSpec>;

@@ -1,4 +1,0 @@
-import { CaptionApp } from '../CaptionApp';
-import { mountScreen } from '../mountScreen';
-
-mountScreen(CaptionApp);

@@ -1,4 +1,0 @@
-import { GraphicRecordApp } from '../GraphicRecordApp';
-import { mountScreen } from '../mountScreen';
-
-mountScreen(GraphicRecordApp);

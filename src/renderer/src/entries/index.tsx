@@ -1,4 +1,0 @@
-import { App } from '../App';
-import { mountScreen } from '../mountScreen';
-
-mountScreen(App);

@@ -1,4 +1,0 @@
-import { MeetingNotificationApp } from '../MeetingNotificationApp';
-import { mountScreen } from '../mountScreen';
-
-mountScreen(MeetingNotificationApp);

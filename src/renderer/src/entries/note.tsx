@@ -1,4 +1,0 @@
-import { mountScreen } from '../mountScreen';
-import { NoteApp } from '../NoteApp';
-
-mountScreen(NoteApp);

@@ -1,4 +1,0 @@
-import { mountScreen } from '../mountScreen';
-import { PermissionsApp } from '../PermissionsApp';
-
-mountScreen(PermissionsApp);

@@ -1,4 +1,0 @@
-import { mountScreen } from '../mountScreen';
-import { RecordingSettingsApp } from '../RecordingSettingsApp';
-
-mountScreen(RecordingSettingsApp);

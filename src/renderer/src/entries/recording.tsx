@@ -1,4 +1,0 @@
-import { mountScreen } from '../mountScreen';
-import { RecordingApp } from '../RecordingApp';
-
-mountScreen(RecordingApp);

@@ -1,4 +1,0 @@
-import { mountScreen } from '../mountScreen';
-import { SettingsApp } from '../SettingsApp';
-
-mountScreen(SettingsApp);

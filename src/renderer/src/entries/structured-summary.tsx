@@ -1,4 +1,0 @@
-import { mountScreen } from '../mountScreen';
-import { StructuredSummaryApp } from '../StructuredSummaryApp';
-
-mountScreen(StructuredSummaryApp);
