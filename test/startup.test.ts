@@ -47,13 +47,13 @@ async function start(os: OsName, options: { helper?: boolean } & Partial<FakePla
   });
   let channelsAtFirstWindow: string[] = [];
   platform.makeReady();
-  await started;
+  const found = await started;
   timeline.push(
     ...logs.mock.calls.flatMap((c) =>
       String(c[0]).startsWith('[MeetingDetection] Initializing') ? ['detection'] : [],
     ),
   );
-  return { core, platform, resources, timeline, logs, channelsAtFirstWindow: () => channelsAtFirstWindow };
+  return { core, platform, found, resources, timeline, logs, channelsAtFirstWindow: () => channelsAtFirstWindow };
 }
 
 describe('start-up sequence', () => {
@@ -83,10 +83,10 @@ describe('start-up sequence', () => {
   });
 
   it('logs the packaged recorder location with all three candidates when none exists', async () => {
-    const { core, resources, logs } = await start('linux');
+    const { found, resources, logs } = await start('linux');
     const candidates = recorderCandidates(resources);
     expect(candidates).toHaveLength(3);
-    expect(core.app.recorderPath).toBe(candidates[0]);
+    expect(found.recorderPath).toBe(candidates[0]);
     expect(logs).toHaveBeenCalledWith('[AudioRouter] recorderPath resolved:', {
       recorderPath: candidates[0],
       candidates,

@@ -13,8 +13,6 @@ import { WindowRefs } from './windows/windowRefs.js';
 
 export interface AppState {
   isQuitting: boolean;
-  /** resolved in start-up step 1 */
-  recorderPath: string | null;
   tray: PlatformTray | null;
   meetingNotificationTimer: ReturnType<typeof setTimeout> | null;
   expandedToLeft: boolean;
@@ -45,7 +43,6 @@ export function createCore(platform: Platform): Core {
     live,
     app: {
       isQuitting: false,
-      recorderPath: null,
       tray: null,
       meetingNotificationTimer: null,
       expandedToLeft: false,

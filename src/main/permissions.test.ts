@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, startCore } from '../../test/support/core.js';
 import type { FakePlatform, FakeWindow } from '../../test/support/fakePlatform.js';
-import { tempDir } from '../../test/support/tempDirs.js';
+import { tempDir, tempPaths } from '../../test/support/tempDirs.js';
 import type { MediaAccessStatus } from '../shared/records.js';
 import { resetMeetingDetection } from './audio/meetingDetection.js';
 import {
@@ -25,9 +25,14 @@ const MISSING_SCREEN = { microphone: 'granted', screen: 'not-determined' };
 const ALL_GRANTED = { microphone: 'granted', screen: 'granted' };
 
 /** A stand-in for the helper's prompt mode: a tiny Node script. */
-async function promptHelper(body: string | ((dir: string) => string)): Promise<{ file: string; dir: string }> {
+/** A helper at `<dir>/recorder-macos`, or at `<dir>/<inside>/recorder-macos` where start-up looks when `dir` is the resources. */
+async function promptHelper(
+  body: string | ((dir: string) => string),
+  inside?: string,
+): Promise<{ file: string; dir: string }> {
   const dir = await tempDir('orvalis-prompt-');
-  const file = path.join(dir, 'recorder-macos');
+  if (inside) await mkdir(path.join(dir, inside));
+  const file = path.join(dir, inside ?? '', 'recorder-macos');
   await writeFile(file, `#!${process.execPath}\n${typeof body === 'string' ? body : body(dir)}\n`);
   await chmod(file, 0o755);
   return { file, dir };
@@ -149,12 +154,13 @@ describe('permission operations', () => {
   });
 
   it('on macOS the screen request runs the helper kept at start-up in prompt mode', async () => {
-    const { file, dir } = await promptHelper(
+    const { dir } = await promptHelper(
+      // start-up also runs it for meeting detection, which must not write the file
       (dir) =>
-        `require('node:fs').writeFileSync(${JSON.stringify(path.join(dir, 'ARGS'))}, JSON.stringify(process.argv.slice(2)));`,
+        `if (!process.argv.includes('--detect-only')) require('node:fs').writeFileSync(${JSON.stringify(path.join(dir, 'ARGS'))}, JSON.stringify(process.argv.slice(2)));`,
+      'recorder-macos',
     );
-    const { core, platform } = await startCore({ os: 'darwin', mediaAccess: MISSING_SCREEN });
-    core.app.recorderPath = file;
+    const { platform } = await startCore({ os: 'darwin', mediaAccess: MISSING_SCREEN, paths: await tempPaths(dir) });
     const { bridge } = platform.windowOfKind('permissions') as FakeWindow;
     await expect(bridge.requestScreenRecordingPermission()).resolves.toBe(true);
     expect(JSON.parse(await readFile(path.join(dir, 'ARGS'), 'utf8'))).toEqual(['--request-screen-permission']);

@@ -77,7 +77,8 @@ function openPane(platform: Platform, pane: string): void {
   platform.openExternal(SETTINGS_PANE + pane).catch(() => {});
 }
 
-export function registerPermissionOperations(core: Core): void {
+/** `recorderPath`: the helper start-up found, which also asks for the screen permission. */
+export function registerPermissionOperations(core: Core, recorderPath: string): void {
   const { registry, platform } = core;
   const isMac = platform.os === 'darwin';
   registry.handle('getPermissionState', () => getPermissionState(platform));
@@ -96,8 +97,8 @@ export function registerPermissionOperations(core: Core): void {
     }
   });
   registry.handle('requestScreenRecordingPermission', () => {
-    if (!isMac || core.app.recorderPath === null) return false;
-    return spawnScreenPermissionPrompt(core.app.recorderPath);
+    if (!isMac) return false;
+    return spawnScreenPermissionPrompt(recorderPath);
   });
   registry.handle('openScreenRecordingSettings', () => {
     if (!isMac) return false;

@@ -31,7 +31,7 @@ export const APP_USER_MODEL_ID = 'app.orvalis.desktop';
 export const INSPECTOR_SHORTCUT = 'CommandOrControl+Shift+I';
 
 /** Load time: long-lived objects, then the last-window rule; start-up runs once the platform is ready. */
-export function loadCore(platform: Platform): { core: Core; started: Promise<void> } {
+export function loadCore(platform: Platform): { core: Core; started: Promise<StartupFindings> } {
   const core = createCore(platform);
   readOverlayOpacityAtLoad(core);
   platform.onApp('window-all-closed', () => {
@@ -41,19 +41,25 @@ export function loadCore(platform: Platform): { core: Core; started: Promise<voi
   return { core, started };
 }
 
-export interface StartupStep {
-  readonly name: string;
-  readonly run: (core: Core) => void;
+/** What steps find for the steps after them. */
+export interface StartupFindings {
+  /** where the recorder helper is, found by the first step */
+  recorderPath: string;
 }
+
+/** A step either finds something for the later steps or does its work with what was found. */
+export type StartupStep =
+  | { readonly name: string; readonly find: (core: Core) => Partial<StartupFindings> }
+  | { readonly name: string; readonly run: (core: Core, found: StartupFindings) => void };
 
 /** The start-up sequence, in order; each later family plugs into its own step. */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'resolve recorder location',
-    run: (core) => {
+    find: (core) => {
       const { recorderPath, candidates } = resolveRecorderPath(core.platform.paths.resources);
-      core.app.recorderPath = recorderPath;
       console.log('[AudioRouter] recorderPath resolved:', { recorderPath, candidates });
+      return { recorderPath };
     },
   },
   { name: 'set app user model id', run: (core) => core.platform.setAppUserModelId(APP_USER_MODEL_ID) },
@@ -78,14 +84,17 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { name: 'ping', run: (core) => core.registry.onPing(() => console.log('pong')) },
   { name: 'image operations', run: registerImageOperations },
-  { name: 'permission operations', run: registerPermissionOperations },
+  {
+    name: 'permission operations',
+    run: (core, { recorderPath }) => registerPermissionOperations(core, recorderPath),
+  },
   {
     name: 'recording operations',
-    run: (core) =>
+    run: (core, { recorderPath }) =>
       registerRecordingOperations({
         registry: core.registry,
         router: core.audioRouter,
-        recorderPath: core.app.recorderPath as string,
+        recorderPath,
         onBeforeStartRecording: (trigger) => core.live.onBeforeStartRecording(trigger),
       }),
   },
@@ -95,14 +104,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'tray', run: createTray },
   {
     name: 'window operations',
-    run: (core) => {
-      registerWindowOperations(core);
-      registerSessionIdOperations(core.registry, core.live);
-    },
+    run: registerWindowOperations,
   },
   {
     name: 'live-session operations',
-    run: (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
+    run: (core) => {
+      registerSessionIdOperations(core.registry, core.live);
+      registerLiveSessionOperations(core.registry, core.live, core.windows);
+    },
   },
   {
     name: 'service operations',
@@ -118,12 +127,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'window size and opacity operations', run: registerWindowSizeOperations },
-  { name: 'permission gate', run: runPermissionGate },
+  { name: 'permission gate', run: (core) => runPermissionGate(core) },
   {
     name: 'meeting detection',
-    run: (core) => {
+    run: (core, { recorderPath }) => {
       const start = () =>
-        startMeetingDetection(core, { onMeetingStart: (details) => showMeetingNotification(core, details) });
+        startMeetingDetection(core, recorderPath, {
+          onMeetingStart: (details) => showMeetingNotification(core, details),
+        });
       if (core.platform.os === 'darwin') {
         start();
         return;
@@ -147,8 +158,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
 ];
 
-export function runStartupSequence(core: Core): void {
-  for (const step of STARTUP_STEPS) step.run(core);
+export function runStartupSequence(core: Core): StartupFindings {
+  // the first step fills it before any other step reads it
+  const found = {} as StartupFindings;
+  for (const step of STARTUP_STEPS) {
+    if ('find' in step) Object.assign(found, step.find(core));
+    else step.run(core, found);
+  }
+  return found;
 }
 
 export function beforeQuit(core: Core): void {

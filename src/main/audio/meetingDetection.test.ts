@@ -117,7 +117,7 @@ describe('meeting detection', () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     const onMeetingStart = vi.fn();
     const onMeetingEnd = vi.fn();
-    startMeetingDetection(core, withEnd ? { onMeetingStart, onMeetingEnd } : { onMeetingStart });
+    startMeetingDetection(core, helper, withEnd ? { onMeetingStart, onMeetingEnd } : { onMeetingStart });
     expect(meetingDetectionStatus().initialised).toBe(true);
     await vi.waitFor(() => expect(meetingEvents()).toHaveLength(4), { timeout: 4000 });
 
@@ -148,11 +148,11 @@ describe('meeting detection', () => {
   });
 
   it('a second start only logs', async () => {
-    const { core } = await setup({ lines: [] });
-    startMeetingDetection(core, { onMeetingStart: () => {} });
+    const { core, helper } = await setup({ lines: [] });
+    startMeetingDetection(core, helper, { onMeetingStart: () => {} });
     const { pid } = meetingDetectionStatus();
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    startMeetingDetection(core, { onMeetingStart: () => {} });
+    startMeetingDetection(core, helper, { onMeetingStart: () => {} });
     expect(logs.mock.calls).toEqual([['[MeetingDetection] Already initialized, skipping duplicate init']]);
     expect(meetingDetectionStatus()).toEqual({ initialised: true, pid });
   });
@@ -161,7 +161,7 @@ describe('meeting detection', () => {
     const { core, helper } = await setup(null);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    startMeetingDetection(core, { onMeetingStart: () => {} });
+    startMeetingDetection(core, helper, { onMeetingStart: () => {} });
     expect(errors).toHaveBeenCalledWith('[MeetingDetection] recorder not found:', helper);
     expect(meetingDetectionStatus()).toEqual({ initialised: false, pid: null });
     pauseMeetingDetection();
@@ -173,9 +173,9 @@ describe('meeting detection', () => {
   });
 
   it('a pause stops the helper; the resume starts a new one with the saved callbacks', async () => {
-    const { core, helperDir, read } = await setup({ lines: [] });
+    const { core, helper, helperDir, read } = await setup({ lines: [] });
     const onMeetingStart = vi.fn();
-    startMeetingDetection(core, { onMeetingStart });
+    startMeetingDetection(core, helper, { onMeetingStart });
     const first = meetingDetectionStatus().pid as number;
     await vi.waitFor(async () => expect(await read('runs.log')).not.toBe(''), { timeout: 4000 });
 
@@ -210,8 +210,8 @@ describe('meeting detection', () => {
   });
 
   it('the exit of the paused helper leaves its successor running and detection on', async () => {
-    const { core } = await setup({ lines: [] });
-    startMeetingDetection(core, { onMeetingStart: () => {} });
+    const { core, helper } = await setup({ lines: [] });
+    startMeetingDetection(core, helper, { onMeetingStart: () => {} });
     const first = meetingDetectionStatus().pid as number;
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -230,14 +230,14 @@ describe('meeting detection', () => {
   });
 
   it('a helper that exits by itself ends detection after its last lines; the next start spawns anew', async () => {
-    const { core, helperDir } = await setup({
+    const { core, helper, helperDir } = await setup({
       lines: [line({ type: 'meeting-start', app: 'Meet', service: 'google-meet' })],
       exitCode: 3,
     });
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const onMeetingStart = vi.fn();
-    startMeetingDetection(core, { onMeetingStart });
+    startMeetingDetection(core, helper, { onMeetingStart });
     await vi.waitFor(() => expect(meetingDetectionStatus().initialised).toBe(false), { timeout: 4000 });
     expect(warnings).toHaveBeenCalledWith('[MeetingDetection] recorder exited:', { code: 3, signal: null });
     await vi.waitFor(() => expect(onMeetingStart).toHaveBeenCalledTimes(1), { timeout: 4000 });

@@ -4,13 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import type { MeetingDetails, RecorderEvent } from '../../shared/records.js';
 import type { Core } from '../core.js';
-import {
-  createLineSplitter,
-  parseRecorderEventLine,
-  resolveRecorderPath,
-  spawnRecorder,
-  stopRecorder,
-} from './recorderHelper.js';
+import { createLineSplitter, parseRecorderEventLine, spawnRecorder, stopRecorder } from './recorderHelper.js';
 
 export interface MeetingDetectionCallbacks {
   onMeetingStart?: (details: MeetingDetails) => void;
@@ -19,6 +13,8 @@ export interface MeetingDetectionCallbacks {
 
 interface DetectionState {
   core: Core | null;
+  /** the helper start-up found, kept for the resume */
+  recorderPath: string | null;
   initialised: boolean;
   process: ChildProcess | null;
   callbacks: MeetingDetectionCallbacks;
@@ -28,6 +24,7 @@ interface DetectionState {
 
 const initialState = (): DetectionState => ({
   core: null,
+  recorderPath: null,
   initialised: false,
   process: null,
   callbacks: {},
@@ -38,18 +35,18 @@ let state = initialState();
 /** Helpers a pause has let go: whatever they still write or do changes nothing. */
 const released = new WeakSet<ChildProcess>();
 
-export function startMeetingDetection(core: Core, callbacks: MeetingDetectionCallbacks): void {
+export function startMeetingDetection(core: Core, recorderPath: string, callbacks: MeetingDetectionCallbacks): void {
   if (state.initialised) {
     console.log('[MeetingDetection] Already initialized, skipping duplicate init');
     return;
   }
-  const { recorderPath } = resolveRecorderPath(core.platform.paths.resources);
   if (!existsSync(recorderPath)) {
     console.error('[MeetingDetection] recorder not found:', recorderPath);
     return;
   }
   console.log('[MeetingDetection] Initializing with recorder:', recorderPath);
   state.core = core;
+  state.recorderPath = recorderPath;
   state.callbacks = { ...callbacks };
   state.saved = { ...callbacks };
   try {
@@ -125,12 +122,12 @@ export function resumeMeetingDetection(): void {
     console.log('[MeetingDetection] Already running, skip resume');
     return;
   }
-  if (!state.saved.onMeetingStart || !state.core) {
+  if (!state.saved.onMeetingStart || !state.core || !state.recorderPath) {
     console.log('[MeetingDetection] No saved callback, cannot resume');
     return;
   }
   console.log('[MeetingDetection] Resuming detection after recording');
-  startMeetingDetection(state.core, state.saved);
+  startMeetingDetection(state.core, state.recorderPath, state.saved);
 }
 
 /** What runs now, for tests and diagnostics. */
