@@ -1,15 +1,14 @@
 // The banner offered when a meeting starts elsewhere: shown without taking the focus,
 // closed by itself 15 s after the last details arrived.
 import type { MeetingNotificationDetails } from '../../shared/records.js';
-import type { Core } from '../core.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { MEETING_NOTIFICATION_TIMEOUT_MS } from './constants.js';
-import { createWindowOfKind, installCloseRule, loadWindowPage } from './windowLifecycle.js';
+import { createWindowOfKind, installCloseRule, loadWindowPage, type WindowCore } from './windowLifecycle.js';
 
 /** The newest details per banner: a detection that arrives while the page loads must not be lost. */
 const latestDetails = new WeakMap<PlatformWindow, MeetingNotificationDetails>();
 
-export function showMeetingNotificationWindow(core: Core, details: MeetingNotificationDetails): void {
+export function showMeetingNotificationWindow(core: WindowCore, details: MeetingNotificationDetails): void {
   const record: MeetingNotificationDetails = {
     appName: details.appName,
     reason: details.reason,
@@ -45,12 +44,12 @@ export function showMeetingNotificationWindow(core: Core, details: MeetingNotifi
   );
 }
 
-function cancelAutoClose(core: Core): void {
+function cancelAutoClose(core: WindowCore): void {
   if (core.app.meetingNotificationTimer !== null) clearTimeout(core.app.meetingNotificationTimer);
   core.app.meetingNotificationTimer = null;
 }
 
-export function closeMeetingNotificationWindow(core: Core): void {
+export function closeMeetingNotificationWindow(core: WindowCore): void {
   cancelAutoClose(core);
   const window = core.windows.get('meetingNotification');
   if (window) window.close();

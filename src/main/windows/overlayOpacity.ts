@@ -14,6 +14,8 @@ import {
   OVERLAY_OPACITY_FILE,
 } from './constants.js';
 
+export type OpacityCore = Pick<Core, 'platform' | 'windows' | 'app'>;
+
 /** The windows that follow the opacity, in the order they hear of a change. */
 export const OPACITY_FOLLOWERS: readonly WindowKind[] = ['recording', 'note', 'caption', 'graphicRecord'];
 
@@ -48,9 +50,9 @@ export function loadOverlayOpacity(userDataDir: string): number {
 
 // Writes and pushes run one after another in call order, so the last call wins in
 // the file and in the last push as it does in the core's value.
-const pending = new WeakMap<Core, Promise<void>>();
+const pending = new WeakMap<OpacityCore, Promise<void>>();
 
-export function setOverlayOpacity(core: Core, value: unknown): Promise<number> {
+export function setOverlayOpacity(core: OpacityCore, value: unknown): Promise<number> {
   const opacity = normalizeOverlayOpacity(value);
   core.app.overlayOpacity = opacity;
   const turn = (pending.get(core) ?? Promise.resolve()).then(() => storeAndPush(core, opacity));
@@ -58,7 +60,7 @@ export function setOverlayOpacity(core: Core, value: unknown): Promise<number> {
   return turn.then(() => opacity);
 }
 
-async function storeAndPush(core: Core, opacity: number): Promise<void> {
+async function storeAndPush(core: OpacityCore, opacity: number): Promise<void> {
   try {
     mkdirSync(core.platform.paths.userData, { recursive: true });
     await writeJsonAtomic(overlayOpacityFile(core.platform.paths.userData), { opacity });
@@ -79,7 +81,7 @@ async function storeAndPush(core: Core, opacity: number): Promise<void> {
 }
 
 /** The recording window alone gets the value as its whole-window opacity, once, at creation. */
-export function applyRecordingWindowOpacity(core: Core, window: PlatformWindow): void {
+export function applyRecordingWindowOpacity(core: OpacityCore, window: PlatformWindow): void {
   try {
     window.setOpacity(core.app.overlayOpacity);
   } catch (error) {

@@ -4,6 +4,8 @@ import type { Core } from '../core.js';
 import type { Point, Rect } from '../platform/platform.js';
 import { WINDOW_KIND_SPECS } from './windowKinds.js';
 
+export type PositionCore = Pick<Core, 'platform' | 'windows'>;
+
 /** An empty position leaves the placement to the platform. */
 export type Position = Partial<Point>;
 
@@ -12,7 +14,7 @@ const centred = (area: Rect, width: number, height: number): Point => ({
   y: Math.round(area.y + (area.height - height) / 2),
 });
 
-export function positionFor(core: Core, kind: WindowKind): Position {
+export function positionFor(core: PositionCore, kind: WindowKind): Position {
   const { platform, windows } = core;
   const { width, height } = WINDOW_KIND_SPECS[kind].size;
   const primary = (): Rect => platform.getPrimaryDisplay().workArea;
@@ -54,7 +56,7 @@ export function positionFor(core: Core, kind: WindowKind): Position {
 }
 
 /** Beside the caption window (or the main window), on its left when the right side has no room. */
-function structuredSummaryPosition(core: Core, width: number): Point {
+function structuredSummaryPosition(core: PositionCore, width: number): Point {
   const reference = (core.windows.get('caption') ?? core.windows.get('main'))?.getBounds() ?? null;
   const area = (reference ? core.platform.getDisplayMatching(reference) : core.platform.getPrimaryDisplay()).workArea;
   let x = reference ? reference.x + reference.width + 20 : area.x + area.width - width - 20;

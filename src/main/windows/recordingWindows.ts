@@ -1,10 +1,13 @@
 // The recording bar and the overlays that come and go with it.
 import type { Core } from '../core.js';
 import { BASE_WIDTH, EXPANDED_WIDTH, MIN_HEIGHT, MIN_WIDTH_BASE, MIN_WIDTH_EXPANDED } from './constants.js';
-import { closeAndForget, openOrFocus } from './windowLifecycle.js';
+import { closeAndForget, openOrFocus, type WindowCore } from './windowLifecycle.js';
+
+/** The recording bar and its overlays also set the live session's ids. */
+export type RecordingWindowsCore = WindowCore & Pick<Core, 'live'>;
 
 /** The main window and the recording bar alternate. */
-export function openRecordingWindows(core: Core, resumeSessionId: string | null): void {
+export function openRecordingWindows(core: RecordingWindowsCore, resumeSessionId: string | null): void {
   core.live.resumeSessionId = resumeSessionId;
   core.windows.get('main')?.hide();
   openOrFocus(core, 'recording');
@@ -14,7 +17,7 @@ export function openRecordingWindows(core: Core, resumeSessionId: string | null)
 const CLOSED_WITH_RECORDING = ['caption', 'note', 'graphicRecord', 'recordingSettings', 'recording'] as const;
 
 /** Closing the recording window brings the main window back (its close rule). */
-export function closeRecordingWindows(core: Core, sessionId: unknown): void {
+export function closeRecordingWindows(core: RecordingWindowsCore, sessionId: unknown): void {
   core.live.activeRecordingSessionId = null;
   for (const kind of CLOSED_WITH_RECORDING) closeAndForget(core, kind);
   if (typeof sessionId === 'string' && sessionId !== '' && core.windows.get('main')) {
@@ -25,7 +28,7 @@ export function closeRecordingWindows(core: Core, sessionId: unknown): void {
 const GROWTH = EXPANDED_WIDTH - BASE_WIDTH;
 
 /** Widens the recording window towards the side of the screen with more room. */
-export function expandRecordingWindow(core: Core): void {
+export function expandRecordingWindow(core: RecordingWindowsCore): void {
   const window = core.windows.get('recording');
   if (!window) return;
   const bounds = window.getBounds();
@@ -39,7 +42,7 @@ export function expandRecordingWindow(core: Core): void {
   );
 }
 
-export function collapseRecordingWindow(core: Core): void {
+export function collapseRecordingWindow(core: RecordingWindowsCore): void {
   const window = core.windows.get('recording');
   if (!window) return;
   const bounds = window.getBounds();

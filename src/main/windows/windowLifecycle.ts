@@ -11,8 +11,11 @@ import { positionFor } from './positions.js';
 import { WINDOW_KIND_SPECS } from './windowKinds.js';
 import { REMEMBERED_KINDS, rememberedPosition, rememberPosition } from './windowPositions.js';
 
+/** What opening, showing and closing windows touch of the core. */
+export type WindowCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'app'>;
+
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
-export function createWindowOfKind(core: Core, kind: WindowKind): PlatformWindow {
+export function createWindowOfKind(core: WindowCore, kind: WindowKind): PlatformWindow {
   const spec = WINDOW_KIND_SPECS[kind];
   const window = core.platform.createWindow({
     kind,
@@ -30,7 +33,7 @@ export function createWindowOfKind(core: Core, kind: WindowKind): PlatformWindow
 }
 
 /** The API server's own origin when it is a local server over plain http; https images are allowed anyway. */
-function apiImageOrigins(core: Core): string[] {
+function apiImageOrigins(core: WindowCore): string[] {
   const origin = loopbackHttpOrigin(loadApiServerSettingsSync(core.platform.paths.userData).apiUrl);
   return origin ? [origin] : [];
 }
@@ -42,7 +45,7 @@ export function loadWindowPage(window: PlatformWindow): void {
 }
 
 /** The standard way in: created hidden, shown once its page is ready to be shown. */
-function createAndShow(core: Core, kind: WindowKind): PlatformWindow {
+function createAndShow(core: WindowCore, kind: WindowKind): PlatformWindow {
   const window = createWindowOfKind(core, kind);
   if (kind === 'recording') {
     applyRecordingWindowOpacity(core, window);
@@ -55,7 +58,10 @@ function createAndShow(core: Core, kind: WindowKind): PlatformWindow {
 }
 
 /** Focuses the open window of a kind, or opens one. Not for main and meeting notification. */
-export function openOrFocus(core: Core, kind: Exclude<WindowKind, 'main' | 'meetingNotification'>): PlatformWindow {
+export function openOrFocus(
+  core: WindowCore,
+  kind: Exclude<WindowKind, 'main' | 'meetingNotification'>,
+): PlatformWindow {
   const existing = core.windows.get(kind);
   if (existing) {
     existing.focus();
@@ -65,19 +71,19 @@ export function openOrFocus(core: Core, kind: Exclude<WindowKind, 'main' | 'meet
 }
 
 /** Always a new main window; callers make sure none exists. */
-export function createMainWindow(core: Core): PlatformWindow {
+export function createMainWindow(core: WindowCore): PlatformWindow {
   return createAndShow(core, 'main');
 }
 
 /** Closes the window of a kind if it is open, and forgets it. */
-export function closeAndForget(core: Core, kind: WindowKind): void {
+export function closeAndForget(core: WindowCore, kind: WindowKind): void {
   const window = core.windows.get(kind);
   if (!window) return;
   window.close();
   forget(core, kind, window);
 }
 
-export function showPermissionsWindow(core: Core): void {
+export function showPermissionsWindow(core: WindowCore): void {
   const window = openOrFocus(core, 'permissions');
   if (window.isMinimized()) window.restore();
   window.show();
@@ -85,7 +91,7 @@ export function showPermissionsWindow(core: Core): void {
 }
 
 /** Shows and focuses the main window, creating it when it is missing or destroyed. */
-export function showOrCreateMainWindow(core: Core): void {
+export function showOrCreateMainWindow(core: WindowCore): void {
   const main = core.windows.get('main');
   if (!main) {
     createMainWindow(core);
@@ -96,7 +102,7 @@ export function showOrCreateMainWindow(core: Core): void {
 }
 
 /** A window reported closed after a newer one of its kind opened must not drop the newer one. */
-function forget(core: Core, kind: WindowKind, window: PlatformWindow): void {
+function forget(core: WindowCore, kind: WindowKind, window: PlatformWindow): void {
   if (core.windows.get(kind) === window) core.windows.set(kind, null);
 }
 
@@ -107,7 +113,7 @@ const CLOSED_EVENTS = {
   recordingSettings: 'onRecordingSettingsWindowClosed',
 } as const;
 
-export function installCloseRule(core: Core, kind: WindowKind, window: PlatformWindow): void {
+export function installCloseRule(core: WindowCore, kind: WindowKind, window: PlatformWindow): void {
   if (kind === 'main') {
     // closing the main window only hides it; the app runs on in the tray
     window.on('close', (event) => {

@@ -1,24 +1,24 @@
 // The core's windows: the operations windows send about windows, and the entry
 // points other parts of the core use.
 import type { MeetingNotificationDetails } from '../../shared/records.js';
-import type { Core } from '../core.js';
 import {
   closeMeetingNotificationWindow as closeNotification,
   showMeetingNotificationWindow,
 } from './meetingNotification.js';
-import { loadOverlayOpacity, setOverlayOpacity } from './overlayOpacity.js';
+import { loadOverlayOpacity, type OpacityCore, setOverlayOpacity } from './overlayOpacity.js';
 import {
   closeRecordingWindows,
   collapseRecordingWindow,
   expandRecordingWindow,
   openRecordingWindows,
+  type RecordingWindowsCore,
 } from './recordingWindows.js';
-import { closeAndForget, createMainWindow as createMain, openOrFocus } from './windowLifecycle.js';
+import { closeAndForget, createMainWindow as createMain, openOrFocus, type WindowCore } from './windowLifecycle.js';
 
 export { closeAndForget, showOrCreateMainWindow, showPermissionsWindow } from './windowLifecycle.js';
 
 /** Read while the core is loaded. */
-export function readOverlayOpacityAtLoad(core: Core): void {
+export function readOverlayOpacityAtLoad(core: OpacityCore): void {
   core.app.overlayOpacity = loadOverlayOpacity(core.platform.paths.userData);
 }
 
@@ -32,7 +32,7 @@ const SIMPLE_WINDOWS = [
   ['openGraphicRecordWindow', 'closeGraphicRecordWindow', 'graphicRecord'],
 ] as const;
 
-export function registerWindowOperations(core: Core): void {
+export function registerWindowOperations(core: RecordingWindowsCore): void {
   const { registry } = core;
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
@@ -53,7 +53,7 @@ export function registerWindowOperations(core: Core): void {
 }
 
 /** Widening of the recording window and the overlay opacity. */
-export function registerWindowSizeOperations(core: Core): void {
+export function registerWindowSizeOperations(core: RecordingWindowsCore): void {
   const { registry } = core;
   registry.on('expandRecordingWindow', () => expandRecordingWindow(core));
   registry.on('collapseRecordingWindow', () => collapseRecordingWindow(core));
@@ -62,14 +62,14 @@ export function registerWindowSizeOperations(core: Core): void {
 }
 
 /** Always a new main window; callers make sure none exists. */
-export function createMainWindow(core: Core): void {
+export function createMainWindow(core: WindowCore): void {
   createMain(core);
 }
 
-export function showMeetingNotification(core: Core, details: MeetingNotificationDetails): void {
+export function showMeetingNotification(core: WindowCore, details: MeetingNotificationDetails): void {
   showMeetingNotificationWindow(core, details);
 }
 
-export function closeMeetingNotificationWindow(core: Core): void {
+export function closeMeetingNotificationWindow(core: WindowCore): void {
   closeNotification(core);
 }
