@@ -8,10 +8,13 @@ import type {
   ImageEmbedding,
 } from '../../shared/records.js';
 import type { Core } from '../core.js';
-import { openOrFocus } from '../windows/windowLifecycle.js';
+import { openOrFocus, type WindowCore } from '../windows/windowLifecycle.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { appendGraphicRecordDebugLog } from './graphicRecordDebugLog.js';
 import { createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
+
+/** Graphic records also open their window when a whole image arrives. */
+export type GraphicRecordCore = WindowCore & Pick<Core, 'live'>;
 
 export const MAX_ATTEMPTS = 3;
 
@@ -69,12 +72,12 @@ function checkRequest(request: unknown): GraphicRecordRequest {
   return request as GraphicRecordRequest;
 }
 
-function statusIdOf(core: Core, request: GraphicRecordRequest): string | null {
+function statusIdOf(core: GraphicRecordCore, request: GraphicRecordRequest): string | null {
   const id = request.sessionId || core.live.activeRecordingSessionId;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function elapsedSeconds(core: Core, now: number): number {
+function elapsedSeconds(core: GraphicRecordCore, now: number): number {
   const start = core.live.recordingStartTime;
   return start === null ? 0 : Math.max(0, Math.floor((now - start) / 1000));
 }
@@ -83,7 +86,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function addEmbedding(core: Core, imageUrl: string, segmentIds: number[]): void {
+function addEmbedding(core: GraphicRecordCore, imageUrl: string, segmentIds: number[]): void {
   const embedding: ImageEmbedding = { imageUrl, timestamp: new Date().toISOString(), segmentIds };
   core.live.recentImageEmbeddings.push(embedding);
   core.registry.emit('onRecentImageEmbeddingAdded', embedding);
@@ -92,7 +95,7 @@ function addEmbedding(core: Core, imageUrl: string, segmentIds: number[]): void 
 const hasTargets = (ids: unknown): ids is number[] => Array.isArray(ids) && ids.length > 0;
 
 /** A successful answer becomes a version, the graphic record window and an embedding. */
-function recordResult(core: Core, request: GraphicRecordRequest, answer: Answer): void {
+function recordResult(core: GraphicRecordCore, request: GraphicRecordRequest, answer: Answer): void {
   const data = envelopeData<FullAnswerData>(answer);
   if (!data) return;
   try {
@@ -126,7 +129,11 @@ function recordResult(core: Core, request: GraphicRecordRequest, answer: Answer)
   }
 }
 
-export async function generateGraphicRecord(core: Core, client: RouteClient, input: unknown): Promise<Answer> {
+export async function generateGraphicRecord(
+  core: GraphicRecordCore,
+  client: RouteClient,
+  input: unknown,
+): Promise<Answer> {
   const request = checkRequest(input);
   const { live } = core;
   const userData = core.platform.paths.userData;
@@ -233,7 +240,7 @@ export async function generateGraphicRecord(core: Core, client: RouteClient, inp
 }
 
 export async function generateRecentOnlyGraphicRecord(
-  core: Core,
+  core: GraphicRecordCore,
   client: RouteClient,
   input: unknown,
 ): Promise<Answer> {
@@ -272,7 +279,7 @@ export async function generateRecentOnlyGraphicRecord(
   }
 }
 
-export function registerGraphicRecordOperations(core: Core): void {
+export function registerGraphicRecordOperations(core: GraphicRecordCore): void {
   const client = createRouteClient(core.platform.paths.userData);
   core.registry.handle('generateGraphicRecord', (_call, request) => generateGraphicRecord(core, client, request));
   core.registry.handle('generateRecentOnlyGraphicRecord', (_call, request) =>

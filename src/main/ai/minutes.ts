@@ -2,19 +2,25 @@
 // overall image), the two generation flags, and the foreground request.
 import type { MeetingMinutes } from '../../shared/records.js';
 import type { Core } from '../core.js';
+import type { PlatformPaths } from '../platform/platform.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { ApiError, createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
+
+/** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
+export type MinutesCore = Pick<Core, 'registry' | 'live' | 'sessionStorage'> & {
+  platform: { paths: Pick<PlatformPaths, 'userData'> };
+};
 
 export const MINUTES_ROUTE = '/meeting-minutes/generate';
 export const OVERALL_IMAGE_ROUTE = '/graphic-record/overall';
 
-export function registerGenerationStatusOperations(core: Core): void {
+export function registerGenerationStatusOperations(core: MinutesCore): void {
   const { live, registry } = core;
   registry.handle('isGeneratingMinutes', (_call, sessionId) => live.generatingMinutesSessions.has(sessionId as string));
   registry.handle('isGeneratingGraphic', (_call, sessionId) => live.generatingGraphicSessions.has(sessionId as string));
 }
 
-export function registerMinutesOperations(core: Core): void {
+export function registerMinutesOperations(core: MinutesCore): void {
   const client = createRouteClient(core.platform.paths.userData);
   core.registry.handle(
     'generateMinutesInBackground',
@@ -28,7 +34,7 @@ export function registerMinutesOperations(core: Core): void {
 
 /** Answers at once; the work goes on in the background. Answers the task for tests. */
 export function generateMinutesInBackground(
-  core: Core,
+  core: MinutesCore,
   client: RouteClient,
   sessionId: string,
   bulletMarkdown: unknown,
@@ -46,7 +52,7 @@ export function generateMinutesInBackground(
 }
 
 async function runBackgroundGeneration(
-  core: Core,
+  core: MinutesCore,
   client: RouteClient,
   sessionId: string,
   bulletMarkdown: unknown,
@@ -105,7 +111,11 @@ function lengthOf(value: unknown): number {
 }
 
 /** The server's envelope unchanged; a failure answers `success` false with its message. */
-export async function generateMeetingMinutes(core: Core, client: RouteClient, request: unknown): Promise<unknown> {
+export async function generateMeetingMinutes(
+  core: MinutesCore,
+  client: RouteClient,
+  request: unknown,
+): Promise<unknown> {
   try {
     const { apiUrl } = await loadApiServerSettings(core.platform.paths.userData);
     const fields = (request ?? {}) as Record<string, unknown>;

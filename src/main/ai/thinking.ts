@@ -1,9 +1,11 @@
 // The thinking routes: bullets, structured summaries, critical reviews, and agent
 // answers streamed back to the asking window.
 import type { Core } from '../core.js';
-import type { PlatformWindow } from '../platform/platform.js';
+import type { PlatformPaths, PlatformWindow } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
 import { createRouteClient, type RouteClient } from './routeClient.js';
+
+export type ThinkingCore = Pick<Core, 'registry'> & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
 
 // Counter of the running app; start-up resets it when it registers the operations.
 let streamCounter = 0;
@@ -19,7 +21,7 @@ const FORWARDED = [
   ['criticalReview', '/api/thinking/critical-review', 'Critical review'],
 ] as const;
 
-export function registerThinkingOperations(core: Core): void {
+export function registerThinkingOperations(core: ThinkingCore): void {
   streamCounter = 0;
   const client = createRouteClient(core.platform.paths.userData);
   const { registry } = core;
