@@ -1,10 +1,9 @@
 // The application log: "logs/app.log" in the per-user data folder, one JSON entry a
 // line, fed by the core's console, the watch on every window, the windows' own
 // entries and the updater.
-import type { Core } from '../core.js';
 import { removeMainConsoleCapture, setupMainConsoleCapture } from './consoleCapture.js';
 import { writeLogEntry } from './logEntries.js';
-import { registerLogWindowOperations } from './logOperations.js';
+import { type LogCore, registerLogWindowOperations } from './logOperations.js';
 import { configureLogWriter, resetLogWriter } from './logWriter.js';
 
 export { setupMainConsoleCapture } from './consoleCapture.js';
@@ -31,7 +30,7 @@ export { originalConsole } from './originalConsole.js';
 export { setupWindowLogCapture } from './windowLogCapture.js';
 
 /** The start-up entry: version, system and processor, and the runtime's component versions. */
-export function writeInitLog(core: Core): void {
+export function writeInitLog(core: LogCore): void {
   const { version, os } = core.platform;
   writeLogEntry({
     timestamp: new Date().toISOString(),
@@ -43,7 +42,7 @@ export function writeInitLog(core: Core): void {
 }
 
 /** Start-up step: from here on the core's console also reaches the log file. */
-export function registerLogOperations(core: Core): void {
+export function registerLogOperations(core: LogCore): void {
   configureLogWriter(core.platform.paths.userData);
   setupMainConsoleCapture();
   writeInitLog(core);

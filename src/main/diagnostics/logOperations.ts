@@ -9,7 +9,10 @@ import { ensureLogDirExists, getLogFilePath } from './logFiles.js';
 import { loadLogSettings, saveLogSettings } from './logSettings.js';
 import { originalConsole } from './originalConsole.js';
 
-export function showLogInFolder(core: Core): boolean {
+/** The log's operations touch the platform's folders and dialogs and the registry. */
+export type LogCore = Pick<Core, 'platform' | 'registry'>;
+
+export function showLogInFolder(core: LogCore): boolean {
   try {
     ensureLogDirExists();
     const file = getLogFilePath();
@@ -22,7 +25,7 @@ export function showLogInFolder(core: Core): boolean {
   }
 }
 
-export async function saveLogAs(core: Core, asker: PlatformWindow | null): Promise<SaveLogResult> {
+export async function saveLogAs(core: LogCore, asker: PlatformWindow | null): Promise<SaveLogResult> {
   try {
     ensureLogDirExists();
     const file = getLogFilePath();
@@ -53,7 +56,7 @@ function checkLogSettings(value: unknown): LogSettings {
   return value as LogSettings;
 }
 
-export function registerLogWindowOperations(core: Core): void {
+export function registerLogWindowOperations(core: LogCore): void {
   const { registry } = core;
   registry.handle('writeLogEntry', (_call, entry) => {
     writeLogEntry(entry);

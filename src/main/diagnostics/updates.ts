@@ -28,18 +28,18 @@ interface UpdaterState {
   updater: AutoUpdater;
 }
 
-const states = new WeakMap<Core, UpdaterState>();
+const states = new WeakMap<UpdatesCore, UpdaterState>();
 
-function contextOf(core: Core): UpdateContext {
+function contextOf(core: UpdatesCore): UpdateContext {
   return { userDataDir: core.platform.paths.userData, version: core.platform.version };
 }
 
 /** The framework of this core, made on first use. */
-export function updaterOf(core: Core): AutoUpdater {
+export function updaterOf(core: UpdatesCore): AutoUpdater {
   return stateOf(core).updater;
 }
 
-function stateOf(core: Core): UpdaterState {
+function stateOf(core: UpdatesCore): UpdaterState {
   let state = states.get(core);
   if (!state) {
     const { platform } = core;
@@ -62,7 +62,7 @@ function stateOf(core: Core): UpdaterState {
   return state;
 }
 
-export function setUpdateChannel(core: Core, channel: string, options: { persist?: boolean } = {}): void {
+export function setUpdateChannel(core: UpdatesCore, channel: string, options: { persist?: boolean } = {}): void {
   const name = normalizeChannel(channel);
   if (!name) return;
   const { updater } = stateOf(core);
@@ -73,7 +73,7 @@ export function setUpdateChannel(core: Core, channel: string, options: { persist
   logInfo('updater', 'channel-set', { channel: name });
 }
 
-export function initAutoUpdater(core: Core): void {
+export function initAutoUpdater(core: UpdatesCore): void {
   const state = stateOf(core);
   if (state.initialized) return;
   state.initialized = true;
@@ -118,7 +118,7 @@ export function initAutoUpdater(core: Core): void {
   handleUpdaterEvents(core, state);
 }
 
-function handleUpdaterEvents(core: Core, state: UpdaterState): void {
+function handleUpdaterEvents(core: UpdatesCore, state: UpdaterState): void {
   const { updater } = state;
   const box = (options: Parameters<Core['platform']['showMessageBox']>[1]) =>
     core.platform.showMessageBox(null, options);
@@ -159,14 +159,14 @@ function reportBoxFailure(error: unknown): void {
   logError('updater', error);
 }
 
-export function checkForUpdatesOnStartup(core: Core): void {
+export function checkForUpdatesOnStartup(core: UpdatesCore): void {
   if (!core.platform.isPackaged) return;
   const state = stateOf(core);
   if (!state.feedUrlConfigured) logWarn('updater', 'startup check: feed url not configured');
   state.updater.checkForUpdates().catch((error: unknown) => logError('updater.startupCheck', error));
 }
 
-export async function checkForUpdatesManually(core: Core): Promise<void> {
+export async function checkForUpdatesManually(core: UpdatesCore): Promise<void> {
   if (!core.platform.isPackaged) {
     await core.platform.showMessageBox(null, { type: 'info', message: '開発ビルドでは自動更新は無効です。' });
     return;
@@ -177,7 +177,7 @@ export async function checkForUpdatesManually(core: Core): Promise<void> {
 }
 
 /** Start-up step: set up the updater, then check without waiting. */
-export function initializeUpdater(core: Core): void {
+export function initializeUpdater(core: UpdatesCore): void {
   initAutoUpdater(core);
   checkForUpdatesOnStartup(core);
 }
@@ -187,7 +187,7 @@ function channelArgument(value: unknown): string {
   return value;
 }
 
-export function registerUpdateChannelOperations(core: Core): void {
+export function registerUpdateChannelOperations(core: UpdatesCore): void {
   const { registry } = core;
   registry.handle('getUpdateChannel', () => getUpdateChannel(contextOf(core)));
   registry.handle('listUpdateChannels', () => getAvailableChannels(contextOf(core)));
@@ -213,4 +213,6 @@ export {
   inferDefaultChannelFromVersion,
   normalizeBaseUrl,
 } from './updateChannels.js';
+
+export type UpdatesCore = Pick<Core, 'platform' | 'registry'>;
 export { loadUpdateSettings, saveUpdateSettings, type UpdateSettings } from './updateSettings.js';
