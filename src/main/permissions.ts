@@ -2,8 +2,8 @@
 // gate that puts the onboarding window before the main window while one is missing.
 import type { MediaAccessStatus, PermissionState } from '../shared/records.js';
 import { spawnRecorder } from './audio/recorderHelper.js';
-import type { Core } from './core.js';
 import type { Platform } from './platform/platform.js';
+import type { WindowCore } from './windows/windowLifecycle.js';
 import {
   closeAndForget,
   createMainWindow,
@@ -78,7 +78,7 @@ function openPane(platform: Platform, pane: string): void {
 }
 
 /** `recorderPath`: the helper start-up found, which also asks for the screen permission. */
-export function registerPermissionOperations(core: Core, recorderPath: string): void {
+export function registerPermissionOperations(core: WindowCore, recorderPath: string): void {
   const { registry, platform } = core;
   const isMac = platform.os === 'darwin';
   registry.handle('getPermissionState', () => getPermissionState(platform));
@@ -128,7 +128,7 @@ export function registerPermissionOperations(core: Core, recorderPath: string): 
 }
 
 /** Always leaves the main window open and focused. */
-export function completePermissionsOnboarding(core: Core): void {
+export function completePermissionsOnboarding(core: WindowCore): void {
   // The main window comes first: were the permissions window the last one to close,
   // the app would quit on systems other than macOS.
   showOrCreateMainWindow(core);
@@ -136,7 +136,7 @@ export function completePermissionsOnboarding(core: Core): void {
 }
 
 /** At start-up, on activation without windows and from the tray without a main window. */
-export function runPermissionGate(core: Core): void {
+export function runPermissionGate(core: WindowCore): void {
   if (!hasAllRequiredPermissions(core.platform)) showPermissionsWindow(core);
   else createMainWindow(core);
 }

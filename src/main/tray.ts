@@ -1,9 +1,9 @@
 // The tray icon: the way back to the main window, the manual update check and quit.
 import path from 'node:path';
-import type { Core } from './core.js';
 import { checkForUpdatesManually } from './diagnostics/updates.js';
 import { runPermissionGate } from './permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from './platform/platform.js';
+import type { WindowCore } from './windows/windowLifecycle.js';
 
 export const TRAY_TOOLTIP = 'Vestrel';
 export const ICONS_DIR_NAME = 'icons';
@@ -44,7 +44,7 @@ export function createAppTray(
 }
 
 /** Back to the main window: the permission gate when there is none, else restore, show, focus. */
-export function openFromTray(core: Core): void {
+export function openFromTray(core: WindowCore): void {
   const main = core.windows.get('main');
   if (!main || main.isDestroyed()) {
     runPermissionGate(core);
@@ -56,7 +56,7 @@ export function openFromTray(core: Core): void {
 }
 
 /** Start-up step 13. */
-export function createTray(core: Core): void {
+export function createTray(core: WindowCore): void {
   const { platform } = core;
   const resources = platform.paths.resources;
   core.app.tray = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), {
