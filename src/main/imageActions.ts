@@ -18,7 +18,9 @@ export {
   sanitizeFilename,
 } from './imageActionsSources.js';
 
-function sessionBaseDir(core: Core): string {
+export type ImageActionsCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'sessionStorage'>;
+
+function sessionBaseDir(core: ImageActionsCore): string {
   return core.sessionStorage.getBaseDir();
 }
 
@@ -28,13 +30,13 @@ function imageUrlArgument(value: unknown): string {
 }
 
 /** Reads, decodes and puts the image on the clipboard; false when it is no image. */
-async function copyImageToClipboard(core: Core, url: string): Promise<boolean> {
+async function copyImageToClipboard(core: ImageActionsCore, url: string): Promise<boolean> {
   const { bytes } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
   return core.platform.writeClipboardImage(bytes);
 }
 
 /** Steps shared by the operation and the menu: read, suggest a name, ask, write. */
-async function saveImageWithDialog(core: Core, window: PlatformWindow, url: string): Promise<boolean> {
+async function saveImageWithDialog(core: ImageActionsCore, window: PlatformWindow, url: string): Promise<boolean> {
   const { bytes, mimeType } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
   const name = ensureExtension(sanitizeFilename(guessFilenameFromUrl(url) ?? 'image'), mimeType);
   const choice = await core.platform.showSaveDialog(window, {
@@ -49,7 +51,7 @@ async function saveImageWithDialog(core: Core, window: PlatformWindow, url: stri
   return true;
 }
 
-export async function copyImage(core: Core, url: string): Promise<boolean> {
+export async function copyImage(core: ImageActionsCore, url: string): Promise<boolean> {
   try {
     return await copyImageToClipboard(core, url);
   } catch (error) {
@@ -58,7 +60,7 @@ export async function copyImage(core: Core, url: string): Promise<boolean> {
   }
 }
 
-export async function saveImageAs(core: Core, asker: PlatformWindow | null, url: string): Promise<boolean> {
+export async function saveImageAs(core: ImageActionsCore, asker: PlatformWindow | null, url: string): Promise<boolean> {
   if (!asker || asker.isDestroyed()) return false;
   if (url.startsWith('blob:')) return false;
   try {
@@ -86,7 +88,10 @@ function errorDialogArgument(value: unknown): ErrorDialogRequest {
   return request;
 }
 
-export async function showErrorDialog(core: Core, request: ErrorDialogRequest): Promise<{ response: number }> {
+export async function showErrorDialog(
+  core: ImageActionsCore,
+  request: ErrorDialogRequest,
+): Promise<{ response: number }> {
   const parent = core.windows.get('recording') ?? core.windows.get('main');
   const { response } = await core.platform.showMessageBox(parent, {
     type: 'error',
@@ -100,7 +105,7 @@ export async function showErrorDialog(core: Core, request: ErrorDialogRequest): 
 }
 
 /** Every window: over an image with a source URL, the core's own menu; elsewhere none. */
-export function installImageContextMenu(core: Core, window: PlatformWindow): void {
+export function installImageContextMenu(core: ImageActionsCore, window: PlatformWindow): void {
   window.on('context-menu', (params) => {
     if (params.mediaType !== 'image' || !params.srcURL) return;
     const url = params.srcURL;
@@ -132,11 +137,11 @@ export function installImageContextMenu(core: Core, window: PlatformWindow): voi
 }
 
 /** Start-up step 4 hands every new window here. */
-export function attachImageContextMenu(core: Core, window: PlatformWindow): void {
+export function attachImageContextMenu(core: ImageActionsCore, window: PlatformWindow): void {
   installImageContextMenu(core, window);
 }
 
-export function registerImageOperations(core: Core): void {
+export function registerImageOperations(core: ImageActionsCore): void {
   const { registry } = core;
   registry.handle('copyImage', (_call, url) => copyImage(core, imageUrlArgument(url)));
   registry.handle('saveImageAs', (call, url) => saveImageAs(core, call.asker, imageUrlArgument(url)));
