@@ -6,13 +6,16 @@ import type { MeetingDetails, RecorderEvent } from '../../shared/records.js';
 import type { Core } from '../core.js';
 import { createLineSplitter, parseRecorderEventLine, spawnRecorder, stopRecorder } from './recorderHelper.js';
 
+/** Detection passes the meetings it sees to the windows. */
+export type MeetingDetectionCore = Pick<Core, 'registry'>;
+
 export interface MeetingDetectionCallbacks {
   onMeetingStart?: (details: MeetingDetails) => void;
   onMeetingEnd?: (details: MeetingDetails) => void;
 }
 
 interface DetectionState {
-  core: Core | null;
+  core: MeetingDetectionCore | null;
   /** the helper start-up found, kept for the resume */
   recorderPath: string | null;
   initialised: boolean;
@@ -35,7 +38,11 @@ let state = initialState();
 /** Helpers a pause has let go: whatever they still write or do changes nothing. */
 const released = new WeakSet<ChildProcess>();
 
-export function startMeetingDetection(core: Core, recorderPath: string, callbacks: MeetingDetectionCallbacks): void {
+export function startMeetingDetection(
+  core: MeetingDetectionCore,
+  recorderPath: string,
+  callbacks: MeetingDetectionCallbacks,
+): void {
   if (state.initialised) {
     console.log('[MeetingDetection] Already initialized, skipping duplicate init');
     return;
