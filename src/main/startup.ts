@@ -19,6 +19,7 @@ import { registerLocalImageHandler } from './storage/localImage.js';
 import { registerSessionOperations } from './storage/sessionOperations.js';
 import { createTray } from './tray.js';
 import { attachDeveloperShortcuts } from './windows/devShortcuts.js';
+import type { WindowCore } from './windows/windowLifecycle.js';
 import {
   closeMeetingNotificationWindow,
   readOverlayOpacityAtLoad,
@@ -168,7 +169,7 @@ export function runStartupSequence(core: Core): StartupFindings {
   return found;
 }
 
-export function beforeQuit(core: Core): void {
+export function beforeQuit(core: WindowCore): void {
   core.app.isQuitting = true;
   try {
     core.app.tray?.destroy();
