@@ -9,6 +9,7 @@ import { Registry } from './registry.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
 import { RecordingJournal } from './storage/recordingJournal.js';
 import { SessionStorage } from './storage/sessionStorage.js';
+import { OverlayOpacity } from './windows/overlayOpacity.js';
 import { WindowRefs } from './windows/windowRefs.js';
 
 export interface AppState {
@@ -16,7 +17,6 @@ export interface AppState {
   tray: PlatformTray | null;
   meetingNotificationTimer: ReturnType<typeof setTimeout> | null;
   expandedToLeft: boolean;
-  overlayOpacity: number;
 }
 
 export interface Core {
@@ -25,6 +25,8 @@ export interface Core {
   readonly windows: WindowRefs;
   readonly live: LiveSessionState;
   readonly app: AppState;
+  /** the floating windows' opacity, kept for the whole run */
+  readonly overlayOpacity: OverlayOpacity;
   readonly audioRouter: AudioRouter;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
@@ -46,8 +48,8 @@ export function createCore(platform: Platform): Core {
       tray: null,
       meetingNotificationTimer: null,
       expandedToLeft: false,
-      overlayOpacity: 0.9,
     },
+    overlayOpacity: new OverlayOpacity({ userDataDir: platform.paths.userData, windows }),
     audioRouter: new AudioRouter({
       registry,
       userDataDir: platform.paths.userData,

@@ -22,7 +22,6 @@ import { attachDeveloperShortcuts } from './windows/devShortcuts.js';
 import type { WindowCore } from './windows/windowLifecycle.js';
 import {
   closeMeetingNotificationWindow,
-  readOverlayOpacityAtLoad,
   registerWindowOperations,
   registerWindowSizeOperations,
   showMeetingNotification,
@@ -34,7 +33,7 @@ export const INSPECTOR_SHORTCUT = 'CommandOrControl+Shift+I';
 /** Load time: long-lived objects, then the last-window rule; start-up runs once the platform is ready. */
 export function loadCore(platform: Platform): { core: Core; started: Promise<StartupFindings> } {
   const core = createCore(platform);
-  readOverlayOpacityAtLoad(core);
+  core.overlayOpacity.load();
   platform.onApp('window-all-closed', () => {
     if (platform.os !== 'darwin') platform.quit();
   });

@@ -4,7 +4,6 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { contract } from '../../shared/contract.js';
 import type { WindowKind } from '../../shared/windowKinds.js';
-import type { Core } from '../core.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
 import {
@@ -13,8 +12,7 @@ import {
   MIN_OVERLAY_OPACITY,
   OVERLAY_OPACITY_FILE,
 } from './constants.js';
-
-export type OpacityCore = Pick<Core, 'platform' | 'windows' | 'app'>;
+import type { WindowRefs } from './windowRefs.js';
 
 /** The windows that follow the opacity, in the order they hear of a change. */
 export const OPACITY_FOLLOWERS: readonly WindowKind[] = ['recording', 'note', 'caption', 'graphicRecord'];
@@ -48,43 +46,66 @@ export function loadOverlayOpacity(userDataDir: string): number {
   }
 }
 
-// Writes and pushes run one after another in call order, so the last call wins in
-// the file and in the last push as it does in the core's value.
-const pending = new WeakMap<OpacityCore, Promise<void>>();
-
-export function setOverlayOpacity(core: OpacityCore, value: unknown): Promise<number> {
-  const opacity = normalizeOverlayOpacity(value);
-  core.app.overlayOpacity = opacity;
-  const turn = (pending.get(core) ?? Promise.resolve()).then(() => storeAndPush(core, opacity));
-  pending.set(core, turn);
-  return turn.then(() => opacity);
+export interface OverlayOpacityDeps {
+  /** where the settings file lives */
+  userDataDir: string;
+  /** the followers that hear of a change */
+  windows: Pick<WindowRefs, 'get'>;
 }
 
-async function storeAndPush(core: OpacityCore, opacity: number): Promise<void> {
-  try {
-    mkdirSync(core.platform.paths.userData, { recursive: true });
-    await writeJsonAtomic(overlayOpacityFile(core.platform.paths.userData), { opacity });
-  } catch (error) {
-    // the value still holds for this run
-    console.error('[Settings] Failed to save overlay opacity settings:', error);
+/** The core's one value, its file and its pushes. */
+export class OverlayOpacity {
+  private current = DEFAULT_OVERLAY_OPACITY;
+  // writes and pushes run one after another in call order, so the last call wins in
+  // the file and in the last push as it does in the value
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: OverlayOpacityDeps) {}
+
+  get value(): number {
+    return this.current;
   }
-  const message = { type: 'event' as const, channel: contract.onOverlayOpacityChanged.channel, payload: opacity };
-  for (const kind of OPACITY_FOLLOWERS) {
-    const window = core.windows.get(kind);
-    if (!window) continue;
+
+  /** Read while the core is loaded, before anything else can run. */
+  load(): void {
+    this.current = loadOverlayOpacity(this.deps.userDataDir);
+  }
+
+  set(value: unknown): Promise<number> {
+    const opacity = normalizeOverlayOpacity(value);
+    this.current = opacity;
+    const turn = this.turn.then(() => this.storeAndPush(opacity));
+    this.turn = turn;
+    return turn.then(() => opacity);
+  }
+
+  /** The recording window alone gets the value as its whole-window opacity, once, at creation. */
+  applyToRecordingWindow(window: PlatformWindow): void {
     try {
-      window.send(message);
+      window.setOpacity(this.current);
     } catch (error) {
-      console.error('[overlay] send opacity failed:', error);
+      console.error('[recordingWindow] setOpacity failed:', error);
     }
   }
-}
 
-/** The recording window alone gets the value as its whole-window opacity, once, at creation. */
-export function applyRecordingWindowOpacity(core: OpacityCore, window: PlatformWindow): void {
-  try {
-    window.setOpacity(core.app.overlayOpacity);
-  } catch (error) {
-    console.error('[recordingWindow] setOpacity failed:', error);
+  private async storeAndPush(opacity: number): Promise<void> {
+    const { userDataDir, windows } = this.deps;
+    try {
+      mkdirSync(userDataDir, { recursive: true });
+      await writeJsonAtomic(overlayOpacityFile(userDataDir), { opacity });
+    } catch (error) {
+      // the value still holds for this run
+      console.error('[Settings] Failed to save overlay opacity settings:', error);
+    }
+    const message = { type: 'event' as const, channel: contract.onOverlayOpacityChanged.channel, payload: opacity };
+    for (const kind of OPACITY_FOLLOWERS) {
+      const window = windows.get(kind);
+      if (!window) continue;
+      try {
+        window.send(message);
+      } catch (error) {
+        console.error('[overlay] send opacity failed:', error);
+      }
+    }
   }
 }

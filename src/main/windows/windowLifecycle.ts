@@ -6,13 +6,12 @@ import { setupWindowLogCapture } from '../diagnostics/appLog.js';
 import { loopbackHttpOrigin } from '../platform/loopbackOrigin.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { reloadAfterCrash } from './crashReload.js';
-import { applyRecordingWindowOpacity } from './overlayOpacity.js';
 import { positionFor } from './positions.js';
 import { WINDOW_KIND_SPECS } from './windowKinds.js';
 import { REMEMBERED_KINDS, rememberedPosition, rememberPosition } from './windowPositions.js';
 
 /** What opening, showing and closing windows touch of the core. */
-export type WindowCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'app'>;
+export type WindowCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'app' | 'overlayOpacity'>;
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
 export function createWindowOfKind(core: WindowCore, kind: WindowKind): PlatformWindow {
@@ -48,7 +47,7 @@ export function loadWindowPage(window: PlatformWindow): void {
 function createAndShow(core: WindowCore, kind: WindowKind): PlatformWindow {
   const window = createWindowOfKind(core, kind);
   if (kind === 'recording') {
-    applyRecordingWindowOpacity(core, window);
+    core.overlayOpacity.applyToRecordingWindow(window);
     reloadAfterCrash(window);
   }
   installCloseRule(core, kind, window);

@@ -458,7 +458,7 @@ describe('overlay opacity', () => {
       expect(answers[1]).toBeCloseTo(second);
       const stored = JSON.parse(await readFile(settingsFile(core), 'utf8')).opacity;
       const pushed = recording.events(channel).at(-1);
-      expect([core.app.overlayOpacity, stored, pushed]).toEqual([answers[1], answers[1], answers[1]]);
+      expect([core.overlayOpacity.value, stored, pushed]).toEqual([answers[1], answers[1], answers[1]]);
     }
     // 400 real file writes: room for a busy disk
   }, 30_000);

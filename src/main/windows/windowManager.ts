@@ -5,7 +5,6 @@ import {
   closeMeetingNotificationWindow as closeNotification,
   showMeetingNotificationWindow,
 } from './meetingNotification.js';
-import { loadOverlayOpacity, type OpacityCore, setOverlayOpacity } from './overlayOpacity.js';
 import {
   closeRecordingWindows,
   collapseRecordingWindow,
@@ -16,11 +15,6 @@ import {
 import { closeAndForget, createMainWindow as createMain, openOrFocus, type WindowCore } from './windowLifecycle.js';
 
 export { closeAndForget, showOrCreateMainWindow, showPermissionsWindow } from './windowLifecycle.js';
-
-/** Read while the core is loaded. */
-export function readOverlayOpacityAtLoad(core: OpacityCore): void {
-  core.app.overlayOpacity = loadOverlayOpacity(core.platform.paths.userData);
-}
 
 /** The overlays a window may open and close by name. */
 const SIMPLE_WINDOWS = [
@@ -57,8 +51,8 @@ export function registerWindowSizeOperations(core: RecordingWindowsCore): void {
   const { registry } = core;
   registry.on('expandRecordingWindow', () => expandRecordingWindow(core));
   registry.on('collapseRecordingWindow', () => collapseRecordingWindow(core));
-  registry.handle('getOverlayOpacity', () => core.app.overlayOpacity);
-  registry.handle('setOverlayOpacity', (_call, opacity) => setOverlayOpacity(core, opacity));
+  registry.handle('getOverlayOpacity', () => core.overlayOpacity.value);
+  registry.handle('setOverlayOpacity', (_call, opacity) => core.overlayOpacity.set(opacity));
 }
 
 /** Always a new main window; callers make sure none exists. */
