@@ -180,14 +180,14 @@ describe('lifecycle', () => {
     core.app.tray = tray;
     showMeetingNotification(core, { appName: 'Slack', reason: 'MeetingStart', meetingUrl: null, service: 'slack' });
     const notification = platform.windowOfKind('meetingNotification') as FakeWindow;
-    expect(core.app.meetingNotificationTimer).not.toBeNull();
+    expect(core.bannerAutoClose.pending).toBe(true);
 
     platform.emitApp('before-quit');
     expect(core.app.isQuitting).toBe(true);
     expect(tray.destroyed).toBe(!failing);
     expect(core.app.tray).toBeNull();
     expect(notification.destroyed).toBe(true);
-    expect(core.app.meetingNotificationTimer).toBeNull();
+    expect(core.bannerAutoClose.pending).toBe(false);
     const main = platform.windowOfKind('main') as FakeWindow;
     main.userClose();
     expect(main.destroyed).toBe(true);

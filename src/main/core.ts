@@ -9,14 +9,14 @@ import { Registry } from './registry.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
 import { RecordingJournal } from './storage/recordingJournal.js';
 import { SessionStorage } from './storage/sessionStorage.js';
+import { BannerAutoClose } from './windows/meetingNotification.js';
 import { OverlayOpacity } from './windows/overlayOpacity.js';
+import { RecordingBarLayout } from './windows/recordingWindows.js';
 import { WindowRefs } from './windows/windowRefs.js';
 
 export interface AppState {
   isQuitting: boolean;
   tray: PlatformTray | null;
-  meetingNotificationTimer: ReturnType<typeof setTimeout> | null;
-  expandedToLeft: boolean;
 }
 
 export interface Core {
@@ -27,6 +27,8 @@ export interface Core {
   readonly app: AppState;
   /** the floating windows' opacity, kept for the whole run */
   readonly overlayOpacity: OverlayOpacity;
+  readonly bannerAutoClose: BannerAutoClose;
+  readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
@@ -46,9 +48,9 @@ export function createCore(platform: Platform): Core {
     app: {
       isQuitting: false,
       tray: null,
-      meetingNotificationTimer: null,
-      expandedToLeft: false,
     },
+    bannerAutoClose: new BannerAutoClose(),
+    recordingBar: new RecordingBarLayout(),
     overlayOpacity: new OverlayOpacity({ userDataDir: platform.paths.userData, windows }),
     audioRouter: new AudioRouter({
       registry,

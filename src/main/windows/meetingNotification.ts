@@ -5,6 +5,25 @@ import type { PlatformWindow } from '../platform/platform.js';
 import { MEETING_NOTIFICATION_TIMEOUT_MS } from './constants.js';
 import { createWindowOfKind, installCloseRule, loadWindowPage, type WindowCore } from './windowLifecycle.js';
 
+/** The banner's own close, 15 s after the last details; one per core. */
+export class BannerAutoClose {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
+  restart(close: () => void): void {
+    this.cancel();
+    this.timer = setTimeout(close, MEETING_NOTIFICATION_TIMEOUT_MS);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 /** The newest details per banner: a detection that arrives while the page loads must not be lost. */
 const latestDetails = new WeakMap<PlatformWindow, MeetingNotificationDetails>();
 
@@ -37,20 +56,11 @@ export function showMeetingNotificationWindow(core: WindowCore, details: Meeting
     installCloseRule(core, 'meetingNotification', window);
     loadWindowPage(window);
   }
-  cancelAutoClose(core);
-  core.app.meetingNotificationTimer = setTimeout(
-    () => closeMeetingNotificationWindow(core),
-    MEETING_NOTIFICATION_TIMEOUT_MS,
-  );
-}
-
-function cancelAutoClose(core: WindowCore): void {
-  if (core.app.meetingNotificationTimer !== null) clearTimeout(core.app.meetingNotificationTimer);
-  core.app.meetingNotificationTimer = null;
+  core.bannerAutoClose.restart(() => closeMeetingNotificationWindow(core));
 }
 
 export function closeMeetingNotificationWindow(core: WindowCore): void {
-  cancelAutoClose(core);
+  core.bannerAutoClose.cancel();
   const window = core.windows.get('meetingNotification');
   if (window) window.close();
   core.windows.set('meetingNotification', null);

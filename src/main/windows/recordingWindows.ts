@@ -4,7 +4,7 @@ import { BASE_WIDTH, EXPANDED_WIDTH, MIN_HEIGHT, MIN_WIDTH_BASE, MIN_WIDTH_EXPAN
 import { closeAndForget, openOrFocus, type WindowCore } from './windowLifecycle.js';
 
 /** The recording bar and its overlays also set the live session's ids. */
-export type RecordingWindowsCore = WindowCore & Pick<Core, 'live'>;
+export type RecordingWindowsCore = WindowCore & Pick<Core, 'live' | 'recordingBar'>;
 
 /** The main window and the recording bar alternate. */
 export function openRecordingWindows(core: RecordingWindowsCore, resumeSessionId: string | null): void {
@@ -27,6 +27,11 @@ export function closeRecordingWindows(core: RecordingWindowsCore, sessionId: unk
 
 const GROWTH = EXPANDED_WIDTH - BASE_WIDTH;
 
+/** Which way the recording bar grew, so that it shrinks back on the same side; one per core. */
+export class RecordingBarLayout {
+  expandedToLeft = false;
+}
+
 /** Widens the recording window towards the side of the screen with more room. */
 export function expandRecordingWindow(core: RecordingWindowsCore): void {
   const window = core.windows.get('recording');
@@ -34,7 +39,7 @@ export function expandRecordingWindow(core: RecordingWindowsCore): void {
   const bounds = window.getBounds();
   const area = core.platform.getDisplayMatching(bounds).workArea;
   const toLeft = bounds.x + bounds.width / 2 > area.x + area.width / 2;
-  core.app.expandedToLeft = toLeft;
+  core.recordingBar.expandedToLeft = toLeft;
   window.setMinimumSize(MIN_WIDTH_EXPANDED, MIN_HEIGHT);
   window.setBounds(
     { x: toLeft ? bounds.x - GROWTH : bounds.x, y: bounds.y, width: EXPANDED_WIDTH, height: bounds.height },
@@ -46,8 +51,8 @@ export function collapseRecordingWindow(core: RecordingWindowsCore): void {
   const window = core.windows.get('recording');
   if (!window) return;
   const bounds = window.getBounds();
-  const x = core.app.expandedToLeft ? bounds.x + GROWTH : bounds.x;
+  const x = core.recordingBar.expandedToLeft ? bounds.x + GROWTH : bounds.x;
   window.setMinimumSize(MIN_WIDTH_BASE, MIN_HEIGHT);
   window.setBounds({ x, y: bounds.y, width: BASE_WIDTH, height: bounds.height }, true);
-  core.app.expandedToLeft = false;
+  core.recordingBar.expandedToLeft = false;
 }

@@ -11,7 +11,7 @@ import { WINDOW_KIND_SPECS } from './windowKinds.js';
 import { REMEMBERED_KINDS, rememberedPosition, rememberPosition } from './windowPositions.js';
 
 /** What opening, showing and closing windows touch of the core. */
-export type WindowCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'app' | 'overlayOpacity'>;
+export type WindowCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'app' | 'overlayOpacity' | 'bannerAutoClose'>;
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
 export function createWindowOfKind(core: WindowCore, kind: WindowKind): PlatformWindow {

@@ -375,12 +375,12 @@ describe('recording windows', () => {
       await settle();
       expect(recording.bounds).toEqual({ x: expandedX, y: 50, width: 800, height: 120 });
       expect(recording.minSize).toEqual({ width: 700, height: 400 });
-      expect(core.app.expandedToLeft).toBe(toLeft);
+      expect(core.recordingBar.expandedToLeft).toBe(toLeft);
       recording.bridge.collapseRecordingWindow();
       await settle();
       expect(recording.bounds).toEqual({ x: toLeft ? expandedX + 400 : expandedX, y: 50, width: 400, height: 120 });
       expect(recording.minSize).toEqual({ width: 300, height: 400 });
-      expect(core.app.expandedToLeft).toBe(false);
+      expect(core.recordingBar.expandedToLeft).toBe(false);
     });
 
     it('collapse without an expand keeps x; both do nothing without a recording window', async () => {
