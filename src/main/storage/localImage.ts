@@ -2,10 +2,15 @@
 // base folder only.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Core } from '../core.js';
-import type { LocalImageHandler, LocalImageResponse } from '../platform/platform.js';
+import type { LocalImageHandler, LocalImageResponse, Platform } from '../platform/platform.js';
 import { isTempFileName } from './fileWrite.js';
 import { LOCAL_IMAGE_PREFIX } from './sessionImages.js';
+import type { SessionStorage } from './sessionStorage.js';
+
+export type LocalImageCore = {
+  platform: Pick<Platform, 'registerLocalImageScheme'>;
+  sessionStorage: Pick<SessionStorage, 'getBaseDir'>;
+};
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -53,6 +58,6 @@ export function createLocalImageHandler(allowedDir: string): LocalImageHandler {
   };
 }
 
-export function registerLocalImageHandler(core: Core): void {
+export function registerLocalImageHandler(core: LocalImageCore): void {
   core.platform.registerLocalImageScheme(createLocalImageHandler(core.sessionStorage.getBaseDir()));
 }

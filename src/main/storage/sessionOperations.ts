@@ -1,12 +1,19 @@
 // The session store's operations. Each store method catches its own failures and
 // answers its failure value, so nothing here throws at the window.
 import type { SessionRecord } from '../../shared/records.js';
+import type { AudioRouter } from '../audio/audioRouter.js';
 import type { Core } from '../core.js';
 import { exportSession } from '../export/sessionExport.js';
 import { getLocalImageUrl } from './sessionImages.js';
 import { generateSessionId, isValidSessionId } from './sessionStorage.js';
 
-export function registerSessionOperations(core: Core): void {
+/** The store's operations, the journal that follows the running recording, and the export's dialogs. */
+export type SessionOperationsCore = Pick<
+  Core,
+  'registry' | 'sessionStorage' | 'recordingJournal' | 'live' | 'platform'
+> & { audioRouter: Pick<AudioRouter, 'transcriptLines'> };
+
+export function registerSessionOperations(core: SessionOperationsCore): void {
   const { registry, sessionStorage: store, recordingJournal: journal, live, audioRouter } = core;
   // what writes of an earlier run left halfway goes, in the background
   void store.removeLeftoverTempFiles(Date.now());
@@ -49,7 +56,7 @@ export function registerSessionOperations(core: Core): void {
  * A window that came back after a crash holds only the transcript since then: the
  * journal's transcript, which ends with the window's, is the whole one.
  */
-async function saveThroughJournal(core: Core, session: SessionRecord): Promise<boolean> {
+async function saveThroughJournal(core: SessionOperationsCore, session: SessionRecord): Promise<boolean> {
   const { sessionStorage: store, recordingJournal: journal } = core;
   const id = isRecordLike(session) && isRecordLike(session.metadata) ? session.metadata.id : null;
   if (typeof id !== 'string' || !isValidSessionId(id)) return store.saveSession(store.withLiveCompaction(session));
