@@ -39,6 +39,7 @@ import {
 } from './hostDialogs.js';
 import { HostTray, TRAY_IN_SYSTEM_NOTE, TRAY_NOTE } from './hostTray.js';
 import { type BrowserLaunch, launchOptions, runsAsRoot } from './launchOptions.js';
+import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
 import { StatusNotifierTray } from './statusNotifier.js';
@@ -266,7 +267,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const context = this.requireContext();
     const page = existing ?? (await context.newPage());
     this.hostUiHandlers.set(page, (answer) => this.onHostPageAnswer(answer));
-    await page.goto(`${APP_ORIGIN}${HOST_PATH_PREFIX}ui?title=Orvalis`, { waitUntil: 'load' });
+    await gotoSettled(page, `${APP_ORIGIN}${HOST_PATH_PREFIX}ui?title=Orvalis`);
     const cdp = await context.newCDPSession(page);
     // the clipboard answers only a focused page; the host page never has to be in front for it
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });

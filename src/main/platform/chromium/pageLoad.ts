@@ -1,0 +1,21 @@
+// Loading a page in a browser window that may still be busy with a load of its own.
+import type { Page } from 'playwright-core';
+
+type LoadingPage = Pick<Page, 'waitForLoadState' | 'goto' | 'isClosed'>;
+
+/**
+ * The browser's first window may still be loading its start document on a busy
+ * machine; that load then aborts ours. Wait for it, and try again when it did abort.
+ */
+export async function gotoSettled(page: LoadingPage, url: string): Promise<void> {
+  await page.waitForLoadState('load').catch(() => {});
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+      return;
+    } catch (error) {
+      if (attempt >= 3 || page.isClosed() || !String(error).includes('net::ERR_ABORTED')) throw error;
+      console.warn('[Host] the host page load was cut off; loading it again');
+    }
+  }
+}
