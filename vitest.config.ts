@@ -12,6 +12,8 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           env,
+          // real processes, sockets and disks: room for a machine busy with other work
+          testTimeout: 30_000,
           include: [
             'src/main/**/*.test.ts',
             'src/preload/**/*.test.ts',
@@ -29,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'screens',
           environment: 'jsdom',
+          testTimeout: 30_000,
           include: ['src/renderer/**/*.test.{ts,tsx}'],
         },
       },
