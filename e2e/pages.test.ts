@@ -1,5 +1,7 @@
 // Every window kind's built page in the real host: its own title, its screen's
 // root, the toast host beside it, and nothing that its policy had to block.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { WINDOW_KIND_SPECS } from '../src/main/windows/windowKinds.js';
@@ -37,4 +39,16 @@ describe('the pages of the ten window kinds', () => {
     expect(problems).toEqual([]);
     window.destroy();
   });
+});
+
+it('the built screens hold the production build of React, as npm start runs them', async () => {
+  const assets = path.join(process.cwd(), 'out', 'renderer', 'assets');
+  const scripts = (await readdir(assets)).filter((file) => file.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  const development: string[] = [];
+  for (const file of scripts) {
+    // a frame name that only React's development build carries
+    if ((await readFile(path.join(assets, file), 'utf8')).includes('react_stack_bottom_frame')) development.push(file);
+  }
+  expect(development).toEqual([]);
 });

@@ -6,6 +6,14 @@ import { build } from 'vite';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export default async function setup(): Promise<void> {
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
-  await build({ configFile: path.join(root, 'vite.preload.config.ts'), logLevel: 'warn' });
+  // Vitest's NODE_ENV "test" would bundle React's development build into out/, where
+  // npm start and the benches then run it as if it were the real one.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+    await build({ configFile: path.join(root, 'vite.preload.config.ts'), logLevel: 'warn' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }
