@@ -138,7 +138,9 @@ export function ensureBuild() {
   const hash = sourcesHash();
   const built = BUILD_OUTPUTS.every((file) => existsSync(path.join(root, file)));
   if (built && existsSync(BUILD_STAMP) && readFileSync(BUILD_STAMP, 'utf8') === hash) return false;
-  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
+  // the screens are always built for production, also when a test runner's NODE_ENV asks for more
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(BUILD_STAMP, hash);
   return true;

@@ -266,7 +266,8 @@ for (const f of ['out/src/main/index.js', 'out/renderer/index.html', 'out/preloa
   fs.mkdirSync(f.slice(0, f.lastIndexOf('/')), { recursive: true });
   fs.writeFileSync(f, '');
 }
-fs.appendFileSync('builds', 'x');`,
+fs.appendFileSync('builds', 'x');
+fs.appendFileSync('node-envs', process.env.NODE_ENV + '\\n');`,
     );
     write('src/main/index.ts', 'a');
     const builds = async () => {
@@ -286,6 +287,13 @@ fs.appendFileSync('builds', 'x');`,
       change();
       expect({ step, builds: await builds() }).toEqual({ step, builds: count });
     }
+    // built for production, though this runner's NODE_ENV says otherwise
+    expect(process.env.NODE_ENV).toBe('test');
+    expect(fs.readFileSync(path.join(repo, 'node-envs'), 'utf8').split('\n').filter(Boolean)).toEqual([
+      'production',
+      'production',
+      'production',
+    ]);
     // seven starts, each a node and an npm process
   }, 60_000);
 });
