@@ -42,3 +42,20 @@ export function parseTranscriptLines(text: string): TranscriptLine[] {
   }
   return lines;
 }
+
+/** 83000 → "00:01:23"; hours grow past 99 as needed. */
+export function formatClock(ms: number): string {
+  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/**
+ * The lines say the whole transcript: a session resumed from before lines were
+ * kept has older text that only transcript.txt holds, and then that is what is
+ * shown and exported.
+ */
+export function linesCoverTranscript(transcript: string, lines: readonly TranscriptLine[]): boolean {
+  const bare = (text: string) => text.replace(/\s+/g, '');
+  return lines.length > 0 && bare(lines.map((line) => line.text).join('')) === bare(transcript);
+}

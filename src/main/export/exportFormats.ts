@@ -4,6 +4,7 @@ import { type NodeList, stringifySync } from 'subtitle';
 import { formatDateTime, formatDuration } from '../../shared/format.js';
 import type { ImageEmbedding, SessionExportFormat, SessionRecord, TranscriptLine } from '../../shared/records.js';
 import { displayContent, generateNoteMarkdown } from '../../shared/sessionNote.js';
+import { formatClock, linesCoverTranscript } from '../../shared/transcriptLines.js';
 
 export const EXPORT_EXTENSIONS: Record<SessionExportFormat, string> = {
   markdown: '.md',
@@ -15,26 +16,10 @@ export const SUBTITLE_FORMATS: readonly SessionExportFormat[] = ['webvtt', 'srt'
 /** A line that took no time still shows for this long as a subtitle. */
 export const MIN_CUE_MS = 500;
 
-/** 83000 → "00:01:23"; hours grow past 99 as needed. */
-export function formatClock(ms: number): string {
-  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
-}
-
 /** The session's timed lines in time order (the file keeps arrival order). */
 export function timedLinesOf(session: SessionRecord): TranscriptLine[] {
   const lines = Array.isArray(session.transcriptLines) ? session.transcriptLines : [];
   return [...lines].sort((a, b) => a.startMs - b.startMs);
-}
-
-/**
- * The lines say the whole transcript: a session resumed from before lines were
- * kept has older text that only transcript.txt holds, and then that is written.
- */
-export function linesCoverTranscript(transcript: string, lines: readonly TranscriptLine[]): boolean {
-  const bare = (text: string) => text.replace(/\s+/g, '');
-  return lines.length > 0 && bare(lines.map((line) => line.text).join('')) === bare(transcript);
 }
 
 const HEADING = /^(#{1,6})(?=\s|$)/;
@@ -120,10 +105,10 @@ export function sessionText(session: SessionRecord): string {
 }
 
 function transcriptSection(session: SessionRecord, lineText: (line: TranscriptLine) => string): string {
-  const lines = timedLinesOf(session);
   const transcript = typeof session.transcript === 'string' ? session.transcript : '';
-  if (linesCoverTranscript(transcript, lines)) return lines.map(lineText).join('\n');
-  return transcript.trim();
+  // the file's order is the transcript's; the lines are written in time order
+  if (!linesCoverTranscript(transcript, session.transcriptLines ?? [])) return transcript.trim();
+  return timedLinesOf(session).map(lineText).join('\n');
 }
 
 const escapeVtt = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

@@ -33,7 +33,9 @@ const LINES: TranscriptLine[] = [
   // a line of no length still shows for a moment
   { startMs: 3_723_000, endMs: 3_723_000, speaker: '自分', text: '以上です。' },
 ];
-const TRANSCRIPT = `${LINES.map((l) => l.text).join(' ')} `;
+/** the file's order, which is the transcript's, need not be time order */
+const FILE_ORDER = [LINES[1], LINES[0], LINES[2]] as TranscriptLine[];
+const TRANSCRIPT = FILE_ORDER.map((l) => `${l.text} `).join('');
 
 async function stored(options: { lines?: TranscriptLine[] | null; outsideImage?: string } = {}) {
   const bare = await bareCore([registerSessionOperations]);
@@ -77,10 +79,8 @@ async function stored(options: { lines?: TranscriptLine[] | null; outsideImage?:
   await writeFile(path.join(dir, 'bullets.json'), JSON.stringify(record.bulletSegments));
   await writeFile(path.join(dir, 'embeddings.json'), JSON.stringify(record.imageEmbeddings));
   await writeFile(path.join(dir, 'minutes.json'), JSON.stringify(record.meetingMinutes));
-  const lines = options.lines === undefined ? LINES : options.lines;
-  // written in arrival order, which need not be time order
-  if (lines)
-    await writeFile(path.join(dir, 'transcript-lines.jsonl'), [...lines].reverse().map(formatTranscriptLine).join(''));
+  const lines = options.lines === undefined ? FILE_ORDER : options.lines;
+  if (lines) await writeFile(path.join(dir, 'transcript-lines.jsonl'), lines.map(formatTranscriptLine).join(''));
   const window = bare.open('main');
   const out = await tempDir();
   const exportTo = async (format: string, name: string) => {

@@ -165,6 +165,34 @@ describe('loading', () => {
     expect(screen.getByTestId('transcript').textContent).toBe('こんにちは。\n  今日の議題は  三つです。');
   });
 
+  it('shows the transcript with times and speakers on request, when the timed lines hold all of it', async () => {
+    const lines = [
+      { startMs: 600, endMs: 6922, speaker: '自分' as const, text: 'こんにちは。' },
+      { startMs: 7372, endMs: 9000, speaker: '相手' as const, text: '今日の議題は  三つです。' },
+    ];
+    stored = storedSession({ transcriptLines: lines });
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('tab', { name: 'Transcript' }));
+    // the stored text first, as always
+    expect(screen.getByTestId('transcript').textContent).toBe('こんにちは。\n  今日の議題は  三つです。');
+    await user.click(screen.getByRole('button', { name: '時刻と話者を表示' }));
+    const rows = within(screen.getByTestId('transcript-lines')).getAllByRole('listitem');
+    expect(rows.map((row) => Array.from(row.children, (cell) => cell.textContent))).toEqual([
+      ['00:00:00', '自分', 'こんにちは。'],
+      ['00:00:07', '相手', '今日の議題は  三つです。'],
+    ]);
+    await user.click(screen.getByRole('button', { name: '時刻と話者を表示' }));
+    expect(screen.getByTestId('transcript')).toBeTruthy();
+
+    // lines that hold only part of it (a session resumed from before they were kept): no such view
+    cleanup();
+    stored = storedSession({ transcriptLines: lines.slice(1) });
+    renderView();
+    await user.click(await screen.findByRole('tab', { name: 'Transcript' }));
+    expect(screen.queryByRole('button', { name: '時刻と話者を表示' })).toBeNull();
+  });
+
   it('shows the empty note, transcript and images texts', async () => {
     stored = storedSession({
       bulletSegments: [],

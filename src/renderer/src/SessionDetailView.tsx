@@ -297,7 +297,9 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
             />
           )}
           {shownTab === 'note' && <NoteTab items={items} localImageUrls={detail.localImageUrls} />}
-          {shownTab === 'transcript' && <TranscriptTab transcript={session.transcript ?? ''} />}
+          {shownTab === 'transcript' && (
+            <TranscriptTab transcript={session.transcript ?? ''} lines={session.transcriptLines} />
+          )}
           {shownTab === 'images' && (
             <ImagesTab images={session.overviewImages ?? []} overviewImageUrls={detail.overviewImageUrls} />
           )}
