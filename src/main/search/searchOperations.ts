@@ -2,10 +2,12 @@
 // answers the main window's queries.
 import type { Core } from '../core.js';
 
+export type SearchCore = Pick<Core, 'registry' | 'sessionStorage' | 'sessionSearch'>;
+
 /** The most sessions one answer holds. */
 const MAX_PAGE = 500;
 
-export function registerSearchOperations(core: Core): void {
+export function registerSearchOperations(core: SearchCore): void {
   const { registry, sessionStorage: store, sessionSearch: index } = core;
   store.onChange(({ sessionId, kind }) => {
     void (kind === 'deleted' ? index.sessionDeleted(sessionId) : index.sessionChanged(sessionId));
