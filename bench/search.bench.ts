@@ -6,8 +6,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { LiveSessionState } from '../src/main/liveSession.js';
+import { bigramsOf } from '../src/main/search/bigrams.js';
 import { SessionSearchIndex } from '../src/main/search/sessionSearchIndex.js';
+import { indexedTextsOf, readSessionSource } from '../src/main/search/sessionSource.js';
 import { SessionStorage } from '../src/main/storage/sessionStorage.js';
 import { TRANSCRIPT_LINES_FILE } from '../src/shared/transcriptLines.js';
 import type { BenchFigures } from './index.js';
@@ -207,6 +211,12 @@ async function readEveryFile(corpus: Corpus): Promise<void> {
   );
 }
 
+/** A full collection, so the heap figure is what the index holds and not garbage. */
+function collect(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+}
+
 const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
   const { log } = console;
   console.log = () => {};
@@ -223,24 +233,24 @@ export async function searchBenchmarks(): Promise<({ name: string; unit: string 
     const makeIndex = () =>
       new SessionSearchIndex({ baseDir: () => corpus.store.getBaseDir(), indexFile: corpus.indexFile, saveDelayMs: 0 });
     // the build: no index file yet, every folder read and added
-    let built: SessionSearchIndex | null = null;
     const buildStart = performance.now();
-    await quiet(async () => {
-      built = makeIndex();
-      await built.flush();
-    });
+    await quiet(() => makeIndex().flush());
     const buildMs = Number((performance.now() - buildStart).toFixed(0));
     const readMs = await median(() => readEveryFile(corpus), 3);
     const indexBytes = (await fs.stat(corpus.indexFile)).size;
+    // how varied the synthetic text is: what the index holds per session
+    const first = readSessionSource(path.join(corpus.store.getBaseDir(), 's-0000'));
+    const pairs = first ? new Set(bigramsOf(Object.values(indexedTextsOf(first)).join('\n'))).size : 0;
+    const chars = first ? Object.values(indexedTextsOf(first)).join('').length : 0;
 
     // the next start: the kept index loaded and checked against the folders
+    collect();
     const heapBefore = process.memoryUsage().heapUsed;
     let index = makeIndex();
     const loadStart = performance.now();
     await quiet(() => index.open());
     const loadMs = Number((performance.now() - loadStart).toFixed(0));
-    built = null;
-    global.gc?.();
+    collect();
     const heapMb = Number(((process.memoryUsage().heapUsed - heapBefore) / 2 ** 20).toFixed(1));
 
     const check = (await index.search(RARE_PHRASE)).results.map((result) => result.id);
@@ -253,6 +263,13 @@ export async function searchBenchmarks(): Promise<({ name: string; unit: string 
       const baseline = await median(() => scanEveryFile(corpus, phrase), 3);
       return { ours, baseline, limit: 50 };
     };
+    // a save of one session: its folder read again and its document replaced
+    const updateMs = await median(() => index.sessionChanged(corpus.rareIn));
+    // the kept file written again after a change (in the background, a few seconds after it)
+    const writeMs = await median(async () => {
+      await index.sessionChanged(corpus.rareIn);
+      await index.flush();
+    }, 3);
     const rare = await query(RARE_PHRASE);
     const common = await query(corpus.commonWord);
     const absent = await query(ABSENT_PHRASE);
@@ -274,6 +291,20 @@ export async function searchBenchmarks(): Promise<({ name: string; unit: string 
       },
       { name: 'search index: load at start, nothing changed', unit: 'ms', ours: loadMs, baseline: null, limit: null },
       {
+        name: 'search index: update after one session is saved',
+        unit: 'ms',
+        ours: updateMs,
+        baseline: null,
+        limit: null,
+      },
+      {
+        name: 'search index: update and write the file again',
+        unit: 'ms',
+        ours: writeMs,
+        baseline: null,
+        limit: null,
+      },
+      {
         name: 'search index: file size (baseline: the indexed files)',
         unit: 'MB',
         ours: Number((indexBytes / 2 ** 20).toFixed(1)),
@@ -281,6 +312,13 @@ export async function searchBenchmarks(): Promise<({ name: string; unit: string 
         limit: null,
       },
       { name: 'search index: heap when loaded', unit: 'MB', ours: heapMb, baseline: null, limit: null },
+      {
+        name: 'search corpus: distinct character pairs of one session (baseline: its characters)',
+        unit: 'pairs',
+        ours: pairs,
+        baseline: chars,
+        limit: null,
+      },
     ];
   } finally {
     await fs.rm(corpus.root, { recursive: true, force: true });

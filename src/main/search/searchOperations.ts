@@ -14,6 +14,8 @@ export function registerSearchOperations(core: SearchCore): void {
   });
   // built or brought up to date in the background; a query waits for it
   void index.open();
+  // what changed since the file was last written; the next start catches up on anything lost
+  core.platform.onApp('before-quit', () => void index.flush());
   registry.handle('searchSessions', (_call, query, options) => {
     if (typeof query !== 'string') throw new Error('A search query must be a text');
     const limit = (options as { limit?: unknown } | undefined)?.limit;

@@ -169,10 +169,12 @@ describe('the index follows the store in the started core', () => {
     expect(await b.deleteSession(id)).toBe(true);
     expect(await ids('金曜日')).toEqual([]);
 
-    // what the core keeps in its data folder holds the same
+    // a few changes leave the kept file for the quit to write, and it holds the same
+    const indexFile = path.join(platform.paths.userData, 'session-search-index.json');
+    await expect(fs.stat(indexFile)).rejects.toThrow();
+    platform.quit();
     await core.sessionSearch.flush();
-    const kept = await fs.readFile(path.join(platform.paths.userData, 'session-search-index.json'), 'utf8');
-    expect(JSON.parse(kept).sessions).toEqual({});
+    expect(JSON.parse(await fs.readFile(indexFile, 'utf8')).sessions).toEqual({});
   });
 });
 

@@ -20,6 +20,7 @@ export const INDEX_FILE_NAME = 'session-search-index.json';
 export const INDEX_VERSION = 1;
 /** Sessions a query answers at once; the screen asks for more as the user wants them. */
 export const MAX_RESULTS = 20;
+export const WRITE_AFTER_CHANGES = 25;
 /** Session folders read side by side while checking candidates. */
 const READ_BATCH = 16;
 
@@ -30,6 +31,12 @@ export interface SessionSearchIndexDeps {
   indexFile: string;
   /** how long after the last change the file is written */
   saveDelayMs?: number;
+  /**
+   * Sessions changed before the file is written again. Writing a large index holds
+   * up the core for a while, and a file behind the folders costs only their
+   * re-indexing at the next start; the quit writes what is left.
+   */
+  writeAfterChanges?: number;
 }
 
 /** One document a session, its texts in one field: the passage check tells the fields apart. */
@@ -74,7 +81,8 @@ export class SessionSearchIndex {
   private ready: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
   private saveTimer: ReturnType<typeof later> | null = null;
-  private dirty = false;
+  /** sessions added, replaced or dropped since the file was written */
+  private unsaved = 0;
 
   constructor(readonly deps: SessionSearchIndexDeps) {}
 
@@ -138,7 +146,8 @@ export class SessionSearchIndex {
     await this.queue;
     if (this.saveTimer !== null) cancel(this.saveTimer);
     this.saveTimer = null;
-    if (this.dirty) await this.save();
+    // in the queue, so a second flush waits for a write under way
+    await this.enqueue(() => this.save());
   }
 
   /** How many sessions the index holds. */
@@ -210,23 +219,24 @@ export class SessionSearchIndex {
     const dir = path.join(this.deps.baseDir(), folder);
     const fingerprint = known ?? (await fingerprintOf(dir));
     const source = readSessionSource(dir);
-    this.drop(folder);
+    const had = this.entries.has(folder);
+    this.drop(folder, false);
     if (source) {
       const text = Object.values(indexedTextsOf(source)).join('\n');
       this.mini.add({ id: folder, text: normalizeForSearch(text).text });
       this.entries.set(folder, { fingerprint, createdAt: source.createdAt });
     }
-    this.scheduleSave();
+    if (had || source) this.scheduleSave();
   }
 
-  private drop(folder: string): void {
+  private drop(folder: string, count = true): void {
     if (this.mini.has(folder)) this.mini.discard(folder);
-    if (this.entries.delete(folder)) this.scheduleSave();
+    if (this.entries.delete(folder) && count) this.scheduleSave();
   }
 
   private scheduleSave(): void {
-    this.dirty = true;
-    if (this.saveTimer !== null) return;
+    this.unsaved++;
+    if (this.saveTimer !== null || this.unsaved < (this.deps.writeAfterChanges ?? WRITE_AFTER_CHANGES)) return;
     this.saveTimer = later(() => {
       this.saveTimer = null;
       void this.enqueue(() => this.save());
@@ -235,8 +245,9 @@ export class SessionSearchIndex {
   }
 
   private async save(): Promise<void> {
-    if (!this.dirty) return;
-    this.dirty = false;
+    const unsaved = this.unsaved;
+    if (unsaved === 0) return;
+    this.unsaved = 0;
     const persisted: Persisted = {
       version: INDEX_VERSION,
       sessions: Object.fromEntries(this.entries),
@@ -246,7 +257,7 @@ export class SessionSearchIndex {
       await fs.mkdir(path.dirname(this.deps.indexFile), { recursive: true });
       await writeFileAtomic(this.deps.indexFile, JSON.stringify(persisted));
     } catch (error) {
-      this.dirty = true;
+      this.unsaved += unsaved;
       console.error('[SessionSearch] Failed to write the index:', error);
     }
   }
