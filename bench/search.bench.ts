@@ -277,7 +277,7 @@ export async function searchBenchmarks(): Promise<({ name: string; unit: string 
     return [
       { name: 'search: a phrase in 1 of 1000 one-hour sessions (limit: the aim)', unit: 'ms', ...rare },
       {
-        name: `search: a common word in every session, newest 20 answered (limit: the aim)`,
+        name: `search: a common word in every session, newest 10 answered (limit: the aim)`,
         unit: 'ms',
         ...common,
       },

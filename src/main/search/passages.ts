@@ -8,7 +8,7 @@ import type { SessionSource } from './sessionSource.js';
 /** Characters kept before and after a match in a passage. */
 export const CONTEXT_BEFORE = 30;
 export const CONTEXT_AFTER = 60;
-export const HITS_PER_SESSION = 5;
+export const HITS_PER_SESSION = 3;
 
 interface Unit {
   field: SearchField;

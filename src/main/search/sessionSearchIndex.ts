@@ -19,7 +19,7 @@ export const INDEX_FILE_NAME = 'session-search-index.json';
 /** Raised whenever what the file holds changes shape: an older file is rebuilt. */
 export const INDEX_VERSION = 1;
 /** Sessions a query answers at once; the screen asks for more as the user wants them. */
-export const MAX_RESULTS = 20;
+export const MAX_RESULTS = 10;
 export const WRITE_AFTER_CHANGES = 25;
 /** Session folders read side by side while checking candidates. */
 const READ_BATCH = 16;
@@ -117,15 +117,19 @@ export class SessionSearchIndex {
     await this.queue;
     const terms = queryTerms(typeof query === 'string' ? query : '');
     if (terms.length === 0) return { results: [], truncated: false };
-    const candidates = this.mini
-      .search({ combineWith: 'AND', queries: terms })
-      .map((result) => String(result.id))
-      .sort((a, b) => timeOf(this.entries.get(b)) - timeOf(this.entries.get(a)));
+    const found = this.mini.search({ combineWith: 'AND', queries: terms }).map((result) => String(result.id));
+    const times = new Map(found.map((folder) => [folder, timeOf(this.entries.get(folder))]));
+    const candidates = found.sort((a, b) => {
+      const ta = times.get(a) as number;
+      const tb = times.get(b) as number;
+      return ta === tb ? 0 : tb > ta ? 1 : -1;
+    });
     const base = this.deps.baseDir();
     const results: SessionSearchResult[] = [];
     let checked = 0;
     while (checked < candidates.length && results.length < limit) {
-      const batch = candidates.slice(checked, checked + READ_BATCH);
+      // no more folders read than the page can still take
+      const batch = candidates.slice(checked, checked + Math.min(READ_BATCH, limit - results.length));
       checked += batch.length;
       // a batch at a time, so a long check lets other work in between
       await yieldToOthers();

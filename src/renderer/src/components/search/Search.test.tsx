@@ -89,7 +89,7 @@ describe('search in the main window', () => {
     ]);
     // a title hit marks the title itself
     expect(marked(within(older as HTMLElement).getByRole('heading', { level: 3 }))).toBe('会議 a [リリース]');
-    expect(fake.callsOf('searchSessions').at(-1)).toEqual(['リリース', { limit: 20 }]);
+    expect(fake.callsOf('searchSessions').at(-1)).toEqual(['リリース', { limit: 10 }]);
   });
 
   it('shows only the newest query’s answer, says when nothing matched, and gives the list back when cleared', async () => {
@@ -112,7 +112,7 @@ describe('search in the main window', () => {
     enter('会議');
     expect(await screen.findByText('1件以上のセッション')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'さらに表示' }));
-    expect(fake.callsOf('searchSessions').at(-1)).toEqual(['会議', { limit: 40 }]);
+    expect(fake.callsOf('searchSessions').at(-1)).toEqual(['会議', { limit: 20 }]);
   });
 
   it('opens a transcript hit on the Transcript tab, scrolled to that match and marked', async () => {

@@ -7,7 +7,7 @@ import { toastActionFailed } from '../toast';
 
 const NO_ANSWER: SessionSearchAnswer = { results: [], truncated: false };
 /** Sessions asked for at first, and added by each "more" */
-export const SEARCH_PAGE = 20;
+export const SEARCH_PAGE = 10;
 
 export function useSessionSearch() {
   const [query, setQuery] = useState('');
