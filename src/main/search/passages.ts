@@ -58,13 +58,17 @@ interface Match {
   occurrence: number;
 }
 
-/** The hits of `terms` (normalised, not empty) in the session; null unless every term occurs. */
+/**
+ * The hits of `terms` (normalised, not empty) in the session; null unless every
+ * term occurs. Up to `limit` of them, each field with a match taking its turn, so
+ * a transcript match is not crowded out by the minutes and the note.
+ */
 export function findPassages(
   source: SessionSource,
   terms: readonly string[],
   limit = HITS_PER_SESSION,
 ): { hits: SearchHit[]; hitCount: number } | null {
-  const hits: SearchHit[] = [];
+  const perField: SearchHit[][] = [];
   const seen = new Set<string>();
   let hitCount = 0;
   for (const { texts, unit } of fieldsOf(source)) {
@@ -84,6 +88,8 @@ export function findPassages(
       }
     }
     if (matches.length === 0) continue;
+    const fieldHits: SearchHit[] = [];
+    perField.push(fieldHits);
     if (terms.length > 1) matches.sort((a, b) => a.start - b.start || b.end - a.end);
     let unitIndex = 0;
     let unitStart = 0;
@@ -92,7 +98,7 @@ export function findPassages(
       if (inUnit.length === 0) return;
       for (const group of windowsOf(inUnit)) {
         hitCount++;
-        if (hits.length < limit) hits.push(hitOf(unit(unitIndex), group));
+        if (fieldHits.length < limit) fieldHits.push(hitOf(unit(unitIndex), group));
       }
       inUnit = [];
     };
@@ -108,7 +114,18 @@ export function findPassages(
     }
     close();
   }
-  return seen.size === terms.length ? { hits, hitCount } : null;
+  if (seen.size !== terms.length) return null;
+  const taken = perField.map(() => 0);
+  let total = 0;
+  for (let round = 0; total < limit && round < limit; round++) {
+    for (let i = 0; i < perField.length && total < limit; i++) {
+      if (round < (perField[i] as SearchHit[]).length) {
+        taken[i] = round + 1;
+        total++;
+      }
+    }
+  }
+  return { hits: perField.flatMap((fieldHits, i) => fieldHits.slice(0, taken[i])), hitCount };
 }
 
 /** Matches close together share one passage; a long text gives one passage per stretch. */

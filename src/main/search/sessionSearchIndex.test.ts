@@ -126,6 +126,22 @@ describe('finding Japanese without word splitting', () => {
     expect(result?.hits.every((hit) => hit.startMs === undefined)).toBe(true);
   });
 
+  it('gives each field with a match its turn among the passages shown', async () => {
+    const { store, index } = await storeAndIndex();
+    await store.saveSession(
+      session('s1', {
+        transcript: '負荷試験は金曜日です。',
+        bulletSegments: [
+          { segmentId: 1, markdown: '- 負荷試験の担当', sourceText: '' },
+          { segmentId: 2, markdown: '- 負荷試験の日程', sourceText: '' },
+        ],
+        meetingMinutes: { title: 't', markdown: '- 負荷試験を実施\n- 負荷試験の結果\n- 負荷試験の報告' },
+      }),
+    );
+    const [result] = (await index().search('負荷試験')).results;
+    expect([result?.hits.map((hit) => hit.field), result?.hitCount]).toEqual([['minutes', 'note', 'transcript'], 6]);
+  });
+
   it('answers the newest sessions first, at most the limit, and says when more matched', async () => {
     const { store, index } = await storeAndIndex();
     for (const [id, day] of [
