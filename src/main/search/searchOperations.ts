@@ -2,7 +2,7 @@
 // answers the main window's queries.
 import type { Core } from '../core.js';
 
-export type SearchCore = Pick<Core, 'registry' | 'sessionStorage' | 'sessionSearch'>;
+export type SearchCore = Pick<Core, 'platform' | 'registry' | 'sessionStorage' | 'sessionSearch'>;
 
 /** The most sessions one answer holds. */
 const MAX_PAGE = 500;
