@@ -37,6 +37,28 @@ async function median(run: () => Promise<unknown>): Promise<number> {
   return Number((times[Math.floor(times.length / 2)] as number).toFixed(2));
 }
 
+const LIST_RUNS = 15;
+
+/**
+ * Medians of runs taken in turns after one warm-up run each, so that a busy
+ * machine or a cold cache weighs on every figure alike.
+ */
+async function interleavedMedians(runs: (() => Promise<unknown>)[], count: number): Promise<number[]> {
+  const times = runs.map(() => [] as number[]);
+  for (const run of runs) await run();
+  for (let i = 0; i < count; i++) {
+    for (const [index, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      times[index]?.push(performance.now() - start);
+    }
+  }
+  return times.map((list) => {
+    list.sort((a, b) => a - b);
+    return Number((list[Math.floor(list.length / 2)] as number).toFixed(2));
+  });
+}
+
 const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
   const { log, warn } = console;
   console.log = () => {};
@@ -66,16 +88,16 @@ async function listing(root: string): Promise<StorageBenchRecord> {
     );
     await writeFile(path.join(dir, 'overviews.json'), JSON.stringify([{ imageUrl: `https://x/${i}.png` }], null, 2));
   }
-  const ours = await median(() => storage.listSessions());
+  const ours = () => storage.listSessions();
   // naive: one folder after the other
-  const baseline = await median(async () => {
+  const baseline = async () => {
     for (const name of await readdir(base)) {
       JSON.parse(await readFile(path.join(base, name, 'metadata.json'), 'utf8'));
       JSON.parse(await readFile(path.join(base, name, 'overviews.json'), 'utf8'));
     }
-  });
+  };
   // limit: reading only the metadata files, all at once, each in one go (the fastest read Node has)
-  const limit = await median(async () => {
+  const limit = async () => {
     const names = await readdir(base);
     await Promise.all(
       names.map(
@@ -87,8 +109,13 @@ async function listing(root: string): Promise<StorageBenchRecord> {
           ),
       ),
     );
-  });
-  return { name: `list ${SESSIONS} stored sessions`, unit: 'ms', ours, baseline, limit };
+  };
+  const [oursMs, baselineMs, limitMs] = (await interleavedMedians([ours, baseline, limit], LIST_RUNS)) as [
+    number,
+    number,
+    number,
+  ];
+  return { name: `list ${SESSIONS} stored sessions`, unit: 'ms', ours: oursMs, baseline: baselineMs, limit: limitMs };
 }
 
 async function saving(root: string): Promise<StorageBenchRecord> {

@@ -201,6 +201,28 @@ describe('list', () => {
     ).toBe(true);
     expect(logs.some((l) => String(l.args[0]).includes('empty'))).toBe(false);
   });
+
+  it.each([
+    ['16 KiB', 16 * 1024],
+    ['100 KiB', 100 * 1024],
+  ])('reads a metadata.json and an overviews.json that exceed one read of %s whole', async (_name, size) => {
+    const { storage, base } = await store();
+    const title = 'あ'.repeat(Math.ceil(size / 3));
+    const older = Array.from({ length: Math.ceil(size / 40) }, (_, i) => ({ imageUrl: `http://x/old-${i}.png` }));
+    await mkdir(path.join(base, 'big'), { recursive: true });
+    await writeFile(path.join(base, 'big', 'metadata.json'), JSON.stringify(metadata('big', { title }), null, 2));
+    await writeFile(
+      path.join(base, 'big', 'overviews.json'),
+      JSON.stringify([{ imageUrl: 'http://x/new.png' }, ...older], null, 2),
+    );
+    expect(await storage.listSessions()).toEqual([
+      {
+        ...{ id: 'big', title, createdAt: metadata('big').createdAt, durationSeconds: 1800 },
+        thumbnailUrl: 'http://x/new.png',
+      },
+    ]);
+    expect(logs.filter((l) => l.level !== 'log')).toEqual([]);
+  });
 });
 
 describe('updates and delete', () => {

@@ -1,7 +1,7 @@
 // The on-disk store of finished sessions: one folder of files per session under
 // "~/Documents/Orvalis/recordings". Nothing is cached; every call reads anew.
 import { randomInt } from 'node:crypto';
-import { type Dirent, promises as fs, mkdirSync } from 'node:fs';
+import { type Dirent, existsSync, promises as fs, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pMap from 'p-map';
 import type {
@@ -17,7 +17,7 @@ import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transc
 import { isRecord } from '../../shared/values.js';
 import type { LiveSessionState } from '../liveSession.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
-import { isMissing, readJson, readJsonIfPresent, readText, readTextIfPresent } from './sessionFiles.js';
+import { isMissing, readJson, readJsonIfPresent, readSmallText, readTextIfPresent } from './sessionFiles.js';
 import {
   downloadAddedOverviewImage,
   downloadAndSaveImages,
@@ -309,20 +309,18 @@ export class SessionStorage {
     });
   }
 
+  /**
+   * One list entry. Only the metadata is read for every folder; the overall images
+   * and the mark are looked up in the folder the metadata read has just brought
+   * into the cache, and read only where they are: a failed open costs more than
+   * the lookup, and most folders have no mark.
+   */
   private async summaryOf(dir: string, folderName: string): Promise<SessionSummary | null> {
-    const metadataPath = path.join(dir, FILES.metadata);
-    const overviewsPath = path.join(dir, FILES.overviews);
-    // all files at once: a folder costs one round of reads, not three
-    const [metadataText, overviewsText, markText] = await Promise.allSettled([
-      readText(metadataPath),
-      readText(overviewsPath),
-      readText(path.join(dir, FILES.inProgress)),
-    ]);
-    if (metadataText.status === 'rejected' && isMissing(metadataText.reason)) return null;
     let metadata: SessionMetadata | null = null;
     try {
-      if (metadataText.status === 'fulfilled') metadata = JSON.parse(metadataText.value) as SessionMetadata;
-    } catch {
+      metadata = JSON.parse(await readSmallText(path.join(dir, FILES.metadata))) as SessionMetadata;
+    } catch (error) {
+      if (isMissing(error)) return null;
       metadata = null;
     }
     if (!isRecord(metadata)) {
@@ -335,12 +333,24 @@ export class SessionStorage {
       createdAt: metadata.createdAt,
       durationSeconds: metadata.durationSeconds,
     };
-    const interrupted = markText.status === 'fulfilled' ? interruptedOf(markText.value) : null;
+    const overviewsPath = path.join(dir, FILES.overviews);
+    const markPath = path.join(dir, FILES.inProgress);
+    const [overviewsText, markText] = await Promise.allSettled([
+      existsSync(overviewsPath) ? readSmallText(overviewsPath) : null,
+      existsSync(markPath) ? readSmallText(markPath) : null,
+    ]);
     // the recording running now is not interrupted
-    if (interrupted && metadata.id !== this.deps.live.activeRecordingSessionId) summary.interrupted = interrupted;
+    if (
+      markText.status === 'fulfilled' &&
+      markText.value !== null &&
+      metadata.id !== this.deps.live.activeRecordingSessionId
+    ) {
+      summary.interrupted = interruptedOf(markText.value);
+    }
     let overviews: OverviewImage[];
     try {
       if (overviewsText.status === 'rejected') throw overviewsText.reason;
+      if (overviewsText.value === null) return summary;
       overviews = JSON.parse(overviewsText.value) as OverviewImage[];
     } catch (error) {
       if (!isMissing(error)) {
