@@ -31,19 +31,18 @@ export interface MeetingApp extends RunningApp {
 }
 
 /**
- * The app with its own folders against a local API server whose script engine
- * answers the sample meeting's lines `speedUp` times faster than they are spoken.
+ * The local API server on a free loopback port, its images in `folder`, whose script
+ * engine answers the sample meeting's lines `speedUp` times faster than they are spoken.
  */
-export async function startMeetingApp(
+export async function startSampleApiServer(
+  folder: string,
   options: {
     speedUp?: number;
-    platform?: ChromiumPlatformOptions;
-    /** what is said in further passes of the meeting, line by line in the sample's timing */
     laterRounds?: readonly (readonly string[])[];
     /** the speech recognition to answer with instead of the sample meeting's script */
     asr?: AsrEngine;
   } = {},
-): Promise<MeetingApp> {
+): Promise<RunningApiServer> {
   const speedUp = options.speedUp ?? 5;
   const sample = await sampleMeeting();
   const rounds = [sample.lines.map((l) => l.text), ...(options.laterRounds ?? [])];
@@ -59,11 +58,28 @@ export async function startMeetingApp(
     durationMs: (rounds.length * sample.durationMs) / speedUp,
     loop: true,
   });
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-meeting-'));
-  const api = await startApiServer(
+  return startApiServer(
     { ...defaultSettings(), port: 0, imageDir: path.join(folder, 'images'), streamPieceDelayMs: 0 },
     { asr: options.asr ?? createScriptEngine(script), log: () => {} },
   );
+}
+
+/**
+ * The app with its own folders against a local API server whose script engine
+ * answers the sample meeting's lines `speedUp` times faster than they are spoken.
+ */
+export async function startMeetingApp(
+  options: {
+    speedUp?: number;
+    platform?: ChromiumPlatformOptions;
+    /** what is said in further passes of the meeting, line by line in the sample's timing */
+    laterRounds?: readonly (readonly string[])[];
+    /** the speech recognition to answer with instead of the sample meeting's script */
+    asr?: AsrEngine;
+  } = {},
+): Promise<MeetingApp> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-meeting-'));
+  const api = await startSampleApiServer(folder, options);
   const userData = path.join(folder, 'userData');
   const documents = path.join(folder, 'Documents');
   await mkdir(userData, { recursive: true });
