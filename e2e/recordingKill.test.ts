@@ -229,7 +229,11 @@ describe('a recording whose core is killed', () => {
     }, 'the mark to go');
     expect(kept.transcript).toBe(first.transcript);
     expect(kept.bullets).toEqual(first.bullets);
-    expect(kept.metadata).toEqual({ ...first.metadata, endedAt: first.mark?.lastDataAt });
+    // the title may be the minutes' already: the detail view has them made
+    expect({ ...kept.metadata, title: first.metadata.title }).toEqual({
+      ...first.metadata,
+      endedAt: first.mark?.lastDataAt,
+    });
     // the files of a finished session, and what its minutes may have added since it opened
     expect(kept.files.filter((f) => !['minutes.json', 'minutes.md', 'overviews.json'].includes(f))).toEqual([
       'bullets.json',
@@ -237,6 +241,7 @@ describe('a recording whose core is killed', () => {
       'graphic-record-compaction.json',
       'images',
       'metadata.json',
+      'transcript-lines.jsonl',
       'transcript.txt',
     ]);
     const listed = await call<SessionSummary[]>(app.main, 'listSessions');
