@@ -5,10 +5,11 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bareCore } from '../../../test/support/coreWindows.js';
+import { tempDir } from '../../../test/support/tempDirs.js';
 import type { BulletSegment, ImageEmbedding, SessionRecord } from '../../shared/records.js';
 import type { Core } from '../core.js';
 import { LiveSessionState, registerLiveSessionOperations, registerSessionIdOperations } from '../liveSession.js';
-import { IN_PROGRESS_FILE } from './recordingJournal.js';
+import { IN_PROGRESS_FILE, RecordingJournal } from './recordingJournal.js';
 import { registerSessionOperations } from './sessionOperations.js';
 import { SessionStorage } from './sessionStorage.js';
 
@@ -208,6 +209,44 @@ describe('the running recording', () => {
     await r.written();
     expect(await r.read(ID, 'transcript.txt')).toBe('一つ目 二つ目 ');
     expect(existsSync(path.join(r.base, ID, IN_PROGRESS_FILE))).toBe(true);
+  });
+});
+
+describe('the mark', () => {
+  it('counts what the files hold, though a transcript comes while they are written', async () => {
+    const live = new LiveSessionState();
+    const storage = new SessionStorage({ documentsDir: await tempDir(), live });
+    let whileWriting: (() => void) | null = null;
+    const journal = new RecordingJournal({
+      live,
+      prepareSessionDir: (id) => storage.prepareSessionDir(id),
+      sessionDir: (id) => storage.getSessionDir(id),
+      // the clock is read once the data files are down, before the metadata and the mark
+      now: () => {
+        whileWriting?.();
+        whileWriting = null;
+        return Date.parse('2024-05-01T10:00:05.000Z');
+      },
+      intervalMs: 60_000,
+    });
+    const say = (transcript: string) => journal.onTranscript({ transcript, isFinal: true, speechFinal: true });
+    const dir = storage.getSessionDir(ID);
+    const state = async () => ({
+      transcript: await readFile(path.join(dir, 'transcript.txt'), 'utf8'),
+      counted: JSON.parse(await readFile(path.join(dir, IN_PROGRESS_FILE), 'utf8')).transcriptLength,
+    });
+    try {
+      journal.onRecordingStarted();
+      await journal.setActiveSession(ID);
+      say('最初');
+      whileWriting = () => say('遅れて');
+      await journal.flush();
+      expect(await state()).toEqual({ transcript: '最初 ', counted: '最初 '.length });
+      await journal.flush();
+      expect(await state()).toEqual({ transcript: '最初 遅れて ', counted: '最初 遅れて '.length });
+    } finally {
+      await journal.close();
+    }
   });
 });
 

@@ -338,9 +338,11 @@ export class RecordingJournal {
   }
 
   private async writeMark(session: Journaled, bullets: unknown, embeddings: unknown): Promise<void> {
+    // what transcript.txt holds: a transcript that came while the files were written counts at the next write
+    const inFile = session.written?.transcriptLength ?? -1;
     const mark: InterruptedRecording = {
       lastDataAt: new Date(session.lastDataAt).toISOString(),
-      transcriptLength: session.base.transcript.length + this.transcript.length,
+      transcriptLength: inFile >= 0 ? inFile : session.base.transcript.length,
       bulletSegmentCount: Array.isArray(bullets) ? bullets.length : 0,
       imageCount: Array.isArray(embeddings) ? embeddings.length : 0,
     };
