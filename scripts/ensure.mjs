@@ -96,6 +96,7 @@ const BUILD_FILES = [
   'tsconfig.web.json',
   'vite.config.ts',
   'vite.preload.config.ts',
+  'vite.hostUi.config.ts',
 ];
 // written by the runs themselves, not read by the build
 const NOT_INPUTS = new Set([path.join('bench', 'results.json')]);
@@ -103,6 +104,7 @@ const BUILD_OUTPUTS = [
   path.join('out', 'src', 'main', 'index.js'),
   path.join('out', 'renderer', 'index.html'),
   path.join('out', 'preload', 'page-entry.js'),
+  path.join('out', 'preload', 'host-ui.js'),
 ];
 
 function filesBelow(base, dir, keep) {

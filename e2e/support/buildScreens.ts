@@ -1,4 +1,4 @@
-// Builds the screens and the page entry of the bridge once, before the end-to-end tests.
+// Builds the screens, the page entry of the bridge and the host pages' script once, before the end-to-end tests.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -13,6 +13,7 @@ export default async function setup(): Promise<void> {
   try {
     await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
     await build({ configFile: path.join(root, 'vite.preload.config.ts'), logLevel: 'warn' });
+    await build({ configFile: path.join(root, 'vite.hostUi.config.ts'), logLevel: 'warn' });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }

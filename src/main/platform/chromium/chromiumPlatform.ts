@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../preload/hostEvents.js';
+import { HOST_PAGE_ANSWER, type ScreenInfo } from '../../../preload/hostPageApi.js';
 import { isWindowToCoreMessage, type WindowToCoreMessage } from '../../../shared/messages.js';
 import type {
   AppEvents,
@@ -26,7 +27,7 @@ import type {
   WindowOptions,
 } from '../platform.js';
 import { type Accelerator, matchesAccelerator, parseAccelerator } from './accelerator.js';
-import { ChromiumWindow, isAppUrl, pageCall, type WindowHost } from './chromiumWindow.js';
+import { ChromiumWindow, isAppUrl, type WindowHost } from './chromiumWindow.js';
 import { displayMatching, displayNearestPoint } from './displays.js';
 import { checkExternalUrl, runDetached } from './externalOpen.js';
 import {
@@ -39,6 +40,7 @@ import {
 } from './hostDialogs.js';
 import { HostTray, TRAY_IN_SYSTEM_NOTE, TRAY_NOTE } from './hostTray.js';
 import { type BrowserLaunch, launchOptions, runsAsRoot } from './launchOptions.js';
+import { callHostPage, openPopup, pageInnerSize, setPageTitle } from './pageCalls.js';
 import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
@@ -92,18 +94,6 @@ function navigatorPlatformScript(os: OsName): string {
   if (typeof NavigatorUAData !== 'undefined')
     Object.defineProperty(NavigatorUAData.prototype, 'platform', { get: () => names.uaPlatform, configurable: true });
 })();`;
-}
-
-interface ScreenInfo {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  isPrimary: boolean;
 }
 
 const FALLBACK_DISPLAY: Display = {
@@ -197,11 +187,15 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.hints = windowHintsFor(this.headless, env, (key, text) => this.warnOnce(key, text));
     const rendererDir = options.rendererDir ?? path.join(root, 'out', 'renderer');
     const pageEntryPath = options.pageEntryPath ?? path.join(root, 'out', 'preload', 'page-entry.js');
-    if (!existsSync(path.join(rendererDir, 'index.html')) || !existsSync(pageEntryPath)) {
-      throw new Error(`The screens are not built (${rendererDir}, ${pageEntryPath}): run "npm run build"`);
+    const hostUiPath = path.join(path.dirname(pageEntryPath), 'host-ui.js');
+    if (!existsSync(path.join(rendererDir, 'index.html')) || !existsSync(pageEntryPath) || !existsSync(hostUiPath)) {
+      throw new Error(
+        `The screens are not built (${rendererDir}, ${pageEntryPath}, ${hostUiPath}): run "npm run build"`,
+      );
     }
     this.server = new PageServer({
       rendererDir,
+      hostUiScript: readFileSync(hostUiPath, 'utf8'),
       imageSourcesOf: (page) => this.windowOfPage(page)?.options.imageSources,
       imageOriginsOf: (page) => this.windowOfPage(page)?.options.imageOrigins,
       localImageHandler: () => this.localImageHandler,
@@ -231,7 +225,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       const window = this.windowOfSource(source);
       if (window && isPageHostEvent(event)) window.hostEvent(event);
     });
-    await context.exposeBinding('__orvalisDialog', (source, answer: unknown) => {
+    await context.exposeBinding(HOST_PAGE_ANSWER, (source, answer: unknown) => {
       if (source.frame !== source.page.mainFrame()) return;
       if (!source.frame.url().startsWith(`${APP_ORIGIN}${HOST_PATH_PREFIX}`)) return;
       this.hostUiHandlers.get(source.page)?.(answer);
@@ -303,7 +297,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       this.screensRead = resolve;
       setTimeout(resolve, 3000).unref();
     });
-    await host.evaluate('window.__orvalisUi.readScreens()');
+    await callHostPage(host, 'readScreens');
     await first;
   }
   private screensRead: () => void = () => {};
@@ -397,7 +391,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const features = `popup,noopener,left=${r.x},top=${r.y},width=${r.w},height=${r.h}`;
     try {
       const host = await this.hostPageReady();
-      await host.evaluate(pageCall('(a) => { window.open(a.url, "_blank", a.features); }', { url, features }));
+      await host.evaluate(openPopup, { url, features });
     } catch (error) {
       fail(error instanceof Error ? error : new Error(String(error)));
       throw error;
@@ -419,26 +413,21 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       if (isUiAnswer(answer) && answer.action !== 'screens') push(answer);
     });
     page.on('close', () => push({ action: 'closed' }));
-    const call = (fn: string, ...args: unknown[]) =>
-      page.evaluate(`(${fn})(${args.map((a) => JSON.stringify(a) ?? 'undefined').join(', ')})`);
     return {
-      call,
+      call: (name, ...args) => callHostPage(page, name, ...args),
       next: async () => {
         while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
         wake = null;
         return queue.shift() as UiAnswer;
       },
       fitToContent: async (width) => {
-        const size = (await call('window.__orvalisUi.size')) as { width: number; height: number };
+        const size = await callHostPage(page, 'size');
         const cdp = await this.requireContext().newCDPSession(page);
         const { windowId, bounds: outer } = (await cdp.send('Browser.getWindowForTarget')) as {
           windowId: number;
           bounds: { width: number; height: number };
         };
-        const inner = (await page.evaluate('({ w: window.innerWidth, h: window.innerHeight })')) as {
-          w: number;
-          h: number;
-        };
+        const inner = await page.evaluate(pageInnerSize);
         await cdp.send('Browser.setWindowBounds', {
           windowId,
           bounds: { width: width + outer.width - inner.w, height: size.height + outer.height - inner.h },
@@ -493,11 +482,11 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     // the window manager knows windows by their titles: the blank page a window starts on wears a unique one meanwhile
     const marker = `orvalis-window-${process.pid}-${++this.hintCounter}`;
     const title = await page.title();
-    await page.evaluate(pageCall('(t) => { document.title = t; }', marker));
+    await page.evaluate(setPageTitle, marker);
     try {
       await this.hints.apply(marker, states);
     } finally {
-      await page.evaluate(pageCall('(t) => { document.title = t; }', title)).catch(() => {});
+      await page.evaluate(setPageTitle, title).catch(() => {});
     }
   }
 
@@ -697,7 +686,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     if (!page || page.isClosed()) return;
     const drawn = items.map((i) => ({ label: i.label ?? '', type: i.type ?? 'normal', enabled: i.enabled !== false }));
     const note = this.statusNotifier ? TRAY_IN_SYSTEM_NOTE : TRAY_NOTE;
-    page.evaluate(pageCall('window.__orvalisUi.hostWindow', { items: drawn, note })).catch(() => {});
+    callHostPage(page, 'hostWindow', { items: drawn, note }).catch(() => {});
   }
 
   private parentRect(parent: PlatformWindow | null): Rect | null {
@@ -726,23 +715,23 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 
   async writeClipboardImage(bytes: Buffer): Promise<boolean> {
     const host = await this.hostPageReady();
-    return (await host.evaluate(pageCall('window.__orvalisUi.writeImage', bytes.toString('base64')))) === true;
+    return (await callHostPage(host, 'writeImage', bytes.toString('base64'))) === true;
   }
 
   async writeClipboardText(text: string): Promise<void> {
     const host = await this.hostPageReady();
-    await host.evaluate(pageCall('window.__orvalisUi.writeText', text));
+    await callHostPage(host, 'writeText', text);
   }
 
   /** The size of the image on the clipboard, or null (for tests and diagnostics). */
   async readClipboardImageSize(): Promise<{ width: number; height: number } | null> {
     const host = await this.hostPageReady();
-    return (await host.evaluate('window.__orvalisUi.readImageSize()')) as { width: number; height: number } | null;
+    return callHostPage(host, 'readImageSize');
   }
 
   async readClipboardText(): Promise<string> {
     const host = await this.hostPageReady();
-    return (await host.evaluate('window.__orvalisUi.readText()')) as string;
+    return callHostPage(host, 'readText');
   }
 
   async openExternal(url: string): Promise<void> {

@@ -8,6 +8,7 @@ import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../prelo
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { WindowKind } from '../../../shared/windowKinds.js';
 import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';
+import { imageAtPoint, measureInsets, setRootOpacity } from './pageCalls.js';
 import { WindowDrag } from './windowDrag.js';
 import { type WmState, wmStatesFor } from './windowHints.js';
 
@@ -58,31 +59,6 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
 const PING_LIMIT_MS = 5000;
 /** far left and above every display: where a window goes that the desktop cannot hide */
 const OUT_OF_SIGHT = -32000;
-
-// Page-side functions, as source text: the core is built without the page's types.
-const MEASURE_INSETS = `({
-  width: Math.max(0, window.outerWidth - window.innerWidth),
-  height: Math.max(0, window.outerHeight - window.innerHeight),
-})`;
-const SET_ROOT_OPACITY = `(value) => {
-  const root = document.documentElement.style;
-  if (value >= 1) root.removeProperty('opacity');
-  else root.setProperty('opacity', String(value), 'important');
-}`;
-const IMAGE_AT_POINT = `({ x, y }) => {
-  const img = document.elementFromPoint(x, y)?.closest('img');
-  if (!img || !img.complete || img.naturalWidth === 0) throw new Error('No image at this point');
-  const canvas = document.createElement('canvas');
-  canvas.width = img.naturalWidth;
-  canvas.height = img.naturalHeight;
-  canvas.getContext('2d').drawImage(img, 0, 0);
-  return canvas.toDataURL('image/png').split(',')[1] ?? '';
-}`;
-
-/** A call of a page-side function with data; JSON keeps the data from being read as code. */
-export function pageCall(source: string, arg: unknown): string {
-  return `(${source})(${JSON.stringify(arg) ?? 'undefined'})`;
-}
 
 export class ChromiumWindow implements PlatformWindow {
   readonly kind: WindowKind;
@@ -161,7 +137,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.cdp = await page.context().newCDPSession(page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.browserWindowId = windowId;
-    this.insets = await page.evaluate(MEASURE_INSETS);
+    this.insets = await page.evaluate(measureInsets);
     this.listen(page);
     await this.setBrowserBounds({ windowState: 'normal' });
     await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
@@ -328,7 +304,7 @@ export class ChromiumWindow implements PlatformWindow {
     const page = this.page;
     if (!page || !isAppUrl(page.url())) return;
     // the desktop has no whole-window opacity for browser windows: the page's root is faded instead
-    await page.evaluate(pageCall(SET_ROOT_OPACITY, this.opacity)).catch(() => {});
+    await page.evaluate(setRootOpacity, this.opacity).catch(() => {});
   }
 
   private markDestroyed(): void {
@@ -597,7 +573,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   async copyImageAt(x: number, y: number): Promise<void> {
-    const base64 = await this.run((page) => page.evaluate<string>(pageCall(IMAGE_AT_POINT, { x, y })));
+    const base64 = await this.run((page) => page.evaluate(imageAtPoint, { x, y }));
     if (!(await this.host.writeClipboardImage(Buffer.from(base64, 'base64')))) {
       throw new Error('The image at this point could not be copied');
     }

@@ -3,20 +3,18 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { HostPageAnswer, HostPageApi } from '../../../preload/hostPageApi.js';
 import type { MenuItem, MessageBoxOptions, Point, Rect, SaveDialogOptions } from '../platform.js';
 
-export type UiAnswer =
-  | { action: 'button'; index: number }
-  | { action: 'save'; path: string }
-  | { action: 'replace'; path: string }
-  | { action: 'cancel' }
-  | { action: 'dismiss' }
-  | { action: 'item'; index: number }
-  | { action: 'closed' };
+/** what the user did in a host window; the screens go to the host window alone */
+export type UiAnswer = Exclude<HostPageAnswer, { action: 'screens' }> | { action: 'closed' };
 
 /** One open host window: ask it to draw, wait for what the user did, close it. */
 export interface HostUi {
-  call(fn: string, ...args: unknown[]): Promise<unknown>;
+  call<K extends keyof HostPageApi>(
+    name: K,
+    ...args: Parameters<HostPageApi[K]>
+  ): Promise<Awaited<ReturnType<HostPageApi[K]>>>;
   next(): Promise<UiAnswer>;
   fitToContent(width: number): Promise<void>;
   close(): void;
@@ -48,7 +46,7 @@ export async function showMessageBox(
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const ui = await host.openHostUi(options.title ?? '', host.centred(parent, 420, 160));
   try {
-    await ui.call('window.__orvalisUi.messageBox', {
+    await ui.call('messageBox', {
       type: options.type ?? 'none',
       message: options.message,
       detail: options.detail ?? '',
@@ -96,7 +94,7 @@ export async function showSaveDialog(
   const ui = await host.openHostUi(options.title ?? SAVE_DIALOG_TEXTS.save, host.centred(parent, 520, 170));
   const labels = { path: SAVE_DIALOG_TEXTS.path, cancel: SAVE_DIALOG_TEXTS.cancel, replace: SAVE_DIALOG_TEXTS.replace };
   try {
-    await ui.call('window.__orvalisUi.saveDialog', {
+    await ui.call('saveDialog', {
       defaultPath,
       buttonLabel: options.buttonLabel ?? SAVE_DIALOG_TEXTS.save,
       labels,
@@ -112,26 +110,26 @@ export async function showSaveDialog(
       }
       if (answer.action !== 'save' || typeof answer.path !== 'string') continue;
       if (answer.path.trim() === '' || answer.path.endsWith('/')) {
-        await ui.call('window.__orvalisUi.showError', SAVE_DIALOG_TEXTS.noName);
+        await ui.call('showError', SAVE_DIALOG_TEXTS.noName);
         continue;
       }
       const filePath = resolveChosenPath(answer.path, options.defaultPath, host.downloadsDir);
       const folder = path.dirname(filePath);
       const existing = await statOf(filePath);
       if (existing?.isDirectory()) {
-        await ui.call('window.__orvalisUi.showError', SAVE_DIALOG_TEXTS.isFolder(filePath));
+        await ui.call('showError', SAVE_DIALOG_TEXTS.isFolder(filePath));
         continue;
       }
       const folderStat = await statOf(folder);
       if (!folderStat?.isDirectory()) {
         if (!options.createDirectory || folderStat) {
-          await ui.call('window.__orvalisUi.showError', SAVE_DIALOG_TEXTS.noFolder(folder));
+          await ui.call('showError', SAVE_DIALOG_TEXTS.noFolder(folder));
           continue;
         }
         await fs.mkdir(folder, { recursive: true });
       }
       if (existing && options.showOverwriteConfirmation) {
-        await ui.call('window.__orvalisUi.askReplace', SAVE_DIALOG_TEXTS.exists(path.basename(filePath)), labels);
+        await ui.call('askReplace', SAVE_DIALOG_TEXTS.exists(path.basename(filePath)), labels);
         continue;
       }
       return { canceled: false, filePath };
@@ -151,7 +149,7 @@ export async function showContextMenu(host: DialogHost, items: MenuItem[], at: P
   let chosen: MenuItem | undefined;
   try {
     await ui.call(
-      'window.__orvalisUi.menu',
+      'menu',
       items.map((item) => ({ label: item.label ?? '', type: item.type ?? 'normal', enabled: item.enabled !== false })),
     );
     await ui.fitToContent(MENU_WIDTH);

@@ -144,6 +144,8 @@ function scriptedUi(steps: UiAnswer[]): { host: DialogHost; calls: [string, unkn
   const ui: HostUi = {
     call: async (fn, ...args) => {
       calls.push([fn, args]);
+      // the dialog functions answer nothing
+      return undefined as never;
     },
     next: async () => steps.shift() ?? { action: 'closed' },
     fitToContent: async () => {},
@@ -167,10 +169,7 @@ describe('the save dialog', () => {
     await expect(showSaveDialog(refused.host, null, { defaultPath: path.join(dir, 'x.png') })).resolves.toEqual({
       canceled: true,
     });
-    expect(refused.calls.at(-1)).toEqual([
-      'window.__orvalisUi.showError',
-      [`フォルダ「${path.dirname(target)}」がありません`],
-    ]);
+    expect(refused.calls.at(-1)).toEqual(['showError', [`フォルダ「${path.dirname(target)}」がありません`]]);
     expect(refused.closed()).toBe(true);
 
     const allowed = scriptedUi([{ action: 'save', path: target }]);
@@ -192,11 +191,7 @@ describe('the save dialog', () => {
     await expect(
       showSaveDialog(host, null, { defaultPath: path.join(dir, 'image.png'), showOverwriteConfirmation: true }),
     ).resolves.toEqual({ canceled: false, filePath: path.join(dir, 'x.png') });
-    expect(calls.slice(1).map(([fn]) => fn)).toEqual([
-      'window.__orvalisUi.showError',
-      'window.__orvalisUi.showError',
-      'window.__orvalisUi.askReplace',
-    ]);
+    expect(calls.slice(1).map(([fn]) => fn)).toEqual(['showError', 'showError', 'askReplace']);
   });
 
   it('puts a bare name beside the default path', () => {

@@ -8,7 +8,7 @@ import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
 import { loopbackImageOrigins } from '../loopbackOrigin.js';
 import type { ImageSource, LocalImageHandler } from '../platform.js';
 import { contentSecurityPolicy, HOST_PAGE_CSP, LOCAL_IMAGE_SCHEME } from './csp.js';
-import { blankPage, HOST_UI_SCRIPT, hostUiPage } from './hostPages.js';
+import { blankPage, hostUiPage } from './hostPages.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,6 +31,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export interface PageServerOptions {
   rendererDir: string;
+  /** the built script of the host's own pages (out/preload/host-ui.js) */
+  hostUiScript: string;
   /** image sources of the window whose page made the request; undefined for host pages and strangers */
   imageSourcesOf(page: Page | null): readonly ImageSource[] | undefined;
   /** the loopback http image origins of that window */
@@ -150,7 +152,11 @@ export class PageServer {
     }
     if (name === 'ui') return html(hostUiPage(url.searchParams.get('title') ?? 'Orvalis'));
     if (name === 'host-ui.js') {
-      return { status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8' }, body: HOST_UI_SCRIPT };
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/javascript; charset=utf-8' },
+        body: this.options.hostUiScript,
+      };
     }
     return text(404, 'Not found');
   }

@@ -1,0 +1,88 @@
+// How the host calls into its pages: functions the driver sends with their data as
+// arguments, never code built from strings. The core is built without the page's
+// types, so each function names the little of the page it uses.
+import type { Page } from 'playwright-core';
+import type { HostPageApi } from '../../../preload/hostPageApi.js';
+
+type HostPageResult<K extends keyof HostPageApi> = Awaited<ReturnType<HostPageApi[K]>>;
+
+/** A call of one function of a host page's script (src/preload/hostUi.ts). */
+export function callHostPage<K extends keyof HostPageApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<HostPageApi[K]>
+): Promise<HostPageResult<K>> {
+  return page.evaluate(
+    ([key, values]) =>
+      (globalThis as unknown as { __orvalisUi: Record<string, (...a: unknown[]) => unknown> }).__orvalisUi[key]!(
+        ...values,
+      ),
+    [name, args] as [string, unknown[]],
+  ) as Promise<HostPageResult<K>>;
+}
+
+interface PageStyle {
+  removeProperty(name: string): void;
+  setProperty(name: string, value: string, priority: string): void;
+}
+interface PageImage {
+  complete: boolean;
+  naturalWidth: number;
+  naturalHeight: number;
+}
+interface PageCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): { drawImage(image: PageImage, x: number, y: number): void };
+  toDataURL(type: string): string;
+}
+interface PageGlobal {
+  outerWidth: number;
+  outerHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+  open(url: string, target: string, features: string): unknown;
+  document: {
+    title: string;
+    documentElement: { style: PageStyle };
+    elementFromPoint(x: number, y: number): { closest(selector: string): PageImage | null } | null;
+    createElement(tag: 'canvas'): PageCanvas;
+  };
+}
+
+/** outer size minus page size: the frame and bars the browser draws */
+export const measureInsets = () => {
+  const w = globalThis as unknown as PageGlobal;
+  return { width: Math.max(0, w.outerWidth - w.innerWidth), height: Math.max(0, w.outerHeight - w.innerHeight) };
+};
+
+export const pageInnerSize = () => {
+  const w = globalThis as unknown as PageGlobal;
+  return { w: w.innerWidth, h: w.innerHeight };
+};
+
+export const setRootOpacity = (value: number) => {
+  const root = (globalThis as unknown as PageGlobal).document.documentElement.style;
+  if (value >= 1) root.removeProperty('opacity');
+  else root.setProperty('opacity', String(value), 'important');
+};
+
+/** the image under a point of the page, as base64 PNG */
+export const imageAtPoint = ({ x, y }: { x: number; y: number }) => {
+  const doc = (globalThis as unknown as PageGlobal).document;
+  const img = doc.elementFromPoint(x, y)?.closest('img');
+  if (!img?.complete || img.naturalWidth === 0) throw new Error('No image at this point');
+  const canvas = doc.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  canvas.getContext('2d').drawImage(img, 0, 0);
+  return canvas.toDataURL('image/png').split(',')[1] ?? '';
+};
+
+export const setPageTitle = (title: string) => {
+  (globalThis as unknown as PageGlobal).document.title = title;
+};
+
+export const openPopup = ({ url, features }: { url: string; features: string }) => {
+  (globalThis as unknown as PageGlobal).open(url, '_blank', features);
+};
