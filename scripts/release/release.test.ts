@@ -262,7 +262,7 @@ describe('the build stamp', () => {
     write(
       'build.mjs',
       `import fs from 'node:fs';
-for (const f of ['out/src/main/index.js', 'out/renderer/index.html', 'out/preload/page-entry.js']) {
+for (const f of ['out/src/main/index.js', 'out/renderer/index.html', 'out/preload/page-entry.js', 'out/preload/host-ui.js']) {
   fs.mkdirSync(f.slice(0, f.lastIndexOf('/')), { recursive: true });
   fs.writeFileSync(f, '');
 }
