@@ -40,7 +40,7 @@ import {
 } from './hostDialogs.js';
 import { HostTray, TRAY_IN_SYSTEM_NOTE, TRAY_NOTE } from './hostTray.js';
 import { type BrowserLaunch, launchOptions, runsAsRoot } from './launchOptions.js';
-import { callHostPage, openPopup, pageInnerSize, setPageTitle } from './pageCalls.js';
+import { callHostPage, emulateNavigatorPlatform, openPopup, pageInnerSize, setPageTitle } from './pageCalls.js';
 import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
@@ -85,16 +85,6 @@ const NAVIGATOR_PLATFORM: Record<OsName, { platform: string; uaPlatform: string 
   linux: { platform: 'Linux x86_64', uaPlatform: 'Linux' },
   win32: { platform: 'Win32', uaPlatform: 'Windows' },
 };
-
-function navigatorPlatformScript(os: OsName): string {
-  const names = JSON.stringify(NAVIGATOR_PLATFORM[os]);
-  return `(() => {
-  const names = ${names};
-  Object.defineProperty(Navigator.prototype, 'platform', { get: () => names.platform, configurable: true });
-  if (typeof NavigatorUAData !== 'undefined')
-    Object.defineProperty(NavigatorUAData.prototype, 'platform', { get: () => names.uaPlatform, configurable: true });
-})();`;
-}
 
 const FALLBACK_DISPLAY: Display = {
   id: 1,
@@ -230,7 +220,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       if (!source.frame.url().startsWith(`${APP_ORIGIN}${HOST_PATH_PREFIX}`)) return;
       this.hostUiHandlers.get(source.page)?.(answer);
     });
-    if (this.options.os) await context.addInitScript({ content: navigatorPlatformScript(this.options.os) });
+    if (this.options.os) await context.addInitScript(emulateNavigatorPlatform, NAVIGATOR_PLATFORM[this.options.os]);
     await context.addInitScript({ content: pageEntry });
     await context.route(
       () => true,

@@ -86,3 +86,11 @@ export const setPageTitle = (title: string) => {
 export const openPopup = ({ url, features }: { url: string; features: string }) => {
   (globalThis as unknown as PageGlobal).open(url, '_blank', features);
 };
+
+/** Before any page script: the navigator names the system the host reports. */
+export const emulateNavigatorPlatform = (names: { platform: string; uaPlatform: string }) => {
+  const w = globalThis as unknown as Record<string, { prototype: object } | undefined>;
+  Object.defineProperty(w.Navigator!.prototype, 'platform', { get: () => names.platform, configurable: true });
+  if (typeof w.NavigatorUAData !== 'undefined')
+    Object.defineProperty(w.NavigatorUAData.prototype, 'platform', { get: () => names.uaPlatform, configurable: true });
+};
