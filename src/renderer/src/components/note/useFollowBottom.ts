@@ -57,7 +57,9 @@ export function useFollowBottom(
     onScroll: () => {
       const element = body.current;
       if (!element) return;
-      setFollow(element.scrollHeight - element.scrollTop - element.clientHeight <= FOLLOW_DISTANCE_PX);
+      const near = element.scrollHeight - element.scrollTop - element.clientHeight <= FOLLOW_DISTANCE_PX;
+      // our own scroll to the end comes here too; an unchanged value need not render the note
+      if (near !== following.current) setFollow(near);
     },
     onWheel: () => interact(WHEEL_INTERACTION_MS),
     onPointerDown: () => interact(PRESS_INTERACTION_MS),
