@@ -41,15 +41,17 @@ const LIST_RUNS = 15;
 
 /**
  * Medians of runs taken in turns after one warm-up run each, so that a busy
- * machine or a cold cache weighs on every figure alike.
+ * machine, a cold cache or another run's garbage weighs on every figure alike.
  */
 async function interleavedMedians(runs: (() => Promise<unknown>)[], count: number): Promise<number[]> {
   const times = runs.map(() => [] as number[]);
   for (const run of runs) await run();
   for (let i = 0; i < count; i++) {
-    for (const [index, run] of runs.entries()) {
+    // each round starts with another one: what a run leaves (garbage to collect) falls on each alike
+    for (let k = 0; k < runs.length; k++) {
+      const index = (i + k) % runs.length;
       const start = performance.now();
-      await run();
+      await (runs[index] as () => Promise<unknown>)();
       times[index]?.push(performance.now() - start);
     }
   }
