@@ -144,7 +144,7 @@ describe('lifecycle', () => {
     ['darwin', 0],
   ] as const)('the last window closed on %s quits %i times', async (os, quits) => {
     const { core, platform } = await start(os);
-    core.app.isQuitting = true;
+    core.quit.isQuitting = true;
     (platform.windowOfKind('main') as FakeWindow).userClose();
     expect(platform.windows).toEqual([]);
     expect(platform.quitCalls).toBe(quits);
@@ -158,9 +158,9 @@ describe('lifecycle', () => {
     expect(platform.windows).toEqual([main]);
     expect(main.visible).toBe(false);
 
-    core.app.isQuitting = true;
+    core.quit.isQuitting = true;
     main.userClose();
-    core.app.isQuitting = false;
+    core.quit.isQuitting = false;
     platform.mediaAccess = { ...MISSING_SCREEN };
     platform.emitApp('activate');
     expect(platform.windows.map((w) => w.kind)).toEqual(['permissions']);
@@ -177,15 +177,15 @@ describe('lifecycle', () => {
         throw new Error('tray gone');
       };
     }
-    core.app.tray = tray;
+    core.tray.current = tray;
     showMeetingNotification(core, { appName: 'Slack', reason: 'MeetingStart', meetingUrl: null, service: 'slack' });
     const notification = platform.windowOfKind('meetingNotification') as FakeWindow;
     expect(core.bannerAutoClose.pending).toBe(true);
 
     platform.emitApp('before-quit');
-    expect(core.app.isQuitting).toBe(true);
+    expect(core.quit.isQuitting).toBe(true);
     expect(tray.destroyed).toBe(!failing);
-    expect(core.app.tray).toBeNull();
+    expect(core.tray.current).toBeNull();
     expect(notification.destroyed).toBe(true);
     expect(core.bannerAutoClose.pending).toBe(false);
     const main = platform.windowOfKind('main') as FakeWindow;

@@ -4,27 +4,25 @@ import { AudioRouter } from './audio/audioRouter.js';
 import { pauseMeetingDetection, resumeMeetingDetection } from './audio/meetingDetection.js';
 import { LiveSessionState } from './liveSession.js';
 import { getPermissionState } from './permissions.js';
-import type { Platform, PlatformTray } from './platform/platform.js';
+import type { Platform } from './platform/platform.js';
+import type { QuitState } from './quitting.js';
 import { Registry } from './registry.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
 import { RecordingJournal } from './storage/recordingJournal.js';
 import { SessionStorage } from './storage/sessionStorage.js';
+import type { TrayState } from './tray.js';
 import { BannerAutoClose } from './windows/meetingNotification.js';
 import { OverlayOpacity } from './windows/overlayOpacity.js';
 import { RecordingBarLayout } from './windows/recordingWindows.js';
 import { WindowRefs } from './windows/windowRefs.js';
-
-export interface AppState {
-  isQuitting: boolean;
-  tray: PlatformTray | null;
-}
 
 export interface Core {
   readonly platform: Platform;
   readonly registry: Registry;
   readonly windows: WindowRefs;
   readonly live: LiveSessionState;
-  readonly app: AppState;
+  readonly quit: QuitState;
+  readonly tray: TrayState;
   /** the floating windows' opacity, kept for the whole run */
   readonly overlayOpacity: OverlayOpacity;
   readonly bannerAutoClose: BannerAutoClose;
@@ -45,10 +43,8 @@ export function createCore(platform: Platform): Core {
     registry,
     windows,
     live,
-    app: {
-      isQuitting: false,
-      tray: null,
-    },
+    quit: { isQuitting: false },
+    tray: { current: null },
     bannerAutoClose: new BannerAutoClose(),
     recordingBar: new RecordingBarLayout(),
     overlayOpacity: new OverlayOpacity({ userDataDir: platform.paths.userData, windows }),

@@ -17,9 +17,8 @@ import type { Platform } from './platform/platform.js';
 import { registerSearchOperations } from './search/searchOperations.js';
 import { registerLocalImageHandler } from './storage/localImage.js';
 import { registerSessionOperations } from './storage/sessionOperations.js';
-import { createTray } from './tray.js';
+import { createTray, type TrayCore } from './tray.js';
 import { attachDeveloperShortcuts } from './windows/devShortcuts.js';
-import type { WindowCore } from './windows/windowLifecycle.js';
 import {
   closeMeetingNotificationWindow,
   registerWindowOperations,
@@ -143,7 +142,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       if (core.platform.os !== 'linux' || !core.platform.soundServerAvailable) return;
       core.platform.soundServerAvailable().then(
         (available) => {
-          if (available && !core.app.isQuitting) start();
+          if (available && !core.quit.isQuitting) start();
         },
         (error: unknown) => console.warn('[MeetingDetection] Could not ask the sound server:', error),
       );
@@ -168,13 +167,13 @@ export function runStartupSequence(core: Core): StartupFindings {
   return found;
 }
 
-export function beforeQuit(core: WindowCore): void {
-  core.app.isQuitting = true;
+export function beforeQuit(core: TrayCore): void {
+  core.quit.isQuitting = true;
   try {
-    core.app.tray?.destroy();
+    core.tray.current?.destroy();
   } catch {
     // ignored while quitting
   }
-  core.app.tray = null;
+  core.tray.current = null;
   closeMeetingNotificationWindow(core);
 }

@@ -23,7 +23,7 @@ describe('tray', () => {
   ])('on $os shows $icon with its tooltip and menu', async ({ os, icon, template }) => {
     const { core, platform, tray } = await started(os);
     expect(platform.trays).toHaveLength(1);
-    expect(core.app.tray).toBe(tray);
+    expect(core.tray.current).toBe(tray);
     expect(tray.iconPath).toBe(path.join(platform.paths.resources, 'icons', icon));
     expect(fs.existsSync(tray.iconPath)).toBe(true);
     if (template) expect(fs.existsSync(tray.iconPath.replace('.png', '@2x.png'))).toBe(true);
@@ -93,9 +93,9 @@ describe('tray', () => {
   it('quits: marks the app quitting, asks it to quit and is destroyed on the way out', async () => {
     const { core, platform, tray } = await started();
     tray.clickItem('Quit App');
-    expect(core.app.isQuitting).toBe(true);
+    expect(core.quit.isQuitting).toBe(true);
     expect(platform.quitCalls).toBe(1);
     expect(tray.isDestroyed()).toBe(true);
-    expect(core.app.tray).toBeNull();
+    expect(core.tray.current).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // The tray icon: the way back to the main window, the manual update check and quit.
 import path from 'node:path';
+import type { Core } from './core.js';
 import { checkForUpdatesManually } from './diagnostics/updates.js';
 import { runPermissionGate } from './permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from './platform/platform.js';
@@ -7,6 +8,14 @@ import type { WindowCore } from './windows/windowLifecycle.js';
 
 export const TRAY_TOOLTIP = 'Vestrel';
 export const ICONS_DIR_NAME = 'icons';
+
+/** The tray icon of the run: made by the tray step, taken down by the quit step. */
+export interface TrayState {
+  current: PlatformTray | null;
+}
+
+/** What the tray step touches: the windows its items open, and the tray and quit states. */
+export type TrayCore = WindowCore & Pick<Core, 'tray'>;
 
 export function appIconPath(resourcesDir: string): string {
   return path.join(resourcesDir, ICONS_DIR_NAME, 'icon.png');
@@ -56,10 +65,10 @@ export function openFromTray(core: WindowCore): void {
 }
 
 /** Start-up step 13. */
-export function createTray(core: WindowCore): void {
+export function createTray(core: TrayCore): void {
   const { platform } = core;
   const resources = platform.paths.resources;
-  core.app.tray = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), {
+  core.tray.current = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), {
     open: () => openFromTray(core),
     checkForUpdates: () => {
       checkForUpdatesManually(core).catch(() => {
@@ -67,7 +76,7 @@ export function createTray(core: WindowCore): void {
       });
     },
     quit: () => {
-      core.app.isQuitting = true;
+      core.quit.isQuitting = true;
       platform.quit();
     },
   });

@@ -252,7 +252,7 @@ describe('checks against a real feed', () => {
     const feed = await feedWith('1.3.0');
     const { core, platform } = await packagedCore({ settings: { publicUpdatesBaseUrl: feed.baseUrl }, answers: [0] });
     await vi.waitFor(() => expect(platform.quitCalls).toBe(1));
-    expect(core.app.isQuitting).toBe(true);
+    expect(core.quit.isQuitting).toBe(true);
     expect(updaterOf(core).installer?.pid).toEqual(expect.any(Number));
   });
 

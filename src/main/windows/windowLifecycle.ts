@@ -11,7 +11,10 @@ import { WINDOW_KIND_SPECS } from './windowKinds.js';
 import { REMEMBERED_KINDS, rememberedPosition, rememberPosition } from './windowPositions.js';
 
 /** What opening, showing and closing windows touch of the core. */
-export type WindowCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'app' | 'overlayOpacity' | 'bannerAutoClose'>;
+export type WindowCore = Pick<
+  Core,
+  'platform' | 'registry' | 'windows' | 'quit' | 'overlayOpacity' | 'bannerAutoClose'
+>;
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
 export function createWindowOfKind(core: WindowCore, kind: WindowKind): PlatformWindow {
@@ -116,7 +119,7 @@ export function installCloseRule(core: WindowCore, kind: WindowKind, window: Pla
   if (kind === 'main') {
     // closing the main window only hides it; the app runs on in the tray
     window.on('close', (event) => {
-      if (core.app.isQuitting) return;
+      if (core.quit.isQuitting) return;
       event.preventDefault();
       window.hide();
     });
@@ -133,7 +136,7 @@ export function installCloseRule(core: WindowCore, kind: WindowKind, window: Pla
     forget(core, kind, window);
     if (kind === 'recording') {
       // while quitting, a main window brought back would hold the app open
-      if (!core.app.isQuitting) showOrCreateMainWindow(core);
+      if (!core.quit.isQuitting) showOrCreateMainWindow(core);
     } else if (kind in CLOSED_EVENTS) {
       core.registry.emit(CLOSED_EVENTS[kind as keyof typeof CLOSED_EVENTS], undefined);
     }

@@ -201,9 +201,9 @@ describe('positions', () => {
 
     it('without any reference sits at the right of the primary work area', async () => {
       const { core, platform, main } = await linuxCore();
-      core.app.isQuitting = true;
+      core.quit.isQuitting = true;
       main.userClose();
-      core.app.isQuitting = false;
+      core.quit.isQuitting = false;
       openOrFocus(core, 'structuredSummary');
       expect(only(platform, 'structuredSummary').bounds).toMatchObject({ x: 100 + 1401 - 520, y: 130 });
     });
@@ -285,7 +285,7 @@ describe('opening and closing', () => {
     expect(main.destroyed).toBe(false);
     expect(main.visible).toBe(false);
     expect(core.windows.get('main')).toBe(main);
-    core.app.isQuitting = true;
+    core.quit.isQuitting = true;
     main.userClose();
     expect(main.destroyed).toBe(true);
     expect(core.windows.get('main')).toBeNull();
@@ -353,7 +353,7 @@ describe('recording windows', () => {
     const { core, platform, main } = await linuxCore();
     main.bridge.openRecordingWindows();
     await settle();
-    core.app.isQuitting = true;
+    core.quit.isQuitting = true;
     main.userClose();
     only(platform, 'recording').userClose();
     expect(platform.windowsOfKind('main')).toEqual([]);
