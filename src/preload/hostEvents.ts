@@ -4,6 +4,8 @@
 export const APP_ORIGIN = 'https://orvalis.invalid';
 /** Where the host draws its own pages (dialogs, menus); they get no bridge. */
 export const HOST_PATH_PREFIX = '/__host/';
+/** The page entry's function the host hands a batch of core messages to. */
+export const PAGE_RECEIVE = '__orvalisReceive';
 
 export interface PageInput {
   key: string;

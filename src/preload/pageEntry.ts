@@ -3,7 +3,7 @@
 import type { CoreToWindowMessage, WindowToCoreMessage } from '../shared/messages.js';
 import { createMessageTransport, installBridge } from './bridge.js';
 import type { CaptureWindow } from './errorCapture.js';
-import { APP_ORIGIN, HOST_PATH_PREFIX, hostReservedKey, type PageHostEvent } from './hostEvents.js';
+import { APP_ORIGIN, HOST_PATH_PREFIX, hostReservedKey, PAGE_RECEIVE, type PageHostEvent } from './hostEvents.js';
 
 type Listener = (event: never) => void;
 interface PageElement {
@@ -63,7 +63,7 @@ function install(): void {
     post(message).catch(() => {});
   });
   installBridge(page, transport);
-  Object.defineProperty(page, '__orvalisReceive', {
+  Object.defineProperty(page, PAGE_RECEIVE, {
     value: (batch: CoreToWindowMessage[]) => {
       for (const message of batch) receive(message);
     },

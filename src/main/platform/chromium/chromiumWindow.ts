@@ -8,7 +8,7 @@ import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../prelo
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { WindowKind } from '../../../shared/windowKinds.js';
 import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';
-import { imageAtPoint, measureInsets, setRootOpacity } from './pageCalls.js';
+import { imageAtPoint, measureInsets, receiveExpression, setRootOpacity } from './pageCalls.js';
 import { WindowDrag } from './windowDrag.js';
 import { type WmState, wmStatesFor } from './windowHints.js';
 
@@ -428,11 +428,9 @@ export class ChromiumWindow implements PlatformWindow {
         if (!cdp || !this.page || this.destroyed) continue;
         // Straight through the protocol: pushes come many times a second while a
         // recording runs, and the driver's own evaluate costs far more per call.
-        await cdp
-          .send('Runtime.evaluate', { expression: `globalThis.__orvalisReceive?.(${JSON.stringify(batch)})` })
-          .catch(() => {
-            // a page that is navigating has no listeners: pushes to it are lost, as to any page without them
-          });
+        await cdp.send('Runtime.evaluate', { expression: receiveExpression(batch) }).catch(() => {
+          // a page that is navigating has no listeners: pushes to it are lost, as to any page without them
+        });
       }
     } finally {
       this.flushing = false;

@@ -2,7 +2,9 @@
 // arguments, never code built from strings. The core is built without the page's
 // types, so each function names the little of the page it uses.
 import type { Page } from 'playwright-core';
+import { PAGE_RECEIVE } from '../../../preload/hostEvents.js';
 import type { HostPageApi } from '../../../preload/hostPageApi.js';
+import type { CoreToWindowMessage } from '../../../shared/messages.js';
 
 type HostPageResult<K extends keyof HostPageApi> = Awaited<ReturnType<HostPageApi[K]>>;
 
@@ -19,6 +21,14 @@ export function callHostPage<K extends keyof HostPageApi>(
       ),
     [name, args] as [string, unknown[]],
   ) as Promise<HostPageResult<K>>;
+}
+
+/**
+ * The protocol expression that hands a batch to an app page; the batch goes in as JSON
+ * data. A page without the bridge (still loading) takes nothing.
+ */
+export function receiveExpression(batch: CoreToWindowMessage[]): string {
+  return `globalThis.${PAGE_RECEIVE}?.(${JSON.stringify(batch)})`;
 }
 
 interface PageStyle {
