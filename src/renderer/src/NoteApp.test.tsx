@@ -184,6 +184,21 @@ describe('the body', () => {
     expect(main.style.backgroundColor).toBe('rgba(0, 0, 0, 0.3)');
   });
 
+  it('shows LIVE when it missed the start of a recording, once the recording sends segments or text', async () => {
+    fake.answer('getRecordingStatus', { isRecording: false, sessionId: null, isAdhoc: false });
+    await renderNote();
+    expect(screen.queryByText('LIVE')).toBeNull();
+    // the started push came before the page listened; the status now says it runs
+    fake.answer('getRecordingStatus', { isRecording: true, sessionId: 's1', isAdhoc: false });
+    await publish(segs(1));
+    expect(screen.getByText('LIVE')).toBeTruthy();
+
+    await act(async () => fake.push('onRecordingEnded', { reason: 'user', auto: false }));
+    fake.answer('getRecordingStatus', { isRecording: false, sessionId: null, isAdhoc: false });
+    await finalText('遅れて届いた発言');
+    expect(screen.queryByText('LIVE')).toBeNull();
+  });
+
   it('empties on a new recording and closes through its close button', async () => {
     fake.answer('getBulletSegments', segs(1, 2));
     await renderNote();

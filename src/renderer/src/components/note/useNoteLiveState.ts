@@ -22,9 +22,27 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
   const [sessionId, setSessionId] = useState<string | null>(null);
   const started = useRef(onRecordingStarted);
   started.current = onRecordingStarted;
+  const recordingNow = useRef(false);
+  recordingNow.current = recording;
 
   useEffect(() => {
     let alive = true;
+    let asking = false;
+    // A page that opens as a recording starts can miss the started push (the host drops
+    // pushes to a page that does not listen yet); what a recording sends says it runs.
+    const checkRecording = () => {
+      if (recordingNow.current || asking) return;
+      asking = true;
+      bridge.getRecordingStatus().then(
+        (status) => {
+          asking = false;
+          if (alive && status?.isRecording === true) setRecording(true);
+        },
+        () => {
+          asking = false;
+        },
+      );
+    };
     const fetchSessionId = () => {
       bridge.getActiveRecordingSessionId().then(
         (id) => alive && setSessionId(typeof id === 'string' && id !== '' ? id : null),
@@ -44,11 +62,15 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
       bridge.onTranscriptEvent((event) => {
         const text = event?.transcript;
         if (event?.isFinal && typeof text === 'string' && text !== '') setTranscript((was) => `${was}${text} `);
+        checkRecording();
       }),
       bridge.onRecentImageEmbeddingAdded((embedding) => {
         if (embedding) setEmbeddings((was) => [...was, embedding]);
       }),
-      bridge.onBulletSegmentsUpdated((list) => setSegments(listOr(list, []))),
+      bridge.onBulletSegmentsUpdated((list) => {
+        setSegments(listOr(list, []));
+        checkRecording();
+      }),
     ];
 
     const fetched = <T>(what: string, promise: Promise<T>, use: (value: T) => void) => {
