@@ -14,12 +14,10 @@
 //   machine sways less than the tasks' wall time.
 //
 // The caption latency end to end is in captionLatency.bench.ts.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromiumPath, median, repoRoot, serveBuiltScreens } from './browserPages.js';
 import type { BenchFigures, Benchmark } from './index.js';
 
 const ORIGIN = 'http://orvalis.bench';
@@ -28,21 +26,6 @@ const SIZES = [1_000, 10_000, 100_000];
 const LINE = 'それでは、週次の定例会議を始めます。今日の議題は新機能のリリース日程と、テスト工数です。';
 const MEASURED_EVENTS = 60;
 const RUNS = 3;
-
-function repoRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    const pkg = path.join(dir, 'package.json');
-    if (existsSync(pkg) && (JSON.parse(readFileSync(pkg, 'utf8')) as { name?: string }).name === 'orvalis') return dir;
-    dir = path.dirname(dir);
-  }
-  throw new Error('Cannot find the checkout');
-}
-
-function chromiumPath(): string {
-  if (process.env.ORVALIS_CHROMIUM) return process.env.ORVALIS_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** Final text of about n characters, in lines of 50. */
 function prefill(n: number): string {
@@ -163,15 +146,7 @@ interface Site {
 async function openPage(browser: Browser, site: Site, url: string, init?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const made = site.pages.get(pathname);
-    if (made !== undefined) return route.fulfill({ body: made, contentType: 'text/html; charset=utf-8' });
-    const file = path.join(site.build, path.normalize(pathname));
-    if (!file.startsWith(site.build) || !existsSync(file)) return route.fulfill({ status: 404 });
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    return route.fulfill({ body: await readFile(file), contentType: `${type}; charset=utf-8` });
-  });
+  await serveBuiltScreens(page, ORIGIN, site.build, site.pages);
   if (init) await page.addInitScript(init);
   await page.goto(`${ORIGIN}${url}`);
   return page;
@@ -191,11 +166,6 @@ async function costPerEvent(page: Page, n: number): Promise<MainThread> {
   await cdp.detach();
   const perEvent = (key: keyof MainThread) => (Math.max(0, busy[key] - idle[key]) * 1000) / MEASURED_EVENTS;
   return { task: perEvent('task'), cpu: perEvent('cpu') };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return Number((sorted[Math.floor(sorted.length / 2)] as number).toFixed(3));
 }
 
 async function withBrowser<T>(run: (browser: Browser, site: Site) => Promise<T>): Promise<T> {
@@ -238,7 +208,11 @@ async function updateCost(n: number): Promise<BenchFigures> {
         }
       }
     }
-    const of = (list: MainThread[], key: keyof MainThread) => median(list.map((m) => m[key]));
+    const of = (list: MainThread[], key: keyof MainThread) =>
+      median(
+        list.map((m) => m[key]),
+        3,
+      );
     console.log(
       `[bench] caption at ${n / 1000}k characters, main-thread CPU ms per event: ours ${of(ours, 'cpu')}, ` +
         `baseline ${of(baseline, 'cpu')}, limit ${of(limit, 'cpu')}`,

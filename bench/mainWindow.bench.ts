@@ -8,15 +8,13 @@
 //             frame (what a plain <img> does), the naive way to show thumbnails;
 //   limit:    the finished markup of our screen put into a page with its style
 //             sheet, without any script: what the browser needs for that content.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { SessionRecord, SessionSummary } from '../src/shared/records.js';
+import { chromiumPath, median, picture, repoRoot, serveBuiltScreens } from './browserPages.js';
 import type { BenchFigures, Benchmark } from './index.js';
 
 const SESSIONS = 500;
@@ -26,32 +24,6 @@ const RUNS = 5;
 const ORIGIN = 'http://orvalis.bench';
 const IMAGE_ORIGIN = 'https://images.bench';
 const VIEWPORT = { width: 1000, height: 760 };
-
-function repoRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    const pkg = path.join(dir, 'package.json');
-    if (existsSync(pkg) && (JSON.parse(readFileSync(pkg, 'utf8')) as { name?: string }).name === 'orvalis') return dir;
-    dir = path.dirname(dir);
-  }
-  throw new Error('Cannot find the checkout');
-}
-
-function chromiumPath(): string {
-  if (process.env.ORVALIS_CHROMIUM) return process.env.ORVALIS_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-/** A graphic-record-sized picture, so decoding costs what it costs in use. */
-function picture(): Buffer {
-  const shapes = Array.from({ length: 120 }, (_, i) => {
-    const x = (i * 97) % 1280;
-    const y = (i * 53) % 720;
-    return `<circle cx="${x}" cy="${y}" r="${20 + (i % 40)}" fill="hsl(${(i * 29) % 360} 70% 55%)" opacity="0.7"/>`;
-  }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#f8fafc"/>${shapes}</svg>`;
-  return Buffer.from(new Resvg(svg).render().asPng());
-}
 
 function listFixture(): SessionSummary[] {
   const start = Date.UTC(2025, 5, 30, 9);
@@ -157,15 +129,7 @@ async function buildScreens(outDir: string): Promise<void> {
 async function openPage(browser: Browser, site: Site, scripts: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const made = site.extra.get(pathname);
-    if (made !== undefined) return route.fulfill({ body: made, contentType: 'text/html; charset=utf-8' });
-    const file = path.join(site.build, path.normalize(pathname));
-    if (!file.startsWith(site.build) || !existsSync(file)) return route.fulfill({ status: 404 });
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    return route.fulfill({ body: await readFile(file), contentType: `${type}; charset=utf-8` });
-  });
+  await serveBuiltScreens(page, ORIGIN, site.build, site.extra);
   await page.route(`${IMAGE_ORIGIN}/**`, (route) => route.fulfill({ body: site.image, contentType: 'image/png' }));
   for (const script of [PROBE, ...scripts]) await page.addInitScript(script);
   return page;
@@ -177,11 +141,6 @@ function staticPage(site: Site, markup: string, timed: boolean): string {
     ? `<div id="root"></div><template id="content">${markup}</template>`
     : `<div id="root">${markup}</div>`;
   return `<!doctype html><html lang="ja"><head><meta charset="utf-8"><link rel="stylesheet" href="/assets/${site.css}"></head><body>${body}</body></html>`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return Number((sorted[Math.floor(sorted.length / 2)] as number).toFixed(1));
 }
 
 async function withSite<T>(run: (browser: Browser, site: Site) => Promise<T>): Promise<T> {
@@ -307,7 +266,7 @@ async function measure(
       baseline.push((await once(browser, site, true)).ms);
       limit.push(await limitOf(browser, site, markup));
     }
-    return { ours: median(ours), baseline: median(baseline), limit: median(limit) };
+    return { ours: median(ours, 1), baseline: median(baseline, 1), limit: median(limit, 1) };
   });
 }
 

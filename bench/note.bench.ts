@@ -11,14 +11,12 @@
 //               it) set anew on every event;
 //     limit:    only the new segment's markup appended by hand, no framework: the
 //               least the browser must do for the change.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { BulletSegment, ImageEmbedding } from '../src/shared/records.js';
+import { chromiumPath, median, picture, repoRoot, serveBuiltScreens } from './browserPages.js';
 import type { BenchFigures, Benchmark } from './index.js';
 
 const SEGMENTS = 500;
@@ -30,32 +28,6 @@ const ORIGIN = 'http://orvalis.bench';
 const IMAGE_ORIGIN = 'https://images.bench';
 const VIEWPORT = { width: 400, height: 600 };
 const ITEM = '[data-testid=note-items] > *';
-
-function repoRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    const pkg = path.join(dir, 'package.json');
-    if (existsSync(pkg) && (JSON.parse(readFileSync(pkg, 'utf8')) as { name?: string }).name === 'orvalis') return dir;
-    dir = path.dirname(dir);
-  }
-  throw new Error('Cannot find the checkout');
-}
-
-function chromiumPath(): string {
-  if (process.env.ORVALIS_CHROMIUM) return process.env.ORVALIS_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-/** A graphic-record-sized picture, so drawing it again costs what it costs in use. */
-function picture(): Buffer {
-  const shapes = Array.from({ length: 120 }, (_, i) => {
-    const x = (i * 97) % 1280;
-    const y = (i * 53) % 720;
-    return `<circle cx="${x}" cy="${y}" r="${20 + (i % 40)}" fill="hsl(${(i * 29) % 360} 70% 55%)" opacity="0.7"/>`;
-  }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#f8fafc"/>${shapes}</svg>`;
-  return Buffer.from(new Resvg(svg).render().asPng());
-}
 
 // "{id}" stands for the segment id, here and in the page that makes the events
 const MARKDOWN =
@@ -187,15 +159,7 @@ interface Site {
 async function openPage(browser: Browser, site: Site, url: string, init?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const made = site.pages.get(pathname);
-    if (made !== undefined) return route.fulfill({ body: made, contentType: 'text/html; charset=utf-8' });
-    const file = path.join(site.build, path.normalize(pathname));
-    if (!file.startsWith(site.build) || !existsSync(file)) return route.fulfill({ status: 404 });
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    return route.fulfill({ body: await readFile(file), contentType: `${type}; charset=utf-8` });
-  });
+  await serveBuiltScreens(page, ORIGIN, site.build, site.pages);
   await page.route(`${IMAGE_ORIGIN}/**`, (route) => route.fulfill({ body: site.image, contentType: 'image/png' }));
   if (init) await page.addInitScript(init);
   await page.goto(`${ORIGIN}${url}`);
@@ -271,11 +235,6 @@ async function ourMarkup(browser: Browser, site: Site): Promise<{ shell: string;
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return Number((sorted[Math.floor(sorted.length / 2)] as number).toFixed(3));
-}
-
 async function updateCost(): Promise<BenchFigures> {
   const build = path.join(repoRoot(), 'out', 'renderer');
   if (!existsSync(path.join(build, 'note.html'))) throw new Error('Build the screens first (npm run build)');
@@ -308,7 +267,7 @@ async function updateCost(): Promise<BenchFigures> {
         }
       }
     }
-    return { ours: median(ours), baseline: median(baseline), limit: median(limit) };
+    return { ours: median(ours, 3), baseline: median(baseline, 3), limit: median(limit, 3) };
   } finally {
     await browser.close();
   }
