@@ -101,6 +101,7 @@ export const contract = {
   getNoteWindowStatus: op<[], { isOpen: boolean }>('windows:get-note-window-status'),
   openStructuredSummaryWindow: note('windows:open-structured-summary-window'),
   closeStructuredSummaryWindow: note('windows:close-structured-summary-window'),
+  getStructuredSummaryWindowStatus: op<[], { isOpen: boolean }>('windows:get-structured-summary-window-status'),
   openSettingsWindow: note('windows:open-settings-window'),
   closeSettingsWindow: note('windows:close-settings-window'),
   openRecordingSettingsWindow: note('windows:open-recording-settings-window'),
@@ -118,6 +119,17 @@ export const contract = {
   onRecordingSettingsWindowClosed: ev<undefined, 'nothing'>(
     'windows:recording-settings-window-closed',
     toKinds('recording'),
+    'nothing',
+  ),
+  // the recording bar and the note header both toggle it, so both follow it
+  onStructuredSummaryWindowOpened: ev<undefined, 'nothing'>(
+    'windows:structured-summary-window-opened',
+    toKinds('recording', 'note'),
+    'nothing',
+  ),
+  onStructuredSummaryWindowClosed: ev<undefined, 'nothing'>(
+    'windows:structured-summary-window-closed',
+    toKinds('recording', 'note'),
     'nothing',
   ),
   onOpenSessionDetail: ev<string>('windows:open-session-detail', toKinds('main')),

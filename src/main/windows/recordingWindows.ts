@@ -14,7 +14,14 @@ export function openRecordingWindows(core: RecordingWindowsCore, resumeSessionId
   openOrFocus(core, 'note');
 }
 
-const CLOSED_WITH_RECORDING = ['caption', 'note', 'graphicRecord', 'recordingSettings', 'recording'] as const;
+const CLOSED_WITH_RECORDING = [
+  'caption',
+  'note',
+  'graphicRecord',
+  'recordingSettings',
+  'structuredSummary',
+  'recording',
+] as const;
 
 /** Closing the recording window brings the main window back (its close rule). */
 export function closeRecordingWindows(core: RecordingWindowsCore, sessionId: unknown): void {

@@ -56,6 +56,7 @@ function createAndShow(core: WindowCore, kind: WindowKind): PlatformWindow {
   installCloseRule(core, kind, window);
   window.once('ready-to-show', () => window.show());
   loadWindowPage(window);
+  if (kind in OPENED_EVENTS) core.registry.emit(OPENED_EVENTS[kind as keyof typeof OPENED_EVENTS], undefined);
   return window;
 }
 
@@ -113,6 +114,11 @@ const CLOSED_EVENTS = {
   caption: 'onCaptionWindowClosed',
   graphicRecord: 'onGraphicRecordWindowClosed',
   recordingSettings: 'onRecordingSettingsWindowClosed',
+  structuredSummary: 'onStructuredSummaryWindowClosed',
+} as const;
+
+const OPENED_EVENTS = {
+  structuredSummary: 'onStructuredSummaryWindowOpened',
 } as const;
 
 export function installCloseRule(core: WindowCore, kind: WindowKind, window: PlatformWindow): void {

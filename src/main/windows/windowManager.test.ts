@@ -237,6 +237,24 @@ describe('opening and closing', () => {
     await expect(main.bridge.getNoteWindowStatus()).resolves.toEqual({ isOpen: false });
   });
 
+  it('tells the recording bar and the note when the structured summary opens, and closes it with the recording', async () => {
+    const { platform, main } = await linuxCore();
+    main.bridge.openRecordingWindows();
+    await settle();
+    const recording = only(platform, 'recording');
+    const note = only(platform, 'note');
+    const opened = vi.fn();
+    note.bridge.onStructuredSummaryWindowOpened(opened);
+    recording.bridge.openStructuredSummaryWindow();
+    recording.bridge.openStructuredSummaryWindow();
+    await settle();
+    expect(opened).toHaveBeenCalledTimes(1);
+    await expect(note.bridge.getStructuredSummaryWindowStatus()).resolves.toEqual({ isOpen: true });
+    recording.bridge.closeRecordingWindows();
+    await settle();
+    expect(platform.windowsOfKind('structuredSummary')).toHaveLength(0);
+  });
+
   it('a close request for a window that is not open does nothing', async () => {
     const { platform, main } = await linuxCore();
     main.bridge.closeSettingsWindow();
@@ -250,6 +268,7 @@ describe('opening and closing', () => {
     ['caption', 'openCaptionWindow', contract.onCaptionWindowClosed.channel],
     ['graphicRecord', 'openGraphicRecordWindow', contract.onGraphicRecordWindowClosed.channel],
     ['recordingSettings', 'openRecordingSettingsWindow', contract.onRecordingSettingsWindowClosed.channel],
+    ['structuredSummary', 'openStructuredSummaryWindow', contract.onStructuredSummaryWindowClosed.channel],
   ] as const)('closing the %s window tells the recording window and forgets it', async (kind, opener, channel) => {
     const { core, platform, main } = await linuxCore();
     main.bridge.openRecordingWindows();

@@ -43,6 +43,7 @@ export function registerWindowOperations(core: RecordingWindowsCore): void {
     else openOrFocus(core, 'note');
   });
   registry.handle('getNoteWindowStatus', () => ({ isOpen: core.windows.isOpen('note') }));
+  registry.handle('getStructuredSummaryWindowStatus', () => ({ isOpen: core.windows.isOpen('structuredSummary') }));
   registry.on('closeMeetingNotification', () => closeNotification(core));
 }
 

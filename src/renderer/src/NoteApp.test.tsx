@@ -210,6 +210,23 @@ describe('the body', () => {
     fireEvent.click(screen.getByTitle('閉じる'));
     expect(fake.callsOf('closeNoteWindow')).toEqual([[]]);
   });
+
+  it('toggles the structured summary window from its header and follows it', async () => {
+    await renderNote();
+    const summary = screen.getByRole('button', { name: '構造化サマリー' });
+    expect(summary.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(summary);
+    expect(summary.getAttribute('aria-pressed')).toBe('true');
+    await act(async () => fake.push('onStructuredSummaryWindowClosed'));
+    expect(summary.getAttribute('aria-pressed')).toBe('false');
+    await act(async () => fake.push('onStructuredSummaryWindowOpened'));
+    fireEvent.click(summary);
+    expect(summary.getAttribute('aria-pressed')).toBe('false');
+    expect(fake.calls.map((c) => c.name).filter((n) => /StructuredSummaryWindow$/.test(n))).toEqual([
+      'openStructuredSummaryWindow',
+      'closeStructuredSummaryWindow',
+    ]);
+  });
 });
 
 describe('picking segments', () => {

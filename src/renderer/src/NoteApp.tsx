@@ -12,6 +12,7 @@ import { useBackgroundOpacity } from './components/note/useBackgroundOpacity';
 import { useFollowBottom } from './components/note/useFollowBottom';
 import { useNoteGenerations } from './components/note/useNoteGenerations';
 import { useNoteLiveState } from './components/note/useNoteLiveState';
+import { useStructuredSummaryWindow } from './components/summary/useStructuredSummaryWindow';
 import { bridge } from './lib/bridge';
 
 const NO_DRAG = '[-webkit-app-region:no-drag] [app-region:no-drag]';
@@ -35,6 +36,7 @@ export function NoteApp() {
   const body = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const opacity = useBackgroundOpacity();
+  const summaryWindow = useStructuredSummaryWindow();
 
   const followRef = useRef<(on: boolean) => void>(() => {});
   const live = useNoteLiveState(
@@ -95,9 +97,21 @@ export function NoteApp() {
           )}
           <button
             type="button"
+            title="構造化サマリー"
+            aria-label="構造化サマリー"
+            aria-pressed={summaryWindow.open}
+            className={`ml-auto rounded px-1.5 text-sm ${
+              summaryWindow.open ? 'bg-white/25 ring-1 ring-white/40' : 'hover:bg-white/10'
+            } ${NO_DRAG}`}
+            onClick={summaryWindow.toggle}
+          >
+            <span aria-hidden="true">📑</span>
+          </button>
+          <button
+            type="button"
             title="閉じる"
             aria-label="閉じる"
-            className={`ml-auto rounded px-1.5 text-slate-400 hover:bg-white/10 hover:text-white ${NO_DRAG}`}
+            className={`rounded px-1.5 text-slate-400 hover:bg-white/10 hover:text-white ${NO_DRAG}`}
             onClick={() => bridge.closeNoteWindow()}
           >
             ✕

@@ -1,4 +1,4 @@
-// The recording window's one bar: dot, clock, stop, level and the four window toggles.
+// The recording window's one bar: dot, clock, stop, level and the window toggles.
 import { useCallback, useEffect, useState } from 'react';
 import { bridge } from '../../lib/bridge';
 import { useOverlayOpacity } from '../../lib/useOverlayOpacity';
@@ -7,7 +7,7 @@ import { AudioLevelIndicator } from './AudioLevelIndicator';
 import { formatTime } from './sessionRecordParts';
 import { TooltipButton } from './TooltipButton';
 
-type Toggled = 'note' | 'caption' | 'graphicRecord' | 'recordingSettings';
+type Toggled = 'note' | 'caption' | 'graphicRecord' | 'structuredSummary' | 'recordingSettings';
 
 const TOGGLES: readonly {
   window: Toggled;
@@ -16,6 +16,9 @@ const TOGGLES: readonly {
   open(): void;
   close(): void;
   onClosed(callback: () => void): () => void;
+  /** for a window that another screen can open too */
+  onOpened?(callback: () => void): () => void;
+  isOpen?(): Promise<{ isOpen: boolean }>;
 }[] = [
   {
     window: 'note',
@@ -42,6 +45,16 @@ const TOGGLES: readonly {
     onClosed: (cb) => bridge.onGraphicRecordWindowClosed(cb),
   },
   {
+    window: 'structuredSummary',
+    icon: '📑',
+    tooltip: '構造化サマリー',
+    open: () => bridge.openStructuredSummaryWindow(),
+    close: () => bridge.closeStructuredSummaryWindow(),
+    onClosed: (cb) => bridge.onStructuredSummaryWindowClosed(cb),
+    onOpened: (cb) => bridge.onStructuredSummaryWindowOpened(cb),
+    isOpen: () => bridge.getStructuredSummaryWindowStatus(),
+  },
+  {
     window: 'recordingSettings',
     icon: '⚙️',
     tooltip: '設定',
@@ -56,6 +69,7 @@ const INITIAL_OPEN: Record<Toggled, boolean> = {
   note: true,
   caption: false,
   graphicRecord: false,
+  structuredSummary: false,
   recordingSettings: false,
 };
 
@@ -76,7 +90,17 @@ export function MinimalRecordingBar({
   const [open, setOpen] = useState(INITIAL_OPEN);
 
   useEffect(() => {
-    const unsubscribers = TOGGLES.map((t) => t.onClosed(() => setOpen((o) => ({ ...o, [t.window]: false }))));
+    const follow = (t: (typeof TOGGLES)[number], isOpen: boolean) => setOpen((o) => ({ ...o, [t.window]: isOpen }));
+    const unsubscribers = TOGGLES.flatMap((t) => [
+      t.onClosed(() => follow(t, false)),
+      ...(t.onOpened ? [t.onOpened(() => follow(t, true))] : []),
+    ]);
+    for (const t of TOGGLES) {
+      t.isOpen?.().then(
+        (status) => status && follow(t, status.isOpen),
+        (error: unknown) => console.warn('[MinimalRecordingBar] window status failed:', error),
+      );
+    }
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
     };

@@ -85,6 +85,25 @@ describe('the recording bar', () => {
     ]);
   });
 
+  it('toggles the structured summary window and follows it when another screen opens or closes it', async () => {
+    fake.answer('getStructuredSummaryWindowStatus', { isOpen: true });
+    renderBar();
+    const summary = screen.getByRole('button', { name: '構造化サマリー' });
+    await vi.waitFor(() => expect(summary.getAttribute('aria-pressed')).toBe('true'));
+    await userEvent.click(summary);
+    expect(summary.getAttribute('aria-pressed')).toBe('false');
+    act(() => fake.push('onStructuredSummaryWindowOpened'));
+    expect(summary.getAttribute('aria-pressed')).toBe('true');
+    act(() => fake.push('onStructuredSummaryWindowClosed'));
+    expect(summary.getAttribute('aria-pressed')).toBe('false');
+    await userEvent.click(summary);
+    expect(summary.getAttribute('aria-pressed')).toBe('true');
+    expect(fake.calls.map((c) => c.name).filter((n) => /StructuredSummaryWindow$/.test(n))).toEqual([
+      'closeStructuredSummaryWindow',
+      'openStructuredSummaryWindow',
+    ]);
+  });
+
   it('shows a tooltip above a toggle while the pointer rests on it', async () => {
     renderBar();
     await userEvent.hover(screen.getByRole('button', { name: '全体ビュー' }));
