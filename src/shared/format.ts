@@ -35,6 +35,17 @@ export function formatDuration(durationSeconds: number): string {
   return `${Math.floor(total / 60)}m ${total % 60}s`;
 }
 
+/** For Japanese files: 322 → "5分22秒", 3725 → "1時間2分5秒", 7 → "7秒". */
+export function formatDurationJa(durationSeconds: number): string {
+  const total = wholeSeconds(durationSeconds);
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  if (hours > 0) return `${hours}時間${minutes}分${seconds}秒`;
+  if (minutes > 0) return `${minutes}分${seconds}秒`;
+  return `${seconds}秒`;
+}
+
 /** 125 → "2:05"; 3725 → "62:05". */
 export function formatElapsed(elapsedSeconds: number): string {
   const total = wholeSeconds(elapsedSeconds);

@@ -1,7 +1,8 @@
 // The texts of an exported session: Markdown, plain text and subtitles. Pure
 // functions of the stored record; where the note's images go is told by the caller.
 import { type NodeList, stringifySync } from 'subtitle';
-import { formatDateTime, formatDuration } from '../../shared/format.js';
+import { formatDateTime, formatDurationJa } from '../../shared/format.js';
+import { markdownToPlainText } from '../../shared/markdownText.js';
 import type { ImageEmbedding, SessionExportFormat, SessionRecord, TranscriptLine } from '../../shared/records.js';
 import { displayContent, generateNoteMarkdown } from '../../shared/sessionNote.js';
 import { formatClock, linesCoverTranscript } from '../../shared/transcriptLines.js';
@@ -49,7 +50,7 @@ function headerLines(session: SessionRecord): { title: string; when: string; dur
   return {
     title: metadata.title || '無題',
     when: `${date} ${time}`,
-    duration: formatDuration(metadata.durationSeconds),
+    duration: formatDurationJa(metadata.durationSeconds),
   };
 }
 
@@ -88,13 +89,13 @@ export function sessionMarkdown(
   return `${out.join('\n')}\n`;
 }
 
-/** Plain text: the same parts without Markdown of its own. */
+/** Plain text: the same parts, the minutes and the note read out of their Markdown. */
 export function sessionText(session: SessionRecord): string {
   const head = headerLines(session);
   const out: string[] = [head.title, `日時: ${head.when}`, `長さ: ${head.duration}`];
   const minutes = session.meetingMinutes?.markdown?.trim();
-  if (minutes) out.push('', '【議事録】', minutes);
-  const note = generateNoteMarkdown(displayContent(session));
+  if (minutes) out.push('', '【議事録】', markdownToPlainText(minutes));
+  const note = markdownToPlainText(generateNoteMarkdown(displayContent(session)));
   if (note) out.push('', '【ノート】', note);
   const transcript = transcriptSection(
     session,
