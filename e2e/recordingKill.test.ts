@@ -192,7 +192,8 @@ describe('a recording whose core is killed', () => {
     expect(listed.interrupted).toMatchObject({ bulletSegmentCount: first.bullets.length });
     const recovered = await app.main.locator('[data-interrupted="true"] [data-testid="recovered"]').textContent();
     expect(recovered).toContain(`文字起こし ${first.transcript.length.toLocaleString('ja-JP')} 文字`);
-    expect(recovered).toContain(`箇条書き ${first.bullets.length} 件`);
+    const lines = first.bullets.flatMap((b) => b.markdown.split('\n')).filter((l) => l.trim() !== '');
+    expect(recovered).toContain(`要点 ${lines.length} 件`);
   });
 
   it('resumed, records on in the same session, which a second kill leaves interrupted with both parts', async () => {

@@ -105,6 +105,8 @@ export interface InterruptedRecording {
   lastDataAt: string;
   transcriptLength: number;
   bulletSegmentCount: number;
+  /** the bullet lines the note showed (its list items and loose paragraphs) */
+  bulletLineCount: number;
   imageCount: number;
 }
 

@@ -90,6 +90,7 @@ describe('the running recording', () => {
     expect(await r.json(ID, IN_PROGRESS_FILE)).toMatchObject({
       transcriptLength: 'おはようございます 予算を確認します '.length,
       bulletSegmentCount: 2,
+      bulletLineCount: 3,
       imageCount: 1,
     });
     // the recording running now is listed, but not as interrupted
@@ -127,7 +128,7 @@ describe('the running recording', () => {
     expect(listed).toMatchObject({
       id: ID,
       title: '予算の確認',
-      interrupted: { lastDataAt: mark.lastDataAt, transcriptLength: '決まったこと '.length, bulletSegmentCount: 1 },
+      interrupted: { lastDataAt: mark.lastDataAt, transcriptLength: '決まったこと '.length, bulletLineCount: 2 },
     });
 
     expect(await storage.keepInterruptedSession(ID)).toBe(true);

@@ -6,6 +6,7 @@
 // recording.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { bulletLineCount, titleFromMarkdown } from '../../shared/markdownText.js';
 import type {
   BulletSegment,
   GraphicRecordState,
@@ -75,12 +76,11 @@ interface Journaled {
   saving: boolean;
 }
 
-/** The window's rule: the first line of the first segment without its marks, or the default. */
+/** The window's rule: the first line of the first segment as text without Markdown marks, or the default. */
 export function titleFromSegments(segments: readonly BulletSegment[]): string {
   const first = Array.isArray(segments) ? segments[0] : undefined;
   if (!first || typeof first.markdown !== 'string') return DEFAULT_TITLE;
-  const line = (first.markdown.split('\n')[0] ?? '').replace(/^[#\-*\s]+/, '').trim();
-  return line === '' ? DEFAULT_TITLE : line.slice(0, TITLE_LENGTH);
+  return titleFromMarkdown(first.markdown, TITLE_LENGTH, DEFAULT_TITLE);
 }
 
 /** Graphic record versions with an overall image, as a save stores them: largest elapsed time first. */
@@ -344,10 +344,17 @@ export class RecordingJournal {
       lastDataAt: new Date(session.lastDataAt).toISOString(),
       transcriptLength: inFile >= 0 ? inFile : session.base.transcript.length,
       bulletSegmentCount: Array.isArray(bullets) ? bullets.length : 0,
+      bulletLineCount: Array.isArray(bullets) ? bulletLinesOf(bullets) : 0,
       imageCount: Array.isArray(embeddings) ? embeddings.length : 0,
     };
     await writeJsonAtomic(path.join(session.dir, IN_PROGRESS_FILE), mark);
   }
+}
+
+/** The bullet lines the note showed, which is what a user counts. */
+function bulletLinesOf(bullets: unknown[]): number {
+  const markdown = bullets.map((b) => (isRecord(b) && typeof b.markdown === 'string' ? b.markdown : '')).join('\n\n');
+  return bulletLineCount(markdown);
 }
 
 function withLocalPath<T extends { imageUrl?: unknown; localPath?: unknown }>(

@@ -114,6 +114,8 @@ function interruptedOf(text: string): InterruptedRecording {
     lastDataAt: typeof fields.lastDataAt === 'string' ? fields.lastDataAt : '',
     transcriptLength: count(fields.transcriptLength),
     bulletSegmentCount: count(fields.bulletSegmentCount),
+    // a mark written before lines were counted: its segments are the best count there is
+    bulletLineCount: count(fields.bulletLineCount ?? fields.bulletSegmentCount),
     imageCount: count(fields.imageCount),
   };
 }

@@ -172,10 +172,12 @@ describe('views', () => {
 describe('interrupted recordings in the list', () => {
   const interrupted = {
     ...summary('cut', '2024-03-05T15:00:00.000Z'),
+    title: '**懸念**: テストの工数が不足しています',
     interrupted: {
       lastDataAt: '2024-03-05T15:42:00.000Z',
       transcriptLength: 1234,
-      bulletSegmentCount: 5,
+      bulletSegmentCount: 1,
+      bulletLineCount: 4,
       imageCount: 0,
     },
   };
@@ -185,7 +187,9 @@ describe('interrupted recordings in the list', () => {
     renderApp();
     const [card, plain] = await screen.findAllByTestId('session-card');
     expect(within(card!).getByText('中断された録音')).toBeTruthy();
-    expect(within(card!).getByTestId('recovered').textContent).toBe('文字起こし 1,234 文字・箇条書き 5 件');
+    expect(within(card!).getByTestId('recovered').textContent).toBe('文字起こし 1,234 文字・要点 4 件');
+    // a title stored by an older rule, with its marks, shows without them
+    expect(within(card!).getByRole('heading').textContent).toBe('懸念: テストの工数が不足しています');
     expect(within(card!).getByText('10:00 〜 10:42')).toBeTruthy();
     expect(within(plain!).queryByText('中断された録音')).toBeNull();
     await userEvent.click(within(card!).getByRole('button', { name: '録音を再開' }));

@@ -1,5 +1,7 @@
 // The pure pieces of the recording window: what a stored session resumes with and
 // what a finished recording is saved as.
+
+import { titleFromMarkdown } from '../../../../shared/markdownText';
 import type {
   BulletSegment,
   GraphicRecordCompaction,
@@ -81,12 +83,11 @@ export const bulletMarkdownOf = (segments: readonly BulletSegment[]): string =>
 
 export const lineCountOf = (markdown: string): number => (markdown === '' ? 0 : markdown.split('\n').length);
 
-/** The first segment's first line without its leading marks, at most 50 characters. */
+/** The first segment's first line as text without Markdown marks, at most 50 characters. */
 export function sessionTitle(segments: readonly BulletSegment[]): string {
   const first = segments[0]?.markdown;
   if (typeof first !== 'string') return DEFAULT_TITLE;
-  const line = (first.split('\n')[0] ?? '').replace(/^[#\-*\s]+/, '').trim();
-  return line === '' ? DEFAULT_TITLE : line.slice(0, TITLE_MAX_LENGTH);
+  return titleFromMarkdown(first, TITLE_MAX_LENGTH, DEFAULT_TITLE);
 }
 
 /** Versions with an overall image, latest in the meeting first. */

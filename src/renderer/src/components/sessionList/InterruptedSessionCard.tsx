@@ -1,15 +1,16 @@
 // A recording that never ended (the app was killed or crashed): what its folder
 // holds, and the two ways on: record on in the same session, or keep it as it is.
 import { memo, useState } from 'react';
+import { markdownToInlineText } from '../../../../shared/markdownText';
 import type { SessionSummary } from '../../../../shared/records';
 import { formatTime } from '../../lib/format';
 
 export const INTERRUPTED_LABEL = '中断された録音';
 
-/** "文字起こし 1,234 文字", "箇条書き 5 件" and, when there are any, "画像 2 枚". */
+/** "文字起こし 1,234 文字", "要点 5 件" (the note's bullet lines) and, when there are any, "画像 2 枚". */
 export function recoveredParts(recovered: NonNullable<SessionSummary['interrupted']>): string[] {
   const parts = [`文字起こし ${recovered.transcriptLength.toLocaleString('ja-JP')} 文字`];
-  parts.push(`箇条書き ${recovered.bulletSegmentCount} 件`);
+  parts.push(`要点 ${recovered.bulletLineCount} 件`);
   if (recovered.imageCount > 0) parts.push(`画像 ${recovered.imageCount} 枚`);
   return parts;
 }
@@ -43,7 +44,9 @@ export const InterruptedSessionCard = memo(function InterruptedSessionCard({
         <span className="self-start rounded-full bg-amber-200 px-2 py-0.5 text-xs font-semibold text-amber-900">
           {INTERRUPTED_LABEL}
         </span>
-        <h3 className="line-clamp-2 text-sm font-semibold break-words text-slate-800">{session.title}</h3>
+        <h3 className="line-clamp-2 text-sm font-semibold break-words text-slate-800">
+          {markdownToInlineText(session.title) || session.title}
+        </h3>
         <p className="text-xs text-slate-500">
           {formatTime(session.createdAt)}
           {lastData ? ` 〜 ${formatTime(lastData)}` : ''}
