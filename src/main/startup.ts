@@ -117,10 +117,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     run: (core) => {
       registerApiServerSettingsOperations(core.registry, core.platform.paths.userData);
       registerUpdateChannelOperations(core);
-      registerSessionOperations(core);
+      const minutes = registerMinutesOperations(core);
+      registerSessionOperations(core, {
+        finishKept: (sessionId) =>
+          void minutes
+            .start(sessionId)
+            .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
+      });
       registerSearchOperations(core);
       registerGenerationStatusOperations(core);
-      registerMinutesOperations(core);
       registerGraphicRecordOperations(core);
       registerThinkingOperations(core);
     },

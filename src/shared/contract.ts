@@ -229,6 +229,8 @@ export const contract = {
     [sessionId: string, bulletMarkdown: string, transcript: string, durationSeconds: number],
     void
   >('ai:generate-minutes-in-background'),
+  /** minutes of a stored session in the background, from its note or else its transcript; true when started */
+  generateSessionMinutes: op<[sessionId: string], boolean>('ai:generate-session-minutes'),
   isGeneratingMinutes: op<[sessionId: string], boolean>('ai:is-generating-minutes'),
   isGeneratingGraphic: op<[sessionId: string], boolean>('ai:is-generating-graphic'),
   generateGraphicRecord: op<[request: GraphicRecordRequest], unknown>('ai:generate-graphic-record'),

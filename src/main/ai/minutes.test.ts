@@ -210,3 +210,80 @@ describe('minutes in the foreground', () => {
     expect(logs.some((l) => l.args[0] === '[MeetingMinutes] API error:' && l.args[1] === message)).toBe(true);
   });
 });
+
+describe('minutes of a stored session', () => {
+  const TRANSCRIPT = `${'あ'.repeat(200)}${'い'.repeat(200)}${'う'.repeat(30)}`;
+
+  async function stored(record: Partial<SessionRecord>) {
+    const s = await setup();
+    await s.core.sessionStorage.saveSession({ ...SESSION, ...record });
+    // each step's bullet is the first character of its text
+    s.peer.route('POST', '/api/thinking/summarize-bullets', (request, response) => {
+      const step = (request.json() as { transcript: string }).transcript;
+      response.setHeader('Content-Type', 'application/json');
+      response.end(JSON.stringify({ items: [{ content: `- ${step[0]}${step.length}` }], markdown: '' }));
+    });
+    s.peer.route(
+      'POST',
+      '/meeting-minutes/generate',
+      json({ success: true, data: { ...MINUTES, title: '**定例** 会議' } }),
+    );
+    s.peer.route('POST', '/graphic-record/overall', json({ success: false }));
+    return s;
+  }
+
+  it('summarises a transcript without bullets in the recording steps, then writes the minutes and retitles', async () => {
+    const { peer, dir, window, finished } = await stored({ transcript: TRANSCRIPT, bulletSegments: [] });
+    await expect(window.bridge.generateSessionMinutes('s1')).resolves.toBe(true);
+    await expect(window.bridge.isGeneratingMinutes('s1')).resolves.toBe(true);
+    await finished();
+    const steps = peer.requestsTo('/api/thinking/summarize-bullets').map((r) => r.json());
+    expect(steps).toEqual([
+      { transcript: 'あ'.repeat(200) },
+      {
+        transcript: `${'い'.repeat(200)}${'う'.repeat(30)}`,
+        existingBullets: '- あ200',
+        previousChunk: 'あ'.repeat(200),
+      },
+    ]);
+    expect(peer.requestsTo('/meeting-minutes/generate')[0]?.json()).toEqual({
+      bulletMarkdown: '- あ200\n- い230',
+      transcript: TRANSCRIPT,
+    });
+    expect(JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')).title).toBe('定例 会議');
+    await expect(window.bridge.isGeneratingMinutes('s1')).resolves.toBe(false);
+  });
+
+  it('uses the stored bullets when there are any, and makes no summary', async () => {
+    const bulletSegments = [
+      { segmentId: 1, markdown: '- 予算', sourceText: 'x' },
+      { segmentId: 2, markdown: '  ', sourceText: 'y' },
+      { segmentId: 3, markdown: '- 日程', sourceText: 'z' },
+    ];
+    const { peer, window, finished } = await stored({ transcript: TRANSCRIPT, bulletSegments });
+    await expect(window.bridge.generateSessionMinutes('s1')).resolves.toBe(true);
+    await finished();
+    expect(peer.requestsTo('/api/thinking/summarize-bullets')).toHaveLength(0);
+    expect(peer.requestsTo('/meeting-minutes/generate')[0]?.json()).toMatchObject({ bulletMarkdown: '- 予算\n- 日程' });
+  });
+
+  it.each([
+    ['an empty session', { transcript: '  ', bulletSegments: [] }, 's1'],
+    ['a missing session', {}, 'nope'],
+  ])('does not start for %s', async (_name, record, id) => {
+    const { peer, window } = await stored(record);
+    await expect(window.bridge.generateSessionMinutes(id)).resolves.toBe(false);
+    await expect(window.bridge.isGeneratingMinutes(id)).resolves.toBe(false);
+    expect(peer.requestsTo('/meeting-minutes/generate')).toHaveLength(0);
+  });
+
+  it('a failed summary clears the flag and stores nothing', async () => {
+    const { peer, dir, window, finished } = await stored({ transcript: TRANSCRIPT, bulletSegments: [] });
+    peer.route('POST', '/api/thinking/summarize-bullets', text('down', 500));
+    await window.bridge.generateSessionMinutes('s1');
+    await finished();
+    await expect(window.bridge.isGeneratingMinutes('s1')).resolves.toBe(false);
+    expect((await readdir(dir)).includes('minutes.json')).toBe(false);
+    expect(peer.requestsTo('/meeting-minutes/generate')).toHaveLength(0);
+  });
+});

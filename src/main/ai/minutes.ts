@@ -1,10 +1,12 @@
 // Meeting minutes: a background task per stored session (minutes, title, then one
 // overall image), the two generation flags, and the foreground request.
+import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
 import type { Core } from '../core.js';
 import type { PlatformPaths } from '../platform/platform.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { ApiError, createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
+import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
 export type MinutesCore = Pick<Core, 'registry' | 'live' | 'sessionStorage'> & {
@@ -20,8 +22,18 @@ export function registerGenerationStatusOperations(core: MinutesCore): void {
   registry.handle('isGeneratingGraphic', (_call, sessionId) => live.generatingGraphicSessions.has(sessionId as string));
 }
 
-export function registerMinutesOperations(core: MinutesCore): void {
+/** What other parts of the core start: the minutes of a stored session, as its generate operation does. */
+export interface StoredSessionMinutes {
+  start(sessionId: string): Promise<boolean>;
+}
+
+export function registerMinutesOperations(core: MinutesCore): StoredSessionMinutes {
   const client = createRouteClient(core.platform.paths.userData);
+  const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
+  core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
+    if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');
+    return stored.start(sessionId);
+  });
   core.registry.handle(
     'generateMinutesInBackground',
     (_call, sessionId, bulletMarkdown, transcript, durationSeconds) => {
@@ -30,6 +42,53 @@ export function registerMinutesOperations(core: MinutesCore): void {
     },
   );
   core.registry.handle('generateMeetingMinutes', (_call, request) => generateMeetingMinutes(core, client, request));
+  return stored;
+}
+
+/**
+ * Minutes of a stored session in the background, from its bullet note, or from its
+ * transcript summarised first when it has no note. Answers whether it started: not
+ * for a session that is missing, recording, already being done or empty.
+ */
+export async function generateSessionMinutes(
+  core: MinutesCore,
+  client: RouteClient,
+  sessionId: string,
+): Promise<boolean> {
+  const { live, sessionStorage: store } = core;
+  if (live.generatingMinutesSessions.has(sessionId) || live.activeRecordingSessionId === sessionId) return false;
+  // flagged at once, so a window that asks while the session loads already sees it
+  live.generatingMinutesSessions.add(sessionId);
+  const session = await store.loadSession(sessionId).catch(() => null);
+  const bullets = bulletMarkdownOf(Array.isArray(session?.bulletSegments) ? session.bulletSegments : []);
+  const transcript = typeof session?.transcript === 'string' ? session.transcript : '';
+  if (!session || (bullets.trim() === '' && transcript.trim() === '')) {
+    live.generatingMinutesSessions.delete(sessionId);
+    return false;
+  }
+  console.log(`[MeetingMinutes] Starting background generation: ${sessionId}`);
+  void (async () => {
+    let bulletMarkdown = bullets;
+    if (bulletMarkdown.trim() === '') {
+      try {
+        bulletMarkdown = await bulletsFromTranscript(client, transcript);
+        console.log(`[MeetingMinutes] Transcript summarised for minutes: ${sessionId}`);
+      } catch (error) {
+        console.error('[MeetingMinutes] Background generation error:', error);
+        live.generatingMinutesSessions.delete(sessionId);
+        return;
+      }
+    }
+    await runBackgroundGeneration(
+      core,
+      client,
+      sessionId,
+      bulletMarkdown,
+      transcript,
+      session.metadata.durationSeconds,
+    );
+  })();
+  return true;
 }
 
 /** Answers at once; the work goes on in the background. Answers the task for tests. */
@@ -68,7 +127,9 @@ async function runBackgroundGeneration(
 
     await store.updateMeetingMinutes(sessionId, minutes);
     // minutes without a title text leave the session's title as it is
-    if (typeof minutes.title === 'string') await store.updateSessionTitle(sessionId, minutes.title);
+    // a title is text: marks the server wrote in it do not reach the list
+    if (typeof minutes.title === 'string')
+      await store.updateSessionTitle(sessionId, markdownToInlineText(minutes.title));
 
     live.generatingMinutesSessions.delete(sessionId);
     live.generatingGraphicSessions.add(sessionId);

@@ -13,7 +13,12 @@ export type SessionOperationsCore = Pick<
   'registry' | 'sessionStorage' | 'recordingJournal' | 'live' | 'platform'
 > & { audioRouter: Pick<AudioRouter, 'transcriptLines'> };
 
-export function registerSessionOperations(core: SessionOperationsCore): void {
+/** What a kept interrupted recording is finished with, like a stopped one: its minutes. */
+export interface SessionFinishing {
+  finishKept(sessionId: string): void;
+}
+
+export function registerSessionOperations(core: SessionOperationsCore, finishing?: SessionFinishing): void {
   const { registry, sessionStorage: store, recordingJournal: journal, live, audioRouter } = core;
   // what writes of an earlier run left halfway goes, in the background
   void store.removeLeftoverTempFiles(Date.now());
@@ -26,7 +31,11 @@ export function registerSessionOperations(core: SessionOperationsCore): void {
 
   registry.handle('generateSessionId', () => generateSessionId());
   registry.handle('saveSession', (_call, session) => saveThroughJournal(core, session as SessionRecord));
-  registry.handle('keepInterruptedSession', (_call, sessionId) => store.keepInterruptedSession(sessionId as string));
+  registry.handle('keepInterruptedSession', async (_call, sessionId) => {
+    const kept = await store.keepInterruptedSession(sessionId as string);
+    if (kept) finishing?.finishKept(sessionId as string);
+    return kept;
+  });
   registry.handle('listSessions', () => store.listSessions());
   registry.handle('loadSession', (_call, sessionId) => store.loadSession(sessionId as string));
   registry.handle('deleteSession', (_call, sessionId) => store.deleteSession(sessionId as string));

@@ -1,6 +1,10 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCore } from '../../../test/support/core.js';
-import { bytes, HttpPeer } from '../../../test/support/httpPeer.js';
+import { bytes, HttpPeer, json } from '../../../test/support/httpPeer.js';
+import { saveApiServerSettings } from '../ai/apiServerSettings.js';
+import { FILES } from './sessionStorage.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -34,5 +38,38 @@ describe('session store in the started core', () => {
     expect(summary?.thumbnailUrl).toBe(`local-image://${core.sessionStorage.getSessionDir(id)}/images/overview-1.jpg`);
     const response = await platform.localImageHandler?.(summary?.thumbnailUrl as string);
     expect(response).toEqual({ status: 200, headers: { 'Content-Type': 'image/jpeg' }, body: image });
+  });
+});
+
+describe('an interrupted recording kept as it is', () => {
+  it('is finished like a stopped one: minutes from its transcript in the background, and the title they give', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const peer = await HttpPeer.start();
+    peer.route('POST', '/api/thinking/summarize-bullets', json({ items: [{ content: '- 予算の確認' }], markdown: '' }));
+    peer.route(
+      'POST',
+      '/meeting-minutes/generate',
+      json({ success: true, data: { title: '予算会議', markdown: '# 予算会議\n- [ ] 見積もり' } }),
+    );
+    peer.route('POST', '/graphic-record/overall', json({ success: false }));
+    const { core, platform } = await startCore();
+    await saveApiServerSettings(core.platform.paths.userData, { apiUrl: peer.url });
+    const b = platform.getAllWindows()[0]?.bridge;
+    if (!b) throw new Error('the start-up opened no window');
+    const id = await b.generateSessionId();
+    const now = new Date().toISOString();
+    await b.saveSession({
+      metadata: { id, title: '無題の録音', createdAt: now, endedAt: now, durationSeconds: 40 },
+      transcript: '今日は予算を確認します。見積もりは来週までに出します。',
+      bulletSegments: [],
+      imageEmbeddings: [],
+    });
+    const dir = core.sessionStorage.getSessionDir(id);
+    await writeFile(path.join(dir, FILES.inProgress), JSON.stringify({ lastDataAt: now, transcriptLength: 26 }));
+
+    await expect(b.keepInterruptedSession(id)).resolves.toBe(true);
+    await vi.waitFor(async () => expect((await b.listSessions())[0]?.title).toBe('予算会議'));
+    expect(JSON.parse(await readFile(path.join(dir, 'minutes.json'), 'utf8')).markdown).toContain('見積もり');
+    expect(peer.requestsTo('/meeting-minutes/generate')[0]?.json()).toMatchObject({ bulletMarkdown: '- 予算の確認' });
   });
 });

@@ -148,10 +148,11 @@ describe('loading', () => {
 
   it.each([
     [
-      'a session without bullet segments',
-      storedSession({ bulletSegments: [] }),
+      'a session without bullet segments or transcript',
+      storedSession({ bulletSegments: [], transcript: ' \n' }),
       ['議事録を生成するためのデータがありません'],
     ],
+    ['a session with a transcript only', storedSession({ bulletSegments: [] }), ['議事録を生成できます']],
     ['empty transcript and no images', storedSession({ transcript: '' }), ['議事録を生成できます']],
   ])('shows the empty texts for %s', async (_name, record, overview) => {
     stored = record;
@@ -339,10 +340,23 @@ describe('minutes editor', () => {
   const titleField = () => screen.getByRole('textbox', { name: '議事録タイトル' }) as HTMLInputElement;
   const textField = () => screen.getByRole('textbox', { name: '議事録本文' }) as HTMLTextAreaElement;
 
-  it('offers no edit button without minutes', async () => {
+  it('renames a session without minutes through its title alone', async () => {
+    fake.answer('updateSessionTitle', true);
+    const user = userEvent.setup();
     renderView();
     await screen.findByRole('heading', { name: '週次定例' });
     expect(screen.queryByRole('button', { name: '編集' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'タイトルを編集' }));
+    expect(screen.queryByRole('textbox', { name: '議事録本文' })).toBeNull();
+    const field = screen.getByRole('textbox', { name: 'タイトル' }) as HTMLInputElement;
+    expect(field.value).toBe('週次定例');
+    await user.clear(field);
+    await user.type(field, '  予算の定例 ');
+    stored = storedSession({ title: '予算の定例' });
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect(fake.callsOf('updateSessionTitle')).toEqual([['session-1', '予算の定例']]);
+    expect(fake.callsOf('updateSessionMinutes')).toEqual([]);
+    expect(await screen.findByRole('heading', { name: '予算の定例' })).toBeTruthy();
   });
 
   it('opens on the Overview content with the stored minutes and hides the tabs', async () => {
@@ -497,6 +511,26 @@ describe('minutes generation and the watching timer', () => {
     const callsWhenIdle = fake.calls.length;
     await tick(5000);
     expect(fake.calls.length).toBe(callsWhenIdle);
+  });
+
+  it('asks the core to summarise a transcript without a note, then shows the minutes it wrote', async () => {
+    vi.useFakeTimers();
+    stored = storedSession({ bulletSegments: [] });
+    fake.answer('generateSessionMinutes', () => {
+      coreFlags.minutes = true;
+      return true;
+    });
+    renderView();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '議事録を生成' }));
+    expect(screen.getByText('Generating...')).toBeTruthy();
+    expect(fake.callsOf('generateSessionMinutes')).toEqual([['session-1']]);
+    expect(fake.callsOf('generateMinutesInBackground')).toEqual([]);
+    coreFlags.minutes = false;
+    stored = { ...withMinutes(), bulletSegments: [] };
+    await tick();
+    expect(heading().textContent).toBe('議事録: 週次定例');
+    expect(screen.getByTestId('minutes-document').textContent).toContain('予算を承認');
   });
 
   it('returns to "議事録を生成できます" when the background generation fails', async () => {

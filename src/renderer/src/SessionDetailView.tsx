@@ -175,7 +175,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
           {editor.editing ? (
             <input
               type="text"
-              aria-label="議事録タイトル"
+              aria-label={editor.titleOnly ? 'タイトル' : '議事録タイトル'}
               value={editor.editedTitle}
               onChange={(event) => editor.setEditedTitle(event.target.value)}
               className="w-full rounded-md border border-slate-300 px-3 py-1.5 text-xl font-bold text-slate-900 focus:border-sky-400 focus:outline-none"
@@ -212,8 +212,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
                 exportFormats={exportFormats}
                 onExport={(format) => void handleExport(format)}
               />
-              {hasMinutes &&
-                !generatingMinutes &&
+              {!generatingMinutes &&
                 (editor.editing ? (
                   <>
                     <button
@@ -240,8 +239,8 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
                 ) : (
                   <button
                     type="button"
-                    title="編集"
-                    aria-label="編集"
+                    title={hasMinutes ? '編集' : 'タイトルを編集'}
+                    aria-label={hasMinutes ? '編集' : 'タイトルを編集'}
                     onClick={editor.startEditMinutes}
                     className={iconButton}
                   >
@@ -285,7 +284,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
               generatingGraphic={generatingGraphic}
               onGenerateMinutes={detail.generateMinutes}
               editor={
-                editor.editing ? (
+                editor.editing && !editor.titleOnly ? (
                   <MinutesEditor
                     value={editor.editedText}
                     onChange={editor.setEditedText}

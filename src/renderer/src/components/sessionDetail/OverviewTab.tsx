@@ -6,6 +6,12 @@ import { latestOverviewImage } from './displayContent';
 import { imageSource } from './localImageUrls';
 import { MinutesDocument } from './MinutesDocument';
 
+/** A note or, failing that, a transcript is enough to write minutes from. */
+export function canGenerateMinutes(session: SessionRecord): boolean {
+  const hasNote = (session.bulletSegments ?? []).some((segment) => (segment?.markdown ?? '').trim() !== '');
+  return hasNote || (session.transcript ?? '').trim() !== '';
+}
+
 export function OverviewTab({
   session,
   overviewImageUrls,
@@ -56,7 +62,7 @@ export function OverviewTab({
     body = editor;
   } else if (session.meetingMinutes) {
     body = <MinutesDocument markdown={session.meetingMinutes.markdown ?? ''} />;
-  } else if ((session.bulletSegments ?? []).length > 0) {
+  } else if (canGenerateMinutes(session)) {
     body = (
       <div className="flex flex-col items-center gap-3 py-12 text-sm text-slate-600">
         <p>議事録を生成できます</p>

@@ -1,4 +1,5 @@
-// The minutes editor: its contents, validation and save.
+// The minutes editor: its contents, validation and save. A session without minutes
+// edits its title alone.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../../../../shared/records';
 import { bridge } from '../../lib/bridge';
@@ -33,19 +34,20 @@ export function useMinutesEditor({
   // A second save while one runs is refused before React has re-rendered.
   const savingRef = useRef(false);
 
+  const titleOnly = !session?.meetingMinutes;
+
   const startEditMinutes = useCallback(() => {
-    const minutes = session?.meetingMinutes;
-    if (!minutes || generatingMinutes) return;
+    if (!session || generatingMinutes) return;
     setSaveError(null);
-    setEditedTitle(minutes.title ?? '');
-    setEditedText(minutes.markdown ?? '');
+    setEditedTitle(session.meetingMinutes?.title ?? session.metadata.title ?? '');
+    setEditedText(session.meetingMinutes?.markdown ?? '');
     onEditStart();
     setEditing(true);
   }, [session, generatingMinutes, onEditStart]);
 
   const cancelEditMinutes = useCallback(() => {
     setSaveError(null);
-    setEditedTitle(session?.meetingMinutes?.title ?? '');
+    setEditedTitle(session?.meetingMinutes?.title ?? session?.metadata.title ?? '');
     setEditedText(session?.meetingMinutes?.markdown ?? '');
     setEditing(false);
   }, [session]);
@@ -58,7 +60,7 @@ export function useMinutesEditor({
       setSaveError(SAVE_ERRORS.emptyTitle);
       return;
     }
-    if (!markdown.trim()) {
+    if (!titleOnly && !markdown.trim()) {
       setSaveError(SAVE_ERRORS.emptyMarkdown);
       return;
     }
@@ -66,7 +68,9 @@ export function useMinutesEditor({
     setSaving(true);
     setSaveError(null);
     try {
-      const saved = await bridge.updateSessionMinutes(sessionId, { title, markdown });
+      const saved = titleOnly
+        ? await bridge.updateSessionTitle(sessionId, title)
+        : await bridge.updateSessionMinutes(sessionId, { title, markdown });
       if (saved === true) {
         setEditing(false);
         onSaved();
@@ -80,7 +84,7 @@ export function useMinutesEditor({
       savingRef.current = false;
       setSaving(false);
     }
-  }, [session, sessionId, editedTitle, editedText, onSaved]);
+  }, [session, sessionId, editedTitle, editedText, onSaved, titleOnly]);
 
   // Escape cancels and Command/Control+S saves while the editor is open.
   useEffect(() => {
@@ -107,6 +111,8 @@ export function useMinutesEditor({
 
   return {
     editing,
+    /** the session has no minutes: only its title is edited */
+    titleOnly,
     editedTitle,
     setEditedTitle,
     editedText,

@@ -139,8 +139,16 @@ export function useSessionDetail(sessionId: string, firstTab?: DetailTab) {
   const generateMinutes = useCallback(() => {
     const known = flagsRef.current;
     if (!session || known.minutes || known.graphic) return;
-    if (session.bulletSegments.length === 0) return;
     const bulletMarkdown = bulletMarkdownOf(session);
+    if (bulletMarkdown.trim() === '') {
+      if ((session.transcript ?? '').trim() === '') return;
+      // no note: the core summarises the transcript first
+      setFlags({ ...known, minutes: true });
+      bridge
+        .generateSessionMinutes(sessionId)
+        .catch((error: unknown) => console.warn('[SessionDetailView] Failed to start minutes generation:', error));
+      return;
+    }
     setFlags({ ...known, minutes: true });
     // Not awaited: the watch confirms or corrects the flag on its first tick.
     bridge
