@@ -160,6 +160,22 @@ describe('loading', () => {
     for (const text of overview) expect(await screen.findByText(text)).toBeTruthy();
   });
 
+  it('shows the next actions of the minutes as check boxes and a table as a table', async () => {
+    stored = withMinutes(
+      '週次定例',
+      '## Next Action\n- [ ] 見積もりを出す\n- [x] 会場を予約\n\n| 項目 | 担当 |\n|---|---|\n| 予算 | 佐藤 |',
+    );
+    renderView();
+    const minutes = await screen.findByTestId('minutes-document');
+    expect(
+      within(minutes)
+        .getAllByRole('checkbox')
+        .map((box) => (box as HTMLInputElement).checked),
+    ).toEqual([false, true]);
+    expect(minutes.textContent).not.toMatch(/\[[ x]\]|\|/);
+    expect(within(minutes).getByRole('table').textContent).toBe('項目担当予算佐藤');
+  });
+
   it('keeps the transcript as stored, with its line breaks and spaces', async () => {
     renderView();
     await userEvent.click(await screen.findByRole('tab', { name: 'Transcript' }));

@@ -46,12 +46,37 @@ describe('MarkdownNote', () => {
     expect(container.textContent).toContain('<b>bold</b>');
   });
 
-  it('parses CommonMark only, without the usual extensions', () => {
-    const { container } = render(
-      <MarkdownNote content={'~~gone~~ www.example.com\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- [ ] task'} />,
-    );
-    expect(container.querySelector('del, table, a, input')).toBeNull();
-    expect(container.textContent).toContain('~~gone~~');
+  it.each(VARIANTS)(
+    'draws task lists as check boxes in place of the dot, and tables and strikethrough (%s)',
+    (variant) => {
+      const { container } = render(
+        <MarkdownNote
+          variant={variant}
+          content={
+            '- [ ] 見積もりを出す\n- [x] 議事録を送る\n- 普通の行\n\n| 項目 | 担当 |\n|---|---|\n| 予算 | 佐藤 |\n\n~~取り消し~~'
+          }
+        />,
+      );
+      const boxes = [...container.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+      expect(boxes.map((box) => [box.checked, box.closest('li')?.textContent?.trim()])).toEqual([
+        [false, '見積もりを出す'],
+        [true, '議事録を送る'],
+      ]);
+      expect([...container.querySelectorAll('li')].map((li) => li.querySelector('[data-dot]') !== null)).toEqual([
+        false,
+        false,
+        true,
+      ]);
+      expect(container.textContent).not.toContain('[ ]');
+      expect([...container.querySelectorAll('td')].map((td) => td.textContent)).toEqual(['予算', '佐藤']);
+      expect(container.querySelector('del')?.textContent).toBe('取り消し');
+    },
+  );
+
+  it('opens a link outside the window', () => {
+    const { container } = render(<MarkdownNote content="資料は www.example.com にあります" />);
+    const link = container.querySelector('a');
+    expect([link?.getAttribute('href'), link?.getAttribute('target')]).toEqual(['http://www.example.com', '_blank']);
   });
 
   it('puts no space above a first heading only', () => {

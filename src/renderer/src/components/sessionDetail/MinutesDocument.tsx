@@ -1,6 +1,7 @@
 // Stored minutes as an ordinary document: headings, paragraphs, lists with their
-// markers and emphasis, not the note styling.
+// markers, task lists with check boxes, tables and emphasis, not the note styling.
 import Markdown, { type Components } from 'react-markdown';
+import { isTaskItem, isTaskList, REMARK_PLUGINS, TaskCheckbox } from '../markdownExtensions';
 
 const COMPONENTS: Components = {
   h1: ({ children }) => <h1 className="mt-6 mb-3 text-2xl font-bold text-slate-900 first:mt-0">{children}</h1>,
@@ -8,9 +9,22 @@ const COMPONENTS: Components = {
   h3: ({ children }) => <h3 className="mt-4 mb-2 text-lg font-semibold text-slate-800 first:mt-0">{children}</h3>,
   h4: ({ children }) => <h4 className="mt-3 mb-1 font-semibold text-slate-800">{children}</h4>,
   p: ({ children }) => <p className="my-3 leading-7 text-slate-700">{children}</p>,
-  ul: ({ children }) => <ul className="my-3 list-disc space-y-1 pl-6 text-slate-700">{children}</ul>,
+  ul: ({ children, className }) => (
+    <ul className={`my-3 space-y-1 text-slate-700 ${isTaskList(className) ? 'list-none pl-1' : 'list-disc pl-6'}`}>
+      {children}
+    </ul>
+  ),
   ol: ({ children }) => <ol className="my-3 list-decimal space-y-1 pl-6 text-slate-700">{children}</ol>,
-  li: ({ children }) => <li className="leading-7">{children}</li>,
+  li: ({ children, className }) => (
+    <li className={isTaskItem(className) ? 'flex items-start leading-7' : 'leading-7'}>{children}</li>
+  ),
+  input: TaskCheckbox,
+  table: ({ children }) => <table className="my-3 border-collapse text-sm text-slate-700">{children}</table>,
+  th: ({ children }) => (
+    <th className="border border-slate-200 bg-slate-50 px-3 py-1.5 text-left font-semibold">{children}</th>
+  ),
+  td: ({ children }) => <td className="border border-slate-200 px-3 py-1.5">{children}</td>,
+  del: ({ children }) => <del className="text-slate-400">{children}</del>,
   strong: ({ children }) => <strong className="font-bold text-slate-900">{children}</strong>,
   em: ({ children }) => <em className="italic">{children}</em>,
   blockquote: ({ children }) => (
@@ -29,7 +43,9 @@ const COMPONENTS: Components = {
 export function MinutesDocument({ markdown }: { markdown: string }) {
   return (
     <article data-testid="minutes-document" className="select-text">
-      <Markdown components={COMPONENTS}>{markdown}</Markdown>
+      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS}>
+        {markdown}
+      </Markdown>
     </article>
   );
 }
