@@ -1,6 +1,7 @@
 // The passages of one session that hold the query's words, cut around each match
 // with the matches marked. This is the check after the index: a session counts
 // only when each word occurs in it as a whole.
+import { markdownToMappedText } from '../../shared/markdownText.js';
 import type { SearchField, SearchHit } from '../../shared/searchRecords.js';
 import { normalizeForSearch, occurrencesOf, originalRange } from '../../shared/searchText.js';
 import type { SessionSource } from './sessionSource.js';
@@ -145,7 +146,17 @@ function windowsOf(matches: Match[]): Match[][] {
   return groups;
 }
 
-function hitOf(unit: Unit, matches: Match[]): SearchHit {
+/** The minutes and the note are Markdown: their passages show the text without its marks, the matches moved with it. */
+function shownPassageSource(unit: Unit, matches: Match[]): { text: string; matches: Match[] } {
+  if (unit.field !== 'minutes' && unit.field !== 'note') return { text: unit.text, matches };
+  const { text, toText } = markdownToMappedText(unit.text);
+  return { text, matches: matches.map((match) => ({ ...match, start: toText(match.start), end: toText(match.end) })) };
+}
+
+function hitOf(stored: Unit, found: Match[]): SearchHit {
+  const shown = shownPassageSource(stored, found);
+  const matches = shown.matches;
+  const unit = { ...stored, text: shown.text };
   const first = matches[0] as Match;
   const last = matches.reduce((end, match) => Math.max(end, match.end), 0);
   const from = Math.max(0, first.start - CONTEXT_BEFORE);

@@ -67,7 +67,7 @@ describe('finding Japanese without word splitting', () => {
       ['transcript: それでは、週次の定[例会]議を始めます。議題は新機能です。別の議室へ'],
     ],
     ['one character', '議', ['transcript: それでは、週次の定例会[議]を始めます。[議]題は新機能です。別の[議]室へ']],
-    ['full-width letters by half-width', 'api', ['note: - [ＡＰＩ]の仕様を決める']],
+    ['full-width letters by half-width', 'api', ['note: [ＡＰＩ]の仕様を決める']],
     [
       'words apart, each marked',
       '新機能 週次',
@@ -86,6 +86,27 @@ describe('finding Japanese without word splitting', () => {
     );
     const answer = await index().search(query);
     expect(shown(answer)).toEqual(expected ? { s1: expected } : {});
+  });
+
+  it('shows note and minutes passages without their Markdown marks, the match still marked', async () => {
+    const { store, index } = await storeAndIndex();
+    const long = 'あ'.repeat(80);
+    await store.saveSession(
+      session('s1', {
+        bulletSegments: [
+          { segmentId: 1, markdown: `- **TODO**: 見積もりを出す\n- [ ] ${long}の**TODO**確認`, sourceText: '' },
+        ],
+        meetingMinutes: { title: '議事録', markdown: '## 次のアクション\n- [ ] **TODO** 会場を予約' },
+      }),
+    );
+    expect(shown(await index().search('todo'))).toEqual({
+      s1: [
+        'minutes: [TODO] 会場を予約',
+        // 30 characters before a match and 60 from its start, counted in the text shown
+        `note: [TODO]: 見積もりを出す ${'あ'.repeat(60 - 'TODO: 見積もりを出す '.length)}…`,
+        `note: …${'あ'.repeat(29)}の[TODO]確認`,
+      ],
+    });
   });
 
   it('gives the time and speaker of a timed line, the line cut off by a crash left out', async () => {
@@ -179,7 +200,7 @@ describe('the index follows the store in the started core', () => {
     expect(
       await b.updateSessionMinutes(id, { title: 'リリース日程', markdown: '## 決定事項\n- 六月十日にリリース' }),
     ).toBe(true);
-    expect(shown(await b.searchSessions('六月十日'))).toEqual({ [id]: ['minutes: - [六月十日]にリリース'] });
+    expect(shown(await b.searchSessions('六月十日'))).toEqual({ [id]: ['minutes: [六月十日]にリリース'] });
     expect(await ids('リリース日程')).toEqual([id]);
 
     expect(await b.deleteSession(id)).toBe(true);
