@@ -2,7 +2,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionExportFormat } from '../../shared/records';
 import { CheckIcon, CrossIcon, GearIcon, PencilIcon, Spinner } from './components/icons';
-import { clearShownMatch, findShownMatch, type SearchFocus, showMatch } from './components/search/searchFocus';
+import {
+  clearShownMatch,
+  findShownMatch,
+  focusedLineText,
+  type SearchFocus,
+  showMatch,
+} from './components/search/searchFocus';
 import { type CopyKind, CopyMenu } from './components/sessionDetail/CopyMenu';
 import {
   displayContent,
@@ -100,7 +106,10 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
   useEffect(() => {
     if (!focusTabShown || !focus || focusShown.current === focus || !panelRef.current) return;
     focusShown.current = focus;
-    const range = findShownMatch(panelRef.current, focus.term, focus.occurrence);
+    // a timed line is looked up by its time and speaker; its first match is the one
+    const line = focus.line ? focusedLineText(panelRef.current, focus.line) : null;
+    const range =
+      (line && findShownMatch(line, focus.term, 0)) ?? findShownMatch(panelRef.current, focus.term, focus.occurrence);
     if (range) showMatch(range);
   }, [focusTabShown, focus]);
   useEffect(() => clearShownMatch, []);
@@ -297,7 +306,11 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
           )}
           {shownTab === 'note' && <NoteTab items={items} localImageUrls={detail.localImageUrls} />}
           {shownTab === 'transcript' && (
-            <TranscriptTab transcript={session.transcript ?? ''} lines={session.transcriptLines} />
+            <TranscriptTab
+              transcript={session.transcript ?? ''}
+              lines={session.transcriptLines}
+              openTimed={focus?.line !== undefined && focusShown.current !== focus}
+            />
           )}
           {shownTab === 'images' && (
             <ImagesTab images={session.overviewImages ?? []} overviewImageUrls={detail.overviewImageUrls} />

@@ -155,4 +155,54 @@ describe('search in the main window', () => {
     vi.unstubAllGlobals();
     delete (Element.prototype as Partial<Element>).scrollIntoView;
   });
+
+  it('opens a hit on line 300 of 500 timed lines on that line, with its time and speaker, the mark scrolled into view', async () => {
+    const lines = Array.from({ length: 500 }, (_, i) => ({
+      startMs: i * 4000,
+      endMs: i * 4000 + 3000,
+      speaker: i % 2 === 0 ? ('自分' as const) : ('相手' as const),
+      text: `行${i}では予算の話をします。`,
+    }));
+    const transcript = lines.map((line) => line.text).join(' ');
+    fake.answer('loadSession', (id) => storedSession({ id, transcript, transcriptLines: lines }));
+    const target = lines[300] as (typeof lines)[number];
+    fake.answer(
+      'searchSessions',
+      answer([
+        result('a', '2024-03-05T01:00:00.000Z', [
+          hit('transcript', target.text, '予算', { occurrence: 300, startMs: target.startMs, speaker: target.speaker }),
+        ]),
+      ]),
+    );
+    const scrolled: Element[] = [];
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      configurable: true,
+      value(this: Element) {
+        scrolled.push(this);
+      },
+    });
+    const marks = new Map<string, { ranges: Range[] }>();
+    vi.stubGlobal('CSS', { highlights: marks });
+    vi.stubGlobal(
+      'Highlight',
+      class {
+        ranges: Range[];
+        constructor(...ranges: Range[]) {
+          this.ranges = ranges;
+        }
+      },
+    );
+    render(<Screen root={App} />);
+    enter('予算');
+    await userEvent.click(await screen.findByTestId('search-passage'));
+    expect(await screen.findByRole('button', { name: '時刻と話者を表示', pressed: true })).toBeTruthy();
+    const range = marks.get('search-passage')?.ranges[0] as Range;
+    const row = range.startContainer.parentElement?.closest('li');
+    expect(row && Array.from(row.children, (cell) => cell.textContent)).toEqual(['00:20:00', '自分', target.text]);
+    expect(range.toString()).toBe('予算');
+    // the line is what scrolls to the middle of the view, not the whole list
+    expect(scrolled).toEqual([range.startContainer.parentElement]);
+    vi.unstubAllGlobals();
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
 });

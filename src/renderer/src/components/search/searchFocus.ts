@@ -11,6 +11,8 @@ export interface SearchFocus {
   term: string;
   /** which match of the word in the tab, from 0 */
   occurrence: number;
+  /** a hit on a timed transcript line: the line, which the timed view shows with its time and speaker */
+  line?: { startMs: number; speaker?: string };
 }
 
 const TAB_OF: Record<SearchField, DetailTab> = {
@@ -21,7 +23,22 @@ const TAB_OF: Record<SearchField, DetailTab> = {
 };
 
 export function focusOf(hit: SearchHit): SearchFocus {
-  return { tab: TAB_OF[hit.field], term: hit.term, occurrence: hit.field === 'title' ? -1 : hit.occurrence };
+  const focus: SearchFocus = {
+    tab: TAB_OF[hit.field],
+    term: hit.term,
+    occurrence: hit.field === 'title' ? -1 : hit.occurrence,
+  };
+  if (hit.field === 'transcript' && hit.startMs !== undefined) {
+    focus.line = hit.speaker === undefined ? { startMs: hit.startMs } : { startMs: hit.startMs, speaker: hit.speaker };
+  }
+  return focus;
+}
+
+/** The text of the shown timed line a focus names, when the timed view shows it. */
+export function focusedLineText(root: ParentNode, line: NonNullable<SearchFocus['line']>): Element | null {
+  const rows = root.querySelectorAll<HTMLElement>(`[data-start-ms="${line.startMs}"]`);
+  const row = [...rows].find((r) => line.speaker === undefined || r.dataset.speaker === line.speaker) ?? rows[0];
+  return row?.querySelector('[data-line-text]') ?? null;
 }
 
 /**
@@ -59,10 +76,29 @@ export function findShownMatch(root: Node, term: string, occurrence: number): Ra
 
 export const HIGHLIGHT_NAME = 'search-passage';
 
-/** Scrolls the match into the middle of the view and marks it, without touching the tab's elements. */
+/** The nearest ancestor that scrolls up and down. */
+function scrollerOf(element: Element | null): Element | null {
+  for (let at = element?.parentElement ?? null; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
+/**
+ * Scrolls the match itself into the middle of the view (not the element around it,
+ * which may be a whole transcript) and marks it, without touching the tab's elements.
+ */
 export function showMatch(range: Range): void {
   const element = range.startContainer.parentElement;
-  element?.scrollIntoView?.({ block: 'center' });
+  const scroller = scrollerOf(element);
+  const rect = typeof range.getBoundingClientRect === 'function' ? range.getBoundingClientRect() : null;
+  if (scroller && rect && rect.height > 0) {
+    const view = scroller.getBoundingClientRect();
+    scroller.scrollTop += rect.top - view.top - (view.height - rect.height) / 2;
+  } else {
+    element?.scrollIntoView?.({ block: 'center' });
+  }
   const css = globalThis.CSS as unknown as { highlights?: Map<string, unknown> } | undefined;
   const HighlightClass = (globalThis as unknown as { Highlight?: new (range: Range) => unknown }).Highlight;
   if (css?.highlights && HighlightClass) css.highlights.set(HIGHLIGHT_NAME, new HighlightClass(range));

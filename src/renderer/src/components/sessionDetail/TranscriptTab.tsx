@@ -4,8 +4,17 @@ import { formatClock, linesCoverTranscript } from '../../../../shared/transcript
 
 const box = 'rounded-xl border border-slate-200 bg-white p-4 text-sm leading-relaxed text-slate-700 select-text';
 
-export function TranscriptTab({ transcript, lines }: { transcript: string; lines?: TranscriptLine[] }) {
-  const [timed, setTimed] = useState(false);
+export function TranscriptTab({
+  transcript,
+  lines,
+  openTimed = false,
+}: {
+  transcript: string;
+  lines?: TranscriptLine[];
+  /** open on the timed view (a search hit on a timed line), where there is one */
+  openTimed?: boolean;
+}) {
+  const [timed, setTimed] = useState(openTimed);
   if (!transcript) return <p className="py-12 text-center text-sm text-slate-500">文字起こしがありません</p>;
   // times and speakers only where the lines hold the whole transcript; the stored text stays the default view
   const sorted =
@@ -32,14 +41,16 @@ export function TranscriptTab({ transcript, lines }: { transcript: string; lines
         <ol data-testid="transcript-lines" className={`${box} flex flex-col gap-1.5`}>
           {sorted.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines are a fixed list of the stored session
-            <li key={i} className="flex gap-3">
+            <li key={i} className="flex gap-3" data-start-ms={line.startMs} data-speaker={line.speaker}>
               <span className="shrink-0 font-mono text-xs leading-6 text-slate-400">{formatClock(line.startMs)}</span>
               <span
                 className={`shrink-0 text-xs leading-6 font-semibold ${line.speaker === '自分' ? 'text-sky-600' : 'text-amber-600'}`}
               >
                 {line.speaker}
               </span>
-              <span className="min-w-0 break-words">{line.text}</span>
+              <span data-line-text="" className="min-w-0 break-words">
+                {line.text}
+              </span>
             </li>
           ))}
         </ol>
