@@ -1,6 +1,7 @@
 // Draws a graphic record as SVG and renders it to PNG with resvg.
 import { existsSync } from 'node:fs';
 import { renderAsync } from '@resvg/resvg-js';
+import { markdownToInlineText, taskLineOf } from '../../src/shared/markdownText.js';
 import type { GraphicContent, GraphicKind } from '../llm/engine.js';
 import { chars, clockTime } from '../llm/text.js';
 
@@ -73,9 +74,33 @@ const TAGS: { prefix: string; colour: string; mark: string }[] = [
 ];
 const PLAIN = { prefix: '', colour: '#546E7A', mark: '•' };
 
+const TASK_OPEN = { prefix: '', colour: '#1565C0', mark: 'box' };
+const TASK_DONE = { prefix: '', colour: '#2E7D32', mark: 'check' };
+
+/** A point's tag and text: a task (in any engine's Markdown) gets a check box, other marks drop out. */
+function tagOf(point: string): { tag: (typeof TAGS)[number]; body: string } {
+  const { checked, text } = taskLineOf(point);
+  if (checked !== null) return { tag: checked ? TASK_DONE : TASK_OPEN, body: text };
+  const tag = TAGS.find((t) => text.startsWith(t.prefix)) ?? PLAIN;
+  const body = text.slice(tag.prefix.length);
+  // "TODO: ☐ …": a labelled task is drawn as the task
+  const inner = tag === PLAIN ? null : taskLineOf(body);
+  if (inner && inner.checked !== null) return { tag: inner.checked ? TASK_DONE : TASK_OPEN, body: inner.text };
+  return { tag, body };
+}
+
+function markOf(tag: { mark: string }, x: number, cy: number): string {
+  if (tag.mark === 'check') {
+    return `<path d="M${x + 33} ${cy} l9 10 l17 -19" stroke="#FFFFFF" stroke-width="6" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`;
+  }
+  if (tag.mark === 'box') {
+    return `<rect x="${x + 32}" y="${cy - 14}" width="28" height="28" rx="5" fill="none" stroke="#FFFFFF" stroke-width="5"/>`;
+  }
+  return `<text x="${x + 46}" y="${cy + 11}" font-size="30" font-weight="bold" fill="#FFFFFF" text-anchor="middle">${escapeXml(tag.mark)}</text>`;
+}
+
 function card(x: number, y: number, w: number, h: number, point: string, index: number): string {
-  const tag = TAGS.find((t) => point.startsWith(t.prefix)) ?? PLAIN;
-  const body = point.slice(tag.prefix.length);
+  const { tag, body } = tagOf(point);
   const fontSize = 26;
   const lines = wrapText(body, fontSize, w - 110, Math.max(1, Math.floor((h - 30) / (fontSize * 1.35))));
   const rotate = ((index % 3) - 1) * 0.6;
@@ -85,9 +110,7 @@ function card(x: number, y: number, w: number, h: number, point: string, index: 
     `<rect x="${x + 6}" y="${y + 8}" width="${w}" height="${h}" rx="22" fill="#00000014"/>`,
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="22" fill="#FFFFFF" stroke="${tag.colour}" stroke-width="4"/>`,
     `<circle cx="${x + 46}" cy="${y + h / 2}" r="26" fill="${tag.colour}"/>`,
-    tag.mark === 'check'
-      ? `<path d="M${x + 33} ${y + h / 2} l9 10 l17 -19" stroke="#FFFFFF" stroke-width="6" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`
-      : `<text x="${x + 46}" y="${y + h / 2 + 11}" font-size="30" font-weight="bold" fill="#FFFFFF" text-anchor="middle">${escapeXml(tag.mark)}</text>`,
+    markOf(tag, x, y + h / 2),
     ...lines.map(
       (line, i) =>
         `<text x="${x + 90}" y="${textTop + i * fontSize * 1.35}" font-size="${fontSize}" fill="#263238">${escapeXml(line)}</text>`,
@@ -99,7 +122,7 @@ function card(x: number, y: number, w: number, h: number, point: string, index: 
 export function graphicSvg(content: GraphicContent, kind: GraphicKind, timestamp?: string): string {
   const clock = clockTime(timestamp);
   const subtitle = `${kind === 'overall' ? 'グラフィックレコード：全体' : 'グラフィックレコード：直近'}${clock ? ` ・ ${clock}` : ''}`;
-  const titleLines = wrapText(content.title, 40, WIDTH - 160, 1);
+  const titleLines = wrapText(markdownToInlineText(content.title), 40, WIDTH - 160, 1);
   const points = content.points.length ? content.points : ['まだ要点はありません'];
   const top = 170;
   const bottom = content.keywords.length ? 590 : 680;

@@ -1,5 +1,7 @@
 // A language model that needs no model: extractive, deterministic answers built from
 // the sentences of the text, so that every route gives something useful offline.
+
+import { markdownToPlainText } from '../../src/shared/markdownText.js';
 import {
   type AgentType,
   ContextLengthError,
@@ -286,7 +288,9 @@ export function minutesFor(bulletMarkdown: string, transcript: string): Minutes 
   };
 }
 
-export function graphicContentFor(kind: GraphicKind, text: string, timestamp?: string): GraphicContent {
+export function graphicContentFor(kind: GraphicKind, markdown: string, timestamp?: string): GraphicContent {
+  // the text may be minutes: their marks and headings are no sentences to draw
+  const text = markdownToPlainText(markdown, { headings: false });
   const ranked = rankSentences(text);
   const picked = topSentences(ranked, kind === 'overall' ? 5 : 3);
   const clock = clockTime(timestamp);

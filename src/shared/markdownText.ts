@@ -140,15 +140,40 @@ export function markdownToMappedText(markdown: string): { text: string; toText(o
   return { text: trimmed, toText };
 }
 
-/** Markdown as plain text lines: headings and paragraphs as lines, lists with "・" and check boxes, tables by rows. */
-export function markdownToPlainText(markdown: string): string {
+/**
+ * Markdown as plain text lines: headings and paragraphs as lines, lists with "・" and
+ * check boxes, tables by rows. `headings: false` leaves the headings out (for text that
+ * is read sentence by sentence, where a heading alone says nothing).
+ */
+export function markdownToPlainText(markdown: string, options: { headings?: boolean } = {}): string {
   const lines: string[] = [];
   const root = parse(markdown);
-  root.children.forEach((block, index) => {
+  const blocks = options.headings === false ? root.children.filter((b) => b.type !== 'heading') : root.children;
+  blocks.forEach((block, index) => {
     if (index > 0 && block.type === 'heading') lines.push('');
     blockLines(block as Nodes, markdown, '', lines);
   });
   return lines.join('\n');
+}
+
+/**
+ * One line of a list as a task or not, read by the parser whether or not it has its
+ * list marker ("- [ ] 見積もり", "[x] 予約", "☐ 見積もり"), and its text without marks.
+ */
+export function taskLineOf(line: string): { checked: boolean | null; text: string } {
+  const trimmed = line.trim();
+  for (const [mark, checked] of [
+    [TASK_OPEN, false],
+    [TASK_DONE, true],
+  ] as const) {
+    if (trimmed.startsWith(mark)) return { checked, text: markdownToInlineText(trimmed.slice(mark.length)) };
+  }
+  let root = parse(trimmed);
+  if (root.children[0]?.type !== 'list') root = parse(`- ${trimmed}`);
+  const list = root.children[0];
+  const item = list?.type === 'list' ? list.children[0] : undefined;
+  if (!item) return { checked: null, text: markdownToInlineText(trimmed) };
+  return { checked: item.checked ?? null, text: inlineOf(item, trimmed) };
 }
 
 function blockLines(node: Nodes, source: string, indent: string, lines: string[]): void {
