@@ -18,6 +18,7 @@ describe('graphic record images', () => {
           '`API` の仕様',
         ],
         keywords: [],
+        textContent: '',
       },
       'overall',
     );
