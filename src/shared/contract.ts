@@ -84,6 +84,8 @@ export const contract = {
   // Windows
   expandRecordingWindow: note('windows:expand-recording-window'),
   collapseRecordingWindow: note('windows:collapse-recording-window'),
+  /** the note window makes room for its chat panel or a zoomed image, and gives it back */
+  setNoteWindowWide: note<[wide: boolean]>('windows:set-note-window-wide'),
   getOverlayOpacity: op<[], number>('windows:get-overlay-opacity'),
   setOverlayOpacity: op<[opacity: number], number>('windows:set-overlay-opacity'),
   onOverlayOpacityChanged: ev<number>(

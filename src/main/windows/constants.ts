@@ -14,6 +14,8 @@ export const NOTE_WIDTH = 400;
 export const NOTE_HEIGHT = 600;
 export const NOTE_MIN_WIDTH = 300;
 export const NOTE_MIN_HEIGHT = 400;
+/** the note with its chat panel beside it, each 400 wide */
+export const NOTE_WIDE_WIDTH = 800;
 
 export const CAPTION_WIDTH = 400;
 export const CAPTION_HEIGHT = 200;

@@ -402,6 +402,27 @@ describe('recording windows', () => {
       expect(core.recordingBar.expandedToLeft).toBe(false);
     });
 
+    // work area: x 100 to 1501
+    it.each([
+      ['with room on its right grows right', 200, 200],
+      ['at the right edge grows left', 1101, 701],
+      ['near the right edge moves left only as far as it must', 900, 701],
+    ])('the note window made wide for its chat %s, and goes back', async (_name, x, wideX) => {
+      const { platform, main } = await linuxCore();
+      main.bridge.openRecordingWindows();
+      await settle();
+      const note = only(platform, 'note');
+      note.setBounds({ x, y: 40, width: 400, height: 600 });
+      note.bridge.setNoteWindowWide(true);
+      note.bridge.setNoteWindowWide(true);
+      await settle();
+      expect(note.bounds).toEqual({ x: wideX, y: 40, width: 800, height: 600 });
+      note.bridge.setNoteWindowWide(false);
+      note.bridge.setNoteWindowWide(false);
+      await settle();
+      expect(note.bounds).toEqual({ x, y: 40, width: 400, height: 600 });
+    });
+
     it('collapse without an expand keeps x; both do nothing without a recording window', async () => {
       const { platform, main } = await linuxCore();
       main.bridge.expandRecordingWindow();

@@ -5,6 +5,7 @@ import {
   closeMeetingNotificationWindow as closeNotification,
   showMeetingNotificationWindow,
 } from './meetingNotification.js';
+import { type NoteGrowth, setNoteWindowWide } from './noteWidth.js';
 import {
   closeRecordingWindows,
   collapseRecordingWindow,
@@ -52,6 +53,8 @@ export function registerWindowSizeOperations(core: RecordingWindowsCore): void {
   const { registry } = core;
   registry.on('expandRecordingWindow', () => expandRecordingWindow(core));
   registry.on('collapseRecordingWindow', () => collapseRecordingWindow(core));
+  const grown: NoteGrowth = new WeakMap();
+  registry.on('setNoteWindowWide', (_call, wide) => setNoteWindowWide(core, grown, wide === true));
   registry.handle('getOverlayOpacity', () => core.overlayOpacity.value);
   registry.handle('setOverlayOpacity', (_call, opacity) => core.overlayOpacity.set(opacity));
 }

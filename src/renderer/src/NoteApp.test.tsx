@@ -171,6 +171,8 @@ describe('the body', () => {
     await act(async () => fireEvent.click(within(toggle).getByTitle('拡大表示')));
     await act(async () => fireEvent.click(within(screen.getByTestId('zoom-layer')).getByTitle('閉じる')));
     expect(screen.queryByTestId('zoom-layer')).toBeNull();
+    // the window grows while an image is zoomed, so that it can be read
+    expect(fake.callsOf('setNoteWindowWide')).toEqual([[true], [false], [true], [false]]);
   });
 
   it('follows the opacity setting and its changes, taking only finite numbers', async () => {
@@ -494,7 +496,12 @@ describe('asking an agent about a selection', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['💡アイデア', '🔍批判的検討', '▶️アクション', '❓深堀り']);
+    expect(fake.callsOf('setNoteWindowWide')).toEqual([]);
     await act(async () => fireEvent.click(within(tooltip).getByText('アイデア')));
+    expect(fake.callsOf('setNoteWindowWide')).toEqual([[true]]);
+    // the panel takes its own 400 px beside a note that keeps at least 300
+    expect(screen.getByTestId('chat-column').className).toContain('basis-[400px]');
+    expect(screen.getByTestId('note-column').className).toContain('min-w-[300px]');
     expect(screen.queryByRole('toolbar')).toBeNull();
     expect(document.getSelection()?.isCollapsed).toBe(true);
     expect(screen.getByRole('region', { name: 'アイデアを広げる' })).toBeTruthy();
@@ -509,6 +516,8 @@ describe('asking an agent about a selection', () => {
       fireEvent.click(within(screen.getByRole('region', { name: '批判的に検討' })).getByTitle('閉じる')),
     );
     expect(screen.queryByRole('region', { name: '批判的に検討' })).toBeNull();
+    // a new panel for the second action keeps the window wide; closing the last gives the room back
+    expect(fake.callsOf('setNoteWindowWide')).toEqual([[true], [false]]);
   });
 
   it('offers nothing for a selection outside the note body or a blank one', async () => {

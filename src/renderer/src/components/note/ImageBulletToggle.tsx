@@ -6,6 +6,7 @@ import { formatTime } from '../../lib/format';
 import { ImageActionButtons } from '../ImageActionButtons';
 import { CrossIcon, ZoomIcon } from '../icons';
 import { MarkdownNote } from '../MarkdownNote';
+import { useWideWhile } from './noteWidth';
 
 const DARK_BUTTON =
   'inline-flex size-7 items-center justify-center rounded-md border border-white/20 bg-black/50 text-white shadow-sm hover:bg-black/70';
@@ -15,6 +16,8 @@ function timeOf(timestamp: string): string | null {
 }
 
 function ZoomLayer({ src, onClose }: { src: string; onClose(): void }) {
+  // a 400 px note cannot show an image large enough to read
+  useWideWhile('zoom', true);
   return createPortal(
     // a click on the dark layer closes it; the image and its buttons keep their clicks
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the close button is the keyboard way out
