@@ -84,8 +84,20 @@ describe('the body', () => {
     await act(async () => fake.push('onRecordingStarted', { sessionId: 's1' }));
     expect(screen.getByRole('heading', { name: '録音中...' })).toBeTruthy();
     expect(screen.getByText('文字起こしを処理しています...')).toBeTruthy();
+    expect(screen.getByText('最初の要点まで あと 200 文字')).toBeTruthy();
     expect(screen.getByText('LIVE')).toBeTruthy();
     expect(floating()).toBeNull();
+  });
+
+  it('counts down to the first summary as final text comes, then says the summary is being made', async () => {
+    await renderNote();
+    await finalText('あ'.repeat(119));
+    // each final is kept with one space after it, as the recording counts it
+    expect(screen.getByText('最初の要点まで あと 80 文字')).toBeTruthy();
+    await finalText('い'.repeat(79));
+    expect(screen.getByText('最初の要点を作成しています...')).toBeTruthy();
+    await publish(segs(1));
+    expect(screen.queryByText(/最初の要点/)).toBeNull();
   });
 
   it('places an image before the first segment it covers and shows a covered segment only under it', async () => {

@@ -130,7 +130,14 @@ export function NoteApp() {
             {...handlers}
           >
             <div ref={content} data-testid="note-items">
-              <NoteBody items={items} recording={recording} selected={selected} groups={groups} onPick={onPick} />
+              <NoteBody
+                items={items}
+                recording={recording}
+                transcriptLength={items.length === 0 ? transcript.length : 0}
+                selected={selected}
+                groups={groups}
+                onPick={onPick}
+              />
             </div>
           </div>
           {hasNote && (

@@ -1,16 +1,25 @@
 // The note's display items, top to bottom, or the hint text while there are none.
 import { memo } from 'react';
 import { MarkdownNote } from '../MarkdownNote';
+import { SUMMARIZE_CHAR_INTERVAL } from '../recording/sessionRecordParts';
 import type { NoteDisplayItem } from './displayItems';
 import { ImageBulletToggle, sameSegments } from './ImageBulletToggle';
 import { SegmentItem } from './SegmentItem';
 import { isSelectable, joinedEdges, type Selection, type SelectionGroups } from './selection';
 
-const WAITING_TEXT = '# 録音中...\n\n文字起こしを処理しています...';
+/** While recording and before the first bullets: how far the first summary is. */
+export function waitingText(transcriptLength: number): string {
+  const left = SUMMARIZE_CHAR_INTERVAL - transcriptLength;
+  return left > 0
+    ? `# 録音中...\n\n文字起こしを処理しています...\n\n最初の要点まで あと ${left} 文字`
+    : '# 録音中...\n\n最初の要点を作成しています...';
+}
 const IDLE_TEXT = '# 録音を開始してください\n\n録音ボタンを押すと、文字起こしから自動で箇条書きが生成されます。';
 
 export interface NoteBodyProps {
   items: readonly NoteDisplayItem[];
+  /** the final transcript so far, for the count before the first bullets */
+  transcriptLength?: number;
   recording: boolean;
   selected: Selection;
   groups: SelectionGroups;
@@ -133,9 +142,15 @@ const ItemChunk = memo(
     before.chunk.looks.every((look, i) => sameLook(look, after.chunk.looks[i])),
 );
 
-function NoteBodyView({ items, recording, selected, groups, onPick }: NoteBodyProps) {
+function NoteBodyView({ items, recording, transcriptLength = 0, selected, groups, onPick }: NoteBodyProps) {
   if (items.length === 0) {
-    return <MarkdownNote variant="overlay" className="px-3 py-2" content={recording ? WAITING_TEXT : IDLE_TEXT} />;
+    return (
+      <MarkdownNote
+        variant="overlay"
+        className="px-3 py-2"
+        content={recording ? waitingText(transcriptLength) : IDLE_TEXT}
+      />
+    );
   }
   return (
     <>
