@@ -31,6 +31,7 @@ import type {
   TranscriptEvent,
 } from './records.js';
 import type { SessionSearchAnswer } from './searchRecords.js';
+import type { NO_FILE_MANAGER } from './values.js';
 import type { WindowKind } from './windowKinds.js';
 
 /**
@@ -278,7 +279,8 @@ export const contract = {
   getLogSettings: op<[], LogSettings>('log:get-log-settings'),
   setLogSettings: op<[settings: LogSettings], boolean>('log:set-log-settings'),
   getLogFilePath: op<[], string>('log:get-log-file-path'),
-  showLogInFolder: op<[], boolean>('log:show-log-in-folder'),
+  /** false: no log file; "no-file-manager": the desktop could not show the folder */
+  showLogInFolder: op<[], boolean | typeof NO_FILE_MANAGER>('log:show-log-in-folder'),
   saveLogAs: op<[], SaveLogResult>('log:save-log-as'),
 } as const;
 

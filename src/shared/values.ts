@@ -30,3 +30,6 @@ export function joinConsoleArgs(args: readonly unknown[], errorText?: (error: Er
 
 export const errorMessage = (error: Error): string => error.message;
 export const errorStack = (error: Error): string => error.stack || error.message;
+
+/** The answer of showing a folder on a desktop that has nothing to show it with. */
+export const NO_FILE_MANAGER = 'no-file-manager';

@@ -371,8 +371,11 @@ export class FakePlatform implements Platform {
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
   }
-  showItemInFolder(path: string): void {
+  /** what showing a folder answers: false as on a desktop without a file manager */
+  folderShown = true;
+  async showItemInFolder(path: string): Promise<boolean> {
     this.shownInFolder.push(path);
+    return this.folderShown;
   }
   registerLocalImageScheme(handler: LocalImageHandler): void {
     this.localImageHandler = handler;

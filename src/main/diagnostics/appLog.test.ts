@@ -380,6 +380,9 @@ describe('window operations', () => {
     const window = openWindow(platform, core);
     await expect(window.bridge.showLogInFolder()).resolves.toBe(true);
     expect(platform.shownInFolder).toEqual([getLogFilePath()]);
+    // a desktop without a file manager
+    platform.folderShown = false;
+    await expect(window.bridge.showLogInFolder()).resolves.toBe('no-file-manager');
 
     platform.saveDialogAnswers.push({ canceled: true });
     await expect(window.bridge.saveLogAs()).resolves.toEqual({ ok: false, canceled: true });

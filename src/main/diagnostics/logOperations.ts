@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogSettings, SaveLogResult } from '../../shared/records.js';
+import { NO_FILE_MANAGER } from '../../shared/values.js';
 import type { Core } from '../core.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { writeLogEntry } from './logEntries.js';
@@ -12,13 +13,13 @@ import { originalConsole } from './originalConsole.js';
 /** The log's operations touch the platform's folders and dialogs and the registry. */
 export type LogCore = Pick<Core, 'platform' | 'registry'>;
 
-export function showLogInFolder(core: LogCore): boolean {
+/** true when shown, false when there is no log file, NO_FILE_MANAGER when the desktop could not show it. */
+export async function showLogInFolder(core: LogCore): Promise<boolean | typeof NO_FILE_MANAGER> {
   try {
     ensureLogDirExists();
     const file = getLogFilePath();
     if (!fs.existsSync(file)) return false;
-    core.platform.showItemInFolder(file);
-    return true;
+    return (await core.platform.showItemInFolder(file)) ? true : NO_FILE_MANAGER;
   } catch (error) {
     originalConsole.error('[Logger] Failed to show log in folder:', error);
     return false;

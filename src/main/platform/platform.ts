@@ -230,7 +230,8 @@ export interface Platform {
   writeClipboardText(text: string): Promise<void>;
 
   openExternal(url: string): Promise<void>;
-  showItemInFolder(path: string): void;
+  /** false when the desktop could not show it (no file manager) */
+  showItemInFolder(path: string): Promise<boolean>;
 
   registerLocalImageScheme(handler: LocalImageHandler): void;
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;

@@ -261,6 +261,28 @@ describe('log section', () => {
     expect(logMessage()).toBeNull();
   });
 
+  it('copies the log path, for a desktop where nothing shows folders', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    await renderSettings();
+    const path = screen.getByTestId('log-file-path').textContent;
+    fireEvent.click(screen.getByRole('button', { name: 'パスをコピー' }));
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(path);
+    expect(logMessage()?.textContent).toBe('パスをコピーしました');
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  it('says so when nothing on the desktop can show the folder', async () => {
+    fake.answer('showLogInFolder', 'no-file-manager');
+    await renderSettings();
+    fireEvent.click(screen.getByRole('button', { name: '場所を開く' }));
+    await flush();
+    expect(logMessage()?.textContent).toBe('フォルダーを開くアプリがありません。パスをコピーして開いてください');
+    expect(logMessage()?.className).toContain('text-red-600');
+    expect(screen.getByRole('button', { name: 'パスをコピー' })).toBeTruthy();
+  });
+
   it('disables 保存… while saving a copy, and 場所を開く stays usable', async () => {
     const result = deferred<SaveLogResult>();
     fake.answer('saveLogAs', () => result.promise).answer('showLogInFolder', true);

@@ -2,6 +2,7 @@
 // It fills the settings window and is embedded in the main window.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiServerSettings } from '../../shared/records';
+import { NO_FILE_MANAGER } from '../../shared/values';
 import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
@@ -23,6 +24,9 @@ export const LOG_MESSAGES = {
   opened: 'ログの場所を開きました',
   notFound: 'ログが見つかりません',
   openFailed: 'ログの場所を開けませんでした',
+  noFileManager: 'フォルダーを開くアプリがありません。パスをコピーして開いてください',
+  copied: 'パスをコピーしました',
+  copyFailed: 'パスをコピーできませんでした',
 } as const;
 
 export function SettingsApp() {
@@ -157,6 +161,20 @@ export function SettingsApp() {
     clearLogStatusLater();
   }, [clearLogStatusLater]);
 
+  const handleCopyLogPath = useCallback(async () => {
+    try {
+      if (!navigator.clipboard) throw new Error('The clipboard is not available in this page');
+      await navigator.clipboard.writeText(logFilePath);
+      setLogStatus('opened');
+      setLogMessage(LOG_MESSAGES.copied);
+    } catch (error) {
+      console.warn('[SettingsApp] copy of the log path failed:', error);
+      setLogStatus('failed');
+      setLogMessage(LOG_MESSAGES.copyFailed);
+    }
+    clearLogStatusLater();
+  }, [clearLogStatusLater, logFilePath]);
+
   const handleOpenLogLocation = useCallback(async () => {
     setLogStatus('opening');
     setLogMessage('');
@@ -165,6 +183,9 @@ export function SettingsApp() {
       if (shown === true) {
         setLogStatus('opened');
         setLogMessage(LOG_MESSAGES.opened);
+      } else if (shown === NO_FILE_MANAGER) {
+        setLogStatus('failed');
+        setLogMessage(LOG_MESSAGES.noFileManager);
       } else {
         setLogStatus('failed');
         setLogMessage(LOG_MESSAGES.notFound);
@@ -213,6 +234,7 @@ export function SettingsApp() {
         logMessage={logMessage}
         onSaveAs={() => void handleSaveLogAs()}
         onOpenLocation={() => void handleOpenLogLocation()}
+        onCopyPath={() => void handleCopyLogPath()}
       />
       <footer className="text-xs text-slate-500">設定は次回の録音開始時に適用されます</footer>
     </main>

@@ -29,7 +29,7 @@ import type {
 import { type Accelerator, matchesAccelerator, parseAccelerator } from './accelerator.js';
 import { ChromiumWindow, isAppUrl, type WindowHost } from './chromiumWindow.js';
 import { displayMatching, displayNearestPoint } from './displays.js';
-import { checkExternalUrl, runDetached } from './externalOpen.js';
+import { checkExternalUrl, openFolder, runDetached } from './externalOpen.js';
 import {
   type DialogHost,
   type HostUi,
@@ -728,10 +728,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     await runDetached(this.openCommand, [checkExternalUrl(url)]);
   }
 
-  showItemInFolder(filePath: string): void {
-    runDetached(this.openCommand, [path.dirname(path.resolve(filePath))]).catch((error: unknown) =>
-      console.warn('[Host] Could not show the folder:', filePath, error),
-    );
+  async showItemInFolder(filePath: string): Promise<boolean> {
+    const shown = await openFolder(this.openCommand, path.dirname(path.resolve(filePath)));
+    if (!shown) console.warn('[Host] Could not show the folder (is a file manager installed?):', filePath);
+    return shown;
   }
 
   registerLocalImageScheme(handler: LocalImageHandler): void {

@@ -26,3 +26,28 @@ export function runDetached(command: string, args: string[]): Promise<void> {
     });
   });
 }
+
+/** How long a folder opener may run before it counts as having shown the folder (file managers stay open). */
+export const OPEN_FOLDER_SETTLE_MS = 2000;
+
+/**
+ * Hands a folder to the desktop's opener; false when it could not be started or gave
+ * up at once (xdg-open without a file manager exits with an error code).
+ */
+export function openFolder(command: string, folder: string, settleMs = OPEN_FOLDER_SETTLE_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, [folder], { detached: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, settleMs);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}

@@ -1,12 +1,12 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDirs.js';
 import { hostReservedKey, type PageInput } from '../../../preload/hostEvents.js';
 import { matchesAccelerator, parseAccelerator } from './accelerator.js';
 import { contentSecurityPolicy } from './csp.js';
 import { displayMatching, displayNearestPoint } from './displays.js';
-import { checkExternalUrl } from './externalOpen.js';
+import { checkExternalUrl, OPEN_FOLDER_SETTLE_MS, openFolder } from './externalOpen.js';
 import { type DialogHost, type HostUi, resolveChosenPath, showSaveDialog, type UiAnswer } from './hostDialogs.js';
 import { userPaths } from './paths.js';
 import { WindowDrag } from './windowDrag.js';
@@ -135,6 +135,38 @@ describe('URLs handed to the desktop', () => {
       expect(() => checkExternalUrl(url)).toThrow();
     },
   );
+});
+
+describe('folders handed to the desktop', () => {
+  async function opener(body: string): Promise<string> {
+    const file = path.join(await tempDir(), 'opener');
+    await writeFile(file, `#!/bin/sh\n${body}\n`);
+    await chmod(file, 0o755);
+    return file;
+  }
+
+  it.each([
+    ['an opener that opened it', 'exit 0', true],
+    // what xdg-open answers on a desktop without a file manager
+    ['an opener that found nothing to open it with', 'exit 3', false],
+  ])('counts %s', async (_name, body, shown) => {
+    await expect(openFolder(await opener(body), '/tmp')).resolves.toBe(shown);
+  });
+
+  it('counts a missing opener as not shown', async () => {
+    await expect(openFolder('/nonexistent/opener', '/tmp')).resolves.toBe(false);
+  });
+
+  it('counts an opener still running after a while as shown (a file manager that stays)', async () => {
+    vi.useFakeTimers();
+    try {
+      const shown = openFolder(await opener('sleep 1'), '/tmp');
+      await vi.advanceTimersByTimeAsync(OPEN_FOLDER_SETTLE_MS);
+      await expect(shown).resolves.toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 /** A save dialog whose user types what the test says. */

@@ -8,12 +8,15 @@ export function LogSection({
   logMessage,
   onSaveAs,
   onOpenLocation,
+  onCopyPath,
 }: {
   logFilePath: string;
   logStatus: LogStatus;
   logMessage: string;
   onSaveAs: () => void;
   onOpenLocation: () => void;
+  /** for desktops where nothing shows folders: the path to paste elsewhere */
+  onCopyPath: () => void;
 }) {
   const button =
     'rounded-md border border-slate-300 bg-white px-4 py-2 text-sm text-slate-700 hover:bg-slate-100 disabled:opacity-50';
@@ -32,6 +35,9 @@ export function LogSection({
         </button>
         <button type="button" onClick={onOpenLocation} disabled={logStatus === 'opening'} className={button}>
           場所を開く
+        </button>
+        <button type="button" onClick={onCopyPath} disabled={!logFilePath} className={button}>
+          パスをコピー
         </button>
         {logMessage && (
           <span
