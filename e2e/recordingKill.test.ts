@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApiServer } from '../server/apiServer.js';
+import { markdownToInlineText } from '../src/shared/markdownText.js';
 import type { BulletSegment, SessionMetadata, SessionSummary } from '../src/shared/records.js';
 import { until } from './support/app.js';
 import { type AppHome, type AppProcess, appHome, startAppProcess } from './support/appProcess.js';
@@ -247,6 +248,25 @@ describe('a recording whose core is killed', () => {
     ]);
     const listed = await call<SessionSummary[]>(app.main, 'listSessions');
     expect(listed.map((s) => [s.id, s.interrupted])).toEqual([[sessionId, undefined]]);
+
+    // finished like a stopped recording: its minutes come in the background and give it their title
+    const minutesFile = path.join(home.recordings, sessionId, 'minutes.json');
+    const finished = await until(
+      async () => {
+        if (!existsSync(minutesFile)) return null;
+        const { title } = JSON.parse(await readFile(minutesFile, 'utf8'));
+        const folder = await readFolder(sessionId);
+        return folder.metadata.title === markdownToInlineText(title) ? folder : null;
+      },
+      'the minutes and their title',
+      60_000,
+    );
+    expect(finished.metadata.title).not.toBe('');
+    await app.main
+      .getByTestId('session-title')
+      .filter({ hasText: finished.metadata.title })
+      .waitFor({ timeout: 15_000 });
+    await app.main.getByTestId('minutes-document').waitFor({ timeout: 15_000 });
     await app.quit();
     app = null;
   });
