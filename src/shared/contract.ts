@@ -220,6 +220,8 @@ export const contract = {
   // AI service
   summarizeBullets: op<[request: unknown], unknown>('ai:summarize-bullets'),
   structuredSummary: op<[request: unknown], unknown>('ai:structured-summary'),
+  /** a bullet summary of the recording failed: the note says so while it has nothing to show */
+  onBulletSummaryFailed: ev<undefined, 'nothing'>('ai:bullet-summary-failed', toKinds('note'), 'nothing'),
   criticalReview: op<[request: unknown], unknown>('ai:critical-review'),
   startThinkingStream: op<[request: ThinkingStreamRequest], string>('ai:start-thinking-stream'),
   onThinkingStreamChunk: ev<{ streamId: string; chunk: string }>('ai:thinking-stream-chunk', toAsker),

@@ -47,6 +47,18 @@ describe('forwarded thinking routes', () => {
     await expect(asker.bridge.criticalReview({ text: 't' })).rejects.toThrow(/^API error: 502 - x{200}$/);
     expect(errors.some((e) => String(e[0]).startsWith('[IPC]'))).toBe(true);
   });
+
+  it('tells the note when a bullet summary fails, and only then', async () => {
+    const { peer, asker, other } = await setup();
+    const failed = vi.fn();
+    asker.bridge.onBulletSummaryFailed(failed);
+    peer.route('POST', '/api/thinking/critical-review', text('down', 502));
+    await expect(asker.bridge.criticalReview({ text: 't' })).rejects.toThrow();
+    peer.route('POST', '/api/thinking/summarize-bullets', text('down', 503));
+    await expect(other.bridge.summarizeBullets({ transcript: 't' })).rejects.toThrow();
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(other.received.filter((m) => m.type === 'event')).toEqual([]);
+  });
 });
 
 describe('thinking stream', () => {

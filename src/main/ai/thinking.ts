@@ -32,6 +32,7 @@ export function registerThinkingOperations(core: ThinkingCore): void {
         return await client.postJson(route, request);
       } catch (error) {
         console.error(`[IPC] ${label} failed:`, error);
+        if (name === 'summarizeBullets') registry.emit('onBulletSummaryFailed', undefined);
         throw error;
       }
     });

@@ -100,6 +100,17 @@ describe('the body', () => {
     expect(screen.queryByText(/最初の要点/)).toBeNull();
   });
 
+  it('says plainly that the summary failed, until bullets come', async () => {
+    await renderNote();
+    await finalText('あ'.repeat(250));
+    await act(async () => fake.push('onBulletSummaryFailed'));
+    expect(screen.getByText(/要点を作れませんでした。APIサーバーが動いているか確認してください。/)).toBeTruthy();
+    expect(screen.queryByText(/最初の要点/)).toBeNull();
+    await publish(segs(1));
+    expect(screen.queryByText(/要点を作れませんでした/)).toBeNull();
+    expect(within(item(1)).getByText('論点1')).toBeTruthy();
+  });
+
   it('places an image before the first segment it covers and shows a covered segment only under it', async () => {
     fake.answer('getBulletSegments', segs(1, 2, 3, 4, 5));
     fake.answer('getRecentImageEmbeddings', [img('a', [3, 2])]);

@@ -77,6 +77,12 @@ export function NoteApp() {
     setChat((was) => ({ open: true, contextText: text, agentType, key: was.key + 1 }));
   }, []);
 
+  // a failed summary is said plainly until bullets come or a new recording starts
+  const [summaryFailed, setSummaryFailed] = useState(false);
+  useEffect(() => bridge.onBulletSummaryFailed(() => setSummaryFailed(true)), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of segments or a new session clears it
+  useEffect(() => setSummaryFailed(false), [segments, sessionId]);
+
   // the chat panel gets its own 400 px beside the note, not half of it
   useEffect(() => wantWide('chat', chat.open), [wantWide, chat.open]);
 
@@ -134,6 +140,7 @@ export function NoteApp() {
                 items={items}
                 recording={recording}
                 transcriptLength={items.length === 0 ? transcript.length : 0}
+                summaryFailed={items.length === 0 && summaryFailed}
                 selected={selected}
                 groups={groups}
                 onPick={onPick}

@@ -7,8 +7,12 @@ import { ImageBulletToggle, sameSegments } from './ImageBulletToggle';
 import { SegmentItem } from './SegmentItem';
 import { isSelectable, joinedEdges, type Selection, type SelectionGroups } from './selection';
 
-/** While recording and before the first bullets: how far the first summary is. */
-export function waitingText(transcriptLength: number): string {
+export const SUMMARY_FAILED_TEXT =
+  '# 録音中...\n\n要点を作れませんでした。APIサーバーが動いているか確認してください。文字起こしは続けて記録されます。';
+
+/** While recording and before the first bullets: how far the first summary is, or that it failed. */
+export function waitingText(transcriptLength: number, summaryFailed = false): string {
+  if (summaryFailed) return SUMMARY_FAILED_TEXT;
   const left = SUMMARIZE_CHAR_INTERVAL - transcriptLength;
   return left > 0
     ? `# 録音中...\n\n文字起こしを処理しています...\n\n最初の要点まで あと ${left} 文字`
@@ -20,6 +24,8 @@ export interface NoteBodyProps {
   items: readonly NoteDisplayItem[];
   /** the final transcript so far, for the count before the first bullets */
   transcriptLength?: number;
+  /** the last bullet summary failed */
+  summaryFailed?: boolean;
   recording: boolean;
   selected: Selection;
   groups: SelectionGroups;
@@ -142,13 +148,21 @@ const ItemChunk = memo(
     before.chunk.looks.every((look, i) => sameLook(look, after.chunk.looks[i])),
 );
 
-function NoteBodyView({ items, recording, transcriptLength = 0, selected, groups, onPick }: NoteBodyProps) {
+function NoteBodyView({
+  items,
+  recording,
+  transcriptLength = 0,
+  summaryFailed = false,
+  selected,
+  groups,
+  onPick,
+}: NoteBodyProps) {
   if (items.length === 0) {
     return (
       <MarkdownNote
         variant="overlay"
         className="px-3 py-2"
-        content={recording ? waitingText(transcriptLength) : IDLE_TEXT}
+        content={recording ? waitingText(transcriptLength, summaryFailed) : IDLE_TEXT}
       />
     );
   }
