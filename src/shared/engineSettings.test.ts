@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkEngineSettings, DEFAULT_ENGINE_SETTINGS, type EngineSettings } from './engineSettings';
-import { engineUrlProblem } from './engineUrl';
+import { checkEngineSettings, DEFAULT_ENGINE_SETTINGS, type EngineSettings } from './engineSettings.js';
+import { engineUrlProblem } from './engineUrl.js';
 
 describe('engineUrlProblem', () => {
   it.each([

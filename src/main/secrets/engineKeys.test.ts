@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/support/tempDirs';
-import { startTestKeyring, type TestKeyring, testKeyringMissing } from '../../../test/support/testKeyring';
-import { createEngineKeys, ENGINE_KEYS_FILE } from './engineKeys';
-import { createSecretServiceClient } from './secretService';
+import { tempDir } from '../../../test/support/tempDirs.js';
+import { startTestKeyring, type TestKeyring, testKeyringMissing } from '../../../test/support/testKeyring.js';
+import { createEngineKeys, ENGINE_KEYS_FILE } from './engineKeys.js';
+import { createSecretServiceClient } from './secretService.js';
 
 /** Every file under a folder whose bytes hold the text. */
 async function filesHolding(dir: string, text: string): Promise<string[]> {
