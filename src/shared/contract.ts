@@ -4,6 +4,16 @@
 //
 // Channel naming: "<family>:<plain name in kebab case>". Bridge member names: the
 // plain name in lower camel case; a subscription is "on" + the event's name.
+
+import type {
+  ConnectionTestResult,
+  EngineApplyState,
+  EngineSection,
+  EngineSettings,
+  EngineSettingsView,
+  SaveEngineSettingsAnswer,
+  SpeechModelStatus,
+} from './engineSettings.js';
 import type {
   ApiServerSettings,
   AsrConnectionState,
@@ -246,6 +256,23 @@ export const contract = {
   setApiServerSettings: op<[settings: ApiServerSettings], boolean>('settings:set-api-server-settings'),
   /** the speech engine the API server names ("script" replays the sample meeting), or null */
   getSpeechEngine: op<[], string | null>('settings:get-speech-engine'),
+  /** the engines chosen in the settings screen, where their keys are, what overrides them */
+  getEngineSettings: op<[], EngineSettingsView>('settings:get-engine-settings'),
+  /** checked whole; the local API server the app started restarts with them */
+  setEngineSettings: op<[settings: EngineSettings], SaveEngineSettingsAnswer>('settings:set-engine-settings'),
+  /** an empty key removes the saved one */
+  setEngineKey: op<[section: EngineSection, key: string], EngineSettingsView>('settings:set-engine-key'),
+  testEngineConnection: op<[section: EngineSection, settings: EngineSettings], ConnectionTestResult>(
+    'settings:test-engine-connection',
+  ),
+  getSpeechModelStatus: op<[model: string], SpeechModelStatus>('settings:get-speech-model-status'),
+  downloadSpeechModel: op<[model: string], SpeechModelStatus>('settings:download-speech-model'),
+  removeSpeechModel: op<[model: string], SpeechModelStatus>('settings:remove-speech-model'),
+  onEngineSettingsApplied: ev<EngineApplyState>('settings:engine-settings-applied', toKinds('settings', 'main')),
+  onSpeechModelProgress: ev<{ model: string; progress: number }>(
+    'settings:speech-model-progress',
+    toKinds('settings', 'main'),
+  ),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

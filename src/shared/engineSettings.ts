@@ -161,7 +161,16 @@ export type SaveEngineSettingsAnswer =
 
 /** What a connection test found, as codes the screen words. */
 export type ConnectionTestResult =
-  | { ok: true; engine: string; model: string; latencyMs: number }
+  | {
+      ok: true;
+      /** "openai": an OpenAI-compatible server; "apiServer": an engine inside the API server */
+      engine: 'openai' | 'apiServer';
+      /** what the server calls itself (its Server header), where it says */
+      server: string | null;
+      /** the model that answered; for "apiServer" the engine as the server names it */
+      model: string;
+      latencyMs: number;
+    }
   | {
       ok: false;
       failure: 'refused' | 'unauthorised' | 'noSuchModel' | 'timedOut' | 'badUrl' | 'badAnswer' | 'httpError';
