@@ -5,6 +5,7 @@ import type { ApiServerSettings } from '../../shared/records';
 import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
+import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
 import { UpdateSection } from './components/settings/UpdateSection';
 import { toastActionFailed } from './components/toast';
@@ -207,6 +208,7 @@ export function SettingsApp() {
         onChange={(apiUrl) => setApiServerSettings((settings) => ({ ...settings, apiUrl }))}
         onBlur={() => void handleApiServerUrlBlur()}
       />
+      <EngineSettingsSections />
       <LogSection
         logFilePath={logFilePath}
         logStatus={logStatus}

@@ -21,6 +21,8 @@ export function createEngineServices(deps: {
   userDataDir: string;
   env: Record<string, string | undefined>;
   isRecording(): boolean;
+  /** the server's built entry, where it is not beside the launcher (tests) */
+  serverEntry?: string;
 }): EngineServices {
   const keys = createEngineKeys({
     keyring: createSecretServiceClient(sessionBusAddress(deps.env)),
@@ -33,7 +35,8 @@ export function createEngineServices(deps: {
         speech: await keys.get('speech'),
         language: await keys.get('language'),
       }),
-    launch: (apiUrl, env) => startLocalApiServerIfNeeded(apiUrl, { env }),
+    launch: (apiUrl, env) =>
+      startLocalApiServerIfNeeded(apiUrl, { env, ...(deps.serverEntry ? { entry: deps.serverEntry } : {}) }),
     isRecording: deps.isRecording,
     onApplyState: (state) => deps.registry.emit('onEngineSettingsApplied', state),
   });
