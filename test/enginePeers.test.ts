@@ -71,7 +71,11 @@ describe.skipIf(impossible)(
       peer = spawn(
         path.join(bin, 'transformers'),
         ['serve', '--host', '127.0.0.1', '--port', String(port), '--device', 'cpu'],
-        { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TOKENIZERS_PARALLELISM: 'false' } },
+        // few threads: on a machine shared with other work, more only make it slower
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, TOKENIZERS_PARALLELISM: 'false', OMP_NUM_THREADS: '2' },
+        },
       );
       for (const stream of [peer.stdout, peer.stderr]) {
         stream?.setEncoding('utf8');
@@ -107,9 +111,13 @@ describe.skipIf(impossible)(
           registry: core.registry,
           userDataDir: core.platform.paths.userData,
           // the engines come from the screen alone here
-          env: Object.fromEntries(
-            Object.entries(process.env).filter(([name]) => !/^ORVALIS_(ASR_|LLM_|API_CONFIG)/.test(name)),
-          ),
+          env: {
+            ...Object.fromEntries(
+              Object.entries(process.env).filter(([name]) => !/^ORVALIS_(ASR_|LLM_|API_CONFIG)/.test(name)),
+            ),
+            // a 135M model on a shared CPU: short answers keep each request within the server's time limit
+            ORVALIS_LLM_MAX_TOKENS: '48',
+          },
           isRecording: () => false,
           serverEntry: builtServer,
         });
