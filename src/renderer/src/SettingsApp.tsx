@@ -84,6 +84,8 @@ export function SettingsApp() {
   useEffect(() => {
     void loadSettings();
     askSpeechEngine();
+    // a restarted server may run another engine
+    return bridge.onEngineSettingsApplied(() => askSpeechEngine());
   }, [loadSettings, askSpeechEngine]);
 
   const handleApiServerUrlBlur = useCallback(async () => {
