@@ -6,13 +6,13 @@
 // plain name in lower camel case; a subscription is "on" + the event's name.
 
 import type {
+  BuiltinSpeechModelOnDisk,
   ConnectionTestResult,
   EngineApplyState,
   EngineSection,
   EngineSettings,
   EngineSettingsView,
   SaveEngineSettingsAnswer,
-  SpeechModelStatus,
 } from './engineSettings.js';
 import type {
   ApiServerSettings,
@@ -265,12 +265,12 @@ export const contract = {
   testEngineConnection: op<[section: EngineSection, settings: EngineSettings], ConnectionTestResult>(
     'settings:test-engine-connection',
   ),
-  getSpeechModelStatus: op<[model: string], SpeechModelStatus>('settings:get-speech-model-status'),
-  downloadSpeechModel: op<[model: string], SpeechModelStatus>('settings:download-speech-model'),
-  removeSpeechModel: op<[model: string], SpeechModelStatus>('settings:remove-speech-model'),
+  getBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:get-builtin-speech-model'),
+  downloadBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:download-builtin-speech-model'),
+  removeBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:remove-builtin-speech-model'),
   onEngineSettingsApplied: ev<EngineApplyState>('settings:engine-settings-applied', toKinds('settings', 'main')),
-  onSpeechModelProgress: ev<{ model: string; progress: number }>(
-    'settings:speech-model-progress',
+  onBuiltinSpeechModelProgress: ev<{ model: string; progress: number }>(
+    'settings:builtin-speech-model-progress',
     toKinds('settings', 'main'),
   ),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),

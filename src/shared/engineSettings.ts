@@ -179,7 +179,7 @@ export type ConnectionTestResult =
     };
 
 /** The built-in speech model on disk, as the model manager reports it. */
-export interface SpeechModelStatus {
+export interface BuiltinSpeechModelOnDisk {
   /** false when this build has no manager for the built-in models */
   available: boolean;
   downloaded: boolean;

@@ -2,12 +2,12 @@
 // local API server restarts with them), keys, connection tests and the built-in
 // speech models.
 import {
+  type BuiltinSpeechModelOnDisk,
   type ConnectionTestResult,
   checkEngineSettings,
   type EngineSection,
   type EngineSettingsView,
   type SaveEngineSettingsAnswer,
-  type SpeechModelStatus,
 } from '../../../shared/engineSettings.js';
 import type { Registry } from '../../registry.js';
 import type { EngineKeys } from '../../secrets/engineKeys.js';
@@ -104,13 +104,13 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
     return result;
   });
 
-  registry.handle('getSpeechModelStatus', (_call, model) => models.status(checkedModel(model)));
-  registry.handle('downloadSpeechModel', async (_call, model): Promise<SpeechModelStatus> => {
+  registry.handle('getBuiltinSpeechModel', (_call, model) => models.status(checkedModel(model)));
+  registry.handle('downloadBuiltinSpeechModel', async (_call, model): Promise<BuiltinSpeechModelOnDisk> => {
     const name = checkedModel(model);
-    await models.download(name, (progress) => registry.emit('onSpeechModelProgress', { model: name, progress }));
+    await models.download(name, (progress) => registry.emit('onBuiltinSpeechModelProgress', { model: name, progress }));
     return models.status(name);
   });
-  registry.handle('removeSpeechModel', async (_call, model): Promise<SpeechModelStatus> => {
+  registry.handle('removeBuiltinSpeechModel', async (_call, model): Promise<BuiltinSpeechModelOnDisk> => {
     const name = checkedModel(model);
     await models.remove(name);
     return models.status(name);

@@ -50,6 +50,11 @@ describe('the environment of the local API server', () => {
       ORVALIS_LLM_ENGINE: 'local',
     });
     expect(Object.keys(builtin).filter((name) => name.endsWith('_API_KEY'))).toEqual([]);
+    const automatic = {
+      ...DEFAULT_ENGINE_SETTINGS,
+      speech: { ...DEFAULT_ENGINE_SETTINGS.speech, language: 'auto' as const },
+    };
+    expect(serverEnvironment({}, automatic, KEYS).ORVALIS_ASR_LANGUAGE).toBe('auto');
   });
 
   it('adds nothing while the user has saved no engines', () => {

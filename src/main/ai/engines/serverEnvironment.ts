@@ -16,6 +16,7 @@ export const SECTION_VARIABLES: Record<EngineSection, readonly string[]> = {
     'ORVALIS_ASR_MODEL',
     'ORVALIS_ASR_API_KEY',
     'ORVALIS_ASR_LANGUAGE',
+    'ORVALIS_ASR_MODEL_DIR',
   ],
   language: [
     'ORVALIS_LLM_ENGINE',
@@ -59,13 +60,16 @@ export function engineOverrides(env: Env): Record<EngineSection, EngineOverride 
   return { speech: overrideOf('speech'), language: overrideOf('language') };
 }
 
-/** The variables of the chosen engines; "auto" language is an empty one (the engine finds it out). */
+/**
+ * The variables of the chosen engines. An automatic language is "auto" for the
+ * built-in engine and no language at all for a speech server (it finds it out).
+ */
 export function engineVariables(
   settings: EngineSettings,
   keys: Record<EngineSection, string | null>,
 ): Record<EngineSection, Record<string, string>> {
   const { speech, language } = settings;
-  const speechLanguage = speech.language === 'auto' ? '' : speech.language;
+  const serverLanguage = speech.language === 'auto' ? '' : speech.language;
   const speechVariables: Record<string, string> =
     speech.engine === 'script'
       ? { ORVALIS_ASR_ENGINE: 'script' }
@@ -73,13 +77,13 @@ export function engineVariables(
         ? {
             ORVALIS_ASR_ENGINE: BUILTIN_SPEECH_ENGINE,
             ORVALIS_ASR_MODEL: speech.builtinModel,
-            ORVALIS_ASR_LANGUAGE: speechLanguage,
+            ORVALIS_ASR_LANGUAGE: speech.language,
           }
         : {
             ORVALIS_ASR_ENGINE: 'openai',
             ORVALIS_ASR_BASE_URL: speech.baseUrl,
             ...(speech.model ? { ORVALIS_ASR_MODEL: speech.model } : {}),
-            ORVALIS_ASR_LANGUAGE: speechLanguage,
+            ORVALIS_ASR_LANGUAGE: serverLanguage,
             ...(keys.speech ? { ORVALIS_ASR_API_KEY: keys.speech } : {}),
           };
   const languageVariables: Record<string, string> =

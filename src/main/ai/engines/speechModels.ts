@@ -2,10 +2,10 @@
 // model is on disk and how large, its download with progress, and its removal. The
 // built-in engine provides the real manager; without one the screen says that the
 // models cannot be managed from here.
-import type { SpeechModelStatus } from '../../../shared/engineSettings.js';
+import type { BuiltinSpeechModelOnDisk } from '../../../shared/engineSettings.js';
 
 export interface SpeechModelManager {
-  status(model: string): Promise<SpeechModelStatus>;
+  status(model: string): Promise<BuiltinSpeechModelOnDisk>;
   /** resolves when the model is on disk; `onProgress` gets 0..1 */
   download(model: string, onProgress: (fraction: number) => void): Promise<void>;
   remove(model: string): Promise<void>;

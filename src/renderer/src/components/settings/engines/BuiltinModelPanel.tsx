@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { SpeechModelStatus } from '../../../../../shared/engineSettings';
+import type { BuiltinSpeechModelOnDisk } from '../../../../../shared/engineSettings';
 import { bridge } from '../../../lib/bridge';
 import { bytesText } from './engineTexts';
 
@@ -8,13 +8,13 @@ const button =
 
 /** The built-in model on disk: its size, download with progress, removal. */
 export function BuiltinModelPanel({ model }: { model: string }) {
-  const [status, setStatus] = useState<SpeechModelStatus | null>(null);
+  const [status, setStatus] = useState<BuiltinSpeechModelOnDisk | null>(null);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
 
   const ask = useCallback(async () => {
     try {
-      setStatus(await bridge.getSpeechModelStatus(model));
+      setStatus(await bridge.getBuiltinSpeechModel(model));
     } catch {
       setStatus(null);
     }
@@ -24,13 +24,13 @@ export function BuiltinModelPanel({ model }: { model: string }) {
   }, [ask]);
   useEffect(
     () =>
-      bridge.onSpeechModelProgress((update) => {
+      bridge.onBuiltinSpeechModelProgress((update) => {
         if (update.model === model) setStatus((old) => (old ? { ...old, progress: update.progress } : old));
       }),
     [model],
   );
 
-  const run = async (work: () => Promise<SpeechModelStatus>) => {
+  const run = async (work: () => Promise<BuiltinSpeechModelOnDisk>) => {
     setBusy(true);
     setFailed(false);
     try {
@@ -46,14 +46,14 @@ export function BuiltinModelPanel({ model }: { model: string }) {
   if (!status) return null;
   if (!status.available) {
     return (
-      <p data-testid="speech-model-status" className="text-xs text-slate-500">
+      <p data-testid="builtin-model-on-disk" className="text-xs text-slate-500">
         モデルは最初の録音のときにダウンロードされます（ここからの管理はこの版ではできません）
       </p>
     );
   }
   return (
     <div className="flex flex-wrap items-center gap-2 text-xs text-slate-600">
-      <span data-testid="speech-model-status">
+      <span data-testid="builtin-model-on-disk">
         {status.progress !== null && busy
           ? `ダウンロード中 ${Math.round(status.progress * 100)}%`
           : status.downloaded
@@ -68,7 +68,7 @@ export function BuiltinModelPanel({ model }: { model: string }) {
           type="button"
           disabled={busy}
           className={button}
-          onClick={() => void run(() => bridge.downloadSpeechModel(model))}
+          onClick={() => void run(() => bridge.downloadBuiltinSpeechModel(model))}
         >
           ダウンロード
         </button>
@@ -78,7 +78,7 @@ export function BuiltinModelPanel({ model }: { model: string }) {
           type="button"
           disabled={busy}
           className={button}
-          onClick={() => void run(() => bridge.removeSpeechModel(model))}
+          onClick={() => void run(() => bridge.removeBuiltinSpeechModel(model))}
         >
           削除
         </button>

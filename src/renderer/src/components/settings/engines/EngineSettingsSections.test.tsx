@@ -24,7 +24,7 @@ const VIEW: EngineSettingsView = {
 beforeEach(() => {
   fake = installFakeBridge();
   fake.answer('getEngineSettings', VIEW);
-  fake.answer('getSpeechModelStatus', { available: false, downloaded: false, bytesOnDisk: null, progress: null });
+  fake.answer('getBuiltinSpeechModel', { available: false, downloaded: false, bytesOnDisk: null, progress: null });
   // the core's own check of the record, so the screen meets its real refusals
   fake.answer('setEngineSettings', (settings: unknown) => {
     const checked = checkEngineSettings(settings);
@@ -76,7 +76,7 @@ describe('the engine sections', () => {
     const language = inputOf(speechSection(), '話される言語') as unknown as HTMLSelectElement;
     expect(language.value).toBe('ja');
     expect(Array.from(language.options).map((o) => o.textContent)).toContain('自動判定');
-    expect(screen.getByTestId('speech-model-status').textContent).toContain('最初の録音のときにダウンロード');
+    expect(screen.getByTestId('builtin-model-on-disk').textContent).toContain('最初の録音のときにダウンロード');
     expect(
       (screen.getByLabelText('内蔵エンジン（抽出型: 文字起こしから要点を抜き出します）') as HTMLInputElement).checked,
     ).toBe(true);
