@@ -1,17 +1,22 @@
 // The engine operations as a settings window reaches them: what is stored, what is
 // refused, and that a key goes to the engine and nowhere a window or the log can see.
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
 import { bareCore } from '../../../../test/support/coreWindows.js';
 import { HttpPeer, text } from '../../../../test/support/httpPeer.js';
+import { tempDir } from '../../../../test/support/tempDirs.js';
 import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from '../../../shared/engineSettings.js';
 import type { Core } from '../../core.js';
 import { createEngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
 import { registerEngineOperations } from './engineOperations.js';
-import { ENGINE_SETTINGS_FILE } from './engineSettingsFile.js';
-import { createLocalApiServerControl } from './localApiServerControl.js';
+import { ENGINE_SETTINGS_FILE, loadSavedEngineSettings } from './engineSettingsFile.js';
+import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
+import { serverEnvironment } from './serverEnvironment.js';
 import { NO_SPEECH_MODEL_MANAGER } from './speechModels.js';
 
 const KEY = 'sk-live-0123456789abcdef';
@@ -26,6 +31,62 @@ function captureConsole(): string[] {
     });
   }
   return lines;
+}
+
+// Speaks the launcher's side of the server's command line.
+const ENTRY = `
+import { createServer } from 'node:http';
+const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
+createServer((req, res) => res.end(JSON.stringify({ llm: process.env.ORVALIS_LLM_ENGINE })))
+  .listen(Number(arg('--port')), arg('--host'), () => console.log('[ApiServer] listening on ' + arg('--port')));
+process.stdin.on('end', () => process.exit(0)).resume();
+`;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** A settings window of a core whose local API server is a real child, and a recording it can start and stop. */
+async function coreWithServer() {
+  const entry = path.join(await tempDir(), 'entry.mjs');
+  await fs.writeFile(entry, ENTRY);
+  const apiUrl = `http://127.0.0.1:${await freePort()}`;
+  const world = { recording: false };
+  let control: LocalApiServerControl | null = null;
+  const withEngines = (core: Core) => {
+    const userDataDir = core.platform.paths.userData;
+    const keys = createEngineKeys({ keyring: createSecretServiceClient(undefined), userDataDir });
+    control = createLocalApiServerControl({
+      apiUrl: async () => apiUrl,
+      environment: async () =>
+        serverEnvironment({ PATH: process.env.PATH }, await loadSavedEngineSettings(userDataDir), {
+          speech: null,
+          language: null,
+        }),
+      launch: (url, env) => startLocalApiServerIfNeeded(url, { entry, env, log: () => {} }),
+      isRecording: () => world.recording,
+      onApplyState: (state) => core.registry.emit('onEngineSettingsApplied', state),
+    });
+    registerEngineOperations({
+      registry: core.registry,
+      userDataDir,
+      keys,
+      control,
+      models: NO_SPEECH_MODEL_MANAGER,
+      env: {},
+      apiUrl: async () => apiUrl,
+    });
+  };
+  const { core, open } = await bareCore([withEngines]);
+  const running = control as LocalApiServerControl | null;
+  if (!running) throw new Error('no control');
+  await running.start();
+  const llm = async () => ((await (await fetch(apiUrl)).json()) as { llm?: string }).llm;
+  return { core, window: open('settings'), world, control: running, llm };
 }
 
 async function settingsWindow(env: Record<string, string | undefined> = {}) {
@@ -120,6 +181,26 @@ describe('the engine operations', () => {
     const { window } = await settingsWindow();
     await expect(window.bridge.setEngineKey('speech', key as string)).rejects.toThrow('printable text');
     await expect(window.bridge.setEngineKey('other' as 'speech', 'sk-1')).rejects.toThrow('"speech" or "language"');
+  });
+
+  it('keep the server of a running recording until it ends, telling the window', async () => {
+    captureConsole();
+    const { core, window, world, control, llm } = await coreWithServer();
+    try {
+      expect(await llm()).toBeUndefined();
+      const pushed: string[] = [];
+      window.bridge.onEngineSettingsApplied((state) => pushed.push(state));
+      world.recording = true;
+      const answer = await window.bridge.setEngineSettings(chatAt('http://127.0.0.1:8080/v1'));
+      expect(answer).toMatchObject({ ok: true, view: { apply: 'waitingForRecording' } });
+      expect(await llm()).toBeUndefined();
+      world.recording = false;
+      core.registry.emit('onRecordingEnded', { auto: false });
+      await vi.waitFor(async () => expect(await llm()).toBe('openai'), { timeout: 10_000 });
+      expect(pushed).toEqual(['waitingForRecording', 'applied']);
+    } finally {
+      control.stop();
+    }
   });
 
   it('report what overrides a section', async () => {
