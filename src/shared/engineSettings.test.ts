@@ -72,6 +72,12 @@ describe('checkEngineSettings', () => {
       'language.model',
       'badText',
     ],
+    [
+      'a built-in model that is no hub name',
+      { ...DEFAULT_ENGINE_SETTINGS, speech: { ...DEFAULT_ENGINE_SETTINGS.speech, builtinModel: '../../etc' } },
+      'speech.builtinModel',
+      'badModelName',
+    ],
     ['a missing section', { speech: DEFAULT_ENGINE_SETTINGS.speech }, 'language', 'notRecord'],
     ['not a record', 'openai', 'settings', 'notRecord'],
   ])('refuses %s', (_name, value, field, problem) => {

@@ -43,7 +43,7 @@ export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
 
 /** Why a record was refused; the screen words each one. */
 export type EngineSettingsProblem =
-  | { field: string; problem: 'notRecord' | 'unknownField' | 'badChoice' | 'badText' | 'badNumber' }
+  | { field: string; problem: 'notRecord' | 'unknownField' | 'badChoice' | 'badText' | 'badNumber' | 'badModelName' }
   | { field: string; problem: EngineUrlProblem };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: EngineSettingsProblem };
@@ -52,6 +52,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const MAX_TEXT = 500;
+/** A model on the hub: "owner/name". */
+export const HUB_MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}\/[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
 
 function checkFields(
   where: string,
@@ -112,8 +114,8 @@ export function checkEngineSettings(value: unknown): Checked<EngineSettings> {
     const problem = engineUrlProblem(url);
     if (problem) return { ok: false, error: { field, problem } };
   }
-  if (s.engine === 'builtin' && s.builtinModel.trim() === '')
-    return { ok: false, error: { field: 'speech.builtinModel', problem: 'badText' } };
+  if (s.engine === 'builtin' && !HUB_MODEL_NAME.test(s.builtinModel.trim()))
+    return { ok: false, error: { field: 'speech.builtinModel', problem: 'badModelName' } };
   if (l.engine === 'openai' && l.model.trim() === '')
     return { ok: false, error: { field: 'language.model', problem: 'badText' } };
   return {

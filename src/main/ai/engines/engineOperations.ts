@@ -7,6 +7,7 @@ import {
   checkEngineSettings,
   type EngineSection,
   type EngineSettingsView,
+  HUB_MODEL_NAME,
   type SaveEngineSettingsAnswer,
 } from '../../../shared/engineSettings.js';
 import type { Registry } from '../../registry.js';
@@ -41,7 +42,7 @@ function checkedKey(value: unknown): string {
 }
 
 function checkedModel(value: unknown): string {
-  if (typeof value !== 'string' || !/^[\w.-]+\/[\w.-]+$/.test(value)) {
+  if (typeof value !== 'string' || !HUB_MODEL_NAME.test(value)) {
     throw new Error('a model is named "owner/name"');
   }
   return value;

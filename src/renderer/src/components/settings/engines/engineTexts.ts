@@ -68,6 +68,8 @@ export function problemText({ problem }: EngineSettingsProblem): string {
       return '0〜2の数値を入力してください';
     case 'badText':
       return 'モデル名を入力してください';
+    case 'badModelName':
+      return 'モデルは「owner/name」の形で入力してください（例: onnx-community/whisper-base）';
     default:
       return 'この値は保存できません';
   }
