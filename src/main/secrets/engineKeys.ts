@@ -75,7 +75,8 @@ export function createEngineKeys({ keyring, userDataDir }: EngineKeysDeps): Engi
   return {
     storage: async () => ((await keyring.available()) ? 'keyring' : 'file'),
     async whereIs(section) {
-      if (await fromKeyring(section)) return 'keyring';
+      // the screen only shows where a key is: no unlock prompt for that
+      if (await keyring.has(keyName(section)).catch(() => false)) return 'keyring';
       return (await readFile())[section] ? 'file' : null;
     },
     async get(section) {

@@ -51,6 +51,8 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 export interface SecretServiceClient {
   /** Whether a Secret Service answers on the bus. */
   available(): Promise<boolean>;
+  /** whether an item is there, locked or not; asks for no unlock */
+  has(name: string): Promise<boolean>;
   get(name: string): Promise<string | null>;
   set(name: string, label: string, value: string): Promise<void>;
   delete(name: string): Promise<void>;
@@ -127,6 +129,11 @@ export function createSecretServiceClient(busAddress: string | undefined): Secre
         return false;
       }
     },
+    has: (name) =>
+      session(async (_bus, service) => {
+        const [unlocked, locked] = await service.SearchItems(secretAttributes(name));
+        return unlocked.length + locked.length > 0;
+      }),
     get: (name) =>
       session(async (bus, service, sessionPath) => {
         const items = await unlockedItems(bus, service, name);
