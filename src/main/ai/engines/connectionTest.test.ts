@@ -64,6 +64,17 @@ describe('the connection test of an OpenAI-compatible server', () => {
     expect(request?.body).toContain('RIFF');
   });
 
+  it('cuts the key out of what an answering server says of itself', async () => {
+    const peer = await HttpPeer.start();
+    peer.route('POST', '/v1/chat/completions', (request, response) => {
+      response.setHeader('Server', `echo ${request.headers.authorization}`);
+      json({ model: `model-${request.headers.authorization}`, choices: [] })(request, response);
+    });
+    const result = await testChatServer({ baseUrl: `${peer.url}/v1`, model: 'm', apiKey: KEY });
+    expect(result).toMatchObject({ ok: true, server: 'echo Bearer ***', model: 'model-Bearer ***' });
+    expect(JSON.stringify(result)).not.toContain(KEY);
+  });
+
   it('says "refused" where nothing listens and "badUrl" for an address it must not call', async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));

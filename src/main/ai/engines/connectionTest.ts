@@ -92,8 +92,10 @@ async function askPeer(
   }
   const model = readModel(parsed);
   if (model === null) return { ok: false, failure: 'badAnswer', status: response.status };
+  // what the server says of itself reaches the window: never with the key in it
+  const clean = (said: string) => (peer.apiKey ? said.split(peer.apiKey).join('***') : said).slice(0, 120);
   const server = response.headers.get('server');
-  return { ok: true, engine: 'openai', server: server ? server.slice(0, 60) : null, model, latencyMs };
+  return { ok: true, engine: 'openai', server: server ? clean(server) : null, model: clean(model), latencyMs };
 }
 
 /** One chat completion of one token. */
