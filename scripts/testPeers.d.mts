@@ -4,4 +4,4 @@ export declare function peerVenv(): string;
 /** why the peers cannot be installed here at all, or null */
 export declare function peerInstallImpossible(): string | null;
 /** the environment's bin folder, installed first when missing */
-export declare function ensurePeers(log?: (line: string) => void): string;
+export declare function ensurePeers(log?: (line: string) => void): Promise<string>;

@@ -4,7 +4,7 @@
 // from PyPI into a virtual environment under the user's cache folder. Installed once
 // (a few minutes, several GB with torch) and reused while the pinned list is the same.
 //   node scripts/testPeers.mjs        installs it if missing and prints its bin folder
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -37,8 +37,8 @@ export function peerInstallImpossible() {
   return null;
 }
 
-/** The bin folder of the environment, installed first when missing; throws when the install fails. */
-export function ensurePeers(log = (line) => console.log(line)) {
+/** The bin folder of the environment, installed first when missing; rejects when the install fails. */
+export async function ensurePeers(log = (line) => console.log(line)) {
   const venv = peerVenv();
   const stamp = path.join(venv, '.installed');
   const bin = path.join(venv, 'bin');
@@ -47,12 +47,17 @@ export function ensurePeers(log = (line) => console.log(line)) {
   log(`[peers] installing ${PEER_REQUIREMENTS.join(' ')} into ${venv} (once; several minutes)…`);
   rmSync(venv, { recursive: true, force: true });
   mkdirSync(path.dirname(venv), { recursive: true });
-  const run = (command, args) => {
-    const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
-    if (result.status !== 0) throw new Error(`[peers] ${command} ${args.join(' ')} failed: ${result.status}`);
-  };
-  run('python3', ['-m', 'venv', venv]);
-  run(path.join(bin, 'pip'), ['install', '--quiet', ...PEER_REQUIREMENTS]);
+  // not spawnSync: a test runner waiting on it must stay responsive for minutes
+  const run = (command, args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`[peers] ${command} ${args.join(' ')} failed: ${code}`)),
+      );
+    });
+  await run('python3', ['-m', 'venv', venv]);
+  await run(path.join(bin, 'pip'), ['install', '--quiet', ...PEER_REQUIREMENTS]);
   writeFileSync(stamp, PEER_REQUIREMENTS.join('\n'));
   log(`[peers] installed in ${Math.round((Date.now() - started) / 1000)} s`);
   return bin;
@@ -64,5 +69,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(`[peers] cannot install: ${impossible}`);
     process.exit(1);
   }
-  console.log(ensurePeers());
+  console.log(await ensurePeers());
 }

@@ -60,10 +60,7 @@ describe.skipIf(impossible)(
     let builtServer: string;
 
     beforeAll(async () => {
-      const [bin, built] = await Promise.all([
-        Promise.resolve().then(() => ensurePeers((line) => console.log(line))),
-        builtCore(),
-      ]);
+      const [bin, built] = await Promise.all([ensurePeers((line) => console.log(line)), builtCore()]);
       builtServer = path.join(built, 'server', 'main.js');
       const port = await freePort();
       peerUrl = `http://127.0.0.1:${port}`;
