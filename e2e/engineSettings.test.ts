@@ -76,11 +76,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
     const key = section.getByLabel('APIキー');
     await key.fill(KEY);
     await key.blur();
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('input[type="password"]') as HTMLInputElement | null)?.placeholder ===
-        '保存済み（キーリング）',
-    );
+    await section.getByPlaceholder('保存済み（キーリング）').waitFor();
     await test.click();
     await section.getByText(/^応答あり: OpenAI互換サーバー（e2e-chat）・モデル home-model・\d+ ms$/).waitFor();
     expect(authorizations.at(-1)).toBe(`Bearer ${KEY}`);
