@@ -1,6 +1,7 @@
 // For the app: starts the local API server as a child process when the API URL is a
 // loopback address and nothing listens there yet. The child ends with the app.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +62,11 @@ export async function startLocalApiServerIfNeeded(
     return null;
   }
   const entry = options.entry ?? path.join(here, 'main.js');
+  // run from the sources (tests): there is no built server beside the launcher
+  if (!existsSync(entry)) {
+    log(`[ApiServer] no built server at ${entry} (npm run build), not starting the local one`);
+    return null;
+  }
   const child = spawn(
     process.execPath,
     [entry, '--port', String(address.port), '--host', address.host, '--exit-on-stdin-end'],

@@ -53,6 +53,15 @@ describe('server settings from the environment', () => {
     ],
     [{ ORVALIS_LLM_ENGINE: 'openai', ORVALIS_LLM_BASE_URL: 'file:///etc', ORVALIS_LLM_MODEL: 'm' }, 'must be http(s)'],
     [{ ORVALIS_CONTEXT_LIMIT_CHARS: '0' }, 'contextLimitChars must be a whole number from 1'],
+    [
+      {
+        ORVALIS_LLM_ENGINE: 'openai',
+        ORVALIS_LLM_BASE_URL: 'http://x/v1',
+        ORVALIS_LLM_MODEL: 'm',
+        ORVALIS_LLM_MAX_TOKENS: '0',
+      },
+      'llm.maxTokens must be a whole number from 1',
+    ],
     [{ PORT: 'http' }, 'port must be a whole number from 0 to 65535, got "http"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadServerSettings(env)).toThrow(message);

@@ -44,6 +44,8 @@ export type LlmSettings =
       model: string;
       apiKey?: string;
       temperature: number;
+      /** a bound on each answer's length, where the model server's own is too large for it */
+      maxTokens?: number;
     };
 
 export interface ServerSettings {
@@ -268,12 +270,14 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
   } else if (llmEngine === 'openai') {
     const apiKey = pick('ORVALIS_LLM_API_KEY', fileLlm.apiKey);
     const temperature = pick('ORVALIS_LLM_TEMPERATURE', fileLlm.temperature);
+    const maxTokens = pick('ORVALIS_LLM_MAX_TOKENS', fileLlm.maxTokens);
     settings.llm = {
       engine: 'openai',
       baseUrl: httpUrl(pick('ORVALIS_LLM_BASE_URL', fileLlm.baseUrl), 'ORVALIS_LLM_BASE_URL (llm.baseUrl)'),
       model: text(pick('ORVALIS_LLM_MODEL', fileLlm.model), 'ORVALIS_LLM_MODEL (llm.model)'),
       ...(typeof apiKey === 'string' && apiKey ? { apiKey } : {}),
       temperature: temperature === undefined ? 0.2 : positive(temperature, 'llm.temperature'),
+      ...(maxTokens === undefined ? {} : { maxTokens: integer(maxTokens, 'llm.maxTokens', 1, 1_000_000) }),
     };
   } else {
     throw new SettingsError(`llm engine must be "local" or "openai", got ${JSON.stringify(llmEngine)}`);

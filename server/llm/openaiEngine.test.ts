@@ -42,6 +42,8 @@ describe('OpenAI-compatible language engine behind the routes', () => {
     expect(request.path).toBe('/v1/chat/completions');
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(request.json).toMatchObject({ model: 'local-model', temperature: 0.2, stream: false });
+    // no bound unless one is set: the model server's own applies
+    expect(request.json).not.toHaveProperty('max_tokens');
     expect(promptOf(request)).toContain('予算は来週決めます。');
     expect(promptOf(request)).toContain('- 既存');
   });

@@ -82,7 +82,13 @@ export function createOpenAiEngine(settings: OpenAiSettings, timeoutMs: number):
           'Content-Type': 'application/json',
           ...(settings.apiKey ? { Authorization: `Bearer ${settings.apiKey}` } : {}),
         },
-        body: JSON.stringify({ model: settings.model, messages, temperature: settings.temperature, stream }),
+        body: JSON.stringify({
+          model: settings.model,
+          messages,
+          temperature: settings.temperature,
+          stream,
+          ...(settings.maxTokens ? { max_tokens: settings.maxTokens } : {}),
+        }),
         signal: AbortSignal.any(signals),
       });
     } catch (error) {

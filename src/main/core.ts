@@ -1,5 +1,6 @@
 // What the core holds for the whole run, created while it is loaded.
 import path from 'node:path';
+import { createEngineServices, type EngineServices } from './ai/engines/engineServices.js';
 import { AudioRouter } from './audio/audioRouter.js';
 import { pauseMeetingDetection, resumeMeetingDetection } from './audio/meetingDetection.js';
 import { LiveSessionState } from './liveSession.js';
@@ -31,6 +32,8 @@ export interface Core {
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   readonly sessionSearch: SessionSearchIndex;
+  /** the engines' keys and the local API server the app starts */
+  readonly engines: EngineServices;
 }
 
 export function createCore(platform: Platform): Core {
@@ -38,6 +41,13 @@ export function createCore(platform: Platform): Core {
   const registry = new Registry(platform, (kind) => windows.get(kind));
   const live = new LiveSessionState();
   const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const audioRouter = new AudioRouter({
+    registry,
+    userDataDir: platform.paths.userData,
+    os: platform.os,
+    getPermissionState: () => getPermissionState(platform),
+    meetingDetection: { pause: pauseMeetingDetection, resume: resumeMeetingDetection },
+  });
   return {
     platform,
     registry,
@@ -48,13 +58,7 @@ export function createCore(platform: Platform): Core {
     bannerAutoClose: new BannerAutoClose(),
     recordingBar: new RecordingBarLayout(),
     overlayOpacity: new OverlayOpacity({ userDataDir: platform.paths.userData, windows }),
-    audioRouter: new AudioRouter({
-      registry,
-      userDataDir: platform.paths.userData,
-      os: platform.os,
-      getPermissionState: () => getPermissionState(platform),
-      meetingDetection: { pause: pauseMeetingDetection, resume: resumeMeetingDetection },
-    }),
+    audioRouter,
     sessionStorage,
     recordingJournal: new RecordingJournal({
       live,
@@ -64,6 +68,12 @@ export function createCore(platform: Platform): Core {
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
       indexFile: path.join(platform.paths.userData, INDEX_FILE_NAME),
+    }),
+    engines: createEngineServices({
+      registry,
+      userDataDir: platform.paths.userData,
+      env: process.env,
+      isRecording: () => audioRouter.isRecording,
     }),
   };
 }

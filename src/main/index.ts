@@ -1,6 +1,4 @@
 // `npm start`: the core on the Chromium host.
-import { startLocalApiServerIfNeeded } from '../../server/launcher.js';
-import { loadApiServerSettings } from './ai/apiServerSettings.js';
 import { createChromiumPlatform } from './platform/chromium/chromiumPlatform.js';
 import { ChromiumWindow } from './platform/chromium/chromiumWindow.js';
 import { loadCore } from './startup.js';
@@ -10,9 +8,9 @@ process.on('uncaughtException', (error) => console.error('[Core] Uncaught except
 process.on('unhandledRejection', (reason) => console.error('[Core] Unhandled rejection:', reason));
 
 const platform = await createChromiumPlatform();
-// the project's own API server, when the settings name a local address where none runs yet
-const localApiServer = await startLocalApiServerIfNeeded((await loadApiServerSettings(platform.paths.userData)).apiUrl);
 const { core, started } = loadCore(platform);
+// the project's own API server, when the settings name a local address where none runs yet
+void core.engines.localApiServer.start();
 started.then(
   () => {
     // one line a user (and the start-up benchmark) can time the start by
@@ -32,5 +30,5 @@ started.then(
 // Ctrl+C in the terminal quits like the tray's "Quit App" would.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());
 await platform.closed;
-localApiServer?.stop();
+core.engines.localApiServer.stop();
 process.exit(0);

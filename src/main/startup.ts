@@ -1,6 +1,8 @@
 // Load-time set-up and the start-up sequence. The sequence never waits, so every
 // operation exists before the first window opens.
-import { registerApiServerSettingsOperations } from './ai/apiServerSettings.js';
+import { loadApiServerSettings, registerApiServerSettingsOperations } from './ai/apiServerSettings.js';
+import { registerEngineOperations } from './ai/engines/engineOperations.js';
+import { NO_SPEECH_MODEL_MANAGER } from './ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from './ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from './ai/minutes.js';
 import { registerThinkingOperations } from './ai/thinking.js';
@@ -116,6 +118,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'service operations',
     run: (core) => {
       registerApiServerSettingsOperations(core.registry, core.platform.paths.userData);
+      registerEngineOperations({
+        registry: core.registry,
+        userDataDir: core.platform.paths.userData,
+        keys: core.engines.keys,
+        control: core.engines.localApiServer,
+        models: NO_SPEECH_MODEL_MANAGER,
+        env: core.engines.env,
+        apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+      });
       registerUpdateChannelOperations(core);
       const minutes = registerMinutesOperations(core);
       registerSessionOperations(core, {

@@ -4,6 +4,16 @@
 //
 // Channel naming: "<family>:<plain name in kebab case>". Bridge member names: the
 // plain name in lower camel case; a subscription is "on" + the event's name.
+
+import type {
+  BuiltinSpeechModelOnDisk,
+  ConnectionTestResult,
+  EngineApplyState,
+  EngineSection,
+  EngineSettings,
+  EngineSettingsView,
+  SaveEngineSettingsAnswer,
+} from './engineSettings.js';
 import type {
   ApiServerSettings,
   AsrConnectionState,
@@ -265,6 +275,23 @@ export const contract = {
   setApiServerSettings: op<[settings: ApiServerSettings], boolean>('settings:set-api-server-settings'),
   /** the speech engine the API server names ("script" replays the sample meeting), or null */
   getSpeechEngine: op<[], string | null>('settings:get-speech-engine'),
+  /** the engines chosen in the settings screen, where their keys are, what overrides them */
+  getEngineSettings: op<[], EngineSettingsView>('settings:get-engine-settings'),
+  /** checked whole; the local API server the app started restarts with them */
+  setEngineSettings: op<[settings: EngineSettings], SaveEngineSettingsAnswer>('settings:set-engine-settings'),
+  /** an empty key removes the saved one */
+  setEngineKey: op<[section: EngineSection, key: string], EngineSettingsView>('settings:set-engine-key'),
+  testEngineConnection: op<[section: EngineSection, settings: EngineSettings], ConnectionTestResult>(
+    'settings:test-engine-connection',
+  ),
+  getBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:get-builtin-speech-model'),
+  downloadBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:download-builtin-speech-model'),
+  removeBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:remove-builtin-speech-model'),
+  onEngineSettingsApplied: ev<EngineApplyState>('settings:engine-settings-applied', toKinds('settings', 'main')),
+  onBuiltinSpeechModelProgress: ev<{ model: string; progress: number }>(
+    'settings:builtin-speech-model-progress',
+    toKinds('settings', 'main'),
+  ),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

@@ -194,14 +194,24 @@ describe('speech engine', () => {
     expect(notice() !== null).toBe(shown);
   });
 
-  it('says plainly that the script engine replays a transcript, and how to start the server with a real one', async () => {
+  it('says plainly that the script engine replays a transcript, and where a real one is chosen', async () => {
     fake.answer('getSpeechEngine', 'script');
     await renderSettings();
     const text = notice()?.textContent ?? '';
     expect(text).toContain('サンプル会議の文字起こしを順に返すだけ');
+    expect(text).toContain('下の「音声認識エンジン」で内蔵エンジンか OpenAI');
     expect(text).toContain(
       'ORVALIS_ASR_ENGINE=openai ORVALIS_ASR_BASE_URL=http://127.0.0.1:8000/v1 npm run api-server',
     );
+  });
+
+  it('asks again once the core applied new engine settings', async () => {
+    fake.answer('getSpeechEngine', 'script');
+    await renderSettings();
+    fake.answer('getSpeechEngine', 'openai-transcription (whisper-1)');
+    await act(async () => fake.push('onEngineSettingsApplied', 'applied'));
+    await flush();
+    expect(notice()).toBeNull();
   });
 
   it('asks again once another server URL is saved, and a failed question shows no notice', async () => {

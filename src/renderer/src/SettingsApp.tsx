@@ -6,6 +6,7 @@ import { NO_FILE_MANAGER } from '../../shared/values';
 import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
+import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
 import { UpdateSection } from './components/settings/UpdateSection';
 import { toastActionFailed } from './components/toast';
@@ -87,6 +88,8 @@ export function SettingsApp() {
   useEffect(() => {
     void loadSettings();
     askSpeechEngine();
+    // a restarted server may run another engine
+    return bridge.onEngineSettingsApplied(() => askSpeechEngine());
   }, [loadSettings, askSpeechEngine]);
 
   const handleApiServerUrlBlur = useCallback(async () => {
@@ -228,6 +231,7 @@ export function SettingsApp() {
         onChange={(apiUrl) => setApiServerSettings((settings) => ({ ...settings, apiUrl }))}
         onBlur={() => void handleApiServerUrlBlur()}
       />
+      <EngineSettingsSections />
       <LogSection
         logFilePath={logFilePath}
         logStatus={logStatus}

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { SCRIPT_ENGINE } from '../../lib/useSpeechEngine';
 import { SettingsSection } from './SettingsSection';
 
-/** What the script engine is, and how the local API server is started with a real one. */
+/** What the script engine is, and where a real one is chosen. */
 function ScriptEngineNotice() {
   return (
     <div
@@ -14,8 +14,8 @@ function ScriptEngineNotice() {
         このAPIサーバーの音声認識エンジンは台本エンジン（script）です。サンプル会議の文字起こしを順に返すだけで、マイクやコンピューターの音で話された内容は文字起こしされません。
       </p>
       <p>
-        実際の音声認識を使うには、OpenAI
-        互換の音声認識サーバーを用意し、APIサーバーを次の環境変数を付けて起動し直してください（必要なら
+        実際の音声認識を使うには、下の「音声認識エンジン」で内蔵エンジンか OpenAI
+        互換の音声認識サーバーを選んでください。自分で起動したAPIサーバーでは、次の環境変数で選べます（必要なら
         ORVALIS_ASR_MODEL と ORVALIS_ASR_API_KEY も）:
       </p>
       <code className="rounded bg-white/70 px-2 py-1 font-mono break-all select-all">

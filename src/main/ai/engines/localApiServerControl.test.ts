@@ -1,0 +1,103 @@
+import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
+import { tempDir } from '../../../../test/support/tempDirs.js';
+import type { EngineApplyState } from '../../../shared/engineSettings.js';
+import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
+
+// Speaks the launcher's side of the server's command line and answers with the engine it was given.
+const ENTRY = `
+import { createServer } from 'node:http';
+const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
+if (process.env.ORVALIS_ASR_ENGINE === 'broken') process.exit(2);
+const server = createServer((req, res) => res.end(JSON.stringify({ asr: process.env.ORVALIS_ASR_ENGINE, pid: process.pid })));
+server.listen(Number(arg('--port')), arg('--host'), () => console.log('[ApiServer] listening on ' + arg('--port')));
+process.stdin.on('end', () => process.exit(0)).resume();
+`;
+
+const controls: LocalApiServerControl[] = [];
+afterEach(() => {
+  for (const control of controls.splice(0)) control.stop();
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function setUp(apiUrl?: string) {
+  const entry = path.join(await tempDir(), 'entry.mjs');
+  await writeFile(entry, ENTRY);
+  const url = apiUrl ?? `http://127.0.0.1:${await freePort()}`;
+  const world = { engine: 'script', recording: false, states: [] as EngineApplyState[] };
+  const control = createLocalApiServerControl({
+    apiUrl: async () => url,
+    environment: async () => ({ ...process.env, ORVALIS_ASR_ENGINE: world.engine }),
+    launch: (address, env) => startLocalApiServerIfNeeded(address, { entry, env, log: () => {} }),
+    isRecording: () => world.recording,
+    onApplyState: (state) => world.states.push(state),
+  });
+  controls.push(control);
+  const ask = async () => (await (await fetch(url)).json()) as { asr: string; pid: number };
+  return { control, world, ask };
+}
+
+describe('the local API server the app starts', () => {
+  it('restarts with new settings at once when no recording runs', async () => {
+    const { control, world, ask } = await setUp();
+    await control.start();
+    expect(control.applyState).toBe('applied');
+    const first = await ask();
+    expect(first.asr).toBe('script');
+    world.engine = 'openai';
+    expect(await control.apply()).toBe('applied');
+    const second = await ask();
+    expect(second).toMatchObject({ asr: 'openai' });
+    expect(second.pid).not.toBe(first.pid);
+  });
+
+  it('keeps the server of a running recording until it stops, then restarts', async () => {
+    const { control, world, ask } = await setUp();
+    await control.start();
+    const before = await ask();
+    world.recording = true;
+    world.engine = 'openai';
+    expect(await control.apply()).toBe('waitingForRecording');
+    expect(await ask()).toEqual(before);
+    world.recording = false;
+    await control.recordingEnded();
+    expect(control.applyState).toBe('applied');
+    expect((await ask()).asr).toBe('openai');
+    expect(world.states).toEqual(['applied', 'waitingForRecording', 'applied']);
+  });
+
+  it('says "failed" when the new server ends at once, and comes back with good settings', async () => {
+    const { control, world, ask } = await setUp();
+    await control.start();
+    world.engine = 'broken';
+    expect(await control.apply()).toBe('failed');
+    world.engine = 'openai';
+    expect(await control.apply()).toBe('applied');
+    expect((await ask()).asr).toBe('openai');
+  });
+
+  it('leaves a server it did not start alone', async () => {
+    const other = createServer((_req, res) => res.end('{"asr":"theirs","pid":0}'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const { control, ask } = await setUp(`http://127.0.0.1:${(other.address() as AddressInfo).port}`);
+      await control.start();
+      expect(control.applyState).toBe('external');
+      expect(await control.apply()).toBe('external');
+      expect((await ask()).asr).toBe('theirs');
+    } finally {
+      other.close();
+    }
+  });
+});

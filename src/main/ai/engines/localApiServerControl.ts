@@ -1,0 +1,115 @@
+// The local API server the app starts itself, and its restart with new engine
+// settings. A recording keeps the server (and so its engines) it started with: the
+// restart waits until it stops.
+import type { LocalApiServer } from '../../../../server/launcher.js';
+import type { EngineApplyState } from '../../../shared/engineSettings.js';
+
+type Env = Record<string, string | undefined>;
+
+export interface LocalApiServerControlDeps {
+  /** the API server address in the settings now */
+  apiUrl(): Promise<string>;
+  /** the server's environment from the engine settings and keys now */
+  environment(): Promise<Env>;
+  /** starts a server where none listens yet; null when the address is not local or one listens already */
+  launch(apiUrl: string, env: Env): Promise<LocalApiServer | null>;
+  isRecording(): boolean;
+  /** told when the state changes, for the screens */
+  onApplyState(state: EngineApplyState): void;
+}
+
+export interface LocalApiServerControl {
+  readonly applyState: EngineApplyState;
+  /** the first start, at the app's start */
+  start(): Promise<void>;
+  /** new settings: restart now, or once the running recording stops */
+  apply(): Promise<EngineApplyState>;
+  /** the running recording stopped */
+  recordingEnded(): Promise<void>;
+  stop(): void;
+}
+
+function ended(server: LocalApiServer): Promise<void> {
+  const { child } = server;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    server.stop();
+  });
+}
+
+export function createLocalApiServerControl(deps: LocalApiServerControlDeps): LocalApiServerControl {
+  let server: LocalApiServer | null = null;
+  let state: EngineApplyState = 'external';
+  let pending = false;
+  // one start or restart at a time; a later apply runs after the one under way
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const setState = (next: EngineApplyState) => {
+    state = next;
+    deps.onApplyState(next);
+  };
+
+  async function launch(): Promise<void> {
+    const apiUrl = await deps.apiUrl();
+    server = await deps.launch(apiUrl, await deps.environment());
+    if (!server) {
+      setState('external');
+      return;
+    }
+    try {
+      await server.ready;
+      setState('applied');
+    } catch (error) {
+      console.error('[ApiServer] The local API server did not start:', (error as Error).message);
+      server = null;
+      setState('failed');
+    }
+  }
+
+  async function restart(): Promise<void> {
+    pending = false;
+    if (server) {
+      console.log('[ApiServer] restarting the local API server with the new engine settings');
+      await ended(server);
+      server = null;
+    }
+    await launch();
+  }
+
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => {});
+    return next;
+  };
+
+  return {
+    get applyState() {
+      return state;
+    },
+    start: () => serially(launch),
+    apply: () =>
+      serially(async () => {
+        // a server the app did not start is not the app's to restart
+        if (!server && state === 'external') {
+          await launch();
+          return state;
+        }
+        if (deps.isRecording()) {
+          pending = true;
+          setState('waitingForRecording');
+          return state;
+        }
+        await restart();
+        return state;
+      }),
+    recordingEnded: () =>
+      serially(async () => {
+        if (pending) await restart();
+      }),
+    stop() {
+      server?.stop();
+      server = null;
+    },
+  };
+}
