@@ -53,7 +53,8 @@ export function runRecording(config) {
     // reading process.stdout would wrap fd 1 a second time, which fails while our socket holds it
     if (!isOwnStdout(stdout)) return done();
     stdout.end(done);
-    setTimeout(done, 300).unref();
+    // a busy reader may take a while to drain what is queued; only one that reads nothing is left behind
+    setTimeout(done, 5000).unref();
   };
 
   const hang = () => {
