@@ -8,6 +8,7 @@ import type { Platform } from './platform/platform.js';
 import type { QuitState } from './quitting.js';
 import { Registry } from './registry.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
+import type { SessionService } from './session/sessionService.js';
 import { RecordingJournal } from './storage/recordingJournal.js';
 import { SessionStorage } from './storage/sessionStorage.js';
 import type { TrayState } from './tray.js';
@@ -31,6 +32,8 @@ export interface Core {
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   readonly sessionSearch: SessionSearchIndex;
+  /** the running recording's owner, made by the start-up step of the recording operations */
+  session: SessionService | null;
 }
 
 export function createCore(platform: Platform): Core {
@@ -38,7 +41,7 @@ export function createCore(platform: Platform): Core {
   const registry = new Registry(platform, (kind) => windows.get(kind));
   const live = new LiveSessionState();
   const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
-  return {
+  const core: Core = {
     platform,
     registry,
     windows,
@@ -60,10 +63,13 @@ export function createCore(platform: Platform): Core {
       live,
       prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
       sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+      onTrouble: (failing) => core.session?.onJournalTrouble(failing),
     }),
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
       indexFile: path.join(platform.paths.userData, INDEX_FILE_NAME),
     }),
+    session: null,
   };
+  return core;
 }

@@ -15,6 +15,7 @@ import { registerLiveSessionOperations, registerSessionIdOperations } from './li
 import { registerPermissionOperations, runPermissionGate } from './permissions.js';
 import type { Platform } from './platform/platform.js';
 import { registerSearchOperations } from './search/searchOperations.js';
+import { registerLiveSessionService } from './session/liveSessionOperations.js';
 import { registerLocalImageHandler } from './storage/localImage.js';
 import { registerSessionOperations } from './storage/sessionOperations.js';
 import { createTray, type TrayCore } from './tray.js';
@@ -89,13 +90,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'recording operations',
-    run: (core, { recorderPath }) =>
-      registerRecordingOperations({
+    run: (core, { recorderPath }) => {
+      const start = registerRecordingOperations({
         registry: core.registry,
         router: core.audioRouter,
         recorderPath,
         onBeforeStartRecording: (trigger) => core.live.onBeforeStartRecording(trigger),
-      }),
+      });
+      core.session = registerLiveSessionService(core, start);
+    },
   },
   { name: 'log operations', run: registerLogOperations },
   { name: 'updater', run: initializeUpdater },

@@ -39,7 +39,7 @@ function harness(overrides: Partial<AsrConnectionDeps> = {}) {
     },
     emitState: (s) => states.push(s),
     emitTranscript: (t) => transcripts.push(t),
-    emitRecordingError: (e) => errors.push(e),
+    emitRecordingError: (_code, e) => errors.push(e),
     ...overrides,
   });
   return h;

@@ -3,6 +3,7 @@
 // connection state for the windows, throttled.
 import WebSocket from 'ws';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
+import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
 import { isRecord } from '../../shared/values.js';
 
 export const MAX_RECONNECT_MS = 10000;
@@ -31,7 +32,7 @@ export interface AsrConnectionDeps {
   stopRecording(options: { reason: string; auto: boolean }): void;
   emitState(payload: AsrConnectionState): void;
   emitTranscript(payload: TranscriptEvent): void;
-  emitRecordingError(error: string): void;
+  emitRecordingError(code: RecordingErrorCode, error: string): void;
   createSocket?: (url: string) => WebSocket;
   now?: () => number;
   random?: () => number;
@@ -140,7 +141,7 @@ export class AsrConnection {
         code === 1011 &&
         (reason.includes('Failed to create session') || reason.includes('ElevenLabs not connected'))
       ) {
-        this.deps.emitRecordingError(ASR_SESSION_FAILED_TEXT);
+        this.deps.emitRecordingError('asr-session-failed', ASR_SESSION_FAILED_TEXT);
         this.asrManuallyClosed = true;
         this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
       } else if (running) {
@@ -204,7 +205,7 @@ export class AsrConnection {
     const elapsedMs = now - this.reconnectStartedAt;
     if (elapsedMs >= this.maxReconnectMs) {
       this.emitAsrState('disconnected', { elapsedMs, maxMs: this.maxReconnectMs, reason: 'timeout' });
-      this.deps.emitRecordingError(asrReconnectFailedText(this.maxReconnectMs));
+      this.deps.emitRecordingError('asr-reconnect-failed', asrReconnectFailedText(this.maxReconnectMs));
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
       return;
@@ -308,7 +309,7 @@ export class AsrConnection {
         : typeof message.message === 'string'
           ? message.message
           : ASR_ERROR_DEFAULT_TEXT;
-    this.deps.emitRecordingError(text);
+    this.deps.emitRecordingError('asr-error', text);
     if (retryable === false || errorType === 'elevenlabs_not_connected') {
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });

@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import type { PermissionState, RecorderEvent, RecordingStatus, TranscriptEvent } from '../../shared/records.js';
+import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
 import type { OsName } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
 import { AsrConnection } from './asrConnection.js';
@@ -52,7 +53,7 @@ const MEETING_EVENT_TYPES = new Set([
 ]);
 
 export type RecordingTrigger = 'manual' | 'meeting-detection';
-export type RecordingAnswer = { success: boolean; error?: string };
+export type RecordingAnswer = { success: boolean; error?: string; code?: OperationFailure };
 
 export function allPermissionsGranted(state: PermissionState): boolean {
   return state.microphone === 'granted' && state.screen === 'granted' && state.accessibility === true;
@@ -117,7 +118,7 @@ export class AudioRouter {
       stopRecording: (options) => this.stopRecording(options),
       emitState: (payload) => registry.emit('onAsrConnectionState', payload),
       emitTranscript: (payload) => this.handleTranscript(payload),
-      emitRecordingError: (error) => this.emitRecordingError(error),
+      emitRecordingError: (code, error) => this.emitRecordingError(code, error),
     });
     this.mixer = new MixSender({
       mic: this.parser.mic,
@@ -161,7 +162,7 @@ export class AudioRouter {
   }
 
   startRecording(options: { recorderPath: string; trigger?: RecordingTrigger }): RecordingAnswer {
-    if (this.isRecording) return { success: false, error: ALREADY_RECORDING_TEXT };
+    if (this.isRecording) return { success: false, error: ALREADY_RECORDING_TEXT, code: 'already-recording' };
     this.deps.meetingDetection.pause();
     const trigger = options.trigger ?? 'manual';
     const sessionId = makeSessionId();
@@ -182,8 +183,8 @@ export class AudioRouter {
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       this.stopRecording();
-      this.emitRecordingError(text);
-      return { success: false, error: text };
+      this.emitRecordingError('recorder-spawn-failed', text);
+      return { success: false, error: text, code: 'start-failed' };
     }
     this.emitSilence();
     this.deps.registry.emit('onRecordingStarted', { sessionId });
@@ -227,7 +228,7 @@ export class AudioRouter {
       const record = { type: 'spawn-error', reason: 'ENOENT', recorderPath };
       console.error('[AudioRouter][recorder]', record);
       this.deps.registry.emit('onRecorderEvent', record);
-      this.emitRecordingError(recorderNotFoundText(recorderPath));
+      this.emitRecordingError('recorder-not-found', recorderNotFoundText(recorderPath));
       return false;
     }
     try {
@@ -306,7 +307,7 @@ export class AudioRouter {
       });
     }
     if (noFrames && sinceStart > this.graceMs) {
-      this.emitRecordingError(NO_AUDIO_FRAMES_TEXT);
+      this.emitRecordingError('no-audio-frames', NO_AUDIO_FRAMES_TEXT);
       this.stopRecording({ reason: 'no-audio-frames', auto: true });
     }
   }
@@ -317,10 +318,10 @@ export class AudioRouter {
     if (typeof event.type === 'string') registry.emit('onRecorderEvent', event);
     if (event.type === 'audio-default-input-changed') this.respawnRecorder();
     if (event.type === 'perm' && event.mic === false && event.screen === false) {
-      this.emitRecordingError(PERMISSIONS_NOT_GRANTED_TEXT);
+      this.emitRecordingError('permissions-not-granted', PERMISSIONS_NOT_GRANTED_TEXT);
     }
     if (event.type === 'error' && typeof event.message === 'string') {
-      this.emitRecordingError(`recorder: ${event.message}`);
+      this.emitRecordingError('recorder-error', `recorder: ${event.message}`);
     }
     if (MEETING_EVENT_TYPES.has(event.type)) registry.emitMeetingEvent(event);
     const { state } = this;
@@ -343,7 +344,7 @@ export class AudioRouter {
       const record = { type: 'spawn-error', recorderPath, message: error.message };
       console.error('[AudioRouter][recorder]', record, recorderPath);
       this.deps.registry.emit('onRecorderEvent', record);
-      this.emitRecordingError(error.message);
+      this.emitRecordingError('recorder-spawn-failed', error.message);
       if (this.state.phase === 'recording') this.respawnRecorder();
       else this.stopRecording();
     });
@@ -357,7 +358,7 @@ export class AudioRouter {
       this.proc = null;
       if (this.state.phase === 'recording') this.respawnRecorder();
       if (this.isRecording && this.parser.framesMic === 0 && this.parser.framesSystem === 0) {
-        this.emitRecordingError(RECORDER_EXIT_NO_FRAMES_TEXT);
+        this.emitRecordingError('recorder-exited-without-frames', RECORDER_EXIT_NO_FRAMES_TEXT);
       }
     });
   }
@@ -370,8 +371,8 @@ export class AudioRouter {
     }
   }
 
-  private emitRecordingError(error: string): void {
-    this.deps.registry.emit('onRecordingError', { error });
+  private emitRecordingError(code: RecordingErrorCode, error: string): void {
+    this.deps.registry.emit('onRecordingError', { error, code });
   }
 
   private emitSilence(): void {

@@ -196,9 +196,9 @@ describe('a whole recording', () => {
   it('answers "Already recording" to a second start and changes nothing', async () => {
     const r = await rig();
     const [first, second] = await Promise.all([r.window.bridge.startRecording(), r.window.bridge.startRecording()]);
-    expect([first, second]).toEqual([{ success: true }, { success: false, error: 'Already recording' }]);
+    expect([first, second]).toEqual([{ success: true }, { success: false, error: 'Already recording', code: 'already-recording' }]);
     const { sessionId } = await r.window.bridge.getRecordingStatus();
-    expect(await r.window.bridge.startRecording()).toEqual({ success: false, error: 'Already recording' });
+    expect(await r.window.bridge.startRecording()).toEqual({ success: false, error: 'Already recording', code: 'already-recording' });
     expect(r.hookCalls).toEqual(['manual']);
     expect(r.recorderEvents('spawn')).toHaveLength(1);
     expect((await r.window.bridge.getRecordingStatus()).sessionId).toBe(sessionId);
@@ -245,7 +245,11 @@ describe('failures at start', () => {
     const r = await rig({ recorderPath: async (dir) => path.join(dir, 'missing', 'recorder-macos') });
     for (const attempt of [1, 2]) {
       const answer = await r.window.bridge.startRecording();
-      expect(answer).toEqual({ success: false, error: `Failed to spawn recorder: ${r.recorderPath}` });
+      expect(answer).toEqual({
+        success: false,
+        error: `Failed to spawn recorder: ${r.recorderPath}`,
+        code: 'start-failed',
+      });
       expect(r.recorderEvents('spawn-error')).toHaveLength(attempt);
       expect(r.recorderEvents('spawn-error')[0]).toEqual({
         type: 'spawn-error',
@@ -274,7 +278,11 @@ describe('failures at start', () => {
   it('on macOS a missing permission pushes the state, spawns nothing and leaves detection running', async () => {
     const r = await rig({ os: 'darwin' });
     r.permission = { microphone: 'granted', screen: 'denied', accessibility: true };
-    expect(await r.window.bridge.startRecording()).toEqual({ success: false, error: PERMISSIONS_MISSING_TEXT });
+    expect(await r.window.bridge.startRecording()).toEqual({
+      success: false,
+      error: PERMISSIONS_MISSING_TEXT,
+      code: 'permissions-missing',
+    });
     expect(r.payloads('onPermissionsRequired')).toEqual([{ state: r.permission }]);
     expect(r.recorderEvents()).toEqual([]);
     expect(r.detection).toEqual([]);

@@ -36,6 +36,8 @@ export interface RecordingJournalDeps {
   sessionDir(sessionId: string): string;
   now?: () => number;
   intervalMs?: number;
+  /** writes fail (a full disk, a removed folder), or work again; told once each way */
+  onTrouble?(failing: boolean): void;
 }
 
 /** What a stored session brings when its recording is resumed. */
@@ -105,6 +107,8 @@ export class RecordingJournal {
   private session: Journaled | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /** the last write failed: everything is held here and the next write puts the folder down whole */
+  private failing = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: RecordingJournalDeps) {
@@ -139,7 +143,7 @@ export class RecordingJournal {
       const previous = this.session;
       if (previous && previous.id === sessionId) return;
       if (previous) {
-        if (!previous.saving) await this.writeNow(previous);
+        if (!previous.saving) await this.writeGuarded(previous);
         this.stopTimer();
         this.session = null;
       }
@@ -158,7 +162,7 @@ export class RecordingJournal {
         saving: false,
       };
       this.session = next;
-      await this.writeNow(next);
+      await this.writeGuarded(next);
       if (previous) {
         if (previous.base.fresh) await fs.rm(previous.dir, { recursive: true, force: true });
         else await fs.rm(path.join(previous.dir, IN_PROGRESS_FILE), { force: true });
@@ -170,7 +174,7 @@ export class RecordingJournal {
   /** Writes what changed since the last write. */
   flush(): Promise<void> {
     return this.queue(async () => {
-      if (this.session && !this.session.saving) await this.writeNow(this.session);
+      if (this.session && !this.session.saving) await this.writeGuarded(this.session);
     });
   }
 
@@ -182,7 +186,7 @@ export class RecordingJournal {
     return this.queue(async () => {
       const session = this.session;
       if (session?.id !== sessionId) return null;
-      if (!session.saving) await this.writeNow(session);
+      if (!session.saving) await this.writeGuarded(session);
       session.saving = true;
       return session.base.transcript + this.transcript;
     });
@@ -225,6 +229,30 @@ export class RecordingJournal {
   private stopTimer(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * A write whose failure is said once: the data stay in memory, and each later write
+   * re-creates the folder (it may have been removed) and writes every file whole.
+   */
+  private async writeGuarded(session: Journaled): Promise<void> {
+    try {
+      if (this.failing) {
+        session.dir = await this.deps.prepareSessionDir(session.id);
+        session.written = null;
+      }
+      await this.writeNow(session);
+    } catch (error) {
+      if (this.failing) return;
+      this.failing = true;
+      console.error('[SessionStorage] Failed to write the recording in progress; holding it in memory:', error);
+      this.deps.onTrouble?.(true);
+      return;
+    }
+    if (!this.failing) return;
+    this.failing = false;
+    console.log('[SessionStorage] The recording in progress is written again:', session.id);
+    this.deps.onTrouble?.(false);
   }
 
   private async writeNow(session: Journaled): Promise<void> {
