@@ -196,9 +196,16 @@ describe('a whole recording', () => {
   it('answers "Already recording" to a second start and changes nothing', async () => {
     const r = await rig();
     const [first, second] = await Promise.all([r.window.bridge.startRecording(), r.window.bridge.startRecording()]);
-    expect([first, second]).toEqual([{ success: true }, { success: false, error: 'Already recording', code: 'already-recording' }]);
+    expect([first, second]).toEqual([
+      { success: true },
+      { success: false, error: 'Already recording', code: 'already-recording' },
+    ]);
     const { sessionId } = await r.window.bridge.getRecordingStatus();
-    expect(await r.window.bridge.startRecording()).toEqual({ success: false, error: 'Already recording', code: 'already-recording' });
+    expect(await r.window.bridge.startRecording()).toEqual({
+      success: false,
+      error: 'Already recording',
+      code: 'already-recording',
+    });
     expect(r.hookCalls).toEqual(['manual']);
     expect(r.recorderEvents('spawn')).toHaveLength(1);
     expect((await r.window.bridge.getRecordingStatus()).sessionId).toBe(sessionId);
