@@ -31,6 +31,9 @@ export const TICK_MS = 20;
 export const HEALTH_TICK_MS = 500;
 export const STATS_EMIT_INTERVAL_MS = 1000;
 export const RESPAWN_MIN_INTERVAL_MS = 1500;
+/** Frames that stop for this long mid-recording mean a stalled or hung helper: it is restarted. */
+export const STALL_MS = 3000;
+export const RECORDER_STALLED_TEXT = 'recorderからの音声フレームが途絶えたため、recorderを再起動しました。';
 
 export const PERMISSIONS_MISSING_TEXT =
   '権限が未許可です。初期設定画面で「マイク・画面収録・アクセシビリティ」をすべて許可してください。';
@@ -103,6 +106,8 @@ export class AudioRouter {
   readonly graceMs = 10000;
 
   private state: RecordingState = { phase: 'idle' };
+  /** when a stall was last acted on: one report per stall, one restart per stall period */
+  private stallHandledAt = 0;
 
   /** helpers let go by a stop: their exit is still reported */
   private readonly stoppedProcs = new WeakSet<ChildProcess>();
@@ -167,6 +172,7 @@ export class AudioRouter {
     const trigger = options.trigger ?? 'manual';
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
+    this.stallHandledAt = 0;
     try {
       const url = getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
       this.mixer.dropPending();
@@ -251,7 +257,7 @@ export class AudioRouter {
     return true;
   }
 
-  respawnRecorder(): void {
+  respawnRecorder(signal: NodeJS.Signals = 'SIGTERM'): void {
     if (this.state.phase !== 'recording' || !this.recorderPath) return;
     if (this.recorderRespawnInFlight) return;
     const now = Date.now();
@@ -263,7 +269,7 @@ export class AudioRouter {
       this.proc = null;
       if (old) {
         try {
-          old.kill('SIGTERM');
+          old.kill(signal);
         } catch {
           // already gone
         }
@@ -297,6 +303,17 @@ export class AudioRouter {
     }
     const sinceStart = state.startedAt ? now - state.startedAt : Number.POSITIVE_INFINITY;
     const noFrames = p.framesMic + p.framesSystem === 0;
+    if (!noFrames && now - p.lastFrameAt > STALL_MS && now - this.stallHandledAt > STALL_MS) {
+      // a helper that stopped sending may not heed SIGTERM either
+      const newStall = this.stallHandledAt < p.lastFrameAt;
+      this.stallHandledAt = now;
+      if (newStall) {
+        console.warn(`[AudioRouter] No frames for ${now - p.lastFrameAt} ms; restarting the recorder`);
+        this.emitRecordingError('recorder-stalled', RECORDER_STALLED_TEXT);
+      }
+      this.lastRecorderRespawnAt = 0;
+      this.respawnRecorder('SIGKILL');
+    }
     if (noFrames && sinceStart > this.softWarnMs && p.takeNoFramesWarning()) {
       console.warn(`[AudioRouter] No frames from recorder yet. sinceStart=${sinceStart}ms`);
       this.deps.registry.emit('onRecorderEvent', {

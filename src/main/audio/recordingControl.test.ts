@@ -1,5 +1,6 @@
 // Recording control end to end: a real stand-in helper process, a real
 // speech-recognition server on 127.0.0.1, the operations through a window's bridge.
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +21,7 @@ import {
   PERMISSIONS_MISSING_TEXT,
   PERMISSIONS_NOT_GRANTED_TEXT,
   RECORDER_EXIT_NO_FRAMES_TEXT,
+  RECORDER_STALLED_TEXT,
 } from './audioRouter.js';
 import { registerRecordingOperations } from './recordingControl.js';
 
@@ -321,6 +323,31 @@ describe('failures at start', () => {
 });
 
 describe('health check', () => {
+  it('a helper whose frames stop for 5 s is reported once and restarted, and the frames come again', async () => {
+    // each helper sends frames for a while, then hangs without a word
+    const r = await rig({ steps: [{ do: 'frames', count: 20 }, { do: 'ignore-sigterm' }, { do: 'wait', ms: 60_000 }] });
+    await r.window.bridge.startRecording();
+    await until(() => r.router.parser.framesMic === 20, 'the first frames');
+    const hung = r.router.proc as ChildProcess;
+    const hungExit = new Promise<NodeJS.Signals | null>((resolve) =>
+      hung.once('exit', (_code, signal) => resolve(signal)),
+    );
+    advanceBy(2500);
+    expect(r.errors()).toEqual([]);
+    advanceBy(1000);
+    expect(r.payloads<{ code: string }>('onRecordingError').map((e) => e.code)).toEqual(['recorder-stalled']);
+    expect(r.errors()).toEqual([RECORDER_STALLED_TEXT]);
+    await until(() => r.recorderEvents('spawn').length === 2, 'a second helper');
+    await until(() => r.router.parser.framesMic === 40, 'frames of the second helper');
+    // the hung helper does not heed SIGTERM: it was killed for good
+    expect(await hungExit).toBe('SIGKILL');
+    expect(r.router.isRecording).toBe(true);
+    // the second helper's frames count from their own arrival: no report before its own stall
+    advanceBy(1000);
+    expect(r.errors()).toHaveLength(1);
+    r.router.proc?.kill('SIGKILL');
+  });
+
   it('warns once after 2000 ms without frames and stops after 10000 ms, again in the next recording', async () => {
     const r = await rig();
     for (const round of [1, 2]) {
