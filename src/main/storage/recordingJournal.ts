@@ -25,6 +25,8 @@ import { FILES, isValidSessionId } from './sessionStorage.js';
 export const IN_PROGRESS_FILE = FILES.inProgress;
 /** How often changed data reach the disk while recording. */
 export const JOURNAL_INTERVAL_MS = 1000;
+/** Good writes in a row after which a write trouble counts as over. */
+export const RECOVERED_AFTER_WRITES = 3;
 export const DEFAULT_TITLE = '無題の録音';
 const TITLE_LENGTH = 50;
 
@@ -107,8 +109,11 @@ export class RecordingJournal {
   private session: Journaled | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private writing: Promise<void> = Promise.resolve();
-  /** the last write failed: everything is held here and the next write puts the folder down whole */
+  /** writes have failed and not yet worked again for a while: the trouble has been told */
   private failing = false;
+  /** the last write failed: the next one puts the folder down whole */
+  private rewrite = false;
+  private goodWrites = 0;
   private readonly now: () => number;
 
   constructor(private readonly deps: RecordingJournalDeps) {
@@ -232,24 +237,29 @@ export class RecordingJournal {
   }
 
   /**
-   * A write whose failure is said once: the data stay in memory, and each later write
-   * re-creates the folder (it may have been removed) and writes every file whole.
+   * A write whose failure is said once: the data stay in memory, and the next write
+   * re-creates the folder (it may have been removed) and writes every file whole. The
+   * trouble counts as over after a few good writes in a row, so a disk at its limit
+   * that takes one small write is not told as mended and broken again.
    */
   private async writeGuarded(session: Journaled): Promise<void> {
     try {
-      if (this.failing) {
+      if (this.rewrite) {
         session.dir = await this.deps.prepareSessionDir(session.id);
         session.written = null;
       }
       await this.writeNow(session);
+      this.rewrite = false;
     } catch (error) {
+      this.rewrite = true;
+      this.goodWrites = 0;
       if (this.failing) return;
       this.failing = true;
       console.error('[SessionStorage] Failed to write the recording in progress; holding it in memory:', error);
       this.deps.onTrouble?.(true);
       return;
     }
-    if (!this.failing) return;
+    if (!this.failing || ++this.goodWrites < RECOVERED_AFTER_WRITES) return;
     this.failing = false;
     console.log('[SessionStorage] The recording in progress is written again:', session.id);
     this.deps.onTrouble?.(false);
