@@ -100,13 +100,14 @@ export class BulletRequests {
       return;
     }
     if (this.closed) return;
+    // no longer pending when its segment comes, so the next cut may follow at once
+    this.running.delete(cut);
+    if (this.failing.delete(cut) && this.failing.size === 0) this.deps.onTrouble(false);
     this.deps.onSegment({
       segmentId: cut.segmentId,
       markdown: markdownOfItems((answer as { items?: unknown } | null)?.items),
       sourceText: cut.text,
     });
-    this.running.delete(cut);
-    if (this.failing.delete(cut) && this.failing.size === 0) this.deps.onTrouble(false);
     this.settle();
   }
 

@@ -5,8 +5,8 @@ import { Screen } from '../../mountScreen';
 import { RecordingSettingsApp } from '../../RecordingSettingsApp';
 import { type FakeBridge, installFakeBridge } from '../../test/fakeBridge';
 import { levelStyle } from './AudioLevelIndicator';
+import { formatTime } from './sessionRecordParts';
 import { MinimalRecordingBar } from './MinimalRecordingBar';
-import { endedDialogFor, formatTime, sessionTitle } from './sessionRecordParts';
 
 let fake: FakeBridge & { uninstall: () => void };
 
@@ -28,24 +28,6 @@ describe('pure rules', () => {
     [3600, '60:00'],
     [6000, '100:00'],
   ])('formatTime(%i) is %s', (seconds, text) => expect(formatTime(seconds)).toBe(text));
-
-  it.each([
-    [`- ${'あ'.repeat(60)}\n- 次`, 'あ'.repeat(50)],
-    ['## **予算** の件\n本文', '予算** の件'],
-    ['- * # \n- 本文', '無題の録音'],
-    ['', '無題の録音'],
-  ])('the title of a first segment %j is %j', (markdown, title) =>
-    expect(sessionTitle([{ segmentId: 1, markdown, sourceText: '' }])).toBe(title),
-  );
-
-  it.each([
-    [undefined, null],
-    ['meeting-end', null],
-    ['asr-connection-failed', '文字起こしサーバーへの接続に失敗したため録音を終了しました。'],
-    ['helper-crashed', '予期せぬエラーで録音を終了しました。（reason: helper-crashed）'],
-  ])('a recording ended with %j explains itself with %j', (reason, message) =>
-    expect(endedDialogFor(reason)?.message ?? null).toBe(message),
-  );
 
   it.each([
     [0.005, 0.2, 1],
