@@ -5,8 +5,8 @@ import { Screen } from '../../mountScreen';
 import { RecordingSettingsApp } from '../../RecordingSettingsApp';
 import { type FakeBridge, installFakeBridge } from '../../test/fakeBridge';
 import { levelStyle } from './AudioLevelIndicator';
-import { formatTime } from './sessionRecordParts';
 import { MinimalRecordingBar } from './MinimalRecordingBar';
+import { formatTime } from './sessionRecordParts';
 
 let fake: FakeBridge & { uninstall: () => void };
 
