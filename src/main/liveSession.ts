@@ -143,18 +143,27 @@ export function registerLiveSessionOperations(registry: Registry, live: LiveSess
   });
 }
 
-/** Registered with the window operations (start-up step 14). */
-export function registerSessionIdOperations(registry: Registry, live: LiveSessionState): void {
+/**
+ * Registered with the window operations (start-up step 14). While the core's session
+ * service owns a recording, its id is the service's: windows cannot move it.
+ */
+export function registerSessionIdOperations(
+  registry: Registry,
+  live: LiveSessionState,
+  ownedByCore: () => boolean = () => false,
+): void {
   registry.handle('getResumeSessionId', () => live.resumeSessionId);
   registry.handle('clearResumeSessionId', () => {
     live.resumeSessionId = null;
   });
   registry.handle('getActiveRecordingSessionId', () => live.activeRecordingSessionId);
   registry.handle('setActiveRecordingSessionId', (_call, sessionId) => {
+    if (ownedByCore()) return false;
     live.activeRecordingSessionId = sessionId as string;
     return true;
   });
   registry.handle('clearActiveRecordingSessionId', () => {
+    if (ownedByCore()) return false;
     live.activeRecordingSessionId = null;
     return true;
   });

@@ -111,7 +111,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'live-session operations',
     run: (core) => {
-      registerSessionIdOperations(core.registry, core.live);
+      registerSessionIdOperations(core.registry, core.live, () => core.session?.ownsRecording() === true);
       registerLiveSessionOperations(core.registry, core.live, core.windows);
     },
   },

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { EngineError } from '../../../server/llm/engine.js';
+import type { FakeWindow } from '../../../test/support/fakePlatform.js';
 import { appearances, type LiveRecording, startLiveRecording, waitFor } from '../../../test/support/liveRecording.js';
 import type { SessionRecord } from '../../shared/records.js';
 
@@ -83,6 +84,33 @@ describe('faults of a running recording', () => {
     expect(stored.bulletSegments.slice(0, -1).every((s) => s.sourceText.length >= 200)).toBe(true);
     expect(stored.bulletSegments.length).toBeLessThan(finalsOf(rig).length);
     expect(rig.snapshots.filter((s) => s.phase === 'recording').every((s) => s.clockStartedAt !== null)).toBe(true);
+  });
+
+  it('what windows send cannot move or end the journal of a running recording: one folder, every final', async () => {
+    rig = await startLiveRecording();
+    const id = await opened(rig);
+    const other = await rig.bar.bridge.generateSessionId();
+    expect(await rig.bar.bridge.setActiveRecordingSessionId(other)).toBe(false);
+    expect(await rig.bar.bridge.clearActiveRecordingSessionId()).toBe(false);
+    // the windows close while the core records on; a new bar joins the same recording
+    rig.bar.bridge.closeRecordingWindows();
+    await waitFor(() => rig?.core.windows.get('recording') === null, 'the windows to close');
+    const heard = finalsOf(rig).length;
+    await waitFor(() => rig && finalsOf(rig).length > heard + 1, 'finals without windows');
+    expect(rig.core.live.activeRecordingSessionId).toBe(id);
+    rig.main.bridge.openRecordingWindows();
+    const bar = await waitFor(() => rig?.core.windows.get('recording') as FakeWindow | null, 'a new bar');
+    const joined = await bar.bridge.openLiveSession();
+    expect(joined).toMatchObject({ ok: true, snapshot: { phase: 'recording', sessionId: id } });
+    await bar.bridge.stopLiveSession();
+    await waitFor(() => rig?.latest().phase === 'saved', 'the save');
+    const stored = await rig.core.sessionStorage.loadSession(id);
+    expect(await folders(rig)).toEqual([id]);
+    expect(stored?.transcript).toBe(
+      finalsOf(rig)
+        .map((t) => `${t} `)
+        .join(''),
+    );
   });
 
   it('an outage of the language server shows one notice, and after it every stretch of speech gets its bullets', async () => {

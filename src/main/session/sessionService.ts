@@ -92,6 +92,11 @@ export class SessionService {
     };
   }
 
+  /** A recording of this service runs or waits for its save: its session id is not the windows' to change. */
+  ownsRecording(): boolean {
+    return this.phase !== 'idle' && this.phase !== 'saved';
+  }
+
   // --- commands of the windows
 
   /** The recording window opened: join the running recording, or start one (resuming a stored session where asked). */
