@@ -97,4 +97,31 @@ describe('recording windows that crash', () => {
     expect(grown.bulletSegments.slice(0, first.bulletSegments.length)).toEqual(first.bulletSegments);
     expectWhole(grown, first.transcript);
   });
+
+  it('a recorder error line is shown on the bar while the clock runs on, and ■ saves', async () => {
+    await until(() => app.core.windows.get('main')?.isVisible(), 'the main window');
+    // the stand-in the core spawns reads its scenario from the environment it inherits
+    process.env.ORVALIS_RECORDER_CONFIG_JSON = JSON.stringify({
+      recording: { timeline: [{ atMs: 3000, event: { type: 'error', message: 'device lost' } }] },
+    });
+    try {
+      // the main window came back with the last session's detail
+      await main.getByRole('button', { name: '戻る' }).first().click();
+      await main.getByRole('button', { name: 'Take Note' }).click();
+      const { page } = await recording();
+      const notice = page.getByTestId('session-notice');
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await notice.textContent()).toBe('録音ヘルパーでエラーが発生しました（録音は続いています）');
+      const clock = page.getByTestId('elapsed-time');
+      const shown = await clock.textContent();
+      await until(async () => (await clock.textContent()) !== shown, 'the clock to run on');
+      expect(await page.getByTestId('recording-dot').count()).toBe(1);
+      await page.screenshot({ path: 'test-results/recording-bar-notice.png' }).catch(() => {});
+      const stored = await stopAndLoad(page);
+      expectWhole(stored);
+      expect((await sessionFolders()).sort()).toEqual([first.metadata.id, stored.metadata.id].sort());
+    } finally {
+      delete process.env.ORVALIS_RECORDER_CONFIG_JSON;
+    }
+  });
 });
