@@ -111,8 +111,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'live-session operations',
     run: (core) => {
-      registerSessionIdOperations(core.registry, core.live, () => core.session?.ownsRecording() === true);
-      registerLiveSessionOperations(core.registry, core.live, core.windows);
+      const ownedByCore = () => core.session?.ownsRecording() === true;
+      registerSessionIdOperations(core.registry, core.live, ownedByCore);
+      registerLiveSessionOperations(core.registry, core.live, core.windows, ownedByCore);
     },
   },
   {

@@ -92,6 +92,15 @@ describe('faults of a running recording', () => {
     const other = await rig.bar.bridge.generateSessionId();
     expect(await rig.bar.bridge.setActiveRecordingSessionId(other)).toBe(false);
     expect(await rig.bar.bridge.clearActiveRecordingSessionId()).toBe(false);
+    // the live note's writes of a window (as the recording window once made them) change nothing
+    await waitFor(() => (rig?.core.live.bulletSegments.length ?? 0) >= 1, 'a segment');
+    const segments = rig.core.live.bulletSegments;
+    rig.bar.bridge.markRecordingStart();
+    rig.bar.bridge.appendToSharedTranscript({ transcript: '窓からの偽の発言' });
+    rig.bar.bridge.publishBulletSegments({ segments: [] });
+    rig.bar.bridge.setCurrentSegmentId({ segmentId: 99 });
+    expect(await rig.bar.bridge.getBulletSegments()).toEqual(segments);
+    expect(rig.core.live.currentSegmentId).not.toBe(99);
     // the windows close while the core records on; a new bar joins the same recording
     rig.bar.bridge.closeRecordingWindows();
     await waitFor(() => rig?.core.windows.get('recording') === null, 'the windows to close');
