@@ -96,6 +96,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         router: core.audioRouter,
         recorderPath,
         onBeforeStartRecording: (trigger) => core.live.onBeforeStartRecording(trigger),
+        finishing: () => core.session?.finishing() === true,
       });
       core.session = registerLiveSessionService(core, start);
     },

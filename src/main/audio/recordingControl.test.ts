@@ -69,7 +69,12 @@ interface Rig {
 }
 
 async function rig(
-  options: { os?: OsName; steps?: FakeRecorderStep[]; recorderPath?: (dir: string) => Promise<string> } = {},
+  options: {
+    os?: OsName;
+    steps?: FakeRecorderStep[];
+    recorderPath?: (dir: string) => Promise<string>;
+    finishing?: () => boolean;
+  } = {},
 ): Promise<Rig> {
   const os = options.os ?? 'linux';
   const dir = await tempDir();
@@ -100,6 +105,7 @@ async function rig(
     onBeforeStartRecording: (trigger) => {
       hookCalls.push(trigger);
     },
+    ...(options.finishing ? { finishing: options.finishing } : {}),
   });
   const window = platform.createWindow({
     kind: 'recording',
@@ -193,6 +199,19 @@ describe('a whole recording', () => {
     const exit = r.recorderEvents('exit')[0] as RecorderEvent;
     expect(exit.signal === 'SIGTERM' || exit.code === 0).toBe(true);
     expect(await r.window.bridge.getRecordingStatus()).toEqual({ isRecording: false, sessionId: null, isAdhoc: false });
+  });
+
+  it('answers "Already recording" while the previous recording is still being saved', async () => {
+    let saving = true;
+    const r = await rig({ finishing: () => saving });
+    expect(await r.window.bridge.startRecording()).toEqual({
+      success: false,
+      error: 'Already recording',
+      code: 'already-recording',
+    });
+    expect(r.hookCalls).toEqual([]);
+    saving = false;
+    expect(await r.window.bridge.startRecording()).toEqual({ success: true });
   });
 
   it('answers "Already recording" to a second start and changes nothing', async () => {

@@ -18,6 +18,8 @@ export interface RecordingOperationsDeps {
   recorderPath: string;
   /** the live-session reset before a start; the start waits for it */
   onBeforeStartRecording(trigger?: string): void | Promise<void>;
+  /** the previous recording is still being stopped or saved: a new one waits for it */
+  finishing?(): boolean;
 }
 
 /** The start recording operation as the core's own parts call it. */
@@ -42,7 +44,7 @@ export function registerRecordingOperations(deps: RecordingOperationsDeps): Star
       (options as { trigger?: unknown }).trigger === 'meeting-detection'
         ? 'meeting-detection'
         : 'manual';
-    if (router.isRecording || startInFlight) {
+    if (router.isRecording || startInFlight || deps.finishing?.() === true) {
       return { success: false, error: ALREADY_RECORDING_TEXT, code: 'already-recording' as const };
     }
     startInFlight = true;

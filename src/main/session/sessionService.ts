@@ -97,6 +97,11 @@ export class SessionService {
     return this.phase !== 'idle' && this.phase !== 'saved';
   }
 
+  /** The last recording is being stopped or saved: a new one would be cut off from it. */
+  finishing(): boolean {
+    return this.phase === 'stopping' || this.phase === 'saving';
+  }
+
   // --- commands of the windows
 
   /** The recording window opened: join the running recording, or start one (resuming a stored session where asked). */
