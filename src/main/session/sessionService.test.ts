@@ -6,7 +6,7 @@ import type { BulletSegment, SessionRecord } from '../../shared/records.js';
 import type { LiveSessionSnapshot } from '../../shared/sessionCodes.js';
 import { LiveSessionState } from '../liveSession.js';
 import { titleFromSegments } from '../storage/recordingJournal.js';
-import { RETRY_BASE_MS } from './bulletRequests.js';
+import { markdownOfItems, RETRY_BASE_MS } from './bulletRequests.js';
 import { RECORDING_STATES } from './recordingStates.js';
 import { endedDialogFor } from './sessionRecord.js';
 import { SessionService, type SessionServiceDeps } from './sessionService.js';
@@ -357,6 +357,14 @@ describe('the states of a recording', () => {
 });
 
 describe('what a save and an end are made of', () => {
+  it.each([
+    ['skipping an empty item', ['- first', '', '- second'], '- first\n- second'],
+    ['no items', [], ''],
+    ['items that end in line breaks', ['- a\n', '- b'], '- a\n- b'],
+  ])('the markdown of an answer, %s', (_name, contents, expected) =>
+    expect(markdownOfItems(contents.map((content) => ({ content })))).toBe(expected),
+  );
+
   it.each([
     [`- ${'あ'.repeat(60)}\n- 次`, 'あ'.repeat(50)],
     ['## **予算** の件\n本文', '予算** の件'],
