@@ -16,15 +16,14 @@ export type SessionStep =
   /** a fatal error ended the recording */
   | 'ended'
   | 'save-succeeded'
-  | 'save-failed'
-  /** a stop before anything was recorded */
-  | 'cancelled';
+  | 'save-failed';
 
 export const RECORDING_STATES: Readonly<Record<SessionPhase, Partial<Record<SessionStep, SessionPhase>>>> = {
   idle: { start: 'starting' },
-  starting: { started: 'recording', 'start-failed': 'idle', stop: 'stopping', ended: 'saving' },
+  // a stop while starting is kept and done once the recording runs
+  starting: { started: 'recording', 'start-failed': 'idle', stop: 'starting', ended: 'saving' },
   recording: { stop: 'stopping', ended: 'saving' },
-  stopping: { stopped: 'saving', ended: 'saving', cancelled: 'idle' },
+  stopping: { stopped: 'saving', ended: 'saving' },
   saving: { 'save-succeeded': 'saved', 'save-failed': 'failed' },
   saved: { start: 'starting', stop: 'saved' },
   // a stop from the bar retries the save; a new recording leaves the unsaved one to the journal

@@ -27,6 +27,8 @@ interface Rig {
   summarize: (request: Record<string, string>) => Promise<unknown>;
   saveAnswer: () => Promise<boolean>;
   stored: SessionRecord | null;
+  /** what the start waits for, as the before-start hook makes it wait */
+  startGate: Promise<void>;
   say(text: string): Promise<void>;
   /** the router as the core runs it: a start reports itself, a stop reports the end */
   started(): Promise<void>;
@@ -48,6 +50,7 @@ function rig(): Rig {
     minutes: [],
     closed: [],
     stored: null,
+    startGate: Promise.resolve(),
     summarize: async (request: Record<string, string>) => ({
       items: [{ content: `- 要点 ${request.transcript?.length}` }],
     }),
@@ -57,6 +60,7 @@ function rig(): Rig {
   const deps: SessionServiceDeps = {
     live,
     startRecording: async () => {
+      await r.startGate;
       recording = true;
       r.service.onRecordingStarted();
       return { success: true };
@@ -287,6 +291,18 @@ describe('the states of a recording', () => {
     expect(r.dialogs).toEqual(message ? [{ title: '録音を終了しました', message }] : []);
     expect(r.closed).toEqual(['new-session']);
     expect(r.service.snapshot()).toMatchObject({ phase: 'saved', stopReason: reason });
+  });
+
+  it('a stop while the start is under way is kept and done once the recording runs', async () => {
+    let go: () => void = () => {};
+    r.startGate = new Promise((resolve) => (go = resolve));
+    const opening = r.service.open();
+    expect((await r.service.stop()).phase).toBe('starting');
+    go();
+    await opening;
+    await flush();
+    expect(r.service.snapshot()).toMatchObject({ phase: 'saved', stopReason: 'user' });
+    expect(r.saved).toHaveLength(1);
   });
 
   it('a recording error is shown for a while and the recording goes on', async () => {

@@ -119,6 +119,7 @@ export class SessionService {
   async stop(): Promise<LiveSessionSnapshot> {
     switch (this.phase) {
       case 'starting':
+        this.step('stop');
         this.stopWhenStarted = true;
         break;
       case 'recording':
