@@ -28,6 +28,9 @@ interface ChildReport {
   idle: Usage;
   recording: Usage;
   segments: number;
+  /** messages from pages to the core, and pushes from the core to pages, during the recording window */
+  fromPages: number;
+  toPages: number;
 }
 
 /** CPU time in ms of every Chromium process below `root`, from /proc. */
@@ -80,6 +83,19 @@ async function childApp(dir: string): Promise<ChildReport> {
   });
   const { core, started } = loadCore(platform);
   await started;
+  // every page message passes the registry's dispatch, every push a window's send
+  const counts = { fromPages: 0, toPages: 0 };
+  const dispatch = core.registry.dispatch.bind(core.registry);
+  core.registry.dispatch = (w, message) => {
+    counts.fromPages++;
+    return dispatch(w, message);
+  };
+  const { ChromiumWindow } = await import('../src/main/platform/chromium/chromiumWindow.js');
+  const send = ChromiumWindow.prototype.send;
+  ChromiumWindow.prototype.send = function (this: Win, message) {
+    if (message.type === 'event') counts.toPages++;
+    return send.call(this, message);
+  };
   const sample = (): Usage => {
     const cpu = process.cpuUsage();
     return {
@@ -105,13 +121,16 @@ async function childApp(dir: string): Promise<ChildReport> {
   await until(() => core.audioRouter.isRecording, 'the recording');
   await until(() => core.windows.get('note') !== null, 'the note window');
   await new Promise((resolve) => setTimeout(resolve, 2000));
+  const before = { ...counts };
   const recording = await window(sample, RECORDING_MS);
+  const fromPages = counts.fromPages - before.fromPages;
+  const toPages = counts.toPages - before.toPages;
   const segments = core.live.bulletSegments.length;
   const bar = core.windows.get('recording') as Win | null;
   await bar?.currentPage?.getByRole('button', { name: '録音を停止' }).click();
   await until(() => core.windows.get('recording') === null, 'the save');
   await platform.shutdown();
-  return { idle, recording, segments };
+  return { idle, recording, segments, fromPages, toPages };
 }
 
 function runChild(dir: string): Promise<ChildReport> {
@@ -159,6 +178,7 @@ function measure(): Promise<ChildReport> {
 }
 
 const percent = (cpuMs: number, wallMs: number) => (100 * cpuMs) / wallMs;
+const perSecond = (count: number, wallMs: number) => (1000 * count) / wallMs;
 
 export const benchmarks: Benchmark[] = [
   {
@@ -183,6 +203,22 @@ export const benchmarks: Benchmark[] = [
         baseline: percent(idle.chromiumMs, idle.wallMs),
         limit: 15,
       };
+    },
+  },
+  {
+    name: 'recording: messages from pages to the core per second, 60 s recording (bar and note open)',
+    unit: '/s',
+    run: async (): Promise<BenchFigures> => {
+      const { recording, fromPages } = await measure();
+      return { ours: perSecond(fromPages, recording.wallMs), baseline: null, limit: null };
+    },
+  },
+  {
+    name: 'recording: pushes from the core to pages per second, 60 s recording (bar and note open)',
+    unit: '/s',
+    run: async (): Promise<BenchFigures> => {
+      const { recording, toPages } = await measure();
+      return { ours: perSecond(toPages, recording.wallMs), baseline: null, limit: null };
     },
   },
 ];

@@ -4,10 +4,11 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningApiServer, startApiServer } from '../../server/apiServer.js';
+import { createLlmEngine, type RunningApiServer, startApiServer } from '../../server/apiServer.js';
 import type { AsrEngine } from '../../server/asr/engine.js';
 import { createScriptEngine } from '../../server/asr/scriptEngine.js';
 import { parseTranscriptScript, type ScriptLine } from '../../server/asr/transcriptScript.js';
+import type { LanguageModelEngine } from '../../server/llm/engine.js';
 import { defaultSettings } from '../../server/settings.js';
 import type { ChromiumPlatformOptions } from '../../src/main/platform/chromium/chromiumPlatform.js';
 import { type RunningApp, startApp } from './app.js';
@@ -41,6 +42,8 @@ export async function startSampleApiServer(
     laterRounds?: readonly (readonly string[])[];
     /** the speech recognition to answer with instead of the sample meeting's script */
     asr?: AsrEngine;
+    /** the language engine, made from the default one */
+    llm?: (base: LanguageModelEngine) => LanguageModelEngine;
   } = {},
 ): Promise<RunningApiServer> {
   const speedUp = options.speedUp ?? 5;
@@ -58,10 +61,13 @@ export async function startSampleApiServer(
     durationMs: (rounds.length * sample.durationMs) / speedUp,
     loop: true,
   });
-  return startApiServer(
-    { ...defaultSettings(), port: 0, imageDir: path.join(folder, 'images'), streamPieceDelayMs: 0 },
-    { asr: options.asr ?? createScriptEngine(script), log: () => {} },
-  );
+  const settings = { ...defaultSettings(), port: 0, imageDir: path.join(folder, 'images'), streamPieceDelayMs: 0 };
+  const llm = options.llm?.(createLlmEngine(settings));
+  return startApiServer(settings, {
+    asr: options.asr ?? createScriptEngine(script),
+    log: () => {},
+    ...(llm ? { llm } : {}),
+  });
 }
 
 /**

@@ -9,6 +9,7 @@ import type { Platform } from './platform/platform.js';
 import type { QuitState } from './quitting.js';
 import { Registry } from './registry.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
+import type { SessionService } from './session/sessionService.js';
 import { RecordingJournal } from './storage/recordingJournal.js';
 import { SessionStorage } from './storage/sessionStorage.js';
 import type { TrayState } from './tray.js';
@@ -34,6 +35,8 @@ export interface Core {
   readonly sessionSearch: SessionSearchIndex;
   /** the engines' keys and the local API server the app starts */
   readonly engines: EngineServices;
+  /** the running recording's owner, made by the start-up step of the recording operations */
+  session: SessionService | null;
 }
 
 export function createCore(platform: Platform): Core {
@@ -48,7 +51,7 @@ export function createCore(platform: Platform): Core {
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: pauseMeetingDetection, resume: resumeMeetingDetection },
   });
-  return {
+  const core: Core = {
     platform,
     registry,
     windows,
@@ -64,6 +67,7 @@ export function createCore(platform: Platform): Core {
       live,
       prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
       sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+      onTrouble: (failing) => core.session?.onJournalTrouble(failing),
     }),
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
@@ -75,5 +79,7 @@ export function createCore(platform: Platform): Core {
       env: process.env,
       isRecording: () => audioRouter.isRecording,
     }),
+    session: null,
   };
+  return core;
 }

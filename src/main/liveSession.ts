@@ -84,21 +84,35 @@ const copy = <T>(value: T): T => structuredClone(value);
 type Fields = Record<string, unknown> | null | undefined;
 const field = (record: unknown, name: string): unknown => (record as Fields)?.[name];
 
-export function registerLiveSessionOperations(registry: Registry, live: LiveSessionState, windows: WindowRefs): void {
-  registry.on('appendToSharedTranscript', (_call, record) =>
-    live.appendToSharedTranscript(field(record, 'transcript'), field(record, 'isFinal')),
-  );
-  registry.on('markRecordingStart', () => live.markRecordingStart());
+/**
+ * The live-session operations. While the core's session service owns a recording
+ * (`ownedByCore`), it alone writes the transcript, the segments and their ids: those
+ * writes from windows are ignored, so no window can change what is stored.
+ */
+export function registerLiveSessionOperations(
+  registry: Registry,
+  live: LiveSessionState,
+  windows: WindowRefs,
+  ownedByCore: () => boolean = () => false,
+): void {
+  registry.on('appendToSharedTranscript', (_call, record) => {
+    if (!ownedByCore()) live.appendToSharedTranscript(field(record, 'transcript'), field(record, 'isFinal'));
+  });
+  registry.on('markRecordingStart', () => {
+    if (!ownedByCore()) live.markRecordingStart();
+  });
   registry.handle('getSharedTranscript', () => live.snapshot());
-  registry.on('initSharedTranscript', (_call, record) =>
-    live.initSharedTranscript(field(record, 'transcript'), field(record, 'graphicRecordCompaction')),
-  );
+  registry.on('initSharedTranscript', (_call, record) => {
+    if (ownedByCore()) return;
+    live.initSharedTranscript(field(record, 'transcript'), field(record, 'graphicRecordCompaction'));
+  });
 
   registry.on('setBulletLineCount', (_call, record) => {
-    live.currentBulletLineCount = field(record, 'lineCount') as number;
+    if (!ownedByCore()) live.currentBulletLineCount = field(record, 'lineCount') as number;
   });
   registry.handle('getBulletLineCount', () => live.currentBulletLineCount);
   registry.on('publishBulletSegments', (_call, record) => {
+    if (ownedByCore()) return;
     const segments = field(record, 'segments') as BulletSegment[];
     live.bulletSegments = segments;
     if (windows.isOpen('note')) registry.emit('onBulletSegmentsUpdated', { segments });
@@ -106,7 +120,7 @@ export function registerLiveSessionOperations(registry: Registry, live: LiveSess
   registry.handle('getBulletSegments', () => copy(live.bulletSegments));
   registry.handle('getCurrentSegmentId', () => live.currentSegmentId);
   registry.on('setCurrentSegmentId', (_call, record) => {
-    live.currentSegmentId = field(record, 'segmentId') as number;
+    if (!ownedByCore()) live.currentSegmentId = field(record, 'segmentId') as number;
   });
   registry.handle('getLastImageSegmentId', () => live.lastImageSegmentId);
   registry.on('setLastImageSegmentId', (_call, record) => {
@@ -143,18 +157,27 @@ export function registerLiveSessionOperations(registry: Registry, live: LiveSess
   });
 }
 
-/** Registered with the window operations (start-up step 14). */
-export function registerSessionIdOperations(registry: Registry, live: LiveSessionState): void {
+/**
+ * Registered with the window operations (start-up step 14). While the core's session
+ * service owns a recording, its id is the service's: windows cannot move it.
+ */
+export function registerSessionIdOperations(
+  registry: Registry,
+  live: LiveSessionState,
+  ownedByCore: () => boolean = () => false,
+): void {
   registry.handle('getResumeSessionId', () => live.resumeSessionId);
   registry.handle('clearResumeSessionId', () => {
     live.resumeSessionId = null;
   });
   registry.handle('getActiveRecordingSessionId', () => live.activeRecordingSessionId);
   registry.handle('setActiveRecordingSessionId', (_call, sessionId) => {
+    if (ownedByCore()) return false;
     live.activeRecordingSessionId = sessionId as string;
     return true;
   });
   registry.handle('clearActiveRecordingSessionId', () => {
+    if (ownedByCore()) return false;
     live.activeRecordingSessionId = null;
     return true;
   });

@@ -17,6 +17,7 @@ import { registerLiveSessionOperations, registerSessionIdOperations } from './li
 import { registerPermissionOperations, runPermissionGate } from './permissions.js';
 import type { Platform } from './platform/platform.js';
 import { registerSearchOperations } from './search/searchOperations.js';
+import { registerLiveSessionService } from './session/liveSessionOperations.js';
 import { registerLocalImageHandler } from './storage/localImage.js';
 import { registerSessionOperations } from './storage/sessionOperations.js';
 import { createTray, type TrayCore } from './tray.js';
@@ -91,13 +92,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'recording operations',
-    run: (core, { recorderPath }) =>
-      registerRecordingOperations({
+    run: (core, { recorderPath }) => {
+      const start = registerRecordingOperations({
         registry: core.registry,
         router: core.audioRouter,
         recorderPath,
         onBeforeStartRecording: (trigger) => core.live.onBeforeStartRecording(trigger),
-      }),
+        finishing: () => core.session?.finishing() === true,
+      });
+      core.session = registerLiveSessionService(core, start);
+    },
   },
   { name: 'log operations', run: registerLogOperations },
   { name: 'updater', run: initializeUpdater },
@@ -110,8 +114,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'live-session operations',
     run: (core) => {
-      registerSessionIdOperations(core.registry, core.live);
-      registerLiveSessionOperations(core.registry, core.live, core.windows);
+      const ownedByCore = () => core.session?.ownsRecording() === true;
+      registerSessionIdOperations(core.registry, core.live, ownedByCore);
+      registerLiveSessionOperations(core.registry, core.live, core.windows, ownedByCore);
     },
   },
   {

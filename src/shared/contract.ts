@@ -41,6 +41,12 @@ import type {
   TranscriptEvent,
 } from './records.js';
 import type { SessionSearchAnswer } from './searchRecords.js';
+import type {
+  LiveSessionSnapshot,
+  OpenLiveSessionAnswer,
+  OperationFailure,
+  RecordingErrorCode,
+} from './sessionCodes.js';
 import type { NO_FILE_MANAGER } from './values.js';
 import type { WindowKind } from './windowKinds.js';
 
@@ -199,8 +205,15 @@ export const contract = {
     toKinds('recording'),
   ),
 
+  // The running recording, owned by the core: windows open it (start, resume or join), stop it
+  // (or retry its save) and render its snapshot.
+  openLiveSession: op<[], OpenLiveSessionAnswer>('session:open-live-session'),
+  stopLiveSession: op<[], LiveSessionSnapshot>('session:stop-live-session'),
+  getLiveSession: op<[], LiveSessionSnapshot>('session:get-live-session'),
+  onLiveSessionChanged: ev<LiveSessionSnapshot>('session:live-session-changed', toListeners),
+
   // Recording
-  startRecording: op<[options?: { trigger?: string }], { success: boolean; error?: string }>(
+  startRecording: op<[options?: { trigger?: string }], { success: boolean; error?: string; code?: OperationFailure }>(
     'recording:start-recording',
   ),
   stopRecording: op<[], { success: true }>('recording:stop-recording'),
@@ -208,7 +221,7 @@ export const contract = {
   onRecordingStarted: ev<{ sessionId: string }>('recording:recording-started', toAll),
   onRecordingEnded: ev<{ reason?: string; auto: boolean }>('recording:recording-ended', toAll),
   onTranscriptEvent: ev<TranscriptEvent>('recording:transcript-event', toAll),
-  onRecordingError: ev<{ error: string }>('recording:recording-error', toAll),
+  onRecordingError: ev<{ error: string; code?: RecordingErrorCode }>('recording:recording-error', toAll),
   onAsrConnectionState: ev<AsrConnectionState>('recording:speech-recognition-connection-state', toListeners),
   onAudioLevel: ev<AudioLevel>('recording:audio-level', toListeners),
   onAudioRouterStats: ev<Record<string, unknown>>('recording:audio-router-statistics', toListeners),

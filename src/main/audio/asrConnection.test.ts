@@ -8,7 +8,7 @@ import { GOOD_HEADER } from '../../../test/support/audio/frames.js';
 import { realSleep, turns, until } from '../../../test/support/audio/until.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
-import { AsrConnection, type AsrConnectionDeps } from './asrConnection.js';
+import { AsrConnection, type AsrConnectionDeps, INTERIM_GRACE_MS } from './asrConnection.js';
 import { getAsrWebSocketUrl } from './asrUrl.js';
 import type { RecorderFrame } from './frameParser.js';
 import { MixSender } from './mixSender.js';
@@ -39,7 +39,7 @@ function harness(overrides: Partial<AsrConnectionDeps> = {}) {
     },
     emitState: (s) => states.push(s),
     emitTranscript: (t) => transcripts.push(t),
-    emitRecordingError: (e) => errors.push(e),
+    emitRecordingError: (_code, e) => errors.push(e),
     ...overrides,
   });
   return h;
@@ -127,6 +127,10 @@ describe('server messages', () => {
     expect(h.states).toEqual([{ state: 'connected', reason: 'transcript' }]);
     expect(h.asr.lastInterimTranscript).toBe('次の');
     peer.ws.close(1000, 'bye');
+    await until(() => h.states.some((s) => s.state === 'reconnecting'), 'close');
+    // held for the server's final; when the grace passes without one it is stored as it is
+    expect(h.transcripts).toHaveLength(3);
+    vi.advanceTimersByTime(INTERIM_GRACE_MS);
     await until(() => h.transcripts.length === 4, 'flushed interim');
     expect(h.transcripts).toEqual([
       { transcript: 'こんにちは', isFinal: false, words: [1] },
@@ -290,6 +294,67 @@ describe('closes', () => {
     expect(h.transcripts).toHaveLength(2);
     expect(h.asr.asrWs).toBeNull();
     expect(h.asr.asrUrl).toBeNull();
+  });
+});
+
+describe('an interim at a socket close', () => {
+  /** The server closes the socket mid-sentence, the app reconnects, and the server sends `next` first. */
+  async function closeMidSentence(h: ReturnType<typeof harness>, peer: AsrPeer, interim: string, next?: unknown) {
+    send(peer, { type: 'transcript', data: { transcript: interim, isFinal: false } });
+    await until(() => h.asr.lastInterimTranscript === interim, 'the interim');
+    const peers = server.peers.length;
+    peer.ws.terminate();
+    await until(() => h.asr.reconnectTimer !== null, 'a reconnect to be planned');
+    vi.advanceTimersByTime(2500);
+    await until(() => server.peers.length === peers + 1 && h.asr.isOpen(), 'the reconnected socket');
+    const again = server.peers.at(-1) as AsrPeer;
+    if (next !== undefined) send(again, next);
+    return again;
+  }
+  const finals = (h: ReturnType<typeof harness>) => h.transcripts.filter((t) => t.isFinal).map((t) => t.transcript);
+
+  it("ten closes, each followed by the server's final on the new socket, store each sentence once and whole", async () => {
+    const h = harness({ random: () => 0 });
+    let peer = await openConfirmed(h);
+    const sentences = Array.from({ length: 10 }, (_, i) => `第${i}の議題について最後まで話します`);
+    for (const sentence of sentences) {
+      const final = { type: 'transcript', data: { transcript: sentence, isFinal: true } };
+      peer = await closeMidSentence(h, peer, sentence.slice(0, 6), final);
+      await until(() => finals(h).at(-1) === sentence, 'the final');
+    }
+    vi.advanceTimersByTime(INTERIM_GRACE_MS * 2);
+    await turns();
+    expect(finals(h)).toEqual(sentences);
+  });
+
+  it('is stored once, before what follows, when the new socket goes on with other speech', async () => {
+    const h = harness({ random: () => 0 });
+    const peer = await openConfirmed(h);
+    await closeMidSentence(h, peer, '途中で切れた', {
+      type: 'transcript',
+      data: { transcript: '別の話', isFinal: false },
+    });
+    await until(() => h.transcripts.length === 3, 'the held interim and the new one');
+    expect(h.transcripts.slice(1)).toEqual([
+      { transcript: '途中で切れた', isFinal: true, speechFinal: true, reason: 'ws-close' },
+      { transcript: '別の話', isFinal: false },
+    ]);
+    vi.advanceTimersByTime(INTERIM_GRACE_MS * 2);
+    await turns();
+    expect(finals(h)).toEqual(['途中で切れた']);
+  });
+
+  it('an interim that the new socket goes on with is kept as interim, not stored', async () => {
+    const h = harness({ random: () => 0 });
+    const peer = await openConfirmed(h);
+    await closeMidSentence(h, peer, '続きの', {
+      type: 'transcript',
+      data: { transcript: '続きのある話', isFinal: false },
+    });
+    await until(() => h.asr.lastInterimTranscript === '続きのある話', 'the new interim');
+    vi.advanceTimersByTime(INTERIM_GRACE_MS * 2);
+    await turns();
+    expect(finals(h)).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 // connection state for the windows, throttled.
 import WebSocket from 'ws';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
+import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
 import { isRecord } from '../../shared/values.js';
 
 export const MAX_RECONNECT_MS = 10000;
@@ -18,6 +19,12 @@ export const ASR_HANDSHAKE_TIMEOUT_MS = 10000;
 export const WS_BACKPRESSURE_BYTES_THRESHOLD = 64000;
 export const WS_BACKPRESSURE_TERMINATE_MS = 1500;
 
+/**
+ * After a socket closes mid-recording, how long its last interim waits for the server's
+ * final (which the reconnected socket may still bring) before it is stored as it is.
+ */
+export const INTERIM_GRACE_MS = 3000;
+
 export const ASR_ERROR_DEFAULT_TEXT = 'ASRエラーが発生しました。';
 export const ASR_SESSION_FAILED_TEXT = '文字起こしサーバーへの接続に失敗しました。';
 export const asrReconnectFailedText = (maxMs: number): string =>
@@ -31,7 +38,7 @@ export interface AsrConnectionDeps {
   stopRecording(options: { reason: string; auto: boolean }): void;
   emitState(payload: AsrConnectionState): void;
   emitTranscript(payload: TranscriptEvent): void;
-  emitRecordingError(error: string): void;
+  emitRecordingError(code: RecordingErrorCode, error: string): void;
   createSocket?: (url: string) => WebSocket;
   now?: () => number;
   random?: () => number;
@@ -62,6 +69,9 @@ export class AsrConnection {
   wsBackpressureSince: number | null = null;
   /** the socket a stop let go; its late close and messages still count until the next start */
   private stoppedWs: WebSocket | null = null;
+  /** the interim of a socket that closed, until the next one says what became of it */
+  private heldInterim = '';
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly createSocket: (url: string) => WebSocket;
@@ -83,6 +93,7 @@ export class AsrConnection {
     this.reconnectStartedAt = null;
     this.reconnectAttempt = 0;
     this.stoppedWs = null;
+    this.dropHeldInterim();
     this.connectAsr(url);
   }
 
@@ -90,6 +101,7 @@ export class AsrConnection {
   close(): void {
     this.asrManuallyClosed = true;
     this.clearReconnectTimer();
+    this.releaseHeldInterim();
     this.flushInterimAsFinal('stop-recording');
     const ws = this.asrWs;
     this.asrWs = null;
@@ -133,14 +145,15 @@ export class AsrConnection {
       console.log('[AudioRouter] ASR WebSocket closed', { code, reason });
       if (!this.isLive(ws)) return;
       this.wsBackpressureSince = null;
-      this.flushInterimAsFinal('ws-close');
       const running = this.deps.isRecording() && !this.asrManuallyClosed;
-      if (
+      const fatal =
         running &&
         code === 1011 &&
-        (reason.includes('Failed to create session') || reason.includes('ElevenLabs not connected'))
-      ) {
-        this.deps.emitRecordingError(ASR_SESSION_FAILED_TEXT);
+        (reason.includes('Failed to create session') || reason.includes('ElevenLabs not connected'));
+      if (running && !fatal) this.holdInterim();
+      else this.flushInterimAsFinal('ws-close');
+      if (fatal) {
+        this.deps.emitRecordingError('asr-session-failed', ASR_SESSION_FAILED_TEXT);
         this.asrManuallyClosed = true;
         this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
       } else if (running) {
@@ -204,7 +217,7 @@ export class AsrConnection {
     const elapsedMs = now - this.reconnectStartedAt;
     if (elapsedMs >= this.maxReconnectMs) {
       this.emitAsrState('disconnected', { elapsedMs, maxMs: this.maxReconnectMs, reason: 'timeout' });
-      this.deps.emitRecordingError(asrReconnectFailedText(this.maxReconnectMs));
+      this.deps.emitRecordingError('asr-reconnect-failed', asrReconnectFailedText(this.maxReconnectMs));
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
       return;
@@ -249,6 +262,36 @@ export class AsrConnection {
     this.deps.emitTranscript({ transcript, isFinal: true, speechFinal: true, reason });
   }
 
+  /** A socket closed while its speech was still interim: the reconnect's first transcript decides. */
+  private holdInterim(): void {
+    if (!this.lastInterimTranscript) return;
+    this.releaseHeldInterim();
+    this.heldInterim = this.lastInterimTranscript;
+    this.lastInterimTranscript = '';
+    this.heldTimer = setTimeout(() => this.releaseHeldInterim(), INTERIM_GRACE_MS);
+  }
+
+  /** The held interim is stored as the best text there is. */
+  private releaseHeldInterim(): void {
+    const transcript = this.heldInterim;
+    this.dropHeldInterim();
+    if (!transcript || !this.deps.isRecording()) return;
+    this.deps.emitTranscript({ transcript, isFinal: true, speechFinal: true, reason: 'ws-close' });
+  }
+
+  private dropHeldInterim(): void {
+    if (this.heldTimer) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
+    this.heldInterim = '';
+  }
+
+  /** The first transcript after a close: one that goes on from the held interim replaces it. */
+  private settleHeldInterim(text: unknown): void {
+    if (!this.heldInterim) return;
+    if (typeof text === 'string' && text.startsWith(this.heldInterim)) this.dropHeldInterim();
+    else this.releaseHeldInterim();
+  }
+
   clearReconnectTimer(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -290,6 +333,7 @@ export class AsrConnection {
       const data = message.data;
       // windows read fields of the record; anything else would only break them
       if (!isRecord(data)) return;
+      this.settleHeldInterim(data.transcript);
       if (typeof data.transcript === 'string') {
         if (data.isFinal === false) this.lastInterimTranscript = data.transcript;
         else if (data.isFinal === true) this.lastInterimTranscript = '';
@@ -308,7 +352,7 @@ export class AsrConnection {
         : typeof message.message === 'string'
           ? message.message
           : ASR_ERROR_DEFAULT_TEXT;
-    this.deps.emitRecordingError(text);
+    this.deps.emitRecordingError('asr-error', text);
     if (retryable === false || errorType === 'elevenlabs_not_connected') {
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });

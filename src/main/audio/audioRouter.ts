@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import type { PermissionState, RecorderEvent, RecordingStatus, TranscriptEvent } from '../../shared/records.js';
+import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
 import type { OsName } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
 import { AsrConnection } from './asrConnection.js';
@@ -30,6 +31,9 @@ export const TICK_MS = 20;
 export const HEALTH_TICK_MS = 500;
 export const STATS_EMIT_INTERVAL_MS = 1000;
 export const RESPAWN_MIN_INTERVAL_MS = 1500;
+/** Frames that stop for this long mid-recording mean a stalled or hung helper: it is restarted. */
+export const STALL_MS = 3000;
+export const RECORDER_STALLED_TEXT = 'recorderからの音声フレームが途絶えたため、recorderを再起動しました。';
 
 export const PERMISSIONS_MISSING_TEXT =
   '権限が未許可です。初期設定画面で「マイク・画面収録・アクセシビリティ」をすべて許可してください。';
@@ -52,7 +56,7 @@ const MEETING_EVENT_TYPES = new Set([
 ]);
 
 export type RecordingTrigger = 'manual' | 'meeting-detection';
-export type RecordingAnswer = { success: boolean; error?: string };
+export type RecordingAnswer = { success: boolean; error?: string; code?: OperationFailure };
 
 export function allPermissionsGranted(state: PermissionState): boolean {
   return state.microphone === 'granted' && state.screen === 'granted' && state.accessibility === true;
@@ -102,6 +106,8 @@ export class AudioRouter {
   readonly graceMs = 10000;
 
   private state: RecordingState = { phase: 'idle' };
+  /** when a stall was last acted on: one report per stall, one restart per stall period */
+  private stallHandledAt = 0;
 
   /** helpers let go by a stop: their exit is still reported */
   private readonly stoppedProcs = new WeakSet<ChildProcess>();
@@ -117,7 +123,7 @@ export class AudioRouter {
       stopRecording: (options) => this.stopRecording(options),
       emitState: (payload) => registry.emit('onAsrConnectionState', payload),
       emitTranscript: (payload) => this.handleTranscript(payload),
-      emitRecordingError: (error) => this.emitRecordingError(error),
+      emitRecordingError: (code, error) => this.emitRecordingError(code, error),
     });
     this.mixer = new MixSender({
       mic: this.parser.mic,
@@ -161,11 +167,12 @@ export class AudioRouter {
   }
 
   startRecording(options: { recorderPath: string; trigger?: RecordingTrigger }): RecordingAnswer {
-    if (this.isRecording) return { success: false, error: ALREADY_RECORDING_TEXT };
+    if (this.isRecording) return { success: false, error: ALREADY_RECORDING_TEXT, code: 'already-recording' };
     this.deps.meetingDetection.pause();
     const trigger = options.trigger ?? 'manual';
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
+    this.stallHandledAt = 0;
     try {
       const url = getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
       this.mixer.dropPending();
@@ -182,8 +189,8 @@ export class AudioRouter {
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       this.stopRecording();
-      this.emitRecordingError(text);
-      return { success: false, error: text };
+      this.emitRecordingError('recorder-spawn-failed', text);
+      return { success: false, error: text, code: 'start-failed' };
     }
     this.emitSilence();
     this.deps.registry.emit('onRecordingStarted', { sessionId });
@@ -227,7 +234,7 @@ export class AudioRouter {
       const record = { type: 'spawn-error', reason: 'ENOENT', recorderPath };
       console.error('[AudioRouter][recorder]', record);
       this.deps.registry.emit('onRecorderEvent', record);
-      this.emitRecordingError(recorderNotFoundText(recorderPath));
+      this.emitRecordingError('recorder-not-found', recorderNotFoundText(recorderPath));
       return false;
     }
     try {
@@ -250,7 +257,7 @@ export class AudioRouter {
     return true;
   }
 
-  respawnRecorder(): void {
+  respawnRecorder(signal: NodeJS.Signals = 'SIGTERM'): void {
     if (this.state.phase !== 'recording' || !this.recorderPath) return;
     if (this.recorderRespawnInFlight) return;
     const now = Date.now();
@@ -262,7 +269,7 @@ export class AudioRouter {
       this.proc = null;
       if (old) {
         try {
-          old.kill('SIGTERM');
+          old.kill(signal);
         } catch {
           // already gone
         }
@@ -296,6 +303,17 @@ export class AudioRouter {
     }
     const sinceStart = state.startedAt ? now - state.startedAt : Number.POSITIVE_INFINITY;
     const noFrames = p.framesMic + p.framesSystem === 0;
+    if (!noFrames && now - p.lastFrameAt > STALL_MS && now - this.stallHandledAt > STALL_MS) {
+      // a helper that stopped sending may not heed SIGTERM either
+      const newStall = this.stallHandledAt < p.lastFrameAt;
+      this.stallHandledAt = now;
+      if (newStall) {
+        console.warn(`[AudioRouter] No frames for ${now - p.lastFrameAt} ms; restarting the recorder`);
+        this.emitRecordingError('recorder-stalled', RECORDER_STALLED_TEXT);
+      }
+      this.lastRecorderRespawnAt = 0;
+      this.respawnRecorder('SIGKILL');
+    }
     if (noFrames && sinceStart > this.softWarnMs && p.takeNoFramesWarning()) {
       console.warn(`[AudioRouter] No frames from recorder yet. sinceStart=${sinceStart}ms`);
       this.deps.registry.emit('onRecorderEvent', {
@@ -306,7 +324,7 @@ export class AudioRouter {
       });
     }
     if (noFrames && sinceStart > this.graceMs) {
-      this.emitRecordingError(NO_AUDIO_FRAMES_TEXT);
+      this.emitRecordingError('no-audio-frames', NO_AUDIO_FRAMES_TEXT);
       this.stopRecording({ reason: 'no-audio-frames', auto: true });
     }
   }
@@ -317,10 +335,10 @@ export class AudioRouter {
     if (typeof event.type === 'string') registry.emit('onRecorderEvent', event);
     if (event.type === 'audio-default-input-changed') this.respawnRecorder();
     if (event.type === 'perm' && event.mic === false && event.screen === false) {
-      this.emitRecordingError(PERMISSIONS_NOT_GRANTED_TEXT);
+      this.emitRecordingError('permissions-not-granted', PERMISSIONS_NOT_GRANTED_TEXT);
     }
     if (event.type === 'error' && typeof event.message === 'string') {
-      this.emitRecordingError(`recorder: ${event.message}`);
+      this.emitRecordingError('recorder-error', `recorder: ${event.message}`);
     }
     if (MEETING_EVENT_TYPES.has(event.type)) registry.emitMeetingEvent(event);
     const { state } = this;
@@ -343,7 +361,7 @@ export class AudioRouter {
       const record = { type: 'spawn-error', recorderPath, message: error.message };
       console.error('[AudioRouter][recorder]', record, recorderPath);
       this.deps.registry.emit('onRecorderEvent', record);
-      this.emitRecordingError(error.message);
+      this.emitRecordingError('recorder-spawn-failed', error.message);
       if (this.state.phase === 'recording') this.respawnRecorder();
       else this.stopRecording();
     });
@@ -357,7 +375,7 @@ export class AudioRouter {
       this.proc = null;
       if (this.state.phase === 'recording') this.respawnRecorder();
       if (this.isRecording && this.parser.framesMic === 0 && this.parser.framesSystem === 0) {
-        this.emitRecordingError(RECORDER_EXIT_NO_FRAMES_TEXT);
+        this.emitRecordingError('recorder-exited-without-frames', RECORDER_EXIT_NO_FRAMES_TEXT);
       }
     });
   }
@@ -370,8 +388,8 @@ export class AudioRouter {
     }
   }
 
-  private emitRecordingError(error: string): void {
-    this.deps.registry.emit('onRecordingError', { error });
+  private emitRecordingError(code: RecordingErrorCode, error: string): void {
+    this.deps.registry.emit('onRecordingError', { error, code });
   }
 
   private emitSilence(): void {

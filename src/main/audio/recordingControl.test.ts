@@ -1,5 +1,6 @@
 // Recording control end to end: a real stand-in helper process, a real
 // speech-recognition server on 127.0.0.1, the operations through a window's bridge.
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +21,7 @@ import {
   PERMISSIONS_MISSING_TEXT,
   PERMISSIONS_NOT_GRANTED_TEXT,
   RECORDER_EXIT_NO_FRAMES_TEXT,
+  RECORDER_STALLED_TEXT,
 } from './audioRouter.js';
 import { registerRecordingOperations } from './recordingControl.js';
 
@@ -67,7 +69,12 @@ interface Rig {
 }
 
 async function rig(
-  options: { os?: OsName; steps?: FakeRecorderStep[]; recorderPath?: (dir: string) => Promise<string> } = {},
+  options: {
+    os?: OsName;
+    steps?: FakeRecorderStep[];
+    recorderPath?: (dir: string) => Promise<string>;
+    finishing?: () => boolean;
+  } = {},
 ): Promise<Rig> {
   const os = options.os ?? 'linux';
   const dir = await tempDir();
@@ -98,6 +105,7 @@ async function rig(
     onBeforeStartRecording: (trigger) => {
       hookCalls.push(trigger);
     },
+    ...(options.finishing ? { finishing: options.finishing } : {}),
   });
   const window = platform.createWindow({
     kind: 'recording',
@@ -193,12 +201,32 @@ describe('a whole recording', () => {
     expect(await r.window.bridge.getRecordingStatus()).toEqual({ isRecording: false, sessionId: null, isAdhoc: false });
   });
 
+  it('answers "Already recording" while the previous recording is still being saved', async () => {
+    let saving = true;
+    const r = await rig({ finishing: () => saving });
+    expect(await r.window.bridge.startRecording()).toEqual({
+      success: false,
+      error: 'Already recording',
+      code: 'already-recording',
+    });
+    expect(r.hookCalls).toEqual([]);
+    saving = false;
+    expect(await r.window.bridge.startRecording()).toEqual({ success: true });
+  });
+
   it('answers "Already recording" to a second start and changes nothing', async () => {
     const r = await rig();
     const [first, second] = await Promise.all([r.window.bridge.startRecording(), r.window.bridge.startRecording()]);
-    expect([first, second]).toEqual([{ success: true }, { success: false, error: 'Already recording' }]);
+    expect([first, second]).toEqual([
+      { success: true },
+      { success: false, error: 'Already recording', code: 'already-recording' },
+    ]);
     const { sessionId } = await r.window.bridge.getRecordingStatus();
-    expect(await r.window.bridge.startRecording()).toEqual({ success: false, error: 'Already recording' });
+    expect(await r.window.bridge.startRecording()).toEqual({
+      success: false,
+      error: 'Already recording',
+      code: 'already-recording',
+    });
     expect(r.hookCalls).toEqual(['manual']);
     expect(r.recorderEvents('spawn')).toHaveLength(1);
     expect((await r.window.bridge.getRecordingStatus()).sessionId).toBe(sessionId);
@@ -245,7 +273,11 @@ describe('failures at start', () => {
     const r = await rig({ recorderPath: async (dir) => path.join(dir, 'missing', 'recorder-macos') });
     for (const attempt of [1, 2]) {
       const answer = await r.window.bridge.startRecording();
-      expect(answer).toEqual({ success: false, error: `Failed to spawn recorder: ${r.recorderPath}` });
+      expect(answer).toEqual({
+        success: false,
+        error: `Failed to spawn recorder: ${r.recorderPath}`,
+        code: 'start-failed',
+      });
       expect(r.recorderEvents('spawn-error')).toHaveLength(attempt);
       expect(r.recorderEvents('spawn-error')[0]).toEqual({
         type: 'spawn-error',
@@ -274,7 +306,11 @@ describe('failures at start', () => {
   it('on macOS a missing permission pushes the state, spawns nothing and leaves detection running', async () => {
     const r = await rig({ os: 'darwin' });
     r.permission = { microphone: 'granted', screen: 'denied', accessibility: true };
-    expect(await r.window.bridge.startRecording()).toEqual({ success: false, error: PERMISSIONS_MISSING_TEXT });
+    expect(await r.window.bridge.startRecording()).toEqual({
+      success: false,
+      error: PERMISSIONS_MISSING_TEXT,
+      code: 'permissions-missing',
+    });
     expect(r.payloads('onPermissionsRequired')).toEqual([{ state: r.permission }]);
     expect(r.recorderEvents()).toEqual([]);
     expect(r.detection).toEqual([]);
@@ -306,6 +342,31 @@ describe('failures at start', () => {
 });
 
 describe('health check', () => {
+  it('a helper whose frames stop for 5 s is reported once and restarted, and the frames come again', async () => {
+    // each helper sends frames for a while, then hangs without a word
+    const r = await rig({ steps: [{ do: 'frames', count: 20 }, { do: 'ignore-sigterm' }, { do: 'wait', ms: 60_000 }] });
+    await r.window.bridge.startRecording();
+    await until(() => r.router.parser.framesMic === 20, 'the first frames');
+    const hung = r.router.proc as ChildProcess;
+    const hungExit = new Promise<NodeJS.Signals | null>((resolve) =>
+      hung.once('exit', (_code, signal) => resolve(signal)),
+    );
+    advanceBy(2500);
+    expect(r.errors()).toEqual([]);
+    advanceBy(1000);
+    expect(r.payloads<{ code: string }>('onRecordingError').map((e) => e.code)).toEqual(['recorder-stalled']);
+    expect(r.errors()).toEqual([RECORDER_STALLED_TEXT]);
+    await until(() => r.recorderEvents('spawn').length === 2, 'a second helper');
+    await until(() => r.router.parser.framesMic === 40, 'frames of the second helper');
+    // the hung helper does not heed SIGTERM: it was killed for good
+    expect(await hungExit).toBe('SIGKILL');
+    expect(r.router.isRecording).toBe(true);
+    // the second helper's frames count from their own arrival: no report before its own stall
+    advanceBy(1000);
+    expect(r.errors()).toHaveLength(1);
+    r.router.proc?.kill('SIGKILL');
+  });
+
   it('warns once after 2000 ms without frames and stops after 10000 ms, again in the next recording', async () => {
     const r = await rig();
     for (const round of [1, 2]) {

@@ -4,6 +4,7 @@ import {
   ALREADY_RECORDING_TEXT,
   type AudioRouter,
   PERMISSIONS_MISSING_TEXT,
+  type RecordingAnswer,
   type RecordingTrigger,
 } from './audioRouter.js';
 
@@ -17,19 +18,25 @@ export interface RecordingOperationsDeps {
   recorderPath: string;
   /** the live-session reset before a start; the start waits for it */
   onBeforeStartRecording(trigger?: string): void | Promise<void>;
+  /** the previous recording is still being stopped or saved: a new one waits for it */
+  finishing?(): boolean;
 }
 
-export function registerRecordingOperations(deps: RecordingOperationsDeps): void {
+/** The start recording operation as the core's own parts call it. */
+export type StartRecording = (options?: unknown) => Promise<RecordingAnswer>;
+
+/** Registers the operations; answers the start, for the session service. */
+export function registerRecordingOperations(deps: RecordingOperationsDeps): StartRecording {
   const { registry, router, recorderPath } = deps;
   // a second start while the first waits for its hook would otherwise pass the check and
   // clear the first recording's live state
   let startInFlight = false;
 
-  registry.handle('startRecording', async (_call, options) => {
+  const start: StartRecording = async (options) => {
     const state = router.missingPermissions();
     if (state) {
       registry.emit('onPermissionsRequired', { state });
-      return { success: false, error: PERMISSIONS_MISSING_TEXT };
+      return { success: false, error: PERMISSIONS_MISSING_TEXT, code: 'permissions-missing' as const };
     }
     const trigger: RecordingTrigger =
       typeof options === 'object' &&
@@ -37,7 +44,9 @@ export function registerRecordingOperations(deps: RecordingOperationsDeps): void
       (options as { trigger?: unknown }).trigger === 'meeting-detection'
         ? 'meeting-detection'
         : 'manual';
-    if (router.isRecording || startInFlight) return { success: false, error: ALREADY_RECORDING_TEXT };
+    if (router.isRecording || startInFlight || deps.finishing?.() === true) {
+      return { success: false, error: ALREADY_RECORDING_TEXT, code: 'already-recording' as const };
+    }
     startInFlight = true;
     try {
       await deps.onBeforeStartRecording(trigger);
@@ -45,7 +54,9 @@ export function registerRecordingOperations(deps: RecordingOperationsDeps): void
     } finally {
       startInFlight = false;
     }
-  });
+  };
+  registry.handle('startRecording', (_call, options) => start(options));
   registry.handle('stopRecording', () => router.stopRecording());
   registry.handle('getRecordingStatus', () => router.getRecordingStatus());
+  return start;
 }

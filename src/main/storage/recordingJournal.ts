@@ -26,6 +26,8 @@ import { FILES, isValidSessionId } from './sessionStorage.js';
 export const IN_PROGRESS_FILE = FILES.inProgress;
 /** How often changed data reach the disk while recording. */
 export const JOURNAL_INTERVAL_MS = 1000;
+/** Good writes in a row after which a write trouble counts as over. */
+export const RECOVERED_AFTER_WRITES = 3;
 export const DEFAULT_TITLE = '無題の録音';
 const TITLE_LENGTH = 50;
 
@@ -37,6 +39,8 @@ export interface RecordingJournalDeps {
   sessionDir(sessionId: string): string;
   now?: () => number;
   intervalMs?: number;
+  /** writes fail (a full disk, a removed folder), or work again; told once each way */
+  onTrouble?(failing: boolean): void;
 }
 
 /** What a stored session brings when its recording is resumed. */
@@ -105,6 +109,11 @@ export class RecordingJournal {
   private session: Journaled | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /** writes have failed and not yet worked again for a while: the trouble has been told */
+  private failing = false;
+  /** the last write failed: the next one puts the folder down whole */
+  private rewrite = false;
+  private goodWrites = 0;
   private readonly now: () => number;
 
   constructor(private readonly deps: RecordingJournalDeps) {
@@ -139,7 +148,7 @@ export class RecordingJournal {
       const previous = this.session;
       if (previous && previous.id === sessionId) return;
       if (previous) {
-        if (!previous.saving) await this.writeNow(previous);
+        if (!previous.saving) await this.writeGuarded(previous);
         this.stopTimer();
         this.session = null;
       }
@@ -158,7 +167,7 @@ export class RecordingJournal {
         saving: false,
       };
       this.session = next;
-      await this.writeNow(next);
+      await this.writeGuarded(next);
       if (previous) {
         if (previous.base.fresh) await fs.rm(previous.dir, { recursive: true, force: true });
         else await fs.rm(path.join(previous.dir, IN_PROGRESS_FILE), { force: true });
@@ -170,7 +179,7 @@ export class RecordingJournal {
   /** Writes what changed since the last write. */
   flush(): Promise<void> {
     return this.queue(async () => {
-      if (this.session && !this.session.saving) await this.writeNow(this.session);
+      if (this.session && !this.session.saving) await this.writeGuarded(this.session);
     });
   }
 
@@ -182,7 +191,7 @@ export class RecordingJournal {
     return this.queue(async () => {
       const session = this.session;
       if (session?.id !== sessionId) return null;
-      if (!session.saving) await this.writeNow(session);
+      if (!session.saving) await this.writeGuarded(session);
       session.saving = true;
       return session.base.transcript + this.transcript;
     });
@@ -225,6 +234,35 @@ export class RecordingJournal {
   private stopTimer(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * A write whose failure is said once: the data stay in memory, and the next write
+   * re-creates the folder (it may have been removed) and writes every file whole. The
+   * trouble counts as over after a few good writes in a row, so a disk at its limit
+   * that takes one small write is not told as mended and broken again.
+   */
+  private async writeGuarded(session: Journaled): Promise<void> {
+    try {
+      if (this.rewrite) {
+        session.dir = await this.deps.prepareSessionDir(session.id);
+        session.written = null;
+      }
+      await this.writeNow(session);
+      this.rewrite = false;
+    } catch (error) {
+      this.rewrite = true;
+      this.goodWrites = 0;
+      if (this.failing) return;
+      this.failing = true;
+      console.error('[SessionStorage] Failed to write the recording in progress; holding it in memory:', error);
+      this.deps.onTrouble?.(true);
+      return;
+    }
+    if (!this.failing || ++this.goodWrites < RECOVERED_AFTER_WRITES) return;
+    this.failing = false;
+    console.log('[SessionStorage] The recording in progress is written again:', session.id);
+    this.deps.onTrouble?.(false);
   }
 
   private async writeNow(session: Journaled): Promise<void> {

@@ -65,7 +65,7 @@ export function registerSessionOperations(core: SessionOperationsCore, finishing
  * A window that came back after a crash holds only the transcript since then: the
  * journal's transcript, which ends with the window's, is the whole one.
  */
-async function saveThroughJournal(core: SessionOperationsCore, session: SessionRecord): Promise<boolean> {
+export async function saveThroughJournal(core: SessionOperationsCore, session: SessionRecord): Promise<boolean> {
   const { sessionStorage: store, recordingJournal: journal } = core;
   const id = isRecordLike(session) && isRecordLike(session.metadata) ? session.metadata.id : null;
   if (typeof id !== 'string' || !isValidSessionId(id)) return store.saveSession(store.withLiveCompaction(session));

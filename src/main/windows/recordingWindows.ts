@@ -4,7 +4,7 @@ import { BASE_WIDTH, EXPANDED_WIDTH, MIN_HEIGHT, MIN_WIDTH_BASE, MIN_WIDTH_EXPAN
 import { closeAndForget, openOrFocus, type WindowCore } from './windowLifecycle.js';
 
 /** The recording bar and its overlays also set the live session's ids. */
-export type RecordingWindowsCore = WindowCore & Pick<Core, 'live' | 'recordingBar'>;
+export type RecordingWindowsCore = WindowCore & Pick<Core, 'live' | 'recordingBar'> & Partial<Pick<Core, 'session'>>;
 
 /** The main window and the recording bar alternate. */
 export function openRecordingWindows(core: RecordingWindowsCore, resumeSessionId: string | null): void {
@@ -25,7 +25,8 @@ const CLOSED_WITH_RECORDING = [
 
 /** Closing the recording window brings the main window back (its close rule). */
 export function closeRecordingWindows(core: RecordingWindowsCore, sessionId: unknown): void {
-  core.live.activeRecordingSessionId = null;
+  // a recording that goes on without its windows keeps its journal
+  if (!core.session?.ownsRecording()) core.live.activeRecordingSessionId = null;
   for (const kind of CLOSED_WITH_RECORDING) closeAndForget(core, kind);
   if (typeof sessionId === 'string' && sessionId !== '' && core.windows.get('main')) {
     core.registry.emit('onOpenSessionDetail', sessionId);

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BulletSegment, ImageEmbedding } from '../../shared/records';
+import type { LiveSessionNotice, LiveSessionSnapshot } from '../../shared/sessionCodes';
 import { resetToastRepeatTable } from './components/toast';
 import { Screen } from './mountScreen';
 import { NoteApp } from './NoteApp';
@@ -222,6 +223,31 @@ describe('the body', () => {
     fake.answer('getRecordingStatus', { isRecording: false, sessionId: null, isAdhoc: false });
     await finalText('遅れて届いた発言');
     expect(screen.queryByText('LIVE')).toBeNull();
+  });
+
+  it('says once, calmly, while the server fails the bullets, and stops saying it when they come again', async () => {
+    const snapshot = (version: number, codes: LiveSessionNotice['code'][]): LiveSessionSnapshot => ({
+      version,
+      phase: 'recording',
+      sessionId: 's1',
+      clockStartedAt: 1,
+      elapsedSeconds: 0,
+      stopReason: null,
+      failure: null,
+      notices: codes.map((code) => ({ code })),
+      segmentCount: 0,
+    });
+    fake.answer('getLiveSession', snapshot(3, ['bullets-failed']));
+    await renderNote();
+    expect(screen.getByTestId('bullets-notice').textContent).toBe(
+      '箇条書きを生成できません。サーバーが戻りしだい再試行します',
+    );
+    // an older push that arrives late changes nothing
+    await act(async () => fake.push('onLiveSessionChanged', snapshot(2, [])));
+    expect(screen.getByTestId('bullets-notice')).toBeTruthy();
+    await act(async () => fake.push('onLiveSessionChanged', snapshot(4, [])));
+    expect(screen.queryByTestId('bullets-notice')).toBeNull();
+    expect(toast.error).not.toHaveBeenCalled();
   });
 
   it('empties on a new recording and closes through its close button', async () => {

@@ -10,9 +10,11 @@ import { NoteWidthContext, useNoteWidth } from './components/note/noteWidth';
 import { SelectionTooltip } from './components/note/SelectionTooltip';
 import { clickSegment, type Selection, selectionGroups } from './components/note/selection';
 import { useBackgroundOpacity } from './components/note/useBackgroundOpacity';
+import { useBulletsNotice } from './components/note/useBulletsNotice';
 import { useFollowBottom } from './components/note/useFollowBottom';
 import { useNoteGenerations } from './components/note/useNoteGenerations';
 import { useNoteLiveState } from './components/note/useNoteLiveState';
+import { NOTICE_TEXTS } from './components/recording/sessionTexts';
 import { useStructuredSummaryWindow } from './components/summary/useStructuredSummaryWindow';
 import { bridge } from './lib/bridge';
 
@@ -88,6 +90,7 @@ export function NoteApp() {
 
   const hasNote = !isBlank(segments.map((segment) => segment.markdown).join('\n'));
   const busy = generatingGraphicRecord || generatingSelectedImage;
+  const bulletsFailing = useBulletsNotice();
   const withSelection = selected.size > 0;
   const buttonLabel = withSelection ? '選択部分を画像化' : '画像でまとめる';
 
@@ -129,6 +132,15 @@ export function NoteApp() {
               ✕
             </button>
           </header>
+          {bulletsFailing && (
+            <p
+              role="status"
+              data-testid="bullets-notice"
+              className="shrink-0 border-b border-white/10 bg-amber-500/15 px-3 py-1 text-xs text-amber-100 select-none"
+            >
+              {NOTICE_TEXTS['bullets-failed']}
+            </p>
+          )}
           <div
             ref={body}
             data-testid="note-body"

@@ -1,33 +1,27 @@
-// Root of the recording window: the recording bar, and behind it the live note pipeline.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// Root of the recording window: the recording bar, a view of the recording the core runs.
 import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar';
-import { RecordingPipeline } from './components/recording/recordingPipeline';
-import { toastActionFailed } from './components/toast';
-import { bridge } from './lib/bridge';
+import { NOTICE_TEXTS } from './components/recording/sessionTexts';
+import { useLiveSession } from './components/recording/useLiveSession';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
-
-const IDLE = { recording: false, elapsedSeconds: 0 };
-const noSubscription = () => () => {};
 
 export function RecordingApp() {
   const speechEngine = useSpeechEngine();
-  const [pipeline, setPipeline] = useState<RecordingPipeline | null>(null);
-
-  useEffect(() => {
-    const created = new RecordingPipeline({ bridge, toastActionFailed, now: () => Date.now() });
-    setPipeline(created);
-    created.open();
-    return () => created.close();
-  }, []);
-
-  const view = useSyncExternalStore(
-    pipeline ? (listener) => pipeline.subscribe(listener) : noSubscription,
-    () => pipeline?.snapshot() ?? IDLE,
-  );
+  const { snapshot, elapsedSeconds, stop } = useLiveSession();
+  const notice = snapshot?.notices.at(-1);
 
   return (
     <main data-screen="recording" className="flex h-full flex-col items-center justify-between pt-1 pb-2">
-      {speechEngine === SCRIPT_ENGINE ? (
+      {notice ? (
+        <p
+          data-testid="session-notice"
+          data-code={notice.code}
+          role="status"
+          title={NOTICE_TEXTS[notice.code]}
+          className="max-w-[340px] truncate rounded-full bg-white/95 px-3 py-0.5 text-[11px] text-gray-800 shadow select-none"
+        >
+          {NOTICE_TEXTS[notice.code]}
+        </p>
+      ) : speechEngine === SCRIPT_ENGINE ? (
         <p
           data-testid="script-engine-notice"
           title="APIサーバーの音声認識エンジンが台本エンジンです。設定画面に実際のエンジンの設定方法があります"
@@ -38,11 +32,7 @@ export function RecordingApp() {
       ) : (
         <span />
       )}
-      <MinimalRecordingBar
-        recording={view.recording}
-        elapsedSeconds={view.elapsedSeconds}
-        onStop={() => void pipeline?.handleStop()}
-      />
+      <MinimalRecordingBar recording={snapshot?.phase === 'recording'} elapsedSeconds={elapsedSeconds} onStop={stop} />
     </main>
   );
 }

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type FakeBridge, installFakeBridge } from '../test/fakeBridge';
-import {
-  applyBulletAppends,
-  categoryMeta,
-  generateBulletAppends,
-  generateCriticalReview,
-  generateThinkingStream,
-} from './llm';
+import { categoryMeta, generateCriticalReview, generateThinkingStream } from './llm';
 
 let fake: FakeBridge & { uninstall: () => void };
 let errors: unknown[][];
@@ -24,44 +18,6 @@ afterEach(() => {
 
 const STREAM_EVENTS = ['onThinkingStreamChunk', 'onThinkingStreamEnd', 'onThinkingStreamError'] as const;
 const subscribed = () => STREAM_EVENTS.map((name) => fake.subscribers(name));
-
-describe('applyBulletAppends', () => {
-  it.each([
-    ['an empty note, skipping an empty item', '', ['- first', '', '- second'], '- first\n- second'],
-    ['no items', '- kept', [], '- kept'],
-    ['a note without a final line break', '- a', ['- b'], '- a\n- b'],
-    ['a note with a final line break', '- a\n', ['- b'], '- a\n- b'],
-    ['items that end in line breaks', '', ['- a\n', '- b'], '- a\n- b'],
-  ])('on %s', (_name, markdown, contents, expected) => {
-    expect(
-      applyBulletAppends(
-        markdown,
-        contents.map((content) => ({ content })),
-      ),
-    ).toBe(expected);
-  });
-});
-
-describe('generateBulletAppends', () => {
-  it.each([
-    ['leaves out empty fields', ['t', '', ''], { transcript: 't' }],
-    [
-      'sends the note and the previous chunk',
-      ['t', '- a', 'prev'],
-      { transcript: 't', existingBullets: '- a', previousChunk: 'prev' },
-    ],
-  ] as const)('%s', async (_name, args, request) => {
-    fake.answer('summarizeBullets', { markdown: '- x' });
-    await expect(generateBulletAppends(args[0], args[1], args[2])).resolves.toEqual({ items: [], markdown: '- x' });
-    expect(fake.callsOf('summarizeBullets')).toEqual([[request]]);
-  });
-
-  it('logs and fails when the operation fails', async () => {
-    fake.fail('summarizeBullets', 'API error: 500');
-    await expect(generateBulletAppends('t')).rejects.toThrow('API error: 500');
-    expect(errors[0]?.[0]).toBe('[LLM] Failed to generate bullet appends:');
-  });
-});
 
 describe('generateCriticalReview', () => {
   it('gives the points, or none when the answer has none', async () => {

@@ -1,16 +1,6 @@
-// The screens' side of the thinking routes: bullet appends for the live note,
-// critical reviews, and agent answers streamed piece by piece.
+// The screens' side of the thinking routes: critical reviews, and agent answers
+// streamed piece by piece (the live note's bullets are the core's).
 import { bridge } from './bridge';
-
-export interface BulletAppendItem {
-  content: string;
-  [field: string]: unknown;
-}
-
-export interface BulletAppends {
-  items: BulletAppendItem[];
-  markdown: string;
-}
 
 export interface CriticalPoint {
   category: string;
@@ -35,36 +25,6 @@ export const categoryMeta: Record<'weakness' | 'blindspot' | 'counterargument' |
 export const STREAM_FAILED_PREFIX = '生成に失敗しました: ';
 export const API_SERVER_COMMAND = 'npm run api-server';
 export const STREAM_UNAVAILABLE_PIECE = `生成に失敗しました。サーバーが起動しているか確認してください。\n\n\`${API_SERVER_COMMAND}\` でサーバーを起動できます。`;
-
-/** The note with each non-empty item on its own line. */
-export function applyBulletAppends(markdown: string, items: readonly { content?: string }[]): string {
-  if (!items || items.length === 0) return markdown;
-  let text = markdown;
-  for (const item of items) {
-    const content = item?.content;
-    if (!content) continue;
-    if (text !== '' && !text.endsWith('\n')) text += '\n';
-    text += content;
-  }
-  return text;
-}
-
-export async function generateBulletAppends(
-  transcript: string,
-  existingBullets?: string,
-  previousChunk?: string,
-): Promise<BulletAppends> {
-  const request: Record<string, string> = { transcript };
-  if (existingBullets) request.existingBullets = existingBullets;
-  if (previousChunk) request.previousChunk = previousChunk;
-  try {
-    const answer = ((await bridge.summarizeBullets(request)) ?? {}) as Partial<BulletAppends>;
-    return { items: Array.isArray(answer.items) ? answer.items : [], markdown: answer.markdown as string };
-  } catch (error) {
-    console.error('[LLM] Failed to generate bullet appends:', error);
-    throw error;
-  }
-}
 
 /** Never fails: a failed review is one without points. */
 export async function generateCriticalReview(text: string, context?: string): Promise<CriticalPoint[]> {

@@ -1,7 +1,7 @@
 // The note's display items, top to bottom, or the hint text while there are none.
 import { memo } from 'react';
+import { SUMMARIZE_CHAR_INTERVAL } from '../../../../shared/sessionCodes';
 import { MarkdownNote } from '../MarkdownNote';
-import { SUMMARIZE_CHAR_INTERVAL } from '../recording/sessionRecordParts';
 import type { NoteDisplayItem } from './displayItems';
 import { ImageBulletToggle, sameSegments } from './ImageBulletToggle';
 import { SegmentItem } from './SegmentItem';

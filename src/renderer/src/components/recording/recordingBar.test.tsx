@@ -6,7 +6,7 @@ import { RecordingSettingsApp } from '../../RecordingSettingsApp';
 import { type FakeBridge, installFakeBridge } from '../../test/fakeBridge';
 import { levelStyle } from './AudioLevelIndicator';
 import { MinimalRecordingBar } from './MinimalRecordingBar';
-import { endedDialogFor, formatTime, sessionTitle } from './sessionRecordParts';
+import { formatTime } from './sessionRecordParts';
 
 let fake: FakeBridge & { uninstall: () => void };
 
@@ -28,25 +28,6 @@ describe('pure rules', () => {
     [3600, '60:00'],
     [6000, '100:00'],
   ])('formatTime(%i) is %s', (seconds, text) => expect(formatTime(seconds)).toBe(text));
-
-  it.each([
-    [`- ${'あ'.repeat(60)}\n- 次`, 'あ'.repeat(50)],
-    ['## **予算** の件\n本文', '予算 の件'],
-    ['- **懸念**: テストの工数が不足しています', '懸念: テストの工数が不足しています'],
-    ['- * # \n- 本文', '無題の録音'],
-    ['', '無題の録音'],
-  ])('the title of a first segment %j is %j', (markdown, title) =>
-    expect(sessionTitle([{ segmentId: 1, markdown, sourceText: '' }])).toBe(title),
-  );
-
-  it.each([
-    [undefined, null],
-    ['meeting-end', null],
-    ['asr-connection-failed', '文字起こしサーバーへの接続に失敗したため録音を終了しました。'],
-    ['helper-crashed', '予期せぬエラーで録音を終了しました。（reason: helper-crashed）'],
-  ])('a recording ended with %j explains itself with %j', (reason, message) =>
-    expect(endedDialogFor(reason)?.message ?? null).toBe(message),
-  );
 
   it.each([
     [0.005, 0.2, 1],
@@ -83,25 +64,6 @@ describe('the recording bar', () => {
       'openCaptionWindow',
       'closeCaptionWindow',
       'closeNoteWindow',
-    ]);
-  });
-
-  it('toggles the structured summary window and follows it when another screen opens or closes it', async () => {
-    fake.answer('getStructuredSummaryWindowStatus', { isOpen: true });
-    renderBar();
-    const summary = screen.getByRole('button', { name: '構造化サマリー' });
-    await vi.waitFor(() => expect(summary.getAttribute('aria-pressed')).toBe('true'));
-    await userEvent.click(summary);
-    expect(summary.getAttribute('aria-pressed')).toBe('false');
-    act(() => fake.push('onStructuredSummaryWindowOpened'));
-    expect(summary.getAttribute('aria-pressed')).toBe('true');
-    act(() => fake.push('onStructuredSummaryWindowClosed'));
-    expect(summary.getAttribute('aria-pressed')).toBe('false');
-    await userEvent.click(summary);
-    expect(summary.getAttribute('aria-pressed')).toBe('true');
-    expect(fake.calls.map((c) => c.name).filter((n) => /StructuredSummaryWindow$/.test(n))).toEqual([
-      'closeStructuredSummaryWindow',
-      'openStructuredSummaryWindow',
     ]);
   });
 

@@ -1,0 +1,55 @@
+// The session service in the running core: what it hears from the recording, the
+// windows' commands, and the pushes of what it changes.
+import { isRecordingErrorCode } from '../../shared/sessionCodes.js';
+import { generateMinutesInBackground } from '../ai/minutes.js';
+import { createRouteClient } from '../ai/routeClient.js';
+import type { StartRecording } from '../audio/recordingControl.js';
+import type { Core } from '../core.js';
+import { showErrorDialog } from '../imageActions.js';
+import { saveThroughJournal } from '../storage/sessionOperations.js';
+import { generateSessionId } from '../storage/sessionStorage.js';
+import { closeRecordingWindows } from '../windows/recordingWindows.js';
+import { SessionService } from './sessionService.js';
+
+export const SUMMARIZE_BULLETS_ROUTE = '/api/thinking/summarize-bullets';
+
+export function registerLiveSessionService(core: Core, startRecording: StartRecording): SessionService {
+  const { registry, live, windows, audioRouter } = core;
+  const client = createRouteClient(core.platform.paths.userData);
+  const service = new SessionService({
+    live,
+    startRecording: () => startRecording(),
+    stopRecording: () => void audioRouter.stopRecording(),
+    isRecording: () => audioRouter.isRecording,
+    loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
+    newSessionId: generateSessionId,
+    saveSession: (record) => saveThroughJournal(core, record),
+    summarize: (request) => client.postJson(SUMMARIZE_BULLETS_ROUTE, request),
+    generateMinutes: (sessionId, markdown, transcript, duration) =>
+      void generateMinutesInBackground(core, client, sessionId, markdown, transcript, duration)?.catch((error) =>
+        console.error('[RecordingApp] generateMinutesInBackground failed:', error),
+      ),
+    closeRecordingWindows: (sessionId) => closeRecordingWindows(core, sessionId),
+    showDialog: (dialog) => showErrorDialog(core, dialog),
+    emitSnapshot: (snapshot) => registry.emit('onLiveSessionChanged', snapshot),
+    emitSegments: (segments) => {
+      if (windows.isOpen('note')) registry.emit('onBulletSegmentsUpdated', { segments });
+    },
+    emitEmbeddingAdded: (embedding) => registry.emit('onRecentImageEmbeddingAdded', embedding),
+    emitGraphicRecordState: () => registry.emit('onGraphicRecordStateUpdated', live.graphicRecordState),
+    now: () => Date.now(),
+  });
+  registry.observe('onRecordingStarted', () => service.onRecordingStarted());
+  registry.observe('onRecordingEnded', (payload) => service.onRecordingEnded(payload?.reason, payload?.auto === true));
+  registry.observe('onRecordingError', (payload) => {
+    if (isRecordingErrorCode(payload?.code)) service.onRecordingError(payload.code);
+  });
+  registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
+  registry.observe('onForcedSegmentFlush', (payload) =>
+    service.onForcedSegmentFlush(payload?.segmentId, payload?.sourceText),
+  );
+  registry.handle('openLiveSession', () => service.open());
+  registry.handle('stopLiveSession', () => service.stop());
+  registry.handle('getLiveSession', () => service.snapshot());
+  return service;
+}

@@ -1,0 +1,241 @@
+// What goes wrong during a recording, through the whole core: the recorder stand-in,
+// the local API server and the recording bar's commands. Each case is a fault that
+// a recording driven by its window suffered; here the core owns the recording.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { EngineError } from '../../../server/llm/engine.js';
+import type { FakeWindow } from '../../../test/support/fakePlatform.js';
+import { appearances, type LiveRecording, startLiveRecording, waitFor } from '../../../test/support/liveRecording.js';
+import type { SessionRecord } from '../../shared/records.js';
+
+let rig: LiveRecording | null = null;
+
+/** A small disk of its own: a tmpfs, where this machine lets a test mount one. */
+function mountSmallDisk(dir: string, size: string): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'none', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const probe = await mkdtemp(path.join(os.tmpdir(), 'orvalis-mount-'));
+const canMountDisk = mountSmallDisk(probe, '64k');
+if (canMountDisk) execFileSync('umount', [probe]);
+await rm(probe, { recursive: true, force: true });
+let errors: MockInstance<typeof console.error>;
+
+beforeEach(() => {
+  for (const level of ['log', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  // a spy of an earlier test may still be the one in place
+  errors.mockClear();
+});
+afterEach(async () => {
+  await rig?.stop();
+  rig = null;
+  vi.restoreAllMocks();
+});
+
+const folders = async (r: LiveRecording) =>
+  (await readdir(r.recordings).catch(() => [])).filter((n) => !n.startsWith('.'));
+
+async function opened(r: LiveRecording): Promise<string> {
+  const answer = await r.bar.bridge.openLiveSession();
+  expect(answer.ok).toBe(true);
+  await waitFor(() => r.latest().phase === 'recording', 'the recording');
+  return r.latest().sessionId as string;
+}
+
+async function stopAndLoad(r: LiveRecording, id: string): Promise<SessionRecord> {
+  await r.bar.bridge.stopLiveSession();
+  await waitFor(() => r.latest().phase === 'saved', 'the save');
+  const stored = await r.core.sessionStorage.loadSession(id);
+  if (!stored) throw new Error('nothing stored');
+  return stored;
+}
+
+/** Every final of the recording, in order: what the transcript must hold. */
+const finalsOf = (r: LiveRecording) => r.core.live.sharedFinalizedTranscript.split('\n').filter((t) => t !== '');
+
+describe('faults of a running recording', () => {
+  it('a recorder error line keeps the recording going, is shown, and the stop still saves', async () => {
+    rig = await startLiveRecording({
+      recorder: { timeline: [{ atMs: 1500, event: { type: 'error', message: 'device lost' } }] },
+    });
+    const id = await opened(rig);
+    await waitFor(() => rig?.latest().notices.some((n) => n.code === 'recorder-error'), 'the error on the bar');
+    expect(rig.latest().phase).toBe('recording');
+    await waitFor(() => (rig?.core.live.bulletSegments.length ?? 0) >= 1, 'a segment');
+    const stored = await stopAndLoad(rig, id);
+
+    expect(await folders(rig)).toEqual([id]);
+    expect(existsSync(path.join(rig.recordings, id, 'recording-in-progress.json'))).toBe(false);
+    expect(stored.transcript).toBe(
+      finalsOf(rig)
+        .map((t) => `${t} `)
+        .join(''),
+    );
+    // segments are cut by the rules, not one per final: all but the last hold 200 characters or more
+    expect(stored.bulletSegments.slice(0, -1).every((s) => s.sourceText.length >= 200)).toBe(true);
+    expect(stored.bulletSegments.length).toBeLessThan(finalsOf(rig).length);
+    expect(rig.snapshots.filter((s) => s.phase === 'recording').every((s) => s.clockStartedAt !== null)).toBe(true);
+  });
+
+  it('what windows send cannot move or end the journal of a running recording: one folder, every final', async () => {
+    rig = await startLiveRecording();
+    const id = await opened(rig);
+    const other = await rig.bar.bridge.generateSessionId();
+    expect(await rig.bar.bridge.setActiveRecordingSessionId(other)).toBe(false);
+    expect(await rig.bar.bridge.clearActiveRecordingSessionId()).toBe(false);
+    // the live note's writes of a window (as the recording window once made them) change nothing
+    await waitFor(() => (rig?.core.live.bulletSegments.length ?? 0) >= 1, 'a segment');
+    const segments = rig.core.live.bulletSegments;
+    rig.bar.bridge.markRecordingStart();
+    rig.bar.bridge.appendToSharedTranscript({ transcript: '窓からの偽の発言' });
+    rig.bar.bridge.publishBulletSegments({ segments: [] });
+    rig.bar.bridge.setCurrentSegmentId({ segmentId: 99 });
+    expect(await rig.bar.bridge.getBulletSegments()).toEqual(segments);
+    expect(rig.core.live.currentSegmentId).not.toBe(99);
+    // the windows close while the core records on; a new bar joins the same recording
+    rig.bar.bridge.closeRecordingWindows();
+    await waitFor(() => rig?.core.windows.get('recording') === null, 'the windows to close');
+    const heard = finalsOf(rig).length;
+    await waitFor(() => rig && finalsOf(rig).length > heard + 1, 'finals without windows');
+    expect(rig.core.live.activeRecordingSessionId).toBe(id);
+    rig.main.bridge.openRecordingWindows();
+    const bar = await waitFor(() => rig?.core.windows.get('recording') as FakeWindow | null, 'a new bar');
+    const joined = await bar.bridge.openLiveSession();
+    expect(joined).toMatchObject({ ok: true, snapshot: { phase: 'recording', sessionId: id } });
+    await bar.bridge.stopLiveSession();
+    await waitFor(() => rig?.latest().phase === 'saved', 'the save');
+    const stored = await rig.core.sessionStorage.loadSession(id);
+    expect(await folders(rig)).toEqual([id]);
+    expect(stored?.transcript).toBe(
+      finalsOf(rig)
+        .map((t) => `${t} `)
+        .join(''),
+    );
+  });
+
+  it('an outage of the language server shows one notice, and after it every stretch of speech gets its bullets', async () => {
+    const outage = { on: false, failed: 0 };
+    rig = await startLiveRecording({
+      speedUp: 16,
+      llm: (base) => ({
+        ...base,
+        name: base.name,
+        summarizeBullets: (request) => {
+          if (!outage.on) return base.summarizeBullets(request);
+          outage.failed++;
+          return Promise.reject(new EngineError('upstream down'));
+        },
+      }),
+    });
+    const id = await opened(rig);
+    await waitFor(() => (rig?.core.live.bulletSegments.length ?? 0) >= 1, 'a first segment');
+    outage.on = true;
+    const before = rig.core.live.sharedTranscriptBuffer.length;
+    // several segments' worth of speech while the server fails
+    await waitFor(
+      () => (rig?.core.live.sharedTranscriptBuffer.length ?? 0) > before + 800,
+      'speech during the outage',
+      40_000,
+    );
+    expect(outage.failed).toBeGreaterThanOrEqual(2);
+    expect(rig.latest().notices.map((n) => n.code)).toContain('bullets-failed');
+    outage.on = false;
+    await waitFor(() => !rig?.latest().notices.some((n) => n.code === 'bullets-failed'), 'the server back', 20_000);
+    const stored = await stopAndLoad(rig, id);
+
+    expect(appearances(rig.snapshots, 'bullets-failed')).toBe(1);
+    expect(stored.bulletSegments.map((s) => s.segmentId)).toEqual(stored.bulletSegments.map((_, i) => i + 1));
+    // the segments cover the transcript end to end; only a rest too short to summarise may follow
+    const covered = stored.bulletSegments.map((s) => s.sourceText).join('');
+    expect(stored.transcript.startsWith(covered)).toBe(true);
+    expect(stored.transcript.length - covered.length).toBeLessThan(50);
+    // told once, not once per failed request
+    expect(errors.mock.calls.filter((call) => call[0] === 'Failed to generate bullets:')).toHaveLength(1);
+  });
+
+  it('a session folder removed mid-recording is made again, with everything, after one log line', async () => {
+    rig = await startLiveRecording();
+    const id = await opened(rig);
+    const dir = path.join(rig.recordings, id);
+    await waitFor(() => existsSync(path.join(dir, 'transcript.txt')), 'the journal');
+    await waitFor(() => (rig?.core.live.sharedTranscriptBuffer.length ?? 0) > 100, 'some speech');
+    await rm(dir, { recursive: true, force: true });
+    await waitFor(() => existsSync(path.join(dir, 'recording-in-progress.json')), 'the folder again', 10_000);
+    const transcript = rig.core.live.sharedTranscriptBuffer;
+    await waitFor(
+      async () => (await readFile(path.join(dir, 'transcript.txt'), 'utf8').catch(() => '')).startsWith(transcript),
+      'the whole transcript in it',
+    );
+    // a few more seconds of recording: no further complaint
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const stored = await stopAndLoad(rig, id);
+
+    const failures = errors.mock.calls.filter((call) => String(call[0]).includes('Failed to write the recording'));
+    expect(failures).toHaveLength(1);
+    expect(String(failures[0]?.[1])).toMatch(/ENOENT/);
+    expect(appearances(rig.snapshots, 'journal-write-failed')).toBeLessThanOrEqual(1);
+    expect(stored.transcript).toBe(
+      finalsOf(rig)
+        .map((t) => `${t} `)
+        .join(''),
+    );
+    expect(stored.transcriptLines?.map((line) => `${line.text} `).join('')).toBe(stored.transcript);
+  });
+
+  it.skipIf(!canMountDisk)(
+    'a full disk is said once, loses nothing, and the failed save is retried from the bar once there is room',
+    async () => {
+      const documents = await mkdtemp(path.join(os.tmpdir(), 'orvalis-disk-'));
+      expect(mountSmallDisk(documents, '1m')).toBe(true);
+      try {
+        rig = await startLiveRecording({ documents });
+        const id = await opened(rig);
+        const dir = path.join(rig.recordings, id);
+        await waitFor(() => existsSync(path.join(dir, 'transcript.txt')), 'the journal');
+        const filler = path.join(documents, 'filler');
+        await writeFile(filler, Buffer.alloc(2 * 1024 * 1024)).catch((error: NodeJS.ErrnoException) => {
+          expect(error.code).toBe('ENOSPC');
+        });
+        await waitFor(() => rig?.latest().notices.some((n) => n.code === 'journal-write-failed'), 'the notice');
+        const grown = rig.core.live.sharedTranscriptBuffer.length + 200;
+        await waitFor(() => (rig?.core.live.sharedTranscriptBuffer.length ?? 0) > grown, 'more speech');
+
+        await rig.bar.bridge.stopLiveSession();
+        await waitFor(() => rig?.latest().phase === 'failed', 'the failed save');
+        expect(rig.latest()).toMatchObject({ failure: 'save-failed' });
+        expect(rig.latest().notices.map((n) => n.code)).toContain('save-failed');
+        expect(rig.windowsOpen()).toContain('recording');
+
+        await rm(filler);
+        await waitFor(() => !rig?.latest().notices.some((n) => n.code === 'journal-write-failed'), 'room again');
+        await rig.bar.bridge.stopLiveSession();
+        await waitFor(() => rig?.latest().phase === 'saved', 'the retried save');
+        const stored = await rig.core.sessionStorage.loadSession(id);
+        expect(stored?.transcript).toBe(
+          finalsOf(rig)
+            .map((t) => `${t} `)
+            .join(''),
+        );
+        expect(existsSync(path.join(dir, 'recording-in-progress.json'))).toBe(false);
+        expect(appearances(rig.snapshots, 'journal-write-failed')).toBe(1);
+        expect(
+          errors.mock.calls.filter((call) => String(call[0]).includes('Failed to write the recording')),
+        ).toHaveLength(1);
+      } finally {
+        await rig?.stop();
+        rig = null;
+        execFileSync('umount', ['-l', documents]);
+        await rm(documents, { recursive: true, force: true });
+      }
+    },
+  );
+});

@@ -1,0 +1,98 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { toast } from 'sonner';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveSessionSnapshot } from '../../../../shared/sessionCodes';
+import { Screen } from '../../mountScreen';
+import { RecordingApp } from '../../RecordingApp';
+import { type FakeBridge, installFakeBridge } from '../../test/fakeBridge';
+import { resetToastRepeatTable } from '../toast';
+
+const T0 = Date.parse('2025-07-01T01:00:00.000Z');
+let fake: FakeBridge & { uninstall: () => void };
+
+const snapshot = (version: number, fields: Partial<LiveSessionSnapshot> = {}): LiveSessionSnapshot => ({
+  version,
+  phase: 'recording',
+  sessionId: 's1',
+  clockStartedAt: T0 - 5000,
+  elapsedSeconds: 5,
+  stopReason: null,
+  failure: null,
+  notices: [],
+  segmentCount: 0,
+  ...fields,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: T0 });
+  resetToastRepeatTable();
+  fake = installFakeBridge();
+  fake.answer('getOverlayOpacity', 0.9).answer('getSpeechEngine', null);
+  vi.spyOn(toast, 'error');
+});
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const push = (s: LiveSessionSnapshot) => act(async () => fake.push('onLiveSessionChanged', s));
+const clock = () => screen.getByTestId('elapsed-time').textContent;
+
+describe('the recording window as a view of the core', () => {
+  it('opens the recording once, ticks its clock from the snapshot, and freezes it when the recording ends', async () => {
+    fake.answer('openLiveSession', { ok: true, snapshot: snapshot(1) });
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    expect(fake.callsOf('openLiveSession')).toEqual([[]]);
+    expect(clock()).toBe('00:05');
+    expect(screen.getByTestId('recording-dot')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(clock()).toBe('00:08');
+    await push(snapshot(2, { phase: 'saving', clockStartedAt: null, elapsedSeconds: 8 }));
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(clock()).toBe('00:08');
+    expect(screen.queryByTestId('recording-dot')).toBeNull();
+  });
+
+  it('shows the newest notice, ignores a late older snapshot, and stops through the core', async () => {
+    fake.answer('openLiveSession', { ok: true, snapshot: snapshot(5, { notices: [{ code: 'recorder-error' }] }) });
+    fake.answer('stopLiveSession', snapshot(7, { phase: 'stopping', clockStartedAt: null }));
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    expect(screen.getByRole('status').textContent).toBe('録音ヘルパーでエラーが発生しました（録音は続いています）');
+    await push(snapshot(4));
+    expect(screen.getByTestId('session-notice').dataset.code).toBe('recorder-error');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '録音を停止' })));
+    expect(fake.callsOf('stopLiveSession')).toEqual([[]]);
+    expect(screen.queryByTestId('session-notice')).toBeNull();
+  });
+
+  it.each([
+    ['start-failed', ['録音開始に失敗しました']],
+    ['already-recording', []],
+  ] as const)('a refused open (%s) toasts %j', async (failure, toasts) => {
+    fake.answer('openLiveSession', { ok: false, failure, snapshot: snapshot(0, { phase: 'idle' }) });
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    expect(vi.mocked(toast.error).mock.calls.map((call) => call[0])).toEqual(toasts);
+  });
+
+  it('a failed save is toasted once and stays on the bar until the retry holds', async () => {
+    fake.answer('openLiveSession', { ok: true, snapshot: snapshot(1) });
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    const failed: Partial<LiveSessionSnapshot> = {
+      phase: 'failed',
+      failure: 'save-failed',
+      clockStartedAt: null,
+      notices: [{ code: 'save-failed' }],
+    };
+    await push(snapshot(2, failed));
+    await push(snapshot(3, { ...failed, notices: [{ code: 'save-failed' }, { code: 'journal-write-failed' }] }));
+    expect(vi.mocked(toast.error).mock.calls).toEqual([['保存に失敗しました']]);
+    await push(snapshot(4, { ...failed, notices: [{ code: 'save-failed' }] }));
+    expect(screen.getByRole('status').textContent).toBe('保存に失敗しました。■ で再試行できます');
+  });
+});

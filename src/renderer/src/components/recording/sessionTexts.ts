@@ -1,0 +1,22 @@
+// What the bar says for each code of the running recording.
+import type { LiveSessionNotice } from '../../../../shared/sessionCodes';
+
+export const NOTICE_TEXTS: Record<LiveSessionNotice['code'], string> = {
+  'recorder-error': '録音ヘルパーでエラーが発生しました（録音は続いています）',
+  'recorder-stalled': '音声が途切れたため録音ヘルパーを再起動しました',
+  'recorder-exited-without-frames': '録音ヘルパーが音声を送らずに終了しました',
+  'recorder-not-found': '録音ヘルパーが見つかりません',
+  'recorder-spawn-failed': '録音ヘルパーを起動できませんでした',
+  'permissions-not-granted': 'マイク/画面収録が許可されていません',
+  'no-audio-frames': '音声が取得できていません',
+  'asr-error': '文字起こしサーバーでエラーが発生しました（録音は続いています）',
+  'asr-session-failed': '文字起こしサーバーへの接続に失敗しました',
+  'asr-reconnect-failed': '文字起こしサーバーに再接続できませんでした',
+  'bullets-failed': '箇条書きを生成できません。サーバーが戻りしだい再試行します',
+  'journal-write-failed': '録音をディスクに書き込めません。内容はメモリに保持しています',
+  'save-failed': '保存に失敗しました。■ で再試行できます',
+  'already-recording': 'すでに録音中です',
+  'permissions-missing': '録音の権限が許可されていません',
+  'start-failed': '録音を開始できませんでした',
+  'not-recording': '録音していません',
+};

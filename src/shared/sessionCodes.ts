@@ -1,0 +1,81 @@
+// Closed sets of codes that cross the bridge for the running recording: why it
+// stopped, what went wrong while it ran, and which operation failed. Screens map
+// each code to its Japanese text; nobody matches free text.
+
+/** Why a recording ended. */
+export const STOP_REASONS = [
+  'user',
+  'meeting-end',
+  'asr-connection-failed',
+  'no-audio-frames',
+  'permissions-revoked',
+  'unknown',
+] as const;
+export type StopReason = (typeof STOP_REASONS)[number];
+
+/** What went wrong while a recording ran (the recording goes on unless it ends with a stop reason). */
+export const RECORDING_ERRORS = [
+  'recorder-error',
+  'recorder-stalled',
+  'recorder-exited-without-frames',
+  'recorder-not-found',
+  'recorder-spawn-failed',
+  'permissions-not-granted',
+  'no-audio-frames',
+  'asr-error',
+  'asr-session-failed',
+  'asr-reconnect-failed',
+] as const;
+export type RecordingErrorCode = (typeof RECORDING_ERRORS)[number];
+
+/** Operations of the running recording that can fail. */
+export const OPERATION_FAILURES = [
+  'already-recording',
+  'permissions-missing',
+  'start-failed',
+  'save-failed',
+  'bullets-failed',
+  'journal-write-failed',
+  'not-recording',
+] as const;
+export type OperationFailure = (typeof OPERATION_FAILURES)[number];
+
+const isOneOf =
+  <T extends string>(set: readonly T[]) =>
+  (value: unknown): value is T =>
+    typeof value === 'string' && (set as readonly string[]).includes(value);
+
+export const isStopReason = isOneOf(STOP_REASONS);
+export const isRecordingErrorCode = isOneOf(RECORDING_ERRORS);
+export const isOperationFailure = isOneOf(OPERATION_FAILURES);
+
+/** Where the running recording is; the core's state table says which step leads where. */
+export const SESSION_PHASES = ['idle', 'starting', 'recording', 'stopping', 'saving', 'saved', 'failed'] as const;
+export type SessionPhase = (typeof SESSION_PHASES)[number];
+
+/** A trouble shown once while it lasts. */
+export interface LiveSessionNotice {
+  code: RecordingErrorCode | OperationFailure;
+}
+
+/** What windows see of the running recording; each change raises `version`. */
+export interface LiveSessionSnapshot {
+  version: number;
+  phase: SessionPhase;
+  sessionId: string | null;
+  /** the moment (ms since the epoch) the clock counts from while recording */
+  clockStartedAt: number | null;
+  /** whole seconds recorded; frozen once the recording has ended */
+  elapsedSeconds: number;
+  stopReason: StopReason | null;
+  /** why the phase is "failed" */
+  failure: OperationFailure | null;
+  notices: LiveSessionNotice[];
+  segmentCount: number;
+}
+
+export type OpenLiveSessionAnswer =
+  { ok: true; snapshot: LiveSessionSnapshot } | { ok: false; failure: OperationFailure; snapshot: LiveSessionSnapshot };
+
+/** Characters of transcript after which the running recording cuts a segment for bullets. */
+export const SUMMARIZE_CHAR_INTERVAL = 200;
