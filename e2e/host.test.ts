@@ -72,9 +72,10 @@ describe('the bridge', () => {
     await page.evaluate(() => {
       const w = globalThis as unknown as PageGlobals;
       w.got = [];
-      w.orvalis?.onRecordingStarted((payload) => w.got.push(payload));
+      w.orvalis?.onRecorderEvent((payload) => w.got.push(payload));
     });
-    for (let i = 0; i < 20; i++) app.core.registry.emit('onRecordingStarted', { sessionId: `s${i}` });
+    // an event no part of the core acts on, so the pushes start no recording
+    for (let i = 0; i < 20; i++) app.core.registry.emit('onRecorderEvent', { type: 'tick', n: i });
     const got = await until(
       () =>
         page.evaluate(() =>
@@ -82,7 +83,7 @@ describe('the bridge', () => {
         ),
       'twenty pushes',
     );
-    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => ({ sessionId: `s${i}` })));
+    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => ({ type: 'tick', n: i })));
     window.show();
   });
 
