@@ -23,7 +23,9 @@ export function ensurePackages() {
   const hash = lockHash();
   if (existsSync(installStamp) && readFileSync(installStamp, 'utf8') === hash) return;
   console.log('[setup] installing npm packages…');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // onnxruntime-node would fetch GPU libraries from outside the registry; its CPU ones ship in the package
+  const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' };
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(installStamp, hash);
 }

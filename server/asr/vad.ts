@@ -47,6 +47,16 @@ export class Vad {
     this.pending = Buffer.from(this.pending.subarray(offset));
   }
 
+  /** The utterance in progress so far, or null between utterances. */
+  openUtterance(): Utterance | null {
+    if (!this.current) return null;
+    return {
+      pcm: Buffer.concat(this.current),
+      startMs: this.startFrame * 20,
+      endMs: (this.startFrame + this.current.length) * 20,
+    };
+  }
+
   /** Ends an utterance in progress, as at the end of the audio. */
   flush(): void {
     if (this.current) this.finish(this.current.length - this.silenceRun);
