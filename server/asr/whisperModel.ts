@@ -33,8 +33,8 @@ export interface WhisperModel {
   decodeFinal(pcm: Buffer): Promise<Decoded>;
   /** an interim for `key`: resolves null when a newer one for the same key replaced it */
   decodeInterim(key: string, pcm: Buffer): Promise<Decoded | null>;
-  /** the decode running now, if any (for the engine's own checks and the bench) */
-  busy(): boolean;
+  /** the number of the decode running now, null when idle */
+  decoding(): number | null;
   close(): Promise<void>;
 }
 
@@ -44,8 +44,8 @@ interface Job {
   reject: (error: Error) => void;
 }
 
-/** The worker's file: beside this module once built, else in the build (tests run the sources). */
-function workerFile(): string {
+/** The worker's file: beside this module once built, else in the build (when run from the sources). */
+export function workerFile(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const sibling = path.join(here, 'whisperWorker.js');
   return existsSync(sibling) ? sibling : path.join(REPO_ROOT, 'out', 'server', 'asr', 'whisperWorker.js');
@@ -63,7 +63,7 @@ export function floatSamples(pcm: Buffer): Float32Array {
   return out;
 }
 
-export function createWhisperModel(settings: WhisperSettings): WhisperModel {
+export function createWhisperModel(settings: WhisperSettings, where = { workerFile: workerFile() }): WhisperModel {
   let status: ModelStatus = { state: 'idle', model: settings.model, progress: null };
   const listeners = new Set<(status: ModelStatus) => void>();
   let worker: Worker | null = null;
@@ -132,7 +132,7 @@ export function createWhisperModel(settings: WhisperSettings): WhisperModel {
     load() {
       if (status.state === 'loading' || status.state === 'ready') return;
       set({ state: 'loading', model: settings.model, progress: 0 });
-      const made = new Worker(workerFile());
+      const made = new Worker(where.workerFile);
       worker = made;
       made.on('message', onReply);
       made.on('error', (error) => {
@@ -173,7 +173,7 @@ export function createWhisperModel(settings: WhisperSettings): WhisperModel {
         pump();
       });
     },
-    busy: () => running !== null,
+    decoding: () => running?.id ?? null,
     async close() {
       const closing = worker;
       worker = null;
