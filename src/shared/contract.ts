@@ -27,6 +27,7 @@ import type {
   SessionRecord,
   SessionSummary,
   SharedTranscriptSnapshot,
+  SpeechModelStatus,
   ThinkingStreamRequest,
   TranscriptEvent,
 } from './records.js';
@@ -246,6 +247,8 @@ export const contract = {
   setApiServerSettings: op<[settings: ApiServerSettings], boolean>('settings:set-api-server-settings'),
   /** the speech engine the API server names ("script" replays the sample meeting), or null */
   getSpeechEngine: op<[], string | null>('settings:get-speech-engine'),
+  /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
+  getSpeechModelStatus: op<[], SpeechModelStatus | null>('settings:get-speech-model-status'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

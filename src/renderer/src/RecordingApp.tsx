@@ -2,6 +2,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar';
 import { RecordingPipeline } from './components/recording/recordingPipeline';
+import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
@@ -36,7 +37,7 @@ export function RecordingApp() {
           台本の再生中：話した内容は文字起こしされません
         </p>
       ) : (
-        <span />
+        <SpeechModelBarNotice />
       )}
       <MinimalRecordingBar
         recording={view.recording}

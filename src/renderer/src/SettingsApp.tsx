@@ -7,6 +7,7 @@ import { ApiServerSection } from './components/settings/ApiServerSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
 import { UpdateSection } from './components/settings/UpdateSection';
+import { SpeechModelSettingsNotice } from './components/speech/SpeechModelNotice';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';
 
@@ -207,6 +208,7 @@ export function SettingsApp() {
         onChange={(apiUrl) => setApiServerSettings((settings) => ({ ...settings, apiUrl }))}
         onBlur={() => void handleApiServerUrlBlur()}
       />
+      <SpeechModelSettingsNotice />
       <LogSection
         logFilePath={logFilePath}
         logStatus={logStatus}
