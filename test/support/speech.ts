@@ -1,10 +1,12 @@
 // Real speech for tests and benchmarks of the built-in engine: the sample meeting's
 // audio and text, the character error rate, a hub in front of the real one that counts what it is asked, and a socket client.
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { distance } from 'fastest-levenshtein';
 import WebSocket from 'ws';
 import { defaultWhisperSettings, REPO_ROOT, type WhisperSettings } from '../../server/settings.js';
@@ -37,6 +39,16 @@ export function characterErrorRate(heard: string, said: string): number {
   const a = normalized(heard);
   const b = normalized(said);
   return b.length ? distance(a, b) / b.length : a.length ? 1 : 0;
+}
+
+/**
+ * `kana` said by espeak-ng's Japanese voice into `file`, as 16 kHz mono 16-bit PCM
+ * with half a second of silence before and a second after (sox resamples it).
+ */
+export async function spokenWav(kana: string, file: string): Promise<void> {
+  const raw = `${file}.22k.wav`;
+  await promisify(execFile)('espeak-ng', ['-v', 'ja+m3', '-s', '150', '-w', raw, kana]);
+  await promisify(execFile)('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', file, 'pad', '0.5', '1']);
 }
 
 export function testWhisperSettings(overrides: Partial<WhisperSettings> = {}): WhisperSettings {
