@@ -29,6 +29,7 @@ beforeAll(async () => {
   delete home.env.ORVALIS_ASR_ENGINE;
   Object.assign(home.env, {
     ORVALIS_ASR_MODEL: 'tiny',
+    ORVALIS_ASR_DTYPE: 'q8',
     ORVALIS_ASR_THREADS: '2',
     ORVALIS_MODEL_CACHE_DIR: TEST_MODEL_CACHE,
     ORVALIS_RECORDER_CAPTURE: 'sample',

@@ -16,6 +16,7 @@ describe('server settings from the environment', () => {
       asr: {
         engine: 'whisper',
         model: DEFAULT_WHISPER_MODEL,
+        dtype: 'fp32',
         language: 'ja',
         cacheDir: '/home/u/.cache/Orvalis/models',
         hubUrl: 'https://huggingface.co',
@@ -34,8 +35,8 @@ describe('server settings from the environment', () => {
     [{ ORVALIS_ASR_MODEL: 'someone/whisper-ja' }, { model: 'someone/whisper-ja' }],
     [{ ORVALIS_ASR_MODEL_DIR: '/models/my-whisper' }, { modelDir: '/models', model: 'my-whisper' }],
     [
-      { ORVALIS_ASR_LANGUAGE: 'AUTO', ORVALIS_ASR_DTYPE: 'fp32' },
-      { language: 'auto', dtype: 'fp32' },
+      { ORVALIS_ASR_LANGUAGE: 'AUTO', ORVALIS_ASR_DTYPE: 'q8' },
+      { language: 'auto', dtype: 'q8' },
     ],
     [
       { XDG_CACHE_HOME: '/c', HF_ENDPOINT: 'http://127.0.0.1:9/' },

@@ -10,6 +10,8 @@ export interface Utterance {
   pcm: Buffer;
   startMs: number;
   endMs: number;
+  /** silence at its end so far (for an utterance still open) */
+  trailingSilenceMs?: number;
 }
 
 export function rmsOf(frame: Buffer): number {
@@ -54,6 +56,7 @@ export class Vad {
       pcm: Buffer.concat(this.current),
       startMs: this.startFrame * 20,
       endMs: (this.startFrame + this.current.length) * 20,
+      trailingSilenceMs: this.silenceRun * 20,
     };
   }
 

@@ -15,6 +15,8 @@ export const MODEL_UNAVAILABLE_MESSAGE =
 
 // an utterance shorter than this gives no interim: too little to read
 const MIN_INTERIM_MS = 500;
+// an utterance already this long silent is about to end: its final would wait behind an interim
+const ENDING_SILENCE_MS = 200;
 
 export interface WhisperEngine extends AsrEngine {
   status(): ModelStatus;
@@ -70,6 +72,7 @@ export function createWhisperEngine(
       const askInterim = () => {
         const open = vad.openUtterance();
         if (!open || open.endMs - open.startMs < MIN_INTERIM_MS || model.status().state !== 'ready') return;
+        if ((open.trailingSilenceMs ?? 0) >= ENDING_SILENCE_MS) return;
         const number = utterance + 1;
         lastInterimMs = msOfBytes(receivedBytes);
         model.decodeInterim(sessionId, open.pcm).then(

@@ -52,7 +52,14 @@ export async function spokenWav(kana: string, file: string): Promise<void> {
 }
 
 export function testWhisperSettings(overrides: Partial<WhisperSettings> = {}): WhisperSettings {
-  return { ...defaultWhisperSettings(), model: TEST_MODEL, cacheDir: TEST_MODEL_CACHE, threads: 2, ...overrides };
+  return {
+    ...defaultWhisperSettings(),
+    model: TEST_MODEL,
+    dtype: 'q8',
+    cacheDir: TEST_MODEL_CACHE,
+    threads: 2,
+    ...overrides,
+  };
 }
 
 /** A hub on 127.0.0.1 that passes every request on to the real one and counts them. */
