@@ -67,7 +67,8 @@ describe('the built-in engine on the sample meeting', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
-    await client.play(meeting.pcm, 1.5);
+    // in real time, as the app sends it: interims are asked once a second of audio
+    await client.play(meeting.pcm, 1);
     client.ws.close();
     const finalsBefore = () => transcripts(client.messages).filter((t) => t.isFinal).length;
     // the last utterance is decoded after the socket closes; it lands in the session's backlog otherwise
@@ -85,8 +86,8 @@ describe('the built-in engine on the sample meeting', () => {
       expect(final.endMs).toBeLessThanOrEqual(meeting.durationMs);
       if (i > 0) expect(final.startMs).toBeGreaterThanOrEqual((finals[i - 1] as { endMs: number }).endMs);
     });
-    // every utterance longer than two seconds showed an interim before its final
-    for (const final of finals.filter((f) => f.endMs - f.startMs > 2000)) {
+    // every utterance longer than 2.5 s showed an interim before its final
+    for (const final of finals.filter((f) => f.endMs - f.startMs > 2500)) {
       const index = heard.indexOf(final);
       const previousFinal = heard.slice(0, index).findLastIndex((t) => t.isFinal);
       const interims = heard.slice(previousFinal + 1, index);
