@@ -1,9 +1,11 @@
 // The built-in speech engine as a new user meets it: `npm start`'s own path starts the
 // local API server with its default engine, "Take Note" records what the recorder
 // stand-in plays (words said by a voice, in no script), and the caption window shows
-// them as recognised. The smallest model, from the tests' model cache.
+// them as recognised. The smallest model, from the tests' model cache. Without a hub
+// and a model the bar says so plainly, and the recording is still saved.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,15 +18,25 @@ import { type AppHome, type AppProcess, appHome, startAppProcess } from './suppo
 const SAID = 'おはようございます';
 
 let root: string;
-let home: AppHome;
-let app: AppProcess | null = null;
+let wav: string;
+const running: AppProcess[] = [];
 
 beforeAll(async () => {
   await promisify(execFile)(process.execPath, ['scripts/ensure.mjs', 'build'], { cwd: process.cwd() });
   root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-speech-'));
-  const wav = path.join(root, 'said.wav');
+  wav = path.join(root, 'said.wav');
   await spokenWav('おはようございます。', wav);
-  home = appHome(root);
+}, 180_000);
+
+afterAll(async () => {
+  for (const app of running.splice(0)) await app.quit();
+  if (root) await rm(root, { recursive: true, force: true, maxRetries: 5 });
+});
+
+/** A home of its own whose app runs its default speech engine on the greeting. */
+async function speechHome(name: string, env: Record<string, string>): Promise<AppHome> {
+  await mkdir(path.join(root, name), { recursive: true });
+  const home = appHome(path.join(root, name));
   // the app's own default engine, not the tests' script
   delete home.env.ORVALIS_ASR_ENGINE;
   Object.assign(home.env, {
@@ -35,24 +47,27 @@ beforeAll(async () => {
     ORVALIS_RECORDER_CAPTURE: 'sample',
     ORVALIS_RECORDER_MIC: wav,
     ORVALIS_RECORDER_SYSTEM: 'silence',
+    ...env,
   });
   await mkdir(home.configDir, { recursive: true });
   // a loopback URL nothing answers at: the app starts its local API server there
   const apiUrl = `http://127.0.0.1:${await closedPort()}`;
   await writeFile(path.join(home.configDir, 'api-server-settings.json'), JSON.stringify({ apiUrl }, null, 2));
-}, 180_000);
+  return home;
+}
 
-afterAll(async () => {
-  await app?.quit();
-  if (root) await rm(root, { recursive: true, force: true, maxRetries: 5 });
-});
+async function takeNote(home: AppHome) {
+  const app = await startAppProcess(home);
+  running.push(app);
+  await app.main.getByRole('button', { name: 'Take Note' }).click();
+  const bar = await app.page('/recording.html');
+  await bar.getByTestId('recording-dot').waitFor({ timeout: 30_000 });
+  return { app, bar };
+}
 
 describe('the built-in speech engine through npm start', () => {
   it('shows in the caption window what was said, with no script notice on the bar', async () => {
-    app = await startAppProcess(home);
-    await app.main.getByRole('button', { name: 'Take Note' }).click();
-    const bar = await app.page('/recording.html');
-    await bar.getByTestId('recording-dot').waitFor({ timeout: 30_000 });
+    const { app, bar } = await takeNote(await speechHome('online', {}));
     await bar.getByRole('button', { name: '字幕' }).click();
     const caption = await app.page('/caption.html');
     const shown = await until(
@@ -69,5 +84,29 @@ describe('the built-in speech engine through npm start', () => {
     );
     expect(shown).toContain(SAID);
     expect(await bar.getByTestId('script-engine-notice').count()).toBe(0);
+  }, 180_000);
+
+  it('without a hub or a model says so on the bar, and the recording is saved without a transcript', async () => {
+    const home = await speechHome('offline', {
+      ORVALIS_MODEL_CACHE_DIR: path.join(root, 'offline', 'no-models'),
+      ORVALIS_ASR_HUB_URL: `http://127.0.0.1:${await closedPort()}`,
+    });
+    const { bar } = await takeNote(home);
+    await bar
+      .getByTestId('speech-model-notice')
+      .getByText('音声認識モデルを用意できません')
+      .waitFor({ timeout: 60_000 });
+    expect(await bar.getByTestId('recording-dot').count()).toBe(1);
+    await bar.getByRole('button', { name: '録音を停止' }).click();
+    const saved = await until(
+      async () => {
+        const folders = existsSync(home.recordings) ? await readdir(home.recordings) : [];
+        const folder = folders.find((name) => existsSync(path.join(home.recordings, name, 'metadata.json')));
+        return folder ?? null;
+      },
+      'the saved session',
+      30_000,
+    );
+    expect(saved).toBeTruthy();
   }, 180_000);
 });

@@ -17,7 +17,7 @@ import {
 import { tempDir } from '../../test/support/tempDirs.js';
 import { startApiServer } from '../apiServer.js';
 import { defaultSettings, type WhisperSettings } from '../settings.js';
-import { createWhisperEngine, MODEL_UNAVAILABLE_MESSAGE } from './whisperEngine.js';
+import { createWhisperEngine } from './whisperEngine.js';
 import { createWhisperModel, type ModelStatus } from './whisperModel.js';
 
 // whisper-tiny (q8) on the sample meeting's synthetic voices, greedy decoding: 0.78 measured;
@@ -27,14 +27,14 @@ const TINY_CER_BOUND = 0.85;
 let workerFile: string;
 let meeting: Meeting;
 
-async function serverWith(settings: WhisperSettings) {
+async function serverWith(settings: WhisperSettings, log: (message: string) => void = () => {}) {
   const model = createWhisperModel(settings, { workerFile });
   const statuses: ModelStatus[] = [];
   model.onChange((status) => statuses.push(status));
   const root = await tempDir('orvalis-api-');
   const server = await startApiServer(
     { ...defaultSettings(), port: 0, imageDir: path.join(root, 'images') },
-    { asr: createWhisperEngine(settings, () => {}, model), log: () => {} },
+    { asr: createWhisperEngine(settings, log, model), log: () => {} },
   );
   return { server, model, statuses, close: () => Promise.all([server.close(), model.close()]) };
 }
@@ -140,28 +140,30 @@ describe('fetching the model on first use', () => {
     }
   }, 120_000);
 
-  it('says plainly what to do when the hub cannot be reached, and the server carries on', async () => {
+  it('reports the model as failed when the hub cannot be reached, and the session carries on', async () => {
     const cacheDir = await tempDir('orvalis-models-');
+    const logs: string[] = [];
     const offline = await serverWith(
       testWhisperSettings({ cacheDir: path.join(cacheDir, 'none'), hubUrl: `http://127.0.0.1:${await closedPort()}` }),
+      (message) => logs.push(message),
     );
     try {
       const client = speechClient(offline.server.port, 'offline');
       await client.play(meeting.pcm.subarray(0, 32000 * 3), 4);
-      await client.until((all) => all.some((m) => m.type === 'error'));
-      const error = client.messages.find((m) => m.type === 'error');
-      expect(error?.data).toEqual({
-        retryable: true,
-        errorType: 'model_unavailable',
-        message: MODEL_UNAVAILABLE_MESSAGE,
-      });
-      // still connected and heard; told once, not for every block
-      await client.play(meeting.pcm.subarray(0, 32000), 4);
+      await expect.poll(() => offline.model.status().state, { timeout: 30_000 }).toBe('failed');
+      // still connected and heard, with nothing to transcribe
+      await client.play(meeting.pcm.subarray(0, 32000 * 2), 4);
       expect(client.ws.readyState).toBe(client.ws.OPEN);
-      expect(client.messages.filter((m) => m.type === 'error')).toHaveLength(1);
+      expect(client.messages.map((m) => m.type)).toEqual(['connected']);
       const health = (await (await fetch(`${offline.server.url}/health`)).json()) as { asrModel: ModelStatus };
       expect(health.asrModel).toMatchObject({ state: 'failed', model: 'Xenova/whisper-tiny' });
+      expect(logs.filter((line) => line.includes('model is unavailable'))).toHaveLength(1);
+      // a new session tries again
+      const again = speechClient(offline.server.port, 'offline-again');
+      await again.opened;
+      await expect.poll(() => offline.statuses.filter((s) => s.state === 'failed').length, { timeout: 30_000 }).toBe(2);
       client.close();
+      again.close();
     } finally {
       await offline.close();
     }

@@ -9,10 +9,6 @@ import { createWhisperModel, type ModelStatus, type WhisperModel } from './whisp
 
 export const ENGINE_NAME = 'whisper';
 
-/** What the user reads when no model can be had. */
-export const MODEL_UNAVAILABLE_MESSAGE =
-  '音声認識モデルを用意できませんでした。ネットワークにつないでから録音し直すか、APIサーバーの設定でモデルのフォルダーを指定してください。この録音は文字起こしなしで保存されます。';
-
 // an utterance shorter than this gives no interim: too little to read
 const MIN_INTERIM_MS = 500;
 // an utterance already this long silent is about to end: its final would wait behind an interim
@@ -39,20 +35,18 @@ export function createWhisperEngine(
     createSession(sessionId, emit: (output: AsrOutput) => void) {
       model.load();
       let closed = false;
-      let toldUnavailable = false;
+      let loggedUnavailable = false;
       let receivedBytes = 0;
       let lastInterimMs = 0;
       // which utterance is open, so that a late interim never follows its final
       let utterance = 0;
 
+      // the screens learn it from the model's status on the health route: an error on the
+      // socket would tell the app the recording failed, and it goes on, saved without a transcript
       const unavailable = (error: Error) => {
-        if (closed || toldUnavailable) return;
-        toldUnavailable = true;
+        if (closed || loggedUnavailable) return;
+        loggedUnavailable = true;
         log('[ASR] no transcript: the model is unavailable', { sessionId, why: error.message });
-        emit({
-          type: 'error',
-          data: { retryable: true, errorType: 'model_unavailable', message: MODEL_UNAVAILABLE_MESSAGE },
-        });
       };
 
       const vad = new Vad(settings.vad, (heard) => {

@@ -43,7 +43,7 @@ describe('the speech model notice', () => {
   });
 
   it.each([
-    [status('failed'), '音声認識モデルを用意できません', true],
+    [status('failed'), '音声認識モデルを用意できません：設定画面をご覧ください', true],
     [status('loading'), '音声認識モデルを準備中', true],
     [null, null, false],
   ])('in the bar, for %j, shows %j; keeps asking: %s', async (answer, text, asksAgain) => {

@@ -39,6 +39,8 @@ export const preparingText = (status: SpeechModelStatus) =>
   status.progress === null ? '音声認識モデルを準備中' : `音声認識モデルを準備中 ${Math.floor(status.progress * 100)}%`;
 
 export const UNAVAILABLE_TEXT = '音声認識モデルを用意できません';
+/** what the bar has room for: the settings screen says the rest */
+export const UNAVAILABLE_BAR_TEXT = `${UNAVAILABLE_TEXT}：設定画面をご覧ください`;
 export const UNAVAILABLE_HELP =
   'ネットワークにつないでから録音し直すか、APIサーバーの設定（ORVALIS_ASR_MODEL_DIR）でモデルのフォルダーを指定してください。録音は文字起こしなしで保存されます。';
 
@@ -56,7 +58,7 @@ export function SpeechModelBarNotice() {
         failed ? 'bg-rose-100/95 text-rose-900' : 'bg-sky-100/95 text-sky-900'
       }`}
     >
-      {failed ? UNAVAILABLE_TEXT : preparingText(status)}
+      {failed ? UNAVAILABLE_BAR_TEXT : preparingText(status)}
     </p>
   );
 }
