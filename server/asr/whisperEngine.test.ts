@@ -11,8 +11,10 @@ import {
   type Meeting,
   sampleMeeting,
   speechClient,
+  spokenWav,
   testWhisperSettings,
   transcripts,
+  wavSamples,
 } from '../../test/support/speech.js';
 import { tempDir } from '../../test/support/tempDirs.js';
 import { startApiServer } from '../apiServer.js';
@@ -98,6 +100,31 @@ describe('the built-in engine on the sample meeting', () => {
     expect(cer).toBeLessThan(TINY_CER_BOUND);
     expect(finals.map((f) => f.transcript).join('')).toMatch(/ありがとうございます[\s\S]*お願い/);
     expect(answeredMidDecode.length).toBeGreaterThan(0);
+  }, 90_000);
+});
+
+describe('the language', () => {
+  it('is told by the model from each utterance when set to "auto"', async () => {
+    const dir = await tempDir('orvalis-voices-');
+    const auto = await serverWith(testWhisperSettings({ language: 'auto' }));
+    try {
+      const said: [string, string, string, RegExp][] = [
+        ['en', 'Good morning everyone, let us begin the weekly meeting.', 'en', /morning/i],
+        ['ja', 'おはようございます。', 'ja+m3', /おはよう/],
+      ];
+      for (const [language, words, voice, heard] of said) {
+        const file = path.join(dir, `${language}.wav`);
+        await spokenWav(words, file, voice);
+        const client = speechClient(auto.server.port, `auto-${language}`);
+        await client.play(await wavSamples(file), 4);
+        await client.until((all) => transcripts(all).some((t) => t.isFinal));
+        const [final] = transcripts(client.messages).filter((t) => t.isFinal);
+        expect(final).toMatchObject({ language, transcript: expect.stringMatching(heard) });
+        client.close();
+      }
+    } finally {
+      await auto.close();
+    }
   }, 90_000);
 });
 

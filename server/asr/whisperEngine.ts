@@ -52,11 +52,18 @@ export function createWhisperEngine(
       const vad = new Vad(settings.vad, (heard) => {
         ++utterance;
         model.decodeFinal(heard.pcm).then(
-          ({ text }) => {
+          ({ text, language }) => {
             if (closed || !text) return;
             emit({
               type: 'transcript',
-              data: { transcript: text, isFinal: true, speechFinal: true, startMs: heard.startMs, endMs: heard.endMs },
+              data: {
+                transcript: text,
+                isFinal: true,
+                speechFinal: true,
+                startMs: heard.startMs,
+                endMs: heard.endMs,
+                language,
+              },
             });
           },
           (error: Error) => unavailable(error),

@@ -21,6 +21,8 @@ export type ModelStatus = {
 
 export interface Decoded {
   text: string;
+  /** the language it was decoded as */
+  language: string;
   decodeMs: number;
 }
 
@@ -40,6 +42,7 @@ export interface WhisperModel {
 
 interface Job {
   pcm: Buffer;
+  final: boolean;
   resolve: (decoded: Decoded | null) => void;
   reject: (error: Error) => void;
 }
@@ -103,7 +106,9 @@ export function createWhisperModel(settings: WhisperSettings, where = { workerFi
       type: 'decode',
       id,
       audio,
-      language: settings.language === 'auto' ? null : settings.language,
+      language: settings.language,
+      // finals tell their own language; interims go on with the last one told
+      detect: job.final,
     };
     worker.postMessage(request, [audio.buffer as ArrayBuffer]);
   };
@@ -121,7 +126,8 @@ export function createWhisperModel(settings: WhisperSettings, where = { workerFi
     } else if (running && running.id === reply.id) {
       const { job } = running;
       running = null;
-      if (reply.type === 'decoded') job.resolve({ text: withoutLoops(reply.text), decodeMs: reply.decodeMs });
+      if (reply.type === 'decoded')
+        job.resolve({ text: withoutLoops(reply.text), language: reply.language, decodeMs: reply.decodeMs });
       else job.reject(new Error(reply.message));
       pump();
     }
@@ -161,7 +167,7 @@ export function createWhisperModel(settings: WhisperSettings, where = { workerFi
     decodeFinal(pcm) {
       return new Promise<Decoded>((resolve, reject) => {
         if (status.state === 'failed') return reject(new Error(status.message ?? 'model unavailable'));
-        finals.push({ pcm, resolve: resolve as (decoded: Decoded | null) => void, reject });
+        finals.push({ pcm, final: true, resolve: resolve as (decoded: Decoded | null) => void, reject });
         pump();
       });
     },
@@ -169,7 +175,7 @@ export function createWhisperModel(settings: WhisperSettings, where = { workerFi
       return new Promise<Decoded | null>((resolve, reject) => {
         if (status.state !== 'ready') return resolve(null);
         interims.get(key)?.resolve(null);
-        interims.set(key, { pcm, resolve, reject });
+        interims.set(key, { pcm, final: false, resolve, reject });
         pump();
       });
     },

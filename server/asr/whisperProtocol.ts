@@ -11,11 +11,18 @@ export type WorkerRequest =
       localDir?: string;
       threads: number;
     }
-  | { type: 'decode'; id: number; audio: Float32Array; language: string | null };
+  | {
+      type: 'decode';
+      id: number;
+      audio: Float32Array;
+      /** an ISO code, or "auto": the model tells which from this audio (`detect`) or the last it told */
+      language: string;
+      detect: boolean;
+    };
 
 export type WorkerReply =
   | { type: 'progress'; loaded: number; total: number }
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'decoded'; id: number; text: string; decodeMs: number }
+  | { type: 'decoded'; id: number; text: string; language: string; decodeMs: number }
   | { type: 'decodeFailed'; id: number; message: string };

@@ -4,16 +4,51 @@
 import { parentPort } from 'node:worker_threads';
 import type { WorkerReply, WorkerRequest } from './whisperProtocol.js';
 
-type Transcriber = (
-  audio: Float32Array,
-  options: Record<string, unknown>,
-) => Promise<{ text: string } | { text: string }[]>;
+interface Transcriber {
+  (audio: Float32Array, options: Record<string, unknown>): Promise<{ text: string } | { text: string }[]>;
+  processor(audio: Float32Array): Promise<{ input_features: unknown }>;
+  model: {
+    generation_config: { decoder_start_token_id: number; lang_to_id?: Record<string, number> };
+    generate(options: Record<string, unknown>): Promise<{ tolist(): (number | bigint)[][] }>;
+  };
+}
 
 const port = parentPort;
 if (!port) throw new Error('the speech worker runs in a worker thread');
 const reply = (message: WorkerReply) => port.postMessage(message);
 
 let transcriber: Transcriber | null = null;
+let lastDetected: string | null = null;
+
+/** The language the model hears: the token it puts first after the start of a transcript. */
+async function detectLanguage(run: Transcriber, audio: Float32Array): Promise<string | null> {
+  const config = run.model.generation_config;
+  const codes = new Map(Object.entries(config.lang_to_id ?? {}).map(([token, id]) => [id, token.slice(2, -2)]));
+  const { input_features } = await run.processor(audio);
+  const out = await run.model.generate({
+    inputs: input_features,
+    decoder_input_ids: [config.decoder_start_token_id],
+    max_new_tokens: 1,
+  });
+  const first = out.tolist()[0]?.[1];
+  return first === undefined ? null : (codes.get(Number(first)) ?? null);
+}
+
+async function decode(run: Transcriber, request: Extract<WorkerRequest, { type: 'decode' }>) {
+  let language = request.language;
+  if (language === 'auto') {
+    if (request.detect || !lastDetected) lastDetected = (await detectLanguage(run, request.audio)) ?? lastDetected;
+    language = lastDetected ?? 'en';
+  }
+  const out = await run(request.audio, {
+    language,
+    task: 'transcribe',
+    // speech holds a few tokens a second: more is the model looping on itself
+    max_new_tokens: Math.min(220, 16 + Math.ceil((request.audio.length / 16000) * 10)),
+    no_repeat_ngram_size: 4,
+  });
+  return { text: (Array.isArray(out) ? out.map((part) => part.text).join('') : out.text).trim(), language };
+}
 
 async function load(request: Extract<WorkerRequest, { type: 'load' }>): Promise<void> {
   const { env, pipeline } = await import('@huggingface/transformers');
@@ -58,17 +93,9 @@ port.on('message', (request: WorkerRequest) => {
     reply({ type: 'decodeFailed', id: request.id, message: 'model not loaded' });
     return;
   }
-  run(request.audio, {
-    ...(request.language ? { language: request.language } : {}),
-    task: 'transcribe',
-    // speech holds a few tokens a second: more is the model looping on itself
-    max_new_tokens: Math.min(220, 16 + Math.ceil((request.audio.length / 16000) * 10)),
-    no_repeat_ngram_size: 4,
-  }).then(
-    (out) => {
-      const text = (Array.isArray(out) ? out.map((part) => part.text).join('') : out.text).trim();
-      reply({ type: 'decoded', id: request.id, text, decodeMs: performance.now() - started });
-    },
+  decode(run, request).then(
+    ({ text, language }) =>
+      reply({ type: 'decoded', id: request.id, text, language, decodeMs: performance.now() - started }),
     (error: unknown) =>
       reply({ type: 'decodeFailed', id: request.id, message: (error as Error)?.message ?? String(error) }),
   );

@@ -42,13 +42,19 @@ export function characterErrorRate(heard: string, said: string): number {
 }
 
 /**
- * `kana` said by espeak-ng's Japanese voice into `file`, as 16 kHz mono 16-bit PCM
- * with half a second of silence before and a second after (sox resamples it).
+ * `words` (kana for Japanese) said by an espeak-ng voice into `file`, as 16 kHz mono
+ * 16-bit PCM with half a second of silence before and a second after (sox resamples it).
  */
-export async function spokenWav(kana: string, file: string): Promise<void> {
+export async function spokenWav(words: string, file: string, voice = 'ja+m3'): Promise<void> {
   const raw = `${file}.22k.wav`;
-  await promisify(execFile)('espeak-ng', ['-v', 'ja+m3', '-s', '150', '-w', raw, kana]);
+  await promisify(execFile)('espeak-ng', ['-v', voice, '-s', '150', '-w', raw, words]);
   await promisify(execFile)('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', file, 'pad', '0.5', '1']);
+}
+
+/** The PCM samples of a WAV file of ours (16 kHz mono 16-bit). */
+export async function wavSamples(file: string): Promise<Buffer> {
+  const wav = await readFile(file);
+  return wav.subarray(wav.indexOf('data', 12, 'ascii') + 8);
 }
 
 export function testWhisperSettings(overrides: Partial<WhisperSettings> = {}): WhisperSettings {
