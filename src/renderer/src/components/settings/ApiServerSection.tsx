@@ -14,7 +14,11 @@ function ScriptEngineNotice() {
         このAPIサーバーの音声認識エンジンは台本エンジン（script）です。サンプル会議の文字起こしを順に返すだけで、マイクやコンピューターの音で話された内容は文字起こしされません。
       </p>
       <p>
-        実際の音声認識を使うには、OpenAI
+        内蔵の音声認識（オフライン）を使うには、ORVALIS_ASR_ENGINE=script を付けずに（または ORVALIS_ASR_ENGINE=whisper
+        で）APIサーバーを起動し直してください。
+      </p>
+      <p>
+        外部の音声認識サーバーを使うには、OpenAI
         互換の音声認識サーバーを用意し、APIサーバーを次の環境変数を付けて起動し直してください（必要なら
         ORVALIS_ASR_MODEL と ORVALIS_ASR_API_KEY も）:
       </p>
