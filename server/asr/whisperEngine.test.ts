@@ -1,6 +1,6 @@
 // The built-in engine on real speech, through the real server and socket, with the
 // smallest model (loaded once for the file) and a real worker thread.
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtCore } from '../../test/support/builtCore.js';
@@ -12,13 +12,15 @@ import {
   sampleMeeting,
   speechClient,
   spokenWav,
+  TEST_MODEL,
+  TEST_MODEL_CACHE,
   testWhisperSettings,
   transcripts,
   wavSamples,
 } from '../../test/support/speech.js';
 import { tempDir } from '../../test/support/tempDirs.js';
 import { startApiServer } from '../apiServer.js';
-import { defaultSettings, type WhisperSettings } from '../settings.js';
+import { defaultSettings, loadServerSettings, type WhisperSettings } from '../settings.js';
 import { createWhisperEngine } from './whisperEngine.js';
 import { createWhisperModel, type ModelStatus } from './whisperModel.js';
 
@@ -166,6 +168,29 @@ describe('fetching the model on first use', () => {
       await rm(cacheDir, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it("reads a model from a folder of the user's own without asking any hub", async () => {
+    const cacheDir = await tempDir('orvalis-models-');
+    // the tests' cache holds the model in the hub's layout, as a downloaded folder would
+    const folder = path.join(TEST_MODEL_CACHE, TEST_MODEL);
+    const settings = loadServerSettings({
+      ORVALIS_ASR_MODEL_DIR: folder,
+      ORVALIS_ASR_DTYPE: 'q8',
+      ORVALIS_MODEL_CACHE_DIR: cacheDir,
+      ORVALIS_ASR_HUB_URL: `http://127.0.0.1:${await closedPort()}`,
+    }).asr as WhisperSettings;
+    const own = await serverWith(settings);
+    try {
+      const client = speechClient(own.server.port, 'own-folder');
+      await client.opened;
+      await expect.poll(() => own.model.status().state, { timeout: 30_000 }).toBe('ready');
+      expect(own.model.status().model).toBe('whisper-tiny');
+      expect(await readdir(cacheDir)).toEqual([]);
+      client.close();
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 
   it('reports the model as failed when the hub cannot be reached, and the session carries on', async () => {
     const cacheDir = await tempDir('orvalis-models-');
