@@ -43,7 +43,8 @@ async function benchModel(choice: (typeof MODELS)[number]): Promise<BenchRecord[
   const meeting = await sampleMeeting();
   const base = defaultWhisperSettings();
   const threads = Number(process.env.ORVALIS_ASR_THREADS) || base.threads;
-  const settings: WhisperSettings = { ...base, ...choice, threads };
+  const interimMs = Number(process.env.ORVALIS_ASR_INTERIM_MS) || base.interimMs;
+  const settings: WhisperSettings = { ...base, ...choice, threads, interimMs };
   const model = createWhisperModel(settings);
   const decodes: { decodeMs: number; audioMs: number }[] = [];
   const root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-asr-bench-'));

@@ -140,7 +140,8 @@ export function defaultWhisperSettings(env: Env = process.env): WhisperSettings 
     cacheDir: modelCacheDir(env),
     hubUrl: (env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, ''),
     threads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
-    interimMs: 1000,
+    // asked this often, an interim is shown about once a second once its decode is counted
+    interimMs: 700,
     // a model hears 30 s at once; a pause of 0.4 s ends an utterance so finals come soon
     vad: { ...DEFAULT_VAD, endSilenceMs: 400, maxUtteranceMs: 30_000 },
   };
