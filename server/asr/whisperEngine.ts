@@ -100,6 +100,7 @@ export function createWhisperEngine(
         endOfAudio: () => vad.flush(),
         close() {
           closed = true;
+          model.dropInterim(sessionId);
         },
       };
     },

@@ -35,6 +35,8 @@ export interface WhisperModel {
   decodeFinal(pcm: Buffer): Promise<Decoded>;
   /** an interim for `key`: resolves null when a newer one for the same key replaced it */
   decodeInterim(key: string, pcm: Buffer): Promise<Decoded | null>;
+  /** forgets the interim waiting for `key` (its session has ended) */
+  dropInterim(key: string): void;
   /** the number of the decode running now, null when idle */
   decoding(): number | null;
   close(): Promise<void>;
@@ -115,7 +117,9 @@ export function createWhisperModel(settings: WhisperSettings, where = { workerFi
 
   const onReply = (reply: WorkerReply) => {
     if (reply.type === 'progress') {
-      set({ state: 'loading', model: settings.model, progress: reply.total ? reply.loaded / reply.total : null });
+      // files start one after another, each adding to the total: the bar never steps back
+      const fraction = reply.total ? reply.loaded / reply.total : 0;
+      set({ state: 'loading', model: settings.model, progress: Math.max(status.progress ?? 0, fraction) });
     } else if (reply.type === 'ready') {
       set({ state: 'ready', model: settings.model, progress: null });
       pump();
@@ -179,12 +183,16 @@ export function createWhisperModel(settings: WhisperSettings, where = { workerFi
         pump();
       });
     },
+    dropInterim(key) {
+      interims.get(key)?.resolve(null);
+      interims.delete(key);
+    },
     decoding: () => running?.id ?? null,
     async close() {
       const closing = worker;
       worker = null;
-      fail('the server is shutting down');
       listeners.clear();
+      fail('the server is shutting down');
       await closing?.terminate();
     },
   };
