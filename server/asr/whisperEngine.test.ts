@@ -53,6 +53,9 @@ describe('the built-in engine on the sample meeting', () => {
   let shared: Awaited<ReturnType<typeof serverWith>>;
   beforeAll(async () => {
     shared = await serverWith(testWhisperSettings());
+    // loaded (fetched, on a machine that has not got it yet) before the meeting starts
+    shared.model.load();
+    await expect.poll(() => shared.model.status().state, { timeout: 110_000 }).toBe('ready');
   }, 120_000);
   afterAll(() => shared?.close());
 
