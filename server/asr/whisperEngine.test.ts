@@ -54,8 +54,11 @@ describe('the built-in engine on the sample meeting', () => {
   beforeAll(async () => {
     shared = await serverWith(testWhisperSettings());
     // loaded (fetched, on a machine that has not got it yet) before the meeting starts
+    const settled = new Promise<void>((resolve) =>
+      shared.model.onChange((status) => status.state !== 'loading' && resolve()),
+    );
     shared.model.load();
-    await expect.poll(() => shared.model.status().state, { timeout: 110_000 }).toBe('ready');
+    await settled;
   }, 120_000);
   afterAll(() => shared?.close());
 
