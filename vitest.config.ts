@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// the recorder stand-in plays the sample meeting in tests, also where a sound server runs
-const env = { ORVALIS_RECORDER_CAPTURE: 'sample' };
+// the recorder stand-in plays the sample meeting in tests, also where a sound server runs;
+// the local API server replays its script unless a test asks for the built-in speech engine
+const env = { ORVALIS_RECORDER_CAPTURE: 'sample', ORVALIS_ASR_ENGINE: 'script' };
 
 export default defineConfig({
   test: {

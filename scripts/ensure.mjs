@@ -23,7 +23,9 @@ export function ensurePackages() {
   const hash = lockHash();
   if (existsSync(installStamp) && readFileSync(installStamp, 'utf8') === hash) return;
   console.log('[setup] installing npm packages…');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // onnxruntime-node would fetch GPU libraries from outside the registry; its CPU ones ship in the package
+  const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' };
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(installStamp, hash);
 }
@@ -74,12 +76,17 @@ export function ensureSystemPackages() {
   installDebianPackages(missing);
 }
 
-/** What the tests use beyond the app: the checker of desktop entries, GLib's launcher of them, a keyring. */
+/**
+ * What the tests use beyond the app: the checker of desktop entries and GLib's launcher
+ * of them; a keyring; a Japanese voice and a resampler, to say words the speech engine must hear.
+ */
 export function ensureTestTools() {
   const tools = {
     'desktop-file-validate': 'desktop-file-utils',
     gio: 'libglib2.0-bin',
     'gnome-keyring-daemon': 'gnome-keyring',
+    'espeak-ng': 'espeak-ng',
+    sox: 'sox',
   };
   // where dpkg keeps count it is asked, as a stand-in of the same name on PATH proves nothing
   const missing = hasCommand('dpkg-query')

@@ -8,6 +8,7 @@ import type { AsrEngine } from './asr/engine.js';
 import { createScriptEngine } from './asr/scriptEngine.js';
 import { createTranscriptionEngine } from './asr/transcriptionEngine.js';
 import { loadTranscriptScript } from './asr/transcriptScript.js';
+import { createWhisperEngine } from './asr/whisperEngine.js';
 import { HttpError, sendJson } from './http/body.js';
 import { acceptedHosts, checkRequest } from './http/guard.js';
 import { bodyReader, createRoutes } from './http/routes.js';
@@ -36,8 +37,9 @@ export interface RunningApiServer {
   close(): Promise<void>;
 }
 
-export function createAsrEngine(settings: ServerSettings): AsrEngine {
+export function createAsrEngine(settings: ServerSettings, log: Logger = consoleLogger): AsrEngine {
   if (settings.asr.engine === 'script') return createScriptEngine(loadTranscriptScript(settings.asr.scriptPath));
+  if (settings.asr.engine === 'whisper') return createWhisperEngine(settings.asr, log);
   return createTranscriptionEngine(settings.asr, settings.engineTimeoutMs);
 }
 
@@ -73,7 +75,8 @@ export async function startApiServer(
   options: ApiServerOptions = {},
 ): Promise<RunningApiServer> {
   const log = options.log ?? consoleLogger;
-  const asr = options.asr ?? createAsrEngine(settings);
+  const ownAsr = options.asr ? null : createAsrEngine(settings, log);
+  const asr = options.asr ?? (ownAsr as AsrEngine);
   const llm = options.llm ?? createLlmEngine(settings);
   const images = createImageStore(settings.imageDir, settings.maxImages);
   const sockets = createAsrSockets(asr, {
@@ -81,7 +84,11 @@ export async function startApiServer(
     sessionLingerMs: settings.sessionLingerMs,
     log,
   });
-  const routes = createRoutes({ llm, images, describe: () => ({ asr: asr.name, llm: llm.name }) });
+  const routes = createRoutes({
+    llm,
+    images,
+    describe: () => ({ asr: asr.name, llm: llm.name, ...(asr.status ? { asrModel: asr.status() } : {}) }),
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxSocketMessageBytes });
   let hosts = new Set<string>();
 
@@ -169,6 +176,7 @@ export async function startApiServer(
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await ownAsr?.close?.();
     },
   };
 }

@@ -32,6 +32,7 @@ describe('api-server command line', () => {
     const { result, logs } = await run(['--port', '0', '--host', '127.0.0.1'], {
       PORT: '1',
       HOST: '0.0.0.0',
+      ORVALIS_ASR_ENGINE: 'script',
       ORVALIS_LLM_ENGINE: 'openai',
       ORVALIS_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
       ORVALIS_LLM_MODEL: 'm',
@@ -56,10 +57,16 @@ describe('api-server command line', () => {
       ['--port', '0'],
       { ORVALIS_ASR_ENGINE: 'cloud' },
       2,
-      'asr engine must be "script" or "openai"',
+      'asr engine must be "whisper", "script" or "openai"',
     ],
     ['an engine without its URL', ['--port', '0'], { ORVALIS_ASR_ENGINE: 'openai' }, 2, 'ORVALIS_ASR_BASE_URL'],
-    ['a missing transcript script', ['--port', '0'], { ORVALIS_ASR_SCRIPT: '/nonexistent.json' }, 1, 'could not start'],
+    [
+      'a missing transcript script',
+      ['--port', '0'],
+      { ORVALIS_ASR_ENGINE: 'script', ORVALIS_ASR_SCRIPT: '/nonexistent.json' },
+      1,
+      'could not start',
+    ],
   ])('stops with a clear message on %s', async (_name, argv, env, code, message) => {
     const { result, errors } = await run(argv, env);
     expect(result).toEqual({ kind: 'exit', code });

@@ -1,16 +1,53 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_VAD, describeSettings, loadServerSettings, SAMPLE_MEETING_SCRIPT } from './settings.js';
+import {
+  DEFAULT_VAD,
+  DEFAULT_WHISPER_MODEL,
+  describeSettings,
+  loadServerSettings,
+  SAMPLE_MEETING_SCRIPT,
+} from './settings.js';
 
 describe('server settings from the environment', () => {
-  it('defaults to loopback, the sample meeting script and the local engine', () => {
-    const settings = loadServerSettings({});
+  it('defaults to loopback, the built-in speech engine in Japanese and the local engine', () => {
+    const settings = loadServerSettings({ HOME: '/home/u' });
     expect(settings).toMatchObject({
       host: '127.0.0.1',
       port: 8787,
-      asr: { engine: 'script', scriptPath: SAMPLE_MEETING_SCRIPT },
+      asr: {
+        engine: 'whisper',
+        model: DEFAULT_WHISPER_MODEL,
+        dtype: 'fp32',
+        language: 'ja',
+        cacheDir: '/home/u/.cache/Orvalis/models',
+        hubUrl: 'https://huggingface.co',
+      },
       llm: { engine: 'local' },
     });
+    expect(loadServerSettings({ ORVALIS_ASR_ENGINE: 'script' }).asr).toEqual({
+      engine: 'script',
+      scriptPath: SAMPLE_MEETING_SCRIPT,
+    });
     expect(SAMPLE_MEETING_SCRIPT).toMatch(/resources\/sample-meeting\/meeting\.json$/);
+  });
+
+  it.each([
+    [{ ORVALIS_ASR_MODEL: 'tiny' }, { model: 'Xenova/whisper-tiny' }],
+    [{ ORVALIS_ASR_MODEL: 'someone/whisper-ja' }, { model: 'someone/whisper-ja' }],
+    [{ ORVALIS_ASR_MODEL_DIR: '/models/my-whisper' }, { modelDir: '/models', model: 'my-whisper' }],
+    [
+      { ORVALIS_ASR_LANGUAGE: 'AUTO', ORVALIS_ASR_DTYPE: 'q8' },
+      { language: 'auto', dtype: 'q8' },
+    ],
+    [
+      { XDG_CACHE_HOME: '/c', HF_ENDPOINT: 'http://127.0.0.1:9/' },
+      { cacheDir: '/c/Orvalis/models', hubUrl: 'http://127.0.0.1:9' },
+    ],
+    [
+      { ORVALIS_MODEL_CACHE_DIR: '/m', ORVALIS_ASR_HUB_URL: 'http://hub.local' },
+      { cacheDir: '/m', hubUrl: 'http://hub.local' },
+    ],
+  ])("takes the built-in engine's model, folder, language and hub from %j", (env, expected) => {
+    expect(loadServerSettings({ HOME: '/home/u', ...env }).asr).toMatchObject({ engine: 'whisper', ...expected });
   });
 
   it('takes both OpenAI-compatible engines with their keys, and hides the keys when described', () => {
@@ -63,6 +100,9 @@ describe('server settings from the environment', () => {
       'llm.maxTokens must be a whole number from 1',
     ],
     [{ PORT: 'http' }, 'port must be a whole number from 0 to 65535, got "http"'],
+    [{ ORVALIS_ASR_MODEL: '../../etc' }, 'asr.model must be tiny, base, small or a hub name'],
+    [{ ORVALIS_ASR_LANGUAGE: 'japanese please' }, 'asr.language must be a language code'],
+    [{ ORVALIS_ASR_HUB_URL: 'file:///models' }, 'must be http(s)'],
   ])('refuses %j', (env, message) => {
     expect(() => loadServerSettings(env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // The local API server's settings: defaults, then a JSON file (--config or
 // ORVALIS_API_CONFIG), then environment variables, then command-line options.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,8 +24,31 @@ export interface VadSettings {
   preRollMs: number;
 }
 
+/** The built-in engine: a Whisper-family model run on this machine. */
+export interface WhisperSettings {
+  engine: 'whisper';
+  /** a model on the hub ("owner/name"), or the name of a model kept in `modelDir` */
+  model: string;
+  /** a folder holding the model in the hub's layout; nothing is fetched then */
+  modelDir?: string;
+  /** weights' precision: "q8" (quantized, smaller and faster) or "fp32" */
+  dtype: 'q8' | 'fp32';
+  /** an ISO code such as "ja", or "auto" to let the model detect it */
+  language: string;
+  /** where fetched models are kept */
+  cacheDir: string;
+  /** the model hub's address */
+  hubUrl: string;
+  /** threads of one inference */
+  threads: number;
+  /** how often an open utterance is decoded for an interim transcript */
+  interimMs: number;
+  vad: VadSettings;
+}
+
 export type AsrSettings =
   | { engine: 'script'; scriptPath: string }
+  | WhisperSettings
   | {
       engine: 'openai';
       /** e.g. http://127.0.0.1:8000/v1; "/audio/transcriptions" is appended */
@@ -80,6 +104,51 @@ export const DEFAULT_VAD: VadSettings = {
   preRollMs: 200,
 };
 
+/** Model sizes a user may name instead of a hub name. */
+export const WHISPER_SIZES: Record<string, string> = {
+  tiny: 'Xenova/whisper-tiny',
+  base: 'onnx-community/whisper-base',
+  small: 'onnx-community/whisper-small',
+};
+export const DEFAULT_WHISPER_MODEL = 'onnx-community/whisper-base';
+const HUB_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}\/[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
+
+/** The user's cache folder for fetched models (XDG on Linux, Library/Caches on macOS). */
+export function modelCacheDir(env: Env = process.env): string {
+  const home = env.HOME || os.homedir();
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Caches', 'Orvalis', 'models');
+  const base =
+    env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+  return path.join(base, 'Orvalis', 'models');
+}
+
+/** Whether the inference library of the built-in engine is installed. */
+export function builtInSpeechAvailable(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('@huggingface/transformers');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function defaultWhisperSettings(env: Env = process.env): WhisperSettings {
+  return {
+    engine: 'whisper',
+    model: DEFAULT_WHISPER_MODEL,
+    // whisper-base at full precision read the sample meeting best (CER 0.50 against 0.55 quantized) at the same speed
+    dtype: 'fp32',
+    language: 'ja',
+    cacheDir: modelCacheDir(env),
+    hubUrl: (env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, ''),
+    threads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    // asked this often, an interim is shown about once a second once its decode is counted
+    interimMs: 700,
+    // a model hears 30 s at once; a pause of 0.4 s ends an utterance so finals come soon
+    vad: { ...DEFAULT_VAD, endSilenceMs: 400, maxUtteranceMs: 30_000 },
+  };
+}
+
 export function defaultSettings(): ServerSettings {
   return {
     host: '127.0.0.1',
@@ -95,6 +164,7 @@ export function defaultSettings(): ServerSettings {
     engineTimeoutMs: 120_000,
     imageDir: path.join(os.tmpdir(), 'orvalis-api-server', 'images'),
     maxImages: 500,
+    // the script stands in here; loading the settings picks the built-in engine where it is installed
     asr: { engine: 'script', scriptPath: SAMPLE_MEETING_SCRIPT },
     llm: { engine: 'local' },
   };
@@ -235,21 +305,27 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
   const imageDir = pick('ORVALIS_IMAGE_DIR', file.imageDir);
   if (imageDir !== undefined) settings.imageDir = path.resolve(text(imageDir, 'imageDir'));
 
-  const asrEngine = pick('ORVALIS_ASR_ENGINE', fileAsr.engine) ?? 'script';
-  if (asrEngine === 'script') {
+  const asrEngine = pick('ORVALIS_ASR_ENGINE', fileAsr.engine) ?? (builtInSpeechAvailable() ? 'whisper' : 'script');
+  const vadOf = (base: VadSettings) => {
+    const fileVad = isRecord(fileAsr.vad) ? fileAsr.vad : {};
+    const vad = { ...base };
+    for (const key of Object.keys(DEFAULT_VAD) as (keyof VadSettings)[]) {
+      if (fileVad[key] !== undefined) vad[key] = positive(fileVad[key], `asr.vad.${key}`);
+    }
+    const threshold = env.ORVALIS_ASR_VAD_THRESHOLD;
+    if (threshold !== undefined) vad.thresholdRms = positive(threshold, 'ORVALIS_ASR_VAD_THRESHOLD');
+    return vad;
+  };
+  if (asrEngine === 'whisper') {
+    settings.asr = whisperSettings(env, fileAsr, vadOf);
+  } else if (asrEngine === 'script') {
     const scriptPath = pick('ORVALIS_ASR_SCRIPT', fileAsr.scriptPath);
     settings.asr = {
       engine: 'script',
       scriptPath: scriptPath === undefined ? SAMPLE_MEETING_SCRIPT : path.resolve(text(scriptPath, 'asr.scriptPath')),
     };
   } else if (asrEngine === 'openai') {
-    const fileVad = isRecord(fileAsr.vad) ? fileAsr.vad : {};
-    const vad = { ...DEFAULT_VAD };
-    for (const key of Object.keys(DEFAULT_VAD) as (keyof VadSettings)[]) {
-      if (fileVad[key] !== undefined) vad[key] = positive(fileVad[key], `asr.vad.${key}`);
-    }
-    const threshold = env.ORVALIS_ASR_VAD_THRESHOLD;
-    if (threshold !== undefined) vad.thresholdRms = positive(threshold, 'ORVALIS_ASR_VAD_THRESHOLD');
+    const vad = vadOf(DEFAULT_VAD);
     const apiKey = pick('ORVALIS_ASR_API_KEY', fileAsr.apiKey);
     const language = pick('ORVALIS_ASR_LANGUAGE', fileAsr.language) ?? 'ja';
     settings.asr = {
@@ -261,7 +337,7 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
       vad,
     };
   } else {
-    throw new SettingsError(`asr engine must be "script" or "openai", got ${JSON.stringify(asrEngine)}`);
+    throw new SettingsError(`asr engine must be "whisper", "script" or "openai", got ${JSON.stringify(asrEngine)}`);
   }
 
   const llmEngine = pick('ORVALIS_LLM_ENGINE', fileLlm.engine) ?? 'local';
@@ -283,6 +359,58 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
     throw new SettingsError(`llm engine must be "local" or "openai", got ${JSON.stringify(llmEngine)}`);
   }
   return settings;
+}
+
+function whisperSettings(
+  env: Env,
+  fileAsr: Record<string, unknown>,
+  vadOf: (base: VadSettings) => VadSettings,
+): WhisperSettings {
+  const pick = (envName: string, fileValue: unknown) => env[envName] ?? fileValue;
+  const base = defaultWhisperSettings(env);
+  const out: WhisperSettings = { ...base, vad: vadOf(base.vad) };
+  const modelDir = pick('ORVALIS_ASR_MODEL_DIR', fileAsr.modelDir);
+  const model = pick('ORVALIS_ASR_MODEL', fileAsr.model);
+  if (modelDir !== undefined) {
+    // a folder of the user's own: the model is the folder, read as it is
+    const folder = path.resolve(text(modelDir, 'asr.modelDir'));
+    out.modelDir = path.dirname(folder);
+    out.model = path.basename(folder);
+  } else if (model !== undefined) {
+    const name = text(model, 'asr.model');
+    const resolved = WHISPER_SIZES[name] ?? name;
+    if (!HUB_NAME.test(resolved)) {
+      throw new SettingsError(
+        `asr.model must be ${Object.keys(WHISPER_SIZES).join(', ')} or a hub name such as "owner/name", got ${JSON.stringify(name)}`,
+      );
+    }
+    out.model = resolved;
+  }
+  const dtype = pick('ORVALIS_ASR_DTYPE', fileAsr.dtype);
+  if (dtype !== undefined) {
+    if (dtype !== 'q8' && dtype !== 'fp32')
+      throw new SettingsError(`asr.dtype must be "q8" or "fp32", got ${JSON.stringify(dtype)}`);
+    out.dtype = dtype;
+  }
+  const language = pick('ORVALIS_ASR_LANGUAGE', fileAsr.language);
+  if (language !== undefined) {
+    const code = text(language, 'asr.language').toLowerCase();
+    if (!/^(auto|[a-z]{2,3})$/.test(code)) {
+      throw new SettingsError(
+        `asr.language must be a language code such as "ja", or "auto", got ${JSON.stringify(language)}`,
+      );
+    }
+    out.language = code;
+  }
+  const cacheDir = pick('ORVALIS_MODEL_CACHE_DIR', fileAsr.cacheDir);
+  if (cacheDir !== undefined) out.cacheDir = path.resolve(text(cacheDir, 'asr.cacheDir'));
+  const hubUrl = pick('ORVALIS_ASR_HUB_URL', fileAsr.hubUrl);
+  if (hubUrl !== undefined) out.hubUrl = httpUrl(hubUrl, 'asr.hubUrl');
+  const threads = pick('ORVALIS_ASR_THREADS', fileAsr.threads);
+  if (threads !== undefined) out.threads = integer(threads, 'asr.threads', 1, 64);
+  const interimMs = pick('ORVALIS_ASR_INTERIM_MS', fileAsr.interimMs);
+  if (interimMs !== undefined) out.interimMs = integer(interimMs, 'asr.interimMs', 200, 10_000);
+  return out;
 }
 
 /** For logs: the settings with every API key replaced. */

@@ -75,12 +75,30 @@ export function productionPackages(repoRoot: string): string[] {
   return found.sort();
 }
 
+// Left out of a release: ONNX Runtime's browser build (the speech library's Node build
+// carries what it uses of it) and its native libraries for other systems than this one.
+const LEFT_OUT_PACKAGES = new Set(['node_modules/onnxruntime-web']);
+const NATIVE_PER_SYSTEM: Record<string, string> = { 'node_modules/onnxruntime-node': path.join('bin', 'napi-v6') };
+
+/** Whether a file or folder of a package comes along: of native libraries, this system's only. */
+export function packageFileKept(where: string, rel: string, system = `${process.platform}/${process.arch}`): boolean {
+  const base = NATIVE_PER_SYSTEM[where];
+  if (!base || !rel.startsWith(`${base}${path.sep}`)) return true;
+  const [os, arch] = rel.slice(base.length + 1).split(path.sep);
+  const [ownOs, ownArch] = system.split('/');
+  return os === ownOs && (arch === undefined || arch === ownArch);
+}
+
 function copyPackages(repoRoot: string, appDir: string): number {
-  const packages = productionPackages(repoRoot);
+  const packages = productionPackages(repoRoot).filter((where) => !LEFT_OUT_PACKAGES.has(where));
   for (const where of packages) {
     const from = path.join(repoRoot, where);
     // nested node_modules are entries of their own: only the production ones come along
-    copyTree(from, path.join(appDir, where), (rel) => rel.split(path.sep)[0] !== 'node_modules');
+    copyTree(
+      from,
+      path.join(appDir, where),
+      (rel) => rel.split(path.sep)[0] !== 'node_modules' && packageFileKept(where, rel),
+    );
   }
   return packages.length;
 }

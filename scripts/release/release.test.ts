@@ -11,7 +11,7 @@ import { tempDir } from '../../test/support/tempDirs.js';
 import { sourcesHash } from '../ensure.mjs';
 import { desktopEntry, execArgument, execArguments } from './desktopEntry.js';
 import { installRelease } from './desktopInstall.js';
-import { productionPackages } from './packagedApp.js';
+import { packageFileKept, productionPackages } from './packagedApp.js';
 import { makeRelease } from './release.js';
 
 const run = promisify(execFile);
@@ -329,5 +329,20 @@ describe('installing for a desktop user', () => {
     await expect(installRelease(checkout, { env })).rejects.toThrow(/is not an Orvalis release/);
     expect(JSON.parse(fs.readFileSync(path.join(installed.appDir, 'package.json'), 'utf8')).version).toBe('1.0.0');
     expect(fs.readdirSync(path.dirname(installed.appDir))).toEqual(['app']);
+  });
+});
+
+describe('native libraries in a release', () => {
+  const ort = 'node_modules/onnxruntime-node';
+  it.each([
+    [ort, 'bin/napi-v6/linux/x64/libonnxruntime.so.1', true],
+    [ort, 'bin/napi-v6/linux', true],
+    [ort, 'bin/napi-v6/linux/arm64', false],
+    [ort, 'bin/napi-v6/darwin/arm64/libonnxruntime.1.dylib', false],
+    [ort, 'bin/napi-v6/win32', false],
+    [ort, 'dist/index.js', true],
+    ['node_modules/other', 'bin/napi-v6/win32/x.node', true],
+  ])('of %s keep %s on linux/x64: %s', (where, rel, kept) => {
+    expect(packageFileKept(where, rel.split('/').join(path.sep), 'linux/x64')).toBe(kept);
   });
 });

@@ -28,6 +28,10 @@ export interface AsrEngine {
   readonly name: string;
   /** Throws when no session can be made. */
   createSession(sessionId: string, emit: (output: AsrOutput) => void): AsrSession;
+  /** what the engine's model is doing (loading, ready, failed), for the health route */
+  status?(): Record<string, unknown>;
+  /** frees what the engine holds (a worker, a model) */
+  close?(): Promise<void>;
 }
 
 export const SAMPLE_RATE = 16000;

@@ -10,6 +10,8 @@ export interface Utterance {
   pcm: Buffer;
   startMs: number;
   endMs: number;
+  /** silence at its end so far (for an utterance still open) */
+  trailingSilenceMs?: number;
 }
 
 export function rmsOf(frame: Buffer): number {
@@ -45,6 +47,17 @@ export class Vad {
       offset += FRAME_BYTES;
     }
     this.pending = Buffer.from(this.pending.subarray(offset));
+  }
+
+  /** The utterance in progress so far, or null between utterances. */
+  openUtterance(): Utterance | null {
+    if (!this.current) return null;
+    return {
+      pcm: Buffer.concat(this.current),
+      startMs: this.startFrame * 20,
+      endMs: (this.startFrame + this.current.length) * 20,
+      trailingSilenceMs: this.silenceRun * 20,
+    };
   }
 
   /** Ends an utterance in progress, as at the end of the audio. */

@@ -37,6 +37,7 @@ import type {
   SessionRecord,
   SessionSummary,
   SharedTranscriptSnapshot,
+  SpeechModelStatus,
   ThinkingStreamRequest,
   TranscriptEvent,
 } from './records.js';
@@ -305,6 +306,8 @@ export const contract = {
     'settings:builtin-speech-model-progress',
     toKinds('settings', 'main'),
   ),
+  /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
+  getSpeechModelStatus: op<[], SpeechModelStatus | null>('settings:get-speech-model-status'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

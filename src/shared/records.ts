@@ -122,6 +122,15 @@ export interface ApiServerSettings {
   apiUrl: string;
 }
 
+/** The API server's built-in speech model: fetched and loaded on first use. */
+export interface SpeechModelStatus {
+  state: 'idle' | 'loading' | 'ready' | 'failed';
+  /** the model's hub name or folder name */
+  model: string;
+  /** 0..1 of the fetch while loading, null when unknown */
+  progress: number | null;
+}
+
 /** The envelope of the minutes, graphic-record and compaction routes. */
 export interface ApiEnvelope<T = Record<string, unknown>> {
   success: boolean;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_VAD } from '../../../server/settings.js';
 import { startTestServer } from '../../../test/support/apiServer/harness.js';
 import { HttpPeer, json, text } from '../../../test/support/httpPeer.js';
-import { speechEngineOf } from './speechEngine.js';
+import { speechEngineOf, speechModelStatusOf } from './speechEngine.js';
 
 describe("the API server's speech engine", () => {
   it.each([
@@ -38,5 +38,48 @@ describe("the API server's speech engine", () => {
     ['a setting that is no text', 42],
   ])('is unknown with %s', async (_case, apiUrl) => {
     expect(await speechEngineOf(apiUrl)).toBeNull();
+  });
+
+  it.each([
+    [
+      { state: 'loading', model: 'm/w', progress: 0.43, message: 'fetch failed' },
+      { state: 'loading', model: 'm/w', progress: 0.43 },
+    ],
+    [
+      { state: 'ready', model: 'm/w', progress: null },
+      { state: 'ready', model: 'm/w', progress: null },
+    ],
+    [
+      { state: 'loading', model: 'm/w', progress: 7 },
+      { state: 'loading', model: 'm/w', progress: 1 },
+    ],
+    [{ state: 'exploded', model: 'm/w', progress: null }, null],
+    [{ state: 'ready' }, null],
+    ['ready', null],
+    [undefined, null],
+  ])('reads the built-in model %j as %j, leaving out what screens do not show', async (asrModel, expected) => {
+    const peer = (await HttpPeer.start()).route('GET', '/health', json({ ok: true, asr: 'whisper', asrModel }));
+    expect(await speechModelStatusOf(peer.url)).toEqual(expected);
+  });
+
+  it("reads the local API server's own model status", async () => {
+    const server = await startTestServer(
+      {},
+      {
+        asr: {
+          name: 'whisper',
+          createSession: () => {
+            throw new Error('unused');
+          },
+          status: () => ({ state: 'idle', model: 'Xenova/whisper-tiny', progress: null }),
+        },
+      },
+    );
+    expect(await speechModelStatusOf(server.url)).toEqual({
+      state: 'idle',
+      model: 'Xenova/whisper-tiny',
+      progress: null,
+    });
+    expect(await speechModelStatusOf((await startTestServer()).url)).toBeNull();
   });
 });

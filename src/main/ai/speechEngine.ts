@@ -1,10 +1,13 @@
-// Which speech engine the API server runs. Its script engine replays the sample
-// meeting's transcript whatever is said, and the screens say so.
+// Which speech engine the API server runs, and how its built-in model is getting on.
+// Its script engine replays the sample meeting's transcript whatever is said, and
+// the screens say so; its built-in engine fetches a model on first use.
+import type { SpeechModelStatus } from '../../shared/records.js';
 
 const HEALTH_TIMEOUT_MS = 3000;
+const MODEL_STATES: readonly SpeechModelStatus['state'][] = ['idle', 'loading', 'ready', 'failed'];
 
-/** The engine the server names on its health route ("script", "openai", ...), or null when it names none. */
-export async function speechEngineOf(apiUrl: unknown): Promise<string | null> {
+/** The server's /health answer, or null (no server, no such route, not JSON). */
+async function healthOf(apiUrl: unknown): Promise<Record<string, unknown> | null> {
   if (typeof apiUrl !== 'string') return null;
   let url: URL;
   try {
@@ -17,10 +20,26 @@ export async function speechEngineOf(apiUrl: unknown): Promise<string | null> {
     const response = await fetch(url, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
     if (!response.ok) return null;
     const answer: unknown = await response.json();
-    const asr = typeof answer === 'object' && answer !== null ? (answer as { asr?: unknown }).asr : undefined;
-    return typeof asr === 'string' && asr !== '' ? asr : null;
+    return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : null;
   } catch {
     // a server without the route, or none at all: nothing to say
     return null;
   }
+}
+
+/** The engine the server names on its health route ("script", "openai", ...), or null when it names none. */
+export async function speechEngineOf(apiUrl: unknown): Promise<string | null> {
+  const asr = (await healthOf(apiUrl))?.asr;
+  return typeof asr === 'string' && asr !== '' ? asr : null;
+}
+
+/** The built-in engine's model as the server reports it, checked field by field; null when it reports none. */
+export async function speechModelStatusOf(apiUrl: unknown): Promise<SpeechModelStatus | null> {
+  const reported = (await healthOf(apiUrl))?.asrModel;
+  if (typeof reported !== 'object' || reported === null) return null;
+  const { state, model, progress } = reported as Record<string, unknown>;
+  if (!MODEL_STATES.includes(state as SpeechModelStatus['state']) || typeof model !== 'string') return null;
+  const fraction =
+    typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : null;
+  return { state: state as SpeechModelStatus['state'], model: model.slice(0, 200), progress: fraction };
 }

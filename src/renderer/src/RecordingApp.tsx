@@ -2,6 +2,7 @@
 import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar';
 import { NOTICE_TEXTS } from './components/recording/sessionTexts';
 import { useLiveSession } from './components/recording/useLiveSession';
+import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
 
 export function RecordingApp() {
@@ -30,7 +31,7 @@ export function RecordingApp() {
           台本の再生中：話した内容は文字起こしされません
         </p>
       ) : (
-        <span />
+        <SpeechModelBarNotice />
       )}
       <MinimalRecordingBar recording={snapshot?.phase === 'recording'} elapsedSeconds={elapsedSeconds} onStop={stop} />
     </main>

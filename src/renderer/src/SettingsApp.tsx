@@ -9,6 +9,7 @@ import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/se
 import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
 import { UpdateSection } from './components/settings/UpdateSection';
+import { SpeechModelSettingsNotice } from './components/speech/SpeechModelNotice';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';
 
@@ -231,6 +232,7 @@ export function SettingsApp() {
         onChange={(apiUrl) => setApiServerSettings((settings) => ({ ...settings, apiUrl }))}
         onBlur={() => void handleApiServerUrlBlur()}
       />
+      <SpeechModelSettingsNotice />
       <EngineSettingsSections />
       <LogSection
         logFilePath={logFilePath}
