@@ -54,8 +54,8 @@ function closeCodes(bytes: Buffer): number[] {
   const codes: number[] = [];
   let at = bytes.indexOf('\r\n\r\n') + 4;
   while (at + 2 <= bytes.length) {
-    const opcode = bytes[at] & 0x0f;
-    let length = bytes[at + 1] & 0x7f;
+    const opcode = (bytes[at] ?? 0) & 0x0f;
+    let length = (bytes[at + 1] ?? 0) & 0x7f;
     let header = 2;
     if (length === 126) {
       length = bytes.readUInt16BE(at + 2);
