@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { maskSecrets } from '../src/shared/secrets.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from server/ in the sources and from out/server/ once built. */
@@ -294,8 +295,11 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
 
 /** For logs: the settings with every API key replaced. */
 export function describeSettings(settings: ServerSettings): Record<string, unknown> {
-  const hide = <T extends { apiKey?: string }>(section: T) =>
-    section.apiKey ? { ...section, apiKey: '(set)' } : section;
+  const hide = <T extends { apiKey?: string; baseUrl?: string }>(section: T) => ({
+    ...section,
+    ...(section.apiKey ? { apiKey: '(set)' } : {}),
+    ...(section.baseUrl ? { baseUrl: maskSecrets(section.baseUrl) } : {}),
+  });
   return {
     ...settings,
     asr: hide(settings.asr as { apiKey?: string }),

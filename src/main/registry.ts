@@ -13,6 +13,7 @@ import {
 } from '../shared/contract.js';
 import type { WindowToCoreMessage } from '../shared/messages.js';
 import type { RecorderEvent } from '../shared/records.js';
+import { maskSecrets } from '../shared/secrets.js';
 import type { WindowKind } from '../shared/windowKinds.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 
@@ -158,7 +159,7 @@ export class Registry {
         type: 'result',
         id: message.id,
         ok: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: maskSecrets(error instanceof Error ? error.message : String(error)),
       });
     }
   }
