@@ -74,9 +74,9 @@ export function ensureSystemPackages() {
   installDebianPackages(missing);
 }
 
-/** What the tests use beyond the app: the checker of desktop entries and GLib's launcher of them. */
+/** What the tests use beyond the app: the checker of desktop entries, GLib's launcher of them, and ffmpeg, which reads exported subtitles back. */
 export function ensureTestTools() {
-  const tools = { 'desktop-file-validate': 'desktop-file-utils', gio: 'libglib2.0-bin' };
+  const tools = { 'desktop-file-validate': 'desktop-file-utils', gio: 'libglib2.0-bin', ffmpeg: 'ffmpeg' };
   // where dpkg keeps count it is asked, as a stand-in of the same name on PATH proves nothing
   const missing = hasCommand('dpkg-query')
     ? missingDebianPackages(Object.values(tools))
