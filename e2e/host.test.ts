@@ -52,17 +52,21 @@ describe('the bridge', () => {
     const answers = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as { orvalis: Record<string, (...a: unknown[]) => Promise<unknown>> })
         .orvalis;
-      const applied = await bridge.setOverlayOpacity?.(0.1);
-      const read = await bridge.getOverlayOpacity?.();
+      const answered = await bridge.isGeneratingMinutes?.('2024-03-05T01-02-00-abc123');
       const failed = await bridge.copyImage?.(42).then(
         () => 'answered',
         (e: Error) => `failed: ${e.message}`,
       );
-      return { applied, read, failed };
+      // the main screen sets no overlay opacity, so its window may not
+      const refused = await bridge.setOverlayOpacity?.(0.1).then(
+        () => 'answered',
+        (e: Error & { code?: string }) => e.code,
+      );
+      return { answered, failed, refused };
     });
-    expect(answers.applied).toBe(0.3);
-    expect(answers.read).toBe(0.3);
+    expect(answers.answered).toBe(false);
     expect(answers.failed).toBe('failed: Image URL must be a text');
+    expect(answers.refused).toBe('not-permitted');
   });
 
   it('delivers pushes to a hidden window, in the order sent', async () => {
