@@ -280,11 +280,9 @@ describe('show error dialog', () => {
     // the recording screen asks; this one is not the window the core knows as the recording window
     const asker = platform.createWindow({ ...window.options, kind: 'recording', page: 'recording' });
     platform.messageBoxAnswers.push(0);
-    await expect(asker.bridge.showErrorDialog({ message: '録音に失敗しました', detail: 'mic busy' })).resolves.toEqual(
-      {
-        response: 0,
-      },
-    );
+    await expect(asker.bridge.showErrorDialog({ message: '録音に失敗しました', detail: 'mic busy' })).resolves.toEqual({
+      response: 0,
+    });
     expect(platform.messageBoxes[0]).toEqual({
       parent: window,
       options: {

@@ -12,7 +12,7 @@ let queue: Promise<void> = Promise.resolve();
 
 export function formatDebugLine(message: string, payload?: unknown, now: Date = new Date()): string {
   const tail = payload === undefined ? '' : ` ${JSON.stringify(payload)}`;
-  return maskSecrets(`[${now.toISOString()}] ${message}${tail}`).replace(/[\r\n\u2028\u2029]+/g, ' ') + '\n';
+  return `${maskSecrets(`[${now.toISOString()}] ${message}${tail}`).replace(/[\r\n\u2028\u2029]+/g, ' ')}\n`;
 }
 
 /** A failed write is ignored: the debug log must never disturb a generation. */
