@@ -65,7 +65,9 @@ describe('the registry refuses what a kind of window may not use', () => {
       }),
     );
     for (const [name, code] of answers) {
-      expect({ name, code }).toEqual({ name, code: mayUse(kind, name) ? 'no handler' : 'not-permitted' });
+      // a granted call passes on to the argument check and the handler
+      const passed = code === 'no handler' || code === 'invalid-argument';
+      expect({ name, refused: !passed }).toEqual({ name, refused: !mayUse(kind, name) });
     }
   });
 

@@ -14,6 +14,7 @@ import {
   type PayloadOf,
 } from '../shared/contract.js';
 import { OperationFailure } from '../shared/failures.js';
+import { inboundProblem } from '../shared/inboundArguments.js';
 import type { WindowToCoreMessage } from '../shared/messages.js';
 import type { RecorderEvent } from '../shared/records.js';
 import { maskSecrets } from '../shared/secrets.js';
@@ -146,6 +147,14 @@ export class Registry {
       if (message.type === 'invoke') {
         const error = `'${name}' is not permitted for the ${window.kind} window`;
         this.reply(window, { type: 'result', id: message.id, ok: false, error, code: 'not-permitted' });
+      }
+      return;
+    }
+    const problem = name === undefined ? null : inboundProblem(name, message.args);
+    if (problem !== null) {
+      console.warn(`[IPC] ${problem}`);
+      if (message.type === 'invoke') {
+        this.reply(window, { type: 'result', id: message.id, ok: false, error: problem, code: 'invalid-argument' });
       }
       return;
     }
