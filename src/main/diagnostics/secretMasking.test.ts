@@ -7,7 +7,7 @@ import { tempDir } from '../../../test/support/tempDirs.js';
 import { PLAIN_WINDOW_FLAGS } from '../../../test/support/windowFlags.js';
 import { API_SERVER_SETTINGS_FILE } from '../ai/apiServerSettings.js';
 import { appendGraphicRecordDebugLog, GRAPHIC_RECORD_DEBUG_LOG } from '../ai/graphicRecordDebugLog.js';
-import { getLogFilePath } from './appLog.js';
+import { configureLogWriter, getLogFilePath, logInfo, logWarn, resetAppLog } from './appLog.js';
 
 const PASSWORD = 'hunter2-pw';
 const TOKEN = 'tok-9f8e7d6c5b';
@@ -15,7 +15,10 @@ const TOKEN = 'tok-9f8e7d6c5b';
 beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetAppLog();
+});
 
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 
@@ -63,5 +66,19 @@ describe('the graphic record debug log', () => {
     expect(Buffer.byteLength(lines.join('\n'))).toBeLessThanOrEqual(1000 + 100);
     expect(lines.at(-1)).toContain('step 39');
     expect(lines.every((line) => /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] step \d+ /.test(line))).toBe(true);
+  });
+});
+
+describe('the updater’s lines', () => {
+  it('never hold the user info or token of a feed address', async () => {
+    const dir = await tempDir();
+    configureLogWriter(dir);
+    const feed = `https://alice:${PASSWORD}@updates.example/app?token=${TOKEN}`;
+    logInfo('updater', 'feed-url-set', { provider: 'generic', url: feed });
+    logWarn('updater', 'failed-to-set-feed-url', { error: `TypeError: Invalid URL ${feed}`, url: feed });
+    const log = read(getLogFilePath());
+    expect(log).toContain('https://***@updates.example/app?token=***');
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain(TOKEN);
   });
 });
