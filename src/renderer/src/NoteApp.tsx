@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { type AgentType, agentTitle } from './components/chat/agents';
 import { ChatPanel } from './components/chat/ChatPanel';
 import { Spinner } from './components/icons';
-import { buildDisplayItems, isBlank } from './components/note/displayItems';
+import { buildDisplayItems, hasNoteText } from './components/note/displayItems';
 import { NoteBody } from './components/note/NoteBody';
 import { SelectionTooltip } from './components/note/SelectionTooltip';
 import { clickSegment, type Selection, selectionGroups } from './components/note/selection';
@@ -73,7 +73,7 @@ export function NoteApp() {
     setChat((was) => ({ open: true, contextText: text, agentType, key: was.key + 1 }));
   }, []);
 
-  const hasNote = !isBlank(segments.map((segment) => segment.markdown).join('\n'));
+  const hasNote = hasNoteText(segments);
   const busy = generatingGraphicRecord || generatingSelectedImage;
   const withSelection = selected.size > 0;
   const buttonLabel = withSelection ? '選択部分を画像化' : '画像でまとめる';
