@@ -104,9 +104,13 @@ const MEETING = `(({ line, markdown, source, imageOrigin, linesPerSegment, segme
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
 
-async function taskSeconds(cdp: Cdp): Promise<number> {
+const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+
+async function taskSeconds(cdp: Cdp, parts?: Record<string, number>): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  if (parts) for (const name of PARTS) parts[name] = value(name);
+  return value('TaskDuration');
 }
 
 async function heapAfterCollection(cdp: Cdp): Promise<number> {
@@ -120,6 +124,8 @@ interface Phase {
   perEvent: number;
   /** bytes allocated per measured event */
   allocated: number;
+  /** ms per event of script, style and layout, frames included */
+  parts: Record<string, number>;
 }
 
 /**
@@ -137,9 +143,17 @@ async function phase(page: Page, cdp: Cdp, from: number, only: string, lines: nu
     includeObjectsCollectedByMajorGC: true,
     includeObjectsCollectedByMinorGC: true,
   });
-  const before = await taskSeconds(cdp);
+  const partsBefore: Record<string, number> = {};
+  const partsAfter: Record<string, number> = {};
+  const before = await taskSeconds(cdp, partsBefore);
   await page.evaluate(`window.__feed(${from}, ${from + lines}, ${JSON.stringify(only)})`);
-  const busy = (await taskSeconds(cdp)) - before;
+  const busy = (await taskSeconds(cdp, partsAfter)) - before;
+  const parts = Object.fromEntries(
+    PARTS.map((name) => [
+      name,
+      Number(((((partsAfter[name] ?? 0) - (partsBefore[name] ?? 0)) * 1000) / MEASURED).toFixed(2)),
+    ]),
+  );
   const { profile } = await cdp.send('HeapProfiler.stopSampling');
   let bytes = 0;
   const walk = (node: typeof profile.head) => {
@@ -147,7 +161,7 @@ async function phase(page: Page, cdp: Cdp, from: number, only: string, lines: nu
     for (const child of node.children) walk(child);
   };
   walk(profile.head);
-  return { perEvent: (Math.max(0, busy - idle) * 1000) / MEASURED, allocated: bytes / MEASURED };
+  return { perEvent: (Math.max(0, busy - idle) * 1000) / MEASURED, allocated: bytes / MEASURED, parts };
 }
 
 interface WindowRun {
@@ -196,6 +210,9 @@ async function throughMeeting(browser: Browser, build: string, url: string, only
     const late = await phase(page, cdp, lateFrom, only, linesFor);
     const heapLate = await heapAfterCollection(cdp);
     await cdp.detach();
+    console.log(
+      `[bench] ${url} ms per event at the start ${JSON.stringify(start.parts)}, at 150 min ${JSON.stringify(late.parts)}`,
+    );
     return { start, late, heapStart, heapLate };
   } finally {
     await context.close();
