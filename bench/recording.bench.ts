@@ -156,7 +156,11 @@ async function childApp(dir: string): Promise<ChildReport> {
 
 function runChild(dir: string): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [here, '--child', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // e.g. ORVALIS_BENCH_CHILD_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the core's time goes
+    const nodeArgs = process.env.ORVALIS_BENCH_CHILD_ARGS?.split(' ').filter(Boolean) ?? [];
+    const child = spawn(process.execPath, [...nodeArgs, here, '--child', dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
