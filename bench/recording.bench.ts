@@ -148,6 +148,15 @@ async function childApp(dir: string): Promise<ChildReport> {
   for (let i = 1; i < RECORDINGS; i++) await record(() => new Promise((resolve) => setTimeout(resolve, 3000)));
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const rssAfterRecordingsMb = process.memoryUsage().rss / MB;
+  const heap = (await import('node:v8')).getHeapSpaceStatistics();
+  console.error(
+    `[bench] core after ${RECORDINGS} recordings, MB: ${JSON.stringify(
+      Object.fromEntries([
+        ...Object.entries(process.memoryUsage()).map(([k, v]) => [k, Math.round(v / MB)]),
+        ...heap.map((s) => [s.space_name, Math.round(s.space_size / MB)]),
+      ]),
+    )}`,
+  );
   timer.kill();
   await platform.shutdown();
   if (!recording) throw new Error('no recording was measured');
