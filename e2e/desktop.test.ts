@@ -306,7 +306,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     expect(item.properties).toMatchObject({
       Title: 'Orvalis',
       Status: 'Active',
-      ToolTip: ['', [], 'Orvalis', 'Vestrel'],
+      ToolTip: ['', [], 'Orvalis', 'Orvalis'],
     });
     const [width, height, pixels] = (item.properties.IconPixmap as [number, number, Buffer][])[0] ?? [
       0,
