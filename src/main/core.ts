@@ -47,7 +47,11 @@ export function createCore(platform: Platform): Core {
     tray: { current: null },
     bannerAutoClose: new BannerAutoClose(),
     recordingBar: new RecordingBarLayout(),
-    overlayOpacity: new OverlayOpacity({ userDataDir: platform.paths.userData, windows }),
+    overlayOpacity: new OverlayOpacity({
+      userDataDir: platform.paths.userData,
+      windows,
+      wholeWindow: platform.opaquePageBackgrounds === true,
+    }),
     audioRouter: new AudioRouter({
       registry,
       userDataDir: platform.paths.userData,

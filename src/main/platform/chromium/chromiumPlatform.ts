@@ -30,9 +30,11 @@ import { type Accelerator, matchesAccelerator, parseAccelerator } from './accele
 import { ChromiumWindow, isAppUrl, type WindowHost } from './chromiumWindow.js';
 import { displayMatching, displayNearestPoint } from './displays.js';
 import { checkExternalUrl, runDetached } from './externalOpen.js';
+import { FileChooserPortal, x11ParentHandle } from './filePortal.js';
 import {
   type DialogHost,
   type HostUi,
+  SAVE_DIALOG_TEXTS,
   showContextMenu,
   showMessageBox,
   showSaveDialog,
@@ -44,7 +46,7 @@ import { callHostPage, emulateNavigatorPlatform, openPopup, pageInnerSize, setPa
 import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
-import { StatusNotifierTray } from './statusNotifier.js';
+import { iconPixmaps, StatusNotifierTray } from './statusNotifier.js';
 import { type WindowHints, type WmState, windowHintsFor } from './windowHints.js';
 
 export interface ChromiumPlatformOptions {
@@ -128,6 +130,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   readonly version: string;
   readonly paths: PlatformPaths;
   readonly headless: boolean;
+  /** browser windows on a desktop are opaque: the overlays fade as whole windows */
+  readonly opaquePageBackgrounds: boolean;
   readonly executablePath: string;
   /** resolves once the browser has gone, after a quit or when it went away by itself */
   readonly closed: Promise<void>;
@@ -161,6 +165,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private readonly env: Record<string, string | undefined>;
   private statusNotifier: StatusNotifierTray | null = null;
   private hintCounter = 0;
+  private readonly filePortal: FileChooserPortal;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     const env = options.env ?? process.env;
@@ -171,10 +176,12 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.isPackaged = isPackagedApp(root);
     this.paths = { ...userPaths(env, os.homedir(), path.join(root, 'resources')), ...options.paths };
     this.headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    this.opaquePageBackgrounds = !this.headless;
     this.executablePath = options.executablePath ?? findChromium(env);
     this.openCommand = options.openCommand ?? 'xdg-open';
     this.env = env;
     this.hints = windowHintsFor(this.headless, env, (key, text) => this.warnOnce(key, text));
+    this.filePortal = new FileChooserPortal(this.headless ? undefined : sessionBusAddress(env));
     const rendererDir = options.rendererDir ?? path.join(root, 'out', 'renderer');
     const pageEntryPath = options.pageEntryPath ?? path.join(root, 'out', 'preload', 'page-entry.js');
     const hostUiPath = path.join(path.dirname(pageEntryPath), 'host-ui.js');
@@ -205,6 +212,9 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     );
     const launch = launchOptions(this.headless, this.executablePath, runsAsRoot());
     const env = browserEnv(this.options.env ?? process.env);
+    // the browser keeps its crash reports under its default config folder, the user's own
+    // browser's: point that at the app's folder
+    env.CHROME_CONFIG_HOME = path.join(this.paths.userData, 'Chromium Config');
     for (const options of [launch.options, launch.fallback]) if (options) options.env = env;
     const context = await this.launchBrowser(launch);
     this.context = context;
@@ -332,6 +342,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     for (const window of [...this.windows]) window.destroy();
     this.statusNotifier?.destroy();
     this.statusNotifier = null;
+    this.filePortal.close();
+    this.hints.close();
     this.resolveClosed();
   }
 
@@ -391,8 +403,23 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return page;
   }
 
-  async openHostUi(title: string, bounds: Rect): Promise<HostUi> {
-    const page = await this.openPopup(`${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title })}`, bounds);
+  async openHostUi(title: string, bounds: Rect, parent: PlatformWindow | null = null): Promise<HostUi> {
+    // a window without a title of its own would show the address of its page
+    const page = await this.openPopup(
+      `${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: title || 'Orvalis' })}`,
+      bounds,
+    );
+    if (!this.headless) {
+      const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
+      const id = await this.placeOnDesktop(page, []);
+      const parentId = owner?.desktopWindowId ?? null;
+      if (id !== null) {
+        await this.hints.makeDialog(
+          id,
+          parentId === null || !owner ? null : { id: parentId, above: owner.options.flags.alwaysOnTop },
+        );
+      }
+    }
     const queue: UiAnswer[] = [];
     let wake: (() => void) | null = null;
     const push = (answer: UiAnswer) => {
@@ -431,8 +458,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     };
   }
 
-  centred(parent: Rect | null, width: number, height: number): Rect {
-    const area = parent ?? this.getPrimaryDisplay().workArea;
+  centred(parent: PlatformWindow | null, width: number, height: number): Rect {
+    const area = this.parentRect(parent) ?? this.getPrimaryDisplay().workArea;
     return {
       x: Math.round(area.x + (area.width - width) / 2),
       y: Math.round(area.y + (area.height - height) / 2),
@@ -468,16 +495,49 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.openExternal(url).catch((error: unknown) => console.warn('[Host] Could not open outside:', url, error));
   }
 
-  async applyWindowHints(page: Page, states: readonly WmState[]): Promise<void> {
-    // the window manager knows windows by their titles: the blank page a window starts on wears a unique one meanwhile
+  /**
+   * Finds a page's window on the desktop, gives it the app's class and icon and asks for
+   * the states; its desktop id, or null where the desktop has none to give.
+   */
+  async placeOnDesktop(page: Page, states: readonly WmState[]): Promise<number | null> {
+    if (this.headless) return null;
+    // the window manager knows windows by their titles: the page wears a unique one meanwhile
     const marker = `orvalis-window-${process.pid}-${++this.hintCounter}`;
     const title = await page.title();
     await page.evaluate(setPageTitle, marker);
+    let id: number | null;
     try {
-      await this.hints.apply(marker, states);
+      id = await this.hints.find(marker);
     } finally {
       await page.evaluate(setPageTitle, title).catch(() => {});
     }
+    if (id === null) return null;
+    await this.hints.setIdentity(id, this.windowIcon());
+    if (states.length > 0) await this.hints.apply(id, states);
+    return id;
+  }
+
+  setWindowOpacity(id: number, opacity: number): Promise<boolean> {
+    return this.hints.setOpacity(id, opacity);
+  }
+
+  private iconData: number[] | null = null;
+
+  /** The app's icon as `_NET_WM_ICON` wants it: width, height and ARGB pixels for each size. */
+  private windowIcon(): number[] {
+    if (this.iconData) return this.iconData;
+    const iconPath = path.join(this.paths.resources, 'icons', 'icon.png');
+    const data: number[] = [];
+    try {
+      for (const [width, height, argb] of iconPixmaps(iconPath, [16, 32, 48, 64])) {
+        data.push(width, height);
+        for (let i = 0; i < argb.length; i += 4) data.push(argb.readUInt32BE(i));
+      }
+    } catch (error) {
+      this.warnOnce('icon', `[Host] The app's icon could not be read (${iconPath}): ${errorLine(error)}`);
+    }
+    this.iconData = data;
+    return data;
   }
 
   notePointer(point: { x: number; y: number }): void {
@@ -560,6 +620,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     await this.ready.catch(() => {});
     await this.context?.close().catch(() => {});
     this.gone = true;
+    this.filePortal.close();
+    this.hints.close();
     this.resolveClosed();
   }
 
@@ -666,7 +728,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.drawTrayMenu(tray.currentMenu);
     // the host window has nothing to offer then: out of the task bar too
     const host = this.hostPage;
-    if (host && !host.isClosed()) await this.applyWindowHints(host, ['skip_taskbar']).catch(() => {});
+    if (host && !host.isClosed()) await this.placeOnDesktop(host, ['skip_taskbar']).catch(() => {});
   }
 
   private drawTrayMenu(items: MenuItem[]): void {
@@ -684,14 +746,33 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   }
 
   showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    return showMessageBox(this, this.parentRect(parent), options);
+    return showMessageBox(this, parent, options);
   }
 
-  showSaveDialog(
+  /** The desktop's own file chooser where a portal answers; the host's dialog otherwise. */
+  async showSaveDialog(
     parent: PlatformWindow | null,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }> {
-    return showSaveDialog(this, this.parentRect(parent), options);
+    if (!this.headless && (await this.filePortal.available())) {
+      const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
+      try {
+        return await this.filePortal.saveFile({
+          parentWindow: x11ParentHandle(owner?.desktopWindowId ?? null),
+          title: options.title ?? SAVE_DIALOG_TEXTS.save,
+          acceptLabel: options.buttonLabel ?? SAVE_DIALOG_TEXTS.save,
+          defaultPath: path.resolve(this.paths.downloads, options.defaultPath ?? ''),
+        });
+      } catch (error) {
+        console.warn("[Host] The desktop's file chooser failed; the app's own save dialog is shown:", errorLine(error));
+      }
+    } else if (!this.headless) {
+      this.warnOnce(
+        'portal',
+        "[Host] No desktop portal offers a file chooser on the session bus (org.freedesktop.portal.FileChooser): the app's own save dialog is shown",
+      );
+    }
+    return showSaveDialog(this, parent, options);
   }
 
   showContextMenu(window: PlatformWindow, items: MenuItem[], at: Point): void {

@@ -28,8 +28,13 @@ export interface WindowHost {
   readonly browserGone: boolean;
   /** without a display nobody moves a window but the core */
   readonly headless: boolean;
-  /** asks the window manager for states the browser cannot set (above, on every workspace, no task bar entry) */
-  applyWindowHints?(page: Page, states: readonly WmState[]): Promise<void>;
+  /**
+   * finds the window on the desktop, gives it the app's class and icon and asks for the states the
+   * browser cannot set (above, on every workspace, no task bar entry); its desktop id, or null
+   */
+  placeOnDesktop?(page: Page, states: readonly WmState[]): Promise<number | null>;
+  /** whole-window opacity through the desktop; false where it has none */
+  setWindowOpacity?(id: number, opacity: number): Promise<boolean>;
 }
 
 interface BrowserWindowBounds {
@@ -65,6 +70,8 @@ export class ChromiumWindow implements PlatformWindow {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private browserWindowId = 0;
+  /** the window's id on the desktop (X11), once found */
+  private desktopId: number | null = null;
   private attached: Promise<void>;
   private chain: Promise<unknown> = Promise.resolve();
   private bounds: Rect;
@@ -141,8 +148,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.listen(page);
     await this.setBrowserBounds({ windowState: 'normal' });
     await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
-    const states = wmStatesFor(this.options.flags);
-    if (states.length > 0) await this.host.applyWindowHints?.(page, states);
+    this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(this.options.flags))) ?? null;
     if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
   }
 
@@ -293,7 +299,10 @@ export class ChromiumWindow implements PlatformWindow {
       const wanted = flags.resizable
         ? this.clampToMinimum(seen)
         : { ...seen, width: this.bounds.width, height: this.bounds.height };
+      const moved = wanted.x !== this.bounds.x || wanted.y !== this.bounds.y;
       this.bounds = wanted;
+      // the window manager moved it (the user dragged its title bar)
+      if (moved) this.emit('moved');
       if (wanted.width !== seen.width || wanted.height !== seen.height) {
         await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
       }
@@ -302,9 +311,16 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async applyOpacity(): Promise<void> {
     const page = this.page;
-    if (!page || !isAppUrl(page.url())) return;
-    // the desktop has no whole-window opacity for browser windows: the page's root is faded instead
+    if (!page) return;
+    if (this.desktopId !== null && (await this.host.setWindowOpacity?.(this.desktopId, this.opacity))) return;
+    if (!isAppUrl(page.url())) return;
+    // a desktop without whole-window opacity: the page's root is faded instead
     await page.evaluate(setRootOpacity, this.opacity).catch(() => {});
+  }
+
+  /** The window's id on the desktop, or null where it has none (headless, Wayland). */
+  get desktopWindowId(): number | null {
+    return this.desktopId;
   }
 
   private markDestroyed(): void {

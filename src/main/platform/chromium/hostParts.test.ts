@@ -10,7 +10,7 @@ import { checkExternalUrl } from './externalOpen.js';
 import { type DialogHost, type HostUi, resolveChosenPath, showSaveDialog, type UiAnswer } from './hostDialogs.js';
 import { userPaths } from './paths.js';
 import { WindowDrag } from './windowDrag.js';
-import { windowHintsFor } from './windowHints.js';
+import { opacityCardinal, windowHintsFor, workAreaOf } from './windowHints.js';
 
 describe('per-user folders', () => {
   it('follows XDG_CONFIG_HOME and the user-dirs file, with the usual defaults', async () => {
@@ -286,7 +286,9 @@ describe('window manager hints', () => {
     const wmctrl = await wmctrlOnPath();
     const warnings: string[] = [];
     const hints = windowHintsFor(false, { ...wmctrl.env, DISPLAY: ':9' }, (key) => warnings.push(key));
-    expect(await hints.apply('marker', ['above', 'sticky', 'skip_taskbar'])).toBe(true);
+    const id = await hints.find('marker');
+    expect(id).toBe(0xc00003);
+    expect(await hints.apply(id ?? 0, ['above', 'sticky', 'skip_taskbar'])).toBe(true);
     expect(await wmctrl.calls()).toEqual([
       '-l',
       '-i -r 0x00c00003 -b add,above,sticky',
@@ -304,11 +306,34 @@ describe('window manager hints', () => {
     const hints = windowHintsFor(false, { ...(withTool ? wmctrl.env : {}), ...env }, (key, t) =>
       warnings.push([key, t]),
     );
-    expect(await hints.apply('marker', ['above'])).toBe(false);
-    expect(await hints.apply('marker', ['skip_taskbar'])).toBe(false);
+    expect(await hints.find('marker')).toBeNull();
+    expect(await hints.find('marker')).toBeNull();
+    expect(await hints.setOpacity(1, 0.5)).toBe(false);
     expect(warnings.map(([key]) => key)).toEqual(['wm-none', 'wm-none']);
     expect(warnings[0]?.[1]).toMatch(text);
     // no X11 tool is run on a desktop that cannot take its hints
     expect(await wmctrl.calls()).toEqual([]);
+  });
+});
+
+describe('window properties', () => {
+  it.each([
+    [1, 0xffffffff],
+    [0.5, 0x80000000],
+    [0, 0],
+    [1.7, 0xffffffff],
+    [-1, 0],
+    [Number.NaN, 0xffffffff],
+  ])('gives opacity %s as the cardinal %s', (opacity, cardinal) => {
+    expect(opacityCardinal(opacity)).toBe(cardinal);
+  });
+
+  it.each([
+    ['the first desktop of several', [0, 24, 1440, 846, 0, 0, 1440, 900], { x: 0, y: 24, width: 1440, height: 846 }],
+    ['no property', null, null],
+    ['a short property', [0, 0, 1440], null],
+    ['an empty area', [0, 0, 0, 0], null],
+  ])('reads the work area from %s', (_case, values, area) => {
+    expect(workAreaOf(values)).toEqual(area);
   });
 });
