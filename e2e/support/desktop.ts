@@ -88,6 +88,16 @@ async function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, wha
 
 export async function startDesktop(root: string): Promise<Desktop> {
   const children: ChildProcess[] = [];
+  try {
+    return await startParts(root, children);
+  } catch (error) {
+    // a desktop that did not come up leaves nothing running
+    for (const child of children) child.kill('SIGKILL');
+    throw error;
+  }
+}
+
+async function startParts(root: string, children: ChildProcess[]): Promise<Desktop> {
   const runtime = path.join(root, 'runtime');
   await mkdir(runtime, { recursive: true, mode: 0o700 });
 
@@ -185,7 +195,15 @@ export async function startDesktop(root: string): Promise<Desktop> {
     screenshot: async (file) => {
       await mkdir(path.dirname(file), { recursive: true });
       const xwd = path.join(root, 'screen.xwd');
-      await run('xwd', ['-root', '-silent', '-out', xwd]);
+      // a window that closes while the screen is read fails the read: read it again
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await run('xwd', ['-root', '-silent', '-out', xwd]);
+          break;
+        } catch (error) {
+          if (attempt >= 3) throw error;
+        }
+      }
       await run('convert', [`xwd:${xwd}`, file]);
     },
     stop: async () => {

@@ -50,7 +50,7 @@ class ChooserInterface extends dbus.interface.Interface {
   }
 }
 ChooserInterface.configureMembers({
-  methods: { SaveFile: { inSignature: 'ossa{sv}', outSignature: 'ua{sv}' } },
+  methods: { SaveFile: { inSignature: 'osssa{sv}', outSignature: 'ua{sv}' } },
 });
 
 export async function startFilePortal(env: Record<string, string>, root: string): Promise<FilePortal> {
@@ -73,7 +73,12 @@ export async function startFilePortal(env: Record<string, string>, root: string)
     `[portal]\nDBusName=${BACKEND_NAME}\nInterfaces=org.freedesktop.impl.portal.FileChooser\nUseIn=${DESKTOP_NAME}\n`,
   );
   const program = spawn(PORTAL_PROGRAM, ['--replace'], {
-    env: { ...env, XDG_DESKTOP_PORTAL_DIR: portals, XDG_CURRENT_DESKTOP: DESKTOP_NAME },
+    env: {
+      ...env,
+      XDG_DESKTOP_PORTAL_DIR: portals,
+      XDG_CURRENT_DESKTOP: DESKTOP_NAME,
+      G_MESSAGES_DEBUG: process.env.PORTAL_DEBUG ? 'all' : '',
+    },
     stdio: 'ignore',
   });
   children.push(program);

@@ -196,6 +196,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       imageSourcesOf: (page) => this.windowOfPage(page)?.options.imageSources,
       imageOriginsOf: (page) => this.windowOfPage(page)?.options.imageOrigins,
       localImageHandler: () => this.localImageHandler,
+      iconPath: this.iconPath,
     });
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     this.ready = this.launch(readFileSync(pageEntryPath, 'utf8'));
@@ -238,8 +239,11 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     );
     const host = await this.openHostPage(context.pages()[0] ?? null);
     await this.readScreens(host);
+    await this.readWorkArea();
     this.watchdog = setInterval(() => {
       for (const window of this.windows) window.ping();
+      // a panel that starts, moves or goes changes the work area
+      void this.readWorkArea();
     }, PING_INTERVAL_MS);
     this.watchdog.unref();
   }
@@ -301,6 +305,19 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     await first;
   }
   private screensRead: () => void = () => {};
+
+  /** The window manager's work area (`_NET_WORKAREA`), which the browser's screen may not show, on the display it lies on. */
+  private async readWorkArea(): Promise<void> {
+    const area = await this.hints.workArea().catch(() => null);
+    if (!area) return;
+    this.displays = this.displays.map((d) => {
+      const x = Math.max(d.bounds.x, area.x);
+      const y = Math.max(d.bounds.y, area.y);
+      const right = Math.min(d.bounds.x + d.bounds.width, area.x + area.width);
+      const bottom = Math.min(d.bounds.y + d.bounds.height, area.y + area.height);
+      return right > x && bottom > y ? { ...d, workArea: { x, y, width: right - x, height: bottom - y } } : d;
+    });
+  }
 
   private onHostPageAnswer(answer: unknown): void {
     if (!isUiAnswer(answer)) return;
@@ -523,10 +540,14 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 
   private iconData: number[] | null = null;
 
+  private get iconPath(): string {
+    return path.join(this.paths.resources, 'icons', 'icon.png');
+  }
+
   /** The app's icon as `_NET_WM_ICON` wants it: width, height and ARGB pixels for each size. */
   private windowIcon(): number[] {
     if (this.iconData) return this.iconData;
-    const iconPath = path.join(this.paths.resources, 'icons', 'icon.png');
+    const iconPath = this.iconPath;
     const data: number[] = [];
     try {
       for (const [width, height, argb] of iconPixmaps(iconPath, [16, 32, 48, 64])) {

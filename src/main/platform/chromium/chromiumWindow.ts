@@ -8,7 +8,8 @@ import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../prelo
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { WindowKind } from '../../../shared/windowKinds.js';
 import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';
-import { imageAtPoint, measureInsets, receiveExpression, setRootOpacity } from './pageCalls.js';
+import { HOST_ICON } from './hostPages.js';
+import { addPageIcon, imageAtPoint, measureInsets, receiveExpression, setRootOpacity } from './pageCalls.js';
 import { WindowDrag } from './windowDrag.js';
 import { type WmState, wmStatesFor } from './windowHints.js';
 
@@ -72,6 +73,8 @@ export class ChromiumWindow implements PlatformWindow {
   private browserWindowId = 0;
   /** the window's id on the desktop (X11), once found */
   private desktopId: number | null = null;
+  /** the desktop's whole-window opacity was set */
+  private desktopFaded = false;
   private attached: Promise<void>;
   private chain: Promise<unknown> = Promise.resolve();
   private bounds: Rect;
@@ -155,6 +158,7 @@ export class ChromiumWindow implements PlatformWindow {
   private listen(page: Page): void {
     page.on('load', () => {
       if (page !== this.page || !isAppUrl(page.url())) return;
+      void page.evaluate(addPageIcon, HOST_ICON).catch(() => {});
       void this.applyOpacity();
       this.emit('did-finish-load');
       if (!this.readySent) {
@@ -312,7 +316,14 @@ export class ChromiumWindow implements PlatformWindow {
   private async applyOpacity(): Promise<void> {
     const page = this.page;
     if (!page) return;
-    if (this.desktopId !== null && (await this.host.setWindowOpacity?.(this.desktopId, this.opacity))) return;
+    if (this.desktopId !== null && this.host.setWindowOpacity) {
+      // an opaque window that was never faded needs no property
+      if (this.opacity >= 1 && !this.desktopFaded) return;
+      if (await this.host.setWindowOpacity(this.desktopId, this.opacity)) {
+        this.desktopFaded = true;
+        return;
+      }
+    }
     if (!isAppUrl(page.url())) return;
     // a desktop without whole-window opacity: the page's root is faded instead
     await page.evaluate(setRootOpacity, this.opacity).catch(() => {});
