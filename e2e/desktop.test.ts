@@ -481,17 +481,28 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
 
   it('remembers where the user moved the main window', async () => {
     const { window } = await loadedWindow(app, 'main');
+    const centredMain = { x: (1440 - 480) / 2, y: Math.round((900 - PANEL_HEIGHT - 640) / 2) };
     window.show();
     await until(
       async () => (await managedWindows()).some((w) => w.title === 'Orvalis' && w.width > 400),
       'the main window',
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // where the core showed it, not where the window manager would have put it (under the pointer)
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     const before = window.getBounds();
+    expect(before).toMatchObject(centredMain);
     await desktop.run('xdotool', ['windowmove', String(Number.parseInt(await desktopIdOf('main'), 16)), '60', '50']);
     const positions = () =>
       readFile(path.join(app.platform.paths.userData, 'window-positions.json'), 'utf8').then(JSON.parse, () => ({}));
-    const remembered = await until(async () => (await positions()).main, 'the main window remembered', 10_000);
+    // where the window manager put it: (60, 50) give or take its frame
+    const remembered = await until(
+      async () => {
+        const main = (await positions()).main;
+        return main && Math.abs(main.x - 60) < 40 && Math.abs(main.y - 50) < 40 ? main : null;
+      },
+      'the main window remembered',
+      10_000,
+    );
     expect(remembered).toEqual({ x: window.getBounds().x, y: window.getBounds().y });
     expect(remembered).not.toEqual({ x: before.x, y: before.y });
   });

@@ -63,6 +63,7 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
 };
 
 const PING_LIMIT_MS = 5000;
+const PLACING_MS = 1000;
 /** far left and above every display: where a window goes that the desktop cannot hide */
 const OUT_OF_SIGHT = -32000;
 
@@ -73,6 +74,8 @@ export class ChromiumWindow implements PlatformWindow {
   private browserWindowId = 0;
   /** the window's id on the desktop (X11), once found */
   private desktopId: number | null = null;
+  /** until then a place the window manager reports is its own placement of a window just shown, not the user's move */
+  private placingUntil = 0;
   /** the desktop's whole-window opacity was set */
   private desktopFaded = false;
   private attached: Promise<void>;
@@ -264,6 +267,7 @@ export class ChromiumWindow implements PlatformWindow {
         }
         return;
       }
+      this.placingUntil = Date.now() + PLACING_MS;
       await this.setBrowserBounds({ windowState: 'normal' });
       await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
     });
@@ -293,6 +297,14 @@ export class ChromiumWindow implements PlatformWindow {
         return;
       }
       if (bounds.windowState !== 'normal') return;
+      if (
+        Date.now() < this.placingUntil &&
+        (bounds.left !== this.outerBounds().x || bounds.top !== this.outerBounds().y)
+      ) {
+        // the window manager put a window just shown where it likes (under the pointer): put it back
+        await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
+        return;
+      }
       const inner = this.options.flags.frame ? { width: 0, height: 0 } : this.insets;
       const seen = {
         x: bounds.left,
