@@ -328,7 +328,12 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
       await until(async () => (await opacityOf(kind)) === String(0x80000000), `the opacity of the ${kind} window`);
     }
     expect(await opacityOf('main')).toBeUndefined();
+    // a compositor that comes after the windows fades them as the window manager's hint says
+    const compositor = runOnDesktop('xcompmgr', []);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await desktop.screenshot(path.join(SHOTS, 'meeting-layout.png'));
+    compositor.kill('SIGTERM');
+    await new Promise((resolve) => compositor.once('exit', resolve));
   });
 
   it('opens a dialog of a floating window transient for it, modal and stacked above it; a box without a title is named after the app', async () => {
@@ -348,19 +353,42 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
       'the dialog to be modal',
     );
     expect(await windowIds(['-id', dialogId, 'WM_TRANSIENT_FOR'])).toEqual([Number.parseInt(parentId, 16)]);
-    const props = await desktop.run('xprop', ['-id', dialogId, '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
+    const props = await desktop.run('xprop', [
+      '-id',
+      dialogId,
+      '_NET_WM_STATE',
+      '_NET_WM_WINDOW_TYPE',
+      '_NET_WM_ALLOWED_ACTIONS',
+    ]);
     for (const hint of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_WINDOW_TYPE_DIALOG']) {
       expect(props).toContain(hint);
     }
+    // the window manager offers no maximising of a dialog
+    await until(
+      async () => !(await desktop.run('xprop', ['-id', dialogId, '_NET_WM_ALLOWED_ACTIONS'])).includes('MAXIMIZE'),
+      'a dialog that cannot be maximised',
+    );
     const stacking = await windowIds(['-root', '_NET_CLIENT_LIST_STACKING']);
     expect(stacking.indexOf(Number.parseInt(dialogId, 16))).toBeGreaterThan(
       stacking.indexOf(Number.parseInt(parentId, 16)),
     );
-    await desktop.screenshot(path.join(SHOTS, 'save-dialog.png'));
     const dialog = await until(
       () => app.platform.hostUiPages().find((p) => p.url().includes('title=%E7%94%BB%E5%83%8F')),
       'the dialog page',
     );
+    await dialog.getByRole('button', { name: 'キャンセル' }).waitFor();
+    await until(async () => (await managedWindows()).some((w) => w.title === '画像を保存'), 'the dialog titled again');
+    // two frames drawn at its final size
+    await dialog.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const frame = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve(null)));
+        }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await desktop.screenshot(path.join(SHOTS, 'save-dialog.png'));
     await dialog.getByRole('button', { name: 'キャンセル' }).click();
     await expect(saving).resolves.toEqual({ canceled: true });
 
@@ -542,6 +570,11 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     expect(pixels.length).toBe(width * height * 4);
     expect(pixels.some((byte: number) => byte !== 0)).toBe(true);
     expect(item.menu.map((e) => e.label)).toEqual(['Open App', '-', 'Check for Updates\u2026', '-', 'Quit App']);
+
+    // the tray has the menu: the host window is out of the task bar, and small
+    const host = await until(async () => (await managedWindows()).find((w) => w.title === 'Orvalis メニュー'), 'host');
+    expect(await desktop.run('xprop', ['-id', host.id, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(host.width * host.height).toBeLessThan(400 * 300);
 
     const mainWindow = app.core.windows.get('main');
     mainWindow?.hide();

@@ -147,8 +147,8 @@ async function startParts(root: string, children: ChildProcess[]): Promise<Deskt
       ),
     'the window manager',
   );
-  // a compositor, so that whole-window opacity shows the desktop through, and a panel
-  children.push(started(spawn('xcompmgr', [], { env, stdio: 'ignore' }), 'xcompmgr'));
+  // a panel; no compositor from the start: the browser then draws its windows with alpha
+  // channels, whose contents xcompmgr neither fades nor, for popups, shows at all
   const panelConfig = path.join(root, 'tint2rc');
   await writeFile(panelConfig, PANEL_CONFIG);
   children.push(started(spawn('tint2', ['-c', panelConfig], { env, stdio: 'ignore' }), 'tint2'));

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../preload/hostEvents.js';
 import { HOST_PAGE_ANSWER, type ScreenInfo } from '../../../preload/hostPageApi.js';
 import { isWindowToCoreMessage, type WindowToCoreMessage } from '../../../shared/messages.js';
@@ -94,6 +94,9 @@ const FALLBACK_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 };
 const POPUP_TIMEOUT_MS = 15_000;
+/** the host window: not "Orvalis" alone, which the main window is called */
+const HOST_WINDOW_TITLE = 'Orvalis メニュー';
+const HOST_WINDOW_SIZE = { width: 280, height: 220 };
 const PING_INTERVAL_MS = 2000;
 
 export function findChromium(env: Record<string, string | undefined>): string {
@@ -166,6 +169,11 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private statusNotifier: StatusNotifierTray | null = null;
   private hintCounter = 0;
   private readonly filePortal: FileChooserPortal;
+  private hostCdp: CDPSession | null = null;
+  private hostWindowId = 0;
+  /** the host window stands in for a tray on a desktop without a task bar */
+  private hostWindowShown = false;
+  private screensKnown = false;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     const env = options.env ?? process.env;
@@ -237,9 +245,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       () => true,
       (route) => this.server.handle(route),
     );
-    const host = await this.openHostPage(context.pages()[0] ?? null);
-    await this.readScreens(host);
-    await this.readWorkArea();
+    await this.openHostPage(context.pages()[0] ?? null);
     this.watchdog = setInterval(() => {
       for (const window of this.windows) window.ping();
       // a panel that starts, moves or goes changes the work area
@@ -265,7 +271,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const context = this.requireContext();
     const page = existing ?? (await context.newPage());
     this.hostUiHandlers.set(page, (answer) => this.onHostPageAnswer(answer));
-    await gotoSettled(page, `${APP_ORIGIN}${HOST_PATH_PREFIX}ui?title=Orvalis`);
+    await gotoSettled(page, `${APP_ORIGIN}${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: HOST_WINDOW_TITLE })}`);
     const cdp = await context.newCDPSession(page);
     // the clipboard answers only a focused page; the host page never has to be in front for it
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
@@ -274,9 +280,27 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'windowManagement'],
       origin: APP_ORIGIN,
     });
+    if (!this.screensKnown) {
+      // the host window is placed in the work area: read it first
+      await this.readScreens(page);
+      await this.readWorkArea();
+      this.screensKnown = true;
+    }
     if (!this.headless) {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      // three menu entries: small, in the work area's corner, where it shows at all
+      const area = this.getPrimaryDisplay().workArea;
+      const bounds = {
+        left: area.x + area.width - HOST_WINDOW_SIZE.width - 20,
+        top: area.y + area.height - HOST_WINDOW_SIZE.height - 20,
+        ...HOST_WINDOW_SIZE,
+      };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+      if (!this.hostWindowShown) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      }
+      this.hostWindowId = windowId;
+      this.hostCdp = cdp;
     }
     page.on('close', () => {
       this.hostUiHandlers.delete(page);
@@ -516,7 +540,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
    * Finds a page's window on the desktop, gives it the app's class and icon and asks for
    * the states; its desktop id, or null where the desktop has none to give.
    */
-  async placeOnDesktop(page: Page, states: readonly WmState[]): Promise<number | null> {
+  async placeOnDesktop(page: Page, states: readonly WmState[], frameless = false): Promise<number | null> {
     if (this.headless) return null;
     // the window manager knows windows by their titles: the page wears a unique one meanwhile
     const marker = `orvalis-window-${process.pid}-${++this.hintCounter}`;
@@ -530,6 +554,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     }
     if (id === null) return null;
     await this.hints.setIdentity(id, this.windowIcon());
+    if (frameless) await this.hints.undecorate(id);
     if (states.length > 0) await this.hints.apply(id, states);
     return id;
   }
@@ -719,7 +744,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private async startStatusNotifier(tray: HostTray): Promise<void> {
     const fallback = () =>
       console.log(
-        '[Tray] No system tray is available to the browser on this desktop; the tray menu is shown in the "Orvalis" host window',
+        '[Tray] No system tray is available to the browser on this desktop; the tray menu is shown in the "Orvalis メニュー" host window',
       );
     if (this.headless) {
       fallback();
@@ -737,6 +762,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     }
     if (!item) {
       fallback();
+      await this.showHostWindowWithoutTaskBar();
       return;
     }
     if (tray.isDestroyed() || this.gone) {
@@ -750,6 +776,26 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     // the host window has nothing to offer then: out of the task bar too
     const host = this.hostPage;
     if (host && !host.isClosed()) await this.placeOnDesktop(host, ['skip_taskbar']).catch(() => {});
+  }
+
+  /**
+   * Without a tray, a desktop without a panel (the work area is the whole screen) has no
+   * task bar either, where a minimized host window could be found: it stays shown, small.
+   */
+  private async showHostWindowWithoutTaskBar(): Promise<void> {
+    const display = this.getPrimaryDisplay();
+    const { bounds, workArea } = display;
+    const panelled =
+      workArea.width < bounds.width ||
+      workArea.height < bounds.height ||
+      workArea.x > bounds.x ||
+      workArea.y > bounds.y;
+    if (panelled || !this.hostCdp) return;
+    this.hostWindowShown = true;
+    console.log('[Tray] This desktop shows no panel: the "Orvalis メニュー" host window stays on the screen');
+    await this.hostCdp
+      .send('Browser.setWindowBounds', { windowId: this.hostWindowId, bounds: { windowState: 'normal' } })
+      .catch(() => {});
   }
 
   private drawTrayMenu(items: MenuItem[]): void {

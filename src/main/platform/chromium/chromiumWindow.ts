@@ -33,7 +33,7 @@ export interface WindowHost {
    * finds the window on the desktop, gives it the app's class and icon and asks for the states the
    * browser cannot set (above, on every workspace, no task bar entry); its desktop id, or null
    */
-  placeOnDesktop?(page: Page, states: readonly WmState[]): Promise<number | null>;
+  placeOnDesktop?(page: Page, states: readonly WmState[], frameless?: boolean): Promise<number | null>;
   /** whole-window opacity through the desktop; false where it has none */
   setWindowOpacity?(id: number, opacity: number): Promise<boolean>;
 }
@@ -154,7 +154,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.listen(page);
     await this.setBrowserBounds({ windowState: 'normal' });
     await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
-    this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(this.options.flags))) ?? null;
+    const { flags } = this.options;
+    this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(flags), !flags.frame)) ?? null;
     if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
   }
 

@@ -31,6 +31,8 @@ export interface WindowHints {
   setOpacity(id: number, opacity: number): Promise<boolean>;
   /** The app's own name and icon on a window (`_NET_WM_ICON`: width, height, ARGB pixels, for each size). */
   setIdentity(id: number, icon: readonly number[]): Promise<boolean>;
+  /** Asks the window manager to draw no title bar or border around a window that draws its own. */
+  undecorate(id: number): Promise<boolean>;
   /** The part of the screen the window manager leaves to windows (`_NET_WORKAREA`), or null. */
   workArea(): Promise<Rect | null>;
   close(): void;
@@ -53,6 +55,10 @@ export function workAreaOf(values: readonly number[] | null): Rect | null {
 }
 
 const FIND_TIMEOUT_MS = 3000;
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_CLOSE = 32;
 const FIND_INTERVAL_MS = 40;
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -123,6 +129,14 @@ class X11Hints implements WindowHints {
     const set = await this.withProperties('dialog', async (x) => {
       if (parent) await x.set32(id, 'WM_TRANSIENT_FOR', 'WINDOW', [parent.id]);
       await x.set32(id, '_NET_WM_WINDOW_TYPE', 'ATOM', ['_NET_WM_WINDOW_TYPE_DIALOG']);
+      // moved and closed only: no maximise or minimise button on a dialog
+      await x.set32(id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [
+        MWM_HINTS_FUNCTIONS,
+        MWM_FUNC_MOVE | MWM_FUNC_CLOSE,
+        0,
+        0,
+        0,
+      ]);
     });
     const states: WmState[] = ['skip_taskbar', ...(parent ? (['modal'] as const) : [])];
     // a dialog of a window kept on top stays above it only when it is kept on top too
@@ -141,6 +155,12 @@ class X11Hints implements WindowHints {
       await x.setStrings(id, 'WM_CLASS', WINDOW_CLASS);
       if (icon.length > 0) await x.set32(id, '_NET_WM_ICON', 'CARDINAL', icon);
     });
+  }
+
+  undecorate(id: number): Promise<boolean> {
+    return this.withProperties('decorations', (x) =>
+      x.set32(id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]),
+    );
   }
 
   async workArea(): Promise<Rect | null> {
@@ -189,6 +209,7 @@ const NONE: WindowHints = {
   makeDialog: nothing,
   setOpacity: nothing,
   setIdentity: nothing,
+  undecorate: nothing,
   workArea: async () => null,
   close: () => {},
 };
