@@ -393,13 +393,16 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     await expect(saving).resolves.toEqual({ canceled: true });
 
     const asking = app.platform.showMessageBox(null, { message: '最新のバージョンです', buttons: ['OK'] });
-    await until(async () => (await managedWindows()).filter((w) => w.title === 'Orvalis').length >= 2, 'the box');
-    expect((await managedWindows()).map((w) => w.title).filter((t) => t.includes('orvalis.invalid'))).toEqual([]);
-    await desktop.screenshot(path.join(SHOTS, 'message-box.png'));
     const box = await until(
       () => app.platform.hostUiPages().find((p) => p.url().includes('title=Orvalis')),
       'the box page',
     );
+    await box.getByRole('button', { name: 'OK' }).waitFor();
+    // titled after the app once the host has found it on the desktop, never with its page's address
+    await until(async () => (await managedWindows()).filter((w) => w.title === 'Orvalis').length >= 2, 'the box');
+    expect((await managedWindows()).map((w) => w.title).filter((t) => t.includes('orvalis.invalid'))).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await desktop.screenshot(path.join(SHOTS, 'message-box.png'));
     await box.getByRole('button', { name: 'OK' }).click();
     await expect(asking).resolves.toEqual({ response: 0 });
   });
