@@ -94,7 +94,7 @@ export function contentImageName(title: string | undefined, at: Date): string {
   const time = Number.isNaN(at.getTime()) ? new Date() : at;
   const stamp = `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}-${pad(time.getMinutes())}`;
   const name = (title ?? '')
-    .replace(/[\u0000-\u001f/\\:*?"<>|]/g, ' ')
+    .replace(/[\p{Cc}/\\:*?"<>|]/gu, ' ')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 80)
