@@ -401,6 +401,11 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     // titled after the app once the host has found it on the desktop, never with its page's address
     await until(async () => (await managedWindows()).filter((w) => w.title === 'Orvalis').length >= 2, 'the box');
     expect((await managedWindows()).map((w) => w.title).filter((t) => t.includes('orvalis.invalid'))).toEqual([]);
+    const boxId = (await managedWindows()).filter((w) => w.title === 'Orvalis').at(-1)?.id ?? '';
+    await until(
+      async () => (await desktop.run('xprop', ['-id', boxId, '_NET_WM_STATE'])).includes('_NET_WM_STATE_ABOVE'),
+      'the box above the floating windows',
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     await desktop.screenshot(path.join(SHOTS, 'message-box.png'));
     await box.getByRole('button', { name: 'OK' }).click();

@@ -25,7 +25,7 @@ export interface WindowHints {
   find(marker: string): Promise<number | null>;
   /** Asks for the states; false when the desktop refused. */
   apply(id: number, states: readonly WmState[]): Promise<boolean>;
-  /** Makes a window a modal dialog of its parent: transient for it, out of the task bar, above it. */
+  /** Makes a window a modal dialog of its parent (transient for it, above it), or a box above everything; out of the task bar. */
   makeDialog(id: number, parent: { id: number; above: boolean } | null): Promise<boolean>;
   /** Whole-window opacity from 0 to 1, which a compositing window manager draws. */
   setOpacity(id: number, opacity: number): Promise<boolean>;
@@ -139,8 +139,9 @@ class X11Hints implements WindowHints {
       ]);
     });
     const states: WmState[] = ['skip_taskbar', ...(parent ? (['modal'] as const) : [])];
-    // a dialog of a window kept on top stays above it only when it is kept on top too
-    if (parent?.above) states.push('above');
+    // a dialog of a window kept on top stays above it only when it is kept on top too; a box of
+    // the app's own (the tray's "Check for Updates…") must not open under the floating windows
+    if (!parent || parent.above) states.push('above');
     return (await this.apply(id, states)) && set;
   }
 
