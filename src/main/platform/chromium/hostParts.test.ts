@@ -7,6 +7,7 @@ import { matchesAccelerator, parseAccelerator } from './accelerator.js';
 import { contentSecurityPolicy } from './csp.js';
 import { displayMatching, displayNearestPoint } from './displays.js';
 import { checkExternalUrl } from './externalOpen.js';
+import { answerOf, requestPath, saveFileOptions, x11ParentHandle } from './filePortal.js';
 import { type DialogHost, type HostUi, resolveChosenPath, showSaveDialog, type UiAnswer } from './hostDialogs.js';
 import { userPaths } from './paths.js';
 import { WindowDrag } from './windowDrag.js';
@@ -335,5 +336,46 @@ describe('window properties', () => {
     ['an empty area', [0, 0, 0, 0], null],
   ])('reads the work area from %s', (_case, values, area) => {
     expect(workAreaOf(values)).toEqual(area);
+  });
+});
+
+describe('the file chooser portal', () => {
+  it('listens on the request object the portal derives from the bus name and token', () => {
+    expect(requestPath(':1.42', 'orvalis_7_1')).toBe('/org/freedesktop/portal/desktop/request/1_42/orvalis_7_1');
+  });
+
+  it('names the parent window and the suggested file as the portal spec wants them', () => {
+    expect(x11ParentHandle(0x3a00007)).toBe('x11:3a00007');
+    expect(x11ParentHandle(null)).toBe('');
+    const options = saveFileOptions(
+      { parentWindow: '', title: '画像を保存', acceptLabel: '保存', defaultPath: '/home/u/ダウンロード/会議.png' },
+      'tok',
+    );
+    expect(Object.fromEntries(Object.entries(options).map(([k, v]) => [k, [v.signature, v.value]]))).toEqual({
+      handle_token: ['s', 'tok'],
+      accept_label: ['s', '保存'],
+      modal: ['b', true],
+      current_name: ['s', '会議.png'],
+      current_folder: ['ay', Buffer.from('/home/u/ダウンロード\0')],
+    });
+  });
+
+  it.each([
+    [
+      0,
+      { uris: { value: ['file:///home/u/%E4%BC%9A%E8%AD%B0.png'] } },
+      { canceled: false, filePath: '/home/u/会議.png' },
+    ],
+    [1, {}, { canceled: true }],
+  ])('reads the answer %s', (response, results, answer) => {
+    expect(answerOf(response, results)).toEqual(answer);
+  });
+
+  it.each([
+    [2, {}, /response 2/],
+    [0, { uris: { value: ['https://example.com/x.png'] } }, /no local file/],
+    [0, {}, /no local file/],
+  ])('refuses the answer %s with a clear error', (response, results, error) => {
+    expect(() => answerOf(response, results)).toThrow(error);
   });
 });
