@@ -12,7 +12,7 @@ import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { iconPixmaps } from '../src/main/platform/chromium/statusNotifier.js';
 import { X11Properties } from '../src/main/platform/chromium/x11Properties.js';
 import type { WindowKind } from '../src/shared/windowKinds.js';
-import { loadedWindow, until } from './support/app.js';
+import { hostUiPage, loadedWindow, until } from './support/app.js';
 import { type Desktop, missingDesktopTools, PANEL_HEIGHT, startDesktop } from './support/desktop.js';
 import { type FilePortal, filePortalMissing, startFilePortal } from './support/filePortal.js';
 import { type MeetingApp, startMeetingApp } from './support/meeting.js';
@@ -372,10 +372,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     expect(stacking.indexOf(Number.parseInt(dialogId, 16))).toBeGreaterThan(
       stacking.indexOf(Number.parseInt(parentId, 16)),
     );
-    const dialog = await until(
-      () => app.platform.hostUiPages().find((p) => p.url().includes('title=%E7%94%BB%E5%83%8F')),
-      'the dialog page',
-    );
+    const dialog = await hostUiPage(app, '画像を保存');
     await dialog.getByRole('button', { name: 'キャンセル' }).waitFor();
     await until(async () => (await managedWindows()).some((w) => w.title === '画像を保存'), 'the dialog titled again');
     // two frames drawn at its final size
@@ -393,10 +390,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     await expect(saving).resolves.toEqual({ canceled: true });
 
     const asking = app.platform.showMessageBox(null, { message: '最新のバージョンです', buttons: ['OK'] });
-    const box = await until(
-      () => app.platform.hostUiPages().find((p) => p.url().includes('title=Orvalis')),
-      'the box page',
-    );
+    const box = await hostUiPage(app, 'Orvalis');
     await box.getByRole('button', { name: 'OK' }).waitFor();
     // titled after the app once the host has found it on the desktop, never with its page's address
     await until(async () => (await managedWindows()).filter((w) => w.title === 'Orvalis').length >= 2, 'the box');

@@ -446,13 +446,16 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 
   async openHostUi(title: string, bounds: Rect, parent: PlatformWindow | null = null): Promise<HostUi> {
     // a window without a title of its own would show the address of its page
+    const shown = title || 'Orvalis';
+    // on a desktop the window opens wearing the marker the host finds it by
+    const marker = this.headless ? null : this.windowMarker();
     const page = await this.openPopup(
-      `${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: title || 'Orvalis' })}`,
+      `${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: marker ?? shown })}`,
       bounds,
     );
-    if (!this.headless) {
+    if (marker) {
       const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
-      const id = await this.placeOnDesktop(page, []);
+      const id = await this.placeOnDesktop(page, [], false, { marker, title: shown });
       const parentId = owner?.desktopWindowId ?? null;
       if (id !== null) {
         await this.hints.makeDialog(
@@ -540,12 +543,18 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
    * Finds a page's window on the desktop, gives it the app's class and icon and asks for
    * the states; its desktop id, or null where the desktop has none to give.
    */
-  async placeOnDesktop(page: Page, states: readonly WmState[], frameless = false): Promise<number | null> {
+  async placeOnDesktop(
+    page: Page,
+    states: readonly WmState[],
+    frameless = false,
+    worn?: { marker: string; title: string },
+  ): Promise<number | null> {
     if (this.headless) return null;
-    // the window manager knows windows by their titles: the page wears a unique one meanwhile
-    const marker = `orvalis-window-${process.pid}-${++this.hintCounter}`;
-    const title = await page.title();
-    await page.evaluate(setPageTitle, marker);
+    // the window manager knows windows by their titles: the page wears a unique one meanwhile,
+    // from its start where it opened wearing it
+    const marker = worn?.marker ?? this.windowMarker();
+    const title = worn?.title ?? (await page.title());
+    if (!worn) await page.evaluate(setPageTitle, marker);
     let id: number | null;
     try {
       id = await this.hints.find(marker);
@@ -557,6 +566,11 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     if (frameless) await this.hints.undecorate(id);
     if (states.length > 0) await this.hints.apply(id, states);
     return id;
+  }
+
+  /** A title no other window on the desktop wears. */
+  windowMarker(): string {
+    return `orvalis-window-${process.pid}-${++this.hintCounter}`;
   }
 
   setWindowOpacity(id: number, opacity: number): Promise<boolean> {

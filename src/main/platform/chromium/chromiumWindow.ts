@@ -33,7 +33,14 @@ export interface WindowHost {
    * finds the window on the desktop, gives it the app's class and icon and asks for the states the
    * browser cannot set (above, on every workspace, no task bar entry); its desktop id, or null
    */
-  placeOnDesktop?(page: Page, states: readonly WmState[], frameless?: boolean): Promise<number | null>;
+  placeOnDesktop?(
+    page: Page,
+    states: readonly WmState[],
+    frameless?: boolean,
+    worn?: { marker: string; title: string },
+  ): Promise<number | null>;
+  /** a title no other window wears, to open a window under on a desktop; none headless */
+  windowMarker?(): string;
   /** whole-window opacity through the desktop; false where it has none */
   setWindowOpacity?(id: number, opacity: number): Promise<boolean>;
 }
@@ -139,7 +146,8 @@ export class ChromiumWindow implements PlatformWindow {
   // ---- the browser window behind it
 
   private async attach(): Promise<void> {
-    const query = new URLSearchParams({ title: this.options.title });
+    const marker = this.host.headless ? undefined : this.host.windowMarker?.();
+    const query = new URLSearchParams({ title: marker ?? this.options.title });
     if (this.options.flags.backgroundColor) query.set('bg', this.options.flags.backgroundColor);
     const page = await this.host.openPopup(`${HOST_PATH_PREFIX}blank?${query}`, this.outerBounds());
     if (this.destroyed) {
@@ -155,7 +163,8 @@ export class ChromiumWindow implements PlatformWindow {
     await this.setBrowserBounds({ windowState: 'normal' });
     await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
     const { flags } = this.options;
-    this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(flags), !flags.frame)) ?? null;
+    const worn = marker ? { marker, title: this.options.title } : undefined;
+    this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(flags), !flags.frame, worn)) ?? null;
     if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
   }
 
