@@ -404,6 +404,27 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     await desktop.screenshot(path.join(SHOTS, 'message-box.png'));
     await box.getByRole('button', { name: 'OK' }).click();
     await expect(asking).resolves.toEqual({ response: 0 });
+
+    // a context menu over a floating window: above it, without a frame of the window manager's
+    const { window: note } = await loadedWindow(app, 'note');
+    let chosen = '';
+    app.platform.showContextMenu(note, [{ label: '画像をコピー', click: () => (chosen = 'copy') }], { x: 40, y: 80 });
+    const menu = await until(async () => {
+      for (const page of app.platform.hostUiPages()) if (await page.$('ul.menu').catch(() => null)) return page;
+      return null;
+    }, 'the context menu');
+    await menu.getByRole('menuitem', { name: '画像をコピー' }).waitFor();
+    const menuId = await until(
+      async () => (await managedWindows()).filter((w) => w.title === 'Orvalis').at(-1)?.id,
+      'the menu on the desktop',
+    );
+    await until(async () => {
+      const props = await desktop.run('xprop', ['-id', menuId, '_NET_WM_STATE', '_NET_FRAME_EXTENTS']);
+      return props.includes('_NET_WM_STATE_ABOVE') && props.includes('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+    }, 'a frameless menu above the note');
+    await desktop.screenshot(path.join(SHOTS, 'context-menu.png'));
+    await menu.getByRole('menuitem', { name: '画像をコピー' }).click();
+    await until(() => chosen === 'copy', 'the menu item to run');
   });
 
   it("saves through the desktop's own file chooser where a portal answers, named and parented as asked", async () => {

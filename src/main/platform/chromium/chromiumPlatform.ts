@@ -444,7 +444,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return page;
   }
 
-  async openHostUi(title: string, bounds: Rect, parent: PlatformWindow | null = null): Promise<HostUi> {
+  async openHostUi(title: string, bounds: Rect, parent: PlatformWindow | null = null, menu = false): Promise<HostUi> {
     // a window without a title of its own would show the address of its page
     const shown = title || 'Orvalis';
     // on a desktop the window opens wearing the marker the host finds it by
@@ -461,6 +461,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         await this.hints.makeDialog(
           id,
           parentId === null || !owner ? null : { id: parentId, above: owner.options.flags.alwaysOnTop },
+          menu,
         );
       }
     }

@@ -21,8 +21,8 @@ export interface HostUi {
 }
 
 export interface DialogHost {
-  /** a host window; one with a parent is its modal dialog, kept above it */
-  openHostUi(title: string, bounds: Rect, parent?: PlatformWindow | null): Promise<HostUi>;
+  /** a host window; one with a parent is its modal dialog, kept above it; a menu has no frame */
+  openHostUi(title: string, bounds: Rect, parent?: PlatformWindow | null, menu?: boolean): Promise<HostUi>;
   /** a rectangle of this size centred over the parent window, or over the primary work area */
   centred(parent: PlatformWindow | null, width: number, height: number): Rect;
   downloadsDir: string;
@@ -146,7 +146,7 @@ const MENU_ITEM_HEIGHT = 30;
 /** Opens the menu at a point of the screen; an item's click runs once the menu has closed. */
 export async function showContextMenu(host: DialogHost, items: MenuItem[], at: Point): Promise<void> {
   const height = items.reduce((h, item) => h + (item.type === 'separator' ? 9 : MENU_ITEM_HEIGHT), 8);
-  const ui = await host.openHostUi('', { x: at.x, y: at.y, width: MENU_WIDTH, height });
+  const ui = await host.openHostUi('', { x: at.x, y: at.y, width: MENU_WIDTH, height }, null, true);
   let chosen: MenuItem | undefined;
   try {
     await ui.call(

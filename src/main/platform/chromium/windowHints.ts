@@ -26,7 +26,7 @@ export interface WindowHints {
   /** Asks for the states; false when the desktop refused. */
   apply(id: number, states: readonly WmState[]): Promise<boolean>;
   /** Makes a window a modal dialog of its parent (transient for it, above it), or a box above everything; out of the task bar. */
-  makeDialog(id: number, parent: { id: number; above: boolean } | null): Promise<boolean>;
+  makeDialog(id: number, parent: { id: number; above: boolean } | null, frameless?: boolean): Promise<boolean>;
   /** Whole-window opacity from 0 to 1, which a compositing window manager draws. */
   setOpacity(id: number, opacity: number): Promise<boolean>;
   /** The app's own name and icon on a window (`_NET_WM_ICON`: width, height, ARGB pixels, for each size). */
@@ -125,13 +125,13 @@ class X11Hints implements WindowHints {
     return null;
   }
 
-  async makeDialog(id: number, parent: { id: number; above: boolean } | null): Promise<boolean> {
+  async makeDialog(id: number, parent: { id: number; above: boolean } | null, frameless = false): Promise<boolean> {
     const set = await this.withProperties('dialog', async (x) => {
       if (parent) await x.set32(id, 'WM_TRANSIENT_FOR', 'WINDOW', [parent.id]);
       await x.set32(id, '_NET_WM_WINDOW_TYPE', 'ATOM', ['_NET_WM_WINDOW_TYPE_DIALOG']);
-      // moved and closed only: no maximise or minimise button on a dialog
+      // moved and closed only: no maximise or minimise button on a dialog; a menu has no frame at all
       await x.set32(id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [
-        MWM_HINTS_FUNCTIONS,
+        MWM_HINTS_FUNCTIONS | (frameless ? MWM_HINTS_DECORATIONS : 0),
         MWM_FUNC_MOVE | MWM_FUNC_CLOSE,
         0,
         0,
