@@ -1,0 +1,130 @@
+// The built-in speech models as the settings screen manages them: fetched from the
+// real hub (through a counting stand-in in front of it) into a temporary cache, by a
+// real worker thread running the compiled fetch.
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { builtCore } from '../../../../test/support/builtCore.js';
+import { closedPort, countingHub, TEST_MODEL } from '../../../../test/support/speech.js';
+import { tempDir } from '../../../../test/support/tempDirs.js';
+import { createSpeechModelManager } from './speechModels.js';
+import { speechModelPlaces } from './speechModelsCache.js';
+
+let workerFile: string;
+beforeAll(async () => {
+  // a worker thread runs JavaScript: the one of the compiled tree
+  workerFile = path.join(await builtCore(), 'src', 'main', 'ai', 'engines', 'speechModelsWorker.js');
+}, 120_000);
+
+/** A manager over a fresh cache, with the places read from the variables as the server reads them. */
+async function managerWith(env: Record<string, string>) {
+  const root = await tempDir('orvalis-speech-models-');
+  const cacheDir = path.join(root, 'cache');
+  const places = speechModelPlaces({ ...process.env, ORVALIS_MODEL_CACHE_DIR: cacheDir, ...env });
+  return { root, cacheDir, places, models: createSpeechModelManager({ places, workerFile }) };
+}
+
+describe('downloading a built-in speech model', () => {
+  it('fetches the quantized files once with rising progress, measures them, and removes only that model', async () => {
+    const hub = await countingHub();
+    try {
+      const { cacheDir, places, models } = await managerWith({ HF_ENDPOINT: hub.url, ORVALIS_ASR_DTYPE: 'q8' });
+      expect(places).toMatchObject({ cacheDir, hubUrl: hub.url, dtype: 'q8' });
+      // another model beside it, which a removal must leave alone
+      const other = path.join(cacheDir, 'Xenova', 'whisper-other');
+      await mkdir(other, { recursive: true });
+      await writeFile(path.join(other, 'config.json'), '{}');
+      expect(await models.status(TEST_MODEL)).toEqual({
+        available: true,
+        downloaded: false,
+        bytesOnDisk: null,
+        progress: null,
+      });
+
+      const progress: number[] = [];
+      const download = models.download(TEST_MODEL, (fraction) => progress.push(fraction));
+      // while it runs the screen hears it is running and may not remove it
+      expect((await models.status(TEST_MODEL)).progress).not.toBeNull();
+      await expect(models.remove(TEST_MODEL)).rejects.toThrow(/being downloaded/);
+      await download;
+      expect(progress.length).toBeGreaterThan(3);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(progress.at(-1)).toBe(1);
+      const fetched = hub.requests.filter((url) => url.endsWith('.onnx'));
+      expect(fetched.length).toBeGreaterThan(0);
+      expect(fetched.every((url) => url.endsWith('_quantized.onnx'))).toBe(true);
+
+      const after = await models.status(TEST_MODEL);
+      expect(after).toMatchObject({ available: true, downloaded: true, progress: null });
+      // whisper-tiny quantized is some tens of megabytes
+      expect(after.bytesOnDisk).toBeGreaterThan(20 * 1024 ** 2);
+      expect(after.bytesOnDisk).toBeLessThan(200 * 1024 ** 2);
+
+      const asked = hub.requests.length;
+      const again: number[] = [];
+      await models.download(TEST_MODEL, (fraction) => again.push(fraction));
+      expect(hub.requests.length).toBe(asked);
+      expect(again.at(-1)).toBe(1);
+
+      await models.remove(TEST_MODEL);
+      expect(await models.status(TEST_MODEL)).toMatchObject({ downloaded: false, bytesOnDisk: null });
+      expect(await readdir(path.join(cacheDir, 'Xenova'))).toEqual(['whisper-other']);
+      expect(await readdir(other)).toEqual(['config.json']);
+    } finally {
+      await hub.close();
+    }
+  }, 180_000);
+
+  it('does not call a folder missing one of its weights downloaded', async () => {
+    const { cacheDir, models } = await managerWith({ ORVALIS_ASR_DTYPE: 'fp32' });
+    const folder = path.join(cacheDir, TEST_MODEL);
+    await mkdir(path.join(folder, 'onnx'), { recursive: true });
+    for (const file of ['config.json', 'tokenizer.json', 'preprocessor_config.json', 'onnx/encoder_model.onnx']) {
+      await writeFile(path.join(folder, file), 'x'.repeat(100));
+    }
+    // a file the library was still writing
+    await writeFile(path.join(folder, 'onnx', 'decoder_model_merged.onnx.tmp.1.abc'), 'x'.repeat(100));
+    expect(await models.status(TEST_MODEL)).toMatchObject({ downloaded: false, bytesOnDisk: 500 });
+  });
+
+  it('fails plainly when the hub cannot be reached, and leaves nothing behind', async () => {
+    const { models } = await managerWith({ HF_ENDPOINT: `http://127.0.0.1:${await closedPort()}` });
+    const progress: number[] = [];
+    await expect(models.download(TEST_MODEL, (fraction) => progress.push(fraction))).rejects.toThrow(
+      /^could not fetch the speech model Xenova\/whisper-tiny from http:\/\/127\.0\.0\.1:\d+: /,
+    );
+    expect(progress).toEqual([]);
+    expect(await models.status(TEST_MODEL)).toEqual({
+      available: true,
+      downloaded: false,
+      bytesOnDisk: null,
+      progress: null,
+    });
+  }, 60_000);
+});
+
+describe('model names', () => {
+  it.each([
+    ['a parent folder', '../keep'],
+    ['a parent folder inside', 'Xenova/../../keep'],
+    ['a dot folder', 'Xenova/..'],
+    ['an absolute path', '/etc/passwd'],
+    ['a backslash', 'Xenova\\whisper-tiny'],
+    ['a Windows path', 'C:\\models\\x'],
+    ['three parts', 'Xenova/whisper-tiny/onnx'],
+    ['one part', 'whisper-tiny'],
+    ['an empty name', ''],
+    ['a leading dot', 'Xenova/.hidden'],
+    ['not text', 42],
+  ])('refuses %s for status, download and removal, and touches nothing', async (_case, name) => {
+    const { root, cacheDir, models } = await managerWith({ HF_ENDPOINT: `http://127.0.0.1:${await closedPort()}` });
+    await mkdir(cacheDir, { recursive: true });
+    await writeFile(path.join(root, 'keep'), 'kept');
+    const model = name as string;
+    await expect(models.status(model)).rejects.toThrow(/owner\/name/);
+    await expect(models.download(model, () => {})).rejects.toThrow(/owner\/name/);
+    await expect(models.remove(model)).rejects.toThrow(/owner\/name/);
+    expect((await readdir(root)).sort()).toEqual(['cache', 'keep']);
+    await rm(root, { recursive: true, force: true });
+  });
+});
