@@ -2,6 +2,8 @@
 // real hub (through a counting stand-in in front of it) into a temporary cache, by a
 // real worker thread running the compiled fetch.
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { builtCore } from '../../../../test/support/builtCore.js';
@@ -87,20 +89,37 @@ describe('downloading a built-in speech model', () => {
     expect(await models.status(TEST_MODEL)).toMatchObject({ downloaded: false, bytesOnDisk: 500 });
   });
 
-  it('fails plainly when the hub cannot be reached, and leaves nothing behind', async () => {
-    const { models } = await managerWith({ HF_ENDPOINT: `http://127.0.0.1:${await closedPort()}` });
-    const progress: number[] = [];
-    await expect(models.download(TEST_MODEL, (fraction) => progress.push(fraction))).rejects.toThrow(
-      /^could not fetch the speech model Xenova\/whisper-tiny from http:\/\/127\.0\.0\.1:\d+: /,
-    );
-    expect(progress).toEqual([]);
-    expect(await models.status(TEST_MODEL)).toEqual({
-      available: true,
-      downloaded: false,
-      bytesOnDisk: null,
-      progress: null,
-    });
-  }, 60_000);
+  it.each([
+    ['nothing listens at its address', 'closed', /: fetch failed/],
+    ['it takes connections and never answers', 'silent', /: the hub did not answer within 1 s/],
+  ])(
+    'fails plainly when %s, and leaves nothing behind',
+    async (_case, kind, why) => {
+      const silent = createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const port = kind === 'silent' ? (silent.address() as AddressInfo).port : await closedPort();
+      try {
+        const { models } = await managerWith({ HF_ENDPOINT: `http://127.0.0.1:${port}`, HF_HUB_ETAG_TIMEOUT: '1' });
+        const progress: number[] = [];
+        const failure = models.download(TEST_MODEL, (fraction) => progress.push(fraction));
+        await expect(failure).rejects.toThrow(
+          /^could not fetch the speech model Xenova\/whisper-tiny from http:\/\/127\.0\.0\.1:\d+: /,
+        );
+        await expect(failure).rejects.toThrow(why);
+        expect(progress).toEqual([]);
+        expect(await models.status(TEST_MODEL)).toEqual({
+          available: true,
+          downloaded: false,
+          bytesOnDisk: null,
+          progress: null,
+        });
+      } finally {
+        silent.closeAllConnections();
+        await new Promise((resolve) => silent.close(resolve));
+      }
+    },
+    60_000,
+  );
 });
 
 describe('model names', () => {

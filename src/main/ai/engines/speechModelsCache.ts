@@ -4,6 +4,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultWhisperSettings, loadServerSettings, type WhisperSettings } from '../../../../server/settings.js';
+import { timeoutMs } from './speechModelsHub.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -14,6 +15,10 @@ export interface SpeechModelPlaces {
   dtype: WhisperSettings['dtype'];
   /** HF_HUB_OFFLINE: nothing may be fetched */
   offline: boolean;
+  /** HF_HUB_ETAG_TIMEOUT: how long an answer may take to start */
+  answerTimeoutMs: number;
+  /** HF_HUB_DOWNLOAD_TIMEOUT: how long a download may pause */
+  pauseTimeoutMs: number;
 }
 
 const TRUE = /^(1|true|yes|on)$/i;
@@ -33,6 +38,8 @@ export function speechModelPlaces(env: Env): SpeechModelPlaces {
     hubUrl: whisper.hubUrl,
     dtype: whisper.dtype,
     offline: TRUE.test(env.HF_HUB_OFFLINE ?? ''),
+    answerTimeoutMs: timeoutMs(env.HF_HUB_ETAG_TIMEOUT),
+    pauseTimeoutMs: timeoutMs(env.HF_HUB_DOWNLOAD_TIMEOUT),
   };
 }
 

@@ -3,6 +3,7 @@
 // and hub as the local API server, so the server finds the model there ready.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SpeechModelPlaces } from './speechModelsCache.js';
+import { fetchWithin } from './speechModelsHub.js';
 
 export interface FetchRequest extends SpeechModelPlaces {
   model: string;
@@ -22,6 +23,7 @@ async function fetchModel(request: FetchRequest): Promise<void> {
   // only the cache and the hub: never a folder beside the library
   env.allowLocalModels = false;
   env.allowRemoteModels = !request.offline;
+  env.fetch = fetchWithin(globalThis.fetch, { answerMs: request.answerTimeoutMs, pauseMs: request.pauseTimeoutMs });
   let shown = -1;
   // loading the pipeline fetches exactly the files the server loads, and proves they load
   const made = await pipeline('automatic-speech-recognition', request.model, {
