@@ -7,8 +7,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { builtCore } from '../../../../test/support/builtCore.js';
+import { bareCore } from '../../../../test/support/coreWindows.js';
 import { closedPort, countingHub, TEST_MODEL } from '../../../../test/support/speech.js';
 import { tempDir } from '../../../../test/support/tempDirs.js';
+import type { Core } from '../../core.js';
+import { createEngineKeys } from '../../secrets/engineKeys.js';
+import { createSecretServiceClient } from '../../secrets/secretService.js';
+import { registerEngineOperations } from './engineOperations.js';
+import { createLocalApiServerControl } from './localApiServerControl.js';
 import { createSpeechModelManager } from './speechModels.js';
 import { speechModelPlaces } from './speechModelsCache.js';
 
@@ -26,29 +32,59 @@ async function managerWith(env: Record<string, string>) {
   return { root, cacheDir, places, models: createSpeechModelManager({ places, workerFile }) };
 }
 
+/** A settings window of a core whose engine operations use a manager over a fresh cache. */
+async function settingsWindowWith(env: Record<string, string>) {
+  const made = await managerWith(env);
+  const withEngines = (core: Core) =>
+    registerEngineOperations({
+      registry: core.registry,
+      userDataDir: core.platform.paths.userData,
+      keys: createEngineKeys({
+        keyring: createSecretServiceClient(undefined),
+        userDataDir: core.platform.paths.userData,
+      }),
+      // no server of its own: the models are the manager's alone
+      control: createLocalApiServerControl({
+        apiUrl: async () => 'http://127.0.0.1:1',
+        environment: async () => ({}),
+        launch: async () => null,
+        isRecording: () => false,
+        onApplyState: () => {},
+      }),
+      models: made.models,
+      env: {},
+      apiUrl: async () => 'http://127.0.0.1:1',
+    });
+  const { open } = await bareCore([withEngines]);
+  return { ...made, window: open('settings') };
+}
+
 describe('downloading a built-in speech model', () => {
-  it('fetches the quantized files once with rising progress, measures them, and removes only that model', async () => {
+  it('fetches the quantized files once with rising progress to the window, measures them, and removes only that model', async () => {
     const hub = await countingHub();
     try {
-      const { cacheDir, places, models } = await managerWith({ HF_ENDPOINT: hub.url, ORVALIS_ASR_DTYPE: 'q8' });
+      const { cacheDir, places, window } = await settingsWindowWith({ HF_ENDPOINT: hub.url, ORVALIS_ASR_DTYPE: 'q8' });
       expect(places).toMatchObject({ cacheDir, hubUrl: hub.url, dtype: 'q8' });
+      const models = window.bridge;
       // another model beside it, which a removal must leave alone
       const other = path.join(cacheDir, 'Xenova', 'whisper-other');
       await mkdir(other, { recursive: true });
       await writeFile(path.join(other, 'config.json'), '{}');
-      expect(await models.status(TEST_MODEL)).toEqual({
+      expect(await models.getBuiltinSpeechModel(TEST_MODEL)).toEqual({
         available: true,
         downloaded: false,
         bytesOnDisk: null,
         progress: null,
       });
 
-      const progress: number[] = [];
-      const download = models.download(TEST_MODEL, (fraction) => progress.push(fraction));
+      const download = models.downloadBuiltinSpeechModel(TEST_MODEL);
       // while it runs the screen hears it is running and may not remove it
-      expect((await models.status(TEST_MODEL)).progress).not.toBeNull();
-      await expect(models.remove(TEST_MODEL)).rejects.toThrow(/being downloaded/);
-      await download;
+      await expect.poll(async () => (await models.getBuiltinSpeechModel(TEST_MODEL)).progress).not.toBeNull();
+      await expect(models.removeBuiltinSpeechModel(TEST_MODEL)).rejects.toThrow(/being downloaded/);
+      const after = await download;
+      const events = window.events('settings:builtin-speech-model-progress') as { model: string; progress: number }[];
+      const progress = events.map((event) => event.progress);
+      expect(new Set(events.map((event) => event.model))).toEqual(new Set([TEST_MODEL]));
       expect(progress.length).toBeGreaterThan(3);
       expect(progress).toEqual([...progress].sort((a, b) => a - b));
       expect(progress.at(-1)).toBe(1);
@@ -56,22 +92,19 @@ describe('downloading a built-in speech model', () => {
       expect(fetched.length).toBeGreaterThan(0);
       expect(fetched.every((url) => url.endsWith('_quantized.onnx'))).toBe(true);
 
-      const after = await models.status(TEST_MODEL);
       expect(after).toMatchObject({ available: true, downloaded: true, progress: null });
       // whisper-tiny quantized is some tens of megabytes
       expect(after.bytesOnDisk).toBeGreaterThan(20 * 1024 ** 2);
       expect(after.bytesOnDisk).toBeLessThan(200 * 1024 ** 2);
 
       const asked = hub.requests.length;
-      const again: number[] = [];
-      await models.download(TEST_MODEL, (fraction) => again.push(fraction));
+      expect(await models.downloadBuiltinSpeechModel(TEST_MODEL)).toEqual(after);
       expect(hub.requests.length).toBe(asked);
-      expect(again.at(-1)).toBe(1);
 
-      await models.remove(TEST_MODEL);
-      expect(await models.status(TEST_MODEL)).toMatchObject({ downloaded: false, bytesOnDisk: null });
+      expect(await models.removeBuiltinSpeechModel(TEST_MODEL)).toMatchObject({ downloaded: false, bytesOnDisk: null });
       expect(await readdir(path.join(cacheDir, 'Xenova'))).toEqual(['whisper-other']);
       expect(await readdir(other)).toEqual(['config.json']);
+      await expect(models.removeBuiltinSpeechModel('Xenova/../../keep')).rejects.toThrow(/owner\/name/);
     } finally {
       await hub.close();
     }
