@@ -123,22 +123,28 @@ describe('downloading a built-in speech model', () => {
   });
 
   it.each([
-    ['nothing listens at its address', 'closed', /: fetch failed/],
-    ['it takes connections and never answers', 'silent', /: the hub did not answer within 1 s/],
+    ['nothing listens at its address', 'closed', '', /: fetch failed/],
+    ['it takes connections and never answers', 'silent', '', /: the hub did not answer within 1 s/],
+    // a password in the hub's address stays out of the message
+    ['its address carries a password', 'closed', 'reader:s3cret@', /credentials/],
   ])(
     'fails plainly when %s, and leaves nothing behind',
-    async (_case, kind, why) => {
+    async (_case, kind, userInfo, why) => {
       const silent = createServer(() => {});
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const port = kind === 'silent' ? (silent.address() as AddressInfo).port : await closedPort();
       try {
-        const { models } = await managerWith({ HF_ENDPOINT: `http://127.0.0.1:${port}`, HF_HUB_ETAG_TIMEOUT: '1' });
+        const { models } = await managerWith({
+          HF_ENDPOINT: `http://${userInfo}127.0.0.1:${port}`,
+          HF_HUB_ETAG_TIMEOUT: '1',
+        });
         const progress: number[] = [];
         const failure = models.download(TEST_MODEL, (fraction) => progress.push(fraction));
         await expect(failure).rejects.toThrow(
           /^could not fetch the speech model Xenova\/whisper-tiny from http:\/\/127\.0\.0\.1:\d+: /,
         );
         await expect(failure).rejects.toThrow(why);
+        await expect(failure).rejects.not.toThrow(/s3cret|reader/);
         expect(progress).toEqual([]);
         expect(await models.status(TEST_MODEL)).toEqual({
           available: true,

@@ -49,6 +49,20 @@ export function speechModelsWorkerFile(): string {
     : path.resolve(here, '..', '..', '..', '..', 'out', 'src', 'main', 'ai', 'engines', 'speechModelsWorker.js');
 }
 
+/** The hub's address for messages: never a name or password written into it. */
+function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString().replace(/\/$/, '');
+  } catch {
+    return '(the hub address)';
+  }
+}
+
+const withoutUserInfo = (text: string) => text.replace(/\/\/[^/@\s]+@/g, '//');
+
 interface Download {
   progress: number;
   listeners: Set<(fraction: number) => void>;
@@ -81,7 +95,11 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
         } else if (reply.type === 'done') {
           settle(null);
         } else {
-          settle(new Error(`could not fetch the speech model ${model} from ${places.hubUrl}: ${reply.message}`));
+          settle(
+            new Error(
+              `could not fetch the speech model ${model} from ${shownUrl(places.hubUrl)}: ${withoutUserInfo(reply.message)}`,
+            ),
+          );
         }
       });
       worker.on('error', (error) => settle(new Error(`the speech model fetch failed: ${error.message}`)));
@@ -106,7 +124,15 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
       let download = downloads.get(model);
       if (!download) {
         const started: Download = { progress: 0, listeners: new Set(), done: Promise.resolve() };
-        started.done = fetchInWorker(model, started).finally(() => downloads.delete(model));
+        started.done = fetchInWorker(model, started)
+          .then(
+            () => console.log('[SpeechModels] Downloaded:', { model }),
+            (error: Error) => {
+              console.warn('[SpeechModels] Download failed:', error.message);
+              throw error;
+            },
+          )
+          .finally(() => downloads.delete(model));
         downloads.set(model, started);
         download = started;
       }
@@ -122,6 +148,7 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
       const folder = modelFolder(places.cacheDir, model);
       if (downloads.has(model)) throw new Error(`the speech model ${model} is being downloaded`);
       await rm(folder, { recursive: true, force: true });
+      console.log('[SpeechModels] Removed:', { model });
     },
   };
 }
