@@ -161,6 +161,49 @@ describe('downloading a built-in speech model', () => {
   );
 });
 
+describe('where the models are kept', () => {
+  it.each([
+    ['the defaults', {}, { cacheDir: '/h/.cache/Orvalis/models', hubUrl: 'https://huggingface.co', dtype: 'fp32' }],
+    ['a cache folder of XDG', { XDG_CACHE_HOME: '/x' }, { cacheDir: '/x/Orvalis/models' }],
+    ['the hub of HF_ENDPOINT', { HF_ENDPOINT: 'http://mirror.test/' }, { hubUrl: 'http://mirror.test' }],
+    [
+      "the server's hub over HF_ENDPOINT",
+      { HF_ENDPOINT: 'http://mirror.test', ORVALIS_ASR_HUB_URL: 'http://own.test' },
+      { hubUrl: 'http://own.test' },
+    ],
+    [
+      "the server's file, whichever engine is chosen",
+      { ORVALIS_ASR_ENGINE: 'script', file: true },
+      { cacheDir: '/f', dtype: 'q8' },
+    ],
+    [
+      'a cache folder in the variables over the file',
+      { ORVALIS_MODEL_CACHE_DIR: '/v', file: true },
+      { cacheDir: '/v' },
+    ],
+    [
+      'a language engine the server refuses',
+      { ORVALIS_LLM_ENGINE: 'nonsense', ORVALIS_MODEL_CACHE_DIR: '/v' },
+      { cacheDir: '/v' },
+    ],
+    ['no fetching offline', { HF_HUB_OFFLINE: '1' }, { offline: true }],
+    [
+      'the hub time limits',
+      { HF_HUB_ETAG_TIMEOUT: '2.5', HF_HUB_DOWNLOAD_TIMEOUT: 'soon' },
+      { answerTimeoutMs: 2500, pauseTimeoutMs: 10_000 },
+    ],
+    ['time limits a timer can wait', { HF_HUB_ETAG_TIMEOUT: '1500000000' }, { answerTimeoutMs: 2 ** 31 - 1 }],
+  ])('follow %s as the server reads them', async (_case, vars, expected) => {
+    const { file, ...rest } = vars as Record<string, string> & { file?: boolean };
+    const env: Record<string, string> = { HOME: '/h', ...rest };
+    if (file) {
+      env.ORVALIS_API_CONFIG = path.join(await tempDir(), 'server.json');
+      await writeFile(env.ORVALIS_API_CONFIG, JSON.stringify({ asr: { cacheDir: '/f', dtype: 'q8' }, llm: {} }));
+    }
+    expect(speechModelPlaces(env)).toMatchObject(expected);
+  });
+});
+
 describe('model names', () => {
   it.each([
     ['a parent folder', '../keep'],

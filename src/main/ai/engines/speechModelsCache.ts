@@ -3,7 +3,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { defaultWhisperSettings, loadServerSettings, type WhisperSettings } from '../../../../server/settings.js';
+import { builtinEngineSettings, defaultWhisperSettings, type WhisperSettings } from '../../../../server/settings.js';
 import { timeoutMs } from './speechModelsHub.js';
 
 type Env = Record<string, string | undefined>;
@@ -27,8 +27,7 @@ const TRUE = /^(1|true|yes|on)$/i;
 export function speechModelPlaces(env: Env): SpeechModelPlaces {
   let whisper: WhisperSettings;
   try {
-    const asr = loadServerSettings({ ...env, ORVALIS_ASR_ENGINE: 'whisper' }).asr;
-    whisper = asr.engine === 'whisper' ? asr : defaultWhisperSettings(env);
+    whisper = builtinEngineSettings(env);
   } catch {
     // settings the server refuses: it reports them itself when it starts
     whisper = defaultWhisperSettings(env);
