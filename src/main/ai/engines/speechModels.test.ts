@@ -6,6 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createWhisperModel } from '../../../../server/asr/whisperModel.js';
+import { defaultWhisperSettings } from '../../../../server/settings.js';
 import { builtCore } from '../../../../test/support/builtCore.js';
 import { bareCore } from '../../../../test/support/coreWindows.js';
 import { closedPort, countingHub, TEST_MODEL } from '../../../../test/support/speech.js';
@@ -100,6 +102,24 @@ describe('downloading a built-in speech model', () => {
       const asked = hub.requests.length;
       expect(await models.downloadBuiltinSpeechModel(TEST_MODEL)).toEqual(after);
       expect(hub.requests.length).toBe(asked);
+      // the server finds it in its own cache, with no hub to ask
+      const serverModel = createWhisperModel(
+        {
+          ...defaultWhisperSettings(),
+          model: TEST_MODEL,
+          dtype: 'q8',
+          cacheDir,
+          hubUrl: `http://127.0.0.1:${await closedPort()}`,
+          threads: 1,
+        },
+        { workerFile: path.join(await builtCore(), 'server', 'asr', 'whisperWorker.js') },
+      );
+      try {
+        serverModel.load();
+        await expect.poll(() => serverModel.status().state, { timeout: 60_000 }).toBe('ready');
+      } finally {
+        await serverModel.close();
+      }
 
       expect(await models.removeBuiltinSpeechModel(TEST_MODEL)).toMatchObject({ downloaded: false, bytesOnDisk: null });
       expect(await readdir(path.join(cacheDir, 'Xenova'))).toEqual(['whisper-other']);
