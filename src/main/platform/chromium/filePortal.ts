@@ -25,12 +25,12 @@ export interface PortalSaveRequest {
 
 export type PortalAnswer = { canceled: true } | { canceled: false; filePath: string };
 
-/** The parent window handle of the portal spec for an X11 window id. */
+/** The parent window handle the portal documents for an X11 window id. */
 export function x11ParentHandle(id: number | null): string {
   return id === null ? '' : `x11:${id.toString(16)}`;
 }
 
-/** The request object the portal will answer on, as its spec derives it from our name and token. */
+/** The request object the portal will answer on, as the portal derives it from our name and token. */
 export function requestPath(uniqueName: string, token: string): string {
   return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
 }

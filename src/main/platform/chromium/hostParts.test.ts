@@ -376,7 +376,7 @@ describe('the file chooser portal', () => {
     expect(requestPath(':1.42', 'orvalis_7_1')).toBe('/org/freedesktop/portal/desktop/request/1_42/orvalis_7_1');
   });
 
-  it('names the parent window and the suggested file as the portal spec wants them', () => {
+  it('names the parent window and the suggested file as the portal documents them', () => {
     expect(x11ParentHandle(0x3a00007)).toBe('x11:3a00007');
     expect(x11ParentHandle(null)).toBe('');
     const options = saveFileOptions(
