@@ -1,6 +1,7 @@
 // Graphic record generation: overall and recent images of the live meeting, with the
 // overall text kept within the server's context by compaction.
 import { randomUUID } from 'node:crypto';
+import { isContextLengthError, isContextLengthFailure } from '../../shared/apiRoutes.js';
 import type {
   GraphicRecordCompaction,
   GraphicRecordRequest,
@@ -22,6 +23,7 @@ interface ImagePart {
   imageUrl?: string;
   textContent?: string;
   error?: string;
+  code?: string;
 }
 interface FullAnswerData {
   overallImage?: ImagePart;
@@ -41,25 +43,11 @@ export function buildFullTextForGraphicRecord(rawTranscript: unknown, compaction
   return `${prefix}\n${suffix}`;
 }
 
-const CONTEXT_PHRASES = [
-  'maximum context length',
-  'context length',
-  'max context',
-  'token limit',
-  'please reduce the length',
-  'reduce the length',
-  'too long',
-];
-
-export function isContextLengthError(message: unknown): boolean {
-  if (typeof message !== 'string' || message === '') return false;
-  const lower = message.toLowerCase();
-  return CONTEXT_PHRASES.some((p) => lower.includes(p)) || (lower.includes('token') && lower.includes('requested'));
-}
+export { isContextLengthError };
 
 /** The server's condensed form of a text. */
 export async function requestCompactText(client: RouteClient, text: string, atTimestamp: unknown): Promise<string> {
-  const answer = await client.postJson('/compact', { text, atTimestamp }, { prefix: 'Compact API error: ' });
+  const answer = await client.postJson('compact', { text, atTimestamp }, { prefix: 'Compact API error: ' });
   const compacted = envelopeData<{ compactedText?: unknown }>(answer)?.compactedText;
   if (compacted === undefined || compacted === null || compacted === '') throw new Error('Compact API failed');
   return String(compacted);
@@ -174,12 +162,12 @@ export async function generateGraphicRecord(
         compactedUpToChar: compaction.compactedUpToChar,
         rawTranscriptLength: rawTranscript.length,
       });
-      const answer = await client.postJson<Answer>('/graphic-record', { ...request, fullText });
+      const answer = await client.postJson<Answer>('graphicRecord', { ...request, fullText });
       lastAnswer = answer;
       const overallPart = (answer?.data as FullAnswerData | undefined)?.overallImage;
       const overallError = overallPart?.error;
       const overallHasImage = typeof overallPart?.imageUrl === 'string' && overallPart.imageUrl !== '';
-      const contextError = isContextLengthError(overallError);
+      const contextError = isContextLengthFailure(overallPart);
       if (overallHasImage) {
         console.log('[GraphicRecord] overall generated (no compaction)', { attempt, fullTextLength: fullText.length });
       } else if (overallError && !contextError) {
@@ -252,7 +240,7 @@ export async function generateRecentOnlyGraphicRecord(
   try {
     const { apiUrl } = await loadApiServerSettings(userData);
     await appendGraphicRecordDebugLog(userData, 'recent-only request', { apiUrl, req: request });
-    const answer = await client.postJson<Answer>('/graphic-record/recent', request);
+    const answer = await client.postJson<Answer>('graphicRecordRecent', request);
     await appendGraphicRecordDebugLog(userData, 'recent-only response', answer ?? undefined);
     const data = (answer?.data ?? undefined) as { imageUrl?: unknown; error?: unknown } | undefined;
     const hasImage = typeof data?.imageUrl === 'string' && data.imageUrl !== '';

@@ -13,9 +13,6 @@ export type MinutesCore = Pick<Core, 'registry' | 'live' | 'sessionStorage'> & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
 };
 
-export const MINUTES_ROUTE = '/meeting-minutes/generate';
-export const OVERALL_IMAGE_ROUTE = '/graphic-record/overall';
-
 export function registerGenerationStatusOperations(core: MinutesCore): void {
   const { live, registry } = core;
   registry.handle('isGeneratingMinutes', (_call, sessionId) => live.generatingMinutesSessions.has(sessionId as string));
@@ -120,7 +117,7 @@ async function runBackgroundGeneration(
 ): Promise<void> {
   const { live, sessionStorage: store } = core;
   try {
-    const answer = await client.postJson(MINUTES_ROUTE, { bulletMarkdown, transcript }, { omitBody: true });
+    const answer = await client.postJson('meetingMinutes', { bulletMarkdown, transcript }, { omitBody: true });
     const minutes = envelopeData<MeetingMinutes>(answer);
     if (!minutes) throw new Error('Failed to generate minutes');
     console.log(`[MeetingMinutes] Minutes generated: ${minutes.title}`);
@@ -138,7 +135,7 @@ async function runBackgroundGeneration(
     try {
       const image = envelopeData<{ imageUrl?: unknown }>(
         await client.postJson(
-          OVERALL_IMAGE_ROUTE,
+          'graphicRecordOverall',
           { fullText: minutes.markdown, timestamp: new Date().toISOString() },
           {
             omitBody: true,
@@ -185,7 +182,7 @@ export async function generateMeetingMinutes(
       bulletLength: lengthOf(fields.bulletMarkdown),
       transcriptLength: lengthOf(fields.transcript),
     });
-    const answer = await client.postJson<Record<string, unknown> | null>(MINUTES_ROUTE, request);
+    const answer = await client.postJson<Record<string, unknown> | null>('meetingMinutes', request);
     console.log('[MeetingMinutes] API response:', {
       success: answer?.success,
       hasData: answer?.data !== undefined && answer?.data !== null,

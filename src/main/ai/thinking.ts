@@ -16,9 +16,9 @@ export function nextStreamId(): string {
 }
 
 const FORWARDED = [
-  ['summarizeBullets', '/api/thinking/summarize-bullets', 'Summarize bullets'],
-  ['structuredSummary', '/api/thinking/structured-summary', 'Structured summary'],
-  ['criticalReview', '/api/thinking/critical-review', 'Critical review'],
+  ['summarizeBullets', 'Summarize bullets'],
+  ['structuredSummary', 'Structured summary'],
+  ['criticalReview', 'Critical review'],
 ] as const;
 
 export function registerThinkingOperations(core: ThinkingCore): void {
@@ -26,10 +26,10 @@ export function registerThinkingOperations(core: ThinkingCore): void {
   const client = createRouteClient(core.platform.paths.userData);
   const { registry } = core;
 
-  for (const [name, route, label] of FORWARDED) {
+  for (const [name, label] of FORWARDED) {
     registry.handle(name, async (_call, request) => {
       try {
-        return await client.postJson(route, request);
+        return await client.postJson(name, request);
       } catch (error) {
         console.error(`[IPC] ${label} failed:`, error);
         if (name === 'summarizeBullets') registry.emit('onBulletSummaryFailed', undefined);
@@ -63,7 +63,7 @@ export async function readThinkingStream(
 ): Promise<void> {
   try {
     // One path segment, whatever the agent type holds.
-    const response = await client.post(`/api/thinking/${encodeURIComponent(agentType)}/stream`, body);
+    const response = await client.post('thinkingStream', body, { params: { agentType } });
     if (!response.body) throw new Error('No response body');
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');

@@ -165,15 +165,23 @@ describe('server messages', () => {
     expect(h.states).toEqual([{ state: 'connected', reason: 'server-connected' }]);
   });
 
-  it('lets a transcript without a data record confirm the session but push no transcript', async () => {
+  it('drops and counts malformed transcripts: they neither confirm the session nor reach the windows', async () => {
     const h = harness();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const peer = await openConfirmed(h);
     send(peer, { type: 'transcript', data: 'text' });
     send(peer, { type: 'transcript', data: { isFinal: true } });
-    await until(() => h.transcripts.length === 1, 'transcript record');
-    expect(h.transcripts).toEqual([{ isFinal: true }]);
-    expect(h.states).toEqual([{ state: 'connected', reason: 'transcript' }]);
-    expect(h.asr.asrConnectedOnce).toBe(true);
+    send(peer, { type: 'partial', data: { transcript: 'a', isFinal: false } });
+    send(peer, { type: 'transcript', data: { transcript: 'ok', isFinal: true } });
+    await until(() => h.transcripts.length === 1, 'the one good transcript');
+    expect(h.transcripts).toEqual([{ transcript: 'ok', isFinal: true }]);
+    expect(h.asr.droppedMessages()).toBe(3);
+    expect(warn.mock.calls.map((c) => c[1])).toEqual([
+      'transcript without a data record',
+      'transcript without a text',
+      'unknown message type: partial',
+    ]);
+    warn.mockRestore();
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
 import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
-import { isRecord } from '../../shared/values.js';
+import { encodeAudioMessage, parseSpeechServerMessage, type SpeechServerMessage } from '../../shared/speechSocket.js';
 
 export const MAX_RECONNECT_MS = 10000;
 export const ASR_UI_MIN_EMIT_INTERVAL_MS = 400;
@@ -18,6 +18,8 @@ export const ASR_HANDSHAKE_TIMEOUT_MS = 10000;
 /** Unsent bytes beyond which the socket counts as congested, and how long it may stay so. */
 export const WS_BACKPRESSURE_BYTES_THRESHOLD = 64000;
 export const WS_BACKPRESSURE_TERMINATE_MS = 1500;
+/** Dropped server messages are logged up to this many per connection object. */
+const MAX_DROP_LOGS = 5;
 
 /**
  * After a socket closes mid-recording, how long its last interim waits for the server's
@@ -72,6 +74,8 @@ export class AsrConnection {
   /** the interim of a socket that closed, until the next one says what became of it */
   private heldInterim = '';
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
+  /** server messages that were not one of the socket's messages */
+  private dropped = 0;
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly createSocket: (url: string) => WebSocket;
@@ -165,6 +169,11 @@ export class AsrConnection {
     });
   }
 
+  /** How many unknown or malformed server messages were dropped. */
+  droppedMessages(): number {
+    return this.dropped;
+  }
+
   /** Whether the socket can take audio now. */
   isOpen(): boolean {
     return this.asrWs?.readyState === WebSocket.OPEN;
@@ -207,7 +216,7 @@ export class AsrConnection {
 
   /** Sends one mixed block as an audio message on the open socket. */
   sendAudio(block: Buffer): void {
-    this.asrWs?.send(JSON.stringify({ type: 'audio', data: block.toString('base64') }));
+    this.asrWs?.send(encodeAudioMessage(block.toString('base64')));
   }
 
   scheduleReconnect(): void {
@@ -309,13 +318,13 @@ export class AsrConnection {
   }
 
   private onServerMessage(data: WebSocket.RawData): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(messageText(data));
-    } catch {
+    const parsed = parseSpeechServerMessage(messageText(data));
+    if (!parsed.ok) {
+      this.dropped++;
+      if (this.dropped <= MAX_DROP_LOGS) console.warn('[AudioRouter] ASR message dropped:', parsed.error);
       return;
     }
-    if (!isRecord(message)) return;
+    const message = parsed.message;
     if (message.type === 'connected') {
       this.asrConnectedOnce = true;
       this.endReconnectWindow();
@@ -323,35 +332,23 @@ export class AsrConnection {
       this.emitAsrState('connected', { reason: 'server-connected' });
     } else if (message.type === 'error') {
       this.onServerError(message);
-    } else if (message.type === 'transcript') {
+    } else {
       this.asrConnectedOnce = true;
       this.endReconnectWindow();
       this.wsBackpressureSince = null;
       if (this.deps.isRecording() && !this.asrManuallyClosed) {
         this.emitAsrState('connected', { reason: 'transcript' });
       }
-      const data = message.data;
-      // windows read fields of the record; anything else would only break them
-      if (!isRecord(data)) return;
-      this.settleHeldInterim(data.transcript);
-      if (typeof data.transcript === 'string') {
-        if (data.isFinal === false) this.lastInterimTranscript = data.transcript;
-        else if (data.isFinal === true) this.lastInterimTranscript = '';
-      }
-      this.deps.emitTranscript(data as unknown as TranscriptEvent);
+      const event = message.data;
+      this.settleHeldInterim(event.transcript);
+      this.lastInterimTranscript = event.isFinal ? '' : event.transcript;
+      this.deps.emitTranscript(event);
     }
   }
 
-  private onServerError(message: Fields): void {
-    const data = isRecord(message.data) ? message.data : {};
-    const retryable = typeof data.retryable === 'boolean' ? data.retryable : undefined;
-    const errorType = typeof data.errorType === 'string' ? data.errorType : undefined;
-    const text =
-      typeof data.message === 'string'
-        ? data.message
-        : typeof message.message === 'string'
-          ? message.message
-          : ASR_ERROR_DEFAULT_TEXT;
+  private onServerError(message: Extract<SpeechServerMessage, { type: 'error' }>): void {
+    const { retryable, errorType } = message.data;
+    const text = message.data.message ?? message.message ?? ASR_ERROR_DEFAULT_TEXT;
     this.deps.emitRecordingError('asr-error', text);
     if (retryable === false || errorType === 'elevenlabs_not_connected') {
       this.asrManuallyClosed = true;

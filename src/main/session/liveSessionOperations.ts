@@ -11,8 +11,6 @@ import { generateSessionId } from '../storage/sessionStorage.js';
 import { closeRecordingWindows } from '../windows/recordingWindows.js';
 import { SessionService } from './sessionService.js';
 
-export const SUMMARIZE_BULLETS_ROUTE = '/api/thinking/summarize-bullets';
-
 export function registerLiveSessionService(core: Core, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
   const client = createRouteClient(core.platform.paths.userData);
@@ -24,7 +22,7 @@ export function registerLiveSessionService(core: Core, startRecording: StartReco
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
     saveSession: (record) => saveThroughJournal(core, record),
-    summarize: (request) => client.postJson(SUMMARIZE_BULLETS_ROUTE, request),
+    summarize: (request) => client.postJson('summarizeBullets', request),
     generateMinutes: (sessionId, markdown, transcript, duration) =>
       void generateMinutesInBackground(core, client, sessionId, markdown, transcript, duration)?.catch((error) =>
         console.error('[RecordingApp] generateMinutesInBackground failed:', error),
