@@ -52,17 +52,21 @@ describe('the bridge', () => {
     const answers = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as { orvalis: Record<string, (...a: unknown[]) => Promise<unknown>> })
         .orvalis;
-      const applied = await bridge.setOverlayOpacity?.(0.1);
-      const read = await bridge.getOverlayOpacity?.();
+      const answered = await bridge.isGeneratingMinutes?.('2024-03-05T01-02-00-abc123');
       const failed = await bridge.copyImage?.(42).then(
         () => 'answered',
         (e: Error) => `failed: ${e.message}`,
       );
-      return { applied, read, failed };
+      // the main screen sets no overlay opacity, so its window may not
+      const refused = await bridge.setOverlayOpacity?.(0.1).then(
+        () => 'answered',
+        (e: Error & { code?: string }) => e.code,
+      );
+      return { answered, failed, refused };
     });
-    expect(answers.applied).toBe(0.3);
-    expect(answers.read).toBe(0.3);
+    expect(answers.answered).toBe(false);
     expect(answers.failed).toBe('failed: Image URL must be a text');
+    expect(answers.refused).toBe('not-permitted');
   });
 
   it('delivers pushes to a hidden window, in the order sent', async () => {
@@ -72,10 +76,9 @@ describe('the bridge', () => {
     await page.evaluate(() => {
       const w = globalThis as unknown as PageGlobals;
       w.got = [];
-      w.orvalis?.onRecorderEvent((payload) => w.got.push(payload));
+      w.orvalis?.onOpenSessionDetail((payload) => w.got.push(payload));
     });
-    // an event no part of the core acts on, so the pushes start no recording
-    for (let i = 0; i < 20; i++) app.core.registry.emit('onRecorderEvent', { type: 'tick', n: i });
+    for (let i = 0; i < 20; i++) app.core.registry.emit('onOpenSessionDetail', `s${i}`);
     const got = await until(
       () =>
         page.evaluate(() =>
@@ -83,16 +86,18 @@ describe('the bridge', () => {
         ),
       'twenty pushes',
     );
-    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => ({ type: 'tick', n: i })));
+    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => `s${i}`));
     window.show();
   });
 
   it('ignores an iframe and a page of another origin, even through the raw binding', async () => {
     const { page } = await loadedWindow(app, 'main');
+    // a log entry: every kind of window may write one, and the log file shows which got through
     const marker = (where: string) => ({
-      type: 'send',
-      channel: 'live:append-to-shared-transcript',
-      args: [{ transcript: `[${where}]`, isFinal: true }],
+      type: 'invoke',
+      id: 1_000_000,
+      channel: 'log:write-log-entry',
+      args: [{ timestamp: new Date().toISOString(), level: 'info', context: 'e2e.marker', message: `[${where}]` }],
     });
     const framed = await page.evaluate(async (message) => {
       const frame = (globalThis as unknown as PageGlobals).document.createElement('iframe');
@@ -122,12 +127,13 @@ describe('the bridge', () => {
 
     // the main frame of an app page still gets through, after the two above
     await page.evaluate((message) => (globalThis as unknown as PageGlobals).__orvalisPost(message), marker('main'));
-    const transcript = await until(async () => {
-      const snapshot = await page.evaluate(() => (globalThis as unknown as PageGlobals).orvalis?.getSharedTranscript());
-      return snapshot?.transcript.includes('[main]') ? snapshot.transcript : null;
+    const logFile = path.join(app.core.platform.paths.userData, 'logs', 'app.log');
+    const log = await until(async () => {
+      const text = existsSync(logFile) ? await readFile(logFile, 'utf8') : '';
+      return text.includes('[main]') ? text : null;
     }, 'the main frame message');
-    expect(transcript).not.toContain('[iframe]');
-    expect(transcript).not.toContain('[other origin]');
+    expect(log).not.toContain('[iframe]');
+    expect(log).not.toContain('[other origin]');
     stranger.destroy();
   });
 });
@@ -393,9 +399,9 @@ describe('windows', () => {
     await page.evaluate(`document.getElementById('outside-link').click()`);
     await failed;
     // a round trip through the core: an error page would have replaced the window's page by then
-    expect(
-      typeof (await page.evaluate(() => (globalThis as unknown as PageGlobals).orvalis?.getOverlayOpacity())),
-    ).toBe('number');
+    expect(typeof (await page.evaluate(() => (globalThis as unknown as PageGlobals).orvalis?.getUpdateChannel()))).toBe(
+      'string',
+    );
     page.off('framenavigated', onNavigated);
     await page.evaluate(`document.getElementById('outside-link')?.remove()`);
     expect(navigated).toEqual([]);
@@ -414,9 +420,9 @@ describe('windows', () => {
     expect(window.isVisible()).toBe(false);
     await reopened.waitForLoadState('load');
     await until(() => reopened.url().endsWith('/index.html'), 'its page');
-    expect(await reopened.evaluate(() => (globalThis as unknown as PageGlobals).orvalis?.getOverlayOpacity())).toBe(
-      0.3,
-    );
+    expect(
+      typeof (await reopened.evaluate(() => (globalThis as unknown as PageGlobals).orvalis?.getUpdateChannel())),
+    ).toBe('string');
   });
 
   it('keeps bounds and minimum sizes', async () => {

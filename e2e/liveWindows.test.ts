@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openOrFocus } from '../src/main/windows/windowLifecycle.js';
 import { loadedWindow, until } from './support/app.js';
 import { type MeetingApp, type SampleMeeting, sampleMeeting, startMeetingApp } from './support/meeting.js';
 
@@ -80,7 +81,8 @@ describe('live windows during a recording', () => {
   });
 
   it('the structured summary window fills its cards from the server as the meeting goes on', async () => {
-    await bar.evaluate('window.orvalis.openStructuredSummaryWindow()');
+    // no screen opens it today, so no window may: the core opens it as its other parts would
+    openOrFocus(app.core, 'structuredSummary');
     const { page } = await loadedWindow(app, 'structuredSummary');
     await page.getByText('● LIVE').waitFor();
     const overall = page.getByRole('region', { name: '全体要約' });
@@ -95,8 +97,10 @@ describe('live windows during a recording', () => {
   });
 
   it('the graphic record window shows each new version and steps back to an earlier one', async () => {
+    // the note window is where graphic records are asked for
+    const note = (await loadedWindow(app, 'note')).page;
     const generate = () =>
-      bar.evaluate(`window.orvalis.generateGraphicRecord({ fullText: '', timestamp: new Date().toISOString() })`);
+      note.evaluate(`window.orvalis.generateGraphicRecord({ fullText: '', timestamp: new Date().toISOString() })`);
     await until(() => app.core.live.sharedTranscriptBuffer.length > 100, 'some transcript');
     await generate();
     const { page } = await loadedWindow(app, 'graphicRecord');

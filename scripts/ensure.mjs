@@ -78,7 +78,7 @@ export function ensureSystemPackages() {
 
 /**
  * What the tests use beyond the app: the checker of desktop entries and GLib's launcher
- * of them; a keyring; a Japanese voice and a resampler, to say words the speech engine must hear.
+ * of them; a keyring; ffmpeg, which reads exported subtitles back; a Japanese voice and a resampler, to say words the speech engine must hear.
  */
 export function ensureTestTools() {
   const tools = {
@@ -87,6 +87,7 @@ export function ensureTestTools() {
     'gnome-keyring-daemon': 'gnome-keyring',
     'espeak-ng': 'espeak-ng',
     sox: 'sox',
+    ffmpeg: 'ffmpeg',
   };
   // where dpkg keeps count it is asked, as a stand-in of the same name on PATH proves nothing
   const missing = hasCommand('dpkg-query')

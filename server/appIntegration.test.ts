@@ -10,6 +10,7 @@ import { AudioRouter } from '../src/main/audio/audioRouter.js';
 import { contract, entryByChannel } from '../src/shared/contract.js';
 import type { GraphicRecordState, TranscriptEvent, TranscriptLine } from '../src/shared/records.js';
 import { PNG_SIGNATURE, startTestServer } from '../test/support/apiServer/harness.js';
+import { ANY_WINDOW } from '../test/support/core.js';
 import { bareCore } from '../test/support/coreWindows.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -21,7 +22,8 @@ function quiet() {
 async function coreAgainst(overrides: Parameters<typeof startTestServer>[0], register: Parameters<typeof bareCore>[0]) {
   quiet();
   const server = await startTestServer(overrides);
-  const bare = await bareCore(register);
+  // what the operations do against the server, whichever window asks
+  const bare = await bareCore(register, { access: ANY_WINDOW });
   await saveApiServerSettings(bare.core.platform.paths.userData, { apiUrl: server.url });
   return { server, ...bare };
 }

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { maskSecrets } from '../src/shared/secrets.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from server/ in the sources and from out/server/ once built. */
@@ -80,6 +81,10 @@ export interface ServerSettings {
   /** browser origins allowed to call (none by default) */
   allowedOrigins: string[];
   maxBodyBytes: number;
+  /** a request whose headers take longer is answered 408 and its connection closed */
+  headersTimeoutMs: number;
+  /** the same for the whole request, body included */
+  requestTimeoutMs: number;
   maxSocketMessageBytes: number;
   maxSessions: number;
   /** how long a session whose socket closed waits for a reconnect */
@@ -156,6 +161,8 @@ export function defaultSettings(): ServerSettings {
     allowedHosts: [],
     allowedOrigins: [],
     maxBodyBytes: 2 * 1024 * 1024,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 60_000,
     maxSocketMessageBytes: 256 * 1024,
     maxSessions: 16,
     sessionLingerMs: 30_000,
@@ -285,6 +292,8 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
 
   const numbers: [keyof ServerSettings, string, 'int' | 'num'][] = [
     ['maxBodyBytes', 'ORVALIS_API_MAX_BODY_BYTES', 'int'],
+    ['headersTimeoutMs', 'ORVALIS_API_HEADERS_TIMEOUT_MS', 'int'],
+    ['requestTimeoutMs', 'ORVALIS_API_REQUEST_TIMEOUT_MS', 'int'],
     ['maxSocketMessageBytes', 'ORVALIS_API_MAX_MESSAGE_BYTES', 'int'],
     ['maxSessions', 'ORVALIS_API_MAX_SESSIONS', 'int'],
     ['sessionLingerMs', 'ORVALIS_API_SESSION_LINGER_MS', 'num'],
@@ -297,6 +306,9 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
     const value = pick(envName, file[key]);
     if (value === undefined) continue;
     (settings[key] as number) = kind === 'int' ? integer(value, key, 1, Number.MAX_SAFE_INTEGER) : positive(value, key);
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError('headersTimeoutMs must not be longer than requestTimeoutMs');
   }
   const allowedHosts = pick('ORVALIS_API_ALLOWED_HOSTS', file.allowedHosts);
   if (allowedHosts !== undefined) settings.allowedHosts = list(allowedHosts, 'allowedHosts');
@@ -415,8 +427,11 @@ function whisperSettings(
 
 /** For logs: the settings with every API key replaced. */
 export function describeSettings(settings: ServerSettings): Record<string, unknown> {
-  const hide = <T extends { apiKey?: string }>(section: T) =>
-    section.apiKey ? { ...section, apiKey: '(set)' } : section;
+  const hide = <T extends { apiKey?: string; baseUrl?: string }>(section: T) => ({
+    ...section,
+    ...(section.apiKey ? { apiKey: '(set)' } : {}),
+    ...(section.baseUrl ? { baseUrl: maskSecrets(section.baseUrl) } : {}),
+  });
   return {
     ...settings,
     asr: hide(settings.asr as { apiKey?: string }),

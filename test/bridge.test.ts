@@ -24,49 +24,52 @@ describe('bridge and registry', () => {
   it('answers operations, rejects core failures with their message, and refuses unknown channels', async () => {
     const { core, open } = await setup();
     const window = open('main');
-    core.registry.handle('getOverlayOpacity', () => 0.5);
+    core.registry.handle('getUpdateChannel', () => 'beta');
     core.registry.handle('listSessions', () => {
       throw new Error('disk gone');
     });
-    await expect(window.bridge.getOverlayOpacity()).resolves.toBe(0.5);
+    await expect(window.bridge.getUpdateChannel()).resolves.toBe('beta');
     await expect(window.bridge.listSessions()).rejects.toThrow('disk gone');
     await expect(window.bridge.loadSession('x')).rejects.toThrow(/No handler/);
-    expect(() => core.registry.handle('getOverlayOpacity', () => 1)).toThrow(/already registered/);
+    expect(() => core.registry.handle('getUpdateChannel', () => 'x')).toThrow(/already registered/);
   });
 
   it('serves one window in order and tells the handler which window asked', async () => {
     const { core, open } = await setup();
-    const note = open('note');
+    const notification = open('meetingNotification');
     const recording = open('recording');
     const seen: string[] = [];
     core.registry.on('setBulletLineCount', (call, record) => {
       seen.push(`${call.asker.kind}:${(record as { lineCount: number }).lineCount}`);
     });
+    core.registry.on('markRecordingStart', (call) => {
+      seen.push(`${call.asker.kind}:start`);
+    });
     for (let i = 1; i <= 3; i++) recording.bridge.setBulletLineCount({ lineCount: i });
-    note.bridge.setBulletLineCount({ lineCount: 9 });
+    notification.bridge.markRecordingStart();
     await settle();
-    expect(seen).toEqual(['recording:1', 'recording:2', 'recording:3', 'note:9']);
+    expect(seen).toEqual(['recording:1', 'recording:2', 'recording:3', 'meetingNotification:start']);
   });
 
   it('delivers events to all (hidden too), to kinds only when open, and to the asker alone', async () => {
     const { core, open } = await setup();
-    const main = open('main');
+    const caption = open('caption');
     const note = open('note');
-    main.hide();
-    const got: Record<string, unknown[]> = { main: [], note: [] };
-    main.bridge.onRecordingStarted((p) => got.main?.push(p));
+    caption.hide();
+    const got: Record<string, unknown[]> = { caption: [], note: [] };
+    caption.bridge.onRecordingStarted((p) => got.caption?.push(p));
     note.bridge.onRecordingStarted((p) => got.note?.push(p));
     core.registry.emit('onRecordingStarted', { sessionId: 's1' });
     core.registry.emit('onGraphicRecordStateUpdated', { versions: [], selectedVersionId: null });
     core.registry.emit('onThinkingStreamEnd', { streamId: '1' }, note);
-    expect(got).toEqual({ main: [{ sessionId: 's1' }], note: [{ sessionId: 's1' }] });
-    expect(main.events('ai:thinking-stream-end')).toEqual([]);
+    expect(got).toEqual({ caption: [{ sessionId: 's1' }], note: [{ sessionId: 's1' }] });
+    expect(caption.events('ai:thinking-stream-end')).toEqual([]);
     expect(note.events('ai:thinking-stream-end')).toEqual([{ streamId: '1' }]);
   });
 
   it('pushes readings only to pages that listen, from their first listener to their last', async () => {
     const { core, open } = await setup();
-    const main = open('main');
+    const caption = open('caption');
     const recording = open('recording');
     const level = (value: number) => ({ level: value, micLevel: value, systemLevel: 0 });
     const heard: number[] = [];
@@ -84,8 +87,8 @@ describe('bridge and registry', () => {
     expect(heard).toEqual([0.1]);
     expect(recording.events('recording:audio-level')).toEqual([level(0.1), level(0.2)]);
     // a page that never listened gets no readings, but still every push to all
-    expect(main.events('recording:audio-level')).toEqual([]);
-    expect(main.events('recording:recording-started')).toEqual([{ sessionId: 's1' }]);
+    expect(caption.events('recording:audio-level')).toEqual([]);
+    expect(caption.events('recording:recording-started')).toEqual([{ sessionId: 's1' }]);
   });
 
   it('unwraps payloads per entry and unsubscribes exactly one handler', async () => {

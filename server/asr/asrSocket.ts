@@ -58,6 +58,9 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
   };
 
   function accept(socket: WebSocket, req: IncomingMessage): void {
+    // a frame the socket library rejects (too large, unmasked) is an error event; a refused
+    // socket still reads frames until its close is answered, so it needs a listener too
+    socket.on('error', (error) => options.log('[ASR] socket error', { error: error.message }));
     const sessionId = new URL(req.url ?? '/', 'http://localhost').searchParams.get('sessionId') ?? '';
     if (!SESSION_ID.test(sessionId)) {
       refuse(socket, 'sessionId is missing or malformed');
@@ -119,7 +122,6 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
       }, options.sessionLingerMs);
       current.linger.unref();
     });
-    socket.on('error', () => {});
   }
 
   return {

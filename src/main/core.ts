@@ -1,4 +1,5 @@
 // What the core holds for the whole run, created while it is loaded.
+
 import path from 'node:path';
 import { createEngineServices, type EngineServices } from './ai/engines/engineServices.js';
 import { AudioRouter } from './audio/audioRouter.js';
@@ -7,6 +8,7 @@ import { LiveSessionState } from './liveSession.js';
 import { getPermissionState } from './permissions.js';
 import type { Platform } from './platform/platform.js';
 import type { QuitState } from './quitting.js';
+import type { AccessPolicy } from './registry.js';
 import { Registry } from './registry.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
 import type { SessionService } from './session/sessionService.js';
@@ -39,9 +41,14 @@ export interface Core {
   session: SessionService | null;
 }
 
-export function createCore(platform: Platform): Core {
+export interface CoreOptions {
+  /** which window kinds may use which entries; the screens' table unless told otherwise */
+  access?: AccessPolicy;
+}
+
+export function createCore(platform: Platform, options: CoreOptions = {}): Core {
   const windows = new WindowRefs();
-  const registry = new Registry(platform, (kind) => windows.get(kind));
+  const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
   const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
   const audioRouter = new AudioRouter({

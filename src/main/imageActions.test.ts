@@ -277,12 +277,12 @@ describe('image context menu', () => {
 describe('show error dialog', () => {
   it('uses the recording window, else the main window, else none as parent', async () => {
     const { core, platform, window } = await setup();
+    // the recording screen asks; this one is not the window the core knows as the recording window
+    const asker = platform.createWindow({ ...window.options, kind: 'recording', page: 'recording' });
     platform.messageBoxAnswers.push(0);
-    await expect(window.bridge.showErrorDialog({ message: '録音に失敗しました', detail: 'mic busy' })).resolves.toEqual(
-      {
-        response: 0,
-      },
-    );
+    await expect(asker.bridge.showErrorDialog({ message: '録音に失敗しました', detail: 'mic busy' })).resolves.toEqual({
+      response: 0,
+    });
     expect(platform.messageBoxes[0]).toEqual({
       parent: window,
       options: {
@@ -296,15 +296,14 @@ describe('show error dialog', () => {
     });
     const recording = platform.createWindow({ ...window.options, kind: 'recording', page: 'recording' });
     core.windows.set('recording', recording);
-    await window.bridge.showErrorDialog({ title: '録音', message: 'm' });
+    await asker.bridge.showErrorDialog({ title: '録音', message: 'm' });
     expect(platform.messageBoxes[1]).toMatchObject({ parent: recording, options: { title: '録音', message: 'm' } });
     expect(platform.messageBoxes[1]?.options).not.toHaveProperty('detail');
     recording.destroy();
     window.destroy();
-    const other = platform.createWindow({ ...window.options, kind: 'settings', page: 'settings' });
-    await other.bridge.showErrorDialog({ message: 'x' });
+    await asker.bridge.showErrorDialog({ message: 'x' });
     expect(platform.messageBoxes[2]?.parent).toBeNull();
-    await expect(other.bridge.showErrorDialog({ title: 'no message' } as never)).rejects.toThrow(
+    await expect(asker.bridge.showErrorDialog({ title: 'no message' } as never)).rejects.toThrow(
       'Error dialog needs a record with a message text',
     );
   });

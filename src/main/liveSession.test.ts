@@ -40,7 +40,8 @@ describe('shared transcript', () => {
     b.appendToSharedTranscript({ transcript: 'a' });
     b.publishBulletSegments({ segments: [{ segmentId: 1, markdown: '- a', sourceText: 'a' }] });
     b.setCurrentSegmentId({ segmentId: 4 });
-    b.setLastImageSegmentId({ segmentId: 2 });
+    // no window sets it; the core's own state stands in
+    core.live.lastImageSegmentId = 2;
     b.initSharedTranscript({ transcript: 'x', graphicRecordCompaction: { compactedText: 'c', compactedUpToChar: 1 } });
     b.markRecordingStart();
     await settle();
@@ -49,7 +50,7 @@ describe('shared transcript', () => {
     expect(snapshot.recordingStartTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(core.live.graphicRecordCompaction).toEqual({ compactedText: '', compactedUpToChar: 0 });
     expect(await b.getBulletSegments()).toEqual([]);
-    expect([await b.getCurrentSegmentId(), await b.getLastImageSegmentId()]).toEqual([0, 0]);
+    expect([await b.getCurrentSegmentId(), core.live.lastImageSegmentId]).toEqual([0, 0]);
     expect(await b.getGraphicRecordState()).toEqual(state);
     core.live.onBeforeStartRecording('manual');
     expect(await b.getGraphicRecordState()).toEqual({ versions: [], selectedVersionId: null });
@@ -92,15 +93,17 @@ describe('pushes of the live state', () => {
   });
 
   it('answers the session ids and clears them', async () => {
-    const { core, recording } = await setup();
+    const { core, open, recording } = await setup();
     const b = recording.bridge;
+    const note = open('note').bridge;
     core.live.resumeSessionId = 'r1';
     expect(await b.getResumeSessionId()).toBe('r1');
     await b.clearResumeSessionId();
     expect(await b.getResumeSessionId()).toBeNull();
     expect(await b.setActiveRecordingSessionId('a1')).toBe(true);
-    expect(await b.getActiveRecordingSessionId()).toBe('a1');
-    await b.clearActiveRecordingSessionId();
-    expect(await b.getActiveRecordingSessionId()).toBeNull();
+    expect(await note.getActiveRecordingSessionId()).toBe('a1');
+    // no screen clears it: a window that asks is refused and the id stays
+    await expect(b.clearActiveRecordingSessionId()).rejects.toMatchObject({ code: 'not-permitted' });
+    expect(await note.getActiveRecordingSessionId()).toBe('a1');
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, startCore } from '../../test/support/core.js';
 import type { FakePlatform, FakeWindow } from '../../test/support/fakePlatform.js';
 import { tempDir, tempPaths } from '../../test/support/tempDirs.js';
+import { PLAIN_WINDOW_FLAGS } from '../../test/support/windowFlags.js';
 import type { MediaAccessStatus } from '../shared/records.js';
 import { resetMeetingDetection } from './audio/meetingDetection.js';
 import {
@@ -39,6 +40,17 @@ async function promptHelper(
 }
 
 const kinds = (platform: FakePlatform) => platform.windows.map((w) => w.kind);
+
+/** A window of a kind whose screen shows the permissions window (the caption's). */
+const captionWindow = (platform: FakePlatform) =>
+  platform.createWindow({
+    kind: 'caption',
+    page: 'caption',
+    title: 'caption',
+    bounds: { width: 10, height: 10 },
+    flags: PLAIN_WINDOW_FLAGS,
+    imageSources: [],
+  }) as FakeWindow;
 
 describe('permission state', () => {
   it.each([
@@ -106,28 +118,26 @@ describe('permission operations', () => {
     const { bridge } = platform.windowOfKind('permissions') as FakeWindow;
     await expect(bridge.openScreenRecordingSettings()).resolves.toBe(true);
     await expect(bridge.openAccessibilitySettings()).resolves.toBe(true);
-    await expect(bridge.openMicrophoneSettings()).resolves.toBe(true);
-    expect(platform.openedExternal).toEqual([
-      `${PANE}Privacy_ScreenCapture`,
-      `${PANE}Privacy_Accessibility`,
-      `${PANE}Privacy_Microphone`,
-    ]);
+    // no screen opens the microphone pane, so no window may
+    await expect(bridge.openMicrophoneSettings()).rejects.toMatchObject({ code: 'not-permitted' });
+    expect(platform.openedExternal).toEqual([`${PANE}Privacy_ScreenCapture`, `${PANE}Privacy_Accessibility`]);
   });
 
   it('a pane the system fails to open still answers true', async () => {
     const { platform } = await startCore({ os: 'darwin', mediaAccess: MISSING_SCREEN });
     platform.openExternal = () => Promise.reject(new Error('no handler'));
     const { bridge } = platform.windowOfKind('permissions') as FakeWindow;
-    await expect(bridge.openMicrophoneSettings()).resolves.toBe(true);
+    await expect(bridge.openAccessibilitySettings()).resolves.toBe(true);
   });
 
   it('off macOS the screen operations answer false and the panes open nothing', async () => {
     const { platform } = await startCore({ os: 'linux' });
-    const { bridge } = platform.windowOfKind('main') as FakeWindow;
-    await expect(bridge.requestScreenRecordingPermission()).resolves.toBe(false);
+    const { bridge } = captionWindow(platform);
+    await bridge.showPermissionsWindow();
+    const permissions = (platform.windowOfKind('permissions') as FakeWindow).bridge;
+    await expect(permissions.requestScreenRecordingPermission()).resolves.toBe(false);
     await expect(bridge.openScreenRecordingSettings()).resolves.toBe(false);
-    await expect(bridge.openAccessibilitySettings()).resolves.toBe(true);
-    await expect(bridge.openMicrophoneSettings()).resolves.toBe(true);
+    await expect(permissions.openAccessibilitySettings()).resolves.toBe(true);
     expect(platform.openedExternal).toEqual([]);
   });
 
@@ -248,11 +258,11 @@ describe('permission gate and onboarding', () => {
     const { platform } = await startCore({ os: 'darwin', mediaAccess: ALL_GRANTED });
     const main = platform.windowOfKind('main') as FakeWindow;
     main.emit('ready-to-show');
-    await main.bridge.showPermissionsWindow();
+    await captionWindow(platform).bridge.showPermissionsWindow();
     main.userClose();
     expect(main.visible).toBe(false);
-    // asked from the hidden main window, so that the answer has a window to reach
-    await expect(main.bridge.completePermissionsOnboarding()).resolves.toBe(true);
+    void (platform.windowOfKind('permissions') as FakeWindow).bridge.completePermissionsOnboarding();
+    await settle();
     expect(platform.windowsOfKind('main')).toEqual([main]);
     expect(main.visible).toBe(true);
     expect(main.focused).toBe(true);
@@ -262,7 +272,9 @@ describe('permission gate and onboarding', () => {
   it('completing from the last window off macOS does not quit the app', async () => {
     const { platform } = await startCore({ os: 'linux' });
     const main = platform.windowOfKind('main') as FakeWindow;
-    await main.bridge.showPermissionsWindow();
+    const caption = captionWindow(platform);
+    await caption.bridge.showPermissionsWindow();
+    caption.destroy();
     main.destroy();
     const permissions = platform.windowOfKind('permissions') as FakeWindow;
     void permissions.bridge.completePermissionsOnboarding();
@@ -275,11 +287,12 @@ describe('permission gate and onboarding', () => {
     const { core, platform } = await startCore({ os: 'darwin', mediaAccess: MISSING_SCREEN });
     const permissions = platform.windowOfKind('permissions') as FakeWindow;
     permissions.minimize();
-    await expect(permissions.bridge.showPermissionsWindow()).resolves.toBe(true);
+    await expect(captionWindow(platform).bridge.showPermissionsWindow()).resolves.toBe(true);
     expect(platform.windowsOfKind('permissions')).toEqual([permissions]);
     expect(permissions.minimized).toBe(false);
     expect(permissions.focused).toBe(true);
-    void permissions.bridge.closePermissionsWindow();
+    // no screen closes it by the bridge; the user does
+    permissions.close();
     await settle();
     expect(permissions.destroyed).toBe(true);
     expect(core.windows.get('permissions')).toBeNull();

@@ -1,5 +1,7 @@
 // The core's side of the contract: handlers for operations and notifications, and
 // pushes of events with the delivery that the contract gives each one.
+
+import { mayUse as mayUseByScreens } from '../shared/capabilities.js';
 import {
   type AnswerOf,
   type ArgsOf,
@@ -11,8 +13,11 @@ import {
   outsideBridge,
   type PayloadOf,
 } from '../shared/contract.js';
+import { OperationFailure } from '../shared/failures.js';
+import { inboundProblem } from '../shared/inboundArguments.js';
 import type { WindowToCoreMessage } from '../shared/messages.js';
 import type { RecorderEvent } from '../shared/records.js';
+import { maskSecrets } from '../shared/secrets.js';
 import type { WindowKind } from '../shared/windowKinds.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 
@@ -36,6 +41,9 @@ type NotificationHandler<K extends NotificationName> = (
 /** Finds the open window of a kind; the window manager's references. */
 export type WindowLookup = (kind: WindowKind) => PlatformWindow | null;
 
+/** Whether a window of `kind` may call, send or be pushed the contract entry `name`. */
+export type AccessPolicy = (kind: WindowKind, name: string) => boolean;
+
 export class Registry {
   private readonly handlers = new Map<string, (call: Call, ...args: unknown[]) => unknown>();
   private readonly observers = new Map<EventName, ((payload: unknown) => void)[]>();
@@ -45,6 +53,7 @@ export class Registry {
   constructor(
     private readonly platform: Platform,
     private readonly windowOf: WindowLookup,
+    private readonly mayUse: AccessPolicy = mayUseByScreens,
   ) {
     platform.onWindowMessage((window, message) => void this.dispatch(window, message));
     this.register(outsideBridge.listening.channel, (call, channel, listening) => {
@@ -103,18 +112,22 @@ export class Registry {
     asker?: PlatformWindow,
   ): void {
     const message = { type: 'event' as const, channel, payload };
+    // a contract event reaches only the kinds of window that may use it
+    const name = entryByChannel(channel)?.name;
+    const gated = name !== undefined && Object.hasOwn(contract, name);
+    const reaches = (window: PlatformWindow) => !window.isDestroyed() && (!gated || this.mayUse(window.kind, name));
     if (delivery.to === 'all') {
-      for (const window of this.platform.getAllWindows()) if (!window.isDestroyed()) window.send(message);
+      for (const window of this.platform.getAllWindows()) if (reaches(window)) window.send(message);
     } else if (delivery.to === 'listeners') {
       for (const window of this.platform.getAllWindows()) {
-        if (!window.isDestroyed() && this.listening.get(window)?.has(channel)) window.send(message);
+        if (reaches(window) && this.listening.get(window)?.has(channel)) window.send(message);
       }
     } else if (delivery.to === 'kinds') {
       for (const kind of delivery.kinds) {
         const window = this.windowOf(kind);
-        if (window && !window.isDestroyed()) window.send(message);
+        if (window && reaches(window)) window.send(message);
       }
-    } else if (asker && !asker.isDestroyed()) {
+    } else if (asker && reaches(asker)) {
       asker.send(message);
     }
   }
@@ -128,6 +141,23 @@ export class Registry {
   async dispatch(window: PlatformWindow, message: WindowToCoreMessage): Promise<void> {
     const handler = this.handlers.get(message.channel);
     const call: Call = { asker: window };
+    const name = entryByChannel(message.channel)?.name;
+    if (name !== undefined && Object.hasOwn(contract, name) && !this.mayUse(window.kind, name)) {
+      console.warn(`[IPC] Refused ${name} from the ${window.kind} window`);
+      if (message.type === 'invoke') {
+        const error = `'${name}' is not permitted for the ${window.kind} window`;
+        this.reply(window, { type: 'result', id: message.id, ok: false, error, code: 'not-permitted' });
+      }
+      return;
+    }
+    const problem = name === undefined ? null : inboundProblem(name, message.args);
+    if (problem !== null) {
+      console.warn(`[IPC] ${problem}`);
+      if (message.type === 'invoke') {
+        this.reply(window, { type: 'result', id: message.id, ok: false, error: problem, code: 'invalid-argument' });
+      }
+      return;
+    }
     if (message.type === 'send') {
       if (!handler) {
         console.warn('[IPC] No handler for notification', message.channel);
@@ -158,7 +188,8 @@ export class Registry {
         type: 'result',
         id: message.id,
         ok: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: maskSecrets(error instanceof Error ? error.message : String(error)),
+        ...(error instanceof OperationFailure ? { code: error.code } : {}),
       });
     }
   }

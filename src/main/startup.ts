@@ -9,7 +9,7 @@ import { registerThinkingOperations } from './ai/thinking.js';
 import { startMeetingDetection } from './audio/meetingDetection.js';
 import { resolveRecorderPath } from './audio/recorderHelper.js';
 import { registerRecordingOperations } from './audio/recordingControl.js';
-import { type Core, createCore } from './core.js';
+import { type Core, type CoreOptions, createCore } from './core.js';
 import { registerLogOperations } from './diagnostics/appLog.js';
 import { initializeUpdater, registerUpdateChannelOperations } from './diagnostics/updates.js';
 import { attachImageContextMenu, registerImageOperations } from './imageActions.js';
@@ -33,8 +33,11 @@ export const APP_USER_MODEL_ID = 'app.orvalis.desktop';
 export const INSPECTOR_SHORTCUT = 'CommandOrControl+Shift+I';
 
 /** Load time: long-lived objects, then the last-window rule; start-up runs once the platform is ready. */
-export function loadCore(platform: Platform): { core: Core; started: Promise<StartupFindings> } {
-  const core = createCore(platform);
+export function loadCore(
+  platform: Platform,
+  options: CoreOptions = {},
+): { core: Core; started: Promise<StartupFindings> } {
+  const core = createCore(platform, options);
   core.overlayOpacity.load();
   platform.onApp('window-all-closed', () => {
     if (platform.os !== 'darwin') platform.quit();

@@ -9,6 +9,7 @@ import {
   MESSAGING_GLOBAL,
   outsideBridge,
 } from '../shared/contract.js';
+import { OperationFailure } from '../shared/failures.js';
 import type { CoreToWindowMessage, WindowToCoreMessage } from '../shared/messages.js';
 import { type CaptureWindow, installErrorCaptureWhenReady } from './errorCapture.js';
 
@@ -108,7 +109,7 @@ export function createMessageTransport(post: (message: WindowToCoreMessage) => v
       if (!waiting) return;
       pending.delete(message.id);
       if (message.ok) waiting.resolve(message.value);
-      else waiting.reject(new Error(message.error));
+      else waiting.reject(message.code ? new OperationFailure(message.code, message.error) : new Error(message.error));
       return;
     }
     const set = listeners.get(message.channel);

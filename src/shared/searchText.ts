@@ -18,16 +18,21 @@ const CLUSTER = /.[\u3099\u309a\uff9e\uff9f\p{M}]*/gsu;
 /** NFKC and lower case: full- and half-width forms, and letter case, compare equal. */
 export function normalizeForSearch(original: string): NormalizedText {
   const whole = original.normalize('NFKC').toLowerCase();
-  // same length: the folds were one unit for one (full-width letters, case)
-  if (whole.length === original.length) return { text: whole, offsets: null };
+  if (whole === original) return { text: whole, offsets: null };
+  // Cluster by cluster, so each unit knows where it came from. Equal total lengths
+  // prove nothing: one part may have shrunk ("ｶﾞ") and another grown ("ﬀ").
   let text = '';
   const offsets: number[] = [];
+  let unitForUnit = true;
   for (const match of original.matchAll(CLUSTER)) {
     const folded = match[0].normalize('NFKC').toLowerCase();
     text += folded;
-    for (let i = 0; i < folded.length; i++) offsets.push(match.index);
+    const kept = folded.length === match[0].length;
+    if (!kept) unitForUnit = false;
+    for (let i = 0; i < folded.length; i++) offsets.push(kept ? match.index + i : match.index);
   }
-  return { text, offsets };
+  // every fold kept its length (full-width letters, case): offsets are the identity
+  return { text, offsets: unitForUnit ? null : offsets };
 }
 
 /** The words of a query: separated by white space, each normalised; at most a handful. */

@@ -4,6 +4,7 @@ import { resetMeetingDetection } from '../../src/main/audio/meetingDetection.js'
 import type { Core } from '../../src/main/core.js';
 import { resetAppLog } from '../../src/main/diagnostics/appLog.js';
 import type { OsName } from '../../src/main/platform/platform.js';
+import type { AccessPolicy } from '../../src/main/registry.js';
 import { loadCore } from '../../src/main/startup.js';
 import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
 import { tempPaths } from './tempDirs.js';
@@ -13,14 +14,20 @@ afterEach(() => resetAppLog());
 // On "darwin" start-up runs the detect-only helper; it belongs to one test only.
 afterEach(() => resetMeetingDetection());
 
+/**
+ * Lets every window use every entry, for suites about what an operation does rather
+ * than who may ask; who may ask is the capability table's own test.
+ */
+export const ANY_WINDOW: AccessPolicy = () => true;
+
 /** A whole core, started on a fake platform with its own temporary folders. */
 export async function startCore(
-  options: { os?: OsName } & Partial<FakePlatformOptions> = {},
+  options: { os?: OsName; access?: AccessPolicy } & Partial<FakePlatformOptions> = {},
 ): Promise<{ core: Core; platform: FakePlatform }> {
   const paths = options.paths ?? (await tempPaths());
   await mkdir(paths.userData, { recursive: true });
   const platform = new FakePlatform({ ...options, paths });
-  const { core, started } = loadCore(platform);
+  const { core, started } = loadCore(platform, options.access ? { access: options.access } : {});
   platform.makeReady();
   await started;
   return { core, platform };

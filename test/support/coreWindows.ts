@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Core } from '../../src/main/core.js';
 import { createCore } from '../../src/main/core.js';
+import type { AccessPolicy } from '../../src/main/registry.js';
 import type { WindowKind } from '../../src/shared/windowKinds.js';
 import { FakePlatform, type FakeWindow } from './fakePlatform.js';
 import { tempPaths } from './tempDirs.js';
@@ -15,11 +16,14 @@ export interface BareCore {
   open(kind: WindowKind): FakeWindow;
 }
 
-export async function bareCore(register: ((core: Core) => void)[] = []): Promise<BareCore> {
+export async function bareCore(
+  register: ((core: Core) => void)[] = [],
+  options: { access?: AccessPolicy } = {},
+): Promise<BareCore> {
   const paths = await tempPaths();
   await mkdir(paths.userData, { recursive: true });
   const platform = new FakePlatform({ paths });
-  const core = createCore(platform);
+  const core = createCore(platform, options.access ? { access: options.access } : {});
   for (const r of register) r(core);
   const open = (kind: WindowKind) => {
     const window = platform.createWindow({

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANY_WINDOW } from '../../../test/support/core.js';
 import { bareCore } from '../../../test/support/coreWindows.js';
 import { HttpPeer, json, type PeerHandler, text } from '../../../test/support/httpPeer.js';
 import { contract } from '../../shared/contract.js';
@@ -34,7 +35,7 @@ const full = (overall: object, recent: object = {}) =>
 
 async function setup() {
   const peer = await HttpPeer.start();
-  const bare = await bareCore([registerGraphicRecordOperations]);
+  const bare = await bareCore([registerGraphicRecordOperations], { access: ANY_WINDOW });
   const userData = bare.core.platform.paths.userData;
   await saveApiServerSettings(userData, { apiUrl: peer.url });
   const note = bare.open('note');

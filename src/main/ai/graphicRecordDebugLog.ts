@@ -1,7 +1,9 @@
-// "graphic-record-debug.log": one line per step of graphic record generation,
-// appended in the order written and never trimmed.
+// "graphic-record-debug.log": one line per step of graphic record generation, appended
+// in the order written, secrets masked, trimmed to its newer half like the app log.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { maskSecrets } from '../../shared/secrets.js';
+import { MAX_LOG_SIZE_BYTES, trimToNewerHalf } from '../diagnostics/logFiles.js';
 
 export const GRAPHIC_RECORD_DEBUG_LOG = 'graphic-record-debug.log';
 
@@ -10,17 +12,28 @@ let queue: Promise<void> = Promise.resolve();
 
 export function formatDebugLine(message: string, payload?: unknown, now: Date = new Date()): string {
   const tail = payload === undefined ? '' : ` ${JSON.stringify(payload)}`;
-  return `[${now.toISOString()}] ${message}${tail}\n`;
+  return `${maskSecrets(`[${now.toISOString()}] ${message}${tail}`).replace(/[\r\n\u2028\u2029]+/g, ' ')}\n`;
 }
 
 /** A failed write is ignored: the debug log must never disturb a generation. */
-export function appendGraphicRecordDebugLog(userDataDir: string, message: string, payload?: unknown): Promise<void> {
+export function appendGraphicRecordDebugLog(
+  userDataDir: string,
+  message: string,
+  payload?: unknown,
+  maxBytes = MAX_LOG_SIZE_BYTES,
+): Promise<void> {
   let line: string;
   try {
     line = formatDebugLine(message, payload);
   } catch {
     return queue;
   }
-  queue = queue.then(() => fs.appendFile(path.join(userDataDir, GRAPHIC_RECORD_DEBUG_LOG), line).catch(() => {}));
+  const file = path.join(userDataDir, GRAPHIC_RECORD_DEBUG_LOG);
+  queue = queue.then(async () => {
+    try {
+      await fs.appendFile(file, line);
+      trimToNewerHalf(file, maxBytes);
+    } catch {}
+  });
   return queue;
 }

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANY_WINDOW } from '../../../test/support/core.js';
 import { bareCore } from '../../../test/support/coreWindows.js';
 import { bytes, HttpPeer, json, type PeerHandler, text } from '../../../test/support/httpPeer.js';
 import type { SessionRecord } from '../../shared/records.js';
@@ -38,7 +39,7 @@ const MINUTES = { title: '定例会議', markdown: '# 定例会議\n- 決定', a
 
 async function setup() {
   const peer = await HttpPeer.start();
-  const bare = await bareCore([registerGenerationStatusOperations, registerMinutesOperations]);
+  const bare = await bareCore([registerGenerationStatusOperations, registerMinutesOperations], { access: ANY_WINDOW });
   await saveApiServerSettings(bare.core.platform.paths.userData, { apiUrl: peer.url });
   await bare.core.sessionStorage.saveSession(SESSION);
   const dir = path.join(bare.core.sessionStorage.getBaseDir(), 's1');

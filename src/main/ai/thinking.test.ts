@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANY_WINDOW } from '../../../test/support/core.js';
 import { bareCore } from '../../../test/support/coreWindows.js';
 import { HttpPeer, json, text } from '../../../test/support/httpPeer.js';
 import { contract } from '../../shared/contract.js';
@@ -20,7 +21,7 @@ afterEach(() => vi.restoreAllMocks());
 
 async function setup() {
   const peer = await HttpPeer.start();
-  const bare = await bareCore([registerThinkingOperations]);
+  const bare = await bareCore([registerThinkingOperations], { access: ANY_WINDOW });
   await saveApiServerSettings(bare.core.platform.paths.userData, { apiUrl: peer.url });
   return { peer, ...bare, asker: bare.open('note'), other: bare.open('recording') };
 }

@@ -8,6 +8,7 @@ import { type AsrPeer, type AsrServer, startAsrServer } from '../../../test/supp
 import { type FakeRecorderStep, writeFakeRecorder } from '../../../test/support/audio/fakeRecorder.js';
 import { encodeFrame, GOOD_HEADER, pcmOf, samplesOf } from '../../../test/support/audio/frames.js';
 import { realSleep, until } from '../../../test/support/audio/until.js';
+import { ANY_WINDOW } from '../../../test/support/core.js';
 import { FakePlatform, type FakeWindow } from '../../../test/support/fakePlatform.js';
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { entryByChannel } from '../../shared/contract.js';
@@ -81,7 +82,7 @@ async function rig(
   await mkdir(paths.userData, { recursive: true });
   await writeFile(path.join(paths.userData, 'api-server-settings.json'), JSON.stringify({ apiUrl: server.apiUrl }));
   const platform = new FakePlatform({ os, paths });
-  const base = createCore(platform);
+  const base = createCore(platform, { access: ANY_WINDOW });
   const detection: string[] = [];
   const r = { permission: { ...GRANTED } } as Rig;
   const router = new AudioRouter({

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startCore } from '../../../test/support/core.js';
+import { ANY_WINDOW, settle, startCore } from '../../../test/support/core.js';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import { type Core, createCore } from '../core.js';
@@ -57,7 +57,7 @@ async function loggingCore(os: 'linux' | 'darwin' = 'linux'): Promise<{ core: Co
   const paths = await tempPaths();
   fs.mkdirSync(paths.userData, { recursive: true });
   const platform = new FakePlatform({ paths, os, version: '3.1.4' });
-  const core = createCore(platform);
+  const core = createCore(platform, { access: ANY_WINDOW });
   registerLogOperations(core);
   return { core, platform };
 }
@@ -222,7 +222,7 @@ describe('createLogEntry', () => {
 
 describe('console capture and start-up', () => {
   it('writes the start-up entry, the test error and the registration line first, in this order', async () => {
-    const { core } = await startCore({ version: '0.2.5' });
+    const { core } = await startCore({ version: '0.2.5', access: ANY_WINDOW });
     const [init, testError, registered] = readLines(path.join(core.platform.paths.userData, 'logs', 'app.log'));
     expect(init).toMatchObject({
       level: 'info',
@@ -413,7 +413,7 @@ describe('window operations', () => {
     const paths = await tempPaths();
     fs.mkdirSync(paths.userData, { recursive: true });
     fs.writeFileSync(path.join(paths.userData, 'frontend-log-settings.json'), '{"enabled":false}');
-    const { core, platform } = await startCore({ paths });
+    const { core, platform } = await startCore({ paths, access: ANY_WINDOW });
     const window = openWindow(platform, core);
     await expect(window.bridge.showLogInFolder()).resolves.toBe(false);
     await expect(window.bridge.saveLogAs()).resolves.toEqual({

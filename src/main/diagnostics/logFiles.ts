@@ -45,25 +45,30 @@ export function ensureLogDirExists(): void {
 export function rotateLogIfNeeded(): void {
   try {
     ensureLogDirExists();
-    const file = getLogFilePath();
-    let size: number;
-    try {
-      size = fs.statSync(file).size;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    if (size <= MAX_LOG_SIZE_BYTES) return;
-    const lines = fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((line) => line.trim() !== '');
-    const kept = lines.slice(Math.floor(lines.length / 2));
-    replaceFileSync(file, kept.length > 0 ? `${kept.join('\n')}\n` : '');
-    originalConsole.log(`[Logger] Log rotated: kept ${kept.length} of ${lines.length} entries`);
+    const trimmed = trimToNewerHalf(getLogFilePath(), MAX_LOG_SIZE_BYTES);
+    if (trimmed) originalConsole.log(`[Logger] Log rotated: kept ${trimmed.kept} of ${trimmed.of} entries`);
   } catch (error) {
     originalConsole.error('[Logger] Failed to rotate log:', error);
   }
+}
+
+/** A line log larger than `maxBytes` keeps its newer half of lines; null when nothing was done. */
+export function trimToNewerHalf(file: string, maxBytes: number): { kept: number; of: number } | null {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (size <= maxBytes) return null;
+  const lines = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '');
+  const kept = lines.slice(Math.floor(lines.length / 2));
+  replaceFileSync(file, kept.length > 0 ? `${kept.join('\n')}\n` : '');
+  return { kept: kept.length, of: lines.length };
 }
 
 /** A crash during the trim leaves either the old file or the trimmed one, never half of one. */

@@ -2,6 +2,7 @@
 // let through, lower ones dropped, nothing echoed to the console.
 import fs from 'node:fs';
 import path from 'node:path';
+import { maskSecrets } from '../../shared/secrets.js';
 import { errorStack, joinConsoleArgs } from '../../shared/values.js';
 import { getLogFilePath, setLogLocation } from './logFiles.js';
 import { originalConsole } from './originalConsole.js';
@@ -34,8 +35,12 @@ export function isLogEntryLike(value: unknown): value is Record<string, unknown>
   );
 }
 
-/** One line, without its line feed. */
+/** One line, without its line feed, its secrets masked. */
 export function formatLogLine(level: WriterLevel, args: readonly unknown[], now = new Date()): string {
+  return maskSecrets(unmaskedLine(level, args, now));
+}
+
+function unmaskedLine(level: WriterLevel, args: readonly unknown[], now: Date): string {
   if (args.length === 1 && isLogEntryLike(args[0])) return toJsonLine(args[0]);
   return JSON.stringify({
     timestamp: now.toISOString(),

@@ -1,8 +1,10 @@
 // The update feed: static files at a base URL, one YAML file per channel and
 // system ("latest-linux.yml", "beta-mac.yml", "latest.yml" on Windows) describing
 // the newest release of that channel.
+
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
+import { maskSecrets } from '../../shared/secrets.js';
 import type { OsName } from '../platform/platform.js';
 
 export interface ReleaseFile {
@@ -40,11 +42,11 @@ export function checkUpdateUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`Invalid update URL: ${text}`);
+    throw new Error(`Invalid update URL: ${maskSecrets(text)}`);
   }
   if (url.protocol === 'https:') return url;
   if (url.protocol === 'http:' && isLoopback(url.hostname)) return url;
-  throw new Error(`Update URL must use HTTPS: ${text}`);
+  throw new Error(`Update URL must use HTTPS: ${maskSecrets(text)}`);
 }
 
 /** A release file's address, relative to the base URL unless it is absolute. */
@@ -100,6 +102,6 @@ export async function fetchUpdateInfo(baseUrl: string, channel: string, os: OsNa
     signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
   });
   checkUpdateUrl(response.url || url.href);
-  if (!response.ok) throw new Error(`Cannot find ${url.href}: HTTP ${response.status}`);
+  if (!response.ok) throw new Error(`Cannot find ${maskSecrets(url.href)}: HTTP ${response.status}`);
   return parseUpdateInfo(await response.text(), url.href);
 }

@@ -18,6 +18,18 @@ export function stagingDirOf(appDir: string): string {
   return `${path.resolve(appDir)}.update`;
 }
 
+const KEPT_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'Link', 'SymbolicLink']);
+
+/**
+ * Files, folders and links only, with plain permission bits: an update never installs a
+ * device or a pipe, nor a setuid, setgid or sticky bit that would run as the installer.
+ */
+export function keepEntry(_path: string, entry: { type?: string; mode?: number }): boolean {
+  if (!entry.type || !KEPT_TYPES.has(entry.type)) return false;
+  if (typeof entry.mode === 'number') entry.mode &= 0o777;
+  return true;
+}
+
 /** Unpacks the release beside the application folder and checks that it is one. */
 export async function stageRelease(archive: string, appDir: string, version: string): Promise<string> {
   const staging = stagingDirOf(appDir);
@@ -25,7 +37,7 @@ export async function stageRelease(archive: string, appDir: string, version: str
   fs.mkdirSync(staging, { recursive: true });
   try {
     // tar refuses absolute paths, ".." and links that lead out of the folder
-    await extractTar({ file: archive, cwd: staging, strict: true, preserveOwner: false });
+    await extractTar({ file: archive, cwd: staging, strict: true, preserveOwner: false, filter: keepEntry });
     const manifest = JSON.parse(fs.readFileSync(path.join(staging, 'package.json'), 'utf8')) as { version?: unknown };
     if (manifest.version !== version) {
       throw new Error(`Release archive holds version ${String(manifest.version)}, expected ${version}`);

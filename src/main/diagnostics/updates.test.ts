@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCore } from '../../../test/support/core.js';
+import { ANY_WINDOW, startCore } from '../../../test/support/core.js';
 import type { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { installedApp, packRelease, publish, startStaticFeed } from '../../../test/support/updateFeed.js';
@@ -44,7 +44,12 @@ async function packagedCore(
   if (options.settings) {
     fs.writeFileSync(path.join(paths.userData, 'update-settings.json'), JSON.stringify(options.settings));
   }
-  const { core, platform } = await startCore({ paths, version, isPackaged: options.isPackaged ?? true });
+  const { core, platform } = await startCore({
+    paths,
+    version,
+    isPackaged: options.isPackaged ?? true,
+    access: ANY_WINDOW,
+  });
   if (options.answers) platform.messageBoxAnswers.push(...options.answers);
   cores.push(core);
   return { core, platform, app, userData: paths.userData };

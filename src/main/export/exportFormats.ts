@@ -1,11 +1,12 @@
 // The texts of an exported session: Markdown, plain text and subtitles. Pure
 // functions of the stored record; where the note's images go is told by the caller.
-import { type NodeList, stringifySync } from 'subtitle';
 import { formatDateTime, formatDurationJa } from '../../shared/format.js';
 import { markdownToPlainText } from '../../shared/markdownText.js';
 import type { ImageEmbedding, SessionExportFormat, SessionRecord, TranscriptLine } from '../../shared/records.js';
 import { displayContent, generateNoteMarkdown } from '../../shared/sessionNote.js';
 import { formatClock, linesCoverTranscript } from '../../shared/transcriptLines.js';
+import { embedMarkdown, headingMarkdown, phrasingMarkdown } from './markdownTree.js';
+import { foldToOneLine, formatSubtitles } from './subtitles.js';
 
 export const EXPORT_EXTENSIONS: Record<SessionExportFormat, string> = {
   markdown: '.md',
@@ -23,26 +24,12 @@ export function timedLinesOf(session: SessionRecord): TranscriptLine[] {
   return [...lines].sort((a, b) => a.startMs - b.startMs);
 }
 
-const HEADING = /^(#{1,6})(?=\s|$)/;
-const FENCE = /^\s*(```|~~~)/;
-
-/** Headings one level below the section they are put in, code blocks untouched. */
+/** Headings one level below the section they are put in; the piece closed in itself. */
 export function demoteHeadings(markdown: string, levels: number): string {
-  let inFence = false;
-  return markdown
-    .split('\n')
-    .map((line) => {
-      if (FENCE.test(line)) inFence = !inFence;
-      if (inFence) return line;
-      return line.replace(HEADING, (marks) => '#'.repeat(Math.min(6, marks.length + levels)));
-    })
-    .join('\n');
+  return embedMarkdown(markdown, levels);
 }
 
-/** Transcript text as Markdown shows it, not as Markdown syntax. */
-const escapeMarkdown = (text: string) => text.replace(/[\\`*_[\]<>#|]/g, (c) => `\\${c}`);
-
-const oneLine = (text: string) => text.replace(/\s*\n\s*/g, ' ').trim();
+const oneLine = (text: string) => foldToOneLine(text);
 
 function headerLines(session: SessionRecord): { title: string; when: string; duration: string } {
   const { metadata } = session;
@@ -64,7 +51,12 @@ export function sessionMarkdown(
   imageLink: (embedding: ImageEmbedding) => string | null,
 ): string {
   const head = headerLines(session);
-  const out: string[] = [`# ${head.title}`, '', `- 日時: ${head.when}`, `- 長さ: ${head.duration}`];
+  const out: string[] = [
+    headingMarkdown(1, oneLine(head.title)),
+    '',
+    `- 日時: ${head.when}`,
+    `- 長さ: ${head.duration}`,
+  ];
   const minutes = session.meetingMinutes?.markdown?.trim();
   if (minutes) out.push('', '## 議事録', '', demoteHeadings(minutes, 2));
 
@@ -83,7 +75,7 @@ export function sessionMarkdown(
 
   const transcript = transcriptSection(
     session,
-    (line) => `- [${formatClock(line.startMs)}] ${line.speaker}: ${escapeMarkdown(oneLine(line.text))}`,
+    (line) => `- [${formatClock(line.startMs)}] ${phrasingMarkdown(`${oneLine(line.speaker)}: ${oneLine(line.text)}`)}`,
   );
   if (transcript) out.push('', '## 文字起こし', '', transcript);
   return `${out.join('\n')}\n`;
@@ -92,7 +84,7 @@ export function sessionMarkdown(
 /** Plain text: the same parts, the minutes and the note read out of their Markdown. */
 export function sessionText(session: SessionRecord): string {
   const head = headerLines(session);
-  const out: string[] = [head.title, `日時: ${head.when}`, `長さ: ${head.duration}`];
+  const out: string[] = [oneLine(head.title), `日時: ${head.when}`, `長さ: ${head.duration}`];
   const minutes = session.meetingMinutes?.markdown?.trim();
   if (minutes) out.push('', '【議事録】', markdownToPlainText(minutes));
   const note = markdownToPlainText(generateNoteMarkdown(displayContent(session)));
@@ -112,22 +104,15 @@ function transcriptSection(session: SessionRecord, lineText: (line: TranscriptLi
   return timedLinesOf(session).map(lineText).join('\n');
 }
 
-const escapeVtt = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /** WebVTT or SRT cues of the timed lines, the speaker as a voice (WebVTT) or a prefix (SRT). */
 export function sessionSubtitles(session: SessionRecord, format: 'webvtt' | 'srt'): string {
-  const nodes: NodeList = timedLinesOf(session)
-    .filter((line) => oneLine(line.text) !== '')
+  const cues = timedLinesOf(session)
+    .filter((line) => Number.isFinite(line.startMs))
     .map((line) => ({
-      type: 'cue',
-      data: {
-        start: Math.round(line.startMs),
-        end: Math.round(Math.max(line.endMs, line.startMs + MIN_CUE_MS)),
-        text:
-          format === 'webvtt'
-            ? `<v ${line.speaker}>${escapeVtt(oneLine(line.text))}`
-            : `${line.speaker}: ${oneLine(line.text)}`,
-      },
+      startMs: line.startMs,
+      endMs: Math.max(Number.isFinite(line.endMs) ? line.endMs : 0, line.startMs + MIN_CUE_MS),
+      speaker: typeof line.speaker === 'string' ? line.speaker : '',
+      text: typeof line.text === 'string' ? line.text : '',
     }));
-  return stringifySync(nodes, { format: format === 'webvtt' ? 'WebVTT' : 'SRT' });
+  return formatSubtitles(cues, format);
 }

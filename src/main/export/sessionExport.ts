@@ -16,6 +16,7 @@ import {
   sessionText,
   timedLinesOf,
 } from './exportFormats.js';
+import { safeFileStem } from './fileNames.js';
 
 export interface SessionExportDeps {
   platform: Pick<Platform, 'showSaveDialog' | 'paths'>;
@@ -24,19 +25,13 @@ export interface SessionExportDeps {
 }
 
 export const EXPORT_DIALOG_TITLE = '書き出し';
-const NAME_LENGTH = 80;
 
 const isFormat = (value: unknown): value is SessionExportFormat =>
   typeof value === 'string' && Object.hasOwn(EXPORT_EXTENSIONS, value);
 
-/** A file name from the title: no folder separators or characters file systems refuse. */
+/** A file name from the title that Windows, macOS and Linux all take. */
 export function exportFileName(title: string, format: SessionExportFormat): string {
-  const stem = String(title ?? '')
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
-    .replace(/^[.\s]+|[.\s]+$/g, '')
-    .slice(0, NAME_LENGTH);
-  return `${stem || 'session'}${EXPORT_EXTENSIONS[format]}`;
+  return `${safeFileStem(title)}${EXPORT_EXTENSIONS[format]}`;
 }
 
 /** The folder of a Markdown file's images: its name without the extension, then "_images". */

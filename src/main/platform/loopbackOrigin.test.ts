@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loopbackHttpOrigin, loopbackImageOrigins } from './loopbackOrigin.js';
+import { isApiImageUrl, loopbackHttpOrigin, loopbackImageOrigins } from './loopbackOrigin.js';
 
 describe('loopback http origins', () => {
   it.each([
@@ -33,5 +33,24 @@ describe('loopback http origins', () => {
       ]),
     ).toEqual(['http://127.0.0.1:8787', 'http://localhost:1']);
     expect(loopbackImageOrigins(undefined)).toEqual([]);
+  });
+});
+
+describe('what the host fetches from the API server for a page', () => {
+  it.each([
+    ['/images/3f2b8c1e-1d2a-4b5c-9e8f-0a1b2c3d4e5f.png', true],
+    ['/images/a.png', true],
+    ['/health', false],
+    ['/api/thinking/summarize-bullets', false],
+    ['/api/thinking/x/stream', false],
+    ['/api/elevenlabs/ws?sessionId=a', false],
+    ['/images/../health', false],
+    ['/images/a.png?x=1', false],
+    ['/images/a/b.png', false],
+    ['/images/a.svg', false],
+    ['/images/%2e%2e.png', false],
+    ['/IMAGES/a.png', false],
+  ])('%s: %j', (route, fetched) => {
+    expect(isApiImageUrl(new URL(`http://127.0.0.1:8787${route}`))).toBe(fetched);
   });
 });

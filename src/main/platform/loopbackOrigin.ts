@@ -26,3 +26,15 @@ export function loopbackHttpOrigin(url: unknown): string | null {
 export function loopbackImageOrigins(origins: readonly string[] | undefined): string[] {
   return (origins ?? []).filter((origin) => loopbackHttpOrigin(origin) === origin);
 }
+
+// the API server's route of the images it made, e.g. "/images/<uuid>.png"
+const API_IMAGE_PATH = /^\/images\/[A-Za-z0-9_-]{1,128}\.png$/;
+
+/**
+ * The one route the host fetches from a loopback origin for a page: the API server's
+ * images, read with GET, without a query. Its other routes (health, thinking, the
+ * speech socket) are no page's business.
+ */
+export function isApiImageUrl(url: URL): boolean {
+  return url.search === '' && url.username === '' && url.password === '' && API_IMAGE_PATH.test(url.pathname);
+}

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCore } from '../../../test/support/core.js';
+import { ANY_WINDOW, startCore } from '../../../test/support/core.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionRecord } from '../../shared/records.js';
 import type { SessionSearchAnswer } from '../../shared/searchRecords.js';
@@ -184,7 +184,7 @@ describe('finding Japanese without word splitting', () => {
 
 describe('the index follows the store in the started core', () => {
   it('finds a session after it is saved, renamed, given minutes, and no more once deleted', async () => {
-    const { core, platform } = await startCore();
+    const { core, platform } = await startCore({ access: ANY_WINDOW });
     const b = platform.getAllWindows()[0]?.bridge;
     if (!b) throw new Error('the start-up opened no window');
     const ids = async (query: string) => (await b.searchSessions(query)).results.map((result) => result.id);

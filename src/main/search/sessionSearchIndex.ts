@@ -62,12 +62,15 @@ const OPTIONS: Options<SearchDocument> = {
   // newest first, not by score, so how often a pair occurs is not kept.
   tokenize: (text) => [...new Set(bigramsOfNormalized(text))],
   processTerm: (term) => term,
+  // Vacuuming in the background races the removals of a rebuild (and rejects with
+  // nobody to hear it); the index vacuums in its own queue before it is written.
+  autoVacuum: false,
   searchOptions: {
     tokenize: (text) => queryBigrams(normalizeForSearch(text).text),
     processTerm: (term) => term,
     combineWith: 'AND',
-    // one character: every pair that starts with it
-    prefix: (term) => term.length === 1,
+    // one character (one code point, not one UTF-16 unit): every pair that starts with it
+    prefix: (term) => isOneCodePoint(term),
   },
 };
 
@@ -117,7 +120,13 @@ export class SessionSearchIndex {
     await this.queue;
     const terms = queryTerms(typeof query === 'string' ? query : '');
     if (terms.length === 0) return { results: [], truncated: false };
-    const found = this.mini.search({ combineWith: 'AND', queries: terms }).map((result) => String(result.id));
+    // A word without letters or digits ("-", "・", "?") has no pairs in the index: it
+    // narrows nothing here and is matched as it is by the passage check.
+    const indexed = terms.filter((term) => queryBigrams(term).length > 0);
+    const found =
+      indexed.length > 0
+        ? this.mini.search({ combineWith: 'AND', queries: indexed }).map((result) => String(result.id))
+        : [...this.entries.keys()];
     const times = new Map(found.map((folder) => [folder, timeOf(this.entries.get(folder))]));
     const candidates = found.sort((a, b) => {
       const ta = times.get(a) as number;
@@ -184,7 +193,13 @@ export class SessionSearchIndex {
       if (!isRecord(persisted) || persisted.version !== INDEX_VERSION || !isRecord(persisted.sessions)) {
         throw new Error('not an index of this version');
       }
-      this.mini = await MiniSearch.loadJSAsync(persisted.index as never, OPTIONS);
+      const mini = await MiniSearch.loadJSAsync<SearchDocument>(persisted.index as never, OPTIONS);
+      const folders = Object.keys(persisted.sessions);
+      // the two parts written together must name the same sessions, or neither is trusted
+      if (mini.documentCount !== folders.length || !folders.every((folder) => mini.has(folder))) {
+        throw new Error('its sessions and its index disagree');
+      }
+      this.mini = mini;
       this.entries.clear();
       for (const [folder, entry] of Object.entries(persisted.sessions)) this.entries.set(folder, entry);
       return true;
@@ -252,6 +267,8 @@ export class SessionSearchIndex {
     const unsaved = this.unsaved;
     if (unsaved === 0) return;
     this.unsaved = 0;
+    // no waits between batches: the write that follows holds the thread as long anyway
+    if (this.mini.dirtCount > 0) await this.mini.vacuum({ batchSize: Number.POSITIVE_INFINITY });
     const persisted: Persisted = {
       version: INDEX_VERSION,
       sessions: Object.fromEntries(this.entries),
@@ -265,6 +282,10 @@ export class SessionSearchIndex {
       console.error('[SessionSearch] Failed to write the index:', error);
     }
   }
+}
+
+function isOneCodePoint(term: string): boolean {
+  return term.length === 1 || (term.length === 2 && (term.codePointAt(0) as number) > 0xffff);
 }
 
 function timeOf(entry: Entry | undefined): number {

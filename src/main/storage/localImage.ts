@@ -58,6 +58,24 @@ export function createLocalImageHandler(allowedDir: string): LocalImageHandler {
   };
 }
 
+/**
+ * Whether the scheme would serve `candidate` from `allowedDir`: an absolute path to a
+ * regular file whose real path lies inside the folder, not half of a write.
+ */
+export async function isServedImage(allowedDir: string, candidate: unknown): Promise<boolean> {
+  if (typeof candidate !== 'string' || candidate === '' || !path.isAbsolute(candidate) || candidate.includes('\0')) {
+    return false;
+  }
+  try {
+    const realAllowed = await fs.realpath(path.resolve(allowedDir));
+    const realPath = await fs.realpath(candidate);
+    if (!isInside(realAllowed, realPath) || isTempFileName(path.basename(realPath))) return false;
+    return (await fs.stat(realPath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function registerLocalImageHandler(core: LocalImageCore): void {
   core.platform.registerLocalImageScheme(createLocalImageHandler(core.sessionStorage.getBaseDir()));
 }

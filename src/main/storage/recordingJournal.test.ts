@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANY_WINDOW } from '../../../test/support/core.js';
 import { bareCore } from '../../../test/support/coreWindows.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { BulletSegment, ImageEmbedding, SessionRecord } from '../../shared/records.js';
@@ -29,11 +30,14 @@ const SEGMENTS: BulletSegment[] = [
 ];
 
 async function recording() {
-  const bare = await bareCore([
-    registerSessionOperations,
-    (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
-    (core) => registerSessionIdOperations(core.registry, core.live),
-  ]);
+  const bare = await bareCore(
+    [
+      registerSessionOperations,
+      (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
+      (core) => registerSessionIdOperations(core.registry, core.live),
+    ],
+    { access: ANY_WINDOW },
+  );
   const { core } = bare;
   cores.push(core);
   const window = bare.open('recording').bridge;

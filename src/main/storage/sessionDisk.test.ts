@@ -161,7 +161,7 @@ describe('temporary files of writes that were killed', () => {
     const { storage, base } = await leftovers();
     expect((await storage.listSessions()).map((s) => s.id)).toEqual(['s']);
     const image = path.join(base, 's', 'images', TEMP_IMAGE);
-    expect(await getLocalImageUrl(image)).toBe('');
+    expect(await getLocalImageUrl(image, base)).toBe('');
     const handler = createLocalImageHandler(base);
     await expect(handler(`local-image://${image}`)).rejects.toThrow();
     expect((await handler(`local-image://${path.join(base, 's', 'images', 'image-1.png')}`)).status).toBe(200);

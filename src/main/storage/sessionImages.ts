@@ -5,7 +5,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { ImageEmbedding, OverviewImage } from '../../shared/records.js';
-import { isTempFileName, writeStreamAtomic } from './fileWrite.js';
+import { writeStreamAtomic } from './fileWrite.js';
+import { isServedImage } from './localImage.js';
 
 export const LOCAL_IMAGE_PREFIX = 'local-image://';
 
@@ -28,8 +29,9 @@ export async function fileExists(filePath: unknown): Promise<boolean> {
 }
 
 /** "" when no file exists at the path; the URL carries the path as stored, not encoded. */
-export async function getLocalImageUrl(localPath: unknown): Promise<string> {
-  if (!(await fileExists(localPath)) || isTempFileName(path.basename(localPath as string))) return '';
+export async function getLocalImageUrl(localPath: unknown, servedDir: string): Promise<string> {
+  // only what the scheme serves: a page learns nothing about other files on disk
+  if (!(await isServedImage(servedDir, localPath))) return '';
   return `${LOCAL_IMAGE_PREFIX}${localPath as string}`;
 }
 

@@ -48,7 +48,7 @@ export function registerSessionOperations(core: SessionOperationsCore, finishing
   registry.handle('addOverviewImage', (_call, sessionId, image) =>
     store.addOverviewImage(sessionId as string, image as never),
   );
-  registry.handle('getLocalImageUrl', (_call, filePath) => getLocalImageUrl(filePath));
+  registry.handle('getLocalImageUrl', (_call, filePath) => getLocalImageUrl(filePath, store.getBaseDir()));
   const exportDeps = {
     platform: core.platform,
     loadSession: (sessionId: string) => store.loadSession(sessionId),

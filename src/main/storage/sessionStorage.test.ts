@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANY_WINDOW } from '../../../test/support/core.js';
 import { bareCore } from '../../../test/support/coreWindows.js';
 import { bytes, HttpPeer } from '../../../test/support/httpPeer.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
@@ -109,7 +110,7 @@ describe('save and load', () => {
   });
 
   it('fills in the live compaction record when the window sends none', async () => {
-    const { core, open } = await bareCore([registerSessionOperations]);
+    const { core, open } = await bareCore([registerSessionOperations], { access: ANY_WINDOW });
     core.live.graphicRecordCompaction = { compactedText: 'live', compactedUpToChar: 7 };
     const window = open('recording');
     await expect(window.bridge.saveSession(record('s1'))).resolves.toBe(true);
@@ -281,7 +282,7 @@ describe('session ids from windows', () => {
   const BAD_IDS = ['../outside', '..', '.', '/abs', 'a/b', 'a\\b', '', 'x\0y', 42, null];
 
   it.each(BAD_IDS)('refuses %j in every operation and touches nothing outside the base folder', async (id) => {
-    const { core, open } = await bareCore([registerSessionOperations]);
+    const { core, open } = await bareCore([registerSessionOperations], { access: ANY_WINDOW });
     const base = core.sessionStorage.getBaseDir();
     // a session-like folder beside the base folder, which "../outside" would name
     const outside = path.join(base, '..', 'outside');
@@ -407,7 +408,7 @@ describe('images', () => {
   });
 
   it('gets local image URLs only for files that exist', async () => {
-    const { core, open } = await bareCore([registerSessionOperations]);
+    const { core, open } = await bareCore([registerSessionOperations], { access: ANY_WINDOW });
     const file = path.join(core.sessionStorage.getBaseDir(), 'a b.png');
     await writeFile(file, PNG);
     const b = open('main').bridge;

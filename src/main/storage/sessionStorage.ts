@@ -365,7 +365,7 @@ export class SessionStorage {
     }
     const newest = Array.isArray(overviews) ? overviews[0] : undefined;
     if (newest && typeof newest === 'object') {
-      const local = await getLocalImageUrl(newest.localPath);
+      const local = await getLocalImageUrl(newest.localPath, this.getBaseDir());
       if (local) summary.thumbnailUrl = local;
       else if (newest.imageUrl) summary.thumbnailUrl = newest.imageUrl;
     }

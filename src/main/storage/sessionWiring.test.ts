@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startCore } from '../../../test/support/core.js';
+import { ANY_WINDOW, startCore } from '../../../test/support/core.js';
 import { bytes, HttpPeer, json } from '../../../test/support/httpPeer.js';
 import { saveApiServerSettings } from '../ai/apiServerSettings.js';
 import { FILES } from './sessionStorage.js';
@@ -14,7 +14,7 @@ describe('session store in the started core', () => {
     const image = Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]);
     const peer = await HttpPeer.start();
     peer.route('GET', '/overall', bytes(image, 'image/jpeg'));
-    const { core, platform } = await startCore();
+    const { core, platform } = await startCore({ access: ANY_WINDOW });
     const window = platform.getAllWindows()[0];
     if (!window) throw new Error('the start-up opened no window');
     const b = window.bridge;

@@ -1,7 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle, startCore } from '../../../test/support/core.js';
+import { ANY_WINDOW, settle, startCore } from '../../../test/support/core.js';
 import type { FakePlatform, FakeWindow } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import { contract } from '../../shared/contract.js';
@@ -18,7 +18,7 @@ const AREA = { x: 100, y: 30, width: 1401, height: 901 };
 const DISPLAY: Display = { id: 1, bounds: { x: 100, y: 0, width: 1401, height: 931 }, workArea: AREA };
 
 async function linuxCore(displays: Display[] = [DISPLAY]) {
-  const { core, platform } = await startCore({ os: 'linux', displays });
+  const { core, platform } = await startCore({ os: 'linux', displays, access: ANY_WINDOW });
   const main = platform.windowOfKind('main') as FakeWindow;
   main.emit('ready-to-show');
   return { core, platform, main };
@@ -527,7 +527,7 @@ describe('overlay opacity', () => {
     await mkdir(paths.userData, { recursive: true });
     if (content !== null) await writeFile(path.join(paths.userData, 'overlay-opacity-settings.json'), content);
     const errors = vi.spyOn(console, 'error');
-    const { platform } = await startCore({ os: 'linux', paths });
+    const { platform } = await startCore({ os: 'linux', paths, access: ANY_WINDOW });
     await expect((platform.windowOfKind('main') as FakeWindow).bridge.getOverlayOpacity()).resolves.toBe(expected);
     const loadFailures = errors.mock.calls.filter(
       (c) => c[0] === '[Settings] Failed to load overlay opacity settings:',

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
-import { loopbackImageOrigins } from '../loopbackOrigin.js';
+import { isApiImageUrl, loopbackImageOrigins } from '../loopbackOrigin.js';
 import type { ImageSource, LocalImageHandler } from '../platform.js';
 import { contentSecurityPolicy, HOST_PAGE_CSP, LOCAL_IMAGE_SCHEME } from './csp.js';
 import { blankPage, hostUiPage } from './hostPages.js';
@@ -81,7 +81,9 @@ export class PageServer {
       }
       if (parsed.protocol === 'http:' && request.resourceType() === 'image') {
         const origins = loopbackImageOrigins(this.options.imageOriginsOf(pageOf(request)));
-        if (origins.includes(parsed.origin) && request.method() === 'GET') return await this.loopbackImage(route);
+        if (origins.includes(parsed.origin) && request.method() === 'GET' && isApiImageUrl(parsed)) {
+          return await this.loopbackImage(route);
+        }
       }
       // a cancelled navigation keeps the page where it is; a blocked one would replace it with an error page
       await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
