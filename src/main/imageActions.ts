@@ -1,15 +1,18 @@
 // Copy and save of the images windows show, the image context menu every window
 // gets, and the error dialog of the recording window.
+
 import path from 'node:path';
-import type { Core } from './core.js';
 import {
   ensureExtension,
   guessFilenameFromUrl,
   readImageBytesFromSrcURL,
   sanitizeFilename,
 } from './imageActionsSources.js';
-import type { MenuItem, PlatformWindow } from './platform/platform.js';
+import type { MenuItem, Platform, PlatformWindow } from './platform/platform.js';
+import type { Registry } from './registry.js';
 import { writeFileAtomic } from './storage/fileWrite.js';
+import type { SessionStorage } from './storage/sessionStorage.js';
+import type { WindowRefs } from './windows/windowRefs.js';
 
 export {
   ensureExtension,
@@ -18,7 +21,12 @@ export {
   sanitizeFilename,
 } from './imageActionsSources.js';
 
-export type ImageActionsCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'sessionStorage'>;
+export type ImageActionsCore = {
+  readonly platform: Platform;
+  readonly registry: Registry;
+  readonly windows: WindowRefs;
+  readonly sessionStorage: SessionStorage;
+};
 
 function sessionBaseDir(core: ImageActionsCore): string {
   return core.sessionStorage.getBaseDir();

@@ -22,6 +22,7 @@ import { registerLocalImageHandler } from './storage/localImage.js';
 import { registerSessionOperations } from './storage/sessionOperations.js';
 import { createTray, type TrayCore } from './tray.js';
 import { attachDeveloperShortcuts } from './windows/devShortcuts.js';
+import type { MeetingNotificationCore } from './windows/meetingNotification.js';
 import {
   closeMeetingNotificationWindow,
   registerWindowOperations,
@@ -191,7 +192,7 @@ export function runStartupSequence(core: Core): StartupFindings {
   return found;
 }
 
-export function beforeQuit(core: TrayCore): void {
+export function beforeQuit(core: TrayCore & MeetingNotificationCore): void {
   core.quit.isQuitting = true;
   try {
     core.tray.current?.destroy();

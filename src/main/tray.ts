@@ -1,6 +1,6 @@
 // The tray icon: the way back to the main window, the manual update check and quit.
+
 import path from 'node:path';
-import type { Core } from './core.js';
 import { checkForUpdatesManually } from './diagnostics/updates.js';
 import { runPermissionGate } from './permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from './platform/platform.js';
@@ -15,7 +15,7 @@ export interface TrayState {
 }
 
 /** What the tray step touches: the windows its items open, and the tray and quit states. */
-export type TrayCore = WindowCore & Pick<Core, 'tray'>;
+export type TrayCore = WindowCore & { readonly tray: TrayState };
 
 export function appIconPath(resourcesDir: string): string {
   return path.join(resourcesDir, ICONS_DIR_NAME, 'icon.png');

@@ -1,5 +1,6 @@
 // Graphic record generation: overall and recent images of the live meeting, with the
 // overall text kept within the server's context by compaction.
+
 import { randomUUID } from 'node:crypto';
 import { isContextLengthError, isContextLengthFailure } from '../../shared/apiRoutes.js';
 import type {
@@ -8,14 +9,14 @@ import type {
   GraphicRecordVersion,
   ImageEmbedding,
 } from '../../shared/records.js';
-import type { Core } from '../core.js';
+import type { LiveSessionState } from '../liveSession.js';
 import { openOrFocus, type WindowCore } from '../windows/windowLifecycle.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { appendGraphicRecordDebugLog } from './graphicRecordDebugLog.js';
 import { createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
 
 /** Graphic records also open their window when a whole image arrives. */
-export type GraphicRecordCore = WindowCore & Pick<Core, 'live'>;
+export type GraphicRecordCore = WindowCore & { readonly live: LiveSessionState };
 
 export const MAX_ATTEMPTS = 3;
 

@@ -1,15 +1,22 @@
 // Meeting minutes: a background task per stored session (minutes, title, then one
 // overall image), the two generation flags, and the foreground request.
+
 import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
-import type { Core } from '../core.js';
+import type { LiveSessionState } from '../liveSession.js';
 import type { PlatformPaths } from '../platform/platform.js';
+import type { Registry } from '../registry.js';
+import type { SessionStorage } from '../storage/sessionStorage.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { ApiError, createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
-export type MinutesCore = Pick<Core, 'registry' | 'live' | 'sessionStorage'> & {
+export type MinutesCore = {
+  readonly registry: Registry;
+  readonly live: LiveSessionState;
+  readonly sessionStorage: SessionStorage;
+} & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
 };
 

@@ -1,11 +1,10 @@
 // The thinking routes: bullets, structured summaries, critical reviews, and agent
 // answers streamed back to the asking window.
-import type { Core } from '../core.js';
 import type { PlatformPaths, PlatformWindow } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
 import { createRouteClient, type RouteClient } from './routeClient.js';
 
-export type ThinkingCore = Pick<Core, 'registry'> & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
+export type ThinkingCore = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
 
 // Counter of the running app; start-up resets it when it registers the operations.
 let streamCounter = 0;

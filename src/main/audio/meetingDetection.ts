@@ -1,13 +1,14 @@
 // On macOS the recorder helper runs in detect-only mode from start-up on and reports
 // meetings held in other applications. A recording pauses it; the stop resumes it.
+
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import type { MeetingDetails, RecorderEvent } from '../../shared/records.js';
-import type { Core } from '../core.js';
+import type { Registry } from '../registry.js';
 import { createLineSplitter, parseRecorderEventLine, spawnRecorder, stopRecorder } from './recorderHelper.js';
 
 /** Detection passes the meetings it sees to the windows. */
-export type MeetingDetectionCore = Pick<Core, 'registry'>;
+export type MeetingDetectionCore = { readonly registry: Registry };
 
 export interface MeetingDetectionCallbacks {
   onMeetingStart?: (details: MeetingDetails) => void;

@@ -1,7 +1,9 @@
 // The updater as the core drives it: set-up at start, the start-up and manual checks,
 // the channel operations and what the framework's events log and show.
+
 import path from 'node:path';
-import type { Core } from '../core.js';
+import type { Platform } from '../platform/platform.js';
+import type { Registry } from '../registry.js';
 import { AutoUpdater } from './autoUpdater.js';
 import { logError, logInfo, logWarn } from './logEntries.js';
 import { configureLogWriter, isLogWriterConfigured, quietLogWriter } from './logWriter.js';
@@ -120,8 +122,7 @@ export function initAutoUpdater(core: UpdatesCore): void {
 
 function handleUpdaterEvents(core: UpdatesCore, state: UpdaterState): void {
   const { updater } = state;
-  const box = (options: Parameters<Core['platform']['showMessageBox']>[1]) =>
-    core.platform.showMessageBox(null, options);
+  const box = (options: Parameters<Platform['showMessageBox']>[1]) => core.platform.showMessageBox(null, options);
   updater.on('checking-for-update', () => logInfo('updater', 'checking-for-update'));
   updater.on('update-available', (info) => logInfo('updater', 'update-available', { info }));
   updater.on('update-not-available', (info) => {
@@ -214,5 +215,5 @@ export {
   normalizeBaseUrl,
 } from './updateChannels.js';
 
-export type UpdatesCore = Pick<Core, 'platform' | 'registry'>;
+export type UpdatesCore = { readonly platform: Platform; readonly registry: Registry };
 export { loadUpdateSettings, saveUpdateSettings, type UpdateSettings } from './updateSettings.js';
