@@ -12,9 +12,9 @@ import { type RunningApiServer, startApiServer } from '../server/apiServer.js';
 import { defaultSettings } from '../server/settings.js';
 import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import type { PrivacyServices } from '../src/main/platform/chromium/chromiumPlatform.js';
+import { showPermissionsWindow } from '../src/main/windows/windowLifecycle.js';
 import type { MediaAccessStatus } from '../src/shared/records.js';
 import { loadedWindow, type RunningApp, startApp, until } from './support/app.js';
-import type { PageGlobals } from './support/pageGlobals.js';
 
 const SHOTS = path.join(process.cwd(), 'test-results', 'meetingAndOnboarding');
 const STAND_IN = path.join(process.cwd(), 'resources', 'recorder-macos', 'recorder-macos');
@@ -160,8 +160,9 @@ describe('a meeting in another application', () => {
 
 describe('the permissions onboarding', () => {
   it('walks from the first missing permission to completion and opens the main window', async () => {
-    const main = await loadedWindow(app, 'main');
-    await main.page.evaluate(() => (globalThis as unknown as PageGlobals).orvalis?.showPermissionsWindow());
+    await loadedWindow(app, 'main');
+    // the core opens it when a recording finds a permission missing; no screen of the main window asks
+    showPermissionsWindow(app.core);
     const { page } = await loadedWindow(app, 'permissions');
     const card = page.getByTestId('permission-card');
     const action = page.getByTestId('permission-action');

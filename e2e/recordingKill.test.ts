@@ -117,14 +117,15 @@ async function readFolder(id: string): Promise<StoredFolder> {
 
 /** Waits for the recording to start, watches what is published and kills the core `afterMs` after the start. */
 async function recordAndKill(running: AppProcess, afterMs: number): Promise<{ killedAt: number; log: Published[] }> {
+  // asked from the note window, which shows the recording and its segments as they come
+  const note = await running.page('/note.html');
   const started = await until(
     async () =>
-      (await call<{ isRecording: boolean }>(running.main, 'getRecordingStatus')).isRecording ? Date.now() : null,
+      (await call<{ phase: string } | null>(note, 'getLiveSession'))?.phase === 'recording' ? Date.now() : null,
     'the recording to start',
     30_000,
   );
-  // asked from the note window, which shows the segments as they come
-  const watch = watchPublished(await running.page('/note.html'));
+  const watch = watchPublished(note);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + afterMs - Date.now())));
   const killedAt = Date.now();
   await running.kill();

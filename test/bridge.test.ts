@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contract, entryByChannel, outsideBridge } from '../src/shared/contract.js';
-import { settle, startCore } from './support/core.js';
+import { ANY_WINDOW, settle, startCore } from './support/core.js';
 import { bareCore } from './support/coreWindows.js';
 
 const setup = () => bareCore();
@@ -35,7 +35,7 @@ describe('bridge and registry', () => {
   });
 
   it('serves one window in order and tells the handler which window asked', async () => {
-    const { core, open } = await setup();
+    const { core, open } = await bareCore([], { access: ANY_WINDOW });
     const notification = open('meetingNotification');
     const recording = open('recording');
     const seen: string[] = [];

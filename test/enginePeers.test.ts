@@ -16,10 +16,10 @@ import { registerMinutesOperations } from '../src/main/ai/minutes.js';
 import { registerThinkingOperations } from '../src/main/ai/thinking.js';
 import { AudioRouter } from '../src/main/audio/audioRouter.js';
 import type { Core } from '../src/main/core.js';
-import { entryByChannel } from '../src/shared/contract.js';
 import type { EngineSettings } from '../src/shared/engineSettings.js';
 import type { TranscriptEvent } from '../src/shared/records.js';
 import { builtCore } from './support/builtCore.js';
+import { ANY_WINDOW } from './support/core.js';
 import { bareCore } from './support/coreWindows.js';
 
 const SPEECH_MODEL = 'openai/whisper-tiny';
@@ -128,7 +128,10 @@ describe.skipIf(impossible)(
           apiUrl: async () => `${peerUrl}/none`,
         });
       };
-      const bare = await bareCore([withEngines, registerThinkingOperations, registerMinutesOperations]);
+      // the operations are asked here from whichever window suits the test, not from the screens that use them
+      const bare = await bareCore([withEngines, registerThinkingOperations, registerMinutesOperations], {
+        access: ANY_WINDOW,
+      });
       const control = (engines as EngineServices | null)?.localApiServer;
       if (!control) throw new Error('no engine services');
       return { ...bare, control };
@@ -181,12 +184,11 @@ describe.skipIf(impossible)(
           getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
           meetingDetection: { pause() {}, resume() {} },
         });
-        const finals = () =>
-          recording.received.flatMap((m) =>
-            m.type === 'event' && entryByChannel(m.channel)?.name === 'onTranscriptEvent'
-              ? [m.payload as TranscriptEvent].filter((t) => t.isFinal)
-              : [],
-          );
+        const heard: TranscriptEvent[] = [];
+        core.registry.observe('onTranscriptEvent', (event) => {
+          if (event.isFinal) heard.push(event);
+        });
+        const finals = () => heard;
         const transcriptions = () => peerLog.filter((line) => line.includes('POST /v1/audio/transcriptions')).length;
         const before = transcriptions();
         try {

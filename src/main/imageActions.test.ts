@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANY_WINDOW } from '../../test/support/core.js';
 import { FakePlatform, type FakeWindow } from '../../test/support/fakePlatform.js';
 import { tempPaths } from '../../test/support/tempDirs.js';
 import { type Core, createCore } from './core.js';
@@ -44,7 +45,7 @@ afterEach(async () => {
 
 async function setup(): Promise<{ core: Core; platform: FakePlatform; window: FakeWindow; base: string }> {
   const platform = new FakePlatform({ paths: await tempPaths() });
-  const core = createCore(platform);
+  const core = createCore(platform, { access: ANY_WINDOW });
   registerImageOperations(core);
   platform.onApp('browser-window-created', (w) => installImageContextMenu(core, w));
   const window = platform.createWindow({

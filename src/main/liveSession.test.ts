@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../test/support/core.js';
+import { ANY_WINDOW, settle } from '../../test/support/core.js';
 import { bareCore } from '../../test/support/coreWindows.js';
 import { registerLiveSessionOperations, registerSessionIdOperations } from './liveSession.js';
 
-async function setup() {
-  const bare = await bareCore([
-    (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
-    (core) => registerSessionIdOperations(core.registry, core.live),
-  ]);
+/** The operations as such: asked from any window, whichever screen uses them today. */
+async function setup(access: { access?: typeof ANY_WINDOW } = { access: ANY_WINDOW }) {
+  const bare = await bareCore(
+    [
+      (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
+      (core) => registerSessionIdOperations(core.registry, core.live),
+    ],
+    access,
+  );
   return { ...bare, recording: bare.open('recording') };
 }
 
@@ -102,8 +106,12 @@ describe('pushes of the live state', () => {
     expect(await b.getResumeSessionId()).toBeNull();
     expect(await b.setActiveRecordingSessionId('a1')).toBe(true);
     expect(await note.getActiveRecordingSessionId()).toBe('a1');
-    // no screen clears it: a window that asks is refused and the id stays
-    await expect(b.clearActiveRecordingSessionId()).rejects.toMatchObject({ code: 'not-permitted' });
-    expect(await note.getActiveRecordingSessionId()).toBe('a1');
+    // no screen clears it: with the app's own rule a window that asks is refused and the id stays
+    const strict = await setup({});
+    strict.core.live.activeRecordingSessionId = 'a1';
+    await expect(strict.recording.bridge.clearActiveRecordingSessionId()).rejects.toMatchObject({
+      code: 'not-permitted',
+    });
+    expect(strict.core.live.activeRecordingSessionId).toBe('a1');
   });
 });

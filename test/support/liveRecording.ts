@@ -2,12 +2,14 @@
 // stand-in as a real child process, the local API server on 127.0.0.1 replaying the
 // meeting's transcript, and the recording bar as a window that sends the bar's
 // commands and keeps every snapshot it is pushed.
+
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startSampleApiServer } from '../../e2e/support/meeting.js';
 import type { RunningApiServer } from '../../server/apiServer.js';
 import type { LanguageModelEngine } from '../../server/llm/engine.js';
 import type { Core } from '../../src/main/core.js';
+import type { AccessPolicy } from '../../src/main/registry.js';
 import type { LiveSessionSnapshot } from '../../src/shared/sessionCodes.js';
 import { startCore } from './core.js';
 import type { FakePlatform, FakeWindow } from './fakePlatform.js';
@@ -51,6 +53,8 @@ export async function startLiveRecording(
     speedUp?: number;
     /** where Documents is, when a test makes it itself */
     documents?: string;
+    /** which windows may use what; the app's own rule unless a test widens it */
+    access?: AccessPolicy;
   } = {},
 ): Promise<LiveRecording> {
   const folder = await tempDir('orvalis-live-');
@@ -67,7 +71,7 @@ export async function startLiveRecording(
   process.env.ORVALIS_RECORDER_CONFIG_JSON = JSON.stringify({
     recording: { mic: 'sample', system: 'sample', capture: 'sample', ...options.recorder },
   });
-  const { core, platform } = await startCore({ paths });
+  const { core, platform } = await startCore({ paths, ...(options.access ? { access: options.access } : {}) });
   const main = platform.getAllWindows()[0] as FakeWindow;
   main.bridge.openRecordingWindows();
   const bar = await waitFor(() => core.windows.get('recording') as FakeWindow | null, 'the recording bar');

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { EngineError } from '../../../server/llm/engine.js';
+import { ANY_WINDOW } from '../../../test/support/core.js';
 import type { FakeWindow } from '../../../test/support/fakePlatform.js';
 import { appearances, type LiveRecording, startLiveRecording, waitFor } from '../../../test/support/liveRecording.js';
 import type { SessionRecord } from '../../shared/records.js';
@@ -87,7 +88,8 @@ describe('faults of a running recording', () => {
   });
 
   it('what windows send cannot move or end the journal of a running recording: one folder, every final', async () => {
-    rig = await startLiveRecording();
+    // the registry refuses these writes to the bar already; the service must hold even if one got through
+    rig = await startLiveRecording({ access: ANY_WINDOW });
     const id = await opened(rig);
     const other = await rig.bar.bridge.generateSessionId();
     expect(await rig.bar.bridge.setActiveRecordingSessionId(other)).toBe(false);

@@ -52,7 +52,7 @@ describe('an interrupted recording kept as it is', () => {
       json({ success: true, data: { title: '予算会議', markdown: '# 予算会議\n- [ ] 見積もり' } }),
     );
     peer.route('POST', '/graphic-record/overall', json({ success: false }));
-    const { core, platform } = await startCore();
+    const { core, platform } = await startCore({ access: ANY_WINDOW });
     await saveApiServerSettings(core.platform.paths.userData, { apiUrl: peer.url });
     const b = platform.getAllWindows()[0]?.bridge;
     if (!b) throw new Error('the start-up opened no window');
