@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { createEngineServices, type EngineServices } from './ai/engines/engineServices.js';
 import { AudioRouter } from './audio/audioRouter.js';
-import { pauseMeetingDetection, resumeMeetingDetection } from './audio/meetingDetection.js';
+import { MeetingDetection } from './audio/meetingDetection.js';
 import { LiveSessionState } from './liveSession.js';
 import { getPermissionState } from './permissions.js';
 import type { Platform } from './platform/platform.js';
@@ -32,6 +32,8 @@ export interface Core {
   readonly bannerAutoClose: BannerAutoClose;
   readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
+  /** the detect-only helper, on the systems that run it */
+  readonly meetingDetection: MeetingDetection;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   readonly sessionSearch: SessionSearchIndex;
@@ -51,12 +53,13 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
   const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
     registry,
     userDataDir: platform.paths.userData,
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
-    meetingDetection: { pause: pauseMeetingDetection, resume: resumeMeetingDetection },
+    meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
   });
   const core: Core = {
     platform,
@@ -69,6 +72,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     recordingBar: new RecordingBarLayout(),
     overlayOpacity: new OverlayOpacity({ userDataDir: platform.paths.userData, windows }),
     audioRouter,
+    meetingDetection,
     sessionStorage,
     recordingJournal: new RecordingJournal({
       live,

@@ -6,7 +6,6 @@ import { NO_SPEECH_MODEL_MANAGER } from './ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from './ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from './ai/minutes.js';
 import { registerThinkingOperations } from './ai/thinking.js';
-import { startMeetingDetection } from './audio/meetingDetection.js';
 import { resolveRecorderPath } from './audio/recorderHelper.js';
 import { registerRecordingOperations } from './audio/recordingControl.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
@@ -156,7 +155,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'meeting detection',
     run: (core, { recorderPath }) => {
       const start = () =>
-        startMeetingDetection(core, recorderPath, {
+        core.meetingDetection.start(recorderPath, {
           onMeetingStart: (details) => showMeetingNotification(core, details),
         });
       if (core.platform.os === 'darwin') {
