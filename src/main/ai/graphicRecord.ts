@@ -12,7 +12,7 @@ import type {
 import type { LiveSessionState } from '../liveSession.js';
 import { openOrFocus, type WindowCore } from '../windows/windowLifecycle.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
-import { appendGraphicRecordDebugLog } from './graphicRecordDebugLog.js';
+import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';
 import { createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
 
 /** Graphic records also open their window when a whole image arrives. */
@@ -118,16 +118,21 @@ function recordResult(core: GraphicRecordCore, request: GraphicRecordRequest, an
   }
 }
 
+/** What a generation talks to: the server's routes, and the debug log of the core. */
+export interface GraphicRecordIo {
+  client: RouteClient;
+  debugLog: GraphicRecordDebugLog;
+}
+
 export async function generateGraphicRecord(
   core: GraphicRecordCore,
-  client: RouteClient,
+  { client, debugLog }: GraphicRecordIo,
   input: unknown,
 ): Promise<Answer> {
   const request = checkRequest(input);
   const { live } = core;
   const userData = core.platform.paths.userData;
-  const debug = (message: string, payload?: Record<string, unknown>) =>
-    appendGraphicRecordDebugLog(userData, message, payload);
+  const debug = (message: string, payload?: Record<string, unknown>) => debugLog.append(message, payload);
   const statusId = statusIdOf(core, request);
   if (statusId) live.generatingGraphicSessions.add(statusId);
   try {
@@ -230,7 +235,7 @@ export async function generateGraphicRecord(
 
 export async function generateRecentOnlyGraphicRecord(
   core: GraphicRecordCore,
-  client: RouteClient,
+  { client, debugLog }: GraphicRecordIo,
   input: unknown,
 ): Promise<Answer> {
   const request = checkRequest(input);
@@ -240,9 +245,9 @@ export async function generateRecentOnlyGraphicRecord(
   if (statusId) live.generatingGraphicSessions.add(statusId);
   try {
     const { apiUrl } = await loadApiServerSettings(userData);
-    await appendGraphicRecordDebugLog(userData, 'recent-only request', { apiUrl, req: request });
+    await debugLog.append('recent-only request', { apiUrl, req: request });
     const answer = await client.postJson<Answer>('graphicRecordRecent', request);
-    await appendGraphicRecordDebugLog(userData, 'recent-only response', answer ?? undefined);
+    await debugLog.append('recent-only response', answer ?? undefined);
     const data = (answer?.data ?? undefined) as { imageUrl?: unknown; error?: unknown } | undefined;
     const hasImage = typeof data?.imageUrl === 'string' && data.imageUrl !== '';
     console.log('[GraphicRecord] Recent-only generated', {
@@ -261,7 +266,7 @@ export async function generateRecentOnlyGraphicRecord(
     return answer;
   } catch (error) {
     const message = messageOf(error);
-    await appendGraphicRecordDebugLog(userData, 'recent-only error', { message });
+    await debugLog.append('recent-only error', { message });
     throw error instanceof Error ? error : new Error(message);
   } finally {
     if (statusId) live.generatingGraphicSessions.delete(statusId);
@@ -269,9 +274,12 @@ export async function generateRecentOnlyGraphicRecord(
 }
 
 export function registerGraphicRecordOperations(core: GraphicRecordCore): void {
-  const client = createRouteClient(core.platform.paths.userData);
-  core.registry.handle('generateGraphicRecord', (_call, request) => generateGraphicRecord(core, client, request));
+  const io: GraphicRecordIo = {
+    client: createRouteClient(core.platform.paths.userData),
+    debugLog: createGraphicRecordDebugLog(core.platform.paths.userData),
+  };
+  core.registry.handle('generateGraphicRecord', (_call, request) => generateGraphicRecord(core, io, request));
   core.registry.handle('generateRecentOnlyGraphicRecord', (_call, request) =>
-    generateRecentOnlyGraphicRecord(core, client, request),
+    generateRecentOnlyGraphicRecord(core, io, request),
   );
 }

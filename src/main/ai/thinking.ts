@@ -6,14 +6,6 @@ import { createRouteClient, type RouteClient } from './routeClient.js';
 
 export type ThinkingCore = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
 
-// Counter of the running app; start-up resets it when it registers the operations.
-let streamCounter = 0;
-
-export function nextStreamId(): string {
-  streamCounter += 1;
-  return `stream-${streamCounter}`;
-}
-
 const FORWARDED = [
   ['summarizeBullets', 'Summarize bullets'],
   ['structuredSummary', 'Structured summary'],
@@ -21,7 +13,8 @@ const FORWARDED = [
 ] as const;
 
 export function registerThinkingOperations(core: ThinkingCore): void {
-  streamCounter = 0;
+  // stream ids count from 1 for each core that registers the operations
+  let streamCounter = 0;
   const client = createRouteClient(core.platform.paths.userData);
   const { registry } = core;
 
@@ -44,7 +37,8 @@ export function registerThinkingOperations(core: ThinkingCore): void {
       console.error('[IPC] Thinking stream failed:', error);
       throw error;
     }
-    const streamId = nextStreamId();
+    streamCounter += 1;
+    const streamId = `stream-${streamCounter}`;
     // The id is answered first; the stream runs in the background.
     setImmediate(() => void readThinkingStream(client, registry, call.asker, streamId, agentType, { text, context }));
     return streamId;
