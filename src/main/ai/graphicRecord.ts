@@ -9,7 +9,7 @@ import type {
   GraphicRecordVersion,
   ImageEmbedding,
 } from '../../shared/records.js';
-import type { LiveSessionState } from '../liveSession.js';
+import type { LiveSessionState } from '../session/liveSession.js';
 import { openOrFocus, type WindowCore } from '../windows/windowLifecycle.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';

@@ -3,9 +3,9 @@
 
 import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
-import type { LiveSessionState } from '../liveSession.js';
 import type { PlatformPaths } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
+import type { LiveSessionState } from '../session/liveSession.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { ApiError, createRouteClient, envelopeData, type RouteClient } from './routeClient.js';

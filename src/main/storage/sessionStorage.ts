@@ -15,7 +15,7 @@ import type {
 } from '../../shared/records.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import type { LiveSessionState } from '../liveSession.js';
+import type { LiveSessionState } from '../session/liveSession.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { isMissing, readJson, readJsonIfPresent, readSmallText, readTextIfPresent } from './sessionFiles.js';
 import {

@@ -1,5 +1,5 @@
 // The recording bar and the overlays that come and go with it.
-import type { LiveSessionState } from '../liveSession.js';
+import type { LiveSessionState } from '../session/liveSession.js';
 import type { SessionService } from '../session/sessionService.js';
 import { BASE_WIDTH, EXPANDED_WIDTH, MIN_HEIGHT, MIN_WIDTH_BASE, MIN_WIDTH_EXPANDED } from './constants.js';
 import { closeAndForget, openOrFocus, type WindowCore } from './windowLifecycle.js';

@@ -6,9 +6,9 @@ import type {
   GraphicRecordState,
   ImageEmbedding,
   SharedTranscriptSnapshot,
-} from '../shared/records.js';
-import type { Registry } from './registry.js';
-import type { WindowRefs } from './windows/windowRefs.js';
+} from '../../shared/records.js';
+import type { Registry } from '../registry.js';
+import type { WindowRefs } from '../windows/windowRefs.js';
 
 export class LiveSessionState {
   sharedTranscriptBuffer = '';
