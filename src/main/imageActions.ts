@@ -144,7 +144,7 @@ export function installImageContextMenu(core: ImageActionsCore, window: Platform
   });
 }
 
-/** Start-up step 4 hands every new window here. */
+/** Start-up hands every new window here, so each gets the image menu. */
 export function attachImageContextMenu(core: ImageActionsCore, window: PlatformWindow): void {
   installImageContextMenu(core, window);
 }

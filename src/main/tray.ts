@@ -64,7 +64,7 @@ export function openFromTray(core: WindowCore): void {
   main.focus();
 }
 
-/** Start-up step 13. */
+/** Made once, by a start-up step. */
 export function createTray(core: TrayCore): void {
   const { platform } = core;
   const resources = platform.paths.resources;

@@ -140,7 +140,7 @@ export class AsrConnection {
     this.connectAsr(url);
   }
 
-  /** Stop of a recording, steps 3 to 7 but for the pending audio, which the flush tick owns. */
+  /** Stop of a recording: the last interim stored, the socket closed, no reconnect; pending audio is the flush tick's. */
   close(): void {
     this.asrManuallyClosed = true;
     this.clearReconnectTimer();

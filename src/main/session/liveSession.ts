@@ -158,7 +158,7 @@ export function registerLiveSessionOperations(
 }
 
 /**
- * Registered with the window operations (start-up step 14). While the core's session
+ * Registered with the window operations at start-up. While the core's session
  * service owns a recording, its id is the service's: windows cannot move it.
  */
 export function registerSessionIdOperations(
