@@ -13,7 +13,7 @@ const ENTRY_PREFIX = '\0screen-entry:';
 
 function pageHtml(page: string, title: string): string {
   return `<!doctype html>
-<html lang="ja" translate="no">
+<html lang="ja" translate="no" data-page="${page}">
   <head>
     <meta charset="UTF-8" />
     <meta name="google" content="notranslate" />

@@ -429,6 +429,38 @@ function trackLevelsFigures(): { memory: BenchFigures; lookup: BenchFigures } {
 let trackLevels: ReturnType<typeof trackLevelsFigures> | null = null;
 const trackLevelsOnce = () => (trackLevels ??= trackLevelsFigures());
 
+const WAKE_SECONDS = 10;
+
+/**
+ * Timer wakes per 20 ms slot over WAKE_SECONDS, each tick spending 0.3 ms as a mix
+ * and send does: a wake is a timer callback, counted as the timers the ticker sets.
+ */
+async function wakesPerSlot(): Promise<BenchFigures> {
+  const realSetTimeout = globalThis.setTimeout;
+  let arms = 0;
+  let ticks = 0;
+  const busyTick = () => {
+    ticks++;
+    const end = performance.now() + 0.3;
+    while (performance.now() < end) {
+      // a tick's work
+    }
+  };
+  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+    arms++;
+    return realSetTimeout(...args);
+  }) as typeof setTimeout;
+  const ticker = new PacedTicker(20, busyTick);
+  try {
+    ticker.start();
+    await new Promise((resolve) => realSetTimeout(resolve, WAKE_SECONDS * 1000));
+  } finally {
+    ticker.stop();
+    globalThis.setTimeout = realSetTimeout;
+  }
+  return { ours: Number((arms / ticks).toFixed(2)), baseline: null, limit: 1 };
+}
+
 export const benchmarks: Benchmark[] = [
   ...(
     [
@@ -466,6 +498,11 @@ export const benchmarks: Benchmark[] = [
       const r = await pacingOnce();
       return { ours: r.longest.ours, baseline: r.longest.baseline, limit: 1 };
     },
+  },
+  {
+    name: `pacing: timer wakes per 20 ms slot over ${WAKE_SECONDS} s of 0.3 ms ticks (limit: one)`,
+    unit: 'wakes',
+    run: wakesPerSlot,
   },
   { name: 'memory growth over a simulated hour, socket down', unit: 'MB', run: async () => memoryFigures() },
   {

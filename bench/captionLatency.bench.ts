@@ -148,7 +148,11 @@ export async function captionLatencyBenchmarks(): Promise<BenchRecord[]> {
     );
     seen = await read();
     offset = (offset + (await pageClockOffset(page))) / 2;
+    // stopped as a user stops it, so nothing of the recording runs on into later benchmarks
+    await bar.getByRole('button', { name: '録音を停止' }).click();
+    await until(() => app.core.windows.get('recording') === null && !app.core.audioRouter.isRecording, 'the save');
   } finally {
+    if (app.core.audioRouter.isRecording) app.core.audioRouter.stopRecording();
     await app.stop();
     if (previousConfig === undefined) delete process.env.ORVALIS_RECORDER_CONFIG_JSON;
     else process.env.ORVALIS_RECORDER_CONFIG_JSON = previousConfig;

@@ -27,7 +27,8 @@ const RUNS = 5;
 const ORIGIN = 'http://orvalis.bench';
 const IMAGE_ORIGIN = 'https://images.bench';
 const VIEWPORT = { width: 400, height: 600 };
-const ITEM = '[data-testid=note-items] > *';
+// a display item: a segment or an image with its segments, however the page groups them
+const ITEM = '[data-testid=note-items] :is([data-segment-id], [data-testid=image-toggle])';
 
 // "{id}" stands for the segment id, here and in the page that makes the events
 const MARKDOWN =

@@ -5,6 +5,10 @@
 //   ours:     60 s of recording with the recording bar and the note window open;
 //   baseline: the same app idle for 30 s with only the main window open.
 // The aim is core <= 3 % and Chromium <= 15 % while recording.
+//
+// Against the least a core can cost, in the same run: a bare Node process with a
+// 50 Hz timer, measured over the same 60 s. Memory: the core's resident set with the
+// main window open, and after ten recordings started and stopped in a row.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,9 +22,14 @@ const IDLE_MS = 30_000;
 const RECORDING_MS = 60_000;
 const TICKS_PER_SECOND = 100;
 
+const RECORDINGS = 10;
+const MB = 1024 * 1024;
+
 interface Usage {
   coreMs: number;
   chromiumMs: number;
+  /** the bare 50 Hz timer process */
+  timerMs: number;
   wallMs: number;
 }
 
@@ -28,9 +37,22 @@ interface ChildReport {
   idle: Usage;
   recording: Usage;
   segments: number;
-  /** messages from pages to the core, and pushes from the core to pages, during the recording window */
+  rssMainMb: number;
+  rssAfterRecordingsMb: number;
+  /** messages from pages to the core, and pushes from the core to pages, during the measured recording */
   fromPages: number;
   toPages: number;
+}
+
+/** CPU time in ms of one process, from /proc. */
+function processCpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
 }
 
 /** CPU time in ms of every Chromium process below `root`, from /proc. */
@@ -64,6 +86,7 @@ async function window(sample: () => Usage, ms: number): Promise<Usage> {
   return {
     coreMs: end.coreMs - start.coreMs,
     chromiumMs: end.chromiumMs - start.chromiumMs,
+    timerMs: end.timerMs - start.timerMs,
     wallMs: end.wallMs - start.wallMs,
   };
 }
@@ -96,11 +119,14 @@ async function childApp(dir: string): Promise<ChildReport> {
     if (message.type === 'event') counts.toPages++;
     return send.call(this, message);
   };
+  // the least a Node process that wakes 50 times a second costs
+  const timer = spawn(process.execPath, ['-e', 'setInterval(() => {}, 20)'], { stdio: 'ignore' });
   const sample = (): Usage => {
     const cpu = process.cpuUsage();
     return {
       coreMs: (cpu.user + cpu.system) / 1000,
       chromiumMs: chromiumCpuMs(process.pid),
+      timerMs: processCpuMs(timer.pid as number),
       wallMs: performance.now(),
     };
   };
@@ -109,8 +135,8 @@ async function childApp(dir: string): Promise<ChildReport> {
   await main.firstPaint;
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idle = await window(sample, IDLE_MS);
+  const rssMainMb = process.memoryUsage().rss / MB;
 
-  await main.currentPage?.getByRole('button', { name: 'Take Note' }).click();
   const until = async (check: () => boolean, what: string) => {
     const end = Date.now() + 30_000;
     while (!check()) {
@@ -118,24 +144,53 @@ async function childApp(dir: string): Promise<ChildReport> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
-  await until(() => core.audioRouter.isRecording, 'the recording');
-  await until(() => core.windows.get('note') !== null, 'the note window');
+  const record = async (during: () => Promise<void>) => {
+    // what the main window's "Take Note" sends (a saved recording leaves it on its session)
+    await main.currentPage?.evaluate('window.orvalis.openRecordingWindows()');
+    await until(() => core.audioRouter.isRecording, 'the recording');
+    await until(() => core.windows.get('note') !== null, 'the note window');
+    await during();
+    const bar = core.windows.get('recording') as Win | null;
+    await bar?.currentPage?.getByRole('button', { name: '録音を停止' }).click();
+    await until(() => core.windows.get('recording') === null && !core.audioRouter.isRecording, 'the save');
+  };
+  let recording: Usage | null = null;
+  let segments = 0;
+  let fromPages = 0;
+  let toPages = 0;
+  await record(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const before = { ...counts };
+    recording = await window(sample, RECORDING_MS);
+    fromPages = counts.fromPages - before.fromPages;
+    toPages = counts.toPages - before.toPages;
+    segments = core.live.bulletSegments.length;
+  });
+  for (let i = 1; i < RECORDINGS; i++) await record(() => new Promise((resolve) => setTimeout(resolve, 3000)));
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  const before = { ...counts };
-  const recording = await window(sample, RECORDING_MS);
-  const fromPages = counts.fromPages - before.fromPages;
-  const toPages = counts.toPages - before.toPages;
-  const segments = core.live.bulletSegments.length;
-  const bar = core.windows.get('recording') as Win | null;
-  await bar?.currentPage?.getByRole('button', { name: '録音を停止' }).click();
-  await until(() => core.windows.get('recording') === null, 'the save');
+  const rssAfterRecordingsMb = process.memoryUsage().rss / MB;
+  const heap = (await import('node:v8')).getHeapSpaceStatistics();
+  console.error(
+    `[bench] core after ${RECORDINGS} recordings, MB: ${JSON.stringify(
+      Object.fromEntries([
+        ...Object.entries(process.memoryUsage()).map(([k, v]) => [k, Math.round(v / MB)]),
+        ...heap.map((s) => [s.space_name, Math.round(s.space_size / MB)]),
+      ]),
+    )}`,
+  );
+  timer.kill();
   await platform.shutdown();
-  return { idle, recording, segments, fromPages, toPages };
+  if (!recording) throw new Error('no recording was measured');
+  return { idle, recording, segments, rssMainMb, rssAfterRecordingsMb, fromPages, toPages };
 }
 
 function runChild(dir: string): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [here, '--child', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // e.g. ORVALIS_BENCH_CHILD_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the core's time goes
+    const nodeArgs = process.env.ORVALIS_BENCH_CHILD_ARGS?.split(' ').filter(Boolean) ?? [];
+    const child = spawn(process.execPath, [...nodeArgs, here, '--child', dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -181,6 +236,31 @@ const percent = (cpuMs: number, wallMs: number) => (100 * cpuMs) / wallMs;
 const perSecond = (count: number, wallMs: number) => (1000 * count) / wallMs;
 
 export const benchmarks: Benchmark[] = [
+  {
+    name: 'lean: core CPU while recording, % of one core (baseline: a bare Node 50 Hz timer; limit: the aim)',
+    unit: '%',
+    run: async (): Promise<BenchFigures> => {
+      const { recording } = await measure();
+      return {
+        ours: percent(recording.coreMs, recording.wallMs),
+        baseline: percent(recording.timerMs, recording.wallMs),
+        limit: 3,
+      };
+    },
+  },
+  {
+    name: 'lean: core RSS with the main window (limit: the aim)',
+    unit: 'MB',
+    run: async (): Promise<BenchFigures> => ({ ours: (await measure()).rssMainMb, baseline: null, limit: 150 }),
+  },
+  {
+    name: `lean: core RSS after ${RECORDINGS} recordings (baseline: with the main window; limit: the aim)`,
+    unit: 'MB',
+    run: async (): Promise<BenchFigures> => {
+      const { rssMainMb, rssAfterRecordingsMb } = await measure();
+      return { ours: rssAfterRecordingsMb, baseline: rssMainMb, limit: 150 };
+    },
+  },
   {
     name: 'recording: core CPU, % of one core, 60 s recording (baseline: idle main window; limit: the aim)',
     unit: '%',

@@ -8,6 +8,10 @@
 //                          limit:    the core's own cold start, `node out/src/main/index.js`.
 //   packaged app           ours:     `node out/src/main/index.js` in a release's unpacked folder;
 //                          limit:    the core's own cold start, as above.
+//   against bare Chromium  ours:     the core's own cold start, as above;
+//                          baseline: Chromium alone, started the same way (headless, the host's
+//                                    flags, a profile of its own that exists) to a painted page;
+//                          limit:    the aim, 1.15 × the baseline.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,18 +19,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { x as extractTar } from 'tar';
+import { launchOptions, runsAsRoot } from '../src/main/platform/chromium/launchOptions.js';
+import { chromiumPath } from './browserPages.js';
 import type { BenchFigures, Benchmark } from './index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** the repository root, whether this runs from out/bench or from bench */
 const root = path.basename(path.dirname(here)) === 'out' ? path.dirname(path.dirname(here)) : path.dirname(here);
 const PAINTED = '[Host] main window painted';
+const BARE_PAINTED = 'orvalis-bench-bare-painted';
 const RUNS = 5;
 
 interface Command {
   program: string;
   args: string[];
   cwd: string;
+  /** the line that says the first paint happened */
+  painted?: string;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -60,10 +69,11 @@ function timeToPaint(command: Command, env: NodeJS.ProcessEnv): Promise<number> 
     };
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes(PAINTED)) finish(null, performance.now() - startedAt);
+      if (out.includes(command.painted ?? PAINTED)) finish(null, performance.now() - startedAt);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
+      if (command.painted && out.includes(command.painted)) finish(null, performance.now() - startedAt);
     });
     child.once('error', (error) => finish(error));
     child.once('exit', (code) =>
@@ -84,17 +94,41 @@ async function medianOf(command: Command, env: NodeJS.ProcessEnv, runs = RUNS): 
   return median(times);
 }
 
+/** Chromium alone to its first painted frame, which the page logs to stderr. */
+function bareChromium(profile: string): Command {
+  const page = `data:text/html,<p>Orvalis</p><script>requestAnimationFrame(() => requestAnimationFrame(() => console.log(${JSON.stringify(BARE_PAINTED)})))</script>`;
+  const { options } = launchOptions(true, chromiumPath(), runsAsRoot());
+  return {
+    program: chromiumPath(),
+    args: [
+      '--headless',
+      ...(runsAsRoot() ? ['--no-sandbox'] : []),
+      ...(options.args ?? []),
+      `--user-data-dir=${profile}`,
+      '--enable-logging=stderr',
+      '--v=0',
+      page,
+    ],
+    cwd: root,
+    painted: BARE_PAINTED,
+  };
+}
+
 /** Medians of `ours` and of the core's cold start, started in turn after one warm-up each. */
-async function againstCore(ours: Command, env: NodeJS.ProcessEnv): Promise<{ ours: number; limit: number }> {
-  await timeToPaint(core, env);
+async function againstCore(
+  ours: Command,
+  env: NodeJS.ProcessEnv,
+  other: Command = core,
+): Promise<{ ours: number; limit: number }> {
+  await timeToPaint(other, env);
   await timeToPaint(ours, env);
   const oursTimes: number[] = [];
-  const coreTimes: number[] = [];
+  const otherTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    coreTimes.push(await timeToPaint(core, env));
+    otherTimes.push(await timeToPaint(other, env));
     oursTimes.push(await timeToPaint(ours, env));
   }
-  return { ours: median(oursTimes), limit: median(coreTimes) };
+  return { ours: median(oursTimes), limit: median(otherTimes) };
 }
 
 /** Folders of their own, no display, a feed and API address that answer at once without a network. */
@@ -148,6 +182,16 @@ function profileEnv() {
 }
 
 export const benchmarks: Benchmark[] = [
+  {
+    name: 'lean: cold start to main window paint (baseline: a bare Chromium app window; limit: 1.15 × baseline)',
+    unit: 'ms',
+    run: async (): Promise<BenchFigures> => {
+      const { env, dir } = await profileEnv();
+      const bare = bareChromium(path.join(dir, 'bare-profile'));
+      const { ours, limit: baseline } = await againstCore(core, env, bare);
+      return { ours, baseline, limit: 1.15 * baseline };
+    },
+  },
   {
     name: 'start: npm start to main window first paint, sources unchanged',
     unit: 'ms',

@@ -2,23 +2,29 @@
 // sound server): what a user sees of its windows. Full-screen screenshots go to
 // test-results/desktop/. Without the desktop tools the file is skipped, except in CI.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../src/main/diagnostics/appLog.js';
-import { loadedWindow, until } from './support/app.js';
-import { type Desktop, missingDesktopTools, startDesktop } from './support/desktop.js';
+import { iconPixmaps } from '../src/main/platform/chromium/statusNotifier.js';
+import { X11Properties } from '../src/main/platform/chromium/x11Properties.js';
+import type { WindowKind } from '../src/shared/windowKinds.js';
+import { hostUiPage, loadedWindow, until } from './support/app.js';
+import { type Desktop, missingDesktopTools, PANEL_HEIGHT, startDesktop } from './support/desktop.js';
+import { type FilePortal, filePortalMissing, startFilePortal } from './support/filePortal.js';
 import { type MeetingApp, startMeetingApp } from './support/meeting.js';
 import { startTrayWatcher, type TrayWatcher } from './support/trayWatcher.js';
 
 process.env.TZ = 'Asia/Tokyo';
 
 const SHOTS = path.join(process.cwd(), 'test-results', 'desktop');
-const missing = missingDesktopTools();
+const missing = [...missingDesktopTools(), ...(filePortalMissing() ? ['xdg-desktop-portal'] : [])];
 if (missing.length > 0 && process.env.CI) throw new Error(`The desktop tests need: ${missing.join(', ')}`);
 
+const ICON = path.resolve('resources/icons/icon.png');
 const LONG_TITLE = `${'とても長い会議のタイトルが続きます'.repeat(12)}おわり`;
 
 let root: string;
@@ -28,6 +34,9 @@ let app: MeetingApp;
 let savedEnv: Record<string, string | undefined>;
 let main: Page;
 let watcher: TrayWatcher;
+let portal: FilePortal | null = null;
+/** the home folder of the app's browser */
+let home: string;
 const children: ChildProcess[] = [];
 
 /** A program on the test's desktop, ended after the test. */
@@ -59,6 +68,19 @@ async function managedWindows(): Promise<{ id: string; width: number; height: nu
       const [id = '', , , , width = '0', height = '0', , ...title] = line.split(/\s+/);
       return { id, width: Number(width), height: Number(height), title: title.join(' ') };
     });
+}
+
+/** The desktop's id of the app's window of a kind, as the host found it. */
+async function desktopIdOf(kind: WindowKind): Promise<string> {
+  const { window } = await loadedWindow(app, kind);
+  const id = await until(() => window.desktopWindowId, `the desktop's id of the ${kind} window`);
+  return `0x${id.toString(16)}`;
+}
+
+/** The window ids of a window property or the root's, as numbers. */
+async function windowIds(args: string[]): Promise<number[]> {
+  const text = await desktop.run('xprop', args);
+  return [...text.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number.parseInt(m[0], 16));
 }
 
 async function wmStates(title: string): Promise<string> {
@@ -138,9 +160,17 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     };
     process.env.PULSE_SERVER = desktop.env.PULSE_SERVER;
     delete process.env.ORVALIS_RECORDER_CAPTURE;
+    home = path.join(root, 'home');
+    await mkdir(home, { recursive: true });
+    const appEnv: Record<string, string> = { ...desktop.env, HOME: home };
+    delete appEnv.XDG_CONFIG_HOME;
     app = await startMeetingApp({
       speedUp: 8,
-      platform: { headless: false, env: desktop.env, paths: { documents: path.join(root, 'Documents') } },
+      platform: {
+        headless: false,
+        env: appEnv,
+        paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads') },
+      },
     });
     ({ page: main } = await loadedWindow(app, 'main'));
   });
@@ -148,6 +178,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
   afterAll(async () => {
     resetAppLog();
     for (const child of children) child.kill('SIGKILL');
+    await portal?.stop();
     await app?.stop();
     for (const [name, value] of Object.entries(savedEnv ?? {})) {
       if (value === undefined) delete process.env[name];
@@ -211,6 +242,224 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     }
     const mainId = (await managedWindows()).filter((w) => w.title === 'Orvalis');
     for (const w of mainId) expect(await desktop.run('xprop', ['-id', w.id, '_NET_WM_STATE'])).not.toContain('ABOVE');
+  });
+
+  it("gives every window the app's class and icon", async () => {
+    const windows = (await managedWindows()).filter((w) => w.title.startsWith('Orvalis'));
+    expect(windows.length).toBeGreaterThanOrEqual(3);
+    const x = await X11Properties.connect(desktop.env.DISPLAY ?? '');
+    if (!x) throw new Error('no X connection');
+    try {
+      for (const w of windows) {
+        const cls = /WM_CLASS\(STRING\) = (.*)/.exec(await desktop.run('xprop', ['-id', w.id, 'WM_CLASS']))?.[1];
+        expect({ title: w.title, cls }).toEqual({ title: w.title, cls: '"orvalis", "Orvalis"' });
+        // the largest icon the window offers looks like the app's own, not the browser's globe
+        const icon = await until(() => x.get32(Number.parseInt(w.id, 16), '_NET_WM_ICON'), `the icon of ${w.title}`);
+        let best = { size: 0, pixels: [] as number[] };
+        for (let i = 0; i + 2 <= icon.length; ) {
+          const [width = 0, height = 0] = icon.slice(i, i + 2);
+          if (width === height && width > best.size)
+            best = { size: width, pixels: icon.slice(i + 2, i + 2 + width * height) };
+          i += 2 + width * height;
+        }
+        const [[, , own] = [0, 0, Buffer.alloc(0)]] = iconPixmaps(ICON, [best.size]);
+        let difference = 0;
+        best.pixels.forEach((argb, p) => {
+          for (let c = 0; c < 4; c++) difference += Math.abs(((argb >>> (24 - 8 * c)) & 0xff) - (own[p * 4 + c] ?? 0));
+        });
+        expect({ title: w.title, close: difference / (best.pixels.length * 4) < 24 }).toEqual({
+          title: w.title,
+          close: true,
+        });
+      }
+    } finally {
+      x.close();
+    }
+  });
+
+  it('opens the overlays inside the work area the panel leaves, none over another', async () => {
+    const { page: bar } = await loadedWindow(app, 'recording');
+    for (const name of ['字幕', '全体ビュー', '設定']) await bar.getByRole('button', { name }).click();
+    for (const kind of ['caption', 'graphicRecord', 'recordingSettings'] as const) await loadedWindow(app, kind);
+    const kinds = ['recording', 'note', 'caption', 'graphicRecord', 'recordingSettings'] as const;
+    const rects = [];
+    for (const title of kinds) {
+      const info = await desktop.run('xwininfo', ['-id', await desktopIdOf(title)]);
+      const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      rects.push({
+        title,
+        x: read('Absolute upper-left X'),
+        y: read('Absolute upper-left Y'),
+        width: read('Width'),
+        height: read('Height'),
+      });
+    }
+    const workArea = (await desktop.run('xprop', ['-root', '_NET_WORKAREA'])).match(/\d+/g)?.map(Number) ?? [];
+    expect(workArea.slice(0, 4)).toEqual([0, 0, 1440, 900 - PANEL_HEIGHT]);
+    for (const r of rects) {
+      expect({
+        title: r.title,
+        bottom: Math.min(r.y + r.height, 900 - PANEL_HEIGHT),
+        right: Math.min(r.x + r.width, 1440),
+      }).toEqual({
+        title: r.title,
+        bottom: r.y + r.height,
+        right: r.x + r.width,
+      });
+    }
+    for (const a of rects)
+      for (const b of rects) {
+        if (a === b) continue;
+        const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+        expect({ a: a.title, b: b.title, apart }).toEqual({ a: a.title, b: b.title, apart: true });
+      }
+  });
+
+  it('fades the overlays as whole windows when the opacity is set, and not the main window', async () => {
+    const { page: settings } = await loadedWindow(app, 'recordingSettings');
+    await settings.evaluate(() =>
+      (
+        globalThis as unknown as { orvalis: { setOverlayOpacity(v: number): Promise<number> } }
+      ).orvalis.setOverlayOpacity(0.5),
+    );
+    const opacityOf = async (kind: WindowKind) =>
+      /= (\d+)/.exec(await desktop.run('xprop', ['-id', await desktopIdOf(kind), '_NET_WM_WINDOW_OPACITY']))?.[1];
+    for (const kind of ['recording', 'note', 'caption', 'graphicRecord'] as const) {
+      await until(async () => (await opacityOf(kind)) === String(0x80000000), `the opacity of the ${kind} window`);
+    }
+    expect(await opacityOf('main')).toBeUndefined();
+    // a compositor that comes after the windows fades them as the window manager's hint says
+    const compositor = runOnDesktop('xcompmgr', []);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await desktop.screenshot(path.join(SHOTS, 'meeting-layout.png'));
+    compositor.kill('SIGTERM');
+    await new Promise((resolve) => compositor.once('exit', resolve));
+  });
+
+  it('opens a dialog of a floating window transient for it, modal and stacked above it; a box without a title is named after the app', async () => {
+    const { window: graphic } = await loadedWindow(app, 'graphicRecord');
+    const parentId = await desktopIdOf('graphicRecord');
+    const saving = app.platform.showSaveDialog(graphic, {
+      title: '画像を保存',
+      defaultPath: path.join(app.platform.paths.downloads, 'image.png'),
+      showOverwriteConfirmation: true,
+    });
+    const dialogId = await until(
+      async () => (await managedWindows()).find((w) => w.title === '画像を保存')?.id,
+      'the dialog on the desktop',
+    );
+    await until(
+      async () => (await desktop.run('xprop', ['-id', dialogId, '_NET_WM_STATE'])).includes('MODAL'),
+      'the dialog to be modal',
+    );
+    expect(await windowIds(['-id', dialogId, 'WM_TRANSIENT_FOR'])).toEqual([Number.parseInt(parentId, 16)]);
+    const props = await desktop.run('xprop', [
+      '-id',
+      dialogId,
+      '_NET_WM_STATE',
+      '_NET_WM_WINDOW_TYPE',
+      '_NET_WM_ALLOWED_ACTIONS',
+    ]);
+    for (const hint of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_WINDOW_TYPE_DIALOG']) {
+      expect(props).toContain(hint);
+    }
+    // the window manager offers no maximising of a dialog
+    await until(
+      async () => !(await desktop.run('xprop', ['-id', dialogId, '_NET_WM_ALLOWED_ACTIONS'])).includes('MAXIMIZE'),
+      'a dialog that cannot be maximised',
+    );
+    const stacking = await windowIds(['-root', '_NET_CLIENT_LIST_STACKING']);
+    expect(stacking.indexOf(Number.parseInt(dialogId, 16))).toBeGreaterThan(
+      stacking.indexOf(Number.parseInt(parentId, 16)),
+    );
+    const dialog = await hostUiPage(app, '画像を保存');
+    await dialog.getByRole('button', { name: 'キャンセル' }).waitFor();
+    await until(async () => (await managedWindows()).some((w) => w.title === '画像を保存'), 'the dialog titled again');
+    // two frames drawn at its final size
+    await dialog.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const frame = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
+            .requestAnimationFrame;
+          frame(() => frame(() => resolve(null)));
+        }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await desktop.screenshot(path.join(SHOTS, 'save-dialog.png'));
+    await dialog.getByRole('button', { name: 'キャンセル' }).click();
+    await expect(saving).resolves.toEqual({ canceled: true });
+
+    const asking = app.platform.showMessageBox(null, { message: '最新のバージョンです', buttons: ['OK'] });
+    const box = await hostUiPage(app, 'Orvalis');
+    await box.getByRole('button', { name: 'OK' }).waitFor();
+    // titled after the app once the host has found it on the desktop, never with its page's address
+    await until(async () => (await managedWindows()).filter((w) => w.title === 'Orvalis').length >= 2, 'the box');
+    expect((await managedWindows()).map((w) => w.title).filter((t) => t.includes('orvalis.invalid'))).toEqual([]);
+    const boxId = (await managedWindows()).filter((w) => w.title === 'Orvalis').at(-1)?.id ?? '';
+    await until(
+      async () => (await desktop.run('xprop', ['-id', boxId, '_NET_WM_STATE'])).includes('_NET_WM_STATE_ABOVE'),
+      'the box above the floating windows',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await desktop.screenshot(path.join(SHOTS, 'message-box.png'));
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(asking).resolves.toEqual({ response: 0 });
+
+    // a context menu over a floating window: above it, without a frame of the window manager's
+    const { window: note } = await loadedWindow(app, 'note');
+    let chosen = '';
+    app.platform.showContextMenu(note, [{ label: '画像をコピー', click: () => (chosen = 'copy') }], { x: 40, y: 80 });
+    const menu = await until(async () => {
+      for (const page of app.platform.hostUiPages()) if (await page.$('ul.menu').catch(() => null)) return page;
+      return null;
+    }, 'the context menu');
+    await menu.getByRole('menuitem', { name: '画像をコピー' }).waitFor();
+    const menuId = await until(
+      async () => (await managedWindows()).filter((w) => w.title === 'Orvalis').at(-1)?.id,
+      'the menu on the desktop',
+    );
+    await until(async () => {
+      const props = await desktop.run('xprop', ['-id', menuId, '_NET_WM_STATE', '_NET_FRAME_EXTENTS']);
+      return props.includes('_NET_WM_STATE_ABOVE') && props.includes('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+    }, 'a frameless menu above the note');
+    await desktop.screenshot(path.join(SHOTS, 'context-menu.png'));
+    await menu.getByRole('menuitem', { name: '画像をコピー' }).click();
+    await until(() => chosen === 'copy', 'the menu item to run');
+  });
+
+  it("saves through the desktop's own file chooser where a portal answers, named and parented as asked", async () => {
+    portal = await startFilePortal(desktop.env, root);
+    const { window: graphic } = await loadedWindow(app, 'graphicRecord');
+    const parentId = Number.parseInt(await desktopIdOf('graphicRecord'), 16);
+    const chosen = path.join(root, 'Pictures', 'chosen.png');
+    portal.answer = chosen;
+    const downloads = app.platform.paths.downloads;
+    const name = '会議 2025-06-30 10-00.png';
+    await expect(
+      app.platform.showSaveDialog(graphic, {
+        title: '画像を保存',
+        defaultPath: path.join(downloads, name),
+        buttonLabel: '保存',
+      }),
+    ).resolves.toEqual({ canceled: false, filePath: chosen });
+    expect(portal.calls).toEqual([
+      {
+        parentWindow: `x11:${parentId.toString(16)}`,
+        title: '画像を保存',
+        options: expect.objectContaining({
+          current_name: name,
+          accept_label: '保存',
+          modal: true,
+          current_folder: Buffer.from(`${downloads}\0`),
+        }),
+      },
+    ]);
+    portal.answer = null;
+    await expect(app.platform.showSaveDialog(graphic, { title: '画像を保存' })).resolves.toEqual({ canceled: true });
+    // no window of the app's own was drawn for either
+    expect(app.platform.hostUiPages()).toEqual([]);
+    await portal.stop();
+    portal = null;
   });
 
   it("records the desktop's microphone and sound live through its sound server, and says the transcript is a replay", async () => {
@@ -281,6 +530,34 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     expect(app.core.windows.get('note')?.isDestroyed()).toBe(false);
   });
 
+  it('remembers where the user moved the main window', async () => {
+    const { window } = await loadedWindow(app, 'main');
+    const centredMain = { x: (1440 - 480) / 2, y: Math.round((900 - PANEL_HEIGHT - 640) / 2) };
+    window.show();
+    await until(
+      async () => (await managedWindows()).some((w) => w.title === 'Orvalis' && w.width > 400),
+      'the main window',
+    );
+    // where the core showed it, not where the window manager would have put it (under the pointer)
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const before = window.getBounds();
+    expect(before).toMatchObject(centredMain);
+    await desktop.run('xdotool', ['windowmove', String(Number.parseInt(await desktopIdOf('main'), 16)), '60', '50']);
+    const positions = () =>
+      readFile(path.join(app.platform.paths.userData, 'window-positions.json'), 'utf8').then(JSON.parse, () => ({}));
+    // where the window manager put it: (60, 50) give or take its frame
+    const remembered = await until(
+      async () => {
+        const main = (await positions()).main;
+        return main && Math.abs(main.x - 60) < 40 && Math.abs(main.y - 50) < 40 ? main : null;
+      },
+      'the main window remembered',
+      10_000,
+    );
+    expect(remembered).toEqual({ x: window.getBounds().x, y: window.getBounds().y });
+    expect(remembered).not.toEqual({ x: before.x, y: before.y });
+  });
+
   it('reports a meeting while another application records from the microphone, and its end', async () => {
     // the computer's own sound being recorded is no meeting
     runOnDesktop('parec', ['--device=speakers.monitor', '--property=application.name=Sound Recorder']);
@@ -306,7 +583,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     expect(item.properties).toMatchObject({
       Title: 'Orvalis',
       Status: 'Active',
-      ToolTip: ['', [], 'Orvalis', 'Vestrel'],
+      ToolTip: ['', [], 'Orvalis', 'Orvalis'],
     });
     const [width, height, pixels] = (item.properties.IconPixmap as [number, number, Buffer][])[0] ?? [
       0,
@@ -317,12 +594,30 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     expect(pixels.some((byte: number) => byte !== 0)).toBe(true);
     expect(item.menu.map((e) => e.label)).toEqual(['Open App', '-', 'Check for Updates\u2026', '-', 'Quit App']);
 
+    // the tray has the menu: the host window is out of the task bar, and small
+    const host = await until(async () => (await managedWindows()).find((w) => w.title === 'Orvalis メニュー'), 'host');
+    expect(await desktop.run('xprop', ['-id', host.id, '_NET_WM_STATE'])).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(host.width * host.height).toBeLessThan(400 * 300);
+
     const mainWindow = app.core.windows.get('main');
     mainWindow?.hide();
     await item.activate();
     await until(() => mainWindow?.isVisible(), 'the main window shown by a click on the icon');
 
-    await item.click(item.menu.find((e) => e.label === 'Quit App')?.id ?? -1);
-    await until(() => app.platform.browserGone, 'the app to quit');
+    const thrown: unknown[] = [];
+    const onThrown = (error: unknown) => thrown.push(error);
+    process.on('uncaughtException', onThrown);
+    try {
+      await item.click(item.menu.find((e) => e.label === 'Quit App')?.id ?? -1);
+      await until(() => app.platform.browserGone, 'the app to quit');
+      // the tray reads the emptied menu again while the app goes
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      process.off('uncaughtException', onThrown);
+    }
+    expect(thrown).toEqual([]);
+    // the browser kept nothing in the user's own browser folder
+    expect(existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
+    expect(existsSync(path.join(app.platform.paths.userData, 'Chromium Config'))).toBe(true);
   });
 });

@@ -425,6 +425,15 @@ function whisperSettings(
   return out;
 }
 
+/**
+ * The built-in engine's settings alone, from the same file and variables, whichever
+ * engine is chosen: where the app keeps the models it fetches for this server.
+ */
+export function builtinEngineSettings(env: Env = process.env): WhisperSettings {
+  const file = env.ORVALIS_API_CONFIG ? readConfigFile(env.ORVALIS_API_CONFIG) : {};
+  return whisperSettings(env, isRecord(file.asr) ? file.asr : {}, (base) => base);
+}
+
 /** For logs: the settings with every API key replaced. */
 export function describeSettings(settings: ServerSettings): Record<string, unknown> {
   const hide = <T extends { apiKey?: string; baseUrl?: string }>(section: T) => ({

@@ -88,6 +88,9 @@ describe('the registry refuses what a kind of window may not use', () => {
   it('pushes an event only to the kinds that may use it', async () => {
     const { core, platform } = await bareCore();
     const windows = WINDOW_KINDS.map((kind) => windowOf(platform, kind));
+    // transcripts go to pages that listen: every page asks for them here, and only the granted get them
+    for (const window of windows) window.bridge.onTranscriptEvent(() => {});
+    await settle();
     core.registry.emit('onTranscriptEvent', { transcript: '秘密の話', isFinal: true } as never);
     core.registry.emit('onRecordingStarted', { sessionId: 's1' });
     const reached = (channel: string) =>

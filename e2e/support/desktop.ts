@@ -2,7 +2,7 @@
 // D-Bus session bus and a PulseAudio server with a null sink, in a temporary folder.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { until } from './app.js';
 
@@ -18,7 +18,37 @@ export const DESKTOP_TOOLS = [
   'convert',
   'pulseaudio',
   'pactl',
+  'tint2',
+  'xcompmgr',
 ];
+
+/** A session bus that starts no services by itself: only what a test runs is on it. */
+const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socket}</listen>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+/** A 30 px task bar at the bottom that reserves its strip of the screen, as a desktop's panel does. */
+const PANEL_CONFIG = `panel_items = T
+panel_position = bottom center horizontal
+panel_size = 100% 30
+strut_policy = follow_size
+panel_layer = top
+panel_background_id = 0
+taskbar_name = 0
+task_icon = 1
+task_text = 1
+`;
+
+export const PANEL_HEIGHT = 30;
 
 export function missingDesktopTools(): string[] {
   const dirs = (process.env.PATH ?? '').split(':').filter((d) => d.startsWith('/'));
@@ -58,6 +88,16 @@ async function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, wha
 
 export async function startDesktop(root: string): Promise<Desktop> {
   const children: ChildProcess[] = [];
+  try {
+    return await startParts(root, children);
+  } catch (error) {
+    // a desktop that did not come up leaves nothing running
+    for (const child of children) child.kill('SIGKILL');
+    throw error;
+  }
+}
+
+async function startParts(root: string, children: ChildProcess[]): Promise<Desktop> {
   const runtime = path.join(root, 'runtime');
   await mkdir(runtime, { recursive: true, mode: 0o700 });
 
@@ -70,8 +110,10 @@ export async function startDesktop(root: string): Promise<Desktop> {
   children.push(xvfb);
   const display = `:${await firstLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, 'Xvfb')}`;
 
+  const busConfig = path.join(root, 'session-bus.conf');
+  await writeFile(busConfig, BUS_CONFIG(path.join(runtime, 'bus')));
   const bus = started(
-    spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${runtime}/bus`], {
+    spawn('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     }),
     'dbus-daemon',
@@ -104,6 +146,19 @@ export async function startDesktop(root: string): Promise<Desktop> {
         () => false,
       ),
     'the window manager',
+  );
+  // a panel; no compositor from the start: the browser then draws its windows with alpha
+  // channels, whose contents xcompmgr neither fades nor, for popups, shows at all
+  const panelConfig = path.join(root, 'tint2rc');
+  await writeFile(panelConfig, PANEL_CONFIG);
+  children.push(started(spawn('tint2', ['-c', panelConfig], { env, stdio: 'ignore' }), 'tint2'));
+  await until(
+    () =>
+      run('xprop', ['-root', '_NET_WORKAREA']).then(
+        (text) => text.includes(`1440, ${900 - PANEL_HEIGHT}`),
+        () => false,
+      ),
+    'the panel to reserve its strip',
   );
 
   children.push(
@@ -140,7 +195,15 @@ export async function startDesktop(root: string): Promise<Desktop> {
     screenshot: async (file) => {
       await mkdir(path.dirname(file), { recursive: true });
       const xwd = path.join(root, 'screen.xwd');
-      await run('xwd', ['-root', '-silent', '-out', xwd]);
+      // a window that closes while the screen is read fails the read: read it again
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await run('xwd', ['-root', '-silent', '-out', xwd]);
+          break;
+        } catch (error) {
+          if (attempt >= 3) throw error;
+        }
+      }
       await run('convert', [`xwd:${xwd}`, file]);
     },
     stop: async () => {

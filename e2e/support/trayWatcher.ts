@@ -74,7 +74,13 @@ export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
       const all = (await props.GetAll('org.kde.StatusNotifierItem')) as Record<string, { value: unknown }>;
       const properties = Object.fromEntries(Object.entries(all).map(([k, v]) => [k, v.value]));
       const menuObject = await bus.getProxyObject(service, String(properties.Menu));
-      const menu = menuObject.getInterface('com.canonical.dbusmenu') as unknown as { GetLayout: Call; Event: Call };
+      const menu = menuObject.getInterface('com.canonical.dbusmenu') as unknown as {
+        GetLayout: Call;
+        Event: Call;
+        on(signal: string, listener: () => void): void;
+      };
+      // as a tray does: a changed menu is read again at once
+      menu.on('LayoutUpdated', () => void menu.GetLayout(0, -1, []).catch(() => {}));
       const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, { value: unknown }[]]];
       const entries = layout[2].map((child) => {
         const [id, entry] = child.value as [number, Record<string, { value: unknown }>];

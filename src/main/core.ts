@@ -70,7 +70,11 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     tray: { current: null },
     bannerAutoClose: new BannerAutoClose(),
     recordingBar: new RecordingBarLayout(),
-    overlayOpacity: new OverlayOpacity({ userDataDir: platform.paths.userData, windows }),
+    overlayOpacity: new OverlayOpacity({
+      userDataDir: platform.paths.userData,
+      windows,
+      wholeWindow: platform.opaquePageBackgrounds === true,
+    }),
     audioRouter,
     meetingDetection,
     sessionStorage,

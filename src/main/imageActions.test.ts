@@ -196,6 +196,27 @@ describe('save image as', () => {
     expect(fs.readFileSync(target)).toEqual(PNG);
   });
 
+  it.each([
+    // characters that file systems refuse become spaces
+    ['with its stored title and start time', true, '週次定例 予算 計画 2025-06-30 10-05.png'],
+    ['without stored metadata, with the app name and the time now', false, /^Orvalis \d{4}-\d\d-\d\d \d\d-\d\d\.png$/],
+  ])('names a stored image whose file name is an id %s, never the id', async (_case, withMetadata, expected) => {
+    const { platform, window, base } = await setup();
+    const image = path.join(base, 's1', 'images', '0f8b6c1e-2d4a-4e7b-9c3f-5a6b7c8d9e0f.png');
+    fs.writeFileSync(image, PNG);
+    const createdAt = new Date(2025, 5, 30, 10, 5).toISOString();
+    if (withMetadata) {
+      fs.writeFileSync(
+        path.join(base, 's1', 'metadata.json'),
+        JSON.stringify({ id: 's1', title: '週次定例: 予算/計画', createdAt }),
+      );
+    }
+    platform.saveDialogAnswers.push({ canceled: true });
+    await window.bridge.saveImageAs(`local-image://${encodeURI(image)}`);
+    const suggested = path.basename(platform.saveDialogs[0]?.options.defaultPath ?? '');
+    expect(suggested).toMatch(expected);
+  });
+
   it('answers false and writes nothing when the dialog is cancelled, for blob URLs and failures', async () => {
     const { platform, window } = await setup();
     platform.saveDialogAnswers.push({ canceled: true });

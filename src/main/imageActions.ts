@@ -1,12 +1,15 @@
 // Copy and save of the images windows show, the image context menu every window
 // gets, and the error dialog of the recording window.
-
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
+  contentImageName,
   ensureExtension,
   guessFilenameFromUrl,
+  isIdName,
   readImageBytesFromSrcURL,
   sanitizeFilename,
+  sessionDirOfImage,
 } from './imageActionsSources.js';
 import type { MenuItem, Platform, PlatformWindow } from './platform/platform.js';
 import type { Registry } from './registry.js';
@@ -46,7 +49,7 @@ async function copyImageToClipboard(core: ImageActionsCore, url: string): Promis
 /** Steps shared by the operation and the menu: read, suggest a name, ask, write. */
 async function saveImageWithDialog(core: ImageActionsCore, window: PlatformWindow, url: string): Promise<boolean> {
   const { bytes, mimeType } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
-  const name = ensureExtension(sanitizeFilename(guessFilenameFromUrl(url) ?? 'image'), mimeType);
+  const name = ensureExtension(await suggestedName(core, url), mimeType);
   const choice = await core.platform.showSaveDialog(window, {
     title: '画像を保存',
     defaultPath: path.join(core.platform.paths.downloads, name),
@@ -57,6 +60,31 @@ async function saveImageWithDialog(core: ImageActionsCore, window: PlatformWindo
   if (choice.canceled || !choice.filePath) return false;
   await writeFileAtomic(choice.filePath, bytes);
   return true;
+}
+
+/**
+ * The URL's own name, "image" where it has none; for a name that is only an id, the title
+ * and start of the image's session, or the app's name and the time now.
+ */
+async function suggestedName(core: ImageActionsCore, url: string): Promise<string> {
+  const guessed = guessFilenameFromUrl(url);
+  if (guessed === undefined || !isIdName(guessed)) return sanitizeFilename(guessed ?? 'image');
+  const dir = sessionDirOfImage(url);
+  const base = path.resolve(sessionBaseDir(core));
+  if (dir && path.resolve(dir).startsWith(base + path.sep)) {
+    try {
+      const metadata = JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')) as {
+        title?: unknown;
+        createdAt?: unknown;
+      };
+      const title = typeof metadata.title === 'string' ? metadata.title : undefined;
+      const at = typeof metadata.createdAt === 'string' ? new Date(metadata.createdAt) : new Date();
+      return contentImageName(title, at);
+    } catch {
+      // a session still being recorded has no stored metadata yet
+    }
+  }
+  return contentImageName(undefined, new Date());
 }
 
 export async function copyImage(core: ImageActionsCore, url: string): Promise<boolean> {

@@ -79,3 +79,37 @@ export function ensureExtension(name: string, mimeType?: string): string {
   if (type.includes('webp')) return `${name}.webp`;
   return `${name}.png`;
 }
+
+const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[a-z0-9]+)?$/i;
+
+/** A name made only of an id says nothing to the user. */
+export function isIdName(name: string): boolean {
+  return UUID_NAME.test(name);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "会議名 2025-06-30 10-00": what an image shows and when, in local time, safe as a file name. */
+export function contentImageName(title: string | undefined, at: Date): string {
+  const time = Number.isNaN(at.getTime()) ? new Date() : at;
+  const stamp = `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}-${pad(time.getMinutes())}`;
+  const name = (title ?? '')
+    .replace(/[\p{Cc}/\\:*?"<>|]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80)
+    .trim();
+  return `${name || 'Orvalis'} ${stamp}`;
+}
+
+/** The folder of the session a stored image belongs to (…/<session>/images/<file>), or null. */
+export function sessionDirOfImage(url: string): string | null {
+  if (!url.startsWith(LOCAL_IMAGE_PREFIX)) return null;
+  try {
+    const file = decodeURIComponent(url.slice(LOCAL_IMAGE_PREFIX.length)).split('?')[0] ?? '';
+    const folder = path.dirname(file);
+    return path.basename(folder) === 'images' ? path.dirname(folder) : null;
+  } catch {
+    return null;
+  }
+}

@@ -2,7 +2,7 @@
 // operation exists before the first window opens.
 import { loadApiServerSettings, registerApiServerSettingsOperations } from './ai/apiServerSettings.js';
 import { registerEngineOperations } from './ai/engines/engineOperations.js';
-import { NO_SPEECH_MODEL_MANAGER } from './ai/engines/speechModels.js';
+import { speechModelManagerFor } from './ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from './ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from './ai/minutes.js';
 import { registerThinkingOperations } from './ai/thinking.js';
@@ -131,7 +131,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         userDataDir: core.platform.paths.userData,
         keys: core.engines.keys,
         control: core.engines.localApiServer,
-        models: NO_SPEECH_MODEL_MANAGER,
+        models: speechModelManagerFor(core.engines.env),
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
       });

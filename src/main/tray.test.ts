@@ -28,7 +28,7 @@ describe('tray', () => {
     expect(fs.existsSync(tray.iconPath)).toBe(true);
     if (template) expect(fs.existsSync(tray.iconPath.replace('.png', '@2x.png'))).toBe(true);
     expect(tray.template).toBe(template);
-    expect(tray.toolTip).toBe('Vestrel');
+    expect(tray.toolTip).toBe('Orvalis');
     expect(tray.menu.map((i) => i.label ?? i.type)).toEqual([
       'Open App',
       'separator',

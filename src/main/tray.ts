@@ -6,7 +6,7 @@ import { runPermissionGate } from './permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from './platform/platform.js';
 import type { WindowCore } from './windows/windowLifecycle.js';
 
-export const TRAY_TOOLTIP = 'Vestrel';
+export const TRAY_TOOLTIP = 'Orvalis';
 export const ICONS_DIR_NAME = 'icons';
 
 /** The tray icon of the run: made by the tray step, taken down by the quit step. */

@@ -221,7 +221,7 @@ export const contract = {
   getRecordingStatus: op<[], RecordingStatus>('recording:get-recording-status'),
   onRecordingStarted: ev<{ sessionId: string }>('recording:recording-started', toAll),
   onRecordingEnded: ev<{ reason?: string; auto: boolean }>('recording:recording-ended', toAll),
-  onTranscriptEvent: ev<TranscriptEvent>('recording:transcript-event', toAll),
+  onTranscriptEvent: ev<TranscriptEvent>('recording:transcript-event', toListeners),
   onRecordingError: ev<{ error: string; code?: RecordingErrorCode }>('recording:recording-error', toAll),
   onAsrConnectionState: ev<AsrConnectionState>('recording:speech-recognition-connection-state', toListeners),
   onAudioLevel: ev<AudioLevel>('recording:audio-level', toListeners),

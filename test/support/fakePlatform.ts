@@ -214,6 +214,8 @@ export interface FakePlatformOptions {
   /** macOS privacy answers in place before start-up runs */
   mediaAccess?: Record<'microphone' | 'screen', string>;
   accessibilityTrusted?: boolean;
+  /** a desktop that shows nothing through the pages' backgrounds (Linux browser windows) */
+  opaquePageBackgrounds?: boolean;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -227,6 +229,7 @@ export class FakePlatform implements Platform {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly paths: PlatformPaths;
+  readonly opaquePageBackgrounds: boolean;
   displays: Display[];
   cursor: Point;
   appUserModelId: string | null = null;
@@ -263,6 +266,7 @@ export class FakePlatform implements Platform {
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? '1.0.0';
     this.paths = options.paths;
+    this.opaquePageBackgrounds = options.opaquePageBackgrounds ?? false;
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
     this.cursor = options.cursor ?? { x: 100, y: 100 };
     if (options.mediaAccess) this.mediaAccess = { ...options.mediaAccess };

@@ -4,7 +4,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
-import type { PermissionState, RecorderEvent, RecordingStatus, TranscriptEvent } from '../../shared/records.js';
+import type {
+  AudioLevel,
+  PermissionState,
+  RecorderEvent,
+  RecordingStatus,
+  TranscriptEvent,
+} from '../../shared/records.js';
 import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
 import type { OsName } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
@@ -102,6 +108,8 @@ export class AudioRouter {
   recorderRespawnInFlight = false;
   lastRecorderRespawnAt = 0;
   lastStatsEmitAt = 0;
+  /** the reading the windows were last sent */
+  private lastLevel: AudioLevel | null = null;
   readonly softWarnMs = 2000;
   readonly graceMs = 10000;
 
@@ -130,7 +138,7 @@ export class AudioRouter {
       sys: this.parser.sys,
       asr: this.asr,
       isRecording: () => this.isRecording,
-      emitAudioLevel: (level) => registry.emit('onAudioLevel', level),
+      emitAudioLevel: (level) => this.pushLevel(level),
       levels: this.trackLevels,
     });
     this.tick = new PacedTicker(TICK_MS, () => this.mixer.flushMixAndSend());
@@ -192,6 +200,8 @@ export class AudioRouter {
       this.emitRecordingError('recorder-spawn-failed', text);
       return { success: false, error: text, code: 'start-failed' };
     }
+    // a new recording starts its bar from a silence it is always sent
+    this.lastLevel = null;
     this.emitSilence();
     this.deps.registry.emit('onRecordingStarted', { sessionId });
     return { success: true };
@@ -393,6 +403,21 @@ export class AudioRouter {
   }
 
   private emitSilence(): void {
-    this.deps.registry.emit('onAudioLevel', { level: 0, micLevel: 0, systemLevel: 0 });
+    this.pushLevel({ level: 0, micLevel: 0, systemLevel: 0 });
+  }
+
+  /** Readings go out only when they change: a silent meeting sends none. */
+  private pushLevel(level: AudioLevel): void {
+    const last = this.lastLevel;
+    if (
+      last &&
+      last.level === level.level &&
+      last.micLevel === level.micLevel &&
+      last.systemLevel === level.systemLevel
+    ) {
+      return;
+    }
+    this.lastLevel = level;
+    this.deps.registry.emit('onAudioLevel', level);
   }
 }

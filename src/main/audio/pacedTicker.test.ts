@@ -27,6 +27,35 @@ describe('paced tick', () => {
     expect(at.map((t) => t - start)).toEqual([20, 40, 60, 80, 100]);
   });
 
+  it.each([
+    ['an idle loop', 0],
+    ['ticks that take a fraction of a millisecond', 0.4],
+    ['ticks that take a millisecond and a half', 1.5],
+  ])('wakes once per slot on %s', (_, tickMs) => {
+    const clock = busyClock();
+    // a wake is a timer callback: count the timers the ticker sets
+    const arm = vi.spyOn(globalThis, 'setTimeout');
+    let n = 0;
+    const ticker = new PacedTicker(
+      20,
+      () => {
+        n++;
+        clock.lag += tickMs;
+      },
+      clock,
+    );
+    const start = clock.now();
+    ticker.start();
+    vi.advanceTimersByTime(10_000);
+    const wakes = arm.mock.calls.length;
+    arm.mockRestore();
+    ticker.stop();
+    // no slot lost or run twice: the slots due by now, give or take the one pending
+    expect(Math.abs(Math.floor((clock.now() - start) / 20) - n)).toBeLessThanOrEqual(1);
+    // one timer per slot run, plus the one pending for the next
+    expect(wakes).toBe(n + 1);
+  });
+
   it('runs the slots missed by a late loop back to back, each once', () => {
     const clock = busyClock();
     const slots: number[] = [];

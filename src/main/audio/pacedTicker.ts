@@ -8,6 +8,9 @@ export interface TickerClock {
   now(): number;
 }
 
+/** how early a wake may come and still run its slot */
+const EARLY_WAKE_MS = 1;
+
 const monotonic: TickerClock = { now: () => performance.now() };
 
 export class PacedTicker {
@@ -44,12 +47,16 @@ export class PacedTicker {
 
   private arm(generation: number): void {
     const due = this.startedAt + this.nextSlot * this.periodMs;
-    const delay = Math.max(0, due - this.clock.now());
+    // Timers count whole milliseconds from the loop's cached clock: a fractional delay
+    // would wake just before the slot, find nothing due and wake again. Rounded up,
+    // one wake serves one slot.
+    const delay = Math.max(0, Math.ceil(due - this.clock.now()));
     this.timer = setTimeout(() => this.fire(generation), delay);
   }
 
   private fire(generation: number): void {
-    const now = this.clock.now();
+    // the loop's cached clock may lag ours by under a millisecond: a slot that close is due
+    const now = this.clock.now() + EARLY_WAKE_MS;
     while (generation === this.generation && this.startedAt + this.nextSlot * this.periodMs <= now) {
       this.nextSlot++;
       this.ticks++;

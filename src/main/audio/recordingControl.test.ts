@@ -119,6 +119,7 @@ async function rig(
   window.bridge.onAudioLevel(() => {});
   window.bridge.onAudioRouterStats(() => {});
   window.bridge.onAsrConnectionState(() => {});
+  window.bridge.onTranscriptEvent(() => {});
   await Promise.resolve();
   const events = () =>
     window.received.flatMap((m) =>
@@ -212,6 +213,43 @@ describe('a whole recording', () => {
     expect(r.hookCalls).toEqual([]);
     saving = false;
     expect(await r.window.bridge.startRecording()).toEqual({ success: true });
+  });
+
+  it('sends readings only when they change and transcripts only to pages that listen', async () => {
+    const r = await rig({
+      steps: [
+        { do: 'frames', count: 30, amplitude: 0 },
+        { do: 'frames', count: 30, amplitude: 1000 },
+      ],
+    });
+    const platform = r.core.platform as FakePlatform;
+    const deaf = platform.createWindow({
+      kind: 'main',
+      page: 'index',
+      title: 'main',
+      bounds: { width: 10, height: 10 },
+      flags: FLAGS,
+      imageSources: [],
+    });
+    expect(await r.window.bridge.startRecording()).toEqual({ success: true });
+    await until(() => server.peers.length === 1, 'socket');
+    const peer = server.peers[0] as AsrPeer;
+    // a second of silence, then sound: the silence sends no reading beyond the start's
+    advanceBy(1200, 20);
+    await until(() => r.router.parser.framesMic === 60, 'frames');
+    advanceBy(1200, 20);
+    const readings = r.payloads<{ level: number }>('onAudioLevel');
+    expect(readings[0]).toEqual({ level: 0, micLevel: 0, systemLevel: 0 });
+    expect(readings.filter((l) => l.level === 0)).toHaveLength(1);
+    expect(readings.some((l) => l.level > 0)).toBe(true);
+    for (const [i, l] of readings.entries()) expect(l).not.toEqual(readings[i - 1]);
+
+    peer.ws.send(JSON.stringify({ type: 'transcript', data: { transcript: '今日は', isFinal: true } }));
+    await until(() => r.payloads('onTranscriptEvent').length === 1, 'the transcript');
+    const deafEvents = deaf.received.flatMap((m) => (m.type === 'event' ? [entryByChannel(m.channel)?.name] : []));
+    expect(deafEvents).not.toContain('onTranscriptEvent');
+    expect(deafEvents).not.toContain('onAudioLevel');
+    expect(deafEvents).toContain('onRecordingStarted');
   });
 
   it('answers "Already recording" to a second start and changes nothing', async () => {

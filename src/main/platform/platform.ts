@@ -199,6 +199,11 @@ export interface Platform {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly paths: PlatformPaths;
+  /**
+   * The desktop shows nothing through a page's see-through background (browser windows on
+   * Linux): the overlay opacity then goes to the floating windows' whole-window opacity.
+   */
+  readonly opaquePageBackgrounds?: boolean;
 
   whenReady(): Promise<void>;
   onApp<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void;

@@ -4,11 +4,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import pMap from 'p-map';
 import type { ImageEmbedding, OverviewImage } from '../../shared/records.js';
 import { writeStreamAtomic } from './fileWrite.js';
 import { isServedImage } from './localImage.js';
 
 export const LOCAL_IMAGE_PREFIX = 'local-image://';
+
+const DOWNLOADS_AT_ONCE = 6;
 
 /** Extension from an answer's content type; anything unknown is stored as PNG. */
 export function getImageExtension(contentType: string | null | undefined): string {
@@ -84,50 +87,51 @@ async function downloadEach<T extends StoredImage>(
   const fresh = options.freshFrom !== undefined;
   const offset = options.freshFrom ?? 0;
 
-  const free = async (candidate: string, mayReplace: boolean) =>
-    !taken.has(candidate) && !pendingFiles.has(candidate) && (mayReplace || !(await fileExists(candidate)));
+  const unclaimed = (candidate: string) => !taken.has(candidate) && !pendingFiles.has(candidate);
+  /** Claims a file name before any other await, so downloads running side by side never share one. */
+  const claim = async (candidate: string, mayReplace: boolean): Promise<boolean> => {
+    if (!unclaimed(candidate)) return false;
+    if (!mayReplace && (await fileExists(candidate))) return false;
+    if (!unclaimed(candidate)) return false;
+    pendingFiles.add(candidate);
+    return true;
+  };
 
   const chooseFile = async (i: number, ext: string): Promise<string> => {
     const preferred = path.resolve(imagesDir, `${kind.prefix}${offset + i + 1}${ext}`);
-    if (await free(preferred, !fresh)) return preferred;
+    if (await claim(preferred, !fresh)) return preferred;
     for (let n = Math.max(offset, 0) + list.length + 1; ; n++) {
       const candidate = path.resolve(imagesDir, `${kind.prefix}${n}${ext}`);
-      if (await free(candidate, false)) return candidate;
+      if (await claim(candidate, false)) return candidate;
     }
   };
 
-  const result: T[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const entry = list[i] as T;
-    if (present[i]) {
-      result.push(entry);
-      continue;
-    }
+  const saveOne = async (entry: T, i: number): Promise<T> => {
+    if (present[i]) return entry;
     try {
       const response = await fetch(entry.imageUrl);
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         console.warn(`${kind.failedAnswer}${entry.imageUrl}`);
-        result.push(entry);
-        continue;
+        return entry;
       }
       if (!response.body) throw new Error('No response body');
       const target = await chooseFile(i, getImageExtension(response.headers.get('content-type')));
-      pendingFiles.add(target);
       try {
         await writeStreamAtomic(target, Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>));
       } finally {
         pendingFiles.delete(target);
       }
       taken.add(target);
-      result.push({ ...entry, localPath: target });
       console.log(`${kind.saved}${path.basename(target)}`);
+      return { ...entry, localPath: target };
     } catch (error) {
       console.warn(kind.error, error);
-      result.push(entry);
+      return entry;
     }
-  }
-  return result;
+  };
+  // a few at once: each download waits mostly on the server and the disk
+  return pMap(list, saveOne, { concurrency: DOWNLOADS_AT_ONCE });
 }
 
 /** Embedding images as "image-<n>.<ext>"; the result has the input's length and order. */

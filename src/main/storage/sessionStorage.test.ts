@@ -310,7 +310,7 @@ describe('session ids from windows', () => {
 });
 
 describe('images', () => {
-  it('downloads embeddings one by one, naming files by position and content type; failures keep the remote URL', async () => {
+  it('downloads embeddings, naming files by position and content type; failures keep the remote URL', async () => {
     const peer = await HttpPeer.start();
     peer.route('GET', '/1', bytes(PNG, 'image/png'));
     peer.route('GET', '/3', bytes(JPEG, 'image/jpeg; charset=binary'));
@@ -357,6 +357,45 @@ describe('images', () => {
     expect(await readFile(stored[0].localPath)).toEqual(JPEG);
     expect(peer.requestsTo('/old')).toHaveLength(0);
     expect(logs.find((l) => l.args[0] === '[SessionStorage] Overview images saved:')?.args[1]).toBe(2);
+  });
+
+  it('downloads side by side, keeps the order when answers come out of order, and gives each download a file of its own', async () => {
+    const peer = await HttpPeer.start();
+    const body = (n: number) => Buffer.concat([PNG, Buffer.from([n])]);
+    // the first two answer together, after the third
+    for (const [n, delay] of [
+      [1, 60],
+      [2, 60],
+      [3, 0],
+    ] as const) {
+      peer.route('GET', `/${n}`, (req, res) => {
+        setTimeout(() => bytes(body(n), 'image/png')(req, res), delay);
+      });
+    }
+    const { storage, base } = await store();
+    const images = path.join(base, 's', 'images');
+    await mkdir(images, { recursive: true });
+    // entries that keep the files where the new ones would land: all move on to free names
+    const kept = [1, 2, 3].map((n) => path.join(images, `image-${n}.png`));
+    for (const file of kept) await writeFile(file, JPEG);
+    const embeddings = [
+      ...[1, 2, 3].map((n) => ({ imageUrl: `${peer.url}/${n}`, timestamp: 't', segmentIds: [n] })),
+      ...kept.map((file, i) => ({
+        imageUrl: `${peer.url}/old${i}`,
+        timestamp: 't',
+        segmentIds: [4 + i],
+        localPath: file,
+      })),
+    ];
+    expect(await storage.saveSession(record('s', { imageEmbeddings: embeddings }))).toBe(true);
+    const stored: { imageUrl: string; localPath: string }[] = JSON.parse(
+      await read(path.join(base, 's', 'embeddings.json')),
+    );
+    expect(stored.map((e) => e.imageUrl)).toEqual(embeddings.map((e) => e.imageUrl));
+    const fresh = stored.slice(0, 3).map((e) => e.localPath);
+    expect(new Set([...fresh, ...kept]).size).toBe(6);
+    for (const [i, file] of fresh.entries()) expect(await readFile(file)).toEqual(body(i + 1));
+    for (const file of kept) expect(await readFile(file)).toEqual(JPEG);
   });
 
   it('leaves no half file when the download breaks off', async () => {

@@ -51,6 +51,8 @@ export interface OverlayOpacityDeps {
   userDataDir: string;
   /** the followers that hear of a change */
   windows: Pick<WindowRefs, 'get'>;
+  /** the desktop shows nothing through the screens' backgrounds: every follower's whole window follows the value */
+  wholeWindow?: boolean;
 }
 
 /** The core's one value, its file and its pushes. */
@@ -79,12 +81,19 @@ export class OverlayOpacity {
     return turn.then(() => opacity);
   }
 
-  /** The recording window alone gets the value as its whole-window opacity, once, at creation. */
-  applyToRecordingWindow(window: PlatformWindow): void {
+  /**
+   * A follower gets the value as its whole-window opacity at creation: the recording window
+   * alone where the screens' backgrounds show the desktop, each of them where they do not.
+   */
+  applyAtCreation(kind: WindowKind, window: PlatformWindow): void {
+    if (kind !== 'recording' && !(this.deps.wholeWindow && OPACITY_FOLLOWERS.includes(kind))) return;
     try {
       window.setOpacity(this.current);
     } catch (error) {
-      console.error('[recordingWindow] setOpacity failed:', error);
+      console.error(
+        kind === 'recording' ? '[recordingWindow] setOpacity failed:' : '[overlay] setOpacity failed:',
+        error,
+      );
     }
   }
 
@@ -101,6 +110,13 @@ export class OverlayOpacity {
     for (const kind of OPACITY_FOLLOWERS) {
       const window = windows.get(kind);
       if (!window) continue;
+      if (this.deps.wholeWindow) {
+        try {
+          window.setOpacity(opacity);
+        } catch (error) {
+          console.error('[overlay] setOpacity failed:', error);
+        }
+      }
       try {
         window.send(message);
       } catch (error) {

@@ -15,8 +15,80 @@ const centred = (area: Rect, width: number, height: number): Point => ({
   y: Math.round(area.y + (area.height - height) / 2),
 });
 
+/** The floating windows that must not cover one another when one of them opens. */
+const FLOATING: readonly WindowKind[] = [
+  'recording',
+  'note',
+  'caption',
+  'graphicRecord',
+  'structuredSummary',
+  'recordingSettings',
+];
+const GAP = 10;
+
+const overlaps = (a: Rect, b: Rect): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The rectangle moved (never resized) so that as much of it as fits lies in the area. */
+export function clampInto(r: Rect, area: Rect): Point {
+  const x = Math.min(Math.max(r.x, area.x), area.x + area.width - r.width);
+  const y = Math.min(Math.max(r.y, area.y), area.y + area.height - r.height);
+  return { x: Math.max(x, area.x), y: Math.max(y, area.y) };
+}
+
+/**
+ * Where a window of this size goes: its kind's place when that is free, else the first
+ * free one of its alternatives, else the first place beside a window in the way (below, above, left, right) that is inside the work
+ * area and covers no other; the kind's place moved into the work area when none is.
+ */
+export function freePlace(
+  wanted: Rect,
+  others: readonly Rect[],
+  area: Rect,
+  alternatives: readonly Point[] = [],
+): Point {
+  const inArea = (p: Point): Rect => ({ ...wanted, ...clampInto({ ...wanted, ...p }, area) });
+  const first = inArea(wanted);
+  const candidates: Rect[] = [first, ...alternatives.map(inArea)];
+  for (const other of others) {
+    if (!overlaps(first, other)) continue;
+    candidates.push(
+      { ...wanted, x: wanted.x, y: other.y + other.height + GAP },
+      { ...wanted, x: wanted.x, y: other.y - wanted.height - GAP },
+      { ...wanted, x: other.x - wanted.width - GAP, y: wanted.y },
+      { ...wanted, x: other.x + other.width + GAP, y: wanted.y },
+    );
+  }
+  const free = candidates.find(
+    (c) =>
+      c.x >= area.x &&
+      c.y >= area.y &&
+      c.x + c.width <= area.x + area.width &&
+      c.y + c.height <= area.y + area.height &&
+      !others.some((o) => overlaps(c, o)),
+  );
+  const chosen = free ?? first;
+  return { x: chosen.x, y: chosen.y };
+}
+
 export function positionFor(core: PositionCore, kind: WindowKind): Position {
-  const { platform, windows } = core;
+  const wanted = kindPosition(core, kind);
+  if (wanted.x === undefined || wanted.y === undefined) return wanted;
+  const { width, height } = WINDOW_KIND_SPECS[kind].size;
+  const rect = { x: wanted.x, y: wanted.y, width, height };
+  const area = core.platform.getDisplayMatching(rect).workArea;
+  const others = FLOATING.includes(kind)
+    ? FLOATING.filter((k) => k !== kind)
+        .map((k) => core.windows.get(k))
+        .filter((w) => w && !w.isDestroyed() && w.isVisible())
+        .map((w) => (w as NonNullable<typeof w>).getBounds())
+    : [];
+  const alternatives = kind === 'recordingSettings' ? barSides(core, width, height).slice(1) : [];
+  return freePlace(rect, others, area, alternatives);
+}
+
+function kindPosition(core: PositionCore, kind: WindowKind): Position {
+  const { platform } = core;
   const { width, height } = WINDOW_KIND_SPECS[kind].size;
   const primary = (): Rect => platform.getPrimaryDisplay().workArea;
   switch (kind) {
@@ -39,12 +111,8 @@ export function positionFor(core: PositionCore, kind: WindowKind): Position {
       const area = primary();
       return { x: area.x + 20, y: area.y + 40 };
     }
-    case 'recordingSettings': {
-      const recording = windows.get('recording');
-      if (!recording) return {};
-      const bounds = recording.getBounds();
-      return { x: bounds.x + bounds.width + 10, y: bounds.y };
-    }
+    case 'recordingSettings':
+      return barSides(core, width, height)[0] ?? {};
     case 'settings':
       return {};
     case 'meetingNotification': {
@@ -64,4 +132,22 @@ function structuredSummaryPosition(core: PositionCore, width: number): Point {
   const y = reference ? reference.y : area.y + 100;
   if (x + width > area.x + area.width) x = reference ? reference.x - width - 20 : area.x;
   return { x, y };
+}
+
+/**
+ * Beside the recording bar, the side with room first, level with its top or, where it sits
+ * low, with its bottom; none without a bar.
+ */
+function barSides(core: PositionCore, width: number, height: number): Point[] {
+  const bar = core.windows.get('recording')?.getBounds();
+  if (!bar) return [];
+  const area = core.platform.getDisplayMatching(bar).workArea;
+  const right = bar.x + bar.width + GAP;
+  const left = bar.x - width - GAP;
+  const y = bar.y + height <= area.y + area.height ? bar.y : bar.y + bar.height - height;
+  const sides = [
+    { x: right, y },
+    { x: left, y },
+  ];
+  return right + width <= area.x + area.width ? sides : sides.reverse();
 }

@@ -56,10 +56,8 @@ export function loadWindowPage(window: PlatformWindow): void {
 /** The standard way in: created hidden, shown once its page is ready to be shown. */
 function createAndShow(core: WindowCore, kind: WindowKind): PlatformWindow {
   const window = createWindowOfKind(core, kind);
-  if (kind === 'recording') {
-    core.overlayOpacity.applyToRecordingWindow(window);
-    reloadAfterCrash(window);
-  }
+  core.overlayOpacity.applyAtCreation(kind, window);
+  if (kind === 'recording') reloadAfterCrash(window);
   installCloseRule(core, kind, window);
   window.once('ready-to-show', () => window.show());
   loadWindowPage(window);

@@ -168,8 +168,9 @@ describe('positions', () => {
 
   describe('structured summary', () => {
     it.each([
-      ['beside a caption window with room on its right', { x: 200, y: 300, width: 400, height: 200 }, 620, 300],
-      ['left of a caption window near the right edge', { x: 1000, y: 300, width: 400, height: 200 }, 480, 300],
+      // level with the caption window as far as its 800 px fit in the work area (30 + 901 - 800)
+      ['beside a caption window with room on its right', { x: 200, y: 300, width: 400, height: 200 }, 620, 131],
+      ['left of a caption window near the right edge', { x: 1000, y: 300, width: 400, height: 200 }, 480, 131],
     ])('%s', async (_name, caption, x, y) => {
       const { core, platform } = await linuxCore();
       openOrFocus(core, 'caption').setBounds(caption);
@@ -195,8 +196,9 @@ describe('positions', () => {
       const { core, platform } = await linuxCore([DISPLAY, second]);
       openOrFocus(core, 'caption').setBounds({ x: 2500, y: 100, width: 400, height: 200 });
       openOrFocus(core, 'structuredSummary');
-      // 2500 + 400 + 20 + 500 overflows the second display's right edge (3000)
-      expect(only(platform, 'structuredSummary').bounds).toMatchObject({ x: 1980, y: 100 });
+      // 2500 + 400 + 20 + 500 overflows the second display's right edge (3000): on its left, and
+      // moved into that display's work area, which is no taller than the window
+      expect(only(platform, 'structuredSummary').bounds).toMatchObject({ x: 2000, y: 0 });
     });
 
     it('without any reference sits at the right of the primary work area', async () => {
@@ -533,6 +535,23 @@ describe('overlay opacity', () => {
       (c) => c[0] === '[Settings] Failed to load overlay opacity settings:',
     );
     expect(loadFailures.length).toBe(logged ? 1 : 0);
+  });
+
+  it('gives every follower the value as its whole-window opacity, at creation and at each change, where the desktop shows nothing through the backgrounds', async () => {
+    const { core, platform, main } = await startCore({ os: 'linux', opaquePageBackgrounds: true }).then((started) => {
+      const first = started.platform.windowOfKind('main') as FakeWindow;
+      first.emit('ready-to-show');
+      return { ...started, main: first };
+    });
+    await main.bridge.setOverlayOpacity(0.5);
+    main.bridge.openRecordingWindows();
+    await settle();
+    openOrFocus(core, 'caption');
+    const followers = ['recording', 'note', 'caption'] as const;
+    expect(followers.map((kind) => only(platform, kind).opacity)).toEqual([0.5, 0.5, 0.5]);
+    await main.bridge.setOverlayOpacity(0.7);
+    expect(followers.map((kind) => only(platform, kind).opacity)).toEqual([0.7, 0.7, 0.7]);
+    expect(main.opacity).toBe(1);
   });
 
   it('sets the recording window alone to the opacity once, at creation; a failure there is logged', async () => {

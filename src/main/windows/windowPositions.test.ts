@@ -55,6 +55,22 @@ describe('floating window positions', () => {
       .toEqual({ note: { x: 420, y: 200 } });
   });
 
+  it('opens the main window where the user moved it before the last quit', async () => {
+    const paths = await tempPaths();
+    resetWindowPositions();
+    const first = await startCore({ os: 'linux', displays: [DISPLAY], paths });
+    const main = first.platform.windowOfKind('main') as FakeWindow;
+    main.setBounds({ ...main.getBounds(), x: 40, y: 30 });
+    main.emit('moved');
+    await expect
+      .poll(async () => JSON.parse(await readFile(file(paths), 'utf8').catch(() => '{}')))
+      .toEqual({ main: { x: 40, y: 30 } });
+
+    resetWindowPositions();
+    const second = await startCore({ os: 'linux', displays: [DISPLAY], paths });
+    expect((second.platform.windowOfKind('main') as FakeWindow).getBounds()).toMatchObject({ x: 40, y: 30 });
+  });
+
   it.each([
     ['a place off every display', JSON.stringify({ note: { x: 1500, y: 900 } })],
     ['a broken file', '{ "note": '],

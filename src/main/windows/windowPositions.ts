@@ -8,8 +8,9 @@ import { writeJsonAtomic } from '../storage/fileWrite.js';
 
 export const WINDOW_POSITIONS_FILE = 'window-positions.json';
 
-/** The floating windows the user places by hand; the others open where their kind says. */
+/** The windows the user places by hand; the others open where their kind says. */
 export const REMEMBERED_KINDS: readonly WindowKind[] = [
+  'main',
   'recording',
   'note',
   'caption',

@@ -16,9 +16,9 @@ function openScreenRecordingSettings(): void {
 
 export function CaptionApp() {
   const opacity = useOverlayOpacity();
-  const { isRecording, finalText, interimText, screenPermission, recordingStarts } = useCaptionTranscript();
-  const scroll = useFollowScroll(finalText, interimText, recordingStarts);
-  const empty = finalText === '' && interimText === '';
+  const { isRecording, final, interimText, screenPermission, recordingStarts } = useCaptionTranscript();
+  const scroll = useFollowScroll(final, interimText, recordingStarts);
+  const empty = final.length === 0 && interimText === '';
 
   return (
     <main
@@ -66,7 +66,7 @@ export function CaptionApp() {
             <span>{isRecording ? '音声を待機中...' : '録音を開始すると文字起こしが表示されます'}</span>
           </div>
         ) : (
-          <CaptionText finalText={finalText} interimText={interimText} />
+          <CaptionText final={final} interimText={interimText} />
         )}
       </div>
     </main>

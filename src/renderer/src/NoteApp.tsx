@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AgentType, agentTitle } from './components/chat/agents';
 import { ChatPanel } from './components/chat/ChatPanel';
 import { Spinner } from './components/icons';
-import { buildDisplayItems, isBlank } from './components/note/displayItems';
+import { buildDisplayItems, hasNoteText } from './components/note/displayItems';
 import { NoteBody } from './components/note/NoteBody';
 import { NoteWidthContext, useNoteWidth } from './components/note/noteWidth';
 import { SelectionTooltip } from './components/note/SelectionTooltip';
@@ -88,7 +88,7 @@ export function NoteApp() {
   // the chat panel gets its own 400 px beside the note, not half of it
   useEffect(() => wantWide('chat', chat.open), [wantWide, chat.open]);
 
-  const hasNote = !isBlank(segments.map((segment) => segment.markdown).join('\n'));
+  const hasNote = hasNoteText(segments);
   const busy = generatingGraphicRecord || generatingSelectedImage;
   const bulletsFailing = useBulletsNotice();
   const withSelection = selected.size > 0;

@@ -383,6 +383,20 @@ describe('minutes editor', () => {
   });
 
   it.each([
+    ['MacIntel', '保存 (⌘S)'],
+    ['Linux x86_64', '保存 (Ctrl+S)'],
+    ['Win32', '保存 (Ctrl+S)'],
+  ])('names the save key of the system the window runs on (%s)', async (platform, title) => {
+    const spy = vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
+    try {
+      await startEditing();
+      expect(screen.getByRole('button', { name: '保存' }).getAttribute('title')).toBe(title);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
     ['a title of spaces only', '   ', '本文', 'タイトルを入力してください'],
     ['minutes of white space only', 'タイトル', ' \n\t ', '議事録の内容を入力してください'],
   ])('refuses %s without calling the core', async (_name, title, text, message) => {

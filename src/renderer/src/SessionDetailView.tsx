@@ -25,6 +25,7 @@ import { type DetailTab, useSessionDetail } from './components/sessionDetail/use
 import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';
+import { isMacEnvironment } from './lib/environment';
 import { formatDateTime, formatDuration } from './lib/format';
 
 const TABS: { id: DetailTab; label: string }[] = [
@@ -236,7 +237,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
                     </button>
                     <button
                       type="button"
-                      title="保存 (⌘S)"
+                      title={`保存 (${isMacEnvironment() ? '⌘S' : 'Ctrl+S'})`}
                       aria-label="保存"
                       disabled={editor.saving}
                       onClick={() => void editor.saveMinutes()}

@@ -1,8 +1,21 @@
 // What the settings screen asks of the built-in speech engine's models: whether a
 // model is on disk and how large, its download with progress, and its removal. The
-// built-in engine provides the real manager; without one the screen says that the
-// models cannot be managed from here.
+// real manager keeps them in the local API server's own model cache, so a model
+// fetched here is the one the server loads, and the other way round.
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { BuiltinSpeechModelOnDisk } from '../../../shared/engineSettings.js';
+import {
+  folderContents,
+  modelFolder,
+  requiredFiles,
+  type SpeechModelPlaces,
+  speechModelPlaces,
+} from './speechModelsCache.js';
+import type { FetchReply, FetchRequest } from './speechModelsWorker.js';
 
 export interface SpeechModelManager {
   status(model: string): Promise<BuiltinSpeechModelOnDisk>;
@@ -20,3 +33,127 @@ export const NO_SPEECH_MODEL_MANAGER: SpeechModelManager = {
     throw new Error('no manager for the built-in speech models in this build');
   },
 };
+
+export interface SpeechModelManagerDeps {
+  places: SpeechModelPlaces;
+  /** the fetch worker's compiled file; beside this module by default */
+  workerFile?: string;
+}
+
+/** The worker's file: beside this module once built, else in the build (when run from the sources). */
+export function speechModelsWorkerFile(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const sibling = path.join(here, 'speechModelsWorker.js');
+  return existsSync(sibling)
+    ? sibling
+    : path.resolve(here, '..', '..', '..', '..', 'out', 'src', 'main', 'ai', 'engines', 'speechModelsWorker.js');
+}
+
+/** The hub's address for messages: never a name or password written into it. */
+function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString().replace(/\/$/, '');
+  } catch {
+    return '(the hub address)';
+  }
+}
+
+const withoutUserInfo = (text: string) => text.replace(/\/\/[^/@\s]+@/g, '//');
+
+interface Download {
+  progress: number;
+  listeners: Set<(fraction: number) => void>;
+  done: Promise<void>;
+}
+
+export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechModelManager {
+  const { places } = deps;
+  const workerFile = deps.workerFile ?? speechModelsWorkerFile();
+  // one download per model at a time: a second ask joins the running one
+  const downloads = new Map<string, Download>();
+
+  const fetchInWorker = (model: string, download: Download) =>
+    new Promise<void>((resolve, reject) => {
+      const request: FetchRequest = { ...places, model };
+      const worker = new Worker(workerFile, { workerData: request });
+      let settled = false;
+      const settle = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        void worker.terminate();
+        if (error) reject(error);
+        else resolve();
+      };
+      worker.on('message', (reply: FetchReply) => {
+        if (reply.type === 'progress') {
+          // files start one after another, each adding to the total: the bar never steps back
+          download.progress = Math.max(download.progress, Math.min(1, reply.fraction));
+          for (const listener of download.listeners) listener(download.progress);
+        } else if (reply.type === 'done') {
+          settle(null);
+        } else {
+          settle(
+            new Error(
+              `could not fetch the speech model ${model} from ${shownUrl(places.hubUrl)}: ${withoutUserInfo(reply.message)}`,
+            ),
+          );
+        }
+      });
+      worker.on('error', (error) => settle(new Error(`the speech model fetch failed: ${error.message}`)));
+      worker.on('exit', (code) => settle(new Error(`the speech model fetch ended early (code ${code})`)));
+    });
+
+  return {
+    async status(model) {
+      const folder = modelFolder(places.cacheDir, model);
+      const { files, bytes } = await folderContents(folder);
+      const running = downloads.get(model);
+      const downloaded = !running && requiredFiles(places.dtype).every((file) => files.has(file));
+      return {
+        available: true,
+        downloaded,
+        bytesOnDisk: files.size ? bytes : null,
+        progress: running ? running.progress : null,
+      };
+    },
+    async download(model, onProgress) {
+      modelFolder(places.cacheDir, model);
+      let download = downloads.get(model);
+      if (!download) {
+        const started: Download = { progress: 0, listeners: new Set(), done: Promise.resolve() };
+        started.done = fetchInWorker(model, started)
+          .then(
+            () => console.log('[SpeechModels] Downloaded:', { model }),
+            (error: Error) => {
+              console.warn('[SpeechModels] Download failed:', error.message);
+              throw error;
+            },
+          )
+          .finally(() => downloads.delete(model));
+        downloads.set(model, started);
+        download = started;
+      }
+      download.listeners.add(onProgress);
+      try {
+        await download.done;
+      } finally {
+        download.listeners.delete(onProgress);
+      }
+      onProgress(1);
+    },
+    async remove(model) {
+      const folder = modelFolder(places.cacheDir, model);
+      if (downloads.has(model)) throw new Error(`the speech model ${model} is being downloaded`);
+      await rm(folder, { recursive: true, force: true });
+      console.log('[SpeechModels] Removed:', { model });
+    },
+  };
+}
+
+/** The manager over the cache the local API server started with `env` uses. */
+export function speechModelManagerFor(env: Record<string, string | undefined>): SpeechModelManager {
+  return createSpeechModelManager({ places: speechModelPlaces(env) });
+}

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../preload/hostEvents.js';
 import { HOST_PAGE_ANSWER, type ScreenInfo } from '../../../preload/hostPageApi.js';
 import { isWindowToCoreMessage, type WindowToCoreMessage } from '../../../shared/messages.js';
@@ -30,9 +30,11 @@ import { type Accelerator, matchesAccelerator, parseAccelerator } from './accele
 import { ChromiumWindow, isAppUrl, type WindowHost } from './chromiumWindow.js';
 import { displayMatching, displayNearestPoint } from './displays.js';
 import { checkExternalUrl, openFolder, runDetached } from './externalOpen.js';
+import { FileChooserPortal, x11ParentHandle } from './filePortal.js';
 import {
   type DialogHost,
   type HostUi,
+  SAVE_DIALOG_TEXTS,
   showContextMenu,
   showMessageBox,
   showSaveDialog,
@@ -44,7 +46,7 @@ import { callHostPage, emulateNavigatorPlatform, openPopup, pageInnerSize, setPa
 import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
-import { StatusNotifierTray } from './statusNotifier.js';
+import { iconPixmaps, StatusNotifierTray } from './statusNotifier.js';
 import { type WindowHints, type WmState, windowHintsFor } from './windowHints.js';
 
 export interface ChromiumPlatformOptions {
@@ -92,6 +94,9 @@ const FALLBACK_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 };
 const POPUP_TIMEOUT_MS = 15_000;
+/** the host window: not "Orvalis" alone, which the main window is called */
+const HOST_WINDOW_TITLE = 'Orvalis メニュー';
+const HOST_WINDOW_SIZE = { width: 280, height: 220 };
 const PING_INTERVAL_MS = 2000;
 
 export function findChromium(env: Record<string, string | undefined>): string {
@@ -128,6 +133,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   readonly version: string;
   readonly paths: PlatformPaths;
   readonly headless: boolean;
+  /** browser windows on a desktop are opaque: the overlays fade as whole windows */
+  readonly opaquePageBackgrounds: boolean;
   readonly executablePath: string;
   /** resolves once the browser has gone, after a quit or when it went away by itself */
   readonly closed: Promise<void>;
@@ -161,6 +168,12 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private readonly env: Record<string, string | undefined>;
   private statusNotifier: StatusNotifierTray | null = null;
   private hintCounter = 0;
+  private readonly filePortal: FileChooserPortal;
+  private hostCdp: CDPSession | null = null;
+  private hostWindowId = 0;
+  /** the host window stands in for a tray on a desktop without a task bar */
+  private hostWindowShown = false;
+  private screensKnown = false;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     const env = options.env ?? process.env;
@@ -171,10 +184,12 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.isPackaged = isPackagedApp(root);
     this.paths = { ...userPaths(env, os.homedir(), path.join(root, 'resources')), ...options.paths };
     this.headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    this.opaquePageBackgrounds = !this.headless;
     this.executablePath = options.executablePath ?? findChromium(env);
     this.openCommand = options.openCommand ?? 'xdg-open';
     this.env = env;
     this.hints = windowHintsFor(this.headless, env, (key, text) => this.warnOnce(key, text));
+    this.filePortal = new FileChooserPortal(this.headless ? undefined : sessionBusAddress(env));
     const rendererDir = options.rendererDir ?? path.join(root, 'out', 'renderer');
     const pageEntryPath = options.pageEntryPath ?? path.join(root, 'out', 'preload', 'page-entry.js');
     const hostUiPath = path.join(path.dirname(pageEntryPath), 'host-ui.js');
@@ -189,6 +204,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       imageSourcesOf: (page) => this.windowOfPage(page)?.options.imageSources,
       imageOriginsOf: (page) => this.windowOfPage(page)?.options.imageOrigins,
       localImageHandler: () => this.localImageHandler,
+      iconPath: this.iconPath,
     });
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     this.ready = this.launch(readFileSync(pageEntryPath, 'utf8'));
@@ -205,6 +221,9 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     );
     const launch = launchOptions(this.headless, this.executablePath, runsAsRoot());
     const env = browserEnv(this.options.env ?? process.env);
+    // the browser keeps its crash reports under its default config folder, the user's own
+    // browser's: point that at the app's folder
+    env.CHROME_CONFIG_HOME = path.join(this.paths.userData, 'Chromium Config');
     for (const options of [launch.options, launch.fallback]) if (options) options.env = env;
     const context = await this.launchBrowser(launch);
     this.context = context;
@@ -226,10 +245,11 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       () => true,
       (route) => this.server.handle(route),
     );
-    const host = await this.openHostPage(context.pages()[0] ?? null);
-    await this.readScreens(host);
+    await this.openHostPage(context.pages()[0] ?? null);
     this.watchdog = setInterval(() => {
       for (const window of this.windows) window.ping();
+      // a panel that starts, moves or goes changes the work area
+      void this.readWorkArea();
     }, PING_INTERVAL_MS);
     this.watchdog.unref();
   }
@@ -251,7 +271,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const context = this.requireContext();
     const page = existing ?? (await context.newPage());
     this.hostUiHandlers.set(page, (answer) => this.onHostPageAnswer(answer));
-    await gotoSettled(page, `${APP_ORIGIN}${HOST_PATH_PREFIX}ui?title=Orvalis`);
+    await gotoSettled(page, `${APP_ORIGIN}${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: HOST_WINDOW_TITLE })}`);
     const cdp = await context.newCDPSession(page);
     // the clipboard answers only a focused page; the host page never has to be in front for it
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
@@ -260,9 +280,27 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'windowManagement'],
       origin: APP_ORIGIN,
     });
+    if (!this.screensKnown) {
+      // the host window is placed in the work area: read it first
+      await this.readScreens(page);
+      await this.readWorkArea();
+      this.screensKnown = true;
+    }
     if (!this.headless) {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      // three menu entries: small, in the work area's corner, where it shows at all
+      const area = this.getPrimaryDisplay().workArea;
+      const bounds = {
+        left: area.x + area.width - HOST_WINDOW_SIZE.width - 20,
+        top: area.y + area.height - HOST_WINDOW_SIZE.height - 20,
+        ...HOST_WINDOW_SIZE,
+      };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+      if (!this.hostWindowShown) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      }
+      this.hostWindowId = windowId;
+      this.hostCdp = cdp;
     }
     page.on('close', () => {
       this.hostUiHandlers.delete(page);
@@ -291,6 +329,19 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     await first;
   }
   private screensRead: () => void = () => {};
+
+  /** The window manager's work area (`_NET_WORKAREA`), which the browser's screen may not show, on the display it lies on. */
+  private async readWorkArea(): Promise<void> {
+    const area = await this.hints.workArea().catch(() => null);
+    if (!area) return;
+    this.displays = this.displays.map((d) => {
+      const x = Math.max(d.bounds.x, area.x);
+      const y = Math.max(d.bounds.y, area.y);
+      const right = Math.min(d.bounds.x + d.bounds.width, area.x + area.width);
+      const bottom = Math.min(d.bounds.y + d.bounds.height, area.y + area.height);
+      return right > x && bottom > y ? { ...d, workArea: { x, y, width: right - x, height: bottom - y } } : d;
+    });
+  }
 
   private onHostPageAnswer(answer: unknown): void {
     if (!isUiAnswer(answer)) return;
@@ -332,6 +383,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     for (const window of [...this.windows]) window.destroy();
     this.statusNotifier?.destroy();
     this.statusNotifier = null;
+    this.filePortal.close();
+    this.hints.close();
     this.resolveClosed();
   }
 
@@ -391,8 +444,27 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return page;
   }
 
-  async openHostUi(title: string, bounds: Rect): Promise<HostUi> {
-    const page = await this.openPopup(`${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title })}`, bounds);
+  async openHostUi(title: string, bounds: Rect, parent: PlatformWindow | null = null, menu = false): Promise<HostUi> {
+    // a window without a title of its own would show the address of its page
+    const shown = title || 'Orvalis';
+    // on a desktop the window opens wearing the marker the host finds it by
+    const marker = this.headless ? null : this.windowMarker();
+    const page = await this.openPopup(
+      `${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: marker ?? shown })}`,
+      bounds,
+    );
+    if (marker) {
+      const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
+      const id = await this.placeOnDesktop(page, [], false, { marker, title: shown });
+      const parentId = owner?.desktopWindowId ?? null;
+      if (id !== null) {
+        await this.hints.makeDialog(
+          id,
+          parentId === null || !owner ? null : { id: parentId, above: owner.options.flags.alwaysOnTop },
+          menu,
+        );
+      }
+    }
     const queue: UiAnswer[] = [];
     let wake: (() => void) | null = null;
     const push = (answer: UiAnswer) => {
@@ -431,8 +503,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     };
   }
 
-  centred(parent: Rect | null, width: number, height: number): Rect {
-    const area = parent ?? this.getPrimaryDisplay().workArea;
+  centred(parent: PlatformWindow | null, width: number, height: number): Rect {
+    const area = this.parentRect(parent) ?? this.getPrimaryDisplay().workArea;
     return {
       x: Math.round(area.x + (area.width - width) / 2),
       y: Math.round(area.y + (area.height - height) / 2),
@@ -468,16 +540,65 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.openExternal(url).catch((error: unknown) => console.warn('[Host] Could not open outside:', url, error));
   }
 
-  async applyWindowHints(page: Page, states: readonly WmState[]): Promise<void> {
-    // the window manager knows windows by their titles: the blank page a window starts on wears a unique one meanwhile
-    const marker = `orvalis-window-${process.pid}-${++this.hintCounter}`;
-    const title = await page.title();
-    await page.evaluate(setPageTitle, marker);
+  /**
+   * Finds a page's window on the desktop, gives it the app's class and icon and asks for
+   * the states; its desktop id, or null where the desktop has none to give.
+   */
+  async placeOnDesktop(
+    page: Page,
+    states: readonly WmState[],
+    frameless = false,
+    worn?: { marker: string; title: string },
+  ): Promise<number | null> {
+    if (this.headless) return null;
+    // the window manager knows windows by their titles: the page wears a unique one meanwhile,
+    // from its start where it opened wearing it
+    const marker = worn?.marker ?? this.windowMarker();
+    const title = worn?.title ?? (await page.title());
+    if (!worn) await page.evaluate(setPageTitle, marker);
+    let id: number | null;
     try {
-      await this.hints.apply(marker, states);
+      id = await this.hints.find(marker);
     } finally {
       await page.evaluate(setPageTitle, title).catch(() => {});
     }
+    if (id === null) return null;
+    await this.hints.setIdentity(id, this.windowIcon());
+    if (frameless) await this.hints.undecorate(id);
+    if (states.length > 0) await this.hints.apply(id, states);
+    return id;
+  }
+
+  /** A title no other window on the desktop wears. */
+  windowMarker(): string {
+    return `orvalis-window-${process.pid}-${++this.hintCounter}`;
+  }
+
+  setWindowOpacity(id: number, opacity: number): Promise<boolean> {
+    return this.hints.setOpacity(id, opacity);
+  }
+
+  private iconData: number[] | null = null;
+
+  private get iconPath(): string {
+    return path.join(this.paths.resources, 'icons', 'icon.png');
+  }
+
+  /** The app's icon as `_NET_WM_ICON` wants it: width, height and ARGB pixels for each size. */
+  private windowIcon(): number[] {
+    if (this.iconData) return this.iconData;
+    const iconPath = this.iconPath;
+    const data: number[] = [];
+    try {
+      for (const [width, height, argb] of iconPixmaps(iconPath, [16, 32, 48, 64])) {
+        data.push(width, height);
+        for (let i = 0; i < argb.length; i += 4) data.push(argb.readUInt32BE(i));
+      }
+    } catch (error) {
+      this.warnOnce('icon', `[Host] The app's icon could not be read (${iconPath}): ${errorLine(error)}`);
+    }
+    this.iconData = data;
+    return data;
   }
 
   notePointer(point: { x: number; y: number }): void {
@@ -560,6 +681,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     await this.ready.catch(() => {});
     await this.context?.close().catch(() => {});
     this.gone = true;
+    this.filePortal.close();
+    this.hints.close();
     this.resolveClosed();
   }
 
@@ -636,7 +759,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private async startStatusNotifier(tray: HostTray): Promise<void> {
     const fallback = () =>
       console.log(
-        '[Tray] No system tray is available to the browser on this desktop; the tray menu is shown in the "Orvalis" host window',
+        '[Tray] No system tray is available to the browser on this desktop; the tray menu is shown in the "Orvalis メニュー" host window',
       );
     if (this.headless) {
       fallback();
@@ -654,6 +777,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     }
     if (!item) {
       fallback();
+      await this.showHostWindowWithoutTaskBar();
       return;
     }
     if (tray.isDestroyed() || this.gone) {
@@ -666,7 +790,27 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.drawTrayMenu(tray.currentMenu);
     // the host window has nothing to offer then: out of the task bar too
     const host = this.hostPage;
-    if (host && !host.isClosed()) await this.applyWindowHints(host, ['skip_taskbar']).catch(() => {});
+    if (host && !host.isClosed()) await this.placeOnDesktop(host, ['skip_taskbar']).catch(() => {});
+  }
+
+  /**
+   * Without a tray, a desktop without a panel (the work area is the whole screen) has no
+   * task bar either, where a minimized host window could be found: it stays shown, small.
+   */
+  private async showHostWindowWithoutTaskBar(): Promise<void> {
+    const display = this.getPrimaryDisplay();
+    const { bounds, workArea } = display;
+    const panelled =
+      workArea.width < bounds.width ||
+      workArea.height < bounds.height ||
+      workArea.x > bounds.x ||
+      workArea.y > bounds.y;
+    if (panelled || !this.hostCdp) return;
+    this.hostWindowShown = true;
+    console.log('[Tray] This desktop shows no panel: the "Orvalis メニュー" host window stays on the screen');
+    await this.hostCdp
+      .send('Browser.setWindowBounds', { windowId: this.hostWindowId, bounds: { windowState: 'normal' } })
+      .catch(() => {});
   }
 
   private drawTrayMenu(items: MenuItem[]): void {
@@ -684,14 +828,33 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   }
 
   showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    return showMessageBox(this, this.parentRect(parent), options);
+    return showMessageBox(this, parent, options);
   }
 
-  showSaveDialog(
+  /** The desktop's own file chooser where a portal answers; the host's dialog otherwise. */
+  async showSaveDialog(
     parent: PlatformWindow | null,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }> {
-    return showSaveDialog(this, this.parentRect(parent), options);
+    if (!this.headless && (await this.filePortal.available())) {
+      const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
+      try {
+        return await this.filePortal.saveFile({
+          parentWindow: x11ParentHandle(owner?.desktopWindowId ?? null),
+          title: options.title ?? SAVE_DIALOG_TEXTS.save,
+          acceptLabel: options.buttonLabel ?? SAVE_DIALOG_TEXTS.save,
+          defaultPath: path.resolve(this.paths.downloads, options.defaultPath ?? ''),
+        });
+      } catch (error) {
+        console.warn("[Host] The desktop's file chooser failed; the app's own save dialog is shown:", errorLine(error));
+      }
+    } else if (!this.headless) {
+      this.warnOnce(
+        'portal',
+        "[Host] No desktop portal offers a file chooser on the session bus (org.freedesktop.portal.FileChooser): the app's own save dialog is shown",
+      );
+    }
+    return showSaveDialog(this, parent, options);
   }
 
   showContextMenu(window: PlatformWindow, items: MenuItem[], at: Point): void {

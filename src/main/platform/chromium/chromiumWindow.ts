@@ -8,7 +8,8 @@ import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../prelo
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { WindowKind } from '../../../shared/windowKinds.js';
 import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';
-import { imageAtPoint, measureInsets, receiveExpression, setRootOpacity } from './pageCalls.js';
+import { HOST_ICON } from './hostPages.js';
+import { addPageIcon, imageAtPoint, measureInsets, receiveExpression, setRootOpacity } from './pageCalls.js';
 import { WindowDrag } from './windowDrag.js';
 import { type WmState, wmStatesFor } from './windowHints.js';
 
@@ -28,8 +29,20 @@ export interface WindowHost {
   readonly browserGone: boolean;
   /** without a display nobody moves a window but the core */
   readonly headless: boolean;
-  /** asks the window manager for states the browser cannot set (above, on every workspace, no task bar entry) */
-  applyWindowHints?(page: Page, states: readonly WmState[]): Promise<void>;
+  /**
+   * finds the window on the desktop, gives it the app's class and icon and asks for the states the
+   * browser cannot set (above, on every workspace, no task bar entry); its desktop id, or null
+   */
+  placeOnDesktop?(
+    page: Page,
+    states: readonly WmState[],
+    frameless?: boolean,
+    worn?: { marker: string; title: string },
+  ): Promise<number | null>;
+  /** a title no other window wears, to open a window under on a desktop; none headless */
+  windowMarker?(): string;
+  /** whole-window opacity through the desktop; false where it has none */
+  setWindowOpacity?(id: number, opacity: number): Promise<boolean>;
 }
 
 interface BrowserWindowBounds {
@@ -57,6 +70,7 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
 };
 
 const PING_LIMIT_MS = 5000;
+const PLACING_MS = 1000;
 /** far left and above every display: where a window goes that the desktop cannot hide */
 const OUT_OF_SIGHT = -32000;
 
@@ -65,6 +79,12 @@ export class ChromiumWindow implements PlatformWindow {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private browserWindowId = 0;
+  /** the window's id on the desktop (X11), once found */
+  private desktopId: number | null = null;
+  /** until then a place the window manager reports is its own placement of a window just shown, not the user's move */
+  private placingUntil = 0;
+  /** the desktop's whole-window opacity was set */
+  private desktopFaded = false;
   private attached: Promise<void>;
   private chain: Promise<unknown> = Promise.resolve();
   private bounds: Rect;
@@ -126,7 +146,8 @@ export class ChromiumWindow implements PlatformWindow {
   // ---- the browser window behind it
 
   private async attach(): Promise<void> {
-    const query = new URLSearchParams({ title: this.options.title });
+    const marker = this.host.headless ? undefined : this.host.windowMarker?.();
+    const query = new URLSearchParams({ title: marker ?? this.options.title });
     if (this.options.flags.backgroundColor) query.set('bg', this.options.flags.backgroundColor);
     const page = await this.host.openPopup(`${HOST_PATH_PREFIX}blank?${query}`, this.outerBounds());
     if (this.destroyed) {
@@ -141,14 +162,16 @@ export class ChromiumWindow implements PlatformWindow {
     this.listen(page);
     await this.setBrowserBounds({ windowState: 'normal' });
     await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
-    const states = wmStatesFor(this.options.flags);
-    if (states.length > 0) await this.host.applyWindowHints?.(page, states);
+    const { flags } = this.options;
+    const worn = marker ? { marker, title: this.options.title } : undefined;
+    this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(flags), !flags.frame, worn)) ?? null;
     if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
   }
 
   private listen(page: Page): void {
     page.on('load', () => {
       if (page !== this.page || !isAppUrl(page.url())) return;
+      void page.evaluate(addPageIcon, HOST_ICON).catch(() => {});
       void this.applyOpacity();
       this.emit('did-finish-load');
       if (!this.readySent) {
@@ -254,6 +277,7 @@ export class ChromiumWindow implements PlatformWindow {
         }
         return;
       }
+      this.placingUntil = Date.now() + PLACING_MS;
       await this.setBrowserBounds({ windowState: 'normal' });
       await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
     });
@@ -283,6 +307,14 @@ export class ChromiumWindow implements PlatformWindow {
         return;
       }
       if (bounds.windowState !== 'normal') return;
+      if (
+        Date.now() < this.placingUntil &&
+        (bounds.left !== this.outerBounds().x || bounds.top !== this.outerBounds().y)
+      ) {
+        // the window manager put a window just shown where it likes (under the pointer): put it back
+        await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
+        return;
+      }
       const inner = this.options.flags.frame ? { width: 0, height: 0 } : this.insets;
       const seen = {
         x: bounds.left,
@@ -293,7 +325,10 @@ export class ChromiumWindow implements PlatformWindow {
       const wanted = flags.resizable
         ? this.clampToMinimum(seen)
         : { ...seen, width: this.bounds.width, height: this.bounds.height };
+      const moved = wanted.x !== this.bounds.x || wanted.y !== this.bounds.y;
       this.bounds = wanted;
+      // the window manager moved it (the user dragged its title bar)
+      if (moved) this.emit('moved');
       if (wanted.width !== seen.width || wanted.height !== seen.height) {
         await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
       }
@@ -302,9 +337,23 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async applyOpacity(): Promise<void> {
     const page = this.page;
-    if (!page || !isAppUrl(page.url())) return;
-    // the desktop has no whole-window opacity for browser windows: the page's root is faded instead
+    if (!page) return;
+    if (this.desktopId !== null && this.host.setWindowOpacity) {
+      // an opaque window that was never faded needs no property
+      if (this.opacity >= 1 && !this.desktopFaded) return;
+      if (await this.host.setWindowOpacity(this.desktopId, this.opacity)) {
+        this.desktopFaded = true;
+        return;
+      }
+    }
+    if (!isAppUrl(page.url())) return;
+    // a desktop without whole-window opacity: the page's root is faded instead
     await page.evaluate(setRootOpacity, this.opacity).catch(() => {});
+  }
+
+  /** The window's id on the desktop, or null where it has none (headless, Wayland). */
+  get desktopWindowId(): number | null {
+    return this.desktopId;
   }
 
   private markDestroyed(): void {

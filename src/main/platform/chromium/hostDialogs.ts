@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostPageAnswer, HostPageApi } from '../../../preload/hostPageApi.js';
-import type { MenuItem, MessageBoxOptions, Point, Rect, SaveDialogOptions } from '../platform.js';
+import type { MenuItem, MessageBoxOptions, PlatformWindow, Point, Rect, SaveDialogOptions } from '../platform.js';
 
 /** what the user did in a host window; the screens go to the host window alone */
 export type UiAnswer = Exclude<HostPageAnswer, { action: 'screens' }> | { action: 'closed' };
@@ -21,9 +21,10 @@ export interface HostUi {
 }
 
 export interface DialogHost {
-  openHostUi(title: string, bounds: Rect): Promise<HostUi>;
+  /** a host window; one with a parent is its modal dialog, kept above it; a menu has no frame */
+  openHostUi(title: string, bounds: Rect, parent?: PlatformWindow | null, menu?: boolean): Promise<HostUi>;
   /** a rectangle of this size centred over the parent window, or over the primary work area */
-  centred(parent: Rect | null, width: number, height: number): Rect;
+  centred(parent: PlatformWindow | null, width: number, height: number): Rect;
   downloadsDir: string;
 }
 
@@ -40,11 +41,11 @@ export const SAVE_DIALOG_TEXTS = {
 
 export async function showMessageBox(
   host: DialogHost,
-  parent: Rect | null,
+  parent: PlatformWindow | null,
   options: MessageBoxOptions,
 ): Promise<{ response: number }> {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
-  const ui = await host.openHostUi(options.title ?? '', host.centred(parent, 420, 160));
+  const ui = await host.openHostUi(options.title ?? '', host.centred(parent, 420, 160), parent);
   try {
     await ui.call('messageBox', {
       type: options.type ?? 'none',
@@ -85,13 +86,13 @@ async function statOf(p: string) {
 
 export async function showSaveDialog(
   host: DialogHost,
-  parent: Rect | null,
+  parent: PlatformWindow | null,
   options: SaveDialogOptions,
 ): Promise<{ canceled: boolean; filePath?: string }> {
   const defaultPath = options.defaultPath
     ? path.resolve(host.downloadsDir, options.defaultPath)
     : path.join(host.downloadsDir, '');
-  const ui = await host.openHostUi(options.title ?? SAVE_DIALOG_TEXTS.save, host.centred(parent, 520, 170));
+  const ui = await host.openHostUi(options.title ?? SAVE_DIALOG_TEXTS.save, host.centred(parent, 520, 170), parent);
   const labels = { path: SAVE_DIALOG_TEXTS.path, cancel: SAVE_DIALOG_TEXTS.cancel, replace: SAVE_DIALOG_TEXTS.replace };
   try {
     await ui.call('saveDialog', {
@@ -145,7 +146,7 @@ const MENU_ITEM_HEIGHT = 30;
 /** Opens the menu at a point of the screen; an item's click runs once the menu has closed. */
 export async function showContextMenu(host: DialogHost, items: MenuItem[], at: Point): Promise<void> {
   const height = items.reduce((h, item) => h + (item.type === 'separator' ? 9 : MENU_ITEM_HEIGHT), 8);
-  const ui = await host.openHostUi('', { x: at.x, y: at.y, width: MENU_WIDTH, height });
+  const ui = await host.openHostUi('', { x: at.x, y: at.y, width: MENU_WIDTH, height }, null, true);
   let chosen: MenuItem | undefined;
   try {
     await ui.call(

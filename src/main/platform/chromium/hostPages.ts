@@ -28,13 +28,16 @@ const STYLE = `
   ul.menu li.separator { border-top: 1px solid #e5e7eb; margin: 4px 0; }
 `;
 
+/** The app's icon: the browser shows a page's icon as its window's icon. */
+export const HOST_ICON = '/__host/icon.png';
+
 export function blankPage(title: string, background: string | undefined): string {
   const bg = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
   return `<!doctype html><html lang="ja" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title>
-<style>html,body{margin:0;height:100%;background:${bg}}</style></head><body></body></html>`;
+<link rel="icon" href="${HOST_ICON}"><style>html,body{margin:0;height:100%;background:${bg}}</style></head><body></body></html>`;
 }
 
 export function hostUiPage(title: string): string {
   return `<!doctype html><html lang="ja" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title>
-<style>${STYLE}</style><script src="/__host/host-ui.js"></script></head><body><main id="ui"></main></body></html>`;
+<link rel="icon" href="${HOST_ICON}"><style>${STYLE}</style><script src="/__host/host-ui.js"></script></head><body><main id="ui"></main></body></html>`;
 }

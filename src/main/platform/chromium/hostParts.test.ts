@@ -7,10 +7,11 @@ import { matchesAccelerator, parseAccelerator } from './accelerator.js';
 import { contentSecurityPolicy } from './csp.js';
 import { displayMatching, displayNearestPoint } from './displays.js';
 import { checkExternalUrl, OPEN_FOLDER_SETTLE_MS, openFolder } from './externalOpen.js';
+import { answerOf, requestPath, saveFileOptions, x11ParentHandle } from './filePortal.js';
 import { type DialogHost, type HostUi, resolveChosenPath, showSaveDialog, type UiAnswer } from './hostDialogs.js';
 import { userPaths } from './paths.js';
 import { WindowDrag } from './windowDrag.js';
-import { windowHintsFor } from './windowHints.js';
+import { opacityCardinal, windowHintsFor, workAreaOf } from './windowHints.js';
 
 describe('per-user folders', () => {
   it('follows XDG_CONFIG_HOME and the user-dirs file, with the usual defaults', async () => {
@@ -318,7 +319,9 @@ describe('window manager hints', () => {
     const wmctrl = await wmctrlOnPath();
     const warnings: string[] = [];
     const hints = windowHintsFor(false, { ...wmctrl.env, DISPLAY: ':9' }, (key) => warnings.push(key));
-    expect(await hints.apply('marker', ['above', 'sticky', 'skip_taskbar'])).toBe(true);
+    const id = await hints.find('marker');
+    expect(id).toBe(0xc00003);
+    expect(await hints.apply(id ?? 0, ['above', 'sticky', 'skip_taskbar'])).toBe(true);
     expect(await wmctrl.calls()).toEqual([
       '-l',
       '-i -r 0x00c00003 -b add,above,sticky',
@@ -336,11 +339,75 @@ describe('window manager hints', () => {
     const hints = windowHintsFor(false, { ...(withTool ? wmctrl.env : {}), ...env }, (key, t) =>
       warnings.push([key, t]),
     );
-    expect(await hints.apply('marker', ['above'])).toBe(false);
-    expect(await hints.apply('marker', ['skip_taskbar'])).toBe(false);
+    expect(await hints.find('marker')).toBeNull();
+    expect(await hints.find('marker')).toBeNull();
+    expect(await hints.setOpacity(1, 0.5)).toBe(false);
     expect(warnings.map(([key]) => key)).toEqual(['wm-none', 'wm-none']);
     expect(warnings[0]?.[1]).toMatch(text);
     // no X11 tool is run on a desktop that cannot take its hints
     expect(await wmctrl.calls()).toEqual([]);
+  });
+});
+
+describe('window properties', () => {
+  it.each([
+    [1, 0xffffffff],
+    [0.5, 0x80000000],
+    [0, 0],
+    [1.7, 0xffffffff],
+    [-1, 0],
+    [Number.NaN, 0xffffffff],
+  ])('gives opacity %s as the cardinal %s', (opacity, cardinal) => {
+    expect(opacityCardinal(opacity)).toBe(cardinal);
+  });
+
+  it.each([
+    ['the first desktop of several', [0, 24, 1440, 846, 0, 0, 1440, 900], { x: 0, y: 24, width: 1440, height: 846 }],
+    ['no property', null, null],
+    ['a short property', [0, 0, 1440], null],
+    ['an empty area', [0, 0, 0, 0], null],
+  ])('reads the work area from %s', (_case, values, area) => {
+    expect(workAreaOf(values)).toEqual(area);
+  });
+});
+
+describe('the file chooser portal', () => {
+  it('listens on the request object the portal derives from the bus name and token', () => {
+    expect(requestPath(':1.42', 'orvalis_7_1')).toBe('/org/freedesktop/portal/desktop/request/1_42/orvalis_7_1');
+  });
+
+  it('names the parent window and the suggested file as the portal spec wants them', () => {
+    expect(x11ParentHandle(0x3a00007)).toBe('x11:3a00007');
+    expect(x11ParentHandle(null)).toBe('');
+    const options = saveFileOptions(
+      { parentWindow: '', title: '画像を保存', acceptLabel: '保存', defaultPath: '/home/u/ダウンロード/会議.png' },
+      'tok',
+    );
+    expect(Object.fromEntries(Object.entries(options).map(([k, v]) => [k, [v.signature, v.value]]))).toEqual({
+      handle_token: ['s', 'tok'],
+      accept_label: ['s', '保存'],
+      modal: ['b', true],
+      current_name: ['s', '会議.png'],
+      current_folder: ['ay', Buffer.from('/home/u/ダウンロード\0')],
+    });
+  });
+
+  it.each([
+    [
+      0,
+      { uris: { value: ['file:///home/u/%E4%BC%9A%E8%AD%B0.png'] } },
+      { canceled: false, filePath: '/home/u/会議.png' },
+    ],
+    [1, {}, { canceled: true }],
+  ])('reads the answer %s', (response, results, answer) => {
+    expect(answerOf(response, results)).toEqual(answer);
+  });
+
+  it.each([
+    [2, {}, /response 2/],
+    [0, { uris: { value: ['https://example.com/x.png'] } }, /no local file/],
+    [0, {}, /no local file/],
+  ])('refuses the answer %s with a clear error', (response, results, error) => {
+    expect(() => answerOf(response, results)).toThrow(error);
   });
 });

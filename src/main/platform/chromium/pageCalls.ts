@@ -71,6 +71,27 @@ export const pageInnerSize = () => {
   return { w: w.innerWidth, h: w.innerHeight };
 };
 
+/** Names the app's icon as the page's icon, which the browser shows as its window's icon. */
+export const addPageIcon = (href: string) => {
+  interface PageLink {
+    setAttribute(name: string, value: string): void;
+  }
+  const doc = (
+    globalThis as unknown as {
+      document: {
+        querySelector(selector: string): unknown;
+        createElement(tag: 'link'): PageLink;
+        head: { appendChild(node: PageLink): void };
+      };
+    }
+  ).document;
+  if (doc.querySelector('link[rel~="icon"]')) return;
+  const link = doc.createElement('link');
+  link.setAttribute('rel', 'icon');
+  link.setAttribute('href', href);
+  doc.head.appendChild(link);
+};
+
 export const setRootOpacity = (value: number) => {
   const root = (globalThis as unknown as PageGlobal).document.documentElement.style;
   if (value >= 1) root.removeProperty('opacity');

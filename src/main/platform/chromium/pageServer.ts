@@ -8,7 +8,7 @@ import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
 import { isApiImageUrl, loopbackImageOrigins } from '../loopbackOrigin.js';
 import type { ImageSource, LocalImageHandler } from '../platform.js';
 import { contentSecurityPolicy, HOST_PAGE_CSP, LOCAL_IMAGE_SCHEME } from './csp.js';
-import { blankPage, hostUiPage } from './hostPages.js';
+import { blankPage, HOST_ICON, hostUiPage } from './hostPages.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,6 +38,8 @@ export interface PageServerOptions {
   /** the loopback http image origins of that window */
   imageOriginsOf(page: Page | null): readonly string[] | undefined;
   localImageHandler(): LocalImageHandler | null;
+  /** the app's icon (PNG), the icon of every page and so of every window */
+  iconPath?: string;
 }
 
 const LOOPBACK_IMAGE_TIMEOUT_MS = 30_000;
@@ -125,6 +127,7 @@ export class PageServer {
 
   private async appRequest(request: Request, url: URL): Promise<Answer> {
     if (request.method() !== 'GET' && request.method() !== 'HEAD') return text(405, 'Method not allowed');
+    if (url.pathname === '/favicon.ico' || url.pathname === HOST_ICON) return this.icon();
     if (url.pathname.startsWith(HOST_PATH_PREFIX)) return this.hostRequest(url);
     const file = await this.rendererFile(url.pathname);
     if (!file) return text(404, 'Not found');
@@ -140,6 +143,18 @@ export class PageServer {
       );
     }
     return { status: 200, headers, body: file.body };
+  }
+
+  private async icon(): Promise<Answer> {
+    const iconPath = this.options.iconPath;
+    if (!iconPath) return text(404, 'Not found');
+    let body = this.files.get(iconPath);
+    if (!body) {
+      body = await fs.readFile(iconPath).catch(() => undefined);
+      if (!body) return text(404, 'Not found');
+      this.files.set(iconPath, body);
+    }
+    return { status: 200, headers: { 'content-type': 'image/png', 'x-content-type-options': 'nosniff' }, body };
   }
 
   private hostRequest(url: URL): Answer {

@@ -194,6 +194,8 @@ interface Watcher {
 }
 
 export class StatusNotifierTray {
+  private closed = false;
+
   private constructor(
     private readonly bus: dbus.MessageBus,
     private readonly item: ItemInterface,
@@ -234,17 +236,26 @@ export class StatusNotifierTray {
   }
 
   setToolTip(text: string): void {
+    if (this.closed) return;
     this.item.toolTip = text;
     this.item.NewToolTip();
   }
 
   setMenu(items: MenuItem[]): void {
+    if (this.closed) return;
     this.menu.items = items;
     this.menu.revision += 1;
     this.menu.LayoutUpdated(this.menu.revision, 0);
   }
 
   destroy(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // a tray's call that is still on its way must find no one to answer it: the library
+    // would answer on the closed connection and throw outside any caller
+    this.bus.addMethodHandler(() => true);
+    this.bus.unexport(ITEM_PATH, this.item);
+    this.bus.unexport(MENU_PATH, this.menu);
     this.bus.disconnect();
   }
 }

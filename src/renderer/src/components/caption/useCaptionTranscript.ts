@@ -1,11 +1,19 @@
 // The caption window's copy of the live transcript and recording state, kept from
 // the core's events and synchronised with the core's shared transcript.
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { isRecord } from '../../../../shared/values';
 import { bridge } from '../../lib/bridge';
+import {
+  appendFinal,
+  type FinalText,
+  finalTextExtends,
+  finalTextOf,
+  NO_FINAL_TEXT,
+  sameFinalText,
+} from './captionFinal';
 
 export interface CaptionTexts {
-  finalText: string;
+  final: FinalText;
   interimText: string;
 }
 
@@ -27,19 +35,19 @@ type TextAction =
 export function captionTexts(state: CaptionTexts, action: TextAction): CaptionTexts {
   switch (action.type) {
     case 'started':
-      return { finalText: '', interimText: '' };
+      return { final: NO_FINAL_TEXT, interimText: '' };
     case 'ended':
-      return state.interimText ? { finalText: state.finalText + state.interimText, interimText: '' } : state;
+      return state.interimText ? { final: appendFinal(state.final, state.interimText), interimText: '' } : state;
     case 'final':
-      return { finalText: `${state.finalText}${action.text}\n`, interimText: '' };
+      return { final: appendFinal(state.final, `${action.text}\n`), interimText: '' };
     case 'interim':
       return { ...state, interimText: action.text };
     case 'synced': {
       const core = action.finalText;
       // The core may not have the line this window just got yet; its older text
       // must not take that line away again.
-      const behind = state.finalText.length > core.length && state.finalText.startsWith(core);
-      return behind || core === state.finalText ? state : { ...state, finalText: core };
+      if (sameFinalText(state.final, core) || finalTextExtends(state.final, core)) return state;
+      return { ...state, final: finalTextOf(core) };
     }
   }
 }
@@ -54,20 +62,32 @@ export function screenPermissionOf(event: unknown): boolean | undefined {
 
 export function useCaptionTranscript(): CaptionTranscript {
   const [isRecording, setRecording] = useState(false);
-  const [texts, dispatch] = useReducer(captionTexts, { finalText: '', interimText: '' });
+  const [texts, dispatch] = useReducer(captionTexts, { final: NO_FINAL_TEXT, interimText: '' });
   const [screenPermission, setScreenPermission] = useState<boolean | null>(null);
   const [recordingStarts, setRecordingStarts] = useState(0);
 
+  // Interims come faster than the core answers: while one sync runs, the next waits
+  // and runs once after it, with the core's text of that moment.
+  const syncing = useRef<'idle' | 'running' | 'again'>('idle');
   const sync = useCallback(async () => {
-    try {
-      const status = await bridge.getRecordingStatus();
-      setRecording(status?.isRecording === true);
-      const shared = await bridge.getSharedTranscript();
-      const core = shared?.finalizedTranscript;
-      if (typeof core === 'string' && core !== '') dispatch({ type: 'synced', finalText: core });
-    } catch (error) {
-      console.warn('[Caption] Failed to sync with the core:', error);
+    if (syncing.current !== 'idle') {
+      syncing.current = 'again';
+      return;
     }
+    do {
+      syncing.current = 'running';
+      try {
+        const status = await bridge.getRecordingStatus();
+        setRecording(status?.isRecording === true);
+        const shared = await bridge.getSharedTranscript();
+        const core = shared?.finalizedTranscript;
+        if (typeof core === 'string' && core !== '') dispatch({ type: 'synced', finalText: core });
+      } catch (error) {
+        console.warn('[Caption] Failed to sync with the core:', error);
+      }
+      // an interim that came meanwhile set it to 'again'
+    } while ((syncing.current as string) === 'again');
+    syncing.current = 'idle';
   }, []);
 
   // on open, and each time the interim text changes

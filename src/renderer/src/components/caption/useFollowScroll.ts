@@ -14,8 +14,11 @@ export interface FollowScroll {
   onTouchStart(): void;
 }
 
-/** `recordingStarts` changes when a recording starts, which follows the text again. */
-export function useFollowScroll(finalText: string, interimText: string, recordingStarts: number): FollowScroll {
+/**
+ * `final` is the final text, a new value whenever it changes; `recordingStarts` changes
+ * when a recording starts, which follows the text again.
+ */
+export function useFollowScroll(final: unknown, interimText: string, recordingStarts: number): FollowScroll {
   const ref = useRef<HTMLDivElement | null>(null);
   const [following, setFollowing] = useState(true);
   const interactionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -47,7 +50,7 @@ export function useFollowScroll(finalText: string, interimText: string, recordin
     const el = ref.current;
     if (!el || !following || interactionTimer.current !== null) return;
     el.scrollTop = el.scrollHeight;
-  }, [finalText, interimText, following]);
+  }, [final, interimText, following]);
 
   return {
     ref,

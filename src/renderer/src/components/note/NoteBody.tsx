@@ -114,8 +114,10 @@ interface ChunkProps {
 }
 
 function ItemChunkView({ chunk, onPick }: ChunkProps) {
+  // A box per chunk: a new segment lays out its own chunk, not every item of the note,
+  // and chunks out of view are skipped by style, layout and paint.
   return (
-    <>
+    <div data-note-chunk="" className="[content-visibility:auto] [contain-intrinsic-size:auto_600px]">
       {chunk.items.map((item, index) => {
         if (item.kind === 'image') {
           return <ImageBulletToggle key={`image-${item.key}`} embedding={item.embedding} segments={item.segments} />;
@@ -135,7 +137,7 @@ function ItemChunkView({ chunk, onPick }: ChunkProps) {
           />
         );
       })}
-    </>
+    </div>
   );
 }
 

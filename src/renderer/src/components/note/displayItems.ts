@@ -59,3 +59,7 @@ export function buildDisplayItems(
 }
 
 export const isBlank = (text: string | undefined | null): boolean => !text || text.trim() === '';
+
+/** Whether any segment has text: the same as its markdown joined being not blank, without the join. */
+export const hasNoteText = (segments: readonly BulletSegment[]): boolean =>
+  segments.some((segment) => !isBlank(segment.markdown));
