@@ -2,7 +2,14 @@
 // and compaction (in the {success, data, error} envelope), and the images they make.
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { API_ROUTES, type ApiRouteName, type ImagePart, routePattern } from '../../src/shared/apiRoutes.js';
+import {
+  API_ROUTES,
+  type ApiRouteName,
+  type Envelope,
+  type ImagePart,
+  type RouteAnswer,
+  routePattern,
+} from '../../src/shared/apiRoutes.js';
 import { renderGraphicRecord } from '../images/graphicRenderer.js';
 import type { ImageStore } from '../images/imageStore.js';
 import {
@@ -57,8 +64,16 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
     }
   }
 
-  const envelope = (ctx: RouteContext, data: Record<string, unknown>, error?: string) =>
-    sendJson(ctx.res, 200, error ? { success: false, data, error } : { success: true, data });
+  /** A JSON answer of the type the route table gives the route. */
+  const reply = <N extends ApiRouteName>(ctx: RouteContext, _route: N, answer: RouteAnswer<N>) =>
+    sendJson(ctx.res, 200, answer);
+  /** An envelope answer whose data is of the type the route table gives the route. */
+  const envelope = <N extends ApiRouteName>(
+    ctx: RouteContext,
+    _route: N,
+    data: NonNullable<RouteAnswer<N> extends Envelope<infer T> ? T : never>,
+    error?: string,
+  ) => sendJson(ctx.res, 200, error ? { success: false, data, error } : { success: true, data });
 
   const handlers: Record<ApiRouteName, Handler> = {
     summarizeBullets: async (ctx) => {
@@ -66,20 +81,20 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       const transcript = requiredText(body, 'transcript');
       const existingBullets = optionalText(body, 'existingBullets');
       const previousChunk = optionalText(body, 'previousChunk');
-      if (!transcript.trim()) return sendJson(ctx.res, 200, { items: [], markdown: '' });
-      sendJson(ctx.res, 200, await llm.summarizeBullets({ transcript, existingBullets, previousChunk }));
+      if (!transcript.trim()) return reply(ctx, 'summarizeBullets', { items: [], markdown: '' });
+      reply(ctx, 'summarizeBullets', await llm.summarizeBullets({ transcript, existingBullets, previousChunk }));
     },
     structuredSummary: async (ctx) => {
       const body = await ctx.body();
       const transcript = optionalText(body, 'transcript') ?? optionalText(body, 'text');
       if (transcript === undefined) throw new HttpError(400, 'transcript must be a text');
-      sendJson(ctx.res, 200, await llm.structuredSummary(transcript));
+      reply(ctx, 'structuredSummary', await llm.structuredSummary(transcript));
     },
     criticalReview: async (ctx) => {
       const body = await ctx.body();
       const text = requiredText(body, 'text');
       const context = optionalText(body, 'context');
-      sendJson(ctx.res, 200, { points: text.trim() ? await llm.criticalReview(text, context) : [] });
+      reply(ctx, 'criticalReview', { points: text.trim() ? await llm.criticalReview(text, context) : [] });
     },
     thinkingStream: async (ctx) => {
       const raw = ctx.params[0] ?? '';
@@ -136,15 +151,15 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
         throw new HttpError(400, 'bulletMarkdown or transcript must hold text');
       }
       const minutes = await llm.meetingMinutes({ bulletMarkdown, transcript });
-      envelope(ctx, { ...minutes, generatedAt: new Date().toISOString() });
+      envelope(ctx, 'meetingMinutes', { ...minutes, generatedAt: new Date().toISOString() });
     },
     graphicRecordOverall: async (ctx) => {
       const body = await ctx.body();
       const fullText = requiredText(body, 'fullText');
       const timestamp = optionalText(body, 'timestamp');
       const image = await makeImage('overall', fullText, ctx.origin, timestamp);
-      if ('error' in image) envelope(ctx, image, image.error);
-      else envelope(ctx, image);
+      if ('error' in image) envelope(ctx, 'graphicRecordOverall', image, image.error);
+      else envelope(ctx, 'graphicRecordOverall', image);
     },
     graphicRecord: async (ctx) => {
       const body = await ctx.body();
@@ -157,7 +172,7 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
         makeImage('overall', fullText, ctx.origin, timestamp),
         recentText?.trim() ? makeImage('recent', recentText, ctx.origin, timestamp) : Promise.resolve({}),
       ]);
-      envelope(ctx, { overallImage, recentImage });
+      envelope(ctx, 'graphicRecord', { overallImage, recentImage });
     },
     graphicRecordRecent: async (ctx) => {
       const body = await ctx.body();
@@ -171,8 +186,8 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       }
       const text = recentText?.trim() ? recentText : (fullText ?? '').slice(-RECENT_FALLBACK_CHARS);
       const image = await makeImage('recent', text, ctx.origin, timestamp);
-      if ('error' in image) envelope(ctx, image, image.error);
-      else envelope(ctx, image);
+      if ('error' in image) envelope(ctx, 'graphicRecordRecent', image, image.error);
+      else envelope(ctx, 'graphicRecordRecent', image);
     },
     compact: async (ctx) => {
       const body = await ctx.body();
@@ -180,7 +195,7 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       const atTimestamp = optionalText(body, 'atTimestamp');
       if (!text.trim()) throw new HttpError(400, 'text is empty');
       const compactedText = await llm.compact(text, atTimestamp);
-      envelope(ctx, { compactedText, originalLength: text.length, compactedLength: compactedText.length });
+      envelope(ctx, 'compact', { compactedText, originalLength: text.length, compactedLength: compactedText.length });
     },
     image: async (ctx) => {
       const png = await images.read(ctx.params[0] ?? '');
@@ -194,7 +209,7 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       ctx.res.end(png);
     },
     health: async (ctx) => {
-      sendJson(ctx.res, 200, { ok: true, ...describe() });
+      reply(ctx, 'health', { ok: true, ...describe() });
     },
   };
 
