@@ -7,9 +7,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import pMap from 'p-map';
 import type { ImageEmbedding, OverviewImage } from '../../shared/records.js';
 import { writeStreamAtomic } from './fileWrite.js';
-import { isServedImage } from './localImage.js';
-
-export const LOCAL_IMAGE_PREFIX = 'local-image://';
+import { isServedImage, LOCAL_IMAGE_PREFIX } from './localImage.js';
 
 const DOWNLOADS_AT_ONCE = 6;
 
