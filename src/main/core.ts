@@ -18,6 +18,7 @@ import type { TrayState } from './tray.js';
 import { BannerAutoClose } from './windows/meetingNotification.js';
 import { OverlayOpacity } from './windows/overlayOpacity.js';
 import { RecordingBarLayout } from './windows/recordingWindows.js';
+import { WindowPositions } from './windows/windowPositions.js';
 import { WindowRefs } from './windows/windowRefs.js';
 
 export interface Core {
@@ -29,6 +30,7 @@ export interface Core {
   readonly tray: TrayState;
   /** the floating windows' opacity, kept for the whole run */
   readonly overlayOpacity: OverlayOpacity;
+  readonly windowPositions: WindowPositions;
   readonly bannerAutoClose: BannerAutoClose;
   readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
@@ -74,6 +76,10 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       userDataDir: platform.paths.userData,
       windows,
       wholeWindow: platform.opaquePageBackgrounds === true,
+    }),
+    windowPositions: new WindowPositions({
+      userDataDir: platform.paths.userData,
+      getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
     }),
     audioRouter,
     meetingDetection,
