@@ -414,13 +414,14 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
       return null;
     }, 'the context menu');
     await menu.getByRole('menuitem', { name: '画像をコピー' }).waitFor();
-    const menuId = await until(
-      async () => (await managedWindows()).filter((w) => w.title === 'Orvalis').at(-1)?.id,
-      'the menu on the desktop',
-    );
     await until(async () => {
-      const props = await desktop.run('xprop', ['-id', menuId, '_NET_WM_STATE', '_NET_FRAME_EXTENTS']);
-      return props.includes('_NET_WM_STATE_ABOVE') && props.includes('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+      // the box closed just before may still be listed under the same title
+      for (const w of (await managedWindows()).filter((listed) => listed.title === 'Orvalis')) {
+        const props = await desktop.run('xprop', ['-id', w.id, '_NET_WM_STATE', '_NET_FRAME_EXTENTS']).catch(() => '');
+        if (props.includes('_NET_WM_STATE_ABOVE') && props.includes('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0'))
+          return true;
+      }
+      return false;
     }, 'a frameless menu above the note');
     await desktop.screenshot(path.join(SHOTS, 'context-menu.png'));
     await menu.getByRole('menuitem', { name: '画像をコピー' }).click();
@@ -609,8 +610,11 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     process.on('uncaughtException', onThrown);
     try {
       await item.click(item.menu.find((e) => e.label === 'Quit App')?.id ?? -1);
-      await until(() => app.platform.browserGone, 'the app to quit');
-      // the tray reads the emptied menu again while the app goes
+      // the tray keeps reading the menu while the app goes, as one that is open does
+      while (!app.platform.browserGone) {
+        void item.readMenu().catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
       await new Promise((resolve) => setTimeout(resolve, 500));
     } finally {
       process.off('uncaughtException', onThrown);

@@ -87,6 +87,8 @@ describe('the recorder stand-in and the local server, as npm start runs them', (
   it('turns the sample meeting into interim and final transcripts, and timed lines of the right track', async () => {
     const { core, open, server } = await coreAgainst({}, []);
     const recording = open('recording');
+    // transcripts are pushed to pages that listen for them
+    recording.bridge.onTranscriptEvent(() => {});
     const router = new AudioRouter({
       registry: core.registry,
       userDataDir: core.platform.paths.userData,

@@ -53,6 +53,8 @@ export interface TrayItemView {
   menu: { id: number; label: string }[];
   click(id: number): Promise<void>;
   activate(): Promise<void>;
+  /** reads the menu again, as a tray does whenever it is shown */
+  readMenu(): Promise<unknown>;
 }
 
 export interface TrayWatcher {
@@ -96,6 +98,7 @@ export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
         activate: async () => {
           await itemCalls.Activate(0, 0);
         },
+        readMenu: () => menu.GetLayout(0, -1, []),
       };
     },
     stop: () => bus.disconnect(),

@@ -538,7 +538,11 @@ describe('overlay opacity', () => {
   });
 
   it('gives every follower the value as its whole-window opacity, at creation and at each change, where the desktop shows nothing through the backgrounds', async () => {
-    const { core, platform, main } = await startCore({ os: 'linux', opaquePageBackgrounds: true }).then((started) => {
+    const { core, platform, main } = await startCore({
+      os: 'linux',
+      opaquePageBackgrounds: true,
+      access: ANY_WINDOW,
+    }).then((started) => {
       const first = started.platform.windowOfKind('main') as FakeWindow;
       first.emit('ready-to-show');
       return { ...started, main: first };
