@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createEngineServices, type EngineServices } from './ai/engines/engineServices.js';
 import { AudioRouter } from './audio/audioRouter.js';
 import { MeetingDetection } from './audio/meetingDetection.js';
+import { Updates } from './diagnostics/updates.js';
 import { getPermissionState } from './permissions.js';
 import type { Platform } from './platform/platform.js';
 import type { QuitState } from './quitting.js';
@@ -41,6 +42,8 @@ export interface Core {
   readonly sessionSearch: SessionSearchIndex;
   /** the engines' keys and the local API server the app starts */
   readonly engines: EngineServices;
+  /** the updater: its framework, feed and channel */
+  readonly updates: Updates;
   /** the running recording's owner, made by the start-up step of the recording operations */
   session: SessionService | null;
 }
@@ -100,6 +103,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       env: process.env,
       isRecording: () => audioRouter.isRecording,
     }),
+    updates: new Updates({ platform, registry }),
     session: null,
   };
   return core;

@@ -10,7 +10,6 @@ import { resolveRecorderPath } from './audio/recorderHelper.js';
 import { registerRecordingOperations } from './audio/recordingControl.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
 import { registerLogOperations } from './diagnostics/appLog.js';
-import { initializeUpdater, registerUpdateChannelOperations } from './diagnostics/updates.js';
 import { attachImageContextMenu, registerImageOperations } from './imageActions.js';
 import { registerPermissionOperations, runPermissionGate } from './permissions.js';
 import type { Platform } from './platform/platform.js';
@@ -107,7 +106,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'log operations', run: registerLogOperations },
-  { name: 'updater', run: initializeUpdater },
+  { name: 'updater', run: (core) => core.updates.initialize() },
   { name: 'before quit', run: (core) => core.platform.onApp('before-quit', () => beforeQuit(core)) },
   { name: 'tray', run: createTray },
   {
@@ -135,7 +134,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
       });
-      registerUpdateChannelOperations(core);
+      core.updates.registerChannelOperations();
       const minutes = registerMinutesOperations(core);
       registerSessionOperations(core, {
         finishKept: (sessionId) =>
