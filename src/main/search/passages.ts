@@ -150,7 +150,12 @@ function windowsOf(matches: Match[]): Match[][] {
 function shownPassageSource(unit: Unit, matches: Match[]): { text: string; matches: Match[] } {
   if (unit.field !== 'minutes' && unit.field !== 'note') return { text: unit.text, matches };
   const { text, toText } = markdownToMappedText(unit.text);
-  return { text, matches: matches.map((match) => ({ ...match, start: toText(match.start), end: toText(match.end) })) };
+  const shown = matches
+    .map((match) => ({ ...match, start: toText(match.start), end: toText(match.end) }))
+    .filter((match) => match.end > match.start);
+  // a word found only in the marks themselves ("#", "**") is shown as written, so the hit still shows why
+  if (shown.length === 0) return { text: unit.text, matches };
+  return { text, matches: shown };
 }
 
 function hitOf(stored: Unit, found: Match[]): SearchHit {

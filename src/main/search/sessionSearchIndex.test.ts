@@ -109,6 +109,12 @@ describe('finding Japanese without word splitting', () => {
     });
   });
 
+  it('shows a passage as written where the word is found only in its marks', async () => {
+    const { store, index } = await storeAndIndex();
+    await store.saveSession(session('s1', { meetingMinutes: { title: '議事録', markdown: '## 予定\n- 会場 #2' } }));
+    expect(shown(await index().search('##'))).toEqual({ s1: ['minutes: [##] 予定'] });
+  });
+
   it('gives the time and speaker of a timed line, the line cut off by a crash left out', async () => {
     const { store, index } = await storeAndIndex();
     await store.saveSession(session('s1', { transcript: 'テストの工数が不足しています。' }));
