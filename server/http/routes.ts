@@ -8,6 +8,7 @@ import {
   type Envelope,
   type ImagePart,
   type RouteAnswer,
+  routePath,
   routePattern,
 } from '../../src/shared/apiRoutes.js';
 import { renderGraphicRecord } from '../images/graphicRenderer.js';
@@ -56,7 +57,7 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
     try {
       const content = await llm.graphicContent(kind, text, timestamp);
       const id = await images.save(await renderGraphicRecord(content, kind, timestamp));
-      return { imageUrl: `${origin}/images/${id}.png`, textContent: content.textContent };
+      return { imageUrl: `${origin}${routePath('image', { id })}`, textContent: content.textContent };
     } catch (error) {
       if (error instanceof ContextLengthError) return { error: error.message, code: error.code };
       if (error instanceof EngineError) return { error: error.message };
