@@ -185,6 +185,8 @@ function mixerFigures(): BenchFigures {
 async function flushFigures(): Promise<BenchFigures> {
   const server = await startAsrServer();
   let recording = true;
+  // the bench watches the socket it gave the connection
+  let socket: WebSocket | null = null;
   const asr = new AsrConnection({
     isRecording: () => recording,
     stopRecording: () => {
@@ -193,6 +195,10 @@ async function flushFigures(): Promise<BenchFigures> {
     emitState: () => {},
     emitTranscript: () => {},
     emitRecordingError: () => {},
+    createSocket: (url) => {
+      socket = new WebSocket(url);
+      return socket;
+    },
   });
   const mic = new RingBuffer<RecorderFrame>(100);
   const sys = new RingBuffer<RecorderFrame>(100);
@@ -209,7 +215,7 @@ async function flushFigures(): Promise<BenchFigures> {
   console.log = () => {};
   try {
     asr.open(`ws://127.0.0.1:${server.port}/api/elevenlabs/ws?sessionId=bench`);
-    while (asr.asrWs?.readyState !== WebSocket.OPEN) await sleep(5);
+    while (!asr.isOpen()) await sleep(5);
     const frame = (track: string): RecorderFrame => ({
       h: { v: 1, codec: 'pcm_s16le', sr: 16000, ch: 1, track },
       pcm: Buffer.from(trackFrame(track, 3).subarray(-640)),
@@ -226,14 +232,14 @@ async function flushFigures(): Promise<BenchFigures> {
         ticks++;
       }
       // let the socket drain as it would between real ticks
-      while ((asr.asrWs?.bufferedAmount ?? 0) > 0) await yieldToLoop();
+      while (((socket as WebSocket | null)?.bufferedAmount ?? 0) > 0) await yieldToLoop();
       await yieldToLoop();
     }
     if (mixer.pendingAudio.length > 0) throw new Error('blocks were queued: the socket was congested');
     return { ours: Number(((total * 1000) / ticks).toFixed(2)), baseline: null, limit: 20_000 };
   } finally {
     recording = false;
-    const ws = asr.asrWs;
+    const ws = socket as WebSocket | null;
     asr.close();
     if (ws && ws.readyState !== WebSocket.CLOSED) await new Promise((resolve) => ws.once('close', resolve));
     await server.close();

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { LiveSessionState } from '../src/main/liveSession.js';
+import { LiveSessionState } from '../src/main/session/liveSession.js';
 import { writeFileAtomic } from '../src/main/storage/fileWrite.js';
 import { RecordingJournal } from '../src/main/storage/recordingJournal.js';
 import { SessionStorage } from '../src/main/storage/sessionStorage.js';

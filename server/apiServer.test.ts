@@ -32,13 +32,13 @@ describe('thinking routes through the app route client', () => {
     const server = await startTestServer();
     const client = createRouteClient(server.userDataDir);
     type Bullets = { items: { content: string }[]; markdown: string };
-    const first = await client.postJson<Bullets>('/api/thinking/summarize-bullets', { transcript: MEETING });
+    const first = await client.postJson<Bullets>('summarizeBullets', { transcript: MEETING });
     expect(first.items.length).toBeGreaterThan(1);
     for (const item of first.items) expect(item.content).toMatch(/^- /);
     expect(first.markdown).toBe(first.items.map((i) => i.content).join('\n'));
     expect(first.markdown).toContain('六月十日');
 
-    const again = await client.postJson<Bullets>('/api/thinking/summarize-bullets', {
+    const again = await client.postJson<Bullets>('summarizeBullets', {
       transcript: `${MEETING}次回は結果を共有してください。`,
       existingBullets: first.markdown,
     });
@@ -48,7 +48,7 @@ describe('thinking routes through the app route client', () => {
 
   it('answers an empty chunk with no items', async () => {
     const server = await startTestServer();
-    const answer = await createRouteClient(server.userDataDir).postJson('/api/thinking/summarize-bullets', {
+    const answer = await createRouteClient(server.userDataDir).postJson('summarizeBullets', {
       transcript: '   ',
     });
     expect(answer).toEqual({ items: [], markdown: '' });
@@ -56,10 +56,9 @@ describe('thinking routes through the app route client', () => {
 
   it('gives a structured summary with the six fields the summary cards show', async () => {
     const server = await startTestServer();
-    const answer = await createRouteClient(server.userDataDir).postJson<Record<string, unknown>>(
-      '/api/thinking/structured-summary',
-      { transcript: MEETING },
-    );
+    const answer = await createRouteClient(server.userDataDir).postJson<Record<string, unknown>>('structuredSummary', {
+      transcript: MEETING,
+    });
     expect(typeof answer.summary).toBe('string');
     expect((answer.summary as string).length).toBeGreaterThan(0);
     expect(answer.agreements).toEqual([expect.stringContaining('六月十日')]);
@@ -71,7 +70,7 @@ describe('thinking routes through the app route client', () => {
     const server = await startTestServer();
     const { points } = await createRouteClient(server.userDataDir).postJson<{
       points: { category: string; description: string }[];
-    }>('/api/thinking/critical-review', { text: MEETING });
+    }>('criticalReview', { text: MEETING });
     expect(points.length).toBeGreaterThan(2);
     for (const point of points) {
       expect(['weakness', 'blindspot', 'counterargument', 'risk', 'assumption']).toContain(point.category);
@@ -84,10 +83,11 @@ describe('thinking routes through the app route client', () => {
     'streams the %s answer as plain text in several pieces',
     async (agentType) => {
       const server = await startTestServer();
-      const response = await createRouteClient(server.userDataDir).post(`/api/thinking/${agentType}/stream`, {
-        text: MEETING,
-        context: 'リリース日は大丈夫？',
-      });
+      const response = await createRouteClient(server.userDataDir).post(
+        'thinkingStream',
+        { text: MEETING, context: 'リリース日は大丈夫？' },
+        { params: { agentType } },
+      );
       expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
       const pieces = await readStream(response);
       const text = pieces.join('');
@@ -100,7 +100,7 @@ describe('thinking routes through the app route client', () => {
   it('refuses an unknown agent with the error text the app shows', async () => {
     const server = await startTestServer();
     await expect(
-      createRouteClient(server.userDataDir).post('/api/thinking/poetry/stream', { text: 'x' }),
+      createRouteClient(server.userDataDir).post('thinkingStream', { text: 'x' }, { params: { agentType: 'poetry' } }),
     ).rejects.toThrow('API error: 404 - {"error":"unknown agent type: poetry"}');
   });
 });
@@ -108,7 +108,7 @@ describe('thinking routes through the app route client', () => {
 describe('minutes, graphic record and compaction routes', () => {
   it('writes minutes with a title in the envelope', async () => {
     const server = await startTestServer();
-    const answer = await createRouteClient(server.userDataDir).postJson('/meeting-minutes/generate', {
+    const answer = await createRouteClient(server.userDataDir).postJson('meetingMinutes', {
       bulletMarkdown: '- リリースは六月十日に決定\n- 負荷試験を金曜日までに実施',
       transcript: MEETING,
     });
@@ -120,7 +120,7 @@ describe('minutes, graphic record and compaction routes', () => {
 
   it('draws both images of a full generation as PNG files the server serves', async () => {
     const server = await startTestServer();
-    const answer = await createRouteClient(server.userDataDir).postJson('/graphic-record', {
+    const answer = await createRouteClient(server.userDataDir).postJson('graphicRecord', {
       fullText: MEETING,
       recentText: '負荷試験は、私が金曜日までに実施します。',
       timestamp: '2025-06-01T01:02:03.000Z',
@@ -140,19 +140,19 @@ describe('minutes, graphic record and compaction routes', () => {
     const client = createRouteClient(server.userDataDir);
     const long = Array.from({ length: 8 }, (_, i) => `${MEETING}議題${i + 1}の確認も必要です。`).join('');
     const first = envelopeData<{ overallImage: { error?: string; imageUrl?: string } }>(
-      await client.postJson('/graphic-record', { fullText: long, timestamp: '2025-06-01T01:02:03.000Z' }),
+      await client.postJson('graphicRecord', { fullText: long, timestamp: '2025-06-01T01:02:03.000Z' }),
     );
     expect(first?.overallImage.imageUrl).toBeUndefined();
     expect(first?.overallImage.error?.toLowerCase()).toContain('maximum context length');
 
     const compacted = envelopeData<{ compactedText: string }>(
-      await client.postJson('/compact', { text: long, atTimestamp: '2025-06-01T01:02:03.000Z' }),
+      await client.postJson('compact', { text: long, atTimestamp: '2025-06-01T01:02:03.000Z' }),
     )?.compactedText;
     expect(compacted?.length).toBeLessThanOrEqual(300);
     expect(compacted).toContain('六月十日');
 
     const second = envelopeData<{ overallImage: { imageUrl?: string } }>(
-      await client.postJson('/graphic-record', { fullText: compacted, timestamp: '2025-06-01T01:02:03.000Z' }),
+      await client.postJson('graphicRecord', { fullText: compacted, timestamp: '2025-06-01T01:02:03.000Z' }),
     );
     await downloadPng(second?.overallImage.imageUrl ?? '');
   });
@@ -160,16 +160,16 @@ describe('minutes, graphic record and compaction routes', () => {
   it('leaves the recent image empty when no recent text is given', async () => {
     const server = await startTestServer();
     const data = envelopeData<Record<string, unknown>>(
-      await createRouteClient(server.userDataDir).postJson('/graphic-record', { fullText: MEETING, timestamp: '' }),
+      await createRouteClient(server.userDataDir).postJson('graphicRecord', { fullText: MEETING, timestamp: '' }),
     );
     expect(data?.recentImage).toEqual({});
   });
 
   it.each([
-    ['/graphic-record/overall', { fullText: MEETING, timestamp: '2025-06-01T00:00:00.000Z' }],
-    ['/graphic-record/recent', { fullText: 'x', recentText: MEETING, targetSegmentIds: [3] }],
-    ['/graphic-record/recent', { fullText: MEETING }],
-  ])('%s answers an image URL', async (route, body) => {
+    ['graphicRecordOverall', { fullText: MEETING, timestamp: '2025-06-01T00:00:00.000Z' }],
+    ['graphicRecordRecent', { fullText: 'x', recentText: MEETING, targetSegmentIds: [3] }],
+    ['graphicRecordRecent', { fullText: MEETING }],
+  ] as const)('%s answers an image URL', async (route, body) => {
     const server = await startTestServer();
     const data = envelopeData<{ imageUrl: string }>(await createRouteClient(server.userDataDir).postJson(route, body));
     await downloadPng(data?.imageUrl ?? '');
@@ -178,11 +178,13 @@ describe('minutes, graphic record and compaction routes', () => {
   it('reports an overall text over the limit as a failed envelope, not as an image', async () => {
     const server = await startTestServer({ contextLimitChars: 20 });
     const answer = await createRouteClient(server.userDataDir).postJson<Record<string, unknown>>(
-      '/graphic-record/overall',
+      'graphicRecordOverall',
       { fullText: MEETING },
     );
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/maximum context length/);
+    // the app acts on the code; the text stays for servers and peers that read it
+    expect(answer.data).toEqual({ error: answer.error, code: 'context_length_exceeded' });
     expect(envelopeData(answer)).toBeNull();
   });
 });

@@ -131,7 +131,14 @@ export async function startApiServer(
       const message = status === 500 ? 'internal error' : (error as Error).message;
       if (status === 500) log('request failed', { path: pathname, error: (error as Error).stack ?? String(error) });
       if (res.headersSent) res.destroy();
-      else sendJson(res, status, route.envelope ? { success: false, error: message } : { error: message });
+      else {
+        const code = error instanceof ContextLengthError ? { code: error.code } : {};
+        sendJson(
+          res,
+          status,
+          route.envelope ? { success: false, error: message, ...code } : { error: message, ...code },
+        );
+      }
       // an unread body is discarded, so the connection can be reused
       req.resume();
     } finally {

@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { meetingDetectionStatus, resetMeetingDetection } from '../src/main/audio/meetingDetection.js';
 import { recorderCandidates } from '../src/main/audio/recorderHelper.js';
+import type { Core } from '../src/main/core.js';
 import type { OsName } from '../src/main/platform/platform.js';
 import { APP_USER_MODEL_ID, INSPECTOR_SHORTCUT, loadCore, STARTUP_STEPS } from '../src/main/startup.js';
 import { showMeetingNotification } from '../src/main/windows/windowManager.js';
@@ -11,8 +11,10 @@ import { settle } from './support/core.js';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fakePlatform.js';
 import { tempDir, tempPaths } from './support/tempDirs.js';
 
+// each started core's detect-only helper belongs to its test only
+const cores: Core[] = [];
 afterEach(() => {
-  resetMeetingDetection();
+  for (const core of cores.splice(0)) core.meetingDetection.dispose();
   vi.restoreAllMocks();
 });
 
@@ -41,6 +43,7 @@ async function start(os: OsName, options: { helper?: boolean } & Partial<FakePla
   const logs = vi.spyOn(console, 'log');
   logs.mockClear();
   const { core, started } = loadCore(platform);
+  cores.push(core);
   platform.onApp('browser-window-created', (window) => {
     timeline.push(`window ${window.kind}`);
     if (timeline.length === 1) channelsAtFirstWindow = core.registry.registeredChannels().sort();
@@ -114,9 +117,9 @@ describe('start-up sequence', () => {
   });
 
   it('on macOS opens the first window, then starts meeting detection, whose meetings show the notification', async () => {
-    const { platform, timeline } = await start('darwin', { helper: true, mediaAccess: MISSING_SCREEN });
+    const { core, platform, timeline } = await start('darwin', { helper: true, mediaAccess: MISSING_SCREEN });
     expect(timeline).toEqual(['window permissions', 'detection']);
-    expect(meetingDetectionStatus().initialised).toBe(true);
+    expect(core.meetingDetection.status().initialised).toBe(true);
     await vi.waitFor(() => expect(platform.windowOfKind('meetingNotification')).toBeDefined(), { timeout: 4000 });
     const notification = platform.windowOfKind('meetingNotification') as FakeWindow;
     notification.emit('did-finish-load');
@@ -131,9 +134,9 @@ describe('start-up sequence', () => {
   });
 
   it('elsewhere never starts meeting detection, helper or not', async () => {
-    const { timeline, logs } = await start('linux', { helper: true });
+    const { core, timeline, logs } = await start('linux', { helper: true });
     expect(timeline).toEqual(['window main']);
-    expect(meetingDetectionStatus()).toEqual({ initialised: false, pid: null });
+    expect(core.meetingDetection.status()).toEqual({ initialised: false, pid: null });
     expect(logs.mock.calls.some((c) => String(c[0]).startsWith('[MeetingDetection]'))).toBe(false);
   });
 });

@@ -2,12 +2,11 @@
 // while after its socket closes so that a reconnect carries on where it stopped.
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
+import { parseAudioMessage, SPEECH_SOCKET_PATH, type SpeechServerMessage } from '../../src/shared/speechSocket.js';
 import type { AsrEngine, AsrOutput, AsrSession } from './engine.js';
 
-export const ASR_PATH = '/api/elevenlabs/ws';
+export const ASR_PATH = SPEECH_SOCKET_PATH;
 const SESSION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const MAX_AUDIO_BYTES = 64 * 1024;
 const MAX_BAD_MESSAGE_REPLIES = 5;
 const MAX_BACKLOG = 100;
 
@@ -35,7 +34,7 @@ export function closeReason(text: string): string {
 export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
   const sessions = new Map<string, Entry>();
 
-  const send = (socket: WebSocket, message: unknown) => {
+  const send = (socket: WebSocket, message: SpeechServerMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
 
@@ -108,22 +107,9 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       if (current.socket !== socket) return;
       if (isBinary) return bad('binary messages are not accepted; send {"type":"audio","data":<base64>}');
-      let message: unknown;
-      try {
-        message = JSON.parse(raw.toString());
-      } catch {
-        return bad('message is not valid JSON');
-      }
-      const { type, data } = (message ?? {}) as { type?: unknown; data?: unknown };
-      if (type !== 'audio') return bad(`unknown message type: ${String(type).slice(0, 40)}`);
-      if (typeof data !== 'string' || data.length % 4 !== 0 || !BASE64.test(data)) {
-        return bad('audio data must be standard Base64 text');
-      }
-      const pcm = Buffer.from(data, 'base64');
-      if (pcm.length % 2 !== 0 || pcm.length > MAX_AUDIO_BYTES) {
-        return bad(`audio must be whole 16-bit samples, at most ${MAX_AUDIO_BYTES} bytes`);
-      }
-      current.session.pushAudio(pcm);
+      const parsed = parseAudioMessage(raw.toString());
+      if (!parsed.ok) return bad(parsed.error);
+      current.session.pushAudio(Buffer.from(parsed.message.data, 'base64'));
     });
     socket.on('close', (code) => {
       if (current.socket !== socket) return;

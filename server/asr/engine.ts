@@ -1,19 +1,17 @@
 // What the speech-recognition socket asks of an engine: a session per recording that
 // takes 16 kHz mono PCM and gives transcripts and errors.
 
-export interface TranscriptData {
-  transcript: string;
-  isFinal: boolean;
-  speechFinal?: boolean;
+import type { TranscriptData as SocketTranscript, SpeechErrorData } from '../../src/shared/speechSocket.js';
+
+export type TranscriptData = SocketTranscript & {
   /** where the text lies in the session's audio */
   startMs?: number;
   endMs?: number;
-  [field: string]: unknown;
-}
+};
 
+/** What the socket sends on; the engine always says all of an error. */
 export type AsrOutput =
-  | { type: 'transcript'; data: TranscriptData }
-  | { type: 'error'; data: { retryable: boolean; errorType: string; message: string } };
+  { type: 'transcript'; data: TranscriptData } | { type: 'error'; data: Required<SpeechErrorData> };
 
 export interface AsrSession {
   /** signed 16-bit little-endian mono samples at 16 kHz */

@@ -2,6 +2,15 @@
 // and compaction (in the {success, data, error} envelope), and the images they make.
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  API_ROUTES,
+  type ApiRouteName,
+  type Envelope,
+  type ImagePart,
+  type RouteAnswer,
+  routePath,
+  routePattern,
+} from '../../src/shared/apiRoutes.js';
 import { renderGraphicRecord } from '../images/graphicRenderer.js';
 import type { ImageStore } from '../images/imageStore.js';
 import {
@@ -24,6 +33,7 @@ export interface RouteContext {
 }
 
 export interface Route {
+  name: ApiRouteName;
   method: 'GET' | 'POST';
   pattern: RegExp;
   /** answers in the {success, data, error} envelope */
@@ -31,225 +41,186 @@ export interface Route {
   handle: (ctx: RouteContext) => Promise<void>;
 }
 
+type Handler = (ctx: RouteContext) => Promise<void>;
+
 export interface RouteDeps {
   llm: LanguageModelEngine;
   images: ImageStore;
   describe: () => Record<string, unknown>;
 }
 
-/** An image for the text, or the error that stands in its place. */
-type ImageResult = { imageUrl: string; textContent: string } | { error: string };
-
 const RECENT_FALLBACK_CHARS = 600;
 
 export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
-  async function makeImage(kind: GraphicKind, text: string, origin: string, timestamp?: string): Promise<ImageResult> {
+  async function makeImage(kind: GraphicKind, text: string, origin: string, timestamp?: string): Promise<ImagePart> {
     if (!text.trim()) return { error: 'text is empty' };
     try {
       const content = await llm.graphicContent(kind, text, timestamp);
       const id = await images.save(await renderGraphicRecord(content, kind, timestamp));
-      return { imageUrl: `${origin}/images/${id}.png`, textContent: content.textContent };
+      return { imageUrl: `${origin}${routePath('image', { id })}`, textContent: content.textContent };
     } catch (error) {
-      if (error instanceof ContextLengthError || error instanceof EngineError) return { error: error.message };
+      if (error instanceof ContextLengthError) return { error: error.message, code: error.code };
+      if (error instanceof EngineError) return { error: error.message };
       throw error;
     }
   }
 
-  const envelope = (ctx: RouteContext, data: Record<string, unknown>, error?: string) =>
-    sendJson(ctx.res, 200, error ? { success: false, data, error } : { success: true, data });
+  /** A JSON answer of the type the route table gives the route. */
+  const reply = <N extends ApiRouteName>(ctx: RouteContext, _route: N, answer: RouteAnswer<N>) =>
+    sendJson(ctx.res, 200, answer);
+  /** An envelope answer whose data is of the type the route table gives the route. */
+  const envelope = <N extends ApiRouteName>(
+    ctx: RouteContext,
+    _route: N,
+    data: NonNullable<RouteAnswer<N> extends Envelope<infer T> ? T : never>,
+    error?: string,
+  ) => sendJson(ctx.res, 200, error ? { success: false, data, error } : { success: true, data });
 
-  return [
-    {
-      method: 'POST',
-      pattern: /^\/api\/thinking\/summarize-bullets$/,
-      envelope: false,
-      async handle(ctx) {
-        const body = await ctx.body();
-        const transcript = requiredText(body, 'transcript');
-        const existingBullets = optionalText(body, 'existingBullets');
-        const previousChunk = optionalText(body, 'previousChunk');
-        if (!transcript.trim()) return sendJson(ctx.res, 200, { items: [], markdown: '' });
-        sendJson(ctx.res, 200, await llm.summarizeBullets({ transcript, existingBullets, previousChunk }));
-      },
+  const handlers: Record<ApiRouteName, Handler> = {
+    summarizeBullets: async (ctx) => {
+      const body = await ctx.body();
+      const transcript = requiredText(body, 'transcript');
+      const existingBullets = optionalText(body, 'existingBullets');
+      const previousChunk = optionalText(body, 'previousChunk');
+      if (!transcript.trim()) return reply(ctx, 'summarizeBullets', { items: [], markdown: '' });
+      reply(ctx, 'summarizeBullets', await llm.summarizeBullets({ transcript, existingBullets, previousChunk }));
     },
-    {
-      method: 'POST',
-      pattern: /^\/api\/thinking\/structured-summary$/,
-      envelope: false,
-      async handle(ctx) {
-        const body = await ctx.body();
-        const transcript = optionalText(body, 'transcript') ?? optionalText(body, 'text');
-        if (transcript === undefined) throw new HttpError(400, 'transcript must be a text');
-        sendJson(ctx.res, 200, await llm.structuredSummary(transcript));
-      },
+    structuredSummary: async (ctx) => {
+      const body = await ctx.body();
+      const transcript = optionalText(body, 'transcript') ?? optionalText(body, 'text');
+      if (transcript === undefined) throw new HttpError(400, 'transcript must be a text');
+      reply(ctx, 'structuredSummary', await llm.structuredSummary(transcript));
     },
-    {
-      method: 'POST',
-      pattern: /^\/api\/thinking\/critical-review$/,
-      envelope: false,
-      async handle(ctx) {
-        const body = await ctx.body();
-        const text = requiredText(body, 'text');
-        const context = optionalText(body, 'context');
-        sendJson(ctx.res, 200, { points: text.trim() ? await llm.criticalReview(text, context) : [] });
-      },
+    criticalReview: async (ctx) => {
+      const body = await ctx.body();
+      const text = requiredText(body, 'text');
+      const context = optionalText(body, 'context');
+      reply(ctx, 'criticalReview', { points: text.trim() ? await llm.criticalReview(text, context) : [] });
     },
-    {
-      method: 'POST',
-      pattern: /^\/api\/thinking\/([^/]+)\/stream$/,
-      envelope: false,
-      async handle(ctx) {
-        const raw = ctx.params[0] ?? '';
-        let agentType: string;
-        try {
-          agentType = decodeURIComponent(raw);
-        } catch {
-          // a broken escape names no agent either
-          agentType = raw;
-        }
-        if (!(AGENT_TYPES as readonly string[]).includes(agentType)) {
-          throw new HttpError(404, `unknown agent type: ${agentType.slice(0, 40)}`);
-        }
-        const body = await ctx.body();
-        const text = requiredText(body, 'text');
-        const context = optionalText(body, 'context');
-        if (!text.trim() && !context?.trim()) throw new HttpError(400, 'text is empty');
-        const { res } = ctx;
-        const stop = new AbortController();
-        res.on('close', () => {
-          if (!res.writableFinished) stop.abort();
-        });
-        const begin = () => {
-          if (res.headersSent) return;
-          res.writeHead(200, {
-            'Content-Type': 'text/plain; charset=utf-8',
-            'Cache-Control': 'no-store',
-            'X-Content-Type-Options': 'nosniff',
-          });
-        };
-        const write = async (piece: string) => {
-          if (stop.signal.aborted) return;
-          begin();
-          if (!res.write(piece)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
-        };
-        try {
-          await llm.streamThinking(agentType as AgentType, text || (context as string), context, write, stop.signal);
-        } catch (error) {
-          // once the answer has begun, a failure can only cut it off, never end it as if complete
-          if (res.headersSent) {
-            res.destroy(error as Error);
-            return;
-          }
-          throw error;
-        }
-        begin();
-        res.end();
-      },
-    },
-    {
-      method: 'POST',
-      pattern: /^\/meeting-minutes\/generate$/,
-      envelope: true,
-      async handle(ctx) {
-        const body = await ctx.body();
-        const bulletMarkdown = optionalText(body, 'bulletMarkdown') ?? '';
-        const transcript = optionalText(body, 'transcript') ?? '';
-        if (!bulletMarkdown.trim() && !transcript.trim()) {
-          throw new HttpError(400, 'bulletMarkdown or transcript must hold text');
-        }
-        const minutes = await llm.meetingMinutes({ bulletMarkdown, transcript });
-        envelope(ctx, { ...minutes, generatedAt: new Date().toISOString() });
-      },
-    },
-    {
-      method: 'POST',
-      pattern: /^\/graphic-record\/overall$/,
-      envelope: true,
-      async handle(ctx) {
-        const body = await ctx.body();
-        const fullText = requiredText(body, 'fullText');
-        const timestamp = optionalText(body, 'timestamp');
-        const image = await makeImage('overall', fullText, ctx.origin, timestamp);
-        if ('error' in image) envelope(ctx, image, image.error);
-        else envelope(ctx, image);
-      },
-    },
-    {
-      method: 'POST',
-      pattern: /^\/graphic-record$/,
-      envelope: true,
-      async handle(ctx) {
-        const body = await ctx.body();
-        const fullText = requiredText(body, 'fullText');
-        const recentText = optionalText(body, 'recentText');
-        const timestamp = optionalText(body, 'timestamp');
-        optionalIntegerList(body, 'targetSegmentIds');
-        optionalText(body, 'sessionId');
-        const [overallImage, recentImage] = await Promise.all([
-          makeImage('overall', fullText, ctx.origin, timestamp),
-          recentText?.trim() ? makeImage('recent', recentText, ctx.origin, timestamp) : Promise.resolve({}),
-        ]);
-        envelope(ctx, { overallImage, recentImage });
-      },
-    },
-    {
-      method: 'POST',
-      pattern: /^\/graphic-record\/recent$/,
-      envelope: true,
-      async handle(ctx) {
-        const body = await ctx.body();
-        const recentText = optionalText(body, 'recentText');
-        const fullText = optionalText(body, 'fullText');
-        const timestamp = optionalText(body, 'timestamp');
-        optionalIntegerList(body, 'targetSegmentIds');
-        optionalText(body, 'sessionId');
-        if (recentText === undefined && fullText === undefined) {
-          throw new HttpError(400, 'recentText or fullText must be a text');
-        }
-        const text = recentText?.trim() ? recentText : (fullText ?? '').slice(-RECENT_FALLBACK_CHARS);
-        const image = await makeImage('recent', text, ctx.origin, timestamp);
-        if ('error' in image) envelope(ctx, image, image.error);
-        else envelope(ctx, image);
-      },
-    },
-    {
-      method: 'POST',
-      pattern: /^\/compact$/,
-      envelope: true,
-      async handle(ctx) {
-        const body = await ctx.body();
-        const text = requiredText(body, 'text');
-        const atTimestamp = optionalText(body, 'atTimestamp');
-        if (!text.trim()) throw new HttpError(400, 'text is empty');
-        const compactedText = await llm.compact(text, atTimestamp);
-        envelope(ctx, { compactedText, originalLength: text.length, compactedLength: compactedText.length });
-      },
-    },
-    {
-      method: 'GET',
-      pattern: /^\/images\/([^/]+)\.png$/,
-      envelope: false,
-      async handle(ctx) {
-        const png = await images.read(ctx.params[0] ?? '');
-        if (!png) throw new HttpError(404, 'no such image');
-        ctx.res.writeHead(200, {
-          'Content-Type': 'image/png',
-          'Content-Length': png.length,
-          'Cache-Control': 'public, max-age=31536000, immutable',
+    thinkingStream: async (ctx) => {
+      const raw = ctx.params[0] ?? '';
+      let agentType: string;
+      try {
+        agentType = decodeURIComponent(raw);
+      } catch {
+        // a broken escape names no agent either
+        agentType = raw;
+      }
+      if (!(AGENT_TYPES as readonly string[]).includes(agentType)) {
+        throw new HttpError(404, `unknown agent type: ${agentType.slice(0, 40)}`);
+      }
+      const body = await ctx.body();
+      const text = requiredText(body, 'text');
+      const context = optionalText(body, 'context');
+      if (!text.trim() && !context?.trim()) throw new HttpError(400, 'text is empty');
+      const { res } = ctx;
+      const stop = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) stop.abort();
+      });
+      const begin = () => {
+        if (res.headersSent) return;
+        res.writeHead(200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Cache-Control': 'no-store',
           'X-Content-Type-Options': 'nosniff',
         });
-        ctx.res.end(png);
-      },
+      };
+      const write = async (piece: string) => {
+        if (stop.signal.aborted) return;
+        begin();
+        if (!res.write(piece)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      };
+      try {
+        await llm.streamThinking(agentType as AgentType, text || (context as string), context, write, stop.signal);
+      } catch (error) {
+        // once the answer has begun, a failure can only cut it off, never end it as if complete
+        if (res.headersSent) {
+          res.destroy(error as Error);
+          return;
+        }
+        throw error;
+      }
+      begin();
+      res.end();
     },
-    {
-      method: 'GET',
-      pattern: /^\/health$/,
-      envelope: false,
-      async handle(ctx) {
-        sendJson(ctx.res, 200, { ok: true, ...describe() });
-      },
+    meetingMinutes: async (ctx) => {
+      const body = await ctx.body();
+      const bulletMarkdown = optionalText(body, 'bulletMarkdown') ?? '';
+      const transcript = optionalText(body, 'transcript') ?? '';
+      if (!bulletMarkdown.trim() && !transcript.trim()) {
+        throw new HttpError(400, 'bulletMarkdown or transcript must hold text');
+      }
+      const minutes = await llm.meetingMinutes({ bulletMarkdown, transcript });
+      envelope(ctx, 'meetingMinutes', { ...minutes, generatedAt: new Date().toISOString() });
     },
-  ];
+    graphicRecordOverall: async (ctx) => {
+      const body = await ctx.body();
+      const fullText = requiredText(body, 'fullText');
+      const timestamp = optionalText(body, 'timestamp');
+      const image = await makeImage('overall', fullText, ctx.origin, timestamp);
+      if ('error' in image) envelope(ctx, 'graphicRecordOverall', image, image.error);
+      else envelope(ctx, 'graphicRecordOverall', image);
+    },
+    graphicRecord: async (ctx) => {
+      const body = await ctx.body();
+      const fullText = requiredText(body, 'fullText');
+      const recentText = optionalText(body, 'recentText');
+      const timestamp = optionalText(body, 'timestamp');
+      optionalIntegerList(body, 'targetSegmentIds');
+      optionalText(body, 'sessionId');
+      const [overallImage, recentImage] = await Promise.all([
+        makeImage('overall', fullText, ctx.origin, timestamp),
+        recentText?.trim() ? makeImage('recent', recentText, ctx.origin, timestamp) : Promise.resolve({}),
+      ]);
+      envelope(ctx, 'graphicRecord', { overallImage, recentImage });
+    },
+    graphicRecordRecent: async (ctx) => {
+      const body = await ctx.body();
+      const recentText = optionalText(body, 'recentText');
+      const fullText = optionalText(body, 'fullText');
+      const timestamp = optionalText(body, 'timestamp');
+      optionalIntegerList(body, 'targetSegmentIds');
+      optionalText(body, 'sessionId');
+      if (recentText === undefined && fullText === undefined) {
+        throw new HttpError(400, 'recentText or fullText must be a text');
+      }
+      const text = recentText?.trim() ? recentText : (fullText ?? '').slice(-RECENT_FALLBACK_CHARS);
+      const image = await makeImage('recent', text, ctx.origin, timestamp);
+      if ('error' in image) envelope(ctx, 'graphicRecordRecent', image, image.error);
+      else envelope(ctx, 'graphicRecordRecent', image);
+    },
+    compact: async (ctx) => {
+      const body = await ctx.body();
+      const text = requiredText(body, 'text');
+      const atTimestamp = optionalText(body, 'atTimestamp');
+      if (!text.trim()) throw new HttpError(400, 'text is empty');
+      const compactedText = await llm.compact(text, atTimestamp);
+      envelope(ctx, 'compact', { compactedText, originalLength: text.length, compactedLength: compactedText.length });
+    },
+    image: async (ctx) => {
+      const png = await images.read(ctx.params[0] ?? '');
+      if (!png) throw new HttpError(404, 'no such image');
+      ctx.res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': png.length,
+        'Cache-Control': 'public, max-age=31536000, immutable',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      ctx.res.end(png);
+    },
+    health: async (ctx) => {
+      reply(ctx, 'health', { ok: true, ...describe() });
+    },
+  };
+
+  return (Object.keys(API_ROUTES) as ApiRouteName[]).map((name) => ({
+    name,
+    method: API_ROUTES[name].method,
+    pattern: routePattern(name),
+    envelope: API_ROUTES[name].envelope,
+    handle: handlers[name],
+  }));
 }
 
 export function bodyReader(req: IncomingMessage, maxBytes: number) {

@@ -1,47 +1,30 @@
 // What the text routes ask of a language model; the local and the OpenAI-compatible
 // engines both answer it.
 
-export interface BulletRequest {
-  transcript: string;
-  existingBullets?: string;
-  previousChunk?: string;
-}
+export type {
+  AgentType,
+  BulletAnswer,
+  BulletRequest,
+  CriticalPoint,
+  Minutes,
+  MinutesRequest,
+  StructuredSummary,
+} from '../../src/shared/apiRoutes.js';
+export { AGENT_TYPES } from '../../src/shared/apiRoutes.js';
 
-export interface BulletAnswer {
-  items: { content: string }[];
-  markdown: string;
-}
-
-export interface StructuredSummary {
-  summary: string;
-  points: string[];
-  conflicts: string[];
-  agreements: string[];
-  unsolvedQuestions: string[];
-  actionItems: string[];
-}
+import type {
+  AgentType,
+  BulletAnswer,
+  BulletRequest,
+  CriticalPoint,
+  Minutes,
+  MinutesRequest,
+  StructuredSummary,
+} from '../../src/shared/apiRoutes.js';
+import { CONTEXT_LENGTH_EXCEEDED } from '../../src/shared/apiRoutes.js';
 
 export const CRITICAL_CATEGORIES = ['weakness', 'blindspot', 'counterargument', 'risk', 'assumption'] as const;
 export type CriticalCategory = (typeof CRITICAL_CATEGORIES)[number];
-
-export interface CriticalPoint {
-  category: string;
-  description: string;
-}
-
-export const AGENT_TYPES = ['expand-ideas', 'critical-review', 'next-actions', 'deep-dive'] as const;
-export type AgentType = (typeof AGENT_TYPES)[number];
-
-export interface MinutesRequest {
-  bulletMarkdown: string;
-  transcript: string;
-}
-
-export interface Minutes {
-  title: string;
-  markdown: string;
-  [field: string]: unknown;
-}
 
 /** What a graphic record image shows. */
 export interface GraphicContent {
@@ -54,9 +37,10 @@ export interface GraphicContent {
 
 export type GraphicKind = 'overall' | 'recent';
 
-/** The model cannot take this much text; the message says so in the usual words. */
+/** The model cannot take this much text; sent to the app as its code, with the message beside it. */
 export class ContextLengthError extends Error {
   override name = 'ContextLengthError';
+  readonly code = CONTEXT_LENGTH_EXCEEDED;
 }
 
 /** An outside engine failed; the message is safe to show. */

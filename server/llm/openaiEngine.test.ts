@@ -30,7 +30,7 @@ const delta = (content: string) => JSON.stringify({ choices: [{ delta: { content
 describe('OpenAI-compatible language engine behind the routes', () => {
   it('sends the model, the key and the transcript, and keeps only the list lines of the answer', async () => {
     const { fake, client } = await serverWith(() => chatAnswer('要点です:\n- 一つ目\n* 二つ目\n・三つ目\n以上'));
-    const answer = await client.postJson('/api/thinking/summarize-bullets', {
+    const answer = await client.postJson('summarizeBullets', {
       transcript: '予算は来週決めます。',
       existingBullets: '- 既存',
     });
@@ -56,7 +56,7 @@ describe('OpenAI-compatible language engine behind the routes', () => {
           )
         : chatAnswer('```json\n{"summary":"まとめ","points":["論点"],"agreements":["合意"],"extra":1}\n```'),
     );
-    expect(await client.postJson('/api/thinking/structured-summary', { transcript: 't' })).toEqual({
+    expect(await client.postJson('structuredSummary', { transcript: 't' })).toEqual({
       summary: 'まとめ',
       points: ['論点'],
       conflicts: [],
@@ -64,7 +64,7 @@ describe('OpenAI-compatible language engine behind the routes', () => {
       unsolvedQuestions: [],
       actionItems: [],
     });
-    expect(await client.postJson('/api/thinking/critical-review', { text: 't' })).toEqual({
+    expect(await client.postJson('criticalReview', { text: 't' })).toEqual({
       points: [
         { category: 'risk', description: '遅延' },
         { category: 'weakness', description: '不足' },
@@ -74,7 +74,7 @@ describe('OpenAI-compatible language engine behind the routes', () => {
 
   it('answers 502 when the model gives no JSON where JSON is needed', async () => {
     const { client } = await serverWith(() => chatAnswer('すみません、わかりません'));
-    await expect(client.postJson('/api/thinking/structured-summary', { transcript: 't' })).rejects.toThrow(
+    await expect(client.postJson('structuredSummary', { transcript: 't' })).rejects.toThrow(
       'API error: 502 - {"error":"language model answer held no JSON object"}',
     );
   });
@@ -83,7 +83,11 @@ describe('OpenAI-compatible language engine behind the routes', () => {
     const { fake, client } = await serverWith(() => ({
       events: [delta('## 深'), delta('掘り\n'), '{"choices":[{"delta":{}}]}', delta('- 問い'), '[DONE]'],
     }));
-    const response = await client.post('/api/thinking/deep-dive/stream', { text: '発言', context: '質問' });
+    const response = await client.post(
+      'thinkingStream',
+      { text: '発言', context: '質問' },
+      { params: { agentType: 'deep-dive' } },
+    );
     expect(await response.text()).toBe('## 深掘り\n- 問い');
     expect(fake.requests[0]?.json?.stream).toBe(true);
     expect(promptOf(fake.requests[0] as FakeRequest)).toContain('質問');
@@ -91,14 +95,14 @@ describe('OpenAI-compatible language engine behind the routes', () => {
 
   it('cuts the stream off, rather than ending it cleanly, when the model fails half-way', async () => {
     const { client } = await serverWith(() => ({ events: [delta('途中まで')], cut: true }));
-    const response = await client.post('/api/thinking/expand-ideas/stream', { text: '発言' });
+    const response = await client.post('thinkingStream', { text: '発言' }, { params: { agentType: 'expand-ideas' } });
     await expect(response.text()).rejects.toThrow();
   });
 
   it('takes the minutes title from the first heading', async () => {
     const { client } = await serverWith(() => chatAnswer('# 予算会議\n\n## 概要\n予算を決めた。'));
     const minutes = envelopeData<{ title: string; markdown: string }>(
-      await client.postJson('/meeting-minutes/generate', { bulletMarkdown: '- a', transcript: 'b' }),
+      await client.postJson('meetingMinutes', { bulletMarkdown: '- a', transcript: 'b' }),
     );
     expect(minutes).toMatchObject({ title: '予算会議', markdown: '# 予算会議\n\n## 概要\n予算を決めた。\n' });
   });
@@ -111,9 +115,9 @@ describe('OpenAI-compatible language engine behind the routes', () => {
         : chatAnswer('# 直近のまとめ\n- 決定: 来週リリース\n- 懸念: 人手不足'),
     );
     const data = envelopeData<Record<string, { imageUrl?: string; textContent?: string; error?: string }>>(
-      await client.postJson('/graphic-record', { fullText: '長い会議', recentText: '最近の話', timestamp: '' }),
+      await client.postJson('graphicRecord', { fullText: '長い会議', recentText: '最近の話', timestamp: '' }),
     );
-    expect(data?.overallImage).toEqual({ error: tooLong });
+    expect(data?.overallImage).toEqual({ error: tooLong, code: 'context_length_exceeded' });
     expect(data?.recentImage?.textContent).toBe('# 直近のまとめ\n\n- 決定: 来週リリース\n- 懸念: 人手不足');
     const png = Buffer.from(await (await fetch(data?.recentImage?.imageUrl ?? '')).arrayBuffer());
     expect(png.subarray(0, 8)).toEqual(PNG_SIGNATURE);
@@ -121,7 +125,7 @@ describe('OpenAI-compatible language engine behind the routes', () => {
 
   it('reports a failing model as 502 without the key', async () => {
     const { client, server } = await serverWith(() => ({ status: 500, text: `upstream broke for key ${KEY}` }));
-    const failure = client.postJson('/compact', { text: '長い文章です。' });
+    const failure = client.postJson('compact', { text: '長い文章です。' });
     await expect(failure).rejects.toThrow(
       'API error: 502 - {"success":false,"error":"language model error: 500 - upstream broke for key ***"}',
     );
@@ -132,8 +136,8 @@ describe('OpenAI-compatible language engine behind the routes', () => {
     const server = await startTestServer({
       llm: { engine: 'openai', baseUrl: 'http://127.0.0.1:9/v1', model: 'm', temperature: 0 },
     });
-    await expect(
-      createRouteClient(server.userDataDir).postJson('/api/thinking/critical-review', { text: 'x' }),
-    ).rejects.toThrow(/API error: 502 - \{"error":"language model unreachable: /);
+    await expect(createRouteClient(server.userDataDir).postJson('criticalReview', { text: 'x' })).rejects.toThrow(
+      /API error: 502 - \{"error":"language model unreachable: /,
+    );
   });
 });

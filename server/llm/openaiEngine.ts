@@ -1,6 +1,7 @@
 // A language model behind an OpenAI-compatible chat-completions endpoint (a local
 // model server, say). The API key is sent only in the Authorization header and is
 // cut out of every message that could reach a log or an answer.
+import { parseStructuredSummary } from '../../src/shared/apiRoutes.js';
 import type { LlmSettings } from '../settings.js';
 import { looksLikeContextLengthError } from './contextLength.js';
 import {
@@ -49,9 +50,6 @@ export function jsonObjectIn(answer: string): Record<string, unknown> {
   }
   throw new EngineError('language model answer held no JSON object');
 }
-
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
 /** "# Title" and its list, as the images and minutes want them. */
 function headingAndBullets(answer: string): { title: string; points: string[] } {
@@ -166,15 +164,7 @@ export function createOpenAiEngine(settings: OpenAiSettings, timeoutMs: number):
       const answer = await complete(
         `次の文字起こしを構造化して、JSON オブジェクトだけを出力してください。キー: "summary"（全体要約の文章）, "points"（主な論点）, "conflicts"（対立点）, "agreements"（合意・決定事項）, "unsolvedQuestions"（未解決の問い）, "actionItems"（次のアクション）。summary 以外は文字列の配列です。\n\n${transcript}`,
       );
-      const json = jsonObjectIn(answer);
-      return {
-        summary: typeof json.summary === 'string' ? json.summary : '',
-        points: texts(json.points),
-        conflicts: texts(json.conflicts),
-        agreements: texts(json.agreements),
-        unsolvedQuestions: texts(json.unsolvedQuestions),
-        actionItems: texts(json.actionItems),
-      };
+      return parseStructuredSummary(jsonObjectIn(answer));
     },
     async criticalReview(text, context) {
       const answer = await complete(

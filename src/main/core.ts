@@ -3,14 +3,15 @@
 import path from 'node:path';
 import { createEngineServices, type EngineServices } from './ai/engines/engineServices.js';
 import { AudioRouter } from './audio/audioRouter.js';
-import { pauseMeetingDetection, resumeMeetingDetection } from './audio/meetingDetection.js';
-import { LiveSessionState } from './liveSession.js';
+import { MeetingDetection } from './audio/meetingDetection.js';
+import { Updates } from './diagnostics/updates.js';
 import { getPermissionState } from './permissions.js';
 import type { Platform } from './platform/platform.js';
 import type { QuitState } from './quitting.js';
 import type { AccessPolicy } from './registry.js';
 import { Registry } from './registry.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
+import { LiveSessionState } from './session/liveSession.js';
 import type { SessionService } from './session/sessionService.js';
 import { RecordingJournal } from './storage/recordingJournal.js';
 import { SessionStorage } from './storage/sessionStorage.js';
@@ -18,6 +19,7 @@ import type { TrayState } from './tray.js';
 import { BannerAutoClose } from './windows/meetingNotification.js';
 import { OverlayOpacity } from './windows/overlayOpacity.js';
 import { RecordingBarLayout } from './windows/recordingWindows.js';
+import { WindowPositions } from './windows/windowPositions.js';
 import { WindowRefs } from './windows/windowRefs.js';
 
 export interface Core {
@@ -29,14 +31,19 @@ export interface Core {
   readonly tray: TrayState;
   /** the floating windows' opacity, kept for the whole run */
   readonly overlayOpacity: OverlayOpacity;
+  readonly windowPositions: WindowPositions;
   readonly bannerAutoClose: BannerAutoClose;
   readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
+  /** the detect-only helper, on the systems that run it */
+  readonly meetingDetection: MeetingDetection;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   readonly sessionSearch: SessionSearchIndex;
   /** the engines' keys and the local API server the app starts */
   readonly engines: EngineServices;
+  /** the updater: its framework, feed and channel */
+  readonly updates: Updates;
   /** the running recording's owner, made by the start-up step of the recording operations */
   session: SessionService | null;
 }
@@ -51,12 +58,13 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
   const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
     registry,
     userDataDir: platform.paths.userData,
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
-    meetingDetection: { pause: pauseMeetingDetection, resume: resumeMeetingDetection },
+    meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
   });
   const core: Core = {
     platform,
@@ -72,7 +80,12 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       windows,
       wholeWindow: platform.opaquePageBackgrounds === true,
     }),
+    windowPositions: new WindowPositions({
+      userDataDir: platform.paths.userData,
+      getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
+    }),
     audioRouter,
+    meetingDetection,
     sessionStorage,
     recordingJournal: new RecordingJournal({
       live,
@@ -90,6 +103,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       env: process.env,
       isRecording: () => audioRouter.isRecording,
     }),
+    updates: new Updates({ platform, registry }),
     session: null,
   };
   return core;

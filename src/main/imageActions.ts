@@ -2,7 +2,6 @@
 // gets, and the error dialog of the recording window.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Core } from './core.js';
 import {
   contentImageName,
   ensureExtension,
@@ -12,8 +11,11 @@ import {
   sanitizeFilename,
   sessionDirOfImage,
 } from './imageActionsSources.js';
-import type { MenuItem, PlatformWindow } from './platform/platform.js';
+import type { MenuItem, Platform, PlatformWindow } from './platform/platform.js';
+import type { Registry } from './registry.js';
 import { writeFileAtomic } from './storage/fileWrite.js';
+import type { SessionStorage } from './storage/sessionStorage.js';
+import type { WindowRefs } from './windows/windowRefs.js';
 
 export {
   ensureExtension,
@@ -22,7 +24,12 @@ export {
   sanitizeFilename,
 } from './imageActionsSources.js';
 
-export type ImageActionsCore = Pick<Core, 'platform' | 'registry' | 'windows' | 'sessionStorage'>;
+export type ImageActionsCore = {
+  readonly platform: Platform;
+  readonly registry: Registry;
+  readonly windows: WindowRefs;
+  readonly sessionStorage: SessionStorage;
+};
 
 function sessionBaseDir(core: ImageActionsCore): string {
   return core.sessionStorage.getBaseDir();
@@ -165,7 +172,7 @@ export function installImageContextMenu(core: ImageActionsCore, window: Platform
   });
 }
 
-/** Start-up step 4 hands every new window here. */
+/** Start-up hands every new window here, so each gets the image menu. */
 export function attachImageContextMenu(core: ImageActionsCore, window: PlatformWindow): void {
   installImageContextMenu(core, window);
 }

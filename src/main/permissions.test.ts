@@ -8,7 +8,6 @@ import type { FakePlatform, FakeWindow } from '../../test/support/fakePlatform.j
 import { tempDir, tempPaths } from '../../test/support/tempDirs.js';
 import { PLAIN_WINDOW_FLAGS } from '../../test/support/windowFlags.js';
 import type { MediaAccessStatus } from '../shared/records.js';
-import { resetMeetingDetection } from './audio/meetingDetection.js';
 import {
   getPermissionState,
   hasAllRequiredPermissions,
@@ -17,7 +16,6 @@ import {
 } from './permissions.js';
 
 afterEach(() => {
-  resetMeetingDetection();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

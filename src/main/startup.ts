@@ -6,22 +6,21 @@ import { speechModelManagerFor } from './ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from './ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from './ai/minutes.js';
 import { registerThinkingOperations } from './ai/thinking.js';
-import { startMeetingDetection } from './audio/meetingDetection.js';
 import { resolveRecorderPath } from './audio/recorderHelper.js';
 import { registerRecordingOperations } from './audio/recordingControl.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
 import { registerLogOperations } from './diagnostics/appLog.js';
-import { initializeUpdater, registerUpdateChannelOperations } from './diagnostics/updates.js';
 import { attachImageContextMenu, registerImageOperations } from './imageActions.js';
-import { registerLiveSessionOperations, registerSessionIdOperations } from './liveSession.js';
 import { registerPermissionOperations, runPermissionGate } from './permissions.js';
 import type { Platform } from './platform/platform.js';
 import { registerSearchOperations } from './search/searchOperations.js';
+import { registerLiveSessionOperations, registerSessionIdOperations } from './session/liveSession.js';
 import { registerLiveSessionService } from './session/liveSessionOperations.js';
 import { registerLocalImageHandler } from './storage/localImage.js';
 import { registerSessionOperations } from './storage/sessionOperations.js';
 import { createTray, type TrayCore } from './tray.js';
 import { attachDeveloperShortcuts } from './windows/devShortcuts.js';
+import type { MeetingNotificationCore } from './windows/meetingNotification.js';
 import {
   closeMeetingNotificationWindow,
   registerWindowOperations,
@@ -107,7 +106,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'log operations', run: registerLogOperations },
-  { name: 'updater', run: initializeUpdater },
+  { name: 'updater', run: (core) => core.updates.initialize() },
   { name: 'before quit', run: (core) => core.platform.onApp('before-quit', () => beforeQuit(core)) },
   { name: 'tray', run: createTray },
   {
@@ -135,7 +134,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
       });
-      registerUpdateChannelOperations(core);
+      core.updates.registerChannelOperations();
       const minutes = registerMinutesOperations(core);
       registerSessionOperations(core, {
         finishKept: (sessionId) =>
@@ -155,7 +154,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'meeting detection',
     run: (core, { recorderPath }) => {
       const start = () =>
-        startMeetingDetection(core, recorderPath, {
+        core.meetingDetection.start(recorderPath, {
           onMeetingStart: (details) => showMeetingNotification(core, details),
         });
       if (core.platform.os === 'darwin') {
@@ -191,7 +190,7 @@ export function runStartupSequence(core: Core): StartupFindings {
   return found;
 }
 
-export function beforeQuit(core: TrayCore): void {
+export function beforeQuit(core: TrayCore & MeetingNotificationCore): void {
   core.quit.isQuitting = true;
   try {
     core.tray.current?.destroy();

@@ -1,7 +1,7 @@
 // The tray icon: the way back to the main window, the manual update check and quit.
+
 import path from 'node:path';
-import type { Core } from './core.js';
-import { checkForUpdatesManually } from './diagnostics/updates.js';
+import type { Updates } from './diagnostics/updates.js';
 import { runPermissionGate } from './permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from './platform/platform.js';
 import type { WindowCore } from './windows/windowLifecycle.js';
@@ -15,7 +15,7 @@ export interface TrayState {
 }
 
 /** What the tray step touches: the windows its items open, and the tray and quit states. */
-export type TrayCore = WindowCore & Pick<Core, 'tray'>;
+export type TrayCore = WindowCore & { readonly tray: TrayState; readonly updates: Pick<Updates, 'checkManually'> };
 
 export function appIconPath(resourcesDir: string): string {
   return path.join(resourcesDir, ICONS_DIR_NAME, 'icon.png');
@@ -64,14 +64,14 @@ export function openFromTray(core: WindowCore): void {
   main.focus();
 }
 
-/** Start-up step 13. */
+/** Made once, by a start-up step. */
 export function createTray(core: TrayCore): void {
   const { platform } = core;
   const resources = platform.paths.resources;
   core.tray.current = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), {
     open: () => openFromTray(core),
     checkForUpdates: () => {
-      checkForUpdatesManually(core).catch(() => {
+      core.updates.checkManually().catch(() => {
         // the updater's error event has logged it and shown the box
       });
     },

@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { afterEach } from 'vitest';
-import { resetMeetingDetection } from '../../src/main/audio/meetingDetection.js';
 import type { Core } from '../../src/main/core.js';
 import { resetAppLog } from '../../src/main/diagnostics/appLog.js';
 import type { OsName } from '../../src/main/platform/platform.js';
@@ -12,7 +11,10 @@ import { tempPaths } from './tempDirs.js';
 // Each started core captures the console into its own log; the next test starts clean.
 afterEach(() => resetAppLog());
 // On "darwin" start-up runs the detect-only helper; it belongs to one test only.
-afterEach(() => resetMeetingDetection());
+const startedCores: Core[] = [];
+afterEach(() => {
+  for (const core of startedCores.splice(0)) core.meetingDetection.dispose();
+});
 
 /**
  * Lets every window use every entry, for suites about what an operation does rather
@@ -28,6 +30,7 @@ export async function startCore(
   await mkdir(paths.userData, { recursive: true });
   const platform = new FakePlatform({ ...options, paths });
   const { core, started } = loadCore(platform, options.access ? { access: options.access } : {});
+  startedCores.push(core);
   platform.makeReady();
   await started;
   return { core, platform };

@@ -2,7 +2,7 @@
 //   list <documents dir>: prints the listed session ids as JSON
 //   journal <documents dir> <session id>: records without end, writing the folder
 //     after every change; prints "ready" once the folder is first written
-import { LiveSessionState } from '../../src/main/liveSession.js';
+import { LiveSessionState } from '../../src/main/session/liveSession.js';
 import { RecordingJournal } from '../../src/main/storage/recordingJournal.js';
 import { SessionStorage } from '../../src/main/storage/sessionStorage.js';
 

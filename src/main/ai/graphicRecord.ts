@@ -1,20 +1,22 @@
 // Graphic record generation: overall and recent images of the live meeting, with the
 // overall text kept within the server's context by compaction.
+
 import { randomUUID } from 'node:crypto';
+import { isContextLengthError, isContextLengthFailure } from '../../shared/apiRoutes.js';
 import type {
   GraphicRecordCompaction,
   GraphicRecordRequest,
   GraphicRecordVersion,
   ImageEmbedding,
 } from '../../shared/records.js';
-import type { Core } from '../core.js';
+import type { LiveSessionState } from '../session/liveSession.js';
 import { openOrFocus, type WindowCore } from '../windows/windowLifecycle.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
-import { appendGraphicRecordDebugLog } from './graphicRecordDebugLog.js';
+import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';
 import { createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
 
 /** Graphic records also open their window when a whole image arrives. */
-export type GraphicRecordCore = WindowCore & Pick<Core, 'live'>;
+export type GraphicRecordCore = WindowCore & { readonly live: LiveSessionState };
 
 export const MAX_ATTEMPTS = 3;
 
@@ -22,6 +24,7 @@ interface ImagePart {
   imageUrl?: string;
   textContent?: string;
   error?: string;
+  code?: string;
 }
 interface FullAnswerData {
   overallImage?: ImagePart;
@@ -41,25 +44,11 @@ export function buildFullTextForGraphicRecord(rawTranscript: unknown, compaction
   return `${prefix}\n${suffix}`;
 }
 
-const CONTEXT_PHRASES = [
-  'maximum context length',
-  'context length',
-  'max context',
-  'token limit',
-  'please reduce the length',
-  'reduce the length',
-  'too long',
-];
-
-export function isContextLengthError(message: unknown): boolean {
-  if (typeof message !== 'string' || message === '') return false;
-  const lower = message.toLowerCase();
-  return CONTEXT_PHRASES.some((p) => lower.includes(p)) || (lower.includes('token') && lower.includes('requested'));
-}
+export { isContextLengthError };
 
 /** The server's condensed form of a text. */
 export async function requestCompactText(client: RouteClient, text: string, atTimestamp: unknown): Promise<string> {
-  const answer = await client.postJson('/compact', { text, atTimestamp }, { prefix: 'Compact API error: ' });
+  const answer = await client.postJson('compact', { text, atTimestamp }, { prefix: 'Compact API error: ' });
   const compacted = envelopeData<{ compactedText?: unknown }>(answer)?.compactedText;
   if (compacted === undefined || compacted === null || compacted === '') throw new Error('Compact API failed');
   return String(compacted);
@@ -129,16 +118,21 @@ function recordResult(core: GraphicRecordCore, request: GraphicRecordRequest, an
   }
 }
 
+/** What a generation talks to: the server's routes, and the debug log of the core. */
+export interface GraphicRecordIo {
+  client: RouteClient;
+  debugLog: GraphicRecordDebugLog;
+}
+
 export async function generateGraphicRecord(
   core: GraphicRecordCore,
-  client: RouteClient,
+  { client, debugLog }: GraphicRecordIo,
   input: unknown,
 ): Promise<Answer> {
   const request = checkRequest(input);
   const { live } = core;
   const userData = core.platform.paths.userData;
-  const debug = (message: string, payload?: Record<string, unknown>) =>
-    appendGraphicRecordDebugLog(userData, message, payload);
+  const debug = (message: string, payload?: Record<string, unknown>) => debugLog.append(message, payload);
   const statusId = statusIdOf(core, request);
   if (statusId) live.generatingGraphicSessions.add(statusId);
   try {
@@ -174,12 +168,12 @@ export async function generateGraphicRecord(
         compactedUpToChar: compaction.compactedUpToChar,
         rawTranscriptLength: rawTranscript.length,
       });
-      const answer = await client.postJson<Answer>('/graphic-record', { ...request, fullText });
+      const answer = await client.postJson<Answer>('graphicRecord', { ...request, fullText });
       lastAnswer = answer;
       const overallPart = (answer?.data as FullAnswerData | undefined)?.overallImage;
       const overallError = overallPart?.error;
       const overallHasImage = typeof overallPart?.imageUrl === 'string' && overallPart.imageUrl !== '';
-      const contextError = isContextLengthError(overallError);
+      const contextError = isContextLengthFailure(overallPart);
       if (overallHasImage) {
         console.log('[GraphicRecord] overall generated (no compaction)', { attempt, fullTextLength: fullText.length });
       } else if (overallError && !contextError) {
@@ -241,7 +235,7 @@ export async function generateGraphicRecord(
 
 export async function generateRecentOnlyGraphicRecord(
   core: GraphicRecordCore,
-  client: RouteClient,
+  { client, debugLog }: GraphicRecordIo,
   input: unknown,
 ): Promise<Answer> {
   const request = checkRequest(input);
@@ -251,9 +245,9 @@ export async function generateRecentOnlyGraphicRecord(
   if (statusId) live.generatingGraphicSessions.add(statusId);
   try {
     const { apiUrl } = await loadApiServerSettings(userData);
-    await appendGraphicRecordDebugLog(userData, 'recent-only request', { apiUrl, req: request });
-    const answer = await client.postJson<Answer>('/graphic-record/recent', request);
-    await appendGraphicRecordDebugLog(userData, 'recent-only response', answer ?? undefined);
+    await debugLog.append('recent-only request', { apiUrl, req: request });
+    const answer = await client.postJson<Answer>('graphicRecordRecent', request);
+    await debugLog.append('recent-only response', answer ?? undefined);
     const data = (answer?.data ?? undefined) as { imageUrl?: unknown; error?: unknown } | undefined;
     const hasImage = typeof data?.imageUrl === 'string' && data.imageUrl !== '';
     console.log('[GraphicRecord] Recent-only generated', {
@@ -272,7 +266,7 @@ export async function generateRecentOnlyGraphicRecord(
     return answer;
   } catch (error) {
     const message = messageOf(error);
-    await appendGraphicRecordDebugLog(userData, 'recent-only error', { message });
+    await debugLog.append('recent-only error', { message });
     throw error instanceof Error ? error : new Error(message);
   } finally {
     if (statusId) live.generatingGraphicSessions.delete(statusId);
@@ -280,9 +274,12 @@ export async function generateRecentOnlyGraphicRecord(
 }
 
 export function registerGraphicRecordOperations(core: GraphicRecordCore): void {
-  const client = createRouteClient(core.platform.paths.userData);
-  core.registry.handle('generateGraphicRecord', (_call, request) => generateGraphicRecord(core, client, request));
+  const io: GraphicRecordIo = {
+    client: createRouteClient(core.platform.paths.userData),
+    debugLog: createGraphicRecordDebugLog(core.platform.paths.userData),
+  };
+  core.registry.handle('generateGraphicRecord', (_call, request) => generateGraphicRecord(core, io, request));
   core.registry.handle('generateRecentOnlyGraphicRecord', (_call, request) =>
-    generateRecentOnlyGraphicRecord(core, client, request),
+    generateRecentOnlyGraphicRecord(core, io, request),
   );
 }

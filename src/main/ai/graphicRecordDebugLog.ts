@@ -7,33 +7,36 @@ import { MAX_LOG_SIZE_BYTES, trimToNewerHalf } from '../diagnostics/logFiles.js'
 
 export const GRAPHIC_RECORD_DEBUG_LOG = 'graphic-record-debug.log';
 
-// Appends run one after the other, so lines keep their order.
-let queue: Promise<void> = Promise.resolve();
-
 export function formatDebugLine(message: string, payload?: unknown, now: Date = new Date()): string {
   const tail = payload === undefined ? '' : ` ${JSON.stringify(payload)}`;
   return `${maskSecrets(`[${now.toISOString()}] ${message}${tail}`).replace(/[\r\n\u2028\u2029]+/g, ' ')}\n`;
 }
 
-/** A failed write is ignored: the debug log must never disturb a generation. */
-export function appendGraphicRecordDebugLog(
-  userDataDir: string,
-  message: string,
-  payload?: unknown,
-  maxBytes = MAX_LOG_SIZE_BYTES,
-): Promise<void> {
-  let line: string;
-  try {
-    line = formatDebugLine(message, payload);
-  } catch {
-    return queue;
-  }
+export interface GraphicRecordDebugLog {
+  /** A failed write is ignored: the debug log must never disturb a generation. */
+  append(message: string, payload?: unknown): Promise<void>;
+}
+
+/** The debug log of one core's user data folder. */
+export function createGraphicRecordDebugLog(userDataDir: string, maxBytes = MAX_LOG_SIZE_BYTES): GraphicRecordDebugLog {
   const file = path.join(userDataDir, GRAPHIC_RECORD_DEBUG_LOG);
-  queue = queue.then(async () => {
-    try {
-      await fs.appendFile(file, line);
-      trimToNewerHalf(file, maxBytes);
-    } catch {}
-  });
-  return queue;
+  // appends run one after the other, so lines keep their order
+  let queue: Promise<void> = Promise.resolve();
+  return {
+    append(message, payload) {
+      let line: string;
+      try {
+        line = formatDebugLine(message, payload);
+      } catch {
+        return queue;
+      }
+      queue = queue.then(async () => {
+        try {
+          await fs.appendFile(file, line);
+          trimToNewerHalf(file, maxBytes);
+        } catch {}
+      });
+      return queue;
+    },
+  };
 }

@@ -1,20 +1,24 @@
 // Meeting minutes: a background task per stored session (minutes, title, then one
 // overall image), the two generation flags, and the foreground request.
+
 import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
-import type { Core } from '../core.js';
 import type { PlatformPaths } from '../platform/platform.js';
+import type { Registry } from '../registry.js';
+import type { LiveSessionState } from '../session/liveSession.js';
+import type { SessionStorage } from '../storage/sessionStorage.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { ApiError, createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
-export type MinutesCore = Pick<Core, 'registry' | 'live' | 'sessionStorage'> & {
+export type MinutesCore = {
+  readonly registry: Registry;
+  readonly live: LiveSessionState;
+  readonly sessionStorage: SessionStorage;
+} & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
 };
-
-export const MINUTES_ROUTE = '/meeting-minutes/generate';
-export const OVERALL_IMAGE_ROUTE = '/graphic-record/overall';
 
 export function registerGenerationStatusOperations(core: MinutesCore): void {
   const { live, registry } = core;
@@ -120,7 +124,7 @@ async function runBackgroundGeneration(
 ): Promise<void> {
   const { live, sessionStorage: store } = core;
   try {
-    const answer = await client.postJson(MINUTES_ROUTE, { bulletMarkdown, transcript }, { omitBody: true });
+    const answer = await client.postJson('meetingMinutes', { bulletMarkdown, transcript }, { omitBody: true });
     const minutes = envelopeData<MeetingMinutes>(answer);
     if (!minutes) throw new Error('Failed to generate minutes');
     console.log(`[MeetingMinutes] Minutes generated: ${minutes.title}`);
@@ -138,7 +142,7 @@ async function runBackgroundGeneration(
     try {
       const image = envelopeData<{ imageUrl?: unknown }>(
         await client.postJson(
-          OVERALL_IMAGE_ROUTE,
+          'graphicRecordOverall',
           { fullText: minutes.markdown, timestamp: new Date().toISOString() },
           {
             omitBody: true,
@@ -185,7 +189,7 @@ export async function generateMeetingMinutes(
       bulletLength: lengthOf(fields.bulletMarkdown),
       transcriptLength: lengthOf(fields.transcript),
     });
-    const answer = await client.postJson<Record<string, unknown> | null>(MINUTES_ROUTE, request);
+    const answer = await client.postJson<Record<string, unknown> | null>('meetingMinutes', request);
     console.log('[MeetingMinutes] API response:', {
       success: answer?.success,
       hasData: answer?.data !== undefined && answer?.data !== null,

@@ -40,17 +40,17 @@ describe('API server settings', () => {
 describe('route client', () => {
   it('posts JSON to apiUrl + path, loading the URL for every request', async () => {
     const peer = await HttpPeer.start();
-    peer.route('POST', '/compact', json({ success: true, data: { ok: 1 } })).route('POST', '/v2/x', json({}));
+    peer.route('POST', '/compact', json({ success: true, data: { ok: 1 } })).route('POST', '/v2/compact', json({}));
     const base = peer.url;
     const dir = await tempDir();
     await mkdir(dir, { recursive: true });
     await saveApiServerSettings(dir, { apiUrl: base });
     const client = createRouteClient(dir);
-    expect(envelopeData(await client.postJson('/compact', { a: 1 }))).toEqual({ ok: 1 });
+    expect(envelopeData(await client.postJson('compact', { a: 1 }))).toEqual({ ok: 1 });
     await saveApiServerSettings(dir, { apiUrl: `${base}/v2` });
-    await client.postJson('/x', {});
+    await client.postJson('compact', {});
     const bodies = peer.requests.map((r) => `${r.method} ${r.path} ${r.headers['content-type']} ${r.body}`);
-    expect(bodies).toEqual(['POST /compact application/json {"a":1}', 'POST /v2/x application/json {}']);
+    expect(bodies).toEqual(['POST /compact application/json {"a":1}', 'POST /v2/compact application/json {}']);
   });
 
   it.each([
@@ -59,11 +59,11 @@ describe('route client', () => {
     ['compaction prefix', 'bad', { prefix: 'Compact API error: ' }, 'Compact API error: 500 - bad'],
     ['body left out', 'bad', { omitBody: true }, 'API error: 500'],
   ])('non-2xx: %s', async (_name, body, options, message) => {
-    const peer = (await HttpPeer.start()).route('POST', '/r', text(body, 500));
+    const peer = (await HttpPeer.start()).route('POST', '/compact', text(body, 500));
     const dir = await tempDir();
     await saveApiServerSettings(dir, { apiUrl: peer.url });
     // the whole message: a contains-check would pass a body that should have been left out
-    await expect(createRouteClient(dir).postJson('/r', {}, options)).rejects.toHaveProperty('message', message);
+    await expect(createRouteClient(dir).postJson('compact', {}, options)).rejects.toHaveProperty('message', message);
   });
 
   it.each([

@@ -1,4 +1,6 @@
-// Requests to the API server's routes. Each request loads the base URL anew.
+// Requests to the API server's routes, named as in the shared route table. Each request
+// loads the base URL anew.
+import { API_ROUTES, type ApiRouteName, routePath } from '../../shared/apiRoutes.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 
 export interface RouteErrorOptions {
@@ -18,13 +20,19 @@ export class ApiError extends Error {
   }
 }
 
+export interface RouteOptions extends RouteErrorOptions {
+  /** the route's `:name` segments */
+  params?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
 export interface RouteClient {
-  /** `apiUrl` followed by the path, untrimmed. */
-  url(routePath: string): Promise<string>;
+  /** `apiUrl` followed by the route's path, untrimmed. */
+  url(route: ApiRouteName, params?: Record<string, string>): Promise<string>;
   /** POSTs JSON; answers the response once its status is 2xx. */
-  post(routePath: string, body: unknown, options?: RouteErrorOptions & { signal?: AbortSignal }): Promise<Response>;
-  /** POSTs JSON and answers the parsed JSON answer. */
-  postJson<T = unknown>(routePath: string, body: unknown, options?: RouteErrorOptions): Promise<T>;
+  post(route: ApiRouteName, body: unknown, options?: RouteOptions): Promise<Response>;
+  /** POSTs JSON and answers the parsed JSON answer, unchecked: callers read it as unknown. */
+  postJson<T = unknown>(route: ApiRouteName, body: unknown, options?: RouteOptions): Promise<T>;
 }
 
 export async function apiErrorFor(response: Response, options: RouteErrorOptions = {}): Promise<ApiError> {
@@ -42,10 +50,11 @@ export async function apiErrorFor(response: Response, options: RouteErrorOptions
 }
 
 export function createRouteClient(userDataDir: string): RouteClient {
-  const url = async (routePath: string) => `${(await loadApiServerSettings(userDataDir)).apiUrl}${routePath}`;
-  const post: RouteClient['post'] = async (routePath, body, options = {}) => {
-    const response = await fetch(await url(routePath), {
-      method: 'POST',
+  const url: RouteClient['url'] = async (route, params) =>
+    `${(await loadApiServerSettings(userDataDir)).apiUrl}${routePath(route, params)}`;
+  const post: RouteClient['post'] = async (route, body, options = {}) => {
+    const response = await fetch(await url(route, options.params), {
+      method: API_ROUTES[route].method,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       ...(options.signal ? { signal: options.signal } : {}),
@@ -56,8 +65,8 @@ export function createRouteClient(userDataDir: string): RouteClient {
   return {
     url,
     post,
-    async postJson<T>(routePath: string, body: unknown, options?: RouteErrorOptions): Promise<T> {
-      const response = await post(routePath, body, options);
+    async postJson<T>(route: ApiRouteName, body: unknown, options?: RouteOptions): Promise<T> {
+      const response = await post(route, body, options);
       return (await response.json()) as T;
     },
   };

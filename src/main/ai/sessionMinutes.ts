@@ -3,7 +3,6 @@
 import type { BulletSegment } from '../../shared/records.js';
 import type { RouteClient } from './routeClient.js';
 
-export const SUMMARIZE_BULLETS_ROUTE = '/api/thinking/summarize-bullets';
 /** the recording's steps: a summary every 200 characters, with the last 200 before it as context */
 export const STEP_LENGTH = 200;
 export const PREVIOUS_CHUNK_LENGTH = 200;
@@ -38,7 +37,7 @@ export async function bulletsFromTranscript(client: RouteClient, transcript: str
     const request: Record<string, string> = { transcript: step };
     if (bullets) request.existingBullets = bullets;
     if (previousChunk) request.previousChunk = previousChunk;
-    const answer = (await client.postJson(SUMMARIZE_BULLETS_ROUTE, request)) as { items?: unknown } | null;
+    const answer = (await client.postJson('summarizeBullets', request)) as { items?: unknown } | null;
     const items = Array.isArray(answer?.items) ? answer.items : [];
     for (const item of items) {
       const content = (item as { content?: unknown } | null)?.content;

@@ -1,6 +1,7 @@
 // Which speech engine the API server runs, and how its built-in model is getting on.
 // Its script engine replays the sample meeting's transcript whatever is said, and
 // the screens say so; its built-in engine fetches a model on first use.
+import { routePath } from '../../shared/apiRoutes.js';
 import type { SpeechModelStatus } from '../../shared/records.js';
 
 const HEALTH_TIMEOUT_MS = 3000;
@@ -11,7 +12,7 @@ async function healthOf(apiUrl: unknown): Promise<Record<string, unknown> | null
   if (typeof apiUrl !== 'string') return null;
   let url: URL;
   try {
-    url = new URL(`${apiUrl.replace(/\/+$/, '')}/health`);
+    url = new URL(`${apiUrl.replace(/\/+$/, '')}${routePath('health')}`);
   } catch {
     return null;
   }

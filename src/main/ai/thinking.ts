@@ -1,35 +1,27 @@
 // The thinking routes: bullets, structured summaries, critical reviews, and agent
 // answers streamed back to the asking window.
-import type { Core } from '../core.js';
 import type { PlatformPaths, PlatformWindow } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
 import { createRouteClient, type RouteClient } from './routeClient.js';
 
-export type ThinkingCore = Pick<Core, 'registry'> & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
-
-// Counter of the running app; start-up resets it when it registers the operations.
-let streamCounter = 0;
-
-export function nextStreamId(): string {
-  streamCounter += 1;
-  return `stream-${streamCounter}`;
-}
+export type ThinkingCore = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
 
 const FORWARDED = [
-  ['summarizeBullets', '/api/thinking/summarize-bullets', 'Summarize bullets'],
-  ['structuredSummary', '/api/thinking/structured-summary', 'Structured summary'],
-  ['criticalReview', '/api/thinking/critical-review', 'Critical review'],
+  ['summarizeBullets', 'Summarize bullets'],
+  ['structuredSummary', 'Structured summary'],
+  ['criticalReview', 'Critical review'],
 ] as const;
 
 export function registerThinkingOperations(core: ThinkingCore): void {
-  streamCounter = 0;
+  // stream ids count from 1 for each core that registers the operations
+  let streamCounter = 0;
   const client = createRouteClient(core.platform.paths.userData);
   const { registry } = core;
 
-  for (const [name, route, label] of FORWARDED) {
+  for (const [name, label] of FORWARDED) {
     registry.handle(name, async (_call, request) => {
       try {
-        return await client.postJson(route, request);
+        return await client.postJson(name, request);
       } catch (error) {
         console.error(`[IPC] ${label} failed:`, error);
         if (name === 'summarizeBullets') registry.emit('onBulletSummaryFailed', undefined);
@@ -45,7 +37,8 @@ export function registerThinkingOperations(core: ThinkingCore): void {
       console.error('[IPC] Thinking stream failed:', error);
       throw error;
     }
-    const streamId = nextStreamId();
+    streamCounter += 1;
+    const streamId = `stream-${streamCounter}`;
     // The id is answered first; the stream runs in the background.
     setImmediate(() => void readThinkingStream(client, registry, call.asker, streamId, agentType, { text, context }));
     return streamId;
@@ -63,7 +56,7 @@ export async function readThinkingStream(
 ): Promise<void> {
   try {
     // One path segment, whatever the agent type holds.
-    const response = await client.post(`/api/thinking/${encodeURIComponent(agentType)}/stream`, body);
+    const response = await client.post('thinkingStream', body, { params: { agentType } });
     if (!response.body) throw new Error('No response body');
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');

@@ -5,10 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type AsrPeer, type AsrServer, startAsrServer } from '../../../test/support/audio/asrServer.js';
 import { GOOD_HEADER } from '../../../test/support/audio/frames.js';
+import { type SocketStandIn, standInSockets } from '../../../test/support/audio/socketStandIn.js';
 import { realSleep, turns, until } from '../../../test/support/audio/until.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
-import { AsrConnection, type AsrConnectionDeps, INTERIM_GRACE_MS } from './asrConnection.js';
+import {
+  ASR_HANDSHAKE_TIMEOUT_MS,
+  ASR_MAX_PAYLOAD_BYTES,
+  AsrConnection,
+  type AsrConnectionDeps,
+  backoffPolicy,
+  INTERIM_GRACE_MS,
+} from './asrConnection.js';
 import { getAsrWebSocketUrl } from './asrUrl.js';
 import type { RecorderFrame } from './frameParser.js';
 import { MixSender } from './mixSender.js';
@@ -27,9 +35,17 @@ function harness(overrides: Partial<AsrConnectionDeps> = {}) {
     transcripts,
     errors,
     stops,
+    /** closes of this connection's sockets that it has handled */
+    closes: 0,
     asr: null as unknown as AsrConnection,
   };
   h.asr = new AsrConnection({
+    // real sockets as the connection makes them, watched: the count moves once its own close handler has run
+    createSocket: (url) => {
+      const ws = new WebSocket(url, { maxPayload: ASR_MAX_PAYLOAD_BYTES, handshakeTimeout: ASR_HANDSHAKE_TIMEOUT_MS });
+      ws.on('close', () => process.nextTick(() => h.closes++));
+      return ws;
+    },
     isRecording: () => h.recording,
     // as the router does: the connection's part of the stop, then the flag
     stopRecording: (options) => {
@@ -68,8 +84,16 @@ const urlOf = (s: AsrServer, sessionId = 'sess-1') =>
 
 async function openConfirmed(h: ReturnType<typeof harness>): Promise<AsrPeer> {
   h.asr.open(urlOf(server));
-  await until(() => server.peers.length === 1 && h.asr.asrWs?.readyState === WebSocket.OPEN, 'open socket');
+  await until(() => server.peers.length === 1 && h.asr.isOpen(), 'open socket');
   return server.peers[0] as AsrPeer;
+}
+
+/** A connection on stand-in sockets, opened: the test plays the server. */
+function onStandIns(overrides: Partial<AsrConnectionDeps> = {}) {
+  const made = standInSockets();
+  const h = harness({ createSocket: made.createSocket, ...overrides });
+  h.asr.open('ws://127.0.0.1:9/api/elevenlabs/ws?sessionId=s');
+  return Object.assign(h, { sockets: made.sockets, first: made.sockets[0] as SocketStandIn });
 }
 
 const send = (peer: AsrPeer, message: unknown) =>
@@ -113,7 +137,6 @@ describe('server messages', () => {
     send(peer, { type: 'connected' });
     await until(() => h.states.length === 1, 'state');
     expect(h.states).toEqual([{ state: 'connected', reason: 'server-connected' }]);
-    expect(h.asr.asrConnectedOnce).toBe(true);
     expect(peer.messages).toEqual([]);
   });
 
@@ -125,7 +148,6 @@ describe('server messages', () => {
     send(peer, { type: 'transcript', data: { transcript: '次の', isFinal: false } });
     await until(() => h.transcripts.length === 3, 'transcripts');
     expect(h.states).toEqual([{ state: 'connected', reason: 'transcript' }]);
-    expect(h.asr.lastInterimTranscript).toBe('次の');
     peer.ws.close(1000, 'bye');
     await until(() => h.states.some((s) => s.state === 'reconnecting'), 'close');
     // held for the server's final; when the grace passes without one it is stored as it is
@@ -165,15 +187,23 @@ describe('server messages', () => {
     expect(h.states).toEqual([{ state: 'connected', reason: 'server-connected' }]);
   });
 
-  it('lets a transcript without a data record confirm the session but push no transcript', async () => {
+  it('drops and counts malformed transcripts: they neither confirm the session nor reach the windows', async () => {
     const h = harness();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const peer = await openConfirmed(h);
     send(peer, { type: 'transcript', data: 'text' });
     send(peer, { type: 'transcript', data: { isFinal: true } });
-    await until(() => h.transcripts.length === 1, 'transcript record');
-    expect(h.transcripts).toEqual([{ isFinal: true }]);
-    expect(h.states).toEqual([{ state: 'connected', reason: 'transcript' }]);
-    expect(h.asr.asrConnectedOnce).toBe(true);
+    send(peer, { type: 'partial', data: { transcript: 'a', isFinal: false } });
+    send(peer, { type: 'transcript', data: { transcript: 'ok', isFinal: true } });
+    await until(() => h.transcripts.length === 1, 'the one good transcript');
+    expect(h.transcripts).toEqual([{ transcript: 'ok', isFinal: true }]);
+    expect(h.asr.droppedMessages()).toBe(3);
+    expect(warn.mock.calls.map((c) => c[1])).toEqual([
+      'transcript without a data record',
+      'transcript without a text',
+      'unknown message type: partial',
+    ]);
+    warn.mockRestore();
   });
 
   it.each([
@@ -202,12 +232,16 @@ describe('server messages', () => {
     expect(h.errors).toEqual([text]);
     if (fatal) {
       expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
-      expect(h.asr.asrManuallyClosed).toBe(true);
       await peer.closed;
+      // closed for good: audio finding no socket brings no new one
+      h.asr.reconnectIfGone();
+      vi.advanceTimersByTime(5000);
+      await realSleep(30);
+      expect(server.peers).toHaveLength(1);
     } else {
       await realSleep(30);
       expect(h.stops).toEqual([]);
-      expect(h.asr.asrWs?.readyState).toBe(WebSocket.OPEN);
+      expect(h.asr.isOpen()).toBe(true);
     }
   });
 
@@ -220,7 +254,7 @@ describe('server messages', () => {
     expect(logs.error.mock.calls[0]?.[0]).toBe('[AudioRouter] ASR WebSocket error:');
     expect(String(logs.error.mock.calls[0]?.[1])).toMatch(/Max payload size exceeded/);
     expect(h.transcripts).toEqual([]);
-    await until(() => h.asr.asrWs?.readyState === WebSocket.CLOSED, 'closed');
+    await until(() => h.closes === 1, 'closed');
     vi.advanceTimersByTime(200);
     await until(() => server.peers.length === 2, 'reconnected');
   });
@@ -240,14 +274,14 @@ describe('closes', () => {
     if (stops) {
       expect(h.errors).toEqual(['文字起こしサーバーへの接続に失敗しました。']);
       expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
-      expect(h.asr.reconnectTimer).toBeNull();
       vi.advanceTimersByTime(5000);
       await realSleep(30);
       expect(server.peers).toHaveLength(1);
     } else {
       expect(h.errors).toEqual([]);
       expect(h.states[0]).toEqual({ state: 'reconnecting', code, reason, hadConnected: false });
-      expect(h.asr.reconnectTimer).not.toBeNull();
+      vi.advanceTimersByTime(320);
+      await until(() => server.peers.length === 2, 'the reconnect');
     }
   });
 
@@ -269,7 +303,9 @@ describe('closes', () => {
     peer.ws.close(1000, 'done');
     await until(() => h.states.length === 1, 'state');
     expect(h.states).toEqual([{ state: 'disconnected', code: 1000, reason: 'done' }]);
-    expect(h.asr.reconnectTimer).toBeNull();
+    vi.advanceTimersByTime(5000);
+    await realSleep(20);
+    expect(server.peers).toHaveLength(1);
   });
 
   it('a stop flushes the interim, closes normally and drops the late close within 400 ms', async () => {
@@ -292,8 +328,13 @@ describe('closes', () => {
       { state: 'disconnected', reason: 'stop-recording' },
     ]);
     expect(h.transcripts).toHaveLength(2);
-    expect(h.asr.asrWs).toBeNull();
-    expect(h.asr.asrUrl).toBeNull();
+    expect(h.asr.isOpen()).toBe(false);
+    // nothing is left to reconnect to
+    h.recording = true;
+    h.asr.reconnectIfGone();
+    vi.advanceTimersByTime(5000);
+    await realSleep(20);
+    expect(server.peers).toHaveLength(1);
   });
 });
 
@@ -301,10 +342,11 @@ describe('an interim at a socket close', () => {
   /** The server closes the socket mid-sentence, the app reconnects, and the server sends `next` first. */
   async function closeMidSentence(h: ReturnType<typeof harness>, peer: AsrPeer, interim: string, next?: unknown) {
     send(peer, { type: 'transcript', data: { transcript: interim, isFinal: false } });
-    await until(() => h.asr.lastInterimTranscript === interim, 'the interim');
+    await until(() => h.transcripts.at(-1)?.transcript === interim, 'the interim');
     const peers = server.peers.length;
+    const closes = h.closes;
     peer.ws.terminate();
-    await until(() => h.asr.reconnectTimer !== null, 'a reconnect to be planned');
+    await until(() => h.closes === closes + 1, 'the close, which plans the reconnect');
     vi.advanceTimersByTime(2500);
     await until(() => server.peers.length === peers + 1 && h.asr.isOpen(), 'the reconnected socket');
     const again = server.peers.at(-1) as AsrPeer;
@@ -351,7 +393,7 @@ describe('an interim at a socket close', () => {
       type: 'transcript',
       data: { transcript: '続きのある話', isFinal: false },
     });
-    await until(() => h.asr.lastInterimTranscript === '続きのある話', 'the new interim');
+    await until(() => h.transcripts.at(-1)?.transcript === '続きのある話', 'the new interim');
     vi.advanceTimersByTime(INTERIM_GRACE_MS * 2);
     await turns();
     expect(finals(h)).toEqual([]);
@@ -373,13 +415,14 @@ describe('reconnecting', () => {
     const attemptsAt: number[] = [];
     for (const delay of [319, 519, 919, 1719, 2119, 2119, 2119, 2119]) {
       const peers = server.peers.length;
+      const closes = h.closes;
       vi.advanceTimersByTime(delay - 1);
       await realSleep(15);
       expect(server.peers.length).toBe(peers);
       vi.advanceTimersByTime(1);
       await until(() => server.peers.length === peers + 1, 'next attempt');
       attemptsAt.push(Date.now() - started);
-      await until(() => h.asr.reconnectTimer !== null || h.stops.length > 0, 'next timer');
+      await until(() => h.closes === closes + 1, 'the attempt closed, planning the next');
       if (h.stops.length > 0) break;
     }
     expect(attemptsAt).toEqual([319, 838, 1757, 3476, 5595, 7714, 9833, 11952]);
@@ -389,127 +432,164 @@ describe('reconnecting', () => {
   });
 
   it.each([
-    [0, 0, 200],
-    [0.9999, 0, 319],
-    [0, 4, 2000],
-    [0.9999, 9, 2119],
-  ])('with random %d, attempt %d waits %d ms and says so', (random, attempt, delay) => {
-    const h = harness({ random: () => random });
-    h.asr.asrUrl = 'ws://127.0.0.1:9/x';
-    h.asr.reconnectAttempt = attempt;
-    h.asr.scheduleReconnect();
-    expect(h.states).toEqual([{ state: 'reconnecting', attempt, elapsedMs: 0, maxMs: 10000, nextRetryInMs: delay }]);
-    h.asr.clearReconnectTimer();
-  });
+    [0, 0, 0, 200],
+    [0.9999, 0, 0, 319],
+    [0, 4, 0, 2000],
+    [0.9999, 9, 9999, 2119],
+    [0, 3, 10000, null],
+    [0.5, 0, 25000, null],
+  ])(
+    'the default policy, random %d, attempt %d, %d ms after the failure: waits %s ms',
+    (random, attempt, elapsed, delay) => {
+      expect(backoffPolicy({ random: () => random }).nextRetryDelayMs(attempt, elapsed)).toBe(delay);
+    },
+  );
 
   it('keeps the jitter within 0 to 119 ms', () => {
-    const h = harness();
-    h.asr.asrUrl = 'ws://127.0.0.1:9/x';
-    for (let i = 0; i < 300; i++) {
-      h.asr.scheduleReconnect();
-      h.asr.clearReconnectTimer();
-      h.asr.reconnectStartedAt = null;
-      vi.advanceTimersByTime(400);
-    }
-    const delays = h.states.map((s) => s.nextRetryInMs as number);
-    expect(delays).toHaveLength(300);
+    const policy = backoffPolicy();
+    const delays = Array.from({ length: 300 }, () => policy.nextRetryDelayMs(0, 0) as number);
     for (const d of delays) expect(d - 200).toBeGreaterThanOrEqual(0);
     for (const d of delays) expect(d - 200).toBeLessThanOrEqual(119);
     expect(new Set(delays).size).toBeGreaterThan(20);
   });
 
-  it('ends the window on a transcript received while a timer is pending', async () => {
-    const h = harness();
-    const peer = await openConfirmed(h);
-    h.asr.scheduleReconnect();
-    expect(h.asr.reconnectTimer).not.toBeNull();
-    send(peer, { type: 'transcript', data: { transcript: 'ok', isFinal: true } });
-    await until(() => h.transcripts.length === 1, 'transcript');
-    expect(h.asr.reconnectTimer).toBeNull();
-    expect(h.asr.reconnectStartedAt).toBeNull();
+  it('follows the policy it is given, and says what it waits for', () => {
+    const asked: [number, number][] = [];
+    const h = onStandIns({
+      reconnectPolicy: {
+        maxElapsedMs: 900,
+        nextRetryDelayMs: (attempt, elapsed) => {
+          asked.push([attempt, elapsed]);
+          return elapsed < 900 ? 300 : null;
+        },
+      },
+    });
+    h.first.drop();
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(300);
+      h.sockets.at(-1)?.drop();
+    }
+    expect(asked).toEqual([
+      [0, 0],
+      [1, 300],
+      [2, 600],
+      [3, 900],
+    ]);
+    expect(h.sockets).toHaveLength(4);
+    expect(h.states[0]).toEqual({ state: 'reconnecting', code: 1006, reason: '', hadConnected: false });
+    expect(h.states.at(-1)).toEqual({ state: 'disconnected', elapsedMs: 900, maxMs: 900, reason: 'timeout' });
+    expect(h.errors).toEqual(['ASR接続が切断され、再接続に失敗しました（1秒超）。']);
+    expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
+  });
+
+  it('ends the window on a transcript received while a timer is pending', () => {
+    const h = onStandIns({ random: () => 0 });
+    // a socket error plans a reconnect while the socket still delivers
+    h.first.emit('error', new Error('glitch'));
+    expect(h.states).toEqual([{ state: 'reconnecting', reason: 'ws-error' }]);
+    h.first.receive({ type: 'transcript', data: { transcript: 'ok', isFinal: true } });
+    expect(h.transcripts).toEqual([{ transcript: 'ok', isFinal: true }]);
     vi.advanceTimersByTime(5000);
-    await realSleep(20);
-    expect(server.peers).toHaveLength(1);
+    expect(h.sockets).toHaveLength(1);
+    // the next failure starts a fresh window, from the first delay
+    h.first.drop();
+    vi.advanceTimersByTime(199);
+    expect(h.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(h.sockets).toHaveLength(2);
   });
 
-  it('does nothing after a stop, without a URL or outside a recording', () => {
-    const h = harness();
-    h.asr.scheduleReconnect();
-    h.asr.asrUrl = 'ws://127.0.0.1:9/x';
-    h.recording = false;
-    h.asr.scheduleReconnect();
-    h.recording = true;
-    h.asr.asrManuallyClosed = true;
-    h.asr.scheduleReconnect();
-    expect(h.states).toEqual([]);
-    expect(h.asr.reconnectTimer).toBeNull();
+  it('does nothing before an open, after a stop or outside a recording', () => {
+    const made = standInSockets();
+    const never = harness({ createSocket: made.createSocket });
+    never.asr.reconnectIfGone();
+    const stopped = onStandIns();
+    stopped.asr.close();
+    stopped.asr.reconnectIfGone();
+    const idle = onStandIns();
+    idle.recording = false;
+    idle.first.drop(1006);
+    idle.asr.reconnectIfGone();
+    vi.advanceTimersByTime(5000);
+    expect(made.sockets).toEqual([]);
+    expect(never.states).toEqual([]);
+    expect(stopped.sockets).toHaveLength(1);
+    expect(stopped.states).toEqual([{ state: 'disconnected', reason: 'stop-recording' }]);
+    expect(idle.sockets).toHaveLength(1);
+    expect(idle.states).toEqual([{ state: 'disconnected', code: 1006, reason: '' }]);
   });
 
-  it('logs a URL that fails to open at once and tries again later', () => {
-    const h = harness({ random: () => 0 });
-    h.asr.asrUrl = 'not a url';
-    h.asr.scheduleReconnect();
+  it('logs a socket that fails to open at once and tries again later', () => {
+    let calls = 0;
+    const made = standInSockets();
+    const h = harness({
+      random: () => 0,
+      createSocket: (url) => {
+        calls++;
+        if (calls === 2) throw new Error('cannot open');
+        return made.createSocket(url);
+      },
+    });
+    h.asr.open('ws://127.0.0.1:9/x');
+    (made.sockets[0] as SocketStandIn).drop();
     vi.advanceTimersByTime(200);
     expect(logs.error).toHaveBeenCalledWith('[AudioRouter] reconnect attempt failed:', expect.any(Error), {
-      url: 'not a url',
+      url: 'ws://127.0.0.1:9/x',
     });
     // the "connect-throw" state follows the first "reconnecting" within 400 ms, so it is dropped
     expect(h.states).toHaveLength(1);
-    expect(h.asr.reconnectAttempt).toBe(1);
-    expect(h.asr.reconnectTimer).not.toBeNull();
-    h.asr.clearReconnectTimer();
+    // the second attempt waits as attempts after the first do
+    vi.advanceTimersByTime(399);
+    expect(calls).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(calls).toBe(3);
+    expect(made.sockets).toHaveLength(2);
   });
 
-  it('does not let a replaced socket act on the recording', async () => {
-    const h = harness({ random: () => 0 });
-    const first = await openConfirmed(h);
-    const stale = h.asr.asrWs as WebSocket;
-    h.asr.connectAsr(urlOf(server));
-    await until(() => server.peers.length === 2, 'second socket');
-    send(first, { type: 'transcript', data: { transcript: 'old', isFinal: true } });
-    first.ws.close(1011, 'Failed to create session');
-    await until(() => stale.readyState === WebSocket.CLOSED, 'stale closed');
-    await turns();
+  it('does not let a replaced socket act on the recording', () => {
+    const h = onStandIns({ random: () => 0 });
+    const stale = h.first;
+    stale.drop();
+    vi.advanceTimersByTime(200);
+    expect(h.sockets).toHaveLength(2);
+    const states = h.states.length;
+    stale.receive({ type: 'transcript', data: { transcript: 'old', isFinal: true } });
+    stale.emit('error', new Error('late'));
+    stale.drop(1011, 'Failed to create session');
     expect(h.transcripts).toEqual([]);
     expect(h.stops).toEqual([]);
-    expect(h.states).toEqual([]);
+    expect(h.errors).toEqual([]);
+    expect(h.states).toHaveLength(states);
   });
 });
 
 describe('connection state throttle', () => {
-  it.each([
-    [
-      'the same state 100 ms apart, other fields',
-      [
-        ['reconnecting', 0, 'a'],
-        ['reconnecting', 100, 'b'],
-      ],
-      ['a'],
-    ],
-    [
-      'the same state 400 ms apart',
-      [
-        ['reconnecting', 0, 'a'],
-        ['reconnecting', 400, 'b'],
-      ],
-      ['a', 'b'],
-    ],
-    [
-      'a new state 100 ms later',
-      [
-        ['reconnecting', 0, 'a'],
-        ['connected', 100, 'b'],
-      ],
-      ['a', 'b'],
-    ],
-    ['the initial state right away', [['disconnected', 0, 'a']], ['a']],
-  ] as [string, [AsrConnectionState['state'], number, string][], string[]][])('%s', (_name, steps, pushed) => {
-    const h = harness();
-    for (const [state, at, tag] of steps) {
-      vi.setSystemTime(5_000_000 + at);
-      h.asr.emitAsrState(state, { tag });
-    }
-    expect(h.states.map((s) => s.tag)).toEqual(pushed);
+  it('pushes a new state at once and the same state again only after 400 ms', () => {
+    const h = onStandIns();
+    const at = (ms: number) => vi.setSystemTime(5_000_000 + ms);
+    const transcript = { type: 'transcript', data: { transcript: 'a', isFinal: false } };
+    at(0);
+    h.first.receive({ type: 'connected' });
+    at(100);
+    h.first.receive(transcript);
+    at(399);
+    h.first.receive(transcript);
+    at(400);
+    h.first.receive(transcript);
+    at(450);
+    h.first.emit('error', new Error('glitch'));
+    expect(h.states).toEqual([
+      { state: 'connected', reason: 'server-connected' },
+      { state: 'connected', reason: 'transcript' },
+      { state: 'reconnecting', reason: 'ws-error' },
+    ]);
+  });
+
+  it('pushes the first state right away, even the one it starts in', () => {
+    const h = onStandIns();
+    h.recording = false;
+    h.first.drop(1000, 'done');
+    expect(h.states).toEqual([{ state: 'disconnected', code: 1000, reason: 'done' }]);
   });
 });
 
@@ -532,7 +612,7 @@ describe('congestion against a real server', () => {
     for (let tick = 0; tick < 5000 && warn.mock.calls.length === 0; tick++) {
       mic.push({ h: { ...GOOD_HEADER }, pcm: big });
       mixer.flushMixAndSend();
-      if (congestedAt === null && h.asr.wsBackpressureSince !== null) congestedAt = Date.now();
+      if (congestedAt === null && !h.asr.hasRoom()) congestedAt = Date.now();
       vi.advanceTimersByTime(20);
       await turns(2);
     }
@@ -545,7 +625,6 @@ describe('congestion against a real server', () => {
     expect(record.bufferedAmount).toBeGreaterThan(64000);
     await until(() => h.states.some((s) => s.state === 'reconnecting'), 'reconnecting');
     expect(h.states[0]).toMatchObject({ state: 'reconnecting', code: 1006 });
-    expect(h.asr.wsBackpressureSince).toBeNull();
     expect(mixer.pendingAudio.length).toBeGreaterThan(0);
     warn.mockRestore();
   });

@@ -1,16 +1,13 @@
 // The speech-recognition socket of a recording: audio out, transcripts in,
-// reconnects with a growing delay for at most 10 s after a failure, and the
-// connection state for the windows, throttled.
+// reconnects as its policy says (by default a growing delay for at most 10 s after a
+// failure), and the connection state for the windows, throttled.
 import WebSocket from 'ws';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
 import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
-import { isRecord } from '../../shared/values.js';
+import { encodeAudioMessage, parseSpeechServerMessage, type SpeechServerMessage } from '../../shared/speechSocket.js';
 
 export const MAX_RECONNECT_MS = 10000;
 export const ASR_UI_MIN_EMIT_INTERVAL_MS = 400;
-const RECONNECT_BASE_MS = 200;
-const RECONNECT_CAP_MS = 2000;
-const RECONNECT_JITTER_MS = 120;
 /** Server messages are small JSON records; anything near this is not one. */
 export const ASR_MAX_PAYLOAD_BYTES = 1024 * 1024;
 /** A server that takes the connection but never answers the upgrade counts as a failure. */
@@ -18,6 +15,8 @@ export const ASR_HANDSHAKE_TIMEOUT_MS = 10000;
 /** Unsent bytes beyond which the socket counts as congested, and how long it may stay so. */
 export const WS_BACKPRESSURE_BYTES_THRESHOLD = 64000;
 export const WS_BACKPRESSURE_TERMINATE_MS = 1500;
+/** Dropped server messages are logged up to this many per connection object. */
+const MAX_DROP_LOGS = 5;
 
 /**
  * After a socket closes mid-recording, how long its last interim waits for the server's
@@ -32,6 +31,47 @@ export const asrReconnectFailedText = (maxMs: number): string =>
 
 export type AsrUiState = AsrConnectionState['state'];
 
+/** When to try again after a failure: `attempt` counts from 0, `elapsedMs` from the failure; null gives up. */
+export interface ReconnectPolicy {
+  nextRetryDelayMs(attempt: number, elapsedMs: number): number | null;
+  /** how long the policy keeps trying, as the give-up message tells the user */
+  readonly maxElapsedMs: number;
+}
+
+export interface BackoffOptions {
+  baseMs?: number;
+  capMs?: number;
+  /** a random 0 to jitterMs - 1 ms is added to each delay, so clients do not retry in step */
+  jitterMs?: number;
+  maxElapsedMs?: number;
+  random?: () => number;
+}
+
+/** Doubling delays from baseMs up to capMs, plus jitter, until maxElapsedMs have passed. */
+export function backoffPolicy(options: BackoffOptions = {}): ReconnectPolicy {
+  const { baseMs = 200, capMs = 2000, jitterMs = 120, maxElapsedMs = MAX_RECONNECT_MS, random = Math.random } = options;
+  return {
+    maxElapsedMs,
+    nextRetryDelayMs(attempt, elapsedMs) {
+      if (elapsedMs >= maxElapsedMs) return null;
+      return Math.min(baseMs * 2 ** attempt, capMs) + Math.floor(random() * jitterMs);
+    },
+  };
+}
+
+/** What the connection needs of a socket; `ws` gives it, tests give a stand-in. */
+export interface SpeechSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  close(code?: number): void;
+  terminate(): void;
+  on(event: 'open', listener: () => void): unknown;
+  on(event: 'message', listener: (data: WebSocket.RawData) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: (code: number, reason: Buffer) => void): unknown;
+}
+
 export interface AsrConnectionDeps {
   isRecording(): boolean;
   /** the automatic stop of the recording (never waits) */
@@ -39,9 +79,11 @@ export interface AsrConnectionDeps {
   emitState(payload: AsrConnectionState): void;
   emitTranscript(payload: TranscriptEvent): void;
   emitRecordingError(code: RecordingErrorCode, error: string): void;
-  createSocket?: (url: string) => WebSocket;
+  createSocket?: (url: string) => SpeechSocket;
   now?: () => number;
+  /** the default policy's jitter source */
   random?: () => number;
+  reconnectPolicy?: ReconnectPolicy;
 }
 
 type Fields = Record<string, unknown>;
@@ -53,32 +95,33 @@ function messageText(data: WebSocket.RawData): string {
 }
 
 export class AsrConnection {
-  asrWs: WebSocket | null = null;
-  asrUrl: string | null = null;
-  asrManuallyClosed = false;
-  asrConnectedOnce = false;
-  lastInterimTranscript = '';
-  reconnectStartedAt: number | null = null;
-  reconnectAttempt = 0;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly maxReconnectMs = MAX_RECONNECT_MS;
-  asrUiState: AsrUiState = 'disconnected';
-  lastAsrUiEmitAt = 0;
-  readonly asrUiMinEmitIntervalMs = ASR_UI_MIN_EMIT_INTERVAL_MS;
+  private asrWs: SpeechSocket | null = null;
+  private asrUrl: string | null = null;
+  /** a stop or a fatal failure: no reconnect until the next open */
+  private asrManuallyClosed = false;
+  private asrConnectedOnce = false;
+  private lastInterimTranscript = '';
+  private reconnectStartedAt: number | null = null;
+  private reconnectAttempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private asrUiState: AsrUiState = 'disconnected';
+  private lastAsrUiEmitAt = 0;
   /** when the socket was first found congested */
-  wsBackpressureSince: number | null = null;
+  private wsBackpressureSince: number | null = null;
   /** the socket a stop let go; its late close and messages still count until the next start */
-  private stoppedWs: WebSocket | null = null;
+  private stoppedWs: SpeechSocket | null = null;
   /** the interim of a socket that closed, until the next one says what became of it */
   private heldInterim = '';
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
+  /** server messages that were not one of the socket's messages */
+  private dropped = 0;
   private readonly now: () => number;
-  private readonly random: () => number;
-  private readonly createSocket: (url: string) => WebSocket;
+  private readonly policy: ReconnectPolicy;
+  private readonly createSocket: (url: string) => SpeechSocket;
 
   constructor(private readonly deps: AsrConnectionDeps) {
     this.now = deps.now ?? Date.now;
-    this.random = deps.random ?? Math.random;
+    this.policy = deps.reconnectPolicy ?? backoffPolicy(deps.random ? { random: deps.random } : {});
     this.createSocket =
       deps.createSocket ??
       ((url) => new WebSocket(url, { maxPayload: ASR_MAX_PAYLOAD_BYTES, handshakeTimeout: ASR_HANDSHAKE_TIMEOUT_MS }));
@@ -97,7 +140,7 @@ export class AsrConnection {
     this.connectAsr(url);
   }
 
-  /** Stop of a recording, steps 3 to 7 but for the pending audio, which the flush tick owns. */
+  /** Stop of a recording: the last interim stored, the socket closed, no reconnect; pending audio is the flush tick's. */
   close(): void {
     this.asrManuallyClosed = true;
     this.clearReconnectTimer();
@@ -121,7 +164,7 @@ export class AsrConnection {
     this.reconnectAttempt = 0;
   }
 
-  connectAsr(url: string): void {
+  private connectAsr(url: string): void {
     const ws = this.createSocket(url);
     this.asrWs = ws;
     ws.on('open', () => {
@@ -163,6 +206,11 @@ export class AsrConnection {
         this.emitAsrState('disconnected', { code, reason });
       }
     });
+  }
+
+  /** How many unknown or malformed server messages were dropped. */
+  droppedMessages(): number {
+    return this.dropped;
   }
 
   /** Whether the socket can take audio now. */
@@ -207,31 +255,25 @@ export class AsrConnection {
 
   /** Sends one mixed block as an audio message on the open socket. */
   sendAudio(block: Buffer): void {
-    this.asrWs?.send(JSON.stringify({ type: 'audio', data: block.toString('base64') }));
+    this.asrWs?.send(encodeAudioMessage(block.toString('base64')));
   }
 
-  scheduleReconnect(): void {
+  private scheduleReconnect(): void {
     if (!this.asrUrl || !this.deps.isRecording() || this.asrManuallyClosed) return;
     const now = this.now();
     if (this.reconnectStartedAt === null) this.reconnectStartedAt = now;
     const elapsedMs = now - this.reconnectStartedAt;
-    if (elapsedMs >= this.maxReconnectMs) {
-      this.emitAsrState('disconnected', { elapsedMs, maxMs: this.maxReconnectMs, reason: 'timeout' });
-      this.deps.emitRecordingError('asr-reconnect-failed', asrReconnectFailedText(this.maxReconnectMs));
+    const maxMs = this.policy.maxElapsedMs;
+    const delay = this.policy.nextRetryDelayMs(this.reconnectAttempt, elapsedMs);
+    if (delay === null) {
+      this.emitAsrState('disconnected', { elapsedMs, maxMs, reason: 'timeout' });
+      this.deps.emitRecordingError('asr-reconnect-failed', asrReconnectFailedText(maxMs));
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
       return;
     }
     if (this.reconnectTimer) return;
-    const delay =
-      Math.min(RECONNECT_BASE_MS * 2 ** this.reconnectAttempt, RECONNECT_CAP_MS) +
-      Math.floor(this.random() * RECONNECT_JITTER_MS);
-    this.emitAsrState('reconnecting', {
-      attempt: this.reconnectAttempt,
-      elapsedMs,
-      maxMs: this.maxReconnectMs,
-      nextRetryInMs: delay,
-    });
+    this.emitAsrState('reconnecting', { attempt: this.reconnectAttempt, elapsedMs, maxMs, nextRetryInMs: delay });
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       const url = this.asrUrl;
@@ -247,15 +289,15 @@ export class AsrConnection {
     }, delay);
   }
 
-  emitAsrState(state: AsrUiState, extra: Fields = {}): void {
+  private emitAsrState(state: AsrUiState, extra: Fields = {}): void {
     const now = this.now();
-    if (state === this.asrUiState && now - this.lastAsrUiEmitAt < this.asrUiMinEmitIntervalMs) return;
+    if (state === this.asrUiState && now - this.lastAsrUiEmitAt < ASR_UI_MIN_EMIT_INTERVAL_MS) return;
     this.asrUiState = state;
     this.lastAsrUiEmitAt = now;
     this.deps.emitState({ state, ...extra });
   }
 
-  flushInterimAsFinal(reason: 'ws-close' | 'stop-recording'): void {
+  private flushInterimAsFinal(reason: 'ws-close' | 'stop-recording'): void {
     if (!this.lastInterimTranscript || !this.deps.isRecording()) return;
     const transcript = this.lastInterimTranscript;
     this.lastInterimTranscript = '';
@@ -292,7 +334,7 @@ export class AsrConnection {
     else this.releaseHeldInterim();
   }
 
-  clearReconnectTimer(): void {
+  private clearReconnectTimer(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
@@ -304,18 +346,18 @@ export class AsrConnection {
   }
 
   /** Sockets replaced by a reconnect, or left over from an earlier recording, only log. */
-  private isLive(ws: WebSocket): boolean {
+  private isLive(ws: SpeechSocket): boolean {
     return ws === this.asrWs || (ws === this.stoppedWs && !this.deps.isRecording());
   }
 
   private onServerMessage(data: WebSocket.RawData): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(messageText(data));
-    } catch {
+    const parsed = parseSpeechServerMessage(messageText(data));
+    if (!parsed.ok) {
+      this.dropped++;
+      if (this.dropped <= MAX_DROP_LOGS) console.warn('[AudioRouter] ASR message dropped:', parsed.error);
       return;
     }
-    if (!isRecord(message)) return;
+    const message = parsed.message;
     if (message.type === 'connected') {
       this.asrConnectedOnce = true;
       this.endReconnectWindow();
@@ -323,35 +365,23 @@ export class AsrConnection {
       this.emitAsrState('connected', { reason: 'server-connected' });
     } else if (message.type === 'error') {
       this.onServerError(message);
-    } else if (message.type === 'transcript') {
+    } else {
       this.asrConnectedOnce = true;
       this.endReconnectWindow();
       this.wsBackpressureSince = null;
       if (this.deps.isRecording() && !this.asrManuallyClosed) {
         this.emitAsrState('connected', { reason: 'transcript' });
       }
-      const data = message.data;
-      // windows read fields of the record; anything else would only break them
-      if (!isRecord(data)) return;
-      this.settleHeldInterim(data.transcript);
-      if (typeof data.transcript === 'string') {
-        if (data.isFinal === false) this.lastInterimTranscript = data.transcript;
-        else if (data.isFinal === true) this.lastInterimTranscript = '';
-      }
-      this.deps.emitTranscript(data as unknown as TranscriptEvent);
+      const event = message.data;
+      this.settleHeldInterim(event.transcript);
+      this.lastInterimTranscript = event.isFinal ? '' : event.transcript;
+      this.deps.emitTranscript(event);
     }
   }
 
-  private onServerError(message: Fields): void {
-    const data = isRecord(message.data) ? message.data : {};
-    const retryable = typeof data.retryable === 'boolean' ? data.retryable : undefined;
-    const errorType = typeof data.errorType === 'string' ? data.errorType : undefined;
-    const text =
-      typeof data.message === 'string'
-        ? data.message
-        : typeof message.message === 'string'
-          ? message.message
-          : ASR_ERROR_DEFAULT_TEXT;
+  private onServerError(message: Extract<SpeechServerMessage, { type: 'error' }>): void {
+    const { retryable, errorType } = message.data;
+    const text = message.data.message ?? message.message ?? ASR_ERROR_DEFAULT_TEXT;
     this.deps.emitRecordingError('asr-error', text);
     if (retryable === false || errorType === 'elevenlabs_not_connected') {
       this.asrManuallyClosed = true;

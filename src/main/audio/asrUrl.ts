@@ -1,7 +1,6 @@
 // Where the speech-recognition socket of a recording goes.
+import { SPEECH_SOCKET_PATH } from '../../shared/speechSocket.js';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
-
-export const ASR_WS_PATH = '/api/elevenlabs/ws';
 
 /** "http…" becomes "ws…", so https gives wss; anything else stays as it is. */
 export function getServerWsUrl(userDataDir: string): string {
@@ -13,5 +12,5 @@ export function getServerWsUrl(userDataDir: string): string {
 }
 
 export function getAsrWebSocketUrl(userDataDir: string, sessionId: string): string {
-  return `${getServerWsUrl(userDataDir)}${ASR_WS_PATH}?sessionId=${sessionId}`;
+  return `${getServerWsUrl(userDataDir)}${SPEECH_SOCKET_PATH}?sessionId=${sessionId}`;
 }

@@ -7,16 +7,12 @@ import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { outsideBridge } from '../../shared/contract.js';
 import { createCore } from '../core.js';
 import { createMainWindow } from '../windows/windowManager.js';
-import {
-  meetingDetectionStatus,
-  pauseMeetingDetection,
-  resetMeetingDetection,
-  resumeMeetingDetection,
-  startMeetingDetection,
-} from './meetingDetection.js';
+import type { MeetingDetection } from './meetingDetection.js';
 
+// each test's detection ends with it
+const made: MeetingDetection[] = [];
 afterEach(() => {
-  resetMeetingDetection();
+  for (const detection of made.splice(0)) detection.dispose();
   vi.restoreAllMocks();
 });
 
@@ -73,6 +69,8 @@ async function setup(plan: Plan | null) {
   }
   const platform = new FakePlatform({ os: 'darwin', paths });
   const core = createCore(platform);
+  const detection = core.meetingDetection;
+  made.push(detection);
   createMainWindow(core);
   const window = platform.windowOfKind('main') as FakeWindow;
   const meetingEvents = () => window.events(outsideBridge.meetingEvent.channel);
@@ -80,7 +78,7 @@ async function setup(plan: Plan | null) {
     const file = path.join(helperDir, name);
     return existsSync(file) ? readFile(file, 'utf8') : '';
   };
-  return { core, helper, helperDir, meetingEvents, read };
+  return { core, detection, helper, helperDir, meetingEvents, read };
 }
 
 const writePlan = (dir: string, plan: Plan) => writeFile(path.join(dir, 'plan.json'), JSON.stringify(plan));
@@ -101,7 +99,7 @@ describe('meeting detection', () => {
     ['with an end callback', true],
     ['without an end callback', false],
   ])('reports meeting lines of the detect-only helper %s', async (_name, withEnd) => {
-    const { core, helper, meetingEvents, read } = await setup({
+    const { detection, helper, meetingEvents, read } = await setup({
       lines: [
         'detector ready',
         line({ type: 'meeting-poll' }),
@@ -117,8 +115,8 @@ describe('meeting detection', () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     const onMeetingStart = vi.fn();
     const onMeetingEnd = vi.fn();
-    startMeetingDetection(core, helper, withEnd ? { onMeetingStart, onMeetingEnd } : { onMeetingStart });
-    expect(meetingDetectionStatus().initialised).toBe(true);
+    detection.start(helper, withEnd ? { onMeetingStart, onMeetingEnd } : { onMeetingStart });
+    expect(detection.status().initialised).toBe(true);
     await vi.waitFor(() => expect(meetingEvents()).toHaveLength(4), { timeout: 4000 });
 
     expect(meetingEvents().map((e) => (e as { type: string }).type)).toEqual([
@@ -141,31 +139,31 @@ describe('meeting detection', () => {
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l));
-    expect(run).toEqual({ pid: meetingDetectionStatus().pid, argv: ['--detect-only'] });
+    expect(run).toEqual({ pid: detection.status().pid, argv: ['--detect-only'] });
     expect(logs).toHaveBeenCalledWith('[MeetingDetection] Initializing with recorder:', helper);
     expect(logs).toHaveBeenCalledWith('[MeetingDetection] Spawned recorder in detect-only mode, pid:', run.pid);
     expect(logs).toHaveBeenCalledWith('[MeetingDetection] event:', { type: 'meeting-poll' });
   });
 
   it('a second start only logs', async () => {
-    const { core, helper } = await setup({ lines: [] });
-    startMeetingDetection(core, helper, { onMeetingStart: () => {} });
-    const { pid } = meetingDetectionStatus();
+    const { detection, helper } = await setup({ lines: [] });
+    detection.start(helper, { onMeetingStart: () => {} });
+    const { pid } = detection.status();
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    startMeetingDetection(core, helper, { onMeetingStart: () => {} });
+    detection.start(helper, { onMeetingStart: () => {} });
     expect(logs.mock.calls).toEqual([['[MeetingDetection] Already initialized, skipping duplicate init']]);
-    expect(meetingDetectionStatus()).toEqual({ initialised: true, pid });
+    expect(detection.status()).toEqual({ initialised: true, pid });
   });
 
   it('a missing helper leaves detection off and stores no callbacks', async () => {
-    const { core, helper } = await setup(null);
+    const { detection, helper } = await setup(null);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    startMeetingDetection(core, helper, { onMeetingStart: () => {} });
+    detection.start(helper, { onMeetingStart: () => {} });
     expect(errors).toHaveBeenCalledWith('[MeetingDetection] recorder not found:', helper);
-    expect(meetingDetectionStatus()).toEqual({ initialised: false, pid: null });
-    pauseMeetingDetection();
-    resumeMeetingDetection();
+    expect(detection.status()).toEqual({ initialised: false, pid: null });
+    detection.pause();
+    detection.resume();
     expect(logs.mock.calls).toEqual([
       ['[MeetingDetection] Not running, nothing to pause'],
       ['[MeetingDetection] No saved callback, cannot resume'],
@@ -173,15 +171,15 @@ describe('meeting detection', () => {
   });
 
   it('a pause stops the helper; the resume starts a new one with the saved callbacks', async () => {
-    const { core, helper, helperDir, read } = await setup({ lines: [] });
+    const { detection, helper, helperDir, read } = await setup({ lines: [] });
     const onMeetingStart = vi.fn();
-    startMeetingDetection(core, helper, { onMeetingStart });
-    const first = meetingDetectionStatus().pid as number;
+    detection.start(helper, { onMeetingStart });
+    const first = detection.status().pid as number;
     await vi.waitFor(async () => expect(await read('runs.log')).not.toBe(''), { timeout: 4000 });
 
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    pauseMeetingDetection();
-    expect(meetingDetectionStatus()).toEqual({ initialised: false, pid: null });
+    detection.pause();
+    expect(detection.status()).toEqual({ initialised: false, pid: null });
     await vi.waitFor(
       async () => {
         expect(await read('signals.log')).toBe(`${first} SIGTERM\n`);
@@ -190,15 +188,15 @@ describe('meeting detection', () => {
       { timeout: 4000 },
     );
     // a second pause finds nothing running
-    pauseMeetingDetection();
+    detection.pause();
 
     await writePlan(helperDir, { lines: [line({ type: 'meeting-start', app: 'Teams', service: 'teams' })] });
-    resumeMeetingDetection();
-    const second = meetingDetectionStatus().pid;
+    detection.resume();
+    const second = detection.status().pid;
     expect(second).not.toBe(first);
     await vi.waitFor(() => expect(onMeetingStart).toHaveBeenCalledTimes(1), { timeout: 4000 });
     expect(onMeetingStart).toHaveBeenCalledWith(expect.objectContaining({ appName: 'Teams', active: true }));
-    resumeMeetingDetection();
+    detection.resume();
     expect(logs.mock.calls.map((c) => c[0]).filter((m) => !String(m).includes('event:'))).toEqual([
       '[MeetingDetection] Pausing detection for recording',
       '[MeetingDetection] Not running, nothing to pause',
@@ -210,14 +208,14 @@ describe('meeting detection', () => {
   });
 
   it('the exit of the paused helper leaves its successor running and detection on', async () => {
-    const { core, helper } = await setup({ lines: [] });
-    startMeetingDetection(core, helper, { onMeetingStart: () => {} });
-    const first = meetingDetectionStatus().pid as number;
+    const { detection, helper } = await setup({ lines: [] });
+    detection.start(helper, { onMeetingStart: () => {} });
+    const first = detection.status().pid as number;
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    pauseMeetingDetection();
-    resumeMeetingDetection();
-    const second = meetingDetectionStatus().pid as number;
+    detection.pause();
+    detection.resume();
+    const second = detection.status().pid as number;
     await vi.waitFor(
       () => expect(warnings).toHaveBeenCalledWith('[MeetingDetection] recorder exited:', expect.anything()),
       {
@@ -225,26 +223,26 @@ describe('meeting detection', () => {
       },
     );
     expect(isAlive(first)).toBe(false);
-    expect(meetingDetectionStatus()).toEqual({ initialised: true, pid: second });
+    expect(detection.status()).toEqual({ initialised: true, pid: second });
     expect(isAlive(second)).toBe(true);
   });
 
   it('a helper that exits by itself ends detection after its last lines; the next start spawns anew', async () => {
-    const { core, helper, helperDir } = await setup({
+    const { detection, helper, helperDir } = await setup({
       lines: [line({ type: 'meeting-start', app: 'Meet', service: 'google-meet' })],
       exitCode: 3,
     });
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const onMeetingStart = vi.fn();
-    startMeetingDetection(core, helper, { onMeetingStart });
-    await vi.waitFor(() => expect(meetingDetectionStatus().initialised).toBe(false), { timeout: 4000 });
+    detection.start(helper, { onMeetingStart });
+    await vi.waitFor(() => expect(detection.status().initialised).toBe(false), { timeout: 4000 });
     expect(warnings).toHaveBeenCalledWith('[MeetingDetection] recorder exited:', { code: 3, signal: null });
     await vi.waitFor(() => expect(onMeetingStart).toHaveBeenCalledTimes(1), { timeout: 4000 });
 
     await writePlan(helperDir, { lines: [] });
-    resumeMeetingDetection();
-    expect(meetingDetectionStatus().initialised).toBe(true);
-    expect(meetingDetectionStatus().pid).not.toBeNull();
+    detection.resume();
+    expect(detection.status().initialised).toBe(true);
+    expect(detection.status().pid).not.toBeNull();
   });
 });

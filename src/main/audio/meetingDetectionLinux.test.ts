@@ -2,13 +2,15 @@ import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
+import type { Core } from '../core.js';
 import { resetAppLog } from '../diagnostics/appLog.js';
 import type { Platform } from '../platform/platform.js';
 import { loadCore } from '../startup.js';
-import { meetingDetectionStatus, resetMeetingDetection } from './meetingDetection.js';
 
+let started: Core | null = null;
 afterEach(() => {
-  resetMeetingDetection();
+  started?.meetingDetection.dispose();
+  started = null;
   resetAppLog();
 });
 
@@ -22,12 +24,13 @@ describe('meeting detection on Linux', () => {
     const platform: Platform & FakePlatform = new FakePlatform({ os: 'linux', paths });
     const asked = vi.fn(async () => answers);
     platform.soundServerAvailable = asked;
-    const { started } = loadCore(platform);
+    const loaded = loadCore(platform);
+    started = loaded.core;
     platform.makeReady();
-    await started;
+    await loaded.started;
     await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
     await new Promise((resolve) => setImmediate(resolve));
-    expect(meetingDetectionStatus().initialised).toBe(runs);
-    expect(typeof meetingDetectionStatus().pid).toBe(runs ? 'number' : 'object');
+    expect(loaded.core.meetingDetection.status().initialised).toBe(runs);
+    expect(typeof loaded.core.meetingDetection.status().pid).toBe(runs ? 'number' : 'object');
   });
 });

@@ -1,33 +1,24 @@
 // The flush tick's decisions against the socket's state and the bytes it holds.
-// A real socket cannot be held at exactly 64000 bytes, so these cases use a small
-// stand-in with the three fields the tick reads; asrConnection.test.ts runs the
-// congestion path against a real server.
+// A real socket cannot be held at exactly 64000 bytes, so these cases give the
+// connection a stand-in socket; asrConnection.test.ts runs the congestion path
+// against a real server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { GOOD_HEADER, pcmOf, samplesOf } from '../../../test/support/audio/frames.js';
+import { type SocketStandIn, standInSockets } from '../../../test/support/audio/socketStandIn.js';
 import type { AsrConnectionState, AudioLevel } from '../../shared/records.js';
 import { AsrConnection } from './asrConnection.js';
 import type { RecorderFrame } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { RingBuffer } from './ringBuffer.js';
 
-class SocketStandIn {
-  readyState: number = WebSocket.OPEN;
-  bufferedAmount = 0;
-  terminated = 0;
-  readonly sent: Buffer[] = [];
-  /** bytes each send adds to bufferedAmount */
-  growth = 0;
-  send(text: string): void {
+/** The audio blocks a socket was sent, checking that each message is an audio message. */
+function sentBlocks(socket: SocketStandIn): Buffer[] {
+  return socket.sentTexts.map((text) => {
     const message = JSON.parse(text) as { type: string; data: string };
     expect(message.type).toBe('audio');
-    this.sent.push(Buffer.from(message.data, 'base64'));
-    this.bufferedAmount += this.growth;
-  }
-  terminate(): void {
-    this.terminated++;
-    this.readyState = WebSocket.CLOSING;
-  }
+    return Buffer.from(message.data, 'base64');
+  });
 }
 
 function setup() {
@@ -36,6 +27,7 @@ function setup() {
   const levels: AudioLevel[] = [];
   const states: AsrConnectionState[] = [];
   let recording = true;
+  const sockets = standInSockets();
   const asr = new AsrConnection({
     isRecording: () => recording,
     stopRecording: () => {
@@ -44,13 +36,13 @@ function setup() {
     emitState: (s) => states.push(s),
     emitTranscript: () => {},
     emitRecordingError: () => {},
+    createSocket: sockets.createSocket,
   });
-  asr.asrUrl = 'ws://127.0.0.1:9/api/elevenlabs/ws?sessionId=s';
+  asr.open('ws://127.0.0.1:9/api/elevenlabs/ws?sessionId=s');
   const mixer = new MixSender({ mic, sys, asr, isRecording: () => recording, emitAudioLevel: (l) => levels.push(l) });
-  const socket = new SocketStandIn();
-  asr.asrWs = socket as unknown as WebSocket;
+  const socket = sockets.sockets[0] as SocketStandIn;
   const frame = (pcm: Buffer): RecorderFrame => ({ h: { ...GOOD_HEADER }, pcm });
-  return { mic, sys, levels, states, asr, mixer, socket, frame };
+  return { mic, sys, levels, states, asr, mixer, socket, sockets: sockets.sockets, frame };
 }
 
 const block = (n: number) => pcmOf(n, n);
@@ -70,7 +62,7 @@ describe('flushMixAndSend', () => {
     const t = setup();
     t.mic.push(t.frame(pcmOf(16384, -8192)));
     t.mixer.flushMixAndSend();
-    expect(t.socket.sent.map(samplesOf)).toEqual([[16384, -8192]]);
+    expect(sentBlocks(t.socket).map(samplesOf)).toEqual([[16384, -8192]]);
     expect(t.levels).toEqual([{ level: 0.5, micLevel: 0.5, systemLevel: 0 }]);
     expect(t.mixer.lastMixedPeak).toBe(0.5);
   });
@@ -80,7 +72,7 @@ describe('flushMixAndSend', () => {
     t.mic.push(t.frame(pcmOf(16384, 16384)));
     t.sys.push(t.frame(pcmOf(-16384, 0)));
     t.mixer.flushMixAndSend();
-    expect(t.socket.sent.map(samplesOf)).toEqual([[0, 8192]]);
+    expect(sentBlocks(t.socket).map(samplesOf)).toEqual([[0, 8192]]);
     expect(t.levels).toEqual([{ level: 0.5, micLevel: 0.5, systemLevel: 0.5 }]);
   });
 
@@ -91,7 +83,7 @@ describe('flushMixAndSend', () => {
     t.mixer.flushMixAndSend();
     expect([t.mic.length, t.sys.length]).toEqual([2, 0]);
     t.mixer.flushMixAndSend();
-    expect(t.socket.sent.map(samplesOf)).toEqual([
+    expect(sentBlocks(t.socket).map(samplesOf)).toEqual([
       [5, 5],
       [1, 1],
     ]);
@@ -104,7 +96,7 @@ describe('flushMixAndSend', () => {
     const t = setup();
     for (const b of blocks) t.sys.push(t.frame(b));
     t.mixer.flushMixAndSend();
-    expect(t.socket.sent).toEqual([]);
+    expect(sentBlocks(t.socket)).toEqual([]);
     expect(t.levels).toEqual([]);
     expect(t.sys.length).toBe(0);
   });
@@ -126,15 +118,17 @@ describe('flushMixAndSend', () => {
 
   it('keeps the newest 150 blocks while the socket is down and asks for a reconnect', () => {
     const t = setup();
-    t.asr.asrWs = null;
+    // gone without its close having been heard yet
+    t.socket.readyState = WebSocket.CLOSED;
     for (let i = 0; i < 160; i++) {
       t.mic.push(t.frame(block(i)));
       t.mixer.flushMixAndSend();
     }
     expect(t.mixer.pendingAudio.length).toBe(150);
     expect(samplesOf(t.mixer.pendingAudio.toArray()[0]!)).toEqual([10, 10]);
-    expect(t.asr.reconnectTimer).not.toBeNull();
-    expect(t.states[0]).toMatchObject({ state: 'reconnecting', attempt: 0 });
+    expect(t.states.at(-1)).toMatchObject({ state: 'reconnecting', attempt: 0 });
+    vi.advanceTimersByTime(320);
+    expect(t.sockets).toHaveLength(2);
   });
 
   it.each([
@@ -147,17 +141,26 @@ describe('flushMixAndSend', () => {
     t.mic.push(t.frame(block(1)));
     t.mixer.flushMixAndSend();
     expect(t.mixer.pendingAudio.length).toBe(1);
-    expect(t.socket.sent).toEqual([]);
-    expect(t.asr.reconnectTimer !== null).toBe(reconnects);
+    expect(t.socket.sentTexts).toEqual([]);
+    vi.advanceTimersByTime(320);
+    expect(t.sockets).toHaveLength(reconnects ? 2 : 1);
   });
 
   it('does not ask for a reconnect after a stop or a fatal error', () => {
     const t = setup();
-    t.asr.asrWs = null;
-    t.asr.asrManuallyClosed = true;
+    t.asr.close();
     t.mic.push(t.frame(block(1)));
     t.mixer.flushMixAndSend();
-    expect(t.asr.reconnectTimer).toBeNull();
+    const fatal = setup();
+    fatal.socket.receive({ type: 'error', data: { retryable: false, message: 'quota' } });
+    fatal.socket.drop();
+    fatal.mic.push(fatal.frame(block(1)));
+    fatal.mixer.flushMixAndSend();
+    vi.advanceTimersByTime(5000);
+    for (const each of [t, fatal]) {
+      expect(each.sockets).toHaveLength(1);
+      expect(each.states.filter((s) => s.state === 'reconnecting')).toEqual([]);
+    }
   });
 
   it('drains three pending blocks ahead of each tick’s own block', () => {
@@ -167,7 +170,7 @@ describe('flushMixAndSend', () => {
     t.mixer.flushMixAndSend();
     t.mic.push(t.frame(block(1002)));
     t.mixer.flushMixAndSend();
-    expect(t.socket.sent.map((b) => samplesOf(b)[0])).toEqual([1, 2, 3, 1001, 4, 5, 6, 1002]);
+    expect(sentBlocks(t.socket).map((b) => samplesOf(b)[0])).toEqual([1, 2, 3, 1001, 4, 5, 6, 1002]);
     expect(t.mixer.pendingAudio.length).toBe(144);
   });
 
@@ -179,7 +182,7 @@ describe('flushMixAndSend', () => {
       t.mixer.flushMixAndSend();
     }
     expect(t.mixer.pendingAudio.length).toBe(0);
-    expect(t.socket.sent).toHaveLength(200);
+    expect(sentBlocks(t.socket)).toHaveLength(200);
   });
 
   it.each([
@@ -190,7 +193,7 @@ describe('flushMixAndSend', () => {
     t.socket.bufferedAmount = held;
     t.mic.push(t.frame(block(1)));
     t.mixer.flushMixAndSend();
-    expect(t.socket.sent).toHaveLength(sent);
+    expect(sentBlocks(t.socket)).toHaveLength(sent);
     expect(t.mixer.pendingAudio.length).toBe(1 - sent);
   });
 
@@ -202,7 +205,7 @@ describe('flushMixAndSend', () => {
     t.mic.push(t.frame(block(99)));
     t.mixer.flushMixAndSend();
     // 63000 → 63600 → 64200: the third drain is refused
-    expect(t.socket.sent.map((b) => samplesOf(b)[0])).toEqual([1, 2, 99]);
+    expect(sentBlocks(t.socket).map((b) => samplesOf(b)[0])).toEqual([1, 2, 99]);
   });
 
   it('terminates a socket congested for more than 1500 ms, at the first tick after that', () => {
@@ -213,7 +216,6 @@ describe('flushMixAndSend', () => {
       t.mixer.flushMixAndSend();
     };
     tick();
-    expect(t.asr.wsBackpressureSince).toBe(Date.now());
     vi.advanceTimersByTime(1500);
     tick();
     expect(t.socket.terminated).toBe(0);
@@ -236,7 +238,6 @@ describe('flushMixAndSend', () => {
     vi.advanceTimersByTime(1000);
     t.mic.push(t.frame(block(2)));
     t.mixer.flushMixAndSend();
-    expect(t.asr.wsBackpressureSince).toBeNull();
     t.socket.bufferedAmount = 70000;
     vi.advanceTimersByTime(1000);
     t.mic.push(t.frame(block(3)));

@@ -4,7 +4,6 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { type AsrPeer, type AsrServer, startAsrServer } from '../../../test/support/audio/asrServer.js';
 import { type FakeRecorderStep, writeFakeRecorder } from '../../../test/support/audio/fakeRecorder.js';
 import { encodeFrame, GOOD_HEADER, pcmOf, samplesOf } from '../../../test/support/audio/frames.js';
@@ -166,7 +165,7 @@ describe('a whole recording', () => {
     expect(r.detection).toEqual(['pause']);
     expect(r.hookCalls).toEqual(['manual']);
 
-    await until(() => server.peers.length === 1 && r.router.asr.asrWs?.readyState === WebSocket.OPEN, 'socket');
+    await until(() => server.peers.length === 1 && r.router.asr.isOpen(), 'socket');
     const peer = server.peers[0] as AsrPeer;
     expect(peer.sessionId).toBe(status.sessionId);
     await until(() => r.router.parser.framesMic === 5 && r.router.parser.framesSystem === 5, 'frames');
@@ -327,7 +326,7 @@ describe('failures at start', () => {
         `recorderが見つかりません: ${r.recorderPath}`,
         `Failed to spawn recorder: ${r.recorderPath}`,
       ]);
-      expect(r.router.asr.asrWs).toBeNull();
+      expect(r.router.asr.isOpen()).toBe(false);
       expect(r.payloads('onRecordingStarted')).toEqual([]);
       expect(r.payloads('onRecordingEnded')).toEqual([]);
       expect(await r.window.bridge.getRecordingStatus()).toEqual({

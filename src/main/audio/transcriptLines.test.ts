@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { encodeFrame, GOOD_HEADER } from '../../../test/support/audio/frames.js';
+import { SocketStandIn } from '../../../test/support/audio/socketStandIn.js';
 import type { TranscriptLine } from '../../shared/records.js';
 import { AsrConnection } from './asrConnection.js';
 import { RecorderFrameParser } from './frameParser.js';
@@ -36,15 +37,17 @@ const frameOf = (track: 'mic' | 'system', level: number) => {
 
 function run(spans: Span[], messages: Message[], untilMs: number): TranscriptLine[] {
   const parser = new RecorderFrameParser({ emitRecorderEvent: () => {}, onEvent: () => {} });
+  // one socket that the spans open and close; a reconnect gets the same one back
+  const socket = new SocketStandIn();
   const asr = new AsrConnection({
     isRecording: () => true,
     stopRecording: () => {},
     emitState: () => {},
     emitTranscript: () => {},
     emitRecordingError: () => {},
+    createSocket: () => socket,
   });
-  const socket = { readyState: WebSocket.OPEN as number, bufferedAmount: 0, send() {}, terminate() {} };
-  asr.asrWs = socket as unknown as WebSocket;
+  asr.open('ws://127.0.0.1:9/api/elevenlabs/ws?sessionId=lines');
   const levels = new TrackLevels();
   const mixer = new MixSender({
     mic: parser.mic,
@@ -72,7 +75,7 @@ function run(spans: Span[], messages: Message[], untilMs: number): TranscriptLin
     mixer.flushMixAndSend();
     while (queue.length > 0 && (queue[0] as Message).atMs <= t) maker.onTranscript((queue.shift() as Message).data);
   }
-  asr.clearReconnectTimer();
+  asr.close();
   return lines;
 }
 

@@ -1,17 +1,18 @@
 // The log's window operations: write, settings, path, reveal and save a copy.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogSettings, SaveLogResult } from '../../shared/records.js';
 import { NO_FILE_MANAGER } from '../../shared/values.js';
-import type { Core } from '../core.js';
-import type { PlatformWindow } from '../platform/platform.js';
+import type { Platform, PlatformWindow } from '../platform/platform.js';
+import type { Registry } from '../registry.js';
 import { writeLogEntry } from './logEntries.js';
 import { ensureLogDirExists, getLogFilePath } from './logFiles.js';
 import { loadLogSettings, saveLogSettings } from './logSettings.js';
 import { originalConsole } from './originalConsole.js';
 
 /** The log's operations touch the platform's folders and dialogs and the registry. */
-export type LogCore = Pick<Core, 'platform' | 'registry'>;
+export type LogCore = { readonly platform: Platform; readonly registry: Registry };
 
 /** true when shown, false when there is no log file, NO_FILE_MANAGER when the desktop could not show it. */
 export async function showLogInFolder(core: LogCore): Promise<boolean | typeof NO_FILE_MANAGER> {

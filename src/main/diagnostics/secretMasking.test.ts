@@ -6,7 +6,7 @@ import { HttpPeer, text } from '../../../test/support/httpPeer.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import { PLAIN_WINDOW_FLAGS } from '../../../test/support/windowFlags.js';
 import { API_SERVER_SETTINGS_FILE } from '../ai/apiServerSettings.js';
-import { appendGraphicRecordDebugLog, GRAPHIC_RECORD_DEBUG_LOG } from '../ai/graphicRecordDebugLog.js';
+import { createGraphicRecordDebugLog, GRAPHIC_RECORD_DEBUG_LOG } from '../ai/graphicRecordDebugLog.js';
 import { configureLogWriter, getLogFilePath, logInfo, logWarn, resetAppLog } from './appLog.js';
 
 const PASSWORD = 'hunter2-pw';
@@ -61,7 +61,8 @@ describe('secrets in the API address', () => {
 describe('the graphic record debug log', () => {
   it('keeps its newer half once it is larger than its limit', async () => {
     const dir = await tempDir();
-    for (let i = 0; i < 40; i++) await appendGraphicRecordDebugLog(dir, `step ${i}`, { n: 'x'.repeat(50) }, 1000);
+    const debugLog = createGraphicRecordDebugLog(dir, 1000);
+    for (let i = 0; i < 40; i++) await debugLog.append(`step ${i}`, { n: 'x'.repeat(50) });
     const lines = read(path.join(dir, GRAPHIC_RECORD_DEBUG_LOG)).trimEnd().split('\n');
     expect(Buffer.byteLength(lines.join('\n'))).toBeLessThanOrEqual(1000 + 100);
     expect(lines.at(-1)).toContain('step 39');

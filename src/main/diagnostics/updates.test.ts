@@ -7,12 +7,10 @@ import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { installedApp, packRelease, publish, startStaticFeed } from '../../../test/support/updateFeed.js';
 import type { Core } from '../core.js';
 import {
-  checkForUpdatesManually,
   DEFAULT_PUBLIC_UPDATES_BASE_URL,
   getPublicUpdatesBaseUrl,
   inferDefaultChannelFromVersion,
   normalizeBaseUrl,
-  updaterOf,
 } from './updates.js';
 
 type Line = Record<string, unknown>;
@@ -28,7 +26,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
-  for (const core of cores.splice(0)) updaterOf(core).installer?.kill();
+  for (const core of cores.splice(0)) core.updates.updater.installer?.kill();
   if (savedEnv === undefined) delete process.env.UPDATES_PUBLIC_BASE_URL;
   else process.env.UPDATES_PUBLIC_BASE_URL = savedEnv;
   vi.restoreAllMocks();
@@ -199,7 +197,7 @@ describe('development run', () => {
     ]);
     await expect(window.bridge.setUpdateChannel('beta')).resolves.toBe(true);
     expect(settingsOf(userData)).toMatchObject({ updateChannel: 'beta' });
-    expect(updaterOf(core).installer).toBeNull();
+    expect(core.updates.updater.installer).toBeNull();
   });
 });
 
@@ -258,7 +256,7 @@ describe('checks against a real feed', () => {
     const { core, platform } = await packagedCore({ settings: { publicUpdatesBaseUrl: feed.baseUrl }, answers: [0] });
     await vi.waitFor(() => expect(platform.quitCalls).toBe(1));
     expect(core.quit.isQuitting).toBe(true);
-    expect(updaterOf(core).installer?.pid).toEqual(expect.any(Number));
+    expect(core.updates.updater.installer?.pid).toEqual(expect.any(Number));
   });
 
   it('a manual check that finds an update shows no box until the download is complete', async () => {
@@ -268,7 +266,7 @@ describe('checks against a real feed', () => {
     const release = await packRelease(feed, '1.5.0');
     publish(feed, 'latest-linux.yml', '1.5.0', release);
     platform.messageBoxAnswers.push(1);
-    await checkForUpdatesManually(core);
+    await core.updates.checkManually();
     expect(platform.messageBoxes).toEqual([]);
     await vi.waitFor(() => expect(platform.messageBoxes).toHaveLength(1));
     expect(platform.messageBoxes[0]?.options.message).toBe(
@@ -316,7 +314,7 @@ describe('checks against a real feed', () => {
     await vi.waitFor(() => expect(updaterLines(userData).some((l) => l.context === 'updater.startupCheck')).toBe(true));
     const release = await packRelease(feed, '1.6.0');
     publish(feed, 'latest-linux.yml', '1.6.0', release, { sha512: (await packRelease(feed, '0.0.2')).sha512 });
-    await checkForUpdatesManually(core);
+    await core.updates.checkManually();
     await vi.waitFor(() => expect(platform.messageBoxes).toHaveLength(1));
     expect(platform.messageBoxes[0]?.options).toMatchObject({
       type: 'error',

@@ -1,7 +1,9 @@
 // The updater as the core drives it: set-up at start, the start-up and manual checks,
 // the channel operations and what the framework's events log and show.
+
 import path from 'node:path';
-import type { Core } from '../core.js';
+import type { Platform } from '../platform/platform.js';
+import type { Registry } from '../registry.js';
 import { AutoUpdater } from './autoUpdater.js';
 import { logError, logInfo, logWarn } from './logEntries.js';
 import { configureLogWriter, isLogWriterConfigured, quietLogWriter } from './logWriter.js';
@@ -21,33 +23,33 @@ import { loadUpdateSettings, saveUpdateSettings } from './updateSettings.js';
 
 export const UPDATE_DOWNLOADS_DIR_NAME = 'updates';
 
-interface UpdaterState {
-  initialized: boolean;
-  feedUrlConfigured: boolean;
-  manualCheckRequested: boolean;
-  updater: AutoUpdater;
+const channelArgument = (value: unknown): string => {
+  if (typeof value !== 'string') throw new Error('Update channel must be a text');
+  return value;
+};
+
+function reportBoxFailure(error: unknown): void {
+  logError('updater', error);
 }
 
-const states = new WeakMap<UpdatesCore, UpdaterState>();
+/** The updater of one core: its framework, made on first use, and what the run has asked of it. */
+export class Updates {
+  private initialized = false;
+  private feedUrlConfigured = false;
+  private manualCheckRequested = false;
+  private framework: AutoUpdater | null = null;
 
-function contextOf(core: UpdatesCore): UpdateContext {
-  return { userDataDir: core.platform.paths.userData, version: core.platform.version };
-}
+  constructor(private readonly core: UpdatesCore) {}
 
-/** The framework of this core, made on first use. */
-export function updaterOf(core: UpdatesCore): AutoUpdater {
-  return stateOf(core).updater;
-}
+  private context(): UpdateContext {
+    return { userDataDir: this.core.platform.paths.userData, version: this.core.platform.version };
+  }
 
-function stateOf(core: UpdatesCore): UpdaterState {
-  let state = states.get(core);
-  if (!state) {
-    const { platform } = core;
-    state = {
-      initialized: false,
-      feedUrlConfigured: false,
-      manualCheckRequested: false,
-      updater: new AutoUpdater({
+  /** The framework of this core, made on first use. */
+  get updater(): AutoUpdater {
+    if (!this.framework) {
+      const { platform } = this.core;
+      this.framework = new AutoUpdater({
         currentVersion: platform.version,
         os: platform.os,
         downloadDir: path.join(platform.paths.userData, UPDATE_DOWNLOADS_DIR_NAME),
@@ -55,153 +57,141 @@ function stateOf(core: UpdatesCore): UpdaterState {
         appDir: path.dirname(path.resolve(platform.paths.resources)),
         quit: () => platform.quit(),
         onBeforeQuit: (listener) => platform.onApp('before-quit', listener),
-      }),
-    };
-    states.set(core, state);
-  }
-  return state;
-}
-
-export function setUpdateChannel(core: UpdatesCore, channel: string, options: { persist?: boolean } = {}): void {
-  const name = normalizeChannel(channel);
-  if (!name) return;
-  const { updater } = stateOf(core);
-  updater.channel = name;
-  updater.allowDowngrade = false;
-  if (options.persist === true) saveUpdateSettings(core.platform.paths.userData, { updateChannel: name });
-  addAvailableChannel(contextOf(core), name);
-  logInfo('updater', 'channel-set', { channel: name });
-}
-
-export function initAutoUpdater(core: UpdatesCore): void {
-  const state = stateOf(core);
-  if (state.initialized) return;
-  state.initialized = true;
-  if (!core.platform.isPackaged) {
-    logInfo('updater', 'Skipped init (not packaged)');
-    return;
-  }
-  const { updater } = state;
-  const userDataDir = core.platform.paths.userData;
-  if (!isLogWriterConfigured()) configureLogWriter(userDataDir);
-  updater.logger = quietLogWriter;
-
-  const settings = loadUpdateSettings(userDataDir);
-  const channel = settings.updateChannel ?? inferDefaultChannelFromVersion(core.platform.version);
-  setUpdateChannel(core, channel, { persist: settings.updateChannel === undefined });
-
-  const url = getPublicUpdatesBaseUrl(contextOf(core));
-  if (url) {
-    try {
-      updater.setFeedURL({ provider: 'generic', url });
-      state.feedUrlConfigured = true;
-      logInfo('updater', 'feed-url-set', { provider: 'generic', url });
-    } catch (error) {
-      logWarn('updater', 'failed-to-set-feed-url', { error: String(error), url });
+      });
     }
-  } else {
-    logInfo('updater', 'feed-url-not-set (UPDATES_PUBLIC_BASE_URL missing)');
+    return this.framework;
   }
 
-  saveUpdateSettings(userDataDir, {
-    availableChannels: uniqueChannels([
-      STABLE_CHANNEL,
-      BETA_CHANNEL,
-      ...(settings.availableChannels ?? []),
-      normalizeChannel(channel),
-    ]),
-  });
+  setChannel(channel: string, options: { persist?: boolean } = {}): void {
+    const name = normalizeChannel(channel);
+    if (!name) return;
+    const { updater } = this;
+    updater.channel = name;
+    updater.allowDowngrade = false;
+    if (options.persist === true) saveUpdateSettings(this.core.platform.paths.userData, { updateChannel: name });
+    addAvailableChannel(this.context(), name);
+    logInfo('updater', 'channel-set', { channel: name });
+  }
 
-  updater.autoDownload = true;
-  updater.autoInstallOnAppQuit = false;
-  updater.allowDowngrade = false;
-  handleUpdaterEvents(core, state);
-}
+  init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    const { platform } = this.core;
+    if (!platform.isPackaged) {
+      logInfo('updater', 'Skipped init (not packaged)');
+      return;
+    }
+    const { updater } = this;
+    const userDataDir = platform.paths.userData;
+    if (!isLogWriterConfigured()) configureLogWriter(userDataDir);
+    updater.logger = quietLogWriter;
 
-function handleUpdaterEvents(core: UpdatesCore, state: UpdaterState): void {
-  const { updater } = state;
-  const box = (options: Parameters<Core['platform']['showMessageBox']>[1]) =>
-    core.platform.showMessageBox(null, options);
-  updater.on('checking-for-update', () => logInfo('updater', 'checking-for-update'));
-  updater.on('update-available', (info) => logInfo('updater', 'update-available', { info }));
-  updater.on('update-not-available', (info) => {
-    logInfo('updater', 'update-not-available', { info });
-    if (!state.manualCheckRequested) return;
-    state.manualCheckRequested = false;
-    void box({ type: 'info', message: '現在のバージョンが最新です。' }).catch(reportBoxFailure);
-  });
-  updater.on('download-progress', (progress) => logInfo('updater', 'download-progress', { progress }));
-  updater.on('error', (error) => {
-    logError('updater', error);
-    if (!state.manualCheckRequested) return;
-    state.manualCheckRequested = false;
-    void box({ type: 'error', message: '更新の確認に失敗しました。', detail: String(error) }).catch(reportBoxFailure);
-  });
-  updater.on('update-downloaded', (info) => {
-    logInfo('updater', 'update-downloaded', { info });
-    state.manualCheckRequested = false;
-    void box({
-      type: 'info',
-      message: `アップデート（v${info.version}）をインストールできます。再起動しますか？`,
-      detail: '再起動後に更新が適用されます。',
-      buttons: ['再起動して更新', 'あとで'],
-      defaultId: 0,
-      cancelId: 1,
-    })
-      .then(({ response }) => {
-        if (response === 0) updater.quitAndInstall(true, true);
+    const settings = loadUpdateSettings(userDataDir);
+    const channel = settings.updateChannel ?? inferDefaultChannelFromVersion(platform.version);
+    this.setChannel(channel, { persist: settings.updateChannel === undefined });
+
+    const url = getPublicUpdatesBaseUrl(this.context());
+    if (url) {
+      try {
+        updater.setFeedURL({ provider: 'generic', url });
+        this.feedUrlConfigured = true;
+        logInfo('updater', 'feed-url-set', { provider: 'generic', url });
+      } catch (error) {
+        logWarn('updater', 'failed-to-set-feed-url', { error: String(error), url });
+      }
+    } else {
+      logInfo('updater', 'feed-url-not-set (UPDATES_PUBLIC_BASE_URL missing)');
+    }
+
+    saveUpdateSettings(userDataDir, {
+      availableChannels: uniqueChannels([
+        STABLE_CHANNEL,
+        BETA_CHANNEL,
+        ...(settings.availableChannels ?? []),
+        normalizeChannel(channel),
+      ]),
+    });
+
+    updater.autoDownload = true;
+    updater.autoInstallOnAppQuit = false;
+    updater.allowDowngrade = false;
+    this.handleEvents();
+  }
+
+  private handleEvents(): void {
+    const { updater } = this;
+    const box = (options: Parameters<Platform['showMessageBox']>[1]) =>
+      this.core.platform.showMessageBox(null, options);
+    updater.on('checking-for-update', () => logInfo('updater', 'checking-for-update'));
+    updater.on('update-available', (info) => logInfo('updater', 'update-available', { info }));
+    updater.on('update-not-available', (info) => {
+      logInfo('updater', 'update-not-available', { info });
+      if (!this.manualCheckRequested) return;
+      this.manualCheckRequested = false;
+      void box({ type: 'info', message: '現在のバージョンが最新です。' }).catch(reportBoxFailure);
+    });
+    updater.on('download-progress', (progress) => logInfo('updater', 'download-progress', { progress }));
+    updater.on('error', (error) => {
+      logError('updater', error);
+      if (!this.manualCheckRequested) return;
+      this.manualCheckRequested = false;
+      void box({ type: 'error', message: '更新の確認に失敗しました。', detail: String(error) }).catch(reportBoxFailure);
+    });
+    updater.on('update-downloaded', (info) => {
+      logInfo('updater', 'update-downloaded', { info });
+      this.manualCheckRequested = false;
+      void box({
+        type: 'info',
+        message: `アップデート（v${info.version}）をインストールできます。再起動しますか？`,
+        detail: '再起動後に更新が適用されます。',
+        buttons: ['再起動して更新', 'あとで'],
+        defaultId: 0,
+        cancelId: 1,
       })
-      .catch(reportBoxFailure);
-  });
-}
-
-function reportBoxFailure(error: unknown): void {
-  logError('updater', error);
-}
-
-export function checkForUpdatesOnStartup(core: UpdatesCore): void {
-  if (!core.platform.isPackaged) return;
-  const state = stateOf(core);
-  if (!state.feedUrlConfigured) logWarn('updater', 'startup check: feed url not configured');
-  state.updater.checkForUpdates().catch((error: unknown) => logError('updater.startupCheck', error));
-}
-
-export async function checkForUpdatesManually(core: UpdatesCore): Promise<void> {
-  if (!core.platform.isPackaged) {
-    await core.platform.showMessageBox(null, { type: 'info', message: '開発ビルドでは自動更新は無効です。' });
-    return;
+        .then(({ response }) => {
+          if (response === 0) updater.quitAndInstall(true, true);
+        })
+        .catch(reportBoxFailure);
+    });
   }
-  const state = stateOf(core);
-  state.manualCheckRequested = true;
-  await state.updater.checkForUpdates();
-}
 
-/** Start-up step: set up the updater, then check without waiting. */
-export function initializeUpdater(core: UpdatesCore): void {
-  initAutoUpdater(core);
-  checkForUpdatesOnStartup(core);
-}
+  checkOnStartup(): void {
+    if (!this.core.platform.isPackaged) return;
+    if (!this.feedUrlConfigured) logWarn('updater', 'startup check: feed url not configured');
+    this.updater.checkForUpdates().catch((error: unknown) => logError('updater.startupCheck', error));
+  }
 
-function channelArgument(value: unknown): string {
-  if (typeof value !== 'string') throw new Error('Update channel must be a text');
-  return value;
-}
+  async checkManually(): Promise<void> {
+    if (!this.core.platform.isPackaged) {
+      await this.core.platform.showMessageBox(null, { type: 'info', message: '開発ビルドでは自動更新は無効です。' });
+      return;
+    }
+    this.manualCheckRequested = true;
+    await this.updater.checkForUpdates();
+  }
 
-export function registerUpdateChannelOperations(core: UpdatesCore): void {
-  const { registry } = core;
-  registry.handle('getUpdateChannel', () => getUpdateChannel(contextOf(core)));
-  registry.handle('listUpdateChannels', () => getAvailableChannels(contextOf(core)));
-  registry.handle('setUpdateChannel', (_call, channel) => {
-    setUpdateChannel(core, channelArgument(channel), { persist: true });
-    return true;
-  });
-  registry.handle('addUpdateChannel', (_call, channel) =>
-    addAvailableChannel(contextOf(core), channelArgument(channel)),
-  );
-  registry.handle('checkForUpdatesNow', async () => {
-    await checkForUpdatesManually(core);
-    return true;
-  });
+  /** At start-up: set up the updater, then check without waiting. */
+  initialize(): void {
+    this.init();
+    this.checkOnStartup();
+  }
+
+  registerChannelOperations(): void {
+    const { registry } = this.core;
+    registry.handle('getUpdateChannel', () => getUpdateChannel(this.context()));
+    registry.handle('listUpdateChannels', () => getAvailableChannels(this.context()));
+    registry.handle('setUpdateChannel', (_call, channel) => {
+      this.setChannel(channelArgument(channel), { persist: true });
+      return true;
+    });
+    registry.handle('addUpdateChannel', (_call, channel) =>
+      addAvailableChannel(this.context(), channelArgument(channel)),
+    );
+    registry.handle('checkForUpdatesNow', async () => {
+      await this.checkManually();
+      return true;
+    });
+  }
 }
 
 export {
@@ -214,5 +204,5 @@ export {
   normalizeBaseUrl,
 } from './updateChannels.js';
 
-export type UpdatesCore = Pick<Core, 'platform' | 'registry'>;
+export type UpdatesCore = { readonly platform: Platform; readonly registry: Registry };
 export { loadUpdateSettings, saveUpdateSettings, type UpdateSettings } from './updateSettings.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionRecord } from '../../shared/records.js';
-import { LiveSessionState } from '../liveSession.js';
+import { LiveSessionState } from '../session/liveSession.js';
 import { SessionStorage } from '../storage/sessionStorage.js';
 import { SessionSearchIndex } from './sessionSearchIndex.js';
 

@@ -1,8 +1,16 @@
 // Search across the stored sessions: the index follows the store's changes and
 // answers the main window's queries.
-import type { Core } from '../core.js';
+import type { Platform } from '../platform/platform.js';
+import type { Registry } from '../registry.js';
+import type { SessionStorage } from '../storage/sessionStorage.js';
+import type { SessionSearchIndex } from './sessionSearchIndex.js';
 
-export type SearchCore = Pick<Core, 'platform' | 'registry' | 'sessionStorage' | 'sessionSearch'>;
+export type SearchCore = {
+  readonly platform: Platform;
+  readonly registry: Registry;
+  readonly sessionStorage: SessionStorage;
+  readonly sessionSearch: SessionSearchIndex;
+};
 
 /** The most sessions one answer holds. */
 const MAX_PAGE = 500;

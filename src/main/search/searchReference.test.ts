@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionRecord } from '../../shared/records.js';
-import { LiveSessionState } from '../liveSession.js';
+import { LiveSessionState } from '../session/liveSession.js';
 import { SessionStorage } from '../storage/sessionStorage.js';
 import { SessionSearchIndex } from './sessionSearchIndex.js';
 import { readSessionSource, type SessionSource } from './sessionSource.js';

@@ -6,7 +6,7 @@ import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionRecord } from '../../shared/records.js';
 import type { SessionSearchAnswer } from '../../shared/searchRecords.js';
 import { TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
-import { LiveSessionState } from '../liveSession.js';
+import { LiveSessionState } from '../session/liveSession.js';
 import { SessionStorage } from '../storage/sessionStorage.js';
 import { SessionSearchIndex } from './sessionSearchIndex.js';
 

@@ -1,19 +1,23 @@
 // The session service in the running core: what it hears from the recording, the
 // windows' commands, and the pushes of what it changes.
 import { isRecordingErrorCode } from '../../shared/sessionCodes.js';
-import { generateMinutesInBackground } from '../ai/minutes.js';
+import { generateMinutesInBackground, type MinutesCore } from '../ai/minutes.js';
 import { createRouteClient } from '../ai/routeClient.js';
+import type { AudioRouter } from '../audio/audioRouter.js';
 import type { StartRecording } from '../audio/recordingControl.js';
-import type { Core } from '../core.js';
-import { showErrorDialog } from '../imageActions.js';
-import { saveThroughJournal } from '../storage/sessionOperations.js';
+import { type ImageActionsCore, showErrorDialog } from '../imageActions.js';
+import { type SessionOperationsCore, saveThroughJournal } from '../storage/sessionOperations.js';
 import { generateSessionId } from '../storage/sessionStorage.js';
-import { closeRecordingWindows } from '../windows/recordingWindows.js';
+import { closeRecordingWindows, type RecordingWindowsCore } from '../windows/recordingWindows.js';
 import { SessionService } from './sessionService.js';
 
-export const SUMMARIZE_BULLETS_ROUTE = '/api/thinking/summarize-bullets';
+/** What the service is wired to: the parts whose work it starts, and the recording. */
+export type LiveSessionCore = MinutesCore &
+  SessionOperationsCore &
+  RecordingWindowsCore &
+  ImageActionsCore & { readonly audioRouter: AudioRouter };
 
-export function registerLiveSessionService(core: Core, startRecording: StartRecording): SessionService {
+export function registerLiveSessionService(core: LiveSessionCore, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
   const client = createRouteClient(core.platform.paths.userData);
   const service = new SessionService({
@@ -24,7 +28,7 @@ export function registerLiveSessionService(core: Core, startRecording: StartReco
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
     saveSession: (record) => saveThroughJournal(core, record),
-    summarize: (request) => client.postJson(SUMMARIZE_BULLETS_ROUTE, request),
+    summarize: (request) => client.postJson('summarizeBullets', request),
     generateMinutes: (sessionId, markdown, transcript, duration) =>
       void generateMinutesInBackground(core, client, sessionId, markdown, transcript, duration)?.catch((error) =>
         console.error('[RecordingApp] generateMinutesInBackground failed:', error),

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BulletSegment, SessionRecord } from '../../shared/records.js';
 import type { LiveSessionSnapshot } from '../../shared/sessionCodes.js';
-import { LiveSessionState } from '../liveSession.js';
 import { titleFromSegments } from '../storage/recordingJournal.js';
 import { markdownOfItems, RETRY_BASE_MS } from './bulletRequests.js';
+import { LiveSessionState } from './liveSession.js';
 import { RECORDING_STATES } from './recordingStates.js';
 import { endedDialogFor } from './sessionRecord.js';
 import { SessionService, type SessionServiceDeps } from './sessionService.js';

@@ -13,9 +13,9 @@ import {
   type SessionPhase,
   type StopReason,
 } from '../../shared/sessionCodes.js';
-import type { LiveSessionState } from '../liveSession.js';
 import { overviewsOf, titleFromSegments } from '../storage/recordingJournal.js';
 import { BulletRequests } from './bulletRequests.js';
+import type { LiveSessionState } from './liveSession.js';
 import { nextPhase, type SessionStep } from './recordingStates.js';
 import { SegmentCutter } from './segmentCutter.js';
 import {

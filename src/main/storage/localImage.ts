@@ -4,12 +4,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LocalImageHandler, LocalImageResponse, Platform } from '../platform/platform.js';
 import { isTempFileName } from './fileWrite.js';
-import { LOCAL_IMAGE_PREFIX } from './sessionImages.js';
-import type { SessionStorage } from './sessionStorage.js';
+
+/** The scheme through which windows show stored session images. */
+export const LOCAL_IMAGE_PREFIX = 'local-image://';
 
 export type LocalImageCore = {
   platform: Pick<Platform, 'registerLocalImageScheme'>;
-  sessionStorage: Pick<SessionStorage, 'getBaseDir'>;
+  /** the session base folder, the only one the scheme serves from */
+  sessionStorage: { getBaseDir(): string };
 };
 
 const CONTENT_TYPES: Record<string, string> = {

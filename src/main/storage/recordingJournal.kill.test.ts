@@ -6,7 +6,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtCore } from '../../../test/support/builtCore.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
-import { LiveSessionState } from '../liveSession.js';
+import { LiveSessionState } from '../session/liveSession.js';
 import { IN_PROGRESS_FILE } from './recordingJournal.js';
 import { SessionStorage } from './sessionStorage.js';
 

@@ -9,7 +9,11 @@ import { bareCore } from '../../../test/support/coreWindows.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { BulletSegment, ImageEmbedding, SessionRecord } from '../../shared/records.js';
 import type { Core } from '../core.js';
-import { LiveSessionState, registerLiveSessionOperations, registerSessionIdOperations } from '../liveSession.js';
+import {
+  LiveSessionState,
+  registerLiveSessionOperations,
+  registerSessionIdOperations,
+} from '../session/liveSession.js';
 import { IN_PROGRESS_FILE, RecordingJournal } from './recordingJournal.js';
 import { registerSessionOperations } from './sessionOperations.js';
 import { SessionStorage } from './sessionStorage.js';

@@ -18,7 +18,7 @@ import type {
 } from '../../shared/records.js';
 import { formatTranscriptLine, parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import type { LiveSessionState } from '../liveSession.js';
+import type { LiveSessionState } from '../session/liveSession.js';
 import { writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
 import { FILES, isValidSessionId } from './sessionStorage.js';

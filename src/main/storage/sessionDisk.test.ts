@@ -9,7 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { builtCore } from '../../../test/support/builtCore.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionMetadata, SessionRecord } from '../../shared/records.js';
-import { LiveSessionState } from '../liveSession.js';
+import { LiveSessionState } from '../session/liveSession.js';
 import { createLocalImageHandler } from './localImage.js';
 import { getLocalImageUrl } from './sessionImages.js';
 import { SessionStorage } from './sessionStorage.js';

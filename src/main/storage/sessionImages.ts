@@ -7,9 +7,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import pMap from 'p-map';
 import type { ImageEmbedding, OverviewImage } from '../../shared/records.js';
 import { writeStreamAtomic } from './fileWrite.js';
-import { isServedImage } from './localImage.js';
-
-export const LOCAL_IMAGE_PREFIX = 'local-image://';
+import { isServedImage, LOCAL_IMAGE_PREFIX } from './localImage.js';
 
 const DOWNLOADS_AT_ONCE = 6;
 
@@ -59,9 +57,6 @@ const OVERVIEW_IMAGES: ImageKind = {
   error: '[SessionStorage] Failed to download overview image:',
 };
 
-// Files being written right now, in this process; no second download may pick one.
-const pendingFiles = new Set<string>();
-
 interface DownloadOptions {
   /** files that other entries of the session point to; never replaced */
   keep?: readonly string[];
@@ -72,6 +67,7 @@ interface DownloadOptions {
 type StoredImage = { imageUrl: string; localPath?: string };
 
 async function downloadEach<T extends StoredImage>(
+  pendingFiles: Set<string>,
   entries: readonly T[],
   imagesDir: string,
   kind: ImageKind,
@@ -134,23 +130,34 @@ async function downloadEach<T extends StoredImage>(
   return pMap(list, saveOne, { concurrency: DOWNLOADS_AT_ONCE });
 }
 
-/** Embedding images as "image-<n>.<ext>"; the result has the input's length and order. */
-export function downloadAndSaveImages(embeddings: ImageEmbedding[], imagesDir: string): Promise<ImageEmbedding[]> {
-  return downloadEach(embeddings, imagesDir, EMBEDDING_IMAGES);
+export interface ImageDownloads {
+  /** Embedding images as "image-<n>.<ext>"; the result has the input's length and order. */
+  downloadAndSaveImages(embeddings: ImageEmbedding[], imagesDir: string): Promise<ImageEmbedding[]>;
+  /** Overall images as "overview-<n>.<ext>"; the result has the input's length and order. */
+  downloadAndSaveOverviewImages(overviews: OverviewImage[], imagesDir: string): Promise<OverviewImage[]>;
+  /** One overall image added to a stored session: a new "overview-" file, never an existing one. */
+  downloadAddedOverviewImage(
+    image: OverviewImage,
+    imagesDir: string,
+    existing: readonly OverviewImage[],
+  ): Promise<OverviewImage>;
 }
 
-/** Overall images as "overview-<n>.<ext>"; the result has the input's length and order. */
-export function downloadAndSaveOverviewImages(overviews: OverviewImage[], imagesDir: string): Promise<OverviewImage[]> {
-  return downloadEach(overviews, imagesDir, OVERVIEW_IMAGES);
-}
-
-/** One overall image added to a stored session: a new "overview-" file, never an existing one. */
-export async function downloadAddedOverviewImage(
-  image: OverviewImage,
-  imagesDir: string,
-  existing: readonly OverviewImage[],
-): Promise<OverviewImage> {
-  const keep = existing.flatMap((entry) => (typeof entry?.localPath === 'string' ? [entry.localPath] : []));
-  const [result] = await downloadEach([image], imagesDir, OVERVIEW_IMAGES, { keep, freshFrom: existing.length });
-  return result as OverviewImage;
+/** The downloads of one store: files being written right now are claimed, so no second download picks one. */
+export function createImageDownloads(): ImageDownloads {
+  const pendingFiles = new Set<string>();
+  return {
+    downloadAndSaveImages: (embeddings, imagesDir) =>
+      downloadEach(pendingFiles, embeddings, imagesDir, EMBEDDING_IMAGES),
+    downloadAndSaveOverviewImages: (overviews, imagesDir) =>
+      downloadEach(pendingFiles, overviews, imagesDir, OVERVIEW_IMAGES),
+    async downloadAddedOverviewImage(image, imagesDir, existing) {
+      const keep = existing.flatMap((entry) => (typeof entry?.localPath === 'string' ? [entry.localPath] : []));
+      const [result] = await downloadEach(pendingFiles, [image], imagesDir, OVERVIEW_IMAGES, {
+        keep,
+        freshFrom: existing.length,
+      });
+      return result as OverviewImage;
+    },
+  };
 }

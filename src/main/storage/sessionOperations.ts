@@ -1,17 +1,25 @@
 // The session store's operations. Each store method catches its own failures and
 // answers its failure value, so nothing here throws at the window.
+
 import type { SessionRecord } from '../../shared/records.js';
 import type { AudioRouter } from '../audio/audioRouter.js';
-import type { Core } from '../core.js';
 import { exportSession } from '../export/sessionExport.js';
+import type { Platform } from '../platform/platform.js';
+import type { Registry } from '../registry.js';
+import type { LiveSessionState } from '../session/liveSession.js';
+import type { RecordingJournal } from './recordingJournal.js';
 import { getLocalImageUrl } from './sessionImages.js';
+import type { SessionStorage } from './sessionStorage.js';
 import { generateSessionId, isValidSessionId } from './sessionStorage.js';
 
 /** The store's operations, the journal that follows the running recording, and the export's dialogs. */
-export type SessionOperationsCore = Pick<
-  Core,
-  'registry' | 'sessionStorage' | 'recordingJournal' | 'live' | 'platform'
-> & { audioRouter: Pick<AudioRouter, 'transcriptLines'> };
+export type SessionOperationsCore = {
+  readonly registry: Registry;
+  readonly sessionStorage: SessionStorage;
+  readonly recordingJournal: RecordingJournal;
+  readonly live: LiveSessionState;
+  readonly platform: Platform;
+} & { audioRouter: Pick<AudioRouter, 'transcriptLines'> };
 
 /** What a kept interrupted recording is finished with, like a stopped one: its minutes. */
 export interface SessionFinishing {

@@ -7,7 +7,7 @@ import { bareCore } from '../../../test/support/coreWindows.js';
 import { bytes, HttpPeer } from '../../../test/support/httpPeer.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionMetadata, SessionRecord } from '../../shared/records.js';
-import { LiveSessionState } from '../liveSession.js';
+import { LiveSessionState } from '../session/liveSession.js';
 import { registerSessionOperations } from './sessionOperations.js';
 import { generateSessionId, SessionStorage } from './sessionStorage.js';
 

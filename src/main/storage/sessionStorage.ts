@@ -15,15 +15,10 @@ import type {
 } from '../../shared/records.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import type { LiveSessionState } from '../liveSession.js';
+import type { LiveSessionState } from '../session/liveSession.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { isMissing, readJson, readJsonIfPresent, readSmallText, readTextIfPresent } from './sessionFiles.js';
-import {
-  downloadAddedOverviewImage,
-  downloadAndSaveImages,
-  downloadAndSaveOverviewImages,
-  getLocalImageUrl,
-} from './sessionImages.js';
+import { createImageDownloads, getLocalImageUrl } from './sessionImages.js';
 
 export interface SessionStorageDeps {
   documentsDir: string;
@@ -135,6 +130,7 @@ export class SessionStorage {
   private baseDir: string | null = null;
   private baseDirReady = false;
   private readonly changeListeners = new Set<(change: SessionChange) => void>();
+  private readonly downloads = createImageDownloads();
 
   constructor(readonly deps: SessionStorageDeps) {}
 
@@ -223,13 +219,13 @@ export class SessionStorage {
       await writeFileAtomic(path.join(dir, FILES.transcript), String(session.transcript ?? ''));
       await writeJsonAtomic(path.join(dir, FILES.bullets), session.bulletSegments ?? []);
 
-      const embeddings = await downloadAndSaveImages(session.imageEmbeddings ?? [], imagesDir);
+      const embeddings = await this.downloads.downloadAndSaveImages(session.imageEmbeddings ?? [], imagesDir);
       await writeJsonAtomic(path.join(dir, FILES.embeddings), embeddings);
 
       const overviews = Array.isArray(session.overviewImages) ? session.overviewImages : [];
       console.log('[SessionStorage] Overview images received:', overviews.length);
       if (overviews.length > 0) {
-        const saved = await downloadAndSaveOverviewImages(overviews, imagesDir);
+        const saved = await this.downloads.downloadAndSaveOverviewImages(overviews, imagesDir);
         await writeJsonAtomic(path.join(dir, FILES.overviews), saved);
         console.log('[SessionStorage] Overview images saved:', saved.length);
       }
@@ -445,7 +441,7 @@ export class SessionStorage {
       const overviewsPath = path.join(dir, FILES.overviews);
       const existing = await readJsonIfPresent<OverviewImage[]>(overviewsPath, []);
       if (!Array.isArray(existing)) throw new Error('overviews.json does not hold a list');
-      const added = await downloadAddedOverviewImage(overviewImage, imagesDir, existing);
+      const added = await this.downloads.downloadAddedOverviewImage(overviewImage, imagesDir, existing);
       await writeJsonAtomic(overviewsPath, [added, ...existing]);
       console.log(`[SessionStorage] Overview image added for: ${sessionId}`);
       return true;

@@ -5,6 +5,9 @@ import type { PlatformWindow } from '../platform/platform.js';
 import { MEETING_NOTIFICATION_TIMEOUT_MS } from './constants.js';
 import { createWindowOfKind, installCloseRule, loadWindowPage, type WindowCore } from './windowLifecycle.js';
 
+/** The banner's windows, and its own close timer. */
+export type MeetingNotificationCore = WindowCore & { readonly bannerAutoClose: BannerAutoClose };
+
 /** The banner's own close, 15 s after the last details; one per core. */
 export class BannerAutoClose {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -27,7 +30,10 @@ export class BannerAutoClose {
 /** The newest details per banner: a detection that arrives while the page loads must not be lost. */
 const latestDetails = new WeakMap<PlatformWindow, MeetingNotificationDetails>();
 
-export function showMeetingNotificationWindow(core: WindowCore, details: MeetingNotificationDetails): void {
+export function showMeetingNotificationWindow(
+  core: MeetingNotificationCore,
+  details: MeetingNotificationDetails,
+): void {
   const record: MeetingNotificationDetails = {
     appName: details.appName,
     reason: details.reason,
@@ -59,7 +65,7 @@ export function showMeetingNotificationWindow(core: WindowCore, details: Meeting
   core.bannerAutoClose.restart(() => closeMeetingNotificationWindow(core));
 }
 
-export function closeMeetingNotificationWindow(core: WindowCore): void {
+export function closeMeetingNotificationWindow(core: MeetingNotificationCore): void {
   core.bannerAutoClose.cancel();
   const window = core.windows.get('meetingNotification');
   if (window) window.close();

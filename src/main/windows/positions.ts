@@ -1,10 +1,11 @@
 // Where each window kind opens. Work areas leave out the system's menu bar and dock.
-import type { WindowKind } from '../../shared/windowKinds.js';
-import type { Core } from '../core.js';
-import type { Point, Rect } from '../platform/platform.js';
-import { WINDOW_KIND_SPECS } from './windowKinds.js';
 
-export type PositionCore = Pick<Core, 'platform' | 'windows'>;
+import type { WindowKind } from '../../shared/windowKinds.js';
+import type { Platform, Point, Rect } from '../platform/platform.js';
+import { WINDOW_KIND_SPECS } from './windowKinds.js';
+import type { WindowRefs } from './windowRefs.js';
+
+export type PositionCore = { readonly platform: Platform; readonly windows: WindowRefs };
 
 /** An empty position leaves the placement to the platform. */
 export type Position = Partial<Point>;

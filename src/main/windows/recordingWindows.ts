@@ -1,10 +1,14 @@
 // The recording bar and the overlays that come and go with it.
-import type { Core } from '../core.js';
+import type { LiveSessionState } from '../session/liveSession.js';
+import type { SessionService } from '../session/sessionService.js';
 import { BASE_WIDTH, EXPANDED_WIDTH, MIN_HEIGHT, MIN_WIDTH_BASE, MIN_WIDTH_EXPANDED } from './constants.js';
 import { closeAndForget, openOrFocus, type WindowCore } from './windowLifecycle.js';
 
 /** The recording bar and its overlays also set the live session's ids. */
-export type RecordingWindowsCore = WindowCore & Pick<Core, 'live' | 'recordingBar'> & Partial<Pick<Core, 'session'>>;
+export type RecordingWindowsCore = WindowCore & {
+  readonly live: LiveSessionState;
+  readonly recordingBar: RecordingBarLayout;
+} & { session?: SessionService | null };
 
 /** The main window and the recording bar alternate. */
 export function openRecordingWindows(core: RecordingWindowsCore, resumeSessionId: string | null): void {

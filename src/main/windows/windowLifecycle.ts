@@ -1,20 +1,29 @@
 // Creating, reusing and closing windows, and what each kind does when it has closed.
+
 import type { WindowKind } from '../../shared/windowKinds.js';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
-import type { Core } from '../core.js';
 import { setupWindowLogCapture } from '../diagnostics/appLog.js';
 import { loopbackHttpOrigin } from '../platform/loopbackOrigin.js';
-import type { PlatformWindow } from '../platform/platform.js';
+import type { Platform, PlatformWindow } from '../platform/platform.js';
+import type { QuitState } from '../quitting.js';
+import type { Registry } from '../registry.js';
 import { reloadAfterCrash } from './crashReload.js';
+import type { OverlayOpacity } from './overlayOpacity.js';
 import { positionFor } from './positions.js';
 import { WINDOW_KIND_SPECS } from './windowKinds.js';
-import { REMEMBERED_KINDS, rememberedPosition, rememberPosition } from './windowPositions.js';
+import { REMEMBERED_KINDS, type WindowPositions } from './windowPositions.js';
+import type { WindowRefs } from './windowRefs.js';
 
 /** What opening, showing and closing windows touch of the core. */
-export type WindowCore = Pick<
-  Core,
-  'platform' | 'registry' | 'windows' | 'quit' | 'overlayOpacity' | 'bannerAutoClose'
->;
+export type WindowCore = {
+  readonly platform: Platform;
+  readonly registry: Registry;
+  readonly windows: WindowRefs;
+  readonly quit: QuitState;
+  readonly overlayOpacity: OverlayOpacity;
+  /** where the user last put the floating windows */
+  readonly windowPositions: WindowPositions;
+};
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
 export function createWindowOfKind(core: WindowCore, kind: WindowKind): PlatformWindow {
@@ -23,7 +32,7 @@ export function createWindowOfKind(core: WindowCore, kind: WindowKind): Platform
     kind,
     page: spec.page,
     title: spec.windowTitle ?? spec.title,
-    bounds: { ...positionFor(core, kind), ...rememberedPosition(core.platform, kind, spec.size), ...spec.size },
+    bounds: { ...positionFor(core, kind), ...core.windowPositions.remembered(kind, spec.size), ...spec.size },
     ...(spec.minSize ? { minSize: { ...spec.minSize } } : {}),
     flags: { ...spec.flags },
     imageSources: [...spec.imageSources],
@@ -131,7 +140,7 @@ export function installCloseRule(core: WindowCore, kind: WindowKind, window: Pla
   if (REMEMBERED_KINDS.includes(kind)) {
     const remember = () => {
       const { x, y } = window.getBounds();
-      void rememberPosition(core.platform.paths.userData, kind, { x, y }, positionFor(core, kind));
+      void core.windowPositions.remember(kind, { x, y }, positionFor(core, kind));
     };
     window.on('moved', remember);
     window.on('close', remember);

@@ -3,6 +3,7 @@
 import type { MeetingNotificationDetails } from '../../shared/records.js';
 import {
   closeMeetingNotificationWindow as closeNotification,
+  type MeetingNotificationCore,
   showMeetingNotificationWindow,
 } from './meetingNotification.js';
 import { type NoteGrowth, setNoteWindowWide } from './noteWidth.js';
@@ -27,7 +28,7 @@ const SIMPLE_WINDOWS = [
   ['openGraphicRecordWindow', 'closeGraphicRecordWindow', 'graphicRecord'],
 ] as const;
 
-export function registerWindowOperations(core: RecordingWindowsCore): void {
+export function registerWindowOperations(core: RecordingWindowsCore & MeetingNotificationCore): void {
   const { registry } = core;
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
@@ -64,10 +65,10 @@ export function createMainWindow(core: WindowCore): void {
   createMain(core);
 }
 
-export function showMeetingNotification(core: WindowCore, details: MeetingNotificationDetails): void {
+export function showMeetingNotification(core: MeetingNotificationCore, details: MeetingNotificationDetails): void {
   showMeetingNotificationWindow(core, details);
 }
 
-export function closeMeetingNotificationWindow(core: WindowCore): void {
+export function closeMeetingNotificationWindow(core: MeetingNotificationCore): void {
   closeNotification(core);
 }

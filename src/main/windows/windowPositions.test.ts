@@ -1,12 +1,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startCore } from '../../../test/support/core.js';
 import type { FakeWindow } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import type { Display, PlatformPaths } from '../platform/platform.js';
 import { closeAndForget, openOrFocus } from './windowLifecycle.js';
-import { resetWindowPositions, WINDOW_POSITIONS_FILE } from './windowPositions.js';
+import { WINDOW_POSITIONS_FILE } from './windowPositions.js';
 
 const DISPLAY: Display = {
   id: 1,
@@ -14,11 +14,8 @@ const DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1600, height: 1000 },
 };
 
-afterEach(() => resetWindowPositions());
-
 /** One run of the app on these folders: the note window as it opens. */
 async function run(paths: PlatformPaths) {
-  resetWindowPositions();
   const { core, platform } = await startCore({ os: 'linux', displays: [DISPLAY], paths });
   openOrFocus(core, 'note');
   const note = platform.windowOfKind('note') as FakeWindow;
@@ -57,7 +54,6 @@ describe('floating window positions', () => {
 
   it('opens the main window where the user moved it before the last quit', async () => {
     const paths = await tempPaths();
-    resetWindowPositions();
     const first = await startCore({ os: 'linux', displays: [DISPLAY], paths });
     const main = first.platform.windowOfKind('main') as FakeWindow;
     main.setBounds({ ...main.getBounds(), x: 40, y: 30 });
@@ -66,7 +62,6 @@ describe('floating window positions', () => {
       .poll(async () => JSON.parse(await readFile(file(paths), 'utf8').catch(() => '{}')))
       .toEqual({ main: { x: 40, y: 30 } });
 
-    resetWindowPositions();
     const second = await startCore({ os: 'linux', displays: [DISPLAY], paths });
     expect((second.platform.windowOfKind('main') as FakeWindow).getBounds()).toMatchObject({ x: 40, y: 30 });
   });

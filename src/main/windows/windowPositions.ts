@@ -20,18 +20,13 @@ export const REMEMBERED_KINDS: readonly WindowKind[] = [
 
 type Positions = Partial<Record<WindowKind, Point>>;
 
-const loaded = new Map<string, Positions>();
-let writing: Promise<void> = Promise.resolve();
-
 const isPoint = (value: unknown): value is Point =>
   typeof value === 'object' &&
   value !== null &&
   Number.isFinite((value as Point).x) &&
   Number.isFinite((value as Point).y);
 
-function positionsOf(userDataDir: string): Positions {
-  const known = loaded.get(userDataDir);
-  if (known) return known;
+function readPositions(userDataDir: string): Positions {
   const positions: Positions = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(path.join(userDataDir, WINDOW_POSITIONS_FILE), 'utf8'));
@@ -46,57 +41,61 @@ function positionsOf(userDataDir: string): Positions {
       console.error('[WindowManager] Failed to read the window positions:', error);
     }
   }
-  loaded.set(userDataDir, positions);
   return positions;
 }
 
 const inside = (r: Rect, area: Rect): boolean =>
   r.x >= area.x && r.y >= area.y && r.x + r.width <= area.x + area.width && r.y + r.height <= area.y + area.height;
 
-/** The remembered place of a kind, when a window of this size there lies wholly on a display's work area. */
-export function rememberedPosition(
-  platform: Pick<Platform, 'paths' | 'getDisplayMatching'>,
-  kind: WindowKind,
-  size: { width: number; height: number },
-): Point | null {
-  if (!REMEMBERED_KINDS.includes(kind)) return null;
-  const point = positionsOf(platform.paths.userData)[kind];
-  if (!point) return null;
-  const rect = { ...point, ...size };
-  return inside(rect, platform.getDisplayMatching(rect).workArea) ? { ...point } : null;
+export interface WindowPositionsDeps {
+  userDataDir: string;
+  getDisplayMatching: Platform['getDisplayMatching'];
 }
 
-/**
- * Notes where a window of a kind is now; a window left where its kind opens is not
- * remembered, so that it follows the displays. The file is written whole, one write after the other.
- */
-export function rememberPosition(
-  userDataDir: string,
-  kind: WindowKind,
-  point: Point,
-  defaultPosition: Partial<Point>,
-): Promise<void> {
-  if (!REMEMBERED_KINDS.includes(kind)) return Promise.resolve();
-  const positions = positionsOf(userDataDir);
-  const next = { x: Math.round(point.x), y: Math.round(point.y) };
-  const known = positions[kind];
-  const atDefault = next.x === defaultPosition.x && next.y === defaultPosition.y;
-  if (atDefault ? !known : known && known.x === next.x && known.y === next.y) return writing;
-  if (atDefault) delete positions[kind];
-  else positions[kind] = next;
-  const snapshot = { ...positions };
-  writing = writing.then(async () => {
-    try {
-      mkdirSync(userDataDir, { recursive: true });
-      await writeJsonAtomic(path.join(userDataDir, WINDOW_POSITIONS_FILE), snapshot);
-    } catch (error) {
-      console.error('[WindowManager] Failed to save the window positions:', error);
-    }
-  });
-  return writing;
-}
+/** The remembered places of one core's user data folder: read once, written whole on each change. */
+export class WindowPositions {
+  private positions: Positions | null = null;
+  private writing: Promise<void> = Promise.resolve();
 
-/** Forgets what was read, as a new run would (tests). */
-export function resetWindowPositions(): void {
-  loaded.clear();
+  constructor(private readonly deps: WindowPositionsDeps) {}
+
+  private current(): Positions {
+    this.positions ??= readPositions(this.deps.userDataDir);
+    return this.positions;
+  }
+
+  /** The remembered place of a kind, when a window of this size there lies wholly on a display's work area. */
+  remembered(kind: WindowKind, size: { width: number; height: number }): Point | null {
+    if (!REMEMBERED_KINDS.includes(kind)) return null;
+    const point = this.current()[kind];
+    if (!point) return null;
+    const rect = { ...point, ...size };
+    return inside(rect, this.deps.getDisplayMatching(rect).workArea) ? { ...point } : null;
+  }
+
+  /**
+   * Notes where a window of a kind is now; a window left where its kind opens is not
+   * remembered, so that it follows the displays. The file is written whole, one write after the other.
+   */
+  remember(kind: WindowKind, point: Point, defaultPosition: Partial<Point>): Promise<void> {
+    if (!REMEMBERED_KINDS.includes(kind)) return Promise.resolve();
+    const positions = this.current();
+    const next = { x: Math.round(point.x), y: Math.round(point.y) };
+    const known = positions[kind];
+    const atDefault = next.x === defaultPosition.x && next.y === defaultPosition.y;
+    if (atDefault ? !known : known && known.x === next.x && known.y === next.y) return this.writing;
+    if (atDefault) delete positions[kind];
+    else positions[kind] = next;
+    const snapshot = { ...positions };
+    const { userDataDir } = this.deps;
+    this.writing = this.writing.then(async () => {
+      try {
+        mkdirSync(userDataDir, { recursive: true });
+        await writeJsonAtomic(path.join(userDataDir, WINDOW_POSITIONS_FILE), snapshot);
+      } catch (error) {
+        console.error('[WindowManager] Failed to save the window positions:', error);
+      }
+    });
+    return this.writing;
+  }
 }

@@ -1,7 +1,9 @@
 // "接続テスト": one small real request to an engine, and what answered or what failed,
 // as codes. No text of the answer is passed on, so neither a key the server echoes
 // nor anything else it says can reach a window.
+
 import { wavFile } from '../../../../server/asr/wav.js';
+import { routePath } from '../../../shared/apiRoutes.js';
 import type { ConnectionTestResult } from '../../../shared/engineSettings.js';
 import { engineUrlProblem } from '../../../shared/engineUrl.js';
 
@@ -142,7 +144,7 @@ export async function testApiServerEngine(
 ): Promise<ConnectionTestResult> {
   if (engineUrlProblem(apiUrl)) return { ok: false, failure: 'badUrl' };
   try {
-    const { response, body, latencyMs } = await timedFetch(`${base(apiUrl)}/health`, {}, timeoutMs);
+    const { response, body, latencyMs } = await timedFetch(`${base(apiUrl)}${routePath('health')}`, {}, timeoutMs);
     if (!response.ok) return { ok: false, failure: 'httpError', status: response.status };
     const answer = JSON.parse(body) as { asr?: unknown; llm?: unknown };
     const name = section === 'speech' ? answer.asr : answer.llm;

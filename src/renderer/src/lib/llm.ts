@@ -1,11 +1,9 @@
 // The screens' side of the thinking routes: critical reviews, and agent answers
 // streamed piece by piece (the live note's bullets are the core's).
+import { type CriticalPoint, parseStructuredSummary, type StructuredSummary } from '../../../shared/apiRoutes';
 import { bridge } from './bridge';
 
-export interface CriticalPoint {
-  category: string;
-  description: string;
-}
+export type { CriticalPoint, StructuredSummary };
 
 export interface CategoryMeta {
   label: string;
@@ -108,15 +106,6 @@ export async function* generateThinkingStream(
   }
 }
 
-export interface StructuredSummary {
-  summary: string;
-  points: string[];
-  conflicts: string[];
-  agreements: string[];
-  unsolvedQuestions: string[];
-  actionItems: string[];
-}
-
 export const EMPTY_STRUCTURED_SUMMARY: StructuredSummary = {
   summary: '',
   points: [],
@@ -126,25 +115,10 @@ export const EMPTY_STRUCTURED_SUMMARY: StructuredSummary = {
   actionItems: [],
 };
 
-const textsIn = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.trim() !== '') : [];
-
 /** The six parts of a transcript's summary; fails when the server does or answers no record. */
 export async function generateStructuredSummary(transcript: string): Promise<StructuredSummary> {
   try {
-    const answer = await bridge.structuredSummary({ transcript });
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new Error('The structured summary answer is not a record');
-    }
-    const record = answer as Record<string, unknown>;
-    return {
-      summary: typeof record.summary === 'string' ? record.summary : '',
-      points: textsIn(record.points),
-      conflicts: textsIn(record.conflicts),
-      agreements: textsIn(record.agreements),
-      unsolvedQuestions: textsIn(record.unsolvedQuestions),
-      actionItems: textsIn(record.actionItems),
-    };
+    return parseStructuredSummary(await bridge.structuredSummary({ transcript }));
   } catch (error) {
     console.error('[LLM] Failed to generate the structured summary:', error);
     throw error;

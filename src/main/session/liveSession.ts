@@ -6,9 +6,9 @@ import type {
   GraphicRecordState,
   ImageEmbedding,
   SharedTranscriptSnapshot,
-} from '../shared/records.js';
-import type { Registry } from './registry.js';
-import type { WindowRefs } from './windows/windowRefs.js';
+} from '../../shared/records.js';
+import type { Registry } from '../registry.js';
+import type { WindowRefs } from '../windows/windowRefs.js';
 
 export class LiveSessionState {
   sharedTranscriptBuffer = '';
@@ -158,7 +158,7 @@ export function registerLiveSessionOperations(
 }
 
 /**
- * Registered with the window operations (start-up step 14). While the core's session
+ * Registered with the window operations at start-up. While the core's session
  * service owns a recording, its id is the service's: windows cannot move it.
  */
 export function registerSessionIdOperations(

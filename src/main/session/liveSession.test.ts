@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ANY_WINDOW, settle } from '../../test/support/core.js';
-import { bareCore } from '../../test/support/coreWindows.js';
+import { ANY_WINDOW, settle } from '../../../test/support/core.js';
+import { bareCore } from '../../../test/support/coreWindows.js';
 import { registerLiveSessionOperations, registerSessionIdOperations } from './liveSession.js';
 
 /** The operations as such: asked from any window, whichever screen uses them today. */
