@@ -515,10 +515,16 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     await drag(page.getByTestId('elapsed-time'), -300, -200);
     await until(() => window.getBounds().x === before.x - 300 && window.getBounds().y === before.y - 200, 'the move');
     const moved = { x: before.x - 300, y: before.y - 200 };
+    let seen = { x: 0, y: 0 };
     await until(async () => {
       const now = corner((await geometry()) ?? '');
+      seen = now;
       return now.x === onScreen.x - 300 && now.y === onScreen.y - 200;
-    }, 'the window manager to show the bar moved');
+    }, 'the window manager to show the bar moved').catch((error: Error) => {
+      // where the window manager shows it says whether the move was lost or only late
+      const where = { seen, onScreen, core: window.getBounds(), before };
+      throw new Error(`${error.message}: ${JSON.stringify(where)}`);
+    });
     const positions = () =>
       readFile(path.join(app.platform.paths.userData, 'window-positions.json'), 'utf8').then(JSON.parse, () => ({}));
     await until(async () => (await positions()).recording?.x === moved.x, 'the place remembered');
