@@ -13,6 +13,8 @@ const NO_OBJECT = '/';
 export const SECRET_SERVICE_TIMEOUT_MS = 3000;
 /** How long an unlock prompt the desktop shows may stay open. */
 const PROMPT_TIMEOUT_MS = 120_000;
+const COLLECTION_ATTEMPTS = 20;
+const COLLECTION_RETRY_MS = 100;
 
 /** The attributes that find an item of this app. */
 export const secretAttributes = (name: string) => ({ application: 'orvalis', 'orvalis-key': name });
@@ -111,14 +113,21 @@ export function createSecretServiceClient(busAddress: string | undefined): Secre
   }
 
   async function defaultCollection(bus: dbus.MessageBus, service: ServiceInterface): Promise<CollectionInterface> {
-    let path = await service.ReadAlias('default');
-    if (path === NO_OBJECT) path = `${SERVICE_PATH}/collection/login`;
-    const [, promptPath] = await service.Unlock([path]);
-    if (promptPath !== NO_OBJECT && !(await prompt(bus, promptPath))) {
-      throw new SecretServiceUnavailable('the keyring stayed locked');
+    // a keyring that has just started makes its login collection a moment after it answers
+    for (let attempt = 0; ; attempt++) {
+      let path = await service.ReadAlias('default');
+      if (path === NO_OBJECT) path = `${SERVICE_PATH}/collection/login`;
+      const [, promptPath] = await service.Unlock([path]);
+      if (promptPath !== NO_OBJECT && !(await prompt(bus, promptPath))) {
+        throw new SecretServiceUnavailable('the keyring stayed locked');
+      }
+      const object = await bus.getProxyObject(SERVICE, path);
+      if (object.interfaces['org.freedesktop.Secret.Collection']) {
+        return object.getInterface('org.freedesktop.Secret.Collection') as unknown as CollectionInterface;
+      }
+      if (attempt >= COLLECTION_ATTEMPTS) throw new SecretServiceUnavailable('the keyring has no collection for keys');
+      await new Promise((resolve) => setTimeout(resolve, COLLECTION_RETRY_MS));
     }
-    const object = await bus.getProxyObject(SERVICE, path);
-    return object.getInterface('org.freedesktop.Secret.Collection') as unknown as CollectionInterface;
   }
 
   return {
