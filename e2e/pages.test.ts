@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppLog } from '../src/main/diagnostics/appLog.js';
-import { WINDOW_KIND_SPECS } from '../src/main/windows/windowKinds.js';
+import { WINDOW_KIND_SPECS } from '../src/main/windows/windowSpecs.js';
 import type { WindowKind } from '../src/shared/windowKinds.js';
 import { openWindow, type RunningApp, startApp, until } from './support/app.js';
 

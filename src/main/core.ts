@@ -19,7 +19,7 @@ import type { TrayState } from './tray.js';
 import { BannerAutoClose } from './windows/meetingNotification.js';
 import { OverlayOpacity } from './windows/overlayOpacity.js';
 import { RecordingBarLayout } from './windows/recordingWindows.js';
-import { WindowPositions } from './windows/windowPositions.js';
+import { WindowPositions } from './windows/savedPositions.js';
 import { WindowRefs } from './windows/windowRefs.js';
 
 export interface Core {

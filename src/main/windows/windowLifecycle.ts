@@ -9,10 +9,10 @@ import type { QuitState } from '../quitting.js';
 import type { Registry } from '../registry.js';
 import { reloadAfterCrash } from './crashReload.js';
 import type { OverlayOpacity } from './overlayOpacity.js';
-import { positionFor } from './positions.js';
-import { WINDOW_KIND_SPECS } from './windowKinds.js';
-import { REMEMBERED_KINDS, type WindowPositions } from './windowPositions.js';
+import { positionFor } from './placement.js';
+import { REMEMBERED_KINDS, type WindowPositions } from './savedPositions.js';
 import type { WindowRefs } from './windowRefs.js';
+import { WINDOW_KIND_SPECS } from './windowSpecs.js';
 
 /** What opening, showing and closing windows touch of the core. */
 export type WindowCore = {

@@ -3,7 +3,7 @@ import { settle, startCore } from '../../../test/support/core.js';
 import type { FakePlatform, FakeWindow } from '../../../test/support/fakePlatform.js';
 import type { WindowKind } from '../../shared/windowKinds.js';
 import type { Display, Rect } from '../platform/platform.js';
-import { freePlace } from './positions.js';
+import { freePlace } from './placement.js';
 import { openOrFocus } from './windowLifecycle.js';
 
 /** 1440 × 900 with a 30 px panel at the bottom. */

@@ -2,8 +2,8 @@
 
 import type { WindowKind } from '../../shared/windowKinds.js';
 import type { Platform, Point, Rect } from '../platform/platform.js';
-import { WINDOW_KIND_SPECS } from './windowKinds.js';
 import type { WindowRefs } from './windowRefs.js';
+import { WINDOW_KIND_SPECS } from './windowSpecs.js';
 
 export type PositionCore = { readonly platform: Platform; readonly windows: WindowRefs };
 

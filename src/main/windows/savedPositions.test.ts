@@ -5,8 +5,8 @@ import { startCore } from '../../../test/support/core.js';
 import type { FakeWindow } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import type { Display, PlatformPaths } from '../platform/platform.js';
+import { WINDOW_POSITIONS_FILE } from './savedPositions.js';
 import { closeAndForget, openOrFocus } from './windowLifecycle.js';
-import { WINDOW_POSITIONS_FILE } from './windowPositions.js';
 
 const DISPLAY: Display = {
   id: 1,
