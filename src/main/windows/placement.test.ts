@@ -47,6 +47,20 @@ describe('window placement', () => {
     expect([bar.x - settings.width - 10, bar.x + bar.width + 10]).toContain(settings.x);
   });
 
+  it('opens the tall summary beside the others where it fits, never over the recording bar', async () => {
+    const { core, platform } = await startCore({ os: 'linux', displays: [PANELLED] });
+    (platform.windowOfKind('main') as FakeWindow).emit('ready-to-show');
+    for (const kind of ['recording', 'note', 'caption', 'structuredSummary'] as const) {
+      openOrFocus(core, kind);
+      (platform.windowOfKind(kind) as FakeWindow).emit('ready-to-show');
+      await settle();
+    }
+    const summary = boundsOf(platform, 'structuredSummary');
+    expect(inside(summary, PANELLED.workArea)).toBe(true);
+    for (const kind of ['recording', 'note', 'caption'] as const)
+      expect({ kind, overlap: overlap(summary, boundsOf(platform, kind)) }).toEqual({ kind, overlap: false });
+  });
+
   it.each([
     ['a free place is kept', { x: 10, y: 10 }, [], { x: 10, y: 10 }],
     ['a place past the work area is moved in', { x: 1400, y: 800 }, [], { x: 1040, y: 670 }],

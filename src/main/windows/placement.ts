@@ -52,23 +52,34 @@ export function freePlace(
   const candidates: Rect[] = [first, ...alternatives.map(inArea)];
   for (const other of others) {
     if (!overlaps(first, other)) continue;
-    candidates.push(
-      { ...wanted, x: wanted.x, y: other.y + other.height + GAP },
-      { ...wanted, x: wanted.x, y: other.y - wanted.height - GAP },
-      { ...wanted, x: other.x - wanted.width - GAP, y: wanted.y },
-      { ...wanted, x: other.x + other.width + GAP, y: wanted.y },
-    );
+    const beside: Point[] = [
+      { x: wanted.x, y: other.y + other.height + GAP },
+      { x: wanted.x, y: other.y - wanted.height - GAP },
+      { x: other.x - wanted.width - GAP, y: wanted.y },
+      { x: other.x + other.width + GAP, y: wanted.y },
+    ];
+    // a tall window beside another may fit once slid along that side into the area
+    candidates.push(...beside.map((p) => ({ ...wanted, ...p })), ...beside.map(inArea));
   }
-  const free = candidates.find(
-    (c) =>
-      c.x >= area.x &&
-      c.y >= area.y &&
-      c.x + c.width <= area.x + area.width &&
-      c.y + c.height <= area.y + area.height &&
-      !others.some((o) => overlaps(c, o)),
-  );
-  const chosen = free ?? first;
+  const inside = (c: Rect) =>
+    c.x >= area.x && c.y >= area.y && c.x + c.width <= area.x + area.width && c.y + c.height <= area.y + area.height;
+  const free = candidates.find((c) => inside(c) && !others.some((o) => overlaps(c, o)));
+  // where every place covers something, the one that covers least
+  const chosen = free ?? leastCovering(candidates.filter(inside), others) ?? first;
   return { x: chosen.x, y: chosen.y };
+}
+
+const coveredArea = (a: Rect, b: Rect): number =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+  Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+
+function leastCovering(candidates: readonly Rect[], others: readonly Rect[]): Rect | undefined {
+  let best: { rect: Rect; covered: number } | undefined;
+  for (const rect of candidates) {
+    const covered = others.reduce((sum, o) => sum + coveredArea(rect, o), 0);
+    if (!best || covered < best.covered) best = { rect, covered };
+  }
+  return best?.rect;
 }
 
 export function positionFor(core: PositionCore, kind: WindowKind): Position {
