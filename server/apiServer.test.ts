@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRouteClient, envelopeData } from '../src/main/ai/routeClient.js';
+import { API_ROUTES, type ApiRouteName, routePath } from '../src/shared/apiRoutes.js';
 import { PNG_SIGNATURE, rawRequest, startTestServer } from '../test/support/apiServer/harness.js';
 
 async function readStream(response: Response): Promise<string[]> {
@@ -152,7 +153,7 @@ describe('minutes, graphic record and compaction routes', () => {
     expect(compacted).toContain('六月十日');
 
     const second = envelopeData<{ overallImage: { imageUrl?: string } }>(
-      await client.postJson('graphicRecord', { fullText: compacted, timestamp: '2025-06-01T01:02:03.000Z' }),
+      await client.postJson('graphicRecord', { fullText: compacted ?? '', timestamp: '2025-06-01T01:02:03.000Z' }),
     );
     await downloadPng(second?.overallImage.imageUrl ?? '');
   });
@@ -265,6 +266,119 @@ describe('bad requests', () => {
     });
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.text)).toEqual({ success: false, error: 'body over 1000 bytes' });
+  });
+});
+
+describe('request bodies checked against the route table', () => {
+  const post = (route: string, body: unknown) => ({
+    route,
+    body: JSON.stringify(body),
+  });
+  it.each([
+    [
+      'a null required text',
+      post('/api/thinking/summarize-bullets', { transcript: null }),
+      'transcript must be a text',
+    ],
+    [
+      'a missing transcript',
+      post('/api/thinking/summarize-bullets', { existingBullets: '- a' }),
+      'transcript must be a text',
+    ],
+    [
+      'a record for a text',
+      post('/api/thinking/summarize-bullets', { transcript: 'a', previousChunk: { text: 'b' } }),
+      'previousChunk must be a text',
+    ],
+    [
+      'neither summary field',
+      post('/api/thinking/structured-summary', { transcript: null }),
+      'transcript must be a text',
+    ],
+    ['a number for the old field', post('/api/thinking/structured-summary', { text: 5 }), 'text must be a text'],
+    [
+      'a list for the context',
+      post('/api/thinking/critical-review', { text: 'a', context: ['b'] }),
+      'context must be a text',
+    ],
+    ['a missing stream text', post('/api/thinking/deep-dive/stream', { context: 'a' }), 'text must be a text'],
+    ['a blank stream', post('/api/thinking/deep-dive/stream', { text: ' ', context: '\n' }), 'text is empty'],
+    ['minutes of a number', post('/meeting-minutes/generate', { transcript: 12 }), 'transcript must be a text'],
+    [
+      'blank minutes',
+      post('/meeting-minutes/generate', { bulletMarkdown: ' ', transcript: '' }),
+      'bulletMarkdown or transcript must hold text',
+    ],
+    ['an overall image of nothing', post('/graphic-record/overall', { timestamp: 'now' }), 'fullText must be a text'],
+    [
+      'a stamp that is a number',
+      post('/graphic-record/overall', { fullText: 'a', timestamp: 3 }),
+      'timestamp must be a text',
+    ],
+    [
+      'fractional segment ids',
+      post('/graphic-record', { fullText: 'a', targetSegmentIds: [1.5] }),
+      'targetSegmentIds must be a list of whole numbers',
+    ],
+    [
+      'a segment id record',
+      post('/graphic-record', { fullText: 'a', targetSegmentIds: { 0: 1 } }),
+      'targetSegmentIds must be a list of whole numbers',
+    ],
+    ['a session id number', post('/graphic-record', { fullText: 'a', sessionId: 7 }), 'sessionId must be a text'],
+    [
+      'a recent image of nothing',
+      post('/graphic-record/recent', { sessionId: 's' }),
+      'recentText or fullText must be a text',
+    ],
+    ['a compaction of a list', post('/compact', { text: ['a'] }), 'text must be a text'],
+    ['a compaction stamp record', post('/compact', { text: 'a', atTimestamp: {} }), 'atTimestamp must be a text'],
+  ])('%s is refused with 400 and the reason', async (_name, { route, body }, error) => {
+    const server = await startTestServer();
+    const answer = await rawRequest(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    const envelopeRoute = /^\/(compact|graphic-record|meeting-minutes)/.test(route);
+    expect(JSON.parse(answer.text)).toEqual(envelopeRoute ? { success: false, error } : { error });
+  });
+
+  it('checks the body of every route that takes one', async () => {
+    const server = await startTestServer();
+    const posts = (Object.keys(API_ROUTES) as ApiRouteName[]).filter((name) => API_ROUTES[name].method === 'POST');
+    expect(posts.length).toBeGreaterThan(0);
+    for (const name of posts) {
+      // every body route needs at least one text, so a body of unknown fields never reaches an engine
+      const answer = await rawRequest(`${server.url}${routePath(name, { agentType: 'deep-dive' })}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"unknown":true}',
+      });
+      expect([name, answer.status]).toEqual([name, 400]);
+    }
+  });
+
+  it('lets unknown fields through and reads null as absent', async () => {
+    const server = await startTestServer();
+    const answer = await rawRequest(`${server.url}/compact`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: MEETING, atTimestamp: null, extra: { any: 1 } }),
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toMatchObject({ success: true, data: { originalLength: MEETING.length } });
+  });
+
+  it('names an unknown agent before it looks at the body', async () => {
+    const server = await startTestServer();
+    const answer = await rawRequest(`${server.url}/api/thinking/nobody/stream`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"text":1}',
+    });
+    expect(answer.status).toBe(404);
   });
 });
 

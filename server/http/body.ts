@@ -1,4 +1,5 @@
-// JSON bodies with a size limit, and the server's error answers.
+// JSON bodies with a size limit, and the server's error answers. What a body holds is
+// checked against the route table's schemas.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class HttpError extends Error {
@@ -43,27 +44,4 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     'Cache-Control': 'no-store',
   });
   res.end(text);
-}
-
-/** Field readers that answer 400 with the field's name. */
-export function requiredText(body: Record<string, unknown>, field: string): string {
-  const value = body[field];
-  if (typeof value !== 'string') throw new HttpError(400, `${field} must be a text`);
-  return value;
-}
-
-export function optionalText(body: Record<string, unknown>, field: string): string | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new HttpError(400, `${field} must be a text`);
-  return value;
-}
-
-export function optionalIntegerList(body: Record<string, unknown>, field: string): number[] | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item))) {
-    throw new HttpError(400, `${field} must be a list of whole numbers`);
-  }
-  return value as number[];
 }

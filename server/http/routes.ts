@@ -5,8 +5,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   API_ROUTES,
   type ApiRouteName,
+  type CheckedBody,
+  checkRequestBody,
   type Envelope,
   type ImagePart,
+  type PostRouteName,
+  REQUEST_BODIES,
   type RouteAnswer,
   routePath,
   routePattern,
@@ -21,7 +25,7 @@ import {
   type GraphicKind,
   type LanguageModelEngine,
 } from '../llm/engine.js';
-import { HttpError, optionalIntegerList, optionalText, readJsonBody, requiredText, sendJson } from './body.js';
+import { HttpError, readJsonBody, sendJson } from './body.js';
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -41,7 +45,20 @@ export interface Route {
   handle: (ctx: RouteContext) => Promise<void>;
 }
 
-type Handler = (ctx: RouteContext) => Promise<void>;
+/** A handler reads its body as the route table's schema lets it through. */
+type CheckedContext<N extends ApiRouteName> = Omit<RouteContext, 'body'> & {
+  body: () => Promise<N extends PostRouteName ? CheckedBody<N> : never>;
+};
+type Handlers = { [N in ApiRouteName]: (ctx: CheckedContext<N>) => Promise<void> };
+
+/** The body read as JSON, then checked against the route's schema: a 400 names what is wrong. */
+async function checkedBody<N extends PostRouteName>(name: N, read: () => Promise<unknown>): Promise<CheckedBody<N>> {
+  const verdict = checkRequestBody(name, await read());
+  if (!verdict.ok) throw new HttpError(400, verdict.error);
+  return verdict.body;
+}
+
+const takesBody = (name: ApiRouteName): name is PostRouteName => Object.hasOwn(REQUEST_BODIES, name);
 
 export interface RouteDeps {
   llm: LanguageModelEngine;
@@ -66,36 +83,30 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
   }
 
   /** A JSON answer of the type the route table gives the route. */
-  const reply = <N extends ApiRouteName>(ctx: RouteContext, _route: N, answer: RouteAnswer<N>) =>
+  const reply = <N extends ApiRouteName>(ctx: CheckedContext<N>, _route: N, answer: RouteAnswer<N>) =>
     sendJson(ctx.res, 200, answer);
   /** An envelope answer whose data is of the type the route table gives the route. */
   const envelope = <N extends ApiRouteName>(
-    ctx: RouteContext,
+    ctx: CheckedContext<N>,
     _route: N,
     data: NonNullable<RouteAnswer<N> extends Envelope<infer T> ? T : never>,
     error?: string,
   ) => sendJson(ctx.res, 200, error ? { success: false, data, error } : { success: true, data });
 
-  const handlers: Record<ApiRouteName, Handler> = {
+  const handlers: Handlers = {
     summarizeBullets: async (ctx) => {
-      const body = await ctx.body();
-      const transcript = requiredText(body, 'transcript');
-      const existingBullets = optionalText(body, 'existingBullets');
-      const previousChunk = optionalText(body, 'previousChunk');
+      const { transcript, existingBullets, previousChunk } = await ctx.body();
       if (!transcript.trim()) return reply(ctx, 'summarizeBullets', { items: [], markdown: '' });
       reply(ctx, 'summarizeBullets', await llm.summarizeBullets({ transcript, existingBullets, previousChunk }));
     },
     structuredSummary: async (ctx) => {
       const body = await ctx.body();
-      const transcript = optionalText(body, 'transcript') ?? optionalText(body, 'text');
-      if (transcript === undefined) throw new HttpError(400, 'transcript must be a text');
-      reply(ctx, 'structuredSummary', await llm.structuredSummary(transcript));
+      reply(ctx, 'structuredSummary', await llm.structuredSummary(body.transcript ?? body.text ?? ''));
     },
     criticalReview: async (ctx) => {
-      const body = await ctx.body();
-      const text = requiredText(body, 'text');
-      const context = optionalText(body, 'context');
-      reply(ctx, 'criticalReview', { points: text.trim() ? await llm.criticalReview(text, context) : [] });
+      const { text, context } = await ctx.body();
+      const points = text.trim() ? await llm.criticalReview(text, context) : [];
+      reply(ctx, 'criticalReview', { points });
     },
     thinkingStream: async (ctx) => {
       const raw = ctx.params[0] ?? '';
@@ -109,10 +120,7 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       if (!(AGENT_TYPES as readonly string[]).includes(agentType)) {
         throw new HttpError(404, `unknown agent type: ${agentType.slice(0, 40)}`);
       }
-      const body = await ctx.body();
-      const text = requiredText(body, 'text');
-      const context = optionalText(body, 'context');
-      if (!text.trim() && !context?.trim()) throw new HttpError(400, 'text is empty');
+      const { text, context } = await ctx.body();
       const { res } = ctx;
       const stop = new AbortController();
       res.on('close', () => {
@@ -146,29 +154,19 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
     },
     meetingMinutes: async (ctx) => {
       const body = await ctx.body();
-      const bulletMarkdown = optionalText(body, 'bulletMarkdown') ?? '';
-      const transcript = optionalText(body, 'transcript') ?? '';
-      if (!bulletMarkdown.trim() && !transcript.trim()) {
-        throw new HttpError(400, 'bulletMarkdown or transcript must hold text');
-      }
+      const bulletMarkdown = body.bulletMarkdown ?? '';
+      const transcript = body.transcript ?? '';
       const minutes = await llm.meetingMinutes({ bulletMarkdown, transcript });
       envelope(ctx, 'meetingMinutes', { ...minutes, generatedAt: new Date().toISOString() });
     },
     graphicRecordOverall: async (ctx) => {
-      const body = await ctx.body();
-      const fullText = requiredText(body, 'fullText');
-      const timestamp = optionalText(body, 'timestamp');
+      const { fullText, timestamp } = await ctx.body();
       const image = await makeImage('overall', fullText, ctx.origin, timestamp);
       if ('error' in image) envelope(ctx, 'graphicRecordOverall', image, image.error);
       else envelope(ctx, 'graphicRecordOverall', image);
     },
     graphicRecord: async (ctx) => {
-      const body = await ctx.body();
-      const fullText = requiredText(body, 'fullText');
-      const recentText = optionalText(body, 'recentText');
-      const timestamp = optionalText(body, 'timestamp');
-      optionalIntegerList(body, 'targetSegmentIds');
-      optionalText(body, 'sessionId');
+      const { fullText, recentText, timestamp } = await ctx.body();
       const [overallImage, recentImage] = await Promise.all([
         makeImage('overall', fullText, ctx.origin, timestamp),
         recentText?.trim() ? makeImage('recent', recentText, ctx.origin, timestamp) : Promise.resolve({}),
@@ -176,25 +174,14 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       envelope(ctx, 'graphicRecord', { overallImage, recentImage });
     },
     graphicRecordRecent: async (ctx) => {
-      const body = await ctx.body();
-      const recentText = optionalText(body, 'recentText');
-      const fullText = optionalText(body, 'fullText');
-      const timestamp = optionalText(body, 'timestamp');
-      optionalIntegerList(body, 'targetSegmentIds');
-      optionalText(body, 'sessionId');
-      if (recentText === undefined && fullText === undefined) {
-        throw new HttpError(400, 'recentText or fullText must be a text');
-      }
+      const { recentText, fullText, timestamp } = await ctx.body();
       const text = recentText?.trim() ? recentText : (fullText ?? '').slice(-RECENT_FALLBACK_CHARS);
       const image = await makeImage('recent', text, ctx.origin, timestamp);
       if ('error' in image) envelope(ctx, 'graphicRecordRecent', image, image.error);
       else envelope(ctx, 'graphicRecordRecent', image);
     },
     compact: async (ctx) => {
-      const body = await ctx.body();
-      const text = requiredText(body, 'text');
-      const atTimestamp = optionalText(body, 'atTimestamp');
-      if (!text.trim()) throw new HttpError(400, 'text is empty');
+      const { text, atTimestamp } = await ctx.body();
       const compactedText = await llm.compact(text, atTimestamp);
       envelope(ctx, 'compact', { compactedText, originalLength: text.length, compactedLength: compactedText.length });
     },
@@ -219,7 +206,11 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
     method: API_ROUTES[name].method,
     pattern: routePattern(name),
     envelope: API_ROUTES[name].envelope,
-    handle: handlers[name],
+    handle: (ctx: RouteContext) => {
+      const handle = handlers[name] as (ctx: CheckedContext<ApiRouteName>) => Promise<void>;
+      const body = takesBody(name) ? () => checkedBody(name, ctx.body) : ctx.body;
+      return handle({ ...ctx, body: body as CheckedContext<ApiRouteName>['body'] });
+    },
   }));
 }
 

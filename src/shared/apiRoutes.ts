@@ -1,13 +1,8 @@
 // The routes between the app and the API server: one table of paths and methods, the
 // records each route takes and answers, and the error codes the server sends. The app's
 // route client and the server's route registration both read it.
+import * as v from 'valibot';
 import { isRecord } from './values.js';
-
-export interface BulletRequest {
-  transcript: string;
-  existingBullets?: string;
-  previousChunk?: string;
-}
 
 export interface BulletAnswer {
   items: { content: string }[];
@@ -31,11 +26,6 @@ export interface CriticalPoint {
 export const AGENT_TYPES = ['expand-ideas', 'critical-review', 'next-actions', 'deep-dive'] as const;
 export type AgentType = (typeof AGENT_TYPES)[number];
 
-export interface MinutesRequest {
-  bulletMarkdown: string;
-  transcript: string;
-}
-
 export interface Minutes {
   title: string;
   markdown: string;
@@ -58,82 +48,174 @@ export interface Envelope<T> {
   code?: ApiErrorCode;
 }
 
-export interface GraphicRecordBody {
-  fullText: string;
-  recentText?: string;
-  timestamp?: string;
-  targetSegmentIds?: number[];
-  sessionId?: string;
-  [field: string]: unknown;
+// Request bodies. A field's schema carries the text a bad body is answered with; a
+// missing required field is answered with the same text as a wrong one.
+type FieldSchema = v.GenericSchema<unknown, unknown>;
+
+const text = (field: string) => v.string(`${field} must be a text`);
+/** absent, null or a text; null reads as absent */
+const optionalText = (field: string) =>
+  v.pipe(
+    v.nullish(text(field)),
+    v.transform((value) => value ?? undefined),
+  );
+const optionalIntegerList = (field: string) => {
+  const message = `${field} must be a list of whole numbers`;
+  return v.nullish(v.array(v.pipe(v.number(message), v.integer(message)), message));
+};
+
+/** The field's own message for a key the body lacks. */
+function missingFieldMessage(entries: Record<string, FieldSchema>) {
+  return (issue: v.BaseIssue<unknown>): string => {
+    const key = issue.path?.[0]?.key;
+    const field = typeof key === 'string' ? entries[key] : undefined;
+    const own = field ? v.safeParse(field, undefined) : null;
+    return own && !own.success ? (own.issues[0]?.message ?? issue.message) : issue.message;
+  };
 }
 
-interface RouteSpec<Request, Answer> {
+/** A body of these fields; unknown fields are dropped. */
+const fields = <E extends Record<string, FieldSchema>>(entries: E) => v.object(entries, missingFieldMessage(entries));
+/** A body of these fields that keeps the fields it does not know (passed on as they came). */
+const openFields = <E extends Record<string, FieldSchema>>(entries: E) =>
+  v.looseObject(entries, missingFieldMessage(entries));
+
+const hasText = (value: string | null | undefined) => (value ?? '').trim() !== '';
+
+const thinkingBody = fields({ text: text('text'), context: optionalText('context') });
+
+const graphicRecordFields = {
+  recentText: optionalText('recentText'),
+  timestamp: optionalText('timestamp'),
+  targetSegmentIds: optionalIntegerList('targetSegmentIds'),
+  sessionId: optionalText('sessionId'),
+};
+
+export const REQUEST_BODIES = {
+  summarizeBullets: fields({
+    transcript: text('transcript'),
+    existingBullets: optionalText('existingBullets'),
+    previousChunk: optionalText('previousChunk'),
+  }),
+  // `text` is the older name of the same field
+  structuredSummary: v.pipe(
+    fields({ transcript: optionalText('transcript'), text: optionalText('text') }),
+    v.check((body) => typeof (body.transcript ?? body.text) === 'string', 'transcript must be a text'),
+  ),
+  criticalReview: thinkingBody,
+  thinkingStream: v.pipe(
+    thinkingBody,
+    v.check((body) => hasText(body.text) || hasText(body.context), 'text is empty'),
+  ),
+  meetingMinutes: v.pipe(
+    fields({ bulletMarkdown: optionalText('bulletMarkdown'), transcript: optionalText('transcript') }),
+    v.check(
+      (body) => hasText(body.bulletMarkdown) || hasText(body.transcript),
+      'bulletMarkdown or transcript must hold text',
+    ),
+  ),
+  graphicRecordOverall: fields({ fullText: text('fullText'), timestamp: optionalText('timestamp') }),
+  graphicRecord: openFields({ fullText: text('fullText'), ...graphicRecordFields }),
+  graphicRecordRecent: v.pipe(
+    openFields({ fullText: optionalText('fullText'), ...graphicRecordFields }),
+    v.check(
+      (body) => typeof body.recentText === 'string' || typeof body.fullText === 'string',
+      'recentText or fullText must be a text',
+    ),
+  ),
+  compact: v.pipe(
+    fields({ text: text('text'), atTimestamp: optionalText('atTimestamp') }),
+    v.check((body) => hasText(body.text), 'text is empty'),
+  ),
+} satisfies Partial<Record<string, v.GenericSchema<unknown, unknown>>>;
+
+type BodyRoute = keyof typeof REQUEST_BODIES;
+/** What the app sends on a route. */
+export type RequestOf<N extends BodyRoute> = v.InferInput<(typeof REQUEST_BODIES)[N]>;
+/** What the server reads from a body the route's schema let through. */
+export type CheckedBody<N extends BodyRoute> = v.InferOutput<(typeof REQUEST_BODIES)[N]>;
+
+export type BulletRequest = CheckedBody<'summarizeBullets'>;
+export type MinutesRequest = Required<CheckedBody<'meetingMinutes'>>;
+export type GraphicRecordBody = RequestOf<'graphicRecord'>;
+
+/** The checked body, or the text a 400 answer gives for the first thing wrong with it. */
+export function checkRequestBody<N extends BodyRoute>(
+  name: N,
+  body: unknown,
+): { ok: true; body: CheckedBody<N> } | { ok: false; error: string } {
+  const result = v.safeParse(REQUEST_BODIES[name], body);
+  if (result.success) return { ok: true, body: result.output as CheckedBody<N> };
+  return { ok: false, error: result.issues[0]?.message ?? 'body is not what the route takes' };
+}
+
+interface RouteSpec<Answer> {
   method: 'GET' | 'POST';
   /** `:name` stands for one path segment */
   path: string;
   /** answers in the {success, data, error} envelope */
   envelope: boolean;
-  /** phantom fields that carry the types; never set */
-  request?: Request;
+  /** phantom field that carries the answer's type; never set */
   answer?: Answer;
 }
 
-const route = <Request, Answer>(spec: Omit<RouteSpec<Request, Answer>, 'request' | 'answer'>) =>
-  spec as RouteSpec<Request, Answer>;
+const route = <Answer>(spec: Omit<RouteSpec<Answer>, 'answer'>) => spec as RouteSpec<Answer>;
 
 export const API_ROUTES = {
-  summarizeBullets: route<BulletRequest, BulletAnswer>({
+  summarizeBullets: route<BulletAnswer>({
     method: 'POST',
     path: '/api/thinking/summarize-bullets',
     envelope: false,
   }),
-  structuredSummary: route<{ transcript: string }, StructuredSummary>({
+  structuredSummary: route<StructuredSummary>({
     method: 'POST',
     path: '/api/thinking/structured-summary',
     envelope: false,
   }),
-  criticalReview: route<{ text: string; context?: string }, { points: CriticalPoint[] }>({
+  criticalReview: route<{ points: CriticalPoint[] }>({
     method: 'POST',
     path: '/api/thinking/critical-review',
     envelope: false,
   }),
   /** plain text, piece by piece */
-  thinkingStream: route<{ text: string; context?: string }, string>({
+  thinkingStream: route<string>({
     method: 'POST',
     path: '/api/thinking/:agentType/stream',
     envelope: false,
   }),
-  meetingMinutes: route<MinutesRequest, Envelope<Minutes & { generatedAt: string }>>({
+  meetingMinutes: route<Envelope<Minutes & { generatedAt: string }>>({
     method: 'POST',
     path: '/meeting-minutes/generate',
     envelope: true,
   }),
-  graphicRecordOverall: route<{ fullText: string; timestamp?: string }, Envelope<ImagePart>>({
+  graphicRecordOverall: route<Envelope<ImagePart>>({
     method: 'POST',
     path: '/graphic-record/overall',
     envelope: true,
   }),
-  graphicRecord: route<GraphicRecordBody, Envelope<{ overallImage: ImagePart; recentImage: ImagePart | object }>>({
+  graphicRecord: route<Envelope<{ overallImage: ImagePart; recentImage: ImagePart | object }>>({
     method: 'POST',
     path: '/graphic-record',
     envelope: true,
   }),
-  graphicRecordRecent: route<Partial<GraphicRecordBody>, Envelope<ImagePart>>({
+  graphicRecordRecent: route<Envelope<ImagePart>>({
     method: 'POST',
     path: '/graphic-record/recent',
     envelope: true,
   }),
-  compact: route<
-    { text: string; atTimestamp?: string },
-    Envelope<{ compactedText: string; originalLength: number; compactedLength: number }>
-  >({ method: 'POST', path: '/compact', envelope: true }),
+  compact: route<Envelope<{ compactedText: string; originalLength: number; compactedLength: number }>>({
+    method: 'POST',
+    path: '/compact',
+    envelope: true,
+  }),
   /** a PNG the server drew */
-  image: route<never, Uint8Array>({ method: 'GET', path: '/images/:id.png', envelope: false }),
-  health: route<never, { ok: true; [field: string]: unknown }>({ method: 'GET', path: '/health', envelope: false }),
+  image: route<Uint8Array>({ method: 'GET', path: '/images/:id.png', envelope: false }),
+  health: route<{ ok: true; [field: string]: unknown }>({ method: 'GET', path: '/health', envelope: false }),
 } as const;
 
 export type ApiRouteName = keyof typeof API_ROUTES;
-export type RouteRequest<N extends ApiRouteName> = NonNullable<(typeof API_ROUTES)[N]['request']>;
+/** The routes that take a JSON body: every POST route, each with its schema. */
+export type PostRouteName = BodyRoute;
 export type RouteAnswer<N extends ApiRouteName> = NonNullable<(typeof API_ROUTES)[N]['answer']>;
 
 const PARAM = /:([A-Za-z]+)/g;

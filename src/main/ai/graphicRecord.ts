@@ -13,7 +13,7 @@ import type { LiveSessionState } from '../session/liveSession.js';
 import { openOrFocus, type WindowCore } from '../windows/windowLifecycle.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';
-import { createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
+import { createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
 
 /** Graphic records also open their window when a whole image arrives. */
 export type GraphicRecordCore = WindowCore & { readonly live: LiveSessionState };
@@ -48,7 +48,9 @@ export { isContextLengthError };
 
 /** The server's condensed form of a text. */
 export async function requestCompactText(client: RouteClient, text: string, atTimestamp: unknown): Promise<string> {
-  const answer = await client.postJson('compact', { text, atTimestamp }, { prefix: 'Compact API error: ' });
+  const answer = await client.postJson('compact', fromWindow({ text, atTimestamp }), {
+    prefix: 'Compact API error: ',
+  });
   const compacted = envelopeData<{ compactedText?: unknown }>(answer)?.compactedText;
   if (compacted === undefined || compacted === null || compacted === '') throw new Error('Compact API failed');
   return String(compacted);

@@ -8,7 +8,7 @@ import type { Registry } from '../registry.js';
 import type { LiveSessionState } from '../session/liveSession.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
-import { ApiError, createRouteClient, envelopeData, type RouteClient } from './routeClient.js';
+import { ApiError, createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
@@ -124,7 +124,9 @@ async function runBackgroundGeneration(
 ): Promise<void> {
   const { live, sessionStorage: store } = core;
   try {
-    const answer = await client.postJson('meetingMinutes', { bulletMarkdown, transcript }, { omitBody: true });
+    const answer = await client.postJson('meetingMinutes', fromWindow({ bulletMarkdown, transcript }), {
+      omitBody: true,
+    });
     const minutes = envelopeData<MeetingMinutes>(answer);
     if (!minutes) throw new Error('Failed to generate minutes');
     console.log(`[MeetingMinutes] Minutes generated: ${minutes.title}`);
@@ -189,7 +191,7 @@ export async function generateMeetingMinutes(
       bulletLength: lengthOf(fields.bulletMarkdown),
       transcriptLength: lengthOf(fields.transcript),
     });
-    const answer = await client.postJson<Record<string, unknown> | null>('meetingMinutes', request);
+    const answer = await client.postJson<Record<string, unknown> | null>('meetingMinutes', fromWindow(request));
     console.log('[MeetingMinutes] API response:', {
       success: answer?.success,
       hasData: answer?.data !== undefined && answer?.data !== null,

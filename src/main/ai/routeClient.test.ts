@@ -46,11 +46,14 @@ describe('route client', () => {
     await mkdir(dir, { recursive: true });
     await saveApiServerSettings(dir, { apiUrl: base });
     const client = createRouteClient(dir);
-    expect(envelopeData(await client.postJson('compact', { a: 1 }))).toEqual({ ok: 1 });
+    expect(envelopeData(await client.postJson('compact', { text: 'a' }))).toEqual({ ok: 1 });
     await saveApiServerSettings(dir, { apiUrl: `${base}/v2` });
-    await client.postJson('compact', {});
+    await client.postJson('compact', { text: 'b', atTimestamp: null });
     const bodies = peer.requests.map((r) => `${r.method} ${r.path} ${r.headers['content-type']} ${r.body}`);
-    expect(bodies).toEqual(['POST /compact application/json {"a":1}', 'POST /v2/compact application/json {}']);
+    expect(bodies).toEqual([
+      'POST /compact application/json {"text":"a"}',
+      'POST /v2/compact application/json {"text":"b","atTimestamp":null}',
+    ]);
   });
 
   it.each([
@@ -63,7 +66,10 @@ describe('route client', () => {
     const dir = await tempDir();
     await saveApiServerSettings(dir, { apiUrl: peer.url });
     // the whole message: a contains-check would pass a body that should have been left out
-    await expect(createRouteClient(dir).postJson('compact', {}, options)).rejects.toHaveProperty('message', message);
+    await expect(createRouteClient(dir).postJson('compact', { text: 'a' }, options)).rejects.toHaveProperty(
+      'message',
+      message,
+    );
   });
 
   it.each([

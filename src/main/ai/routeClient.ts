@@ -1,6 +1,12 @@
 // Requests to the API server's routes, named as in the shared route table. Each request
 // loads the base URL anew.
-import { API_ROUTES, type ApiRouteName, routePath } from '../../shared/apiRoutes.js';
+import {
+  API_ROUTES,
+  type ApiRouteName,
+  type PostRouteName,
+  type RequestOf,
+  routePath,
+} from '../../shared/apiRoutes.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 
 export interface RouteErrorOptions {
@@ -20,6 +26,14 @@ export class ApiError extends Error {
   }
 }
 
+declare const fromAWindow: unique symbol;
+/** A request a window sent, passed on as it came: the server checks it against the route's schema. */
+export type WindowRequest = { readonly [fromAWindow]: true };
+export const fromWindow = (request: unknown): WindowRequest => request as WindowRequest;
+
+/** What may be posted on a route: its request as the route table types it, or a window's as it came. */
+export type RouteBody<N extends PostRouteName> = RequestOf<N> | WindowRequest;
+
 export interface RouteOptions extends RouteErrorOptions {
   /** the route's `:name` segments */
   params?: Record<string, string>;
@@ -29,10 +43,14 @@ export interface RouteOptions extends RouteErrorOptions {
 export interface RouteClient {
   /** `apiUrl` followed by the route's path, untrimmed. */
   url(route: ApiRouteName, params?: Record<string, string>): Promise<string>;
-  /** POSTs JSON; answers the response once its status is 2xx. */
-  post(route: ApiRouteName, body: unknown, options?: RouteOptions): Promise<Response>;
+  /** POSTs JSON of the type the route table gives the route; answers the response once its status is 2xx. */
+  post<N extends PostRouteName>(route: N, body: RouteBody<N>, options?: RouteOptions): Promise<Response>;
   /** POSTs JSON and answers the parsed JSON answer, unchecked: callers read it as unknown. */
-  postJson<T = unknown>(route: ApiRouteName, body: unknown, options?: RouteOptions): Promise<T>;
+  postJson<T = unknown, N extends PostRouteName = PostRouteName>(
+    route: N,
+    body: RouteBody<N>,
+    options?: RouteOptions,
+  ): Promise<T>;
 }
 
 export async function apiErrorFor(response: Response, options: RouteErrorOptions = {}): Promise<ApiError> {
@@ -65,7 +83,7 @@ export function createRouteClient(userDataDir: string): RouteClient {
   return {
     url,
     post,
-    async postJson<T>(route: ApiRouteName, body: unknown, options?: RouteOptions): Promise<T> {
+    async postJson<T, N extends PostRouteName>(route: N, body: RouteBody<N>, options?: RouteOptions): Promise<T> {
       const response = await post(route, body, options);
       return (await response.json()) as T;
     },

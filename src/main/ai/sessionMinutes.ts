@@ -1,5 +1,7 @@
 // Minutes for a stored session, from what it holds: its bullet note, or, when it has
 // none, bullets made from its transcript first, in the steps a recording makes them.
+
+import type { RequestOf } from '../../shared/apiRoutes.js';
 import type { BulletSegment } from '../../shared/records.js';
 import type { RouteClient } from './routeClient.js';
 
@@ -34,7 +36,7 @@ export async function bulletsFromTranscript(client: RouteClient, transcript: str
   let bullets = '';
   let previousChunk = '';
   for (const step of transcriptSteps(transcript)) {
-    const request: Record<string, string> = { transcript: step };
+    const request: RequestOf<'summarizeBullets'> = { transcript: step };
     if (bullets) request.existingBullets = bullets;
     if (previousChunk) request.previousChunk = previousChunk;
     const answer = (await client.postJson('summarizeBullets', request)) as { items?: unknown } | null;

@@ -2,7 +2,7 @@
 // answers streamed back to the asking window.
 import type { PlatformPaths, PlatformWindow } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
-import { createRouteClient, type RouteClient } from './routeClient.js';
+import { createRouteClient, fromWindow, type RouteClient } from './routeClient.js';
 
 export type ThinkingCore = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
 
@@ -21,7 +21,7 @@ export function registerThinkingOperations(core: ThinkingCore): void {
   for (const [name, label] of FORWARDED) {
     registry.handle(name, async (_call, request) => {
       try {
-        return await client.postJson(name, request);
+        return await client.postJson(name, fromWindow(request));
       } catch (error) {
         console.error(`[IPC] ${label} failed:`, error);
         if (name === 'summarizeBullets') registry.emit('onBulletSummaryFailed', undefined);
@@ -56,7 +56,7 @@ export async function readThinkingStream(
 ): Promise<void> {
   try {
     // One path segment, whatever the agent type holds.
-    const response = await client.post('thinkingStream', body, { params: { agentType } });
+    const response = await client.post('thinkingStream', fromWindow(body), { params: { agentType } });
     if (!response.body) throw new Error('No response body');
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');
