@@ -10,14 +10,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  configureLogWriter,
-  getLogFilePath,
-  MAX_LOG_SIZE_BYTES,
-  rotateLogIfNeeded,
-  writeLogEntry,
-} from '../src/main/diagnostics/appLog.js';
-import { resetLogWriter } from '../src/main/diagnostics/logWriter.js';
+import { createAppLog } from '../src/main/diagnostics/appLog.js';
+import { MAX_LOG_SIZE_BYTES, rotateLogIfNeeded } from '../src/main/diagnostics/logFiles.js';
 import type { LogEntry } from '../src/shared/records.js';
 import type { BenchFigures, Benchmark } from './index.js';
 
@@ -45,9 +39,9 @@ function perSecond(count: number, ms: number): number {
 async function entriesPerSecond(): Promise<BenchFigures> {
   const dir = freshFolder();
   try {
-    configureLogWriter(dir);
+    const log = createAppLog({ userDataDir: dir });
     let started = performance.now();
-    for (let i = 0; i < ENTRIES; i++) writeLogEntry(entry(i));
+    for (let i = 0; i < ENTRIES; i++) log.write(entry(i));
     const ours = perSecond(ENTRIES, performance.now() - started);
 
     const naiveFile = path.join(dir, 'naive.log');
@@ -66,7 +60,6 @@ async function entriesPerSecond(): Promise<BenchFigures> {
     const limit = perSecond(ENTRIES, performance.now() - started);
     return { ours, baseline, limit };
   } finally {
-    resetLogWriter();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -81,11 +74,11 @@ function bigLog(file: string): void {
 async function trimMilliseconds(): Promise<BenchFigures> {
   const dir = freshFolder();
   try {
-    configureLogWriter(dir);
-    const file = getLogFilePath();
+    const log = createAppLog({ userDataDir: dir });
+    const file = log.paths.file;
     bigLog(file);
     let started = performance.now();
-    rotateLogIfNeeded();
+    rotateLogIfNeeded(log.paths, log.uncaptured);
     const ours = performance.now() - started;
 
     bigLog(file);
@@ -104,7 +97,6 @@ async function trimMilliseconds(): Promise<BenchFigures> {
     const limit = performance.now() - started;
     return { ours, baseline, limit };
   } finally {
-    resetLogWriter();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

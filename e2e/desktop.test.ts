@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { iconPixmaps } from '../src/main/platform/chromium/statusNotifier.js';
 import { X11Properties } from '../src/main/platform/chromium/x11Properties.js';
 import type { WindowKind } from '../src/shared/windowKinds.js';
@@ -176,7 +175,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
   });
 
   afterAll(async () => {
-    resetAppLog();
+    app?.core.appLog.dispose();
     for (const child of children) child.kill('SIGKILL');
     await portal?.stop();
     await app?.stop();

@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { createSecretServiceClient } from '../src/main/secrets/secretService.js';
 import { startTestKeyring, type TestKeyring, testKeyringMissing } from '../test/support/testKeyring.js';
 import { loadedWindow, type RunningApp, startApp } from './support/app.js';
@@ -49,7 +48,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
   });
 
   afterAll(async () => {
-    resetAppLog();
+    app?.core.appLog.dispose();
     await app?.stop();
     chat?.close();
     await keyring?.stop();

@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { hostUiPage, loadedWindow, openWindow, type RunningApp, startApp, until } from './support/app.js';
 import type { PageGlobals } from './support/pageGlobals.js';
 
@@ -31,7 +30,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetAppLog();
+  app?.core.appLog.dispose();
   await app?.stop();
 });
 

@@ -9,7 +9,6 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import type { BulletSegment, SessionMetadata } from '../src/shared/records.js';
 import { loadedWindow, type RunningApp, startApp, until } from './support/app.js';
 
@@ -194,7 +193,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetAppLog();
+  app?.core.appLog.dispose();
   await app?.stop();
   await api?.stop();
   if (root) await rm(root, { recursive: true, force: true });

@@ -10,7 +10,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningApiServer, startApiServer } from '../server/apiServer.js';
 import { defaultSettings } from '../server/settings.js';
-import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import type { PrivacyServices } from '../src/main/platform/chromium/chromiumPlatform.js';
 import { showPermissionsWindow } from '../src/main/windows/windowLifecycle.js';
 import type { MediaAccessStatus } from '../src/shared/records.js';
@@ -103,7 +102,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetAppLog();
+  app?.core.appLog.dispose();
   await app?.stop();
   await api?.close();
   if (root) await rm(root, { recursive: true, force: true });

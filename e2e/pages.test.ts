@@ -3,7 +3,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetAppLog } from '../src/main/diagnostics/appLog.js';
 import { WINDOW_KIND_SPECS } from '../src/main/windows/windowSpecs.js';
 import type { WindowKind } from '../src/shared/windowKinds.js';
 import { openWindow, type RunningApp, startApp, until } from './support/app.js';
@@ -13,7 +12,7 @@ beforeAll(async () => {
   app = await startApp();
 });
 afterAll(async () => {
-  resetAppLog();
+  app?.core.appLog.dispose();
   await app?.stop();
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createEngineServices, type EngineServices } from './ai/engines/engineServices.js';
 import { AudioRouter } from './audio/audioRouter.js';
 import { MeetingDetection } from './audio/meetingDetection.js';
+import { type AppLog, createAppLog } from './diagnostics/appLog.js';
 import { Updates } from './diagnostics/updates.js';
 import { getPermissionState } from './permissions.js';
 import type { Platform } from './platform/platform.js';
@@ -24,6 +25,8 @@ import { WindowRefs } from './windows/windowRefs.js';
 
 export interface Core {
   readonly platform: Platform;
+  /** the application log; it owns the console capture */
+  readonly appLog: AppLog;
   readonly registry: Registry;
   readonly windows: WindowRefs;
   readonly live: LiveSessionState;
@@ -54,6 +57,7 @@ export interface CoreOptions {
 }
 
 export function createCore(platform: Platform, options: CoreOptions = {}): Core {
+  const appLog = createAppLog({ userDataDir: platform.paths.userData });
   const windows = new WindowRefs();
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
@@ -68,6 +72,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   });
   const core: Core = {
     platform,
+    appLog,
     registry,
     windows,
     live,
@@ -103,7 +108,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       env: process.env,
       isRecording: () => audioRouter.isRecording,
     }),
-    updates: new Updates({ platform, registry }),
+    updates: new Updates({ platform, registry, appLog }),
     session: null,
   };
   return core;

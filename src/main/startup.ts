@@ -9,7 +9,7 @@ import { registerThinkingOperations } from './ai/thinking.js';
 import { resolveRecorderPath } from './audio/recorderHelper.js';
 import { registerRecordingOperations } from './audio/recordingControl.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
-import { registerLogOperations } from './diagnostics/appLog.js';
+import { registerLogOperations } from './diagnostics/logOperations.js';
 import { attachImageContextMenu, registerImageOperations } from './imageActions.js';
 import { registerPermissionOperations, runPermissionGate } from './permissions.js';
 import type { Platform } from './platform/platform.js';

@@ -1,19 +1,20 @@
 import { mkdir } from 'node:fs/promises';
 import { afterEach } from 'vitest';
 import type { Core } from '../../src/main/core.js';
-import { resetAppLog } from '../../src/main/diagnostics/appLog.js';
 import type { OsName } from '../../src/main/platform/platform.js';
 import type { AccessPolicy } from '../../src/main/registry.js';
 import { loadCore } from '../../src/main/startup.js';
 import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
 import { tempPaths } from './tempDirs.js';
 
-// Each started core captures the console into its own log; the next test starts clean.
-afterEach(() => resetAppLog());
-// On "darwin" start-up runs the detect-only helper; it belongs to one test only.
+// Each started core captures the console into its own log, and on "darwin" runs the
+// detect-only helper; both belong to one test only.
 const startedCores: Core[] = [];
 afterEach(() => {
-  for (const core of startedCores.splice(0)) core.meetingDetection.dispose();
+  for (const core of startedCores.splice(0)) {
+    core.meetingDetection.dispose();
+    core.appLog.dispose();
+  }
 });
 
 /**

@@ -3,15 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import type { Core } from '../core.js';
-import { resetAppLog } from '../diagnostics/appLog.js';
 import type { Platform } from '../platform/platform.js';
 import { loadCore } from '../startup.js';
 
 let started: Core | null = null;
 afterEach(() => {
   started?.meetingDetection.dispose();
+  started?.appLog.dispose();
   started = null;
-  resetAppLog();
 });
 
 describe('meeting detection on Linux', () => {

@@ -5,23 +5,23 @@ import { ANY_WINDOW, settle, startCore } from '../../../test/support/core.js';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import { type Core, createCore } from '../core.js';
-import {
-  configureLogWriter,
-  createLogEntry,
-  getLogFilePath,
-  logError,
-  MAX_LOG_SIZE_BYTES,
-  originalConsole,
-  registerLogOperations,
-  resetAppLog,
-  setupWindowLogCapture,
-  writeLogEntry,
-} from './appLog.js';
-import { quietLogWriter } from './logWriter.js';
+import { type AppLog, createAppLog } from './appLog.js';
+import { createLogEntry } from './logEntries.js';
+import { MAX_LOG_SIZE_BYTES } from './logFiles.js';
+import { registerLogOperations, saveLogAs } from './logOperations.js';
+import { setupWindowLogCapture } from './windowLogCapture.js';
 
 type Line = Record<string, unknown>;
 
-function readLines(file = getLogFilePath()): Line[] {
+// the log of the test that runs; each test makes its own
+let log: AppLog | null = null;
+const current = (): AppLog => {
+  if (!log) throw new Error('no log made yet');
+  return log;
+};
+const logFile = () => current().paths.file;
+
+function readLines(file = logFile()): Line[] {
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
@@ -42,14 +42,15 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetAppLog();
+  log?.dispose();
+  log = null;
   Object.assign(console, savedConsole);
 });
 
 async function configured(): Promise<string> {
   const paths = await tempPaths();
   fs.mkdirSync(paths.userData, { recursive: true });
-  configureLogWriter(paths.userData);
+  log = createAppLog({ userDataDir: paths.userData });
   return paths.userData;
 }
 
@@ -58,6 +59,7 @@ async function loggingCore(os: 'linux' | 'darwin' = 'linux'): Promise<{ core: Co
   fs.mkdirSync(paths.userData, { recursive: true });
   const platform = new FakePlatform({ paths, os, version: '3.1.4' });
   const core = createCore(platform, { access: ANY_WINDOW });
+  log = core.appLog;
   registerLogOperations(core);
   return { core, platform };
 }
@@ -73,19 +75,19 @@ describe('log file size limit', () => {
   function writeFileOfLines(lines: string[], padTo?: number): void {
     let text = `${lines.join('\n')}\n`;
     if (padTo !== undefined) text = text.replace('PAD', 'x'.repeat(padTo - Buffer.byteLength(text) + 3));
-    fs.mkdirSync(path.dirname(getLogFilePath()), { recursive: true });
-    fs.writeFileSync(getLogFilePath(), text);
+    fs.mkdirSync(path.dirname(logFile()), { recursive: true });
+    fs.writeFileSync(logFile(), text);
   }
 
   it('leaves a file of exactly the limit alone and trims it once it is larger', async () => {
     await configured();
     writeFileOfLines(['{"n":"PAD"}', '{"n":2}', '{"n":3}', '{"n":4}'], MAX_LOG_SIZE_BYTES);
-    expect(fs.statSync(getLogFilePath()).size).toBe(MAX_LOG_SIZE_BYTES);
-    writeLogEntry(entry('first'));
+    expect(fs.statSync(logFile()).size).toBe(MAX_LOG_SIZE_BYTES);
+    current().write(entry('first'));
     const untouched = readLines();
     expect(untouched.map((l) => l.n ?? l.message)).toEqual([expect.any(String), 2, 3, 4, 'first']);
 
-    writeLogEntry(entry('second'));
+    current().write(entry('second'));
     // five lines were over the limit: the newer half from position 2 is kept, then the new entry
     expect(readLines().map((l) => l.n ?? l.message)).toEqual([3, 4, 'first', 'second']);
     expect(originalConsoleCalls()).toContainEqual(['[Logger] Log rotated: kept 3 of 5 entries']);
@@ -99,10 +101,10 @@ describe('log file size limit', () => {
     const big = Math.ceil(MAX_LOG_SIZE_BYTES / (lines - 1));
     const text = Array.from({ length: lines }, (_, i) => JSON.stringify({ n: i + 1, pad: 'y'.repeat(big) }));
     // blank and white-space lines between the real ones
-    fs.mkdirSync(path.dirname(getLogFilePath()), { recursive: true });
-    fs.writeFileSync(getLogFilePath(), `\n${text.join('\n   \n\t\n')}\n\n`);
-    writeLogEntry(entry('after'));
-    const raw = fs.readFileSync(getLogFilePath(), 'utf8');
+    fs.mkdirSync(path.dirname(logFile()), { recursive: true });
+    fs.writeFileSync(logFile(), `\n${text.join('\n   \n\t\n')}\n\n`);
+    current().write(entry('after'));
+    const raw = fs.readFileSync(logFile(), 'utf8');
     expect(
       raw
         .split('\n')
@@ -110,7 +112,7 @@ describe('log file size limit', () => {
         .every((l) => l.trim() !== ''),
     ).toBe(true);
     expect(readLines().map((l) => l.n ?? l.message)).toEqual([...kept, 'after']);
-    expect(fs.readdirSync(path.dirname(getLogFilePath()))).toEqual(['app.log']);
+    expect(fs.readdirSync(path.dirname(logFile()))).toEqual(['app.log']);
   });
 });
 
@@ -122,13 +124,13 @@ describe('line format', () => {
   it('writes a LogEntry-like record as it is and anything else as a log-writer line', async () => {
     await configured();
     const record = { message: 'メッセージ', context: 'c', level: 'warn', timestamp: 't', stack: undefined, more: [1] };
-    writeLogEntry(record);
-    writeLogEntry({ level: 'error', message: 'no context' });
-    quietLogWriter.warn('Downloading', new Error('net down'), { a: 1 }, 7);
-    quietLogWriter.debug('dropped');
-    quietLogWriter.verbose('dropped too');
+    current().write(record);
+    current().write({ level: 'error', message: 'no context' });
+    current().frameworkWriter.warn('Downloading', new Error('net down'), { a: 1 }, 7);
+    current().frameworkWriter.debug('dropped');
+    current().frameworkWriter.verbose('dropped too');
 
-    const raw = fs.readFileSync(getLogFilePath(), 'utf8').split('\n');
+    const raw = fs.readFileSync(logFile(), 'utf8').split('\n');
     expect(raw[0]).toBe('{"message":"メッセージ","context":"c","level":"warn","timestamp":"t","more":[1]}');
     const [, noContext, framework, ...rest] = readLines();
     expect(noContext).toEqual({
@@ -147,7 +149,7 @@ describe('line format', () => {
     await configured();
     const looped: Record<string, unknown> = { name: 'loop' };
     looped.self = looped;
-    writeLogEntry({ ...entry('looped'), extra: { looped, big: 10n } });
+    current().write({ ...entry('looped'), extra: { looped, big: 10n } });
     expect(readLines()[0]?.extra).toEqual({ looped: { name: 'loop', self: '[Circular]' }, big: '10' });
   });
 });
@@ -156,16 +158,16 @@ describe('log settings', () => {
   it('writes no entry while disabled, but lines of the update framework still', async () => {
     const userData = await configured();
     fs.writeFileSync(path.join(userData, 'frontend-log-settings.json'), JSON.stringify({ enabled: false }));
-    writeLogEntry(entry('skipped'));
-    logError('ctx', new Error('skipped too'));
-    quietLogWriter.info('framework line');
+    current().write(entry('skipped'));
+    current().error('ctx', new Error('skipped too'));
+    current().frameworkWriter.info('framework line');
     expect(readLines().map((l) => l.message)).toEqual(['framework line']);
   });
 
   it.each([['{not json'], ['[]'], ['{"other":1}']])('settings file %s leaves logging enabled', async (text) => {
     const userData = await configured();
     fs.writeFileSync(path.join(userData, 'frontend-log-settings.json'), text);
-    writeLogEntry(entry('kept'));
+    current().write(entry('kept'));
     expect(readLines().map((l) => l.message)).toEqual(['kept']);
   });
 });
@@ -223,6 +225,7 @@ describe('createLogEntry', () => {
 describe('console capture and start-up', () => {
   it('writes the start-up entry, the test error and the registration line first, in this order', async () => {
     const { core } = await startCore({ version: '0.2.5', access: ANY_WINDOW });
+    log = core.appLog;
     const [init, testError, registered] = readLines(path.join(core.platform.paths.userData, 'logs', 'app.log'));
     expect(init).toMatchObject({
       level: 'info',
@@ -280,7 +283,7 @@ describe('console capture and start-up', () => {
     expect(reports).toContain('[Logger] Failed to create log directory:');
     // each failure is reported once: nothing went back through the captured console
     expect(reports.filter((r) => r === '[Logger] Failed to write log:')).toHaveLength(1);
-    expect(originalConsole.error).not.toBe(console.error);
+    expect(current().uncaptured.error).not.toBe(console.error);
   });
 });
 
@@ -296,7 +299,7 @@ describe('window watch', () => {
       flags: {} as never,
       imageSources: [],
     });
-    setupWindowLogCapture(window, 'note');
+    setupWindowLogCapture(window, 'note', current());
     window.emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
     window.emit('unresponsive');
     window.emit('responsive');
@@ -379,7 +382,7 @@ describe('window operations', () => {
     const { core, platform } = await loggingCore();
     const window = openWindow(platform, core);
     await expect(window.bridge.showLogInFolder()).resolves.toBe(true);
-    expect(platform.shownInFolder).toEqual([getLogFilePath()]);
+    expect(platform.shownInFolder).toEqual([logFile()]);
     // a desktop without a file manager
     platform.folderShown = false;
     await expect(window.bridge.showLogInFolder()).resolves.toBe('no-file-manager');
@@ -400,9 +403,7 @@ describe('window operations', () => {
     const target = path.join(platform.paths.userData, 'copy.log');
     platform.saveDialogAnswers.push({ canceled: false, filePath: target });
     await expect(window.bridge.saveLogAs()).resolves.toEqual({ ok: true, canceled: false, filePath: target });
-    expect(fs.readFileSync(target, 'utf8')).toBe(
-      fs.readFileSync(getLogFilePath(), 'utf8').slice(0, fs.statSync(target).size),
-    );
+    expect(fs.readFileSync(target, 'utf8')).toBe(fs.readFileSync(logFile(), 'utf8').slice(0, fs.statSync(target).size));
 
     platform.saveDialogAnswers.push({ canceled: false, filePath: path.join(platform.paths.userData, 'gone', 'x.log') });
     const failed = await window.bridge.saveLogAs();
@@ -414,6 +415,7 @@ describe('window operations', () => {
     fs.mkdirSync(paths.userData, { recursive: true });
     fs.writeFileSync(path.join(paths.userData, 'frontend-log-settings.json'), '{"enabled":false}');
     const { core, platform } = await startCore({ paths, access: ANY_WINDOW });
+    log = core.appLog;
     const window = openWindow(platform, core);
     await expect(window.bridge.showLogInFolder()).resolves.toBe(false);
     await expect(window.bridge.saveLogAs()).resolves.toEqual({
@@ -429,7 +431,6 @@ describe('window operations', () => {
     const { core, platform } = await loggingCore();
     const window = openWindow(platform, core);
     window.destroy();
-    const { saveLogAs } = await import('./logOperations.js');
     await expect(saveLogAs(core, window)).resolves.toEqual({
       ok: false,
       canceled: false,

@@ -1,58 +1,74 @@
 // The application log: "logs/app.log" in the per-user data folder, one JSON entry a
 // line, fed by the core's console, the watch on every window, the windows' own
-// entries and the updater.
-import { removeMainConsoleCapture, setupMainConsoleCapture } from './consoleCapture.js';
-import { writeLogEntry } from './logEntries.js';
-import { type LogCore, registerLogWindowOperations } from './logOperations.js';
-import { configureLogWriter, resetLogWriter } from './logWriter.js';
+// entries and the updater. One instance per core; it owns the console capture.
+import type { LogEntry, LogSettings } from '../../shared/records.js';
+import { captureConsole } from './consoleCapture.js';
+import { createLogEntry, plainEntry } from './logEntries.js';
+import { ensureLogDirExists, type LogPaths, logPathsIn, rotateLogIfNeeded } from './logFiles.js';
+import { loadLogSettings, saveLogSettings } from './logSettings.js';
+import { createLogWriter, type LogWriter, quietLogWriter } from './logWriter.js';
+import { forwardingConsole, type UncapturedConsole } from './originalConsole.js';
 
-export { setupMainConsoleCapture } from './consoleCapture.js';
-export {
-  createLogEntry,
-  extractErrorDetails,
-  logError,
-  logInfo,
-  logWarn,
-  writeLogEntry,
-} from './logEntries.js';
-export {
-  ensureLogDirExists,
-  getLogFilePath,
-  LOG_DIR_NAME,
-  LOG_FILE_NAME,
-  LOG_SETTINGS_FILE_NAME,
-  MAX_LOG_SIZE_BYTES,
-  rotateLogIfNeeded,
-} from './logFiles.js';
-export { loadLogSettings, saveLogSettings } from './logSettings.js';
-export { configureLogWriter, isLogEntryLike } from './logWriter.js';
-export { originalConsole } from './originalConsole.js';
-export { setupWindowLogCapture } from './windowLogCapture.js';
-
-/** The start-up entry: version, system and processor, and the runtime's component versions. */
-export function writeInitLog(core: LogCore): void {
-  const { version, os } = core.platform;
-  writeLogEntry({
-    timestamp: new Date().toISOString(),
-    level: 'info',
-    context: 'Logger.init',
-    message: `App started - version: ${version}, platform: ${os}, arch: ${process.arch}`,
-    extra: { node: process.versions.node, v8: process.versions.v8, uv: process.versions.uv },
-  });
+export interface AppLog {
+  readonly paths: LogPaths;
+  /** Writes one entry (or any value, as a line of its own); never fails its caller. */
+  write(entry: unknown): void;
+  error(context: string, error: unknown, extra?: Record<string, unknown>): void;
+  warn(context: string, message: string, extra?: Record<string, unknown>): void;
+  info(context: string, message: string, extra?: Record<string, unknown>): void;
+  /** Lines of the update framework: written whatever the settings say, never failing. */
+  readonly frameworkWriter: LogWriter;
+  /** The console as it was before the capture, for messages about the logging itself. */
+  readonly uncaptured: UncapturedConsole;
+  /** Read anew at every use. */
+  settings(): LogSettings;
+  saveSettings(settings: LogSettings): Promise<void>;
+  /** From here on the core's console also reaches the file; a second call does nothing. */
+  captureConsole(): void;
+  /** Puts the console back as it was. */
+  dispose(): void;
 }
 
-/** Start-up step: from here on the core's console also reaches the log file. */
-export function registerLogOperations(core: LogCore): void {
-  configureLogWriter(core.platform.paths.userData);
-  setupMainConsoleCapture();
-  writeInitLog(core);
-  console.error('[Logger] Test error: Logging system is working correctly');
-  registerLogWindowOperations(core);
-  console.log('[Logger] IPC handlers registered');
+/** What a part that only writes entries is given. */
+export type Logger = Pick<AppLog, 'error' | 'warn' | 'info'>;
+
+export interface AppLogDeps {
+  userDataDir: string;
 }
 
-/** Undoes the set-up: the console as it was and no log location (between tests). */
-export function resetAppLog(): void {
-  removeMainConsoleCapture();
-  resetLogWriter();
+export function createAppLog({ userDataDir }: AppLogDeps): AppLog {
+  const paths = logPathsIn(userDataDir);
+  const uncaptured = forwardingConsole();
+  const writer = createLogWriter(paths.file);
+  let release: (() => void) | null = null;
+
+  const write = (entry: unknown): void => {
+    try {
+      if (loadLogSettings(paths.settings, uncaptured).enabled === false) return;
+      ensureLogDirExists(paths, uncaptured);
+      rotateLogIfNeeded(paths, uncaptured);
+      writer.info(entry);
+    } catch (error) {
+      uncaptured.error('[Logger] Failed to write log:', error);
+    }
+  };
+
+  return {
+    paths,
+    write,
+    error: (context, error, extra) => write(createLogEntry('error', context, error, extra)),
+    warn: (context, message, extra) => write(plainEntry('warn', context, message, extra)),
+    info: (context, message, extra) => write(plainEntry('info', context, message, extra)),
+    frameworkWriter: quietLogWriter(writer, uncaptured),
+    uncaptured,
+    settings: () => loadLogSettings(paths.settings, uncaptured),
+    saveSettings: (settings) => saveLogSettings(paths.settings, settings, uncaptured),
+    captureConsole() {
+      release ??= captureConsole((entry: LogEntry) => write(entry), uncaptured);
+    },
+    dispose() {
+      release?.();
+      release = null;
+    },
+  };
 }

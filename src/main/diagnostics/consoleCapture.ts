@@ -1,10 +1,8 @@
 // Mirrors the core's console.error, console.warn and console.log into the log file.
 import type { LogEntry, LogLevel } from '../../shared/records.js';
 import { errorMessage, isErrorValue, joinConsoleArgs } from '../../shared/values.js';
-import { writeLogEntry } from './logEntries.js';
-import { originalConsole } from './originalConsole.js';
+import type { UncapturedConsole } from './originalConsole.js';
 
-type ConsoleFn = (...args: unknown[]) => void;
 type CapturedName = 'error' | 'warn' | 'log';
 
 const CAPTURED: readonly { name: CapturedName; level: LogLevel; context: string }[] = [
@@ -13,19 +11,19 @@ const CAPTURED: readonly { name: CapturedName; level: LogLevel; context: string 
   { name: 'log', level: 'info', context: 'console.log' },
 ];
 
-let saved: { error: ConsoleFn; warn: ConsoleFn; log: ConsoleFn; info: ConsoleFn } | null = null;
-
-/** Installed once per run; a second call does nothing. */
-export function setupMainConsoleCapture(): void {
-  if (saved) return;
-  saved = { error: console.error, warn: console.warn, log: console.log, info: console.info };
-  const own = saved;
-  originalConsole.error = (...args) => own.error.apply(console, args);
-  originalConsole.warn = (...args) => own.warn.apply(console, args);
-  originalConsole.log = (...args) => own.log.apply(console, args);
-  originalConsole.info = (...args) => own.info.apply(console, args);
+/**
+ * Wraps the console so that each captured call also writes an entry, and points
+ * `uncaptured` at the console it replaced. Answers the undo.
+ */
+export function captureConsole(write: (entry: LogEntry) => void, uncaptured: UncapturedConsole): () => void {
+  const saved = { error: console.error, warn: console.warn, log: console.log, info: console.info };
+  const before = { ...uncaptured };
+  uncaptured.error = (...args) => saved.error.apply(console, args);
+  uncaptured.warn = (...args) => saved.warn.apply(console, args);
+  uncaptured.log = (...args) => saved.log.apply(console, args);
+  uncaptured.info = (...args) => saved.info.apply(console, args);
   for (const { name, level, context } of CAPTURED) {
-    const replaced = own[name];
+    const replaced = saved[name];
     console[name] = (...args: unknown[]) => {
       replaced.apply(console, args);
       const entry: LogEntry = {
@@ -38,20 +36,13 @@ export function setupMainConsoleCapture(): void {
         const error = args.find(isErrorValue);
         if (error?.stack !== undefined) entry.stack = error.stack;
       }
-      writeLogEntry(entry);
+      write(entry);
     };
   }
-}
-
-/** Puts the console back as it was (tests share the process's console). */
-export function removeMainConsoleCapture(): void {
-  if (!saved) return;
-  console.error = saved.error;
-  console.warn = saved.warn;
-  console.log = saved.log;
-  originalConsole.error = (...args) => console.error(...args);
-  originalConsole.warn = (...args) => console.warn(...args);
-  originalConsole.log = (...args) => console.log(...args);
-  originalConsole.info = (...args) => console.info(...args);
-  saved = null;
+  return () => {
+    console.error = saved.error;
+    console.warn = saved.warn;
+    console.log = saved.log;
+    Object.assign(uncaptured, before);
+  };
 }

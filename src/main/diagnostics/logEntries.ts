@@ -1,26 +1,6 @@
-// Building and writing `LogEntry` records.
+// Building `LogEntry` records.
 import type { LogEntry, LogLevel } from '../../shared/records.js';
 import { isErrorValue } from '../../shared/values.js';
-import { ensureLogDirExists, rotateLogIfNeeded } from './logFiles.js';
-import { loadLogSettings } from './logSettings.js';
-import { isLogWriterConfigured, logWriter } from './logWriter.js';
-import { originalConsole } from './originalConsole.js';
-
-/** Writes one entry; never fails its caller. */
-export function writeLogEntry(entry: unknown): void {
-  if (!isLogWriterConfigured()) {
-    originalConsole.error('[Logger] Failed to write log:', new Error('Log writer is not configured'));
-    return;
-  }
-  try {
-    if (loadLogSettings().enabled === false) return;
-    ensureLogDirExists();
-    rotateLogIfNeeded();
-    logWriter.info(entry);
-  } catch (error) {
-    originalConsole.error('[Logger] Failed to write log:', error);
-  }
-}
 
 /** The error's own properties beyond name, message and stack, as JSON-friendly values. */
 export function extractErrorDetails(error: Error): Record<string, unknown> {
@@ -81,20 +61,14 @@ export function createLogEntry(
   return entry;
 }
 
-export function logError(context: string, error: unknown, extra?: Record<string, unknown>): void {
-  writeLogEntry(createLogEntry('error', context, error, extra));
-}
-
-function plainEntry(level: LogLevel, context: string, message: string, extra?: Record<string, unknown>): LogEntry {
+/** An entry without an error to describe. */
+export function plainEntry(
+  level: LogLevel,
+  context: string,
+  message: string,
+  extra?: Record<string, unknown>,
+): LogEntry {
   const entry: LogEntry = { timestamp: new Date().toISOString(), level, context, message };
   if (extra !== undefined) entry.extra = extra;
   return entry;
-}
-
-export function logWarn(context: string, message: string, extra?: Record<string, unknown>): void {
-  writeLogEntry(plainEntry('warn', context, message, extra));
-}
-
-export function logInfo(context: string, message: string, extra?: Record<string, unknown>): void {
-  writeLogEntry(plainEntry('info', context, message, extra));
 }

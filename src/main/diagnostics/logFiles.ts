@@ -2,53 +2,41 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { originalConsole } from './originalConsole.js';
+import type { UncapturedConsole } from './originalConsole.js';
 
 export const LOG_DIR_NAME = 'logs';
 export const LOG_FILE_NAME = 'app.log';
 export const LOG_SETTINGS_FILE_NAME = 'frontend-log-settings.json';
 export const MAX_LOG_SIZE_BYTES = 10 * 1024 * 1024;
 
-let userDataDir: string | null = null;
-
-/** Points the log at a per-user data folder; null forgets it. */
-export function setLogLocation(dir: string | null): void {
-  userDataDir = dir;
+/** The log's files in one per-user data folder. */
+export interface LogPaths {
+  readonly dir: string;
+  readonly file: string;
+  readonly settings: string;
 }
 
-function userData(): string {
-  if (userDataDir === null) throw new Error('Log location is not configured');
-  return userDataDir;
+export function logPathsIn(userDataDir: string): LogPaths {
+  const dir = path.join(userDataDir, LOG_DIR_NAME);
+  return { dir, file: path.join(dir, LOG_FILE_NAME), settings: path.join(userDataDir, LOG_SETTINGS_FILE_NAME) };
 }
 
-export function getLogDir(): string {
-  return path.join(userData(), LOG_DIR_NAME);
-}
-
-export function getLogFilePath(): string {
-  return path.join(getLogDir(), LOG_FILE_NAME);
-}
-
-export function getLogSettingsPath(): string {
-  return path.join(userData(), LOG_SETTINGS_FILE_NAME);
-}
-
-export function ensureLogDirExists(): void {
+export function ensureLogDirExists(paths: LogPaths, uncaptured: UncapturedConsole): void {
   try {
-    fs.mkdirSync(getLogDir(), { recursive: true });
+    fs.mkdirSync(paths.dir, { recursive: true });
   } catch (error) {
-    originalConsole.error('[Logger] Failed to create log directory:', error);
+    uncaptured.error('[Logger] Failed to create log directory:', error);
   }
 }
 
 /** Keeps the newer half of the lines once the file is larger than the limit. */
-export function rotateLogIfNeeded(): void {
+export function rotateLogIfNeeded(paths: LogPaths, uncaptured: UncapturedConsole): void {
   try {
-    ensureLogDirExists();
-    const trimmed = trimToNewerHalf(getLogFilePath(), MAX_LOG_SIZE_BYTES);
-    if (trimmed) originalConsole.log(`[Logger] Log rotated: kept ${trimmed.kept} of ${trimmed.of} entries`);
+    ensureLogDirExists(paths, uncaptured);
+    const trimmed = trimToNewerHalf(paths.file, MAX_LOG_SIZE_BYTES);
+    if (trimmed) uncaptured.log(`[Logger] Log rotated: kept ${trimmed.kept} of ${trimmed.of} entries`);
   } catch (error) {
-    originalConsole.error('[Logger] Failed to rotate log:', error);
+    uncaptured.error('[Logger] Failed to rotate log:', error);
   }
 }
 

@@ -6,31 +6,55 @@ import type { LogSettings, SaveLogResult } from '../../shared/records.js';
 import { NO_FILE_MANAGER } from '../../shared/values.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
-import { writeLogEntry } from './logEntries.js';
-import { ensureLogDirExists, getLogFilePath } from './logFiles.js';
-import { loadLogSettings, saveLogSettings } from './logSettings.js';
-import { originalConsole } from './originalConsole.js';
+import type { AppLog } from './appLog.js';
+import { ensureLogDirExists } from './logFiles.js';
 
-/** The log's operations touch the platform's folders and dialogs and the registry. */
-export type LogCore = { readonly platform: Platform; readonly registry: Registry };
+/** The log's operations touch the platform's folders and dialogs, the registry and the log. */
+export interface LogOperationsDeps {
+  readonly platform: Pick<Platform, 'version' | 'os' | 'paths' | 'showItemInFolder' | 'showSaveDialog'>;
+  readonly registry: Registry;
+  readonly appLog: AppLog;
+}
+
+/** The start-up entry: version, system and processor, and the runtime's component versions. */
+export function writeInitLog({ platform, appLog }: Pick<LogOperationsDeps, 'platform' | 'appLog'>): void {
+  appLog.write({
+    timestamp: new Date().toISOString(),
+    level: 'info',
+    context: 'Logger.init',
+    message: `App started - version: ${platform.version}, platform: ${platform.os}, arch: ${process.arch}`,
+    extra: { node: process.versions.node, v8: process.versions.v8, uv: process.versions.uv },
+  });
+}
+
+/** Start-up step: from here on the core's console also reaches the log file. */
+export function registerLogOperations(deps: LogOperationsDeps): void {
+  deps.appLog.captureConsole();
+  writeInitLog(deps);
+  console.error('[Logger] Test error: Logging system is working correctly');
+  registerLogWindowOperations(deps);
+  console.log('[Logger] IPC handlers registered');
+}
 
 /** true when shown, false when there is no log file, NO_FILE_MANAGER when the desktop could not show it. */
-export async function showLogInFolder(core: LogCore): Promise<boolean | typeof NO_FILE_MANAGER> {
+export async function showLogInFolder(core: LogOperationsDeps): Promise<boolean | typeof NO_FILE_MANAGER> {
+  const { paths, uncaptured } = core.appLog;
   try {
-    ensureLogDirExists();
-    const file = getLogFilePath();
+    ensureLogDirExists(paths, uncaptured);
+    const { file } = paths;
     if (!fs.existsSync(file)) return false;
     return (await core.platform.showItemInFolder(file)) ? true : NO_FILE_MANAGER;
   } catch (error) {
-    originalConsole.error('[Logger] Failed to show log in folder:', error);
+    uncaptured.error('[Logger] Failed to show log in folder:', error);
     return false;
   }
 }
 
-export async function saveLogAs(core: LogCore, asker: PlatformWindow | null): Promise<SaveLogResult> {
+export async function saveLogAs(core: LogOperationsDeps, asker: PlatformWindow | null): Promise<SaveLogResult> {
+  const { paths, uncaptured } = core.appLog;
   try {
-    ensureLogDirExists();
-    const file = getLogFilePath();
+    ensureLogDirExists(paths, uncaptured);
+    const { file } = paths;
     if (!fs.existsSync(file)) return { ok: false, canceled: false, error: 'Log file not found' };
     if (!asker || asker.isDestroyed()) {
       return { ok: false, canceled: false, error: 'Failed to resolve window for Save Dialog' };
@@ -46,7 +70,7 @@ export async function saveLogAs(core: LogCore, asker: PlatformWindow | null): Pr
     await fs.promises.copyFile(file, choice.filePath);
     return { ok: true, canceled: false, filePath: choice.filePath };
   } catch (error) {
-    originalConsole.error('[Logger] Failed to save log as:', error);
+    uncaptured.error('[Logger] Failed to save log as:', error);
     return { ok: false, canceled: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
@@ -58,18 +82,18 @@ function checkLogSettings(value: unknown): LogSettings {
   return value as LogSettings;
 }
 
-export function registerLogWindowOperations(core: LogCore): void {
-  const { registry } = core;
+export function registerLogWindowOperations(core: LogOperationsDeps): void {
+  const { registry, appLog } = core;
   registry.handle('writeLogEntry', (_call, entry) => {
-    writeLogEntry(entry);
+    appLog.write(entry);
     return true;
   });
-  registry.handle('getLogSettings', () => loadLogSettings());
+  registry.handle('getLogSettings', () => appLog.settings());
   registry.handle('setLogSettings', async (_call, settings) => {
-    await saveLogSettings(checkLogSettings(settings));
+    await appLog.saveSettings(checkLogSettings(settings));
     return true;
   });
-  registry.handle('getLogFilePath', () => getLogFilePath());
+  registry.handle('getLogFilePath', () => appLog.paths.file);
   registry.handle('showLogInFolder', () => showLogInFolder(core));
   registry.handle('saveLogAs', (call) => saveLogAs(core, call.asker));
 }

@@ -2,31 +2,34 @@
 import fs from 'node:fs';
 import type { LogSettings } from '../../shared/records.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
-import { getLogSettingsPath } from './logFiles.js';
-import { originalConsole } from './originalConsole.js';
+import type { UncapturedConsole } from './originalConsole.js';
 
 export const DEFAULT_LOG_SETTINGS: LogSettings = { enabled: true };
 
 /** Read anew at every use; the file's fields lie over the defaults. */
-export function loadLogSettings(): LogSettings {
+export function loadLogSettings(file: string, uncaptured: UncapturedConsole): LogSettings {
   try {
-    const text = fs.readFileSync(getLogSettingsPath(), 'utf8');
+    const text = fs.readFileSync(file, 'utf8');
     const parsed: unknown = JSON.parse(text);
     const fields = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {};
     return { ...DEFAULT_LOG_SETTINGS, ...fields };
   } catch (error) {
     // no file yet is the normal first start, not a failure
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      originalConsole.error('[Logger] Failed to load settings:', error);
+      uncaptured.error('[Logger] Failed to load settings:', error);
     }
     return { ...DEFAULT_LOG_SETTINGS };
   }
 }
 
-export async function saveLogSettings(settings: LogSettings): Promise<void> {
+export async function saveLogSettings(
+  file: string,
+  settings: LogSettings,
+  uncaptured: UncapturedConsole,
+): Promise<void> {
   try {
-    await writeJsonAtomic(getLogSettingsPath(), settings);
+    await writeJsonAtomic(file, settings);
   } catch (error) {
-    originalConsole.error('[Logger] Failed to save settings:', error);
+    uncaptured.error('[Logger] Failed to save settings:', error);
   }
 }

@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { maskSecrets } from '../../shared/secrets.js';
 import { errorStack, joinConsoleArgs } from '../../shared/values.js';
-import { getLogFilePath, setLogLocation } from './logFiles.js';
-import { originalConsole } from './originalConsole.js';
+import type { UncapturedConsole } from './originalConsole.js';
 
 export type WriterLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 type WriterFn = (...args: unknown[]) => void;
@@ -21,8 +20,6 @@ export interface LogWriter {
 }
 
 const PASSING_LEVELS: ReadonlySet<WriterLevel> = new Set(['error', 'warn', 'info']);
-
-let configured = false;
 
 export function isLogEntryLike(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -70,9 +67,8 @@ function toJsonLine(record: Record<string, unknown>): string {
   }
 }
 
-function append(level: WriterLevel, args: unknown[]): void {
+function append(file: string, level: WriterLevel, args: unknown[]): void {
   if (!PASSING_LEVELS.has(level)) return;
-  const file = getLogFilePath();
   const line = `${formatLogLine(level, args)}\n`;
   try {
     fs.appendFileSync(file, line);
@@ -84,42 +80,27 @@ function append(level: WriterLevel, args: unknown[]): void {
   }
 }
 
-export const logWriter: LogWriter = {
-  error: (...args) => append('error', args),
-  warn: (...args) => append('warn', args),
-  info: (...args) => append('info', args),
-  verbose: (...args) => append('verbose', args),
-  debug: (...args) => append('debug', args),
-  silly: (...args) => append('silly', args),
-};
+const LEVELS: readonly WriterLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
+
+/** The writer that appends to `file`; a failed write throws. */
+export function createLogWriter(file: string): LogWriter {
+  return Object.fromEntries(
+    LEVELS.map((level) => [level, (...args: unknown[]) => append(file, level, args)]),
+  ) as unknown as LogWriter;
+}
 
 /** The writer for callers that must never see a failure (the update framework's logger). */
-export const quietLogWriter: LogWriter = Object.fromEntries(
-  (Object.keys(logWriter) as WriterLevel[]).map((level) => [
-    level,
-    (...args: unknown[]) => {
-      try {
-        logWriter[level](...args);
-      } catch (error) {
-        originalConsole.error('[Logger] Failed to write log:', error);
-      }
-    },
-  ]),
-) as unknown as LogWriter;
-
-/** Once per run: the writer appends to "logs/app.log" of this per-user data folder. */
-export function configureLogWriter(userDataDir: string): LogWriter {
-  setLogLocation(userDataDir);
-  configured = true;
-  return logWriter;
-}
-
-export function isLogWriterConfigured(): boolean {
-  return configured;
-}
-
-/** Forgets the location (tests start each core on its own folders). */
-export function resetLogWriter(): void {
-  configured = false;
-  setLogLocation(null);
+export function quietLogWriter(writer: LogWriter, uncaptured: UncapturedConsole): LogWriter {
+  return Object.fromEntries(
+    LEVELS.map((level) => [
+      level,
+      (...args: unknown[]) => {
+        try {
+          writer[level](...args);
+        } catch (error) {
+          uncaptured.error('[Logger] Failed to write log:', error);
+        }
+      },
+    ]),
+  ) as unknown as LogWriter;
 }

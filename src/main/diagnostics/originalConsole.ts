@@ -9,10 +9,12 @@ export interface UncapturedConsole {
   error: ConsoleFn;
 }
 
-/** Until the capture is installed these simply forward to the console. */
-export const originalConsole: UncapturedConsole = {
-  log: (...args) => console.log(...args),
-  info: (...args) => console.info(...args),
-  warn: (...args) => console.warn(...args),
-  error: (...args) => console.error(...args),
-};
+/** Forwards to the console until a capture points it at the console it replaced. */
+export function forwardingConsole(): UncapturedConsole {
+  return {
+    log: (...args) => console.log(...args),
+    info: (...args) => console.info(...args),
+    warn: (...args) => console.warn(...args),
+    error: (...args) => console.error(...args),
+  };
+}

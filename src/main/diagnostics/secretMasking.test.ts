@@ -7,7 +7,7 @@ import { tempDir } from '../../../test/support/tempDirs.js';
 import { PLAIN_WINDOW_FLAGS } from '../../../test/support/windowFlags.js';
 import { API_SERVER_SETTINGS_FILE } from '../ai/apiServerSettings.js';
 import { createGraphicRecordDebugLog, GRAPHIC_RECORD_DEBUG_LOG } from '../ai/graphicRecordDebugLog.js';
-import { configureLogWriter, getLogFilePath, logInfo, logWarn, resetAppLog } from './appLog.js';
+import { createAppLog } from './appLog.js';
 
 const PASSWORD = 'hunter2-pw';
 const TOKEN = 'tok-9f8e7d6c5b';
@@ -17,7 +17,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetAppLog();
 });
 
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
@@ -31,7 +30,7 @@ describe('secrets in the API address', () => {
     const peer = await HttpPeer.start();
     // the server answers with the address it was called at, as a proxy in between might
     peer.route('POST', '/graphic-record/recent', text(`upstream ${address(peer.url)} failed`, 500));
-    const { platform } = await startCore();
+    const { core, platform } = await startCore();
     const userData = platform.paths.userData;
     fs.writeFileSync(path.join(userData, API_SERVER_SETTINGS_FILE), JSON.stringify({ apiUrl: address(peer.url) }));
     const note = platform.createWindow({
@@ -49,7 +48,7 @@ describe('secrets in the API address', () => {
         (error: Error) => error.message,
       );
     expect(answer).not.toBe('resolved');
-    const written = [answer, read(getLogFilePath()), read(path.join(userData, GRAPHIC_RECORD_DEBUG_LOG))];
+    const written = [answer, read(core.appLog.paths.file), read(path.join(userData, GRAPHIC_RECORD_DEBUG_LOG))];
     expect(written[2]).toContain('***');
     for (const one of written) {
       expect(one).not.toContain(PASSWORD);
@@ -73,11 +72,11 @@ describe('the graphic record debug log', () => {
 describe('the updater’s lines', () => {
   it('never hold the user info or token of a feed address', async () => {
     const dir = await tempDir();
-    configureLogWriter(dir);
+    const appLog = createAppLog({ userDataDir: dir });
     const feed = `https://alice:${PASSWORD}@updates.example/app?token=${TOKEN}`;
-    logInfo('updater', 'feed-url-set', { provider: 'generic', url: feed });
-    logWarn('updater', 'failed-to-set-feed-url', { error: `TypeError: Invalid URL ${feed}`, url: feed });
-    const log = read(getLogFilePath());
+    appLog.info('updater', 'feed-url-set', { provider: 'generic', url: feed });
+    appLog.warn('updater', 'failed-to-set-feed-url', { error: `TypeError: Invalid URL ${feed}`, url: feed });
+    const log = read(appLog.paths.file);
     expect(log).toContain('https://***@updates.example/app?token=***');
     expect(log).not.toContain(PASSWORD);
     expect(log).not.toContain(TOKEN);

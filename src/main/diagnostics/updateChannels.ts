@@ -1,5 +1,5 @@
 // Update channels and the feed's base URL, from "update-settings.json".
-import { loadUpdateSettings, saveUpdateSettings } from './updateSettings.js';
+import { loadUpdateSettings, type SettingsLog, saveUpdateSettings } from './updateSettings.js';
 
 export const DEFAULT_PUBLIC_UPDATES_BASE_URL = 'https://updates.orvalis.app/updates';
 export const STABLE_CHANNEL = 'latest';
@@ -9,6 +9,7 @@ export const BETA_CHANNEL = 'beta';
 export interface UpdateContext {
   userDataDir: string;
   version: string;
+  log: SettingsLog;
 }
 
 /** "-beta", "-alpha" or "-nightly" in the version, in any case and followed by no word character. */
@@ -27,12 +28,12 @@ export function defaultPublicUpdatesBaseUrl(): string {
 }
 
 export function getPublicUpdatesBaseUrl(ctx: UpdateContext): string {
-  const stored = loadUpdateSettings(ctx.userDataDir).publicUpdatesBaseUrl?.trim();
+  const stored = loadUpdateSettings(ctx.userDataDir, ctx.log).publicUpdatesBaseUrl?.trim();
   return normalizeBaseUrl(stored ? stored : defaultPublicUpdatesBaseUrl());
 }
 
 export function getUpdateChannel(ctx: UpdateContext): string {
-  return loadUpdateSettings(ctx.userDataDir).updateChannel ?? inferDefaultChannelFromVersion(ctx.version);
+  return loadUpdateSettings(ctx.userDataDir, ctx.log).updateChannel ?? inferDefaultChannelFromVersion(ctx.version);
 }
 
 export function uniqueChannels(names: readonly string[]): string[] {
@@ -40,7 +41,7 @@ export function uniqueChannels(names: readonly string[]): string[] {
 }
 
 export function getAvailableChannels(ctx: UpdateContext): string[] {
-  const stored = loadUpdateSettings(ctx.userDataDir).availableChannels ?? [];
+  const stored = loadUpdateSettings(ctx.userDataDir, ctx.log).availableChannels ?? [];
   return uniqueChannels([STABLE_CHANNEL, BETA_CHANNEL, ...stored, getUpdateChannel(ctx)]);
 }
 
@@ -53,6 +54,6 @@ export function addAvailableChannel(ctx: UpdateContext, channel: string): boolea
   if (!name) return false;
   const current = getAvailableChannels(ctx);
   if (current.includes(name)) return true;
-  saveUpdateSettings(ctx.userDataDir, { availableChannels: [...current, name] });
+  saveUpdateSettings(ctx.userDataDir, { availableChannels: [...current, name] }, ctx.log);
   return true;
 }

@@ -2,7 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logWarn } from './logEntries.js';
+import type { Logger } from './appLog.js';
+
+/** Where trouble with the file is told. */
+export type SettingsLog = Pick<Logger, 'warn'>;
 
 export const UPDATE_SETTINGS_FILE_NAME = 'update-settings.json';
 
@@ -30,17 +33,17 @@ function sanitize(value: unknown): UpdateSettings {
 }
 
 /** Read anew at every use; a missing file is an empty record. */
-export function loadUpdateSettings(userDataDir: string): UpdateSettings {
-  return sanitize(readRecord(userDataDir));
+export function loadUpdateSettings(userDataDir: string, log: SettingsLog): UpdateSettings {
+  return sanitize(readRecord(userDataDir, log));
 }
 
-function readRecord(userDataDir: string): Record<string, unknown> {
+function readRecord(userDataDir: string, log: SettingsLog): Record<string, unknown> {
   let text: string;
   try {
     text = fs.readFileSync(settingsPath(userDataDir), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    logWarn('updater.settings', 'Failed to load update settings', { error: String(error) });
+    log.warn('updater.settings', 'Failed to load update settings', { error: String(error) });
     return {};
   }
   try {
@@ -49,7 +52,7 @@ function readRecord(userDataDir: string): Record<string, unknown> {
       ? (parsed as Record<string, unknown>)
       : {};
   } catch (error) {
-    logWarn('updater.settings', 'Failed to load update settings', { error: String(error) });
+    log.warn('updater.settings', 'Failed to load update settings', { error: String(error) });
     return {};
   }
 }
@@ -58,17 +61,17 @@ function readRecord(userDataDir: string): Record<string, unknown> {
  * Lays the patch over the current record and writes it whole. Synchronous, so that
  * two changes made one after the other never read the file before the other landed.
  */
-export function saveUpdateSettings(userDataDir: string, patch: UpdateSettings): void {
+export function saveUpdateSettings(userDataDir: string, patch: UpdateSettings, log: SettingsLog): void {
   const file = settingsPath(userDataDir);
   const temp = path.join(userDataDir, `.${UPDATE_SETTINGS_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     // fields this version does not know are kept
-    const next = { ...readRecord(userDataDir), ...patch };
+    const next = { ...readRecord(userDataDir, log), ...patch };
     fs.mkdirSync(userDataDir, { recursive: true });
     fs.writeFileSync(temp, JSON.stringify(next, null, 2));
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });
-    logWarn('updater.settings', 'Failed to save update settings', { error: String(error) });
+    log.warn('updater.settings', 'Failed to save update settings', { error: String(error) });
   }
 }

@@ -6,6 +6,7 @@ import type { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { installedApp, packRelease, publish, startStaticFeed } from '../../../test/support/updateFeed.js';
 import type { Core } from '../core.js';
+import { createAppLog } from './appLog.js';
 import {
   DEFAULT_PUBLIC_UPDATES_BASE_URL,
   getPublicUpdatesBaseUrl,
@@ -105,7 +106,7 @@ describe('channels and the feed address', () => {
 
   it('uses a stored base URL without spaces and end slashes, and the default for a blank one', async () => {
     const userDataDir = await tempDir();
-    const ctx = { userDataDir, version: '1.0.0' };
+    const ctx = { userDataDir, version: '1.0.0', log: createAppLog({ userDataDir }) };
     delete process.env.UPDATES_PUBLIC_BASE_URL;
     fs.writeFileSync(
       path.join(userDataDir, 'update-settings.json'),
@@ -173,10 +174,10 @@ describe('channels and the feed address', () => {
   });
 
   it('warns about an unreadable settings file and goes on with an empty record', async () => {
-    const { userData } = await packagedCore({ settings: undefined });
+    const { core, userData } = await packagedCore({ settings: undefined });
     fs.writeFileSync(path.join(userData, 'update-settings.json'), '{broken');
     const { getUpdateChannel } = await import('./updates.js');
-    expect(getUpdateChannel({ userDataDir: userData, version: '1.0.0-beta.1' })).toBe('beta');
+    expect(getUpdateChannel({ userDataDir: userData, version: '1.0.0-beta.1', log: core.appLog })).toBe('beta');
     expect(updaterLines(userData).at(-1)).toMatchObject({
       level: 'warn',
       context: 'updater.settings',

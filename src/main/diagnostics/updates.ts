@@ -4,9 +4,8 @@
 import path from 'node:path';
 import type { Platform } from '../platform/platform.js';
 import type { Registry } from '../registry.js';
+import type { AppLog } from './appLog.js';
 import { AutoUpdater } from './autoUpdater.js';
-import { logError, logInfo, logWarn } from './logEntries.js';
-import { configureLogWriter, isLogWriterConfigured, quietLogWriter } from './logWriter.js';
 import {
   addAvailableChannel,
   BETA_CHANNEL,
@@ -28,10 +27,6 @@ const channelArgument = (value: unknown): string => {
   return value;
 };
 
-function reportBoxFailure(error: unknown): void {
-  logError('updater', error);
-}
-
 /** The updater of one core: its framework, made on first use, and what the run has asked of it. */
 export class Updates {
   private initialized = false;
@@ -39,10 +34,16 @@ export class Updates {
   private manualCheckRequested = false;
   private framework: AutoUpdater | null = null;
 
-  constructor(private readonly core: UpdatesCore) {}
+  constructor(private readonly core: UpdatesDeps) {}
+
+  private get log(): UpdatesDeps['appLog'] {
+    return this.core.appLog;
+  }
+
+  private readonly reportBoxFailure = (error: unknown): void => this.log.error('updater', error);
 
   private context(): UpdateContext {
-    return { userDataDir: this.core.platform.paths.userData, version: this.core.platform.version };
+    return { userDataDir: this.core.platform.paths.userData, version: this.core.platform.version, log: this.log };
   }
 
   /** The framework of this core, made on first use. */
@@ -68,9 +69,10 @@ export class Updates {
     const { updater } = this;
     updater.channel = name;
     updater.allowDowngrade = false;
-    if (options.persist === true) saveUpdateSettings(this.core.platform.paths.userData, { updateChannel: name });
+    if (options.persist === true)
+      saveUpdateSettings(this.core.platform.paths.userData, { updateChannel: name }, this.log);
     addAvailableChannel(this.context(), name);
-    logInfo('updater', 'channel-set', { channel: name });
+    this.log.info('updater', 'channel-set', { channel: name });
   }
 
   init(): void {
@@ -78,15 +80,14 @@ export class Updates {
     this.initialized = true;
     const { platform } = this.core;
     if (!platform.isPackaged) {
-      logInfo('updater', 'Skipped init (not packaged)');
+      this.log.info('updater', 'Skipped init (not packaged)');
       return;
     }
     const { updater } = this;
     const userDataDir = platform.paths.userData;
-    if (!isLogWriterConfigured()) configureLogWriter(userDataDir);
-    updater.logger = quietLogWriter;
+    updater.logger = this.log.frameworkWriter;
 
-    const settings = loadUpdateSettings(userDataDir);
+    const settings = loadUpdateSettings(userDataDir, this.log);
     const channel = settings.updateChannel ?? inferDefaultChannelFromVersion(platform.version);
     this.setChannel(channel, { persist: settings.updateChannel === undefined });
 
@@ -95,22 +96,26 @@ export class Updates {
       try {
         updater.setFeedURL({ provider: 'generic', url });
         this.feedUrlConfigured = true;
-        logInfo('updater', 'feed-url-set', { provider: 'generic', url });
+        this.log.info('updater', 'feed-url-set', { provider: 'generic', url });
       } catch (error) {
-        logWarn('updater', 'failed-to-set-feed-url', { error: String(error), url });
+        this.log.warn('updater', 'failed-to-set-feed-url', { error: String(error), url });
       }
     } else {
-      logInfo('updater', 'feed-url-not-set (UPDATES_PUBLIC_BASE_URL missing)');
+      this.log.info('updater', 'feed-url-not-set (UPDATES_PUBLIC_BASE_URL missing)');
     }
 
-    saveUpdateSettings(userDataDir, {
-      availableChannels: uniqueChannels([
-        STABLE_CHANNEL,
-        BETA_CHANNEL,
-        ...(settings.availableChannels ?? []),
-        normalizeChannel(channel),
-      ]),
-    });
+    saveUpdateSettings(
+      userDataDir,
+      {
+        availableChannels: uniqueChannels([
+          STABLE_CHANNEL,
+          BETA_CHANNEL,
+          ...(settings.availableChannels ?? []),
+          normalizeChannel(channel),
+        ]),
+      },
+      this.log,
+    );
 
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = false;
@@ -122,23 +127,25 @@ export class Updates {
     const { updater } = this;
     const box = (options: Parameters<Platform['showMessageBox']>[1]) =>
       this.core.platform.showMessageBox(null, options);
-    updater.on('checking-for-update', () => logInfo('updater', 'checking-for-update'));
-    updater.on('update-available', (info) => logInfo('updater', 'update-available', { info }));
+    updater.on('checking-for-update', () => this.log.info('updater', 'checking-for-update'));
+    updater.on('update-available', (info) => this.log.info('updater', 'update-available', { info }));
     updater.on('update-not-available', (info) => {
-      logInfo('updater', 'update-not-available', { info });
+      this.log.info('updater', 'update-not-available', { info });
       if (!this.manualCheckRequested) return;
       this.manualCheckRequested = false;
-      void box({ type: 'info', message: '現在のバージョンが最新です。' }).catch(reportBoxFailure);
+      void box({ type: 'info', message: '現在のバージョンが最新です。' }).catch(this.reportBoxFailure);
     });
-    updater.on('download-progress', (progress) => logInfo('updater', 'download-progress', { progress }));
+    updater.on('download-progress', (progress) => this.log.info('updater', 'download-progress', { progress }));
     updater.on('error', (error) => {
-      logError('updater', error);
+      this.log.error('updater', error);
       if (!this.manualCheckRequested) return;
       this.manualCheckRequested = false;
-      void box({ type: 'error', message: '更新の確認に失敗しました。', detail: String(error) }).catch(reportBoxFailure);
+      void box({ type: 'error', message: '更新の確認に失敗しました。', detail: String(error) }).catch(
+        this.reportBoxFailure,
+      );
     });
     updater.on('update-downloaded', (info) => {
-      logInfo('updater', 'update-downloaded', { info });
+      this.log.info('updater', 'update-downloaded', { info });
       this.manualCheckRequested = false;
       void box({
         type: 'info',
@@ -151,14 +158,14 @@ export class Updates {
         .then(({ response }) => {
           if (response === 0) updater.quitAndInstall(true, true);
         })
-        .catch(reportBoxFailure);
+        .catch(this.reportBoxFailure);
     });
   }
 
   checkOnStartup(): void {
     if (!this.core.platform.isPackaged) return;
-    if (!this.feedUrlConfigured) logWarn('updater', 'startup check: feed url not configured');
-    this.updater.checkForUpdates().catch((error: unknown) => logError('updater.startupCheck', error));
+    if (!this.feedUrlConfigured) this.log.warn('updater', 'startup check: feed url not configured');
+    this.updater.checkForUpdates().catch((error: unknown) => this.log.error('updater.startupCheck', error));
   }
 
   async checkManually(): Promise<void> {
@@ -204,5 +211,10 @@ export {
   normalizeBaseUrl,
 } from './updateChannels.js';
 
-export type UpdatesCore = { readonly platform: Platform; readonly registry: Registry };
+/** What the updater needs: the platform, the registry for its operations and the log. */
+export interface UpdatesDeps {
+  readonly platform: Platform;
+  readonly registry: Registry;
+  readonly appLog: Pick<AppLog, 'error' | 'warn' | 'info' | 'frameworkWriter'>;
+}
 export { loadUpdateSettings, saveUpdateSettings, type UpdateSettings } from './updateSettings.js';

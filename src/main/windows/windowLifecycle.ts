@@ -2,7 +2,8 @@
 
 import type { WindowKind } from '../../shared/windowKinds.js';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
-import { setupWindowLogCapture } from '../diagnostics/appLog.js';
+import type { AppLog } from '../diagnostics/appLog.js';
+import { setupWindowLogCapture } from '../diagnostics/windowLogCapture.js';
 import { loopbackHttpOrigin } from '../platform/loopbackOrigin.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { QuitState } from '../quitting.js';
@@ -23,6 +24,8 @@ export type WindowCore = {
   readonly overlayOpacity: OverlayOpacity;
   /** where the user last put the floating windows */
   readonly windowPositions: WindowPositions;
+  /** each window's crashes, hangs and console trouble are written here */
+  readonly appLog: Pick<AppLog, 'write' | 'error' | 'info'>;
 };
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
@@ -38,7 +41,7 @@ export function createWindowOfKind(core: WindowCore, kind: WindowKind): Platform
     imageSources: [...spec.imageSources],
     imageOrigins: spec.showsApiImages ? apiImageOrigins(core) : [],
   });
-  setupWindowLogCapture(window, spec.logName);
+  setupWindowLogCapture(window, spec.logName, core.appLog);
   core.windows.set(kind, window);
   return window;
 }
