@@ -7,7 +7,7 @@ import { createLogEntry, plainEntry } from './logEntries.js';
 import { ensureLogDirExists, type LogPaths, logPathsIn, rotateLogIfNeeded } from './logFiles.js';
 import { loadLogSettings, saveLogSettings } from './logSettings.js';
 import { createLogWriter, type LogWriter, quietLogWriter } from './logWriter.js';
-import { forwardingConsole, type UncapturedConsole } from './originalConsole.js';
+import { forwardingConsole, type UncapturedConsole } from './uncapturedConsole.js';
 
 export interface AppLog {
   readonly paths: LogPaths;

@@ -1,7 +1,7 @@
 // Mirrors the core's console.error, console.warn and console.log into the log file.
 import type { LogEntry, LogLevel } from '../../shared/records.js';
 import { errorMessage, isErrorValue, joinConsoleArgs } from '../../shared/values.js';
-import type { UncapturedConsole } from './originalConsole.js';
+import type { UncapturedConsole } from './uncapturedConsole.js';
 
 type CapturedName = 'error' | 'warn' | 'log';
 

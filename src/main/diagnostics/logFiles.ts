@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { UncapturedConsole } from './originalConsole.js';
+import type { UncapturedConsole } from './uncapturedConsole.js';
 
 export const LOG_DIR_NAME = 'logs';
 export const LOG_FILE_NAME = 'app.log';

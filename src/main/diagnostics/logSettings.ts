@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { LogSettings } from '../../shared/records.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
-import type { UncapturedConsole } from './originalConsole.js';
+import type { UncapturedConsole } from './uncapturedConsole.js';
 
 export const DEFAULT_LOG_SETTINGS: LogSettings = { enabled: true };
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { maskSecrets } from '../../shared/secrets.js';
 import { errorStack, joinConsoleArgs } from '../../shared/values.js';
-import type { UncapturedConsole } from './originalConsole.js';
+import type { UncapturedConsole } from './uncapturedConsole.js';
 
 export type WriterLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 type WriterFn = (...args: unknown[]) => void;
