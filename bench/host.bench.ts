@@ -58,7 +58,7 @@ function descendantsPssMb(root: number): number {
 
 async function childApp(dir: string): Promise<ChildReport> {
   const { ChromiumPlatform } = await import('../src/main/platform/chromium/chromiumPlatform.js');
-  const { loadCore } = await import('../src/main/startup.js');
+  const { loadCore } = await import('../src/main/app/startup.js');
   const platform = new ChromiumPlatform({
     headless: true,
     paths: {

@@ -94,7 +94,7 @@ async function window(sample: () => Usage, ms: number): Promise<Usage> {
 async function childApp(dir: string): Promise<ChildReport> {
   const { ChromiumPlatform } = await import('../src/main/platform/chromium/chromiumPlatform.js');
   type Win = InstanceType<typeof import('../src/main/platform/chromium/chromiumWindow.js').ChromiumWindow>;
-  const { loadCore } = await import('../src/main/startup.js');
+  const { loadCore } = await import('../src/main/app/startup.js');
   for (const level of ['log', 'info', 'warn'] as const) console[level] = () => {};
   const platform = new ChromiumPlatform({
     headless: true,

@@ -1,5 +1,6 @@
 // The import rules that keep the layers apart, checked on resolved paths:
-// - a feature never imports the composition root (core, startup, index, app/);
+// - a feature never imports the composition root (index, app/);
+// - no one imports a file loose at the root of the core: the root holds only the entry;
 // - the platform never imports a feature of the core;
 // - screens never import core, bridge or server code.
 // Run as a script it checks this repository and exits 1 on any broken rule.
@@ -7,8 +8,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT_FILES = ['src/main/core.ts', 'src/main/startup.ts', 'src/main/index.ts'];
-const isCompositionRoot = (file) => ROOT_FILES.includes(file) || file.startsWith('src/main/app/');
+const ENTRY = 'src/main/index.ts';
+const isCompositionRoot = (file) => file === ENTRY || file.startsWith('src/main/app/');
+const isLooseRootFile = (file) => /^src\/main\/[^/]+$/.test(file) && file !== ENTRY;
 const isTest = (file) => /\.test\.tsx?$/.test(file);
 
 export const RULES = [
@@ -16,6 +18,11 @@ export const RULES = [
     name: 'a feature imports the composition root',
     applies: (from) => from.startsWith('src/main/') && !isCompositionRoot(from),
     refuses: (to) => isCompositionRoot(to),
+  },
+  {
+    name: 'a file imports a loose file at the root of the core',
+    applies: (from) => from.startsWith('src/main/'),
+    refuses: (to) => isLooseRootFile(to),
   },
   {
     name: 'the platform imports a feature',

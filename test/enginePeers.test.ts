@@ -14,8 +14,8 @@ import { createEngineServices, type EngineServices } from '../src/main/ai/engine
 import { NO_SPEECH_MODEL_MANAGER } from '../src/main/ai/engines/speechModels.js';
 import { registerMinutesOperations } from '../src/main/ai/minutes.js';
 import { registerThinkingOperations } from '../src/main/ai/thinking.js';
+import type { Core } from '../src/main/app/core.js';
 import { AudioRouter } from '../src/main/audio/audioRouter.js';
-import type { Core } from '../src/main/core.js';
 import type { EngineSettings } from '../src/shared/engineSettings.js';
 import type { TranscriptEvent } from '../src/shared/records.js';
 import { builtCore } from './support/builtCore.js';

@@ -14,8 +14,13 @@ describe('import rules', () => {
       },
       {
         from: 'src/main/windows/placement.ts',
-        to: 'src/main/core.ts',
+        to: 'src/main/app/core.ts',
         rule: 'a feature imports the composition root',
+      },
+      {
+        from: 'src/main/windows/placement.ts',
+        to: 'src/main/margins.ts',
+        rule: 'a file imports a loose file at the root of the core',
       },
       { from: 'src/renderer/src/Screen.ts', to: 'src/main/windows/placement.ts', rule: 'a screen imports core code' },
     ]);

@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Core } from '../src/main/app/core.js';
+import { APP_USER_MODEL_ID, INSPECTOR_SHORTCUT, loadCore, STARTUP_STEPS } from '../src/main/app/startup.js';
 import { recorderCandidates } from '../src/main/audio/recorderHelper.js';
-import type { Core } from '../src/main/core.js';
 import type { OsName } from '../src/main/platform/platform.js';
-import { APP_USER_MODEL_ID, INSPECTOR_SHORTCUT, loadCore, STARTUP_STEPS } from '../src/main/startup.js';
 import { showMeetingNotification } from '../src/main/windows/windowManager.js';
 import { contract, outsideBridge } from '../src/shared/contract.js';
 import { settle } from './support/core.js';

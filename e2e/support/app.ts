@@ -3,11 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Core } from '../../src/main/core.js';
+import type { Core } from '../../src/main/app/core.js';
+import { loadCore } from '../../src/main/app/startup.js';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/chromiumPlatform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWindow.js';
 import type { WindowOptions } from '../../src/main/platform/platform.js';
-import { loadCore } from '../../src/main/startup.js';
 import type { WindowKind } from '../../src/shared/windowKinds.js';
 import { PLAIN_WINDOW_FLAGS } from '../../test/support/windowFlags.js';
 

@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { afterEach } from 'vitest';
-import type { Core } from '../../src/main/core.js';
+import type { Core } from '../../src/main/app/core.js';
+import { loadCore } from '../../src/main/app/startup.js';
+import type { AccessPolicy } from '../../src/main/bridge/registry.js';
 import type { OsName } from '../../src/main/platform/platform.js';
-import type { AccessPolicy } from '../../src/main/registry.js';
-import { loadCore } from '../../src/main/startup.js';
 import { FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
 import { tempPaths } from './tempDirs.js';
 

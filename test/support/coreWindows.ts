@@ -1,9 +1,9 @@
 // A core on a fake platform with only the families a test registers, and windows
 // that the test opens itself.
 import { mkdir } from 'node:fs/promises';
-import type { Core } from '../../src/main/core.js';
-import { createCore } from '../../src/main/core.js';
-import type { AccessPolicy } from '../../src/main/registry.js';
+import type { Core } from '../../src/main/app/core.js';
+import { createCore } from '../../src/main/app/core.js';
+import type { AccessPolicy } from '../../src/main/bridge/registry.js';
 import type { WindowKind } from '../../src/shared/windowKinds.js';
 import { FakePlatform, type FakeWindow } from './fakePlatform.js';
 import { tempPaths } from './tempDirs.js';

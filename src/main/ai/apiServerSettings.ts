@@ -1,7 +1,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ApiServerSettings } from '../../shared/records.js';
-import type { Registry } from '../registry.js';
+import type { Registry } from '../bridge/registry.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
 import { speechEngineOf, speechModelStatusOf } from './speechEngine.js';
 

@@ -1,7 +1,8 @@
 // The thinking routes: bullets, structured summaries, critical reviews, and agent
 // answers streamed back to the asking window.
+
+import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths, PlatformWindow } from '../platform/platform.js';
-import type { Registry } from '../registry.js';
 import { createRouteClient, fromWindow, type RouteClient } from './routeClient.js';
 
 export type ThinkingCore = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };

@@ -12,8 +12,8 @@ import type {
   TranscriptEvent,
 } from '../../shared/records.js';
 import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
+import type { Registry } from '../bridge/registry.js';
 import type { OsName } from '../platform/platform.js';
-import type { Registry } from '../registry.js';
 import { AsrConnection } from './asrConnection.js';
 import { getAsrWebSocketUrl } from './asrUrl.js';
 import { RecorderFrameParser } from './frameParser.js';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../../test/support/fakePlatform.js';
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { outsideBridge } from '../../shared/contract.js';
-import { createCore } from '../core.js';
+import { createCore } from '../app/core.js';
 import { createMainWindow } from '../windows/windowManager.js';
 import type { MeetingDetection } from './meetingDetection.js';
 

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import type { MeetingDetails, RecorderEvent } from '../../shared/records.js';
-import type { Registry } from '../registry.js';
+import type { Registry } from '../bridge/registry.js';
 import { createLineSplitter, parseRecorderEventLine, spawnRecorder, stopRecorder } from './recorderHelper.js';
 
 /** Detection passes the meetings it sees to the windows. */

@@ -2,9 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
-import type { Core } from '../core.js';
+import type { Core } from '../app/core.js';
+import { loadCore } from '../app/startup.js';
 import type { Platform } from '../platform/platform.js';
-import { loadCore } from '../startup.js';
 
 let started: Core | null = null;
 afterEach(() => {

@@ -13,7 +13,7 @@ import { FakePlatform, type FakeWindow } from '../../../test/support/fakePlatfor
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { entryByChannel } from '../../shared/contract.js';
 import type { PermissionState, RecorderEvent } from '../../shared/records.js';
-import { type Core, createCore } from '../core.js';
+import { type Core, createCore } from '../app/core.js';
 import type { OsName, WindowFlags } from '../platform/platform.js';
 import {
   AudioRouter,

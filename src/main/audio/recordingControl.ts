@@ -1,5 +1,5 @@
 // The recording operations of the windows: start, stop and status.
-import type { Registry } from '../registry.js';
+import type { Registry } from '../bridge/registry.js';
 import {
   ALREADY_RECORDING_TEXT,
   type AudioRouter,

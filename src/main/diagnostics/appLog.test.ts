@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANY_WINDOW, settle, startCore } from '../../../test/support/core.js';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
-import { type Core, createCore } from '../core.js';
+import { type Core, createCore } from '../app/core.js';
 import { type AppLog, createAppLog } from './appLog.js';
 import { createLogEntry } from './logEntries.js';
 import { MAX_LOG_SIZE_BYTES } from './logFiles.js';

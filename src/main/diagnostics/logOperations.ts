@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LogSettings, SaveLogResult } from '../../shared/records.js';
 import { NO_FILE_MANAGER } from '../../shared/values.js';
+import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
-import type { Registry } from '../registry.js';
 import type { AppLog } from './appLog.js';
 import { ensureLogDirExists } from './logFiles.js';
 

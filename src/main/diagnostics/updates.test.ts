@@ -5,7 +5,7 @@ import { ANY_WINDOW, startCore } from '../../../test/support/core.js';
 import type { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { installedApp, packRelease, publish, startStaticFeed } from '../../../test/support/updateFeed.js';
-import type { Core } from '../core.js';
+import type { Core } from '../app/core.js';
 import { createAppLog } from './appLog.js';
 import {
   DEFAULT_PUBLIC_UPDATES_BASE_URL,

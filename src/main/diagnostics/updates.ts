@@ -2,8 +2,8 @@
 // the channel operations and what the framework's events log and show.
 
 import path from 'node:path';
+import type { Registry } from '../bridge/registry.js';
 import type { Platform } from '../platform/platform.js';
-import type { Registry } from '../registry.js';
 import type { AppLog } from './appLog.js';
 import { AutoUpdater } from './autoUpdater.js';
 import {

@@ -1,7 +1,8 @@
 // Search across the stored sessions: the index follows the store's changes and
 // answers the main window's queries.
+
+import type { Registry } from '../bridge/registry.js';
 import type { Platform } from '../platform/platform.js';
-import type { Registry } from '../registry.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
 import type { SessionSearchIndex } from './sessionSearchIndex.js';
 

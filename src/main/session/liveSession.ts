@@ -7,7 +7,7 @@ import type {
   ImageEmbedding,
   SharedTranscriptSnapshot,
 } from '../../shared/records.js';
-import type { Registry } from '../registry.js';
+import type { Registry } from '../bridge/registry.js';
 import type { WindowRefs } from '../windows/windowRefs.js';
 
 export class LiveSessionState {

@@ -5,7 +5,7 @@ import { generateMinutesInBackground, type MinutesCore } from '../ai/minutes.js'
 import { createRouteClient } from '../ai/routeClient.js';
 import type { AudioRouter } from '../audio/audioRouter.js';
 import type { StartRecording } from '../audio/recordingControl.js';
-import { type ImageActionsCore, showErrorDialog } from '../imageActions.js';
+import { type ImageActionsCore, showErrorDialog } from '../images/imageActions.js';
 import { type SessionOperationsCore, saveThroughJournal } from '../storage/sessionOperations.js';
 import { generateSessionId } from '../storage/sessionStorage.js';
 import { closeRecordingWindows, type RecordingWindowsCore } from '../windows/recordingWindows.js';

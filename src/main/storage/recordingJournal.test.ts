@@ -8,7 +8,7 @@ import { ANY_WINDOW } from '../../../test/support/core.js';
 import { bareCore } from '../../../test/support/coreWindows.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { BulletSegment, ImageEmbedding, SessionRecord } from '../../shared/records.js';
-import type { Core } from '../core.js';
+import type { Core } from '../app/core.js';
 import {
   LiveSessionState,
   registerLiveSessionOperations,

@@ -3,9 +3,9 @@
 
 import type { SessionRecord } from '../../shared/records.js';
 import type { AudioRouter } from '../audio/audioRouter.js';
+import type { Registry } from '../bridge/registry.js';
 import { exportSession } from '../export/sessionExport.js';
 import type { Platform } from '../platform/platform.js';
-import type { Registry } from '../registry.js';
 import type { LiveSessionState } from '../session/liveSession.js';
 import type { RecordingJournal } from './recordingJournal.js';
 import { getLocalImageUrl } from './sessionImages.js';

@@ -2,15 +2,15 @@
 
 import type { WindowKind } from '../../shared/windowKinds.js';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
+import type { Registry } from '../bridge/registry.js';
 import type { AppLog } from '../diagnostics/appLog.js';
 import { setupWindowLogCapture } from '../diagnostics/windowLogCapture.js';
 import { loopbackHttpOrigin } from '../platform/loopbackOrigin.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
-import type { QuitState } from '../quitting.js';
-import type { Registry } from '../registry.js';
 import { reloadAfterCrash } from './crashReload.js';
 import type { OverlayOpacity } from './overlayOpacity.js';
 import { positionFor } from './placement.js';
+import type { QuitState } from './quitting.js';
 import { REMEMBERED_KINDS, type WindowPositions } from './savedPositions.js';
 import type { WindowRefs } from './windowRefs.js';
 import { WINDOW_KIND_SPECS } from './windowSpecs.js';

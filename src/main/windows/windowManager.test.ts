@@ -6,7 +6,7 @@ import type { FakePlatform, FakeWindow } from '../../../test/support/fakePlatfor
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import { contract } from '../../shared/contract.js';
 import type { WindowKind } from '../../shared/windowKinds.js';
-import type { Core } from '../core.js';
+import type { Core } from '../app/core.js';
 import type { Display, WindowOptions } from '../platform/platform.js';
 import { openOrFocus } from './windowLifecycle.js';
 

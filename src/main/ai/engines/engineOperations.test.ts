@@ -10,7 +10,7 @@ import { bareCore } from '../../../../test/support/coreWindows.js';
 import { HttpPeer, text } from '../../../../test/support/httpPeer.js';
 import { tempDir } from '../../../../test/support/tempDirs.js';
 import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from '../../../shared/engineSettings.js';
-import type { Core } from '../../core.js';
+import type { Core } from '../../app/core.js';
 import { createEngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
 import { registerEngineOperations } from './engineOperations.js';

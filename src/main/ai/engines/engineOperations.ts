@@ -10,7 +10,7 @@ import {
   HUB_MODEL_NAME,
   type SaveEngineSettingsAnswer,
 } from '../../../shared/engineSettings.js';
-import type { Registry } from '../../registry.js';
+import type { Registry } from '../../bridge/registry.js';
 import type { EngineKeys } from '../../secrets/engineKeys.js';
 import { testApiServerEngine, testChatServer, testSpeechServer } from './connectionTest.js';
 import { loadEngineSettings, saveEngineSettings } from './engineSettingsFile.js';

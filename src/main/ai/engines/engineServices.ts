@@ -1,7 +1,7 @@
 // The long-lived parts behind the engine settings: the keys and the local API server
 // the app starts, made once by the core.
 import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
-import type { Registry } from '../../registry.js';
+import type { Registry } from '../../bridge/registry.js';
 import { createEngineKeys, type EngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
 import { sessionBusAddress } from '../../secrets/sessionBus.js';

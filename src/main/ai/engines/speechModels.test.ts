@@ -12,7 +12,7 @@ import { builtCore } from '../../../../test/support/builtCore.js';
 import { bareCore } from '../../../../test/support/coreWindows.js';
 import { closedPort, countingHub, TEST_MODEL } from '../../../../test/support/speech.js';
 import { tempDir } from '../../../../test/support/tempDirs.js';
-import type { Core } from '../../core.js';
+import type { Core } from '../../app/core.js';
 import { createEngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
 import { registerEngineOperations } from './engineOperations.js';

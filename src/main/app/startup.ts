@@ -1,32 +1,32 @@
 // Load-time set-up and the start-up sequence. The sequence never waits, so every
 // operation exists before the first window opens.
-import { loadApiServerSettings, registerApiServerSettingsOperations } from './ai/apiServerSettings.js';
-import { registerEngineOperations } from './ai/engines/engineOperations.js';
-import { speechModelManagerFor } from './ai/engines/speechModels.js';
-import { registerGraphicRecordOperations } from './ai/graphicRecord.js';
-import { registerGenerationStatusOperations, registerMinutesOperations } from './ai/minutes.js';
-import { registerThinkingOperations } from './ai/thinking.js';
-import { resolveRecorderPath } from './audio/recorderHelper.js';
-import { registerRecordingOperations } from './audio/recordingControl.js';
-import { type Core, type CoreOptions, createCore } from './core.js';
-import { registerLogOperations } from './diagnostics/logOperations.js';
-import { attachImageContextMenu, registerImageOperations } from './imageActions.js';
-import { registerPermissionOperations, runPermissionGate } from './permissions.js';
-import type { Platform } from './platform/platform.js';
-import { registerSearchOperations } from './search/searchOperations.js';
-import { registerLiveSessionOperations, registerSessionIdOperations } from './session/liveSession.js';
-import { registerLiveSessionService } from './session/liveSessionOperations.js';
-import { registerLocalImageHandler } from './storage/localImage.js';
-import { registerSessionOperations } from './storage/sessionOperations.js';
-import { createTray, type TrayCore } from './tray.js';
-import { attachDeveloperShortcuts } from './windows/devShortcuts.js';
-import type { MeetingNotificationCore } from './windows/meetingNotification.js';
+import { loadApiServerSettings, registerApiServerSettingsOperations } from '../ai/apiServerSettings.js';
+import { registerEngineOperations } from '../ai/engines/engineOperations.js';
+import { speechModelManagerFor } from '../ai/engines/speechModels.js';
+import { registerGraphicRecordOperations } from '../ai/graphicRecord.js';
+import { registerGenerationStatusOperations, registerMinutesOperations } from '../ai/minutes.js';
+import { registerThinkingOperations } from '../ai/thinking.js';
+import { resolveRecorderPath } from '../audio/recorderHelper.js';
+import { registerRecordingOperations } from '../audio/recordingControl.js';
+import { registerLogOperations } from '../diagnostics/logOperations.js';
+import { attachImageContextMenu, registerImageOperations } from '../images/imageActions.js';
+import { registerPermissionOperations, runPermissionGate } from '../permissions/permissions.js';
+import type { Platform } from '../platform/platform.js';
+import { registerSearchOperations } from '../search/searchOperations.js';
+import { registerLiveSessionOperations, registerSessionIdOperations } from '../session/liveSession.js';
+import { registerLiveSessionService } from '../session/liveSessionOperations.js';
+import { registerLocalImageHandler } from '../storage/localImage.js';
+import { registerSessionOperations } from '../storage/sessionOperations.js';
+import { createTray, type TrayCore } from '../tray/tray.js';
+import { attachDeveloperShortcuts } from '../windows/devShortcuts.js';
+import type { MeetingNotificationCore } from '../windows/meetingNotification.js';
 import {
   closeMeetingNotificationWindow,
   registerWindowOperations,
   registerWindowSizeOperations,
   showMeetingNotification,
-} from './windows/windowManager.js';
+} from '../windows/windowManager.js';
+import { type Core, type CoreOptions, createCore } from './core.js';
 
 export const APP_USER_MODEL_ID = 'app.orvalis.desktop';
 export const INSPECTOR_SHORTCUT = 'CommandOrControl+Shift+I';

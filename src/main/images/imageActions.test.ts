@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANY_WINDOW } from '../../test/support/core.js';
-import { FakePlatform, type FakeWindow } from '../../test/support/fakePlatform.js';
-import { tempPaths } from '../../test/support/tempDirs.js';
-import { type Core, createCore } from './core.js';
+import { ANY_WINDOW } from '../../../test/support/core.js';
+import { FakePlatform, type FakeWindow } from '../../../test/support/fakePlatform.js';
+import { tempPaths } from '../../../test/support/tempDirs.js';
+import { type Core, createCore } from '../app/core.js';
 import {
   ensureExtension,
   guessFilenameFromUrl,

@@ -2,6 +2,11 @@
 // gets, and the error dialog of the recording window.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Registry } from '../bridge/registry.js';
+import type { MenuItem, Platform, PlatformWindow } from '../platform/platform.js';
+import { writeFileAtomic } from '../storage/fileWrite.js';
+import type { SessionStorage } from '../storage/sessionStorage.js';
+import type { WindowRefs } from '../windows/windowRefs.js';
 import {
   contentImageName,
   ensureExtension,
@@ -11,11 +16,6 @@ import {
   sanitizeFilename,
   sessionDirOfImage,
 } from './imageActionsSources.js';
-import type { MenuItem, Platform, PlatformWindow } from './platform/platform.js';
-import type { Registry } from './registry.js';
-import { writeFileAtomic } from './storage/fileWrite.js';
-import type { SessionStorage } from './storage/sessionStorage.js';
-import type { WindowRefs } from './windows/windowRefs.js';
 
 export {
   ensureExtension,

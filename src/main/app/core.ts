@@ -1,27 +1,27 @@
 // What the core holds for the whole run, created while it is loaded.
 
 import path from 'node:path';
-import { createEngineServices, type EngineServices } from './ai/engines/engineServices.js';
-import { AudioRouter } from './audio/audioRouter.js';
-import { MeetingDetection } from './audio/meetingDetection.js';
-import { type AppLog, createAppLog } from './diagnostics/appLog.js';
-import { Updates } from './diagnostics/updates.js';
-import { getPermissionState } from './permissions.js';
-import type { Platform } from './platform/platform.js';
-import type { QuitState } from './quitting.js';
-import type { AccessPolicy } from './registry.js';
-import { Registry } from './registry.js';
-import { INDEX_FILE_NAME, SessionSearchIndex } from './search/sessionSearchIndex.js';
-import { LiveSessionState } from './session/liveSession.js';
-import type { SessionService } from './session/sessionService.js';
-import { RecordingJournal } from './storage/recordingJournal.js';
-import { SessionStorage } from './storage/sessionStorage.js';
-import type { TrayState } from './tray.js';
-import { BannerAutoClose } from './windows/meetingNotification.js';
-import { OverlayOpacity } from './windows/overlayOpacity.js';
-import { RecordingBarLayout } from './windows/recordingWindows.js';
-import { WindowPositions } from './windows/savedPositions.js';
-import { WindowRefs } from './windows/windowRefs.js';
+import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
+import { AudioRouter } from '../audio/audioRouter.js';
+import { MeetingDetection } from '../audio/meetingDetection.js';
+import type { AccessPolicy } from '../bridge/registry.js';
+import { Registry } from '../bridge/registry.js';
+import { type AppLog, createAppLog } from '../diagnostics/appLog.js';
+import { Updates } from '../diagnostics/updates.js';
+import { getPermissionState } from '../permissions/permissions.js';
+import type { Platform } from '../platform/platform.js';
+import { INDEX_FILE_NAME, SessionSearchIndex } from '../search/sessionSearchIndex.js';
+import { LiveSessionState } from '../session/liveSession.js';
+import type { SessionService } from '../session/sessionService.js';
+import { RecordingJournal } from '../storage/recordingJournal.js';
+import { SessionStorage } from '../storage/sessionStorage.js';
+import type { TrayState } from '../tray/tray.js';
+import { BannerAutoClose } from '../windows/meetingNotification.js';
+import { OverlayOpacity } from '../windows/overlayOpacity.js';
+import type { QuitState } from '../windows/quitting.js';
+import { RecordingBarLayout } from '../windows/recordingWindows.js';
+import { WindowPositions } from '../windows/savedPositions.js';
+import { WindowRefs } from '../windows/windowRefs.js';
 
 export interface Core {
   readonly platform: Platform;

@@ -3,11 +3,11 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle, startCore } from '../../test/support/core.js';
-import type { FakePlatform, FakeWindow } from '../../test/support/fakePlatform.js';
-import { tempDir, tempPaths } from '../../test/support/tempDirs.js';
-import { PLAIN_WINDOW_FLAGS } from '../../test/support/windowFlags.js';
-import type { MediaAccessStatus } from '../shared/records.js';
+import { settle, startCore } from '../../../test/support/core.js';
+import type { FakePlatform, FakeWindow } from '../../../test/support/fakePlatform.js';
+import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
+import { PLAIN_WINDOW_FLAGS } from '../../../test/support/windowFlags.js';
+import type { MediaAccessStatus } from '../../shared/records.js';
 import {
   getPermissionState,
   hasAllRequiredPermissions,

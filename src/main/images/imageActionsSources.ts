@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLocalImageHandler, LOCAL_IMAGE_PREFIX } from './storage/localImage.js';
+import { createLocalImageHandler, LOCAL_IMAGE_PREFIX } from '../storage/localImage.js';
 
 export interface ImageBytes {
   bytes: Buffer;

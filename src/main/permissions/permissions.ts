@@ -1,15 +1,15 @@
 // macOS privacy permissions: their state, the requests, the settings panes, and the
 // gate that puts the onboarding window before the main window while one is missing.
-import type { MediaAccessStatus, PermissionState } from '../shared/records.js';
-import { spawnRecorder } from './audio/recorderHelper.js';
-import type { Platform } from './platform/platform.js';
-import type { WindowCore } from './windows/windowLifecycle.js';
+import type { MediaAccessStatus, PermissionState } from '../../shared/records.js';
+import { spawnRecorder } from '../audio/recorderHelper.js';
+import type { Platform } from '../platform/platform.js';
+import type { WindowCore } from '../windows/windowLifecycle.js';
 import {
   closeAndForget,
   createMainWindow,
   showOrCreateMainWindow,
   showPermissionsWindow,
-} from './windows/windowManager.js';
+} from '../windows/windowManager.js';
 
 const STATUSES: readonly MediaAccessStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
 

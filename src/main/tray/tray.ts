@@ -1,10 +1,10 @@
 // The tray icon: the way back to the main window, the manual update check and quit.
 
 import path from 'node:path';
-import type { Updates } from './diagnostics/updates.js';
-import { runPermissionGate } from './permissions.js';
-import type { MenuItem, OsName, Platform, PlatformTray } from './platform/platform.js';
-import type { WindowCore } from './windows/windowLifecycle.js';
+import type { Updates } from '../diagnostics/updates.js';
+import { runPermissionGate } from '../permissions/permissions.js';
+import type { MenuItem, OsName, Platform, PlatformTray } from '../platform/platform.js';
+import type { WindowCore } from '../windows/windowLifecycle.js';
 
 export const TRAY_TOOLTIP = 'Orvalis';
 export const ICONS_DIR_NAME = 'icons';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startCore } from '../../test/support/core.js';
-import type { FakeTray } from '../../test/support/fakePlatform.js';
+import { settle, startCore } from '../../../test/support/core.js';
+import type { FakeTray } from '../../../test/support/fakePlatform.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 // The core's side of the contract: handlers for operations and notifications, and
 // pushes of events with the delivery that the contract gives each one.
 
-import { mayUse as mayUseByScreens } from '../shared/capabilities.js';
+import { mayUse as mayUseByScreens } from '../../shared/capabilities.js';
 import {
   type AnswerOf,
   type ArgsOf,
@@ -12,14 +12,14 @@ import {
   type OperationName,
   outsideBridge,
   type PayloadOf,
-} from '../shared/contract.js';
-import { OperationFailure } from '../shared/failures.js';
-import { inboundProblem } from '../shared/inboundArguments.js';
-import type { WindowToCoreMessage } from '../shared/messages.js';
-import type { RecorderEvent } from '../shared/records.js';
-import { maskSecrets } from '../shared/secrets.js';
-import type { WindowKind } from '../shared/windowKinds.js';
-import type { Platform, PlatformWindow } from './platform/platform.js';
+} from '../../shared/contract.js';
+import { OperationFailure } from '../../shared/failures.js';
+import { inboundProblem } from '../../shared/inboundArguments.js';
+import type { WindowToCoreMessage } from '../../shared/messages.js';
+import type { RecorderEvent } from '../../shared/records.js';
+import { maskSecrets } from '../../shared/secrets.js';
+import type { WindowKind } from '../../shared/windowKinds.js';
+import type { Platform, PlatformWindow } from '../platform/platform.js';
 
 /** Arguments as they arrive from a window: unchecked. */
 export type Inbound<A extends unknown[]> = { [I in keyof A]: unknown };
