@@ -183,14 +183,14 @@ describe('lifecycle', () => {
     core.tray.current = tray;
     showMeetingNotification(core, { appName: 'Slack', reason: 'MeetingStart', meetingUrl: null, service: 'slack' });
     const notification = platform.windowOfKind('meetingNotification') as FakeWindow;
-    expect(core.bannerAutoClose.pending).toBe(true);
+    expect(core.meetingBanner.pending).toBe(true);
 
     platform.emitApp('before-quit');
     expect(core.quit.isQuitting).toBe(true);
     expect(tray.destroyed).toBe(!failing);
     expect(core.tray.current).toBeNull();
     expect(notification.destroyed).toBe(true);
-    expect(core.bannerAutoClose.pending).toBe(false);
+    expect(core.meetingBanner.pending).toBe(false);
     const main = platform.windowOfKind('main') as FakeWindow;
     main.userClose();
     expect(main.destroyed).toBe(true);

@@ -16,7 +16,7 @@ import type { SessionService } from '../session/sessionService.js';
 import { RecordingJournal } from '../storage/recordingJournal.js';
 import { SessionStorage } from '../storage/sessionStorage.js';
 import type { TrayState } from '../tray/tray.js';
-import { BannerAutoClose } from '../windows/meetingNotification.js';
+import { MeetingBanner } from '../windows/meetingNotification.js';
 import { OverlayOpacity } from '../windows/overlayOpacity.js';
 import type { QuitState } from '../windows/quitting.js';
 import { RecordingBarLayout } from '../windows/recordingWindows.js';
@@ -35,7 +35,7 @@ export interface Core {
   /** the floating windows' opacity, kept for the whole run */
   readonly overlayOpacity: OverlayOpacity;
   readonly windowPositions: WindowPositions;
-  readonly bannerAutoClose: BannerAutoClose;
+  readonly meetingBanner: MeetingBanner;
   readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
   /** the detect-only helper, on the systems that run it */
@@ -78,7 +78,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     live,
     quit: { isQuitting: false },
     tray: { current: null },
-    bannerAutoClose: new BannerAutoClose(),
+    meetingBanner: new MeetingBanner(),
     recordingBar: new RecordingBarLayout(),
     overlayOpacity: new OverlayOpacity({
       userDataDir: platform.paths.userData,

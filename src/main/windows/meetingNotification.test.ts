@@ -93,7 +93,7 @@ describe('meeting notification window', () => {
     vi.advanceTimersByTime(1);
     expect(window.destroyed).toBe(true);
     expect(core.windows.get('meetingNotification')).toBeNull();
-    expect(core.bannerAutoClose.pending).toBe(false);
+    expect(core.meetingBanner.pending).toBe(false);
   });
 
   it('details that arrive while the page still loads are the ones it gets', async () => {
@@ -113,7 +113,7 @@ describe('meeting notification window', () => {
     window.bridge.closeMeetingNotification();
     await settle();
     expect(window.destroyed).toBe(true);
-    expect(core.bannerAutoClose.pending).toBe(false);
+    expect(core.meetingBanner.pending).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
 
     showMeetingNotification(core, huddle);

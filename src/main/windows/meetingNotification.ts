@@ -5,12 +5,22 @@ import type { PlatformWindow } from '../platform/platform.js';
 import { MEETING_NOTIFICATION_TIMEOUT_MS } from './constants.js';
 import { createWindowOfKind, installCloseRule, loadWindowPage, type WindowCore } from './windowLifecycle.js';
 
-/** The banner's windows, and its own close timer. */
-export type MeetingNotificationCore = WindowCore & { readonly bannerAutoClose: BannerAutoClose };
+/** The banner's windows, and its own close timer and details. */
+export type MeetingNotificationCore = WindowCore & { readonly meetingBanner: MeetingBanner };
 
-/** The banner's own close, 15 s after the last details; one per core. */
-export class BannerAutoClose {
+/** The banner's own close, 15 s after the last details, and its newest details; one per core. */
+export class MeetingBanner {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** a detection that arrives while the page loads must not be lost */
+  private readonly latestDetails = new WeakMap<PlatformWindow, MeetingNotificationDetails>();
+
+  remember(window: PlatformWindow, details: MeetingNotificationDetails): void {
+    this.latestDetails.set(window, details);
+  }
+
+  latest(window: PlatformWindow): MeetingNotificationDetails | undefined {
+    return this.latestDetails.get(window);
+  }
 
   get pending(): boolean {
     return this.timer !== null;
@@ -27,9 +37,6 @@ export class BannerAutoClose {
   }
 }
 
-/** The newest details per banner: a detection that arrives while the page loads must not be lost. */
-const latestDetails = new WeakMap<PlatformWindow, MeetingNotificationDetails>();
-
 export function showMeetingNotificationWindow(
   core: MeetingNotificationCore,
   details: MeetingNotificationDetails,
@@ -44,17 +51,17 @@ export function showMeetingNotificationWindow(
   const existing = core.windows.get('meetingNotification');
   if (existing) {
     console.log('[MeetingDetection] Reusing existing notification window');
-    latestDetails.set(existing, record);
+    core.meetingBanner.remember(existing, record);
     core.registry.emit('onMeetingNotificationDetails', record);
     existing.showInactive();
   } else {
     console.log('[MeetingDetection] Creating new notification window');
     const window = createWindowOfKind(core, 'meetingNotification');
-    latestDetails.set(window, record);
+    core.meetingBanner.remember(window, record);
     window.once('did-finish-load', () => {
       console.log('[MeetingDetection] Notification window did-finish-load, sending details');
       window.showInactive();
-      const latest = latestDetails.get(window);
+      const latest = core.meetingBanner.latest(window);
       if (latest && core.windows.get('meetingNotification') === window) {
         core.registry.emit('onMeetingNotificationDetails', latest);
       }
@@ -62,11 +69,11 @@ export function showMeetingNotificationWindow(
     installCloseRule(core, 'meetingNotification', window);
     loadWindowPage(window);
   }
-  core.bannerAutoClose.restart(() => closeMeetingNotificationWindow(core));
+  core.meetingBanner.restart(() => closeMeetingNotificationWindow(core));
 }
 
 export function closeMeetingNotificationWindow(core: MeetingNotificationCore): void {
-  core.bannerAutoClose.cancel();
+  core.meetingBanner.cancel();
   const window = core.windows.get('meetingNotification');
   if (window) window.close();
   core.windows.set('meetingNotification', null);
