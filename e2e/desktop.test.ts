@@ -175,7 +175,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
   });
 
   afterAll(async () => {
-    app?.core.appLog.dispose();
+    app?.core.dispose();
     for (const child of children) child.kill('SIGKILL');
     await portal?.stop();
     await app?.stop();

@@ -48,7 +48,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
   });
 
   afterAll(async () => {
-    app?.core.appLog.dispose();
+    app?.core.dispose();
     await app?.stop();
     chat?.close();
     await keyring?.stop();

@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  app?.core.appLog.dispose();
+  app?.core.dispose();
   await app?.stop();
 });
 

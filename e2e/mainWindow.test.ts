@@ -193,7 +193,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  app?.core.appLog.dispose();
+  app?.core.dispose();
   await app?.stop();
   await api?.stop();
   if (root) await rm(root, { recursive: true, force: true });

@@ -102,7 +102,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  app?.core.appLog.dispose();
+  app?.core.dispose();
   await app?.stop();
   await api?.close();
   if (root) await rm(root, { recursive: true, force: true });

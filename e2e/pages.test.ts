@@ -12,7 +12,7 @@ beforeAll(async () => {
   app = await startApp();
 });
 afterAll(async () => {
-  app?.core.appLog.dispose();
+  app?.core.dispose();
   await app?.stop();
 });
 

@@ -14,7 +14,7 @@ import { tempDir, tempPaths } from './support/tempDirs.js';
 // each started core's detect-only helper belongs to its test only
 const cores: Core[] = [];
 afterEach(() => {
-  for (const core of cores.splice(0)) core.meetingDetection.dispose();
+  for (const core of cores.splice(0)) core.dispose();
   vi.restoreAllMocks();
 });
 
@@ -114,6 +114,23 @@ describe('start-up sequence', () => {
     for (const name of ['getPermissionState', 'setOverlayOpacity', 'openRecordingWindows'] as const) {
       expect(channelsAtFirstWindow()).toContain(contract[name].channel);
     }
+  });
+
+  it('ends on dispose what the parts started: the helper, the banner timer and the console capture', async () => {
+    const before = { warn: console.warn, error: console.error };
+    const { core, platform, logs } = await start('darwin', { helper: true, mediaAccess: MISSING_SCREEN });
+    // the capture wraps the console the test spies on
+    expect(console.log).not.toBe(logs);
+    expect(console.error).not.toBe(before.error);
+    await vi.waitFor(() => expect(platform.windowOfKind('meetingNotification')).toBeDefined(), { timeout: 4000 });
+    const helperPid = core.meetingDetection.status().pid;
+    expect(typeof helperPid).toBe('number');
+    expect(core.meetingBanner.pending).toBe(true);
+    core.dispose();
+    expect(console.log).toBe(logs);
+    expect({ warn: console.warn, error: console.error }).toEqual(before);
+    expect(core.meetingBanner.pending).toBe(false);
+    expect(core.meetingDetection.status()).toEqual({ initialised: false, pid: null });
   });
 
   it('on macOS opens the first window, then starts meeting detection, whose meetings show the notification', async () => {

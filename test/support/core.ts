@@ -11,10 +11,7 @@ import { tempPaths } from './tempDirs.js';
 // detect-only helper; both belong to one test only.
 const startedCores: Core[] = [];
 afterEach(() => {
-  for (const core of startedCores.splice(0)) {
-    core.meetingDetection.dispose();
-    core.appLog.dispose();
-  }
+  for (const core of startedCores.splice(0)) core.dispose();
 });
 
 /**

@@ -49,6 +49,8 @@ export interface Core {
   readonly updates: Updates;
   /** the running recording's owner, made by the start-up step of the recording operations */
   session: SessionService | null;
+  /** Ends what the parts started that outlives their calls: helper, timers, console capture. */
+  dispose(): void;
 }
 
 export interface CoreOptions {
@@ -110,6 +112,12 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     }),
     updates: new Updates({ platform, registry, appLog }),
     session: null,
+    dispose() {
+      meetingDetection.dispose();
+      core.meetingBanner.cancel();
+      // last, so what the others say while ending still reaches the file
+      appLog.dispose();
+    },
   };
   return core;
 }

@@ -31,4 +31,5 @@ started.then(
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());
 await platform.closed;
 core.engines.localApiServer.stop();
+core.dispose();
 process.exit(0);

@@ -8,8 +8,7 @@ import type { Platform } from '../platform/platform.js';
 
 let started: Core | null = null;
 afterEach(() => {
-  started?.meetingDetection.dispose();
-  started?.appLog.dispose();
+  started?.dispose();
   started = null;
 });
 
