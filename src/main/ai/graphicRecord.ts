@@ -10,13 +10,13 @@ import type {
   ImageEmbedding,
 } from '../../shared/records.js';
 import type { LiveSessionState } from '../session/liveSession.js';
-import { openOrFocus, type WindowCore } from '../windows/windowLifecycle.js';
+import { openOrFocus, type WindowDeps } from '../windows/windowLifecycle.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';
 import { createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
 
 /** Graphic records also open their window when a whole image arrives. */
-export type GraphicRecordCore = WindowCore & { readonly live: LiveSessionState };
+export type GraphicRecordDeps = WindowDeps & { readonly live: LiveSessionState };
 
 export const MAX_ATTEMPTS = 3;
 
@@ -63,12 +63,12 @@ function checkRequest(request: unknown): GraphicRecordRequest {
   return request as GraphicRecordRequest;
 }
 
-function statusIdOf(core: GraphicRecordCore, request: GraphicRecordRequest): string | null {
+function statusIdOf(core: GraphicRecordDeps, request: GraphicRecordRequest): string | null {
   const id = request.sessionId || core.live.activeRecordingSessionId;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function elapsedSeconds(core: GraphicRecordCore, now: number): number {
+function elapsedSeconds(core: GraphicRecordDeps, now: number): number {
   const start = core.live.recordingStartTime;
   return start === null ? 0 : Math.max(0, Math.floor((now - start) / 1000));
 }
@@ -77,7 +77,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function addEmbedding(core: GraphicRecordCore, imageUrl: string, segmentIds: number[]): void {
+function addEmbedding(core: GraphicRecordDeps, imageUrl: string, segmentIds: number[]): void {
   const embedding: ImageEmbedding = { imageUrl, timestamp: new Date().toISOString(), segmentIds };
   core.live.recentImageEmbeddings.push(embedding);
   core.registry.emit('onRecentImageEmbeddingAdded', embedding);
@@ -86,7 +86,7 @@ function addEmbedding(core: GraphicRecordCore, imageUrl: string, segmentIds: num
 const hasTargets = (ids: unknown): ids is number[] => Array.isArray(ids) && ids.length > 0;
 
 /** A successful answer becomes a version, the graphic record window and an embedding. */
-function recordResult(core: GraphicRecordCore, request: GraphicRecordRequest, answer: Answer): void {
+function recordResult(core: GraphicRecordDeps, request: GraphicRecordRequest, answer: Answer): void {
   const data = envelopeData<FullAnswerData>(answer);
   if (!data) return;
   try {
@@ -127,7 +127,7 @@ export interface GraphicRecordIo {
 }
 
 export async function generateGraphicRecord(
-  core: GraphicRecordCore,
+  core: GraphicRecordDeps,
   { client, debugLog }: GraphicRecordIo,
   input: unknown,
 ): Promise<Answer> {
@@ -236,7 +236,7 @@ export async function generateGraphicRecord(
 }
 
 export async function generateRecentOnlyGraphicRecord(
-  core: GraphicRecordCore,
+  core: GraphicRecordDeps,
   { client, debugLog }: GraphicRecordIo,
   input: unknown,
 ): Promise<Answer> {
@@ -275,7 +275,7 @@ export async function generateRecentOnlyGraphicRecord(
   }
 }
 
-export function registerGraphicRecordOperations(core: GraphicRecordCore): void {
+export function registerGraphicRecordOperations(core: GraphicRecordDeps): void {
   const io: GraphicRecordIo = {
     client: createRouteClient(core.platform.paths.userData),
     debugLog: createGraphicRecordDebugLog(core.platform.paths.userData),

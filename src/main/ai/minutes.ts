@@ -12,7 +12,7 @@ import { ApiError, createRouteClient, envelopeData, fromWindow, type RouteClient
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
-export type MinutesCore = {
+export type MinutesDeps = {
   readonly registry: Registry;
   readonly live: LiveSessionState;
   readonly sessionStorage: SessionStorage;
@@ -20,7 +20,7 @@ export type MinutesCore = {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
 };
 
-export function registerGenerationStatusOperations(core: MinutesCore): void {
+export function registerGenerationStatusOperations(core: MinutesDeps): void {
   const { live, registry } = core;
   registry.handle('isGeneratingMinutes', (_call, sessionId) => live.generatingMinutesSessions.has(sessionId as string));
   registry.handle('isGeneratingGraphic', (_call, sessionId) => live.generatingGraphicSessions.has(sessionId as string));
@@ -31,7 +31,7 @@ export interface StoredSessionMinutes {
   start(sessionId: string): Promise<boolean>;
 }
 
-export function registerMinutesOperations(core: MinutesCore): StoredSessionMinutes {
+export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinutes {
   const client = createRouteClient(core.platform.paths.userData);
   const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
   core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
@@ -55,7 +55,7 @@ export function registerMinutesOperations(core: MinutesCore): StoredSessionMinut
  * for a session that is missing, recording, already being done or empty.
  */
 export async function generateSessionMinutes(
-  core: MinutesCore,
+  core: MinutesDeps,
   client: RouteClient,
   sessionId: string,
 ): Promise<boolean> {
@@ -97,7 +97,7 @@ export async function generateSessionMinutes(
 
 /** Answers at once; the work goes on in the background. Answers the task for tests. */
 export function generateMinutesInBackground(
-  core: MinutesCore,
+  core: MinutesDeps,
   client: RouteClient,
   sessionId: string,
   bulletMarkdown: unknown,
@@ -115,7 +115,7 @@ export function generateMinutesInBackground(
 }
 
 async function runBackgroundGeneration(
-  core: MinutesCore,
+  core: MinutesDeps,
   client: RouteClient,
   sessionId: string,
   bulletMarkdown: unknown,
@@ -179,7 +179,7 @@ function lengthOf(value: unknown): number {
 
 /** The server's envelope unchanged; a failure answers `success` false with its message. */
 export async function generateMeetingMinutes(
-  core: MinutesCore,
+  core: MinutesDeps,
   client: RouteClient,
   request: unknown,
 ): Promise<unknown> {

@@ -5,7 +5,7 @@ import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths, PlatformWindow } from '../platform/platform.js';
 import { createRouteClient, fromWindow, type RouteClient } from './routeClient.js';
 
-export type ThinkingCore = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
+export type ThinkingDeps = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
 
 const FORWARDED = [
   ['summarizeBullets', 'Summarize bullets'],
@@ -13,7 +13,7 @@ const FORWARDED = [
   ['criticalReview', 'Critical review'],
 ] as const;
 
-export function registerThinkingOperations(core: ThinkingCore): void {
+export function registerThinkingOperations(core: ThinkingDeps): void {
   // stream ids count from 1 for each core that registers the operations
   let streamCounter = 0;
   const client = createRouteClient(core.platform.paths.userData);

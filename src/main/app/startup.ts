@@ -17,9 +17,9 @@ import { registerLiveSessionOperations, registerSessionIdOperations } from '../s
 import { registerLiveSessionService } from '../session/liveSessionOperations.js';
 import { registerLocalImageHandler } from '../storage/localImage.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
-import { createTray, type TrayCore } from '../tray/tray.js';
+import { createTray, type TrayDeps } from '../tray/tray.js';
 import { attachDeveloperShortcuts } from '../windows/devShortcuts.js';
-import type { MeetingNotificationCore } from '../windows/meetingNotification.js';
+import type { MeetingNotificationDeps } from '../windows/meetingNotification.js';
 import {
   closeMeetingNotificationWindow,
   registerWindowOperations,
@@ -190,7 +190,7 @@ export function runStartupSequence(core: Core): StartupFindings {
   return found;
 }
 
-export function beforeQuit(core: TrayCore & MeetingNotificationCore): void {
+export function beforeQuit(core: TrayDeps & MeetingNotificationDeps): void {
   core.quit.isQuitting = true;
   try {
     core.tray.current?.destroy();

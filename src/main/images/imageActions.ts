@@ -24,14 +24,14 @@ export {
   sanitizeFilename,
 } from './imageActionsSources.js';
 
-export type ImageActionsCore = {
+export type ImageActionsDeps = {
   readonly platform: Platform;
   readonly registry: Registry;
   readonly windows: WindowRefs;
   readonly sessionStorage: SessionStorage;
 };
 
-function sessionBaseDir(core: ImageActionsCore): string {
+function sessionBaseDir(core: ImageActionsDeps): string {
   return core.sessionStorage.getBaseDir();
 }
 
@@ -41,13 +41,13 @@ function imageUrlArgument(value: unknown): string {
 }
 
 /** Reads, decodes and puts the image on the clipboard; false when it is no image. */
-async function copyImageToClipboard(core: ImageActionsCore, url: string): Promise<boolean> {
+async function copyImageToClipboard(core: ImageActionsDeps, url: string): Promise<boolean> {
   const { bytes } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
   return core.platform.writeClipboardImage(bytes);
 }
 
 /** Steps shared by the operation and the menu: read, suggest a name, ask, write. */
-async function saveImageWithDialog(core: ImageActionsCore, window: PlatformWindow, url: string): Promise<boolean> {
+async function saveImageWithDialog(core: ImageActionsDeps, window: PlatformWindow, url: string): Promise<boolean> {
   const { bytes, mimeType } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
   const name = ensureExtension(await suggestedName(core, url), mimeType);
   const choice = await core.platform.showSaveDialog(window, {
@@ -66,7 +66,7 @@ async function saveImageWithDialog(core: ImageActionsCore, window: PlatformWindo
  * The URL's own name, "image" where it has none; for a name that is only an id, the title
  * and start of the image's session, or the app's name and the time now.
  */
-async function suggestedName(core: ImageActionsCore, url: string): Promise<string> {
+async function suggestedName(core: ImageActionsDeps, url: string): Promise<string> {
   const guessed = guessFilenameFromUrl(url);
   if (guessed === undefined || !isIdName(guessed)) return sanitizeFilename(guessed ?? 'image');
   const dir = sessionDirOfImage(url);
@@ -87,7 +87,7 @@ async function suggestedName(core: ImageActionsCore, url: string): Promise<strin
   return contentImageName(undefined, new Date());
 }
 
-export async function copyImage(core: ImageActionsCore, url: string): Promise<boolean> {
+export async function copyImage(core: ImageActionsDeps, url: string): Promise<boolean> {
   try {
     return await copyImageToClipboard(core, url);
   } catch (error) {
@@ -96,7 +96,7 @@ export async function copyImage(core: ImageActionsCore, url: string): Promise<bo
   }
 }
 
-export async function saveImageAs(core: ImageActionsCore, asker: PlatformWindow | null, url: string): Promise<boolean> {
+export async function saveImageAs(core: ImageActionsDeps, asker: PlatformWindow | null, url: string): Promise<boolean> {
   if (!asker || asker.isDestroyed()) return false;
   if (url.startsWith('blob:')) return false;
   try {
@@ -125,7 +125,7 @@ function errorDialogArgument(value: unknown): ErrorDialogRequest {
 }
 
 export async function showErrorDialog(
-  core: ImageActionsCore,
+  core: ImageActionsDeps,
   request: ErrorDialogRequest,
 ): Promise<{ response: number }> {
   const parent = core.windows.get('recording') ?? core.windows.get('main');
@@ -141,7 +141,7 @@ export async function showErrorDialog(
 }
 
 /** Every window: over an image with a source URL, the core's own menu; elsewhere none. */
-export function installImageContextMenu(core: ImageActionsCore, window: PlatformWindow): void {
+export function installImageContextMenu(core: ImageActionsDeps, window: PlatformWindow): void {
   window.on('context-menu', (params) => {
     if (params.mediaType !== 'image' || !params.srcURL) return;
     const url = params.srcURL;
@@ -173,11 +173,11 @@ export function installImageContextMenu(core: ImageActionsCore, window: Platform
 }
 
 /** Start-up hands every new window here, so each gets the image menu. */
-export function attachImageContextMenu(core: ImageActionsCore, window: PlatformWindow): void {
+export function attachImageContextMenu(core: ImageActionsDeps, window: PlatformWindow): void {
   installImageContextMenu(core, window);
 }
 
-export function registerImageOperations(core: ImageActionsCore): void {
+export function registerImageOperations(core: ImageActionsDeps): void {
   const { registry } = core;
   registry.handle('copyImage', (_call, url) => copyImage(core, imageUrlArgument(url)));
   registry.handle('saveImageAs', (call, url) => saveImageAs(core, call.asker, imageUrlArgument(url)));

@@ -3,7 +3,7 @@
 import type { MediaAccessStatus, PermissionState } from '../../shared/records.js';
 import { spawnRecorder } from '../audio/recorderHelper.js';
 import type { Platform } from '../platform/platform.js';
-import type { WindowCore } from '../windows/windowLifecycle.js';
+import type { WindowDeps } from '../windows/windowLifecycle.js';
 import {
   closeAndForget,
   createMainWindow,
@@ -78,7 +78,7 @@ function openPane(platform: Platform, pane: string): void {
 }
 
 /** `recorderPath`: the helper start-up found, which also asks for the screen permission. */
-export function registerPermissionOperations(core: WindowCore, recorderPath: string): void {
+export function registerPermissionOperations(core: WindowDeps, recorderPath: string): void {
   const { registry, platform } = core;
   const isMac = platform.os === 'darwin';
   registry.handle('getPermissionState', () => getPermissionState(platform));
@@ -128,7 +128,7 @@ export function registerPermissionOperations(core: WindowCore, recorderPath: str
 }
 
 /** Always leaves the main window open and focused. */
-export function completePermissionsOnboarding(core: WindowCore): void {
+export function completePermissionsOnboarding(core: WindowDeps): void {
   // The main window comes first: were the permissions window the last one to close,
   // the app would quit on systems other than macOS.
   showOrCreateMainWindow(core);
@@ -136,7 +136,7 @@ export function completePermissionsOnboarding(core: WindowCore): void {
 }
 
 /** At start-up, on activation without windows and from the tray without a main window. */
-export function runPermissionGate(core: WindowCore): void {
+export function runPermissionGate(core: WindowDeps): void {
   if (!hasAllRequiredPermissions(core.platform)) showPermissionsWindow(core);
   else createMainWindow(core);
 }

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
 import type { SessionSearchIndex } from './sessionSearchIndex.js';
 
-export type SearchCore = {
+export type SearchDeps = {
   readonly platform: Platform;
   readonly registry: Registry;
   readonly sessionStorage: SessionStorage;
@@ -16,7 +16,7 @@ export type SearchCore = {
 /** The most sessions one answer holds. */
 const MAX_PAGE = 500;
 
-export function registerSearchOperations(core: SearchCore): void {
+export function registerSearchOperations(core: SearchDeps): void {
   const { registry, sessionStorage: store, sessionSearch: index } = core;
   store.onChange(({ sessionId, kind }) => {
     void (kind === 'deleted' ? index.sessionDeleted(sessionId) : index.sessionChanged(sessionId));

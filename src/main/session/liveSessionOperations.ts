@@ -1,23 +1,23 @@
 // The session service in the running core: what it hears from the recording, the
 // windows' commands, and the pushes of what it changes.
 import { isRecordingErrorCode } from '../../shared/sessionCodes.js';
-import { generateMinutesInBackground, type MinutesCore } from '../ai/minutes.js';
+import { generateMinutesInBackground, type MinutesDeps } from '../ai/minutes.js';
 import { createRouteClient } from '../ai/routeClient.js';
 import type { AudioRouter } from '../audio/audioRouter.js';
 import type { StartRecording } from '../audio/recordingControl.js';
-import { type ImageActionsCore, showErrorDialog } from '../images/imageActions.js';
-import { type SessionOperationsCore, saveThroughJournal } from '../storage/sessionOperations.js';
+import { type ImageActionsDeps, showErrorDialog } from '../images/imageActions.js';
+import { type SessionOperationsDeps, saveThroughJournal } from '../storage/sessionOperations.js';
 import { generateSessionId } from '../storage/sessionStorage.js';
-import { closeRecordingWindows, type RecordingWindowsCore } from '../windows/recordingWindows.js';
+import { closeRecordingWindows, type RecordingWindowsDeps } from '../windows/recordingWindows.js';
 import { SessionService } from './sessionService.js';
 
 /** What the service is wired to: the parts whose work it starts, and the recording. */
-export type LiveSessionCore = MinutesCore &
-  SessionOperationsCore &
-  RecordingWindowsCore &
-  ImageActionsCore & { readonly audioRouter: AudioRouter };
+export type LiveSessionDeps = MinutesDeps &
+  SessionOperationsDeps &
+  RecordingWindowsDeps &
+  ImageActionsDeps & { readonly audioRouter: AudioRouter };
 
-export function registerLiveSessionService(core: LiveSessionCore, startRecording: StartRecording): SessionService {
+export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
   const client = createRouteClient(core.platform.paths.userData);
   const service = new SessionService({

@@ -8,7 +8,7 @@ import { isTempFileName } from './fileWrite.js';
 /** The scheme through which windows show stored session images. */
 export const LOCAL_IMAGE_PREFIX = 'local-image://';
 
-export type LocalImageCore = {
+export type LocalImageDeps = {
   platform: Pick<Platform, 'registerLocalImageScheme'>;
   /** the session base folder, the only one the scheme serves from */
   sessionStorage: { getBaseDir(): string };
@@ -78,6 +78,6 @@ export async function isServedImage(allowedDir: string, candidate: unknown): Pro
   }
 }
 
-export function registerLocalImageHandler(core: LocalImageCore): void {
+export function registerLocalImageHandler(core: LocalImageDeps): void {
   core.platform.registerLocalImageScheme(createLocalImageHandler(core.sessionStorage.getBaseDir()));
 }

@@ -17,38 +17,40 @@ export function readText(filePath: string): Promise<string> {
 }
 
 const SMALL_FILE_BYTES = 16 * 1024;
-/** Buffers of finished reads, so that listing thousands of folders allocates a handful. */
-const spareBuffers: Buffer[] = [];
 const MAX_SPARE_BUFFERS = 64;
 
 /**
- * A small file in two trips to the disk instead of readFile's four: open, then one
+ * Reads small files in two trips to the disk instead of readFile's four: open, then one
  * read into a reused buffer; a file that fills the buffer is read on whole. The
- * close of a file opened for reading does not wait on the disk, so it is done in place.
+ * buffers of finished reads are kept, so that listing thousands of folders allocates
+ * a handful. The close of a file opened for reading does not wait on the disk, so it
+ * is done in place.
  */
-export function readSmallText(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    open(filePath, NO_FOLLOW as unknown as number, (openError, fd) => {
-      if (openError) return reject(openError);
-      const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(SMALL_FILE_BYTES);
-      const done = (error: Error | null, text?: string) => {
-        if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
-        try {
-          closeSync(fd);
-        } catch {
-          // a descriptor that cannot be closed holds nothing we need
-        }
-        if (error) reject(error);
-        else resolve(text as string);
-      };
-      read(fd, buffer, 0, buffer.length, 0, (readError, bytes) => {
-        if (readError) return done(readError);
-        if (bytes < buffer.length) return done(null, buffer.toString('utf8', 0, bytes));
-        // positional reads leave the descriptor at the start: readFile takes it all from there
-        readFile(fd, 'utf8', (error, text) => done(error, text));
+export function createSmallFileReader(): (filePath: string) => Promise<string> {
+  const spareBuffers: Buffer[] = [];
+  return (filePath) =>
+    new Promise((resolve, reject) => {
+      open(filePath, NO_FOLLOW as unknown as number, (openError, fd) => {
+        if (openError) return reject(openError);
+        const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(SMALL_FILE_BYTES);
+        const done = (error: Error | null, text?: string) => {
+          if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
+          try {
+            closeSync(fd);
+          } catch {
+            // a descriptor that cannot be closed holds nothing we need
+          }
+          if (error) reject(error);
+          else resolve(text as string);
+        };
+        read(fd, buffer, 0, buffer.length, 0, (readError, bytes) => {
+          if (readError) return done(readError);
+          if (bytes < buffer.length) return done(null, buffer.toString('utf8', 0, bytes));
+          // positional reads leave the descriptor at the start: readFile takes it all from there
+          readFile(fd, 'utf8', (error, text) => done(error, text));
+        });
       });
     });
-  });
 }
 
 export async function readJson<T>(filePath: string): Promise<T> {

@@ -13,7 +13,7 @@ import type { SessionStorage } from './sessionStorage.js';
 import { generateSessionId, isValidSessionId } from './sessionStorage.js';
 
 /** The store's operations, the journal that follows the running recording, and the export's dialogs. */
-export type SessionOperationsCore = {
+export type SessionOperationsDeps = {
   readonly registry: Registry;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
@@ -26,7 +26,7 @@ export interface SessionFinishing {
   finishKept(sessionId: string): void;
 }
 
-export function registerSessionOperations(core: SessionOperationsCore, finishing?: SessionFinishing): void {
+export function registerSessionOperations(core: SessionOperationsDeps, finishing?: SessionFinishing): void {
   const { registry, sessionStorage: store, recordingJournal: journal, live, audioRouter } = core;
   // what writes of an earlier run left halfway goes, in the background
   void store.removeLeftoverTempFiles(Date.now());
@@ -73,7 +73,7 @@ export function registerSessionOperations(core: SessionOperationsCore, finishing
  * A window that came back after a crash holds only the transcript since then: the
  * journal's transcript, which ends with the window's, is the whole one.
  */
-export async function saveThroughJournal(core: SessionOperationsCore, session: SessionRecord): Promise<boolean> {
+export async function saveThroughJournal(core: SessionOperationsDeps, session: SessionRecord): Promise<boolean> {
   const { sessionStorage: store, recordingJournal: journal } = core;
   const id = isRecordLike(session) && isRecordLike(session.metadata) ? session.metadata.id : null;
   if (typeof id !== 'string' || !isValidSessionId(id)) return store.saveSession(store.withLiveCompaction(session));

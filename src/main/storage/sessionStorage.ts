@@ -17,7 +17,7 @@ import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transc
 import { isRecord } from '../../shared/values.js';
 import type { LiveSessionState } from '../session/liveSession.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
-import { isMissing, readJson, readJsonIfPresent, readSmallText, readTextIfPresent } from './sessionFiles.js';
+import { createSmallFileReader, isMissing, readJson, readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
 import { createImageDownloads, getLocalImageUrl } from './sessionImages.js';
 
 export interface SessionStorageDeps {
@@ -131,6 +131,7 @@ export class SessionStorage {
   private baseDirReady = false;
   private readonly changeListeners = new Set<(change: SessionChange) => void>();
   private readonly downloads = createImageDownloads();
+  private readonly readSmallText = createSmallFileReader();
 
   constructor(readonly deps: SessionStorageDeps) {}
 
@@ -316,7 +317,7 @@ export class SessionStorage {
   private async summaryOf(dir: string, folderName: string): Promise<SessionSummary | null> {
     let metadata: SessionMetadata | null = null;
     try {
-      metadata = JSON.parse(await readSmallText(path.join(dir, FILES.metadata))) as SessionMetadata;
+      metadata = JSON.parse(await this.readSmallText(path.join(dir, FILES.metadata))) as SessionMetadata;
     } catch (error) {
       if (isMissing(error)) return null;
       metadata = null;
@@ -334,8 +335,8 @@ export class SessionStorage {
     const overviewsPath = path.join(dir, FILES.overviews);
     const markPath = path.join(dir, FILES.inProgress);
     const [overviewsText, markText] = await Promise.allSettled([
-      existsSync(overviewsPath) ? readSmallText(overviewsPath) : null,
-      existsSync(markPath) ? readSmallText(markPath) : null,
+      existsSync(overviewsPath) ? this.readSmallText(overviewsPath) : null,
+      existsSync(markPath) ? this.readSmallText(markPath) : null,
     ]);
     // the recording running now is not interrupted
     if (

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Updates } from '../diagnostics/updates.js';
 import { runPermissionGate } from '../permissions/permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from '../platform/platform.js';
-import type { WindowCore } from '../windows/windowLifecycle.js';
+import type { WindowDeps } from '../windows/windowLifecycle.js';
 
 export const TRAY_TOOLTIP = 'Orvalis';
 export const ICONS_DIR_NAME = 'icons';
@@ -15,7 +15,7 @@ export interface TrayState {
 }
 
 /** What the tray step touches: the windows its items open, and the tray and quit states. */
-export type TrayCore = WindowCore & { readonly tray: TrayState; readonly updates: Pick<Updates, 'checkManually'> };
+export type TrayDeps = WindowDeps & { readonly tray: TrayState; readonly updates: Pick<Updates, 'checkManually'> };
 
 export function appIconPath(resourcesDir: string): string {
   return path.join(resourcesDir, ICONS_DIR_NAME, 'icon.png');
@@ -53,7 +53,7 @@ export function createAppTray(
 }
 
 /** Back to the main window: the permission gate when there is none, else restore, show, focus. */
-export function openFromTray(core: WindowCore): void {
+export function openFromTray(core: WindowDeps): void {
   const main = core.windows.get('main');
   if (!main || main.isDestroyed()) {
     runPermissionGate(core);
@@ -65,7 +65,7 @@ export function openFromTray(core: WindowCore): void {
 }
 
 /** Made once, by a start-up step. */
-export function createTray(core: TrayCore): void {
+export function createTray(core: TrayDeps): void {
   const { platform } = core;
   const resources = platform.paths.resources;
   core.tray.current = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), {

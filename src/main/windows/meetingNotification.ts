@@ -3,10 +3,10 @@
 import type { MeetingNotificationDetails } from '../../shared/records.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { MEETING_NOTIFICATION_TIMEOUT_MS } from './constants.js';
-import { createWindowOfKind, installCloseRule, loadWindowPage, type WindowCore } from './windowLifecycle.js';
+import { createWindowOfKind, installCloseRule, loadWindowPage, type WindowDeps } from './windowLifecycle.js';
 
 /** The banner's windows, and its own close timer and details. */
-export type MeetingNotificationCore = WindowCore & { readonly meetingBanner: MeetingBanner };
+export type MeetingNotificationDeps = WindowDeps & { readonly meetingBanner: MeetingBanner };
 
 /** The banner's own close, 15 s after the last details, and its newest details; one per core. */
 export class MeetingBanner {
@@ -38,7 +38,7 @@ export class MeetingBanner {
 }
 
 export function showMeetingNotificationWindow(
-  core: MeetingNotificationCore,
+  core: MeetingNotificationDeps,
   details: MeetingNotificationDetails,
 ): void {
   const record: MeetingNotificationDetails = {
@@ -72,7 +72,7 @@ export function showMeetingNotificationWindow(
   core.meetingBanner.restart(() => closeMeetingNotificationWindow(core));
 }
 
-export function closeMeetingNotificationWindow(core: MeetingNotificationCore): void {
+export function closeMeetingNotificationWindow(core: MeetingNotificationDeps): void {
   core.meetingBanner.cancel();
   const window = core.windows.get('meetingNotification');
   if (window) window.close();

@@ -2,12 +2,12 @@
 // side of the screen that has it, and goes back to its width and place afterwards.
 import type { PlatformWindow } from '../platform/platform.js';
 import { NOTE_WIDE_WIDTH } from './constants.js';
-import type { WindowCore } from './windowLifecycle.js';
+import type { WindowDeps } from './windowLifecycle.js';
 
 /** What each note window was before it grew; kept by the registration, one per core. */
 export type NoteGrowth = WeakMap<PlatformWindow, { width: number; shift: number }>;
 
-export function setNoteWindowWide(core: WindowCore, grown: NoteGrowth, wide: boolean): void {
+export function setNoteWindowWide(core: WindowDeps, grown: NoteGrowth, wide: boolean): void {
   const window = core.windows.get('note');
   if (!window) return;
   const bounds = window.getBounds();

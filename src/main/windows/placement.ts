@@ -5,7 +5,7 @@ import type { Platform, Point, Rect } from '../platform/platform.js';
 import type { WindowRefs } from './windowRefs.js';
 import { WINDOW_KIND_SPECS } from './windowSpecs.js';
 
-export type PositionCore = { readonly platform: Platform; readonly windows: WindowRefs };
+export type PositionDeps = { readonly platform: Platform; readonly windows: WindowRefs };
 
 /** An empty position leaves the placement to the platform. */
 export type Position = Partial<Point>;
@@ -82,7 +82,7 @@ function leastCovering(candidates: readonly Rect[], others: readonly Rect[]): Re
   return best?.rect;
 }
 
-export function positionFor(core: PositionCore, kind: WindowKind): Position {
+export function positionFor(core: PositionDeps, kind: WindowKind): Position {
   const wanted = kindPosition(core, kind);
   if (wanted.x === undefined || wanted.y === undefined) return wanted;
   const { width, height } = WINDOW_KIND_SPECS[kind].size;
@@ -98,7 +98,7 @@ export function positionFor(core: PositionCore, kind: WindowKind): Position {
   return freePlace(rect, others, area, alternatives);
 }
 
-function kindPosition(core: PositionCore, kind: WindowKind): Position {
+function kindPosition(core: PositionDeps, kind: WindowKind): Position {
   const { platform } = core;
   const { width, height } = WINDOW_KIND_SPECS[kind].size;
   const primary = (): Rect => platform.getPrimaryDisplay().workArea;
@@ -136,7 +136,7 @@ function kindPosition(core: PositionCore, kind: WindowKind): Position {
 }
 
 /** Beside the caption window (or the main window), on its left when the right side has no room. */
-function structuredSummaryPosition(core: PositionCore, width: number): Point {
+function structuredSummaryPosition(core: PositionDeps, width: number): Point {
   const reference = (core.windows.get('caption') ?? core.windows.get('main'))?.getBounds() ?? null;
   const area = (reference ? core.platform.getDisplayMatching(reference) : core.platform.getPrimaryDisplay()).workArea;
   let x = reference ? reference.x + reference.width + 20 : area.x + area.width - width - 20;
@@ -149,7 +149,7 @@ function structuredSummaryPosition(core: PositionCore, width: number): Point {
  * Beside the recording bar, the side with room first, level with its top or, where it sits
  * low, with its bottom; none without a bar.
  */
-function barSides(core: PositionCore, width: number, height: number): Point[] {
+function barSides(core: PositionDeps, width: number, height: number): Point[] {
   const bar = core.windows.get('recording')?.getBounds();
   if (!bar) return [];
   const area = core.platform.getDisplayMatching(bar).workArea;

@@ -2,16 +2,16 @@
 import type { LiveSessionState } from '../session/liveSession.js';
 import type { SessionService } from '../session/sessionService.js';
 import { BASE_WIDTH, EXPANDED_WIDTH, MIN_HEIGHT, MIN_WIDTH_BASE, MIN_WIDTH_EXPANDED } from './constants.js';
-import { closeAndForget, openOrFocus, type WindowCore } from './windowLifecycle.js';
+import { closeAndForget, openOrFocus, type WindowDeps } from './windowLifecycle.js';
 
 /** The recording bar and its overlays also set the live session's ids. */
-export type RecordingWindowsCore = WindowCore & {
+export type RecordingWindowsDeps = WindowDeps & {
   readonly live: LiveSessionState;
   readonly recordingBar: RecordingBarLayout;
 } & { session?: SessionService | null };
 
 /** The main window and the recording bar alternate. */
-export function openRecordingWindows(core: RecordingWindowsCore, resumeSessionId: string | null): void {
+export function openRecordingWindows(core: RecordingWindowsDeps, resumeSessionId: string | null): void {
   core.live.resumeSessionId = resumeSessionId;
   core.windows.get('main')?.hide();
   openOrFocus(core, 'recording');
@@ -28,7 +28,7 @@ const CLOSED_WITH_RECORDING = [
 ] as const;
 
 /** Closing the recording window brings the main window back (its close rule). */
-export function closeRecordingWindows(core: RecordingWindowsCore, sessionId: unknown): void {
+export function closeRecordingWindows(core: RecordingWindowsDeps, sessionId: unknown): void {
   // a recording that goes on without its windows keeps its journal
   if (!core.session?.ownsRecording()) core.live.activeRecordingSessionId = null;
   for (const kind of CLOSED_WITH_RECORDING) closeAndForget(core, kind);
@@ -45,7 +45,7 @@ export class RecordingBarLayout {
 }
 
 /** Widens the recording window towards the side of the screen with more room. */
-export function expandRecordingWindow(core: RecordingWindowsCore): void {
+export function expandRecordingWindow(core: RecordingWindowsDeps): void {
   const window = core.windows.get('recording');
   if (!window) return;
   const bounds = window.getBounds();
@@ -59,7 +59,7 @@ export function expandRecordingWindow(core: RecordingWindowsCore): void {
   );
 }
 
-export function collapseRecordingWindow(core: RecordingWindowsCore): void {
+export function collapseRecordingWindow(core: RecordingWindowsDeps): void {
   const window = core.windows.get('recording');
   if (!window) return;
   const bounds = window.getBounds();

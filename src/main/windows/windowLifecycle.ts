@@ -16,7 +16,7 @@ import type { WindowRefs } from './windowRefs.js';
 import { WINDOW_KIND_SPECS } from './windowSpecs.js';
 
 /** What opening, showing and closing windows touch of the core. */
-export type WindowCore = {
+export type WindowDeps = {
   readonly platform: Platform;
   readonly registry: Registry;
   readonly windows: WindowRefs;
@@ -29,7 +29,7 @@ export type WindowCore = {
 };
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
-export function createWindowOfKind(core: WindowCore, kind: WindowKind): PlatformWindow {
+export function createWindowOfKind(core: WindowDeps, kind: WindowKind): PlatformWindow {
   const spec = WINDOW_KIND_SPECS[kind];
   const window = core.platform.createWindow({
     kind,
@@ -47,7 +47,7 @@ export function createWindowOfKind(core: WindowCore, kind: WindowKind): Platform
 }
 
 /** The API server's own origin when it is a local server over plain http; https images are allowed anyway. */
-function apiImageOrigins(core: WindowCore): string[] {
+function apiImageOrigins(core: WindowDeps): string[] {
   const origin = loopbackHttpOrigin(loadApiServerSettingsSync(core.platform.paths.userData).apiUrl);
   return origin ? [origin] : [];
 }
@@ -59,7 +59,7 @@ export function loadWindowPage(window: PlatformWindow): void {
 }
 
 /** The standard way in: created hidden, shown once its page is ready to be shown. */
-function createAndShow(core: WindowCore, kind: WindowKind): PlatformWindow {
+function createAndShow(core: WindowDeps, kind: WindowKind): PlatformWindow {
   const window = createWindowOfKind(core, kind);
   core.overlayOpacity.applyAtCreation(kind, window);
   if (kind === 'recording') reloadAfterCrash(window);
@@ -72,7 +72,7 @@ function createAndShow(core: WindowCore, kind: WindowKind): PlatformWindow {
 
 /** Focuses the open window of a kind, or opens one. Not for main and meeting notification. */
 export function openOrFocus(
-  core: WindowCore,
+  core: WindowDeps,
   kind: Exclude<WindowKind, 'main' | 'meetingNotification'>,
 ): PlatformWindow {
   const existing = core.windows.get(kind);
@@ -84,19 +84,19 @@ export function openOrFocus(
 }
 
 /** Always a new main window; callers make sure none exists. */
-export function createMainWindow(core: WindowCore): PlatformWindow {
+export function createMainWindow(core: WindowDeps): PlatformWindow {
   return createAndShow(core, 'main');
 }
 
 /** Closes the window of a kind if it is open, and forgets it. */
-export function closeAndForget(core: WindowCore, kind: WindowKind): void {
+export function closeAndForget(core: WindowDeps, kind: WindowKind): void {
   const window = core.windows.get(kind);
   if (!window) return;
   window.close();
   forget(core, kind, window);
 }
 
-export function showPermissionsWindow(core: WindowCore): void {
+export function showPermissionsWindow(core: WindowDeps): void {
   const window = openOrFocus(core, 'permissions');
   if (window.isMinimized()) window.restore();
   window.show();
@@ -104,7 +104,7 @@ export function showPermissionsWindow(core: WindowCore): void {
 }
 
 /** Shows and focuses the main window, creating it when it is missing or destroyed. */
-export function showOrCreateMainWindow(core: WindowCore): void {
+export function showOrCreateMainWindow(core: WindowDeps): void {
   const main = core.windows.get('main');
   if (!main) {
     createMainWindow(core);
@@ -115,7 +115,7 @@ export function showOrCreateMainWindow(core: WindowCore): void {
 }
 
 /** A window reported closed after a newer one of its kind opened must not drop the newer one. */
-function forget(core: WindowCore, kind: WindowKind, window: PlatformWindow): void {
+function forget(core: WindowDeps, kind: WindowKind, window: PlatformWindow): void {
   if (core.windows.get(kind) === window) core.windows.set(kind, null);
 }
 
@@ -131,7 +131,7 @@ const OPENED_EVENTS = {
   structuredSummary: 'onStructuredSummaryWindowOpened',
 } as const;
 
-export function installCloseRule(core: WindowCore, kind: WindowKind, window: PlatformWindow): void {
+export function installCloseRule(core: WindowDeps, kind: WindowKind, window: PlatformWindow): void {
   if (kind === 'main') {
     // closing the main window only hides it; the app runs on in the tray
     window.on('close', (event) => {

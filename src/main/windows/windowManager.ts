@@ -3,7 +3,7 @@
 import type { MeetingNotificationDetails } from '../../shared/records.js';
 import {
   closeMeetingNotificationWindow as closeNotification,
-  type MeetingNotificationCore,
+  type MeetingNotificationDeps,
   showMeetingNotificationWindow,
 } from './meetingNotification.js';
 import { type NoteGrowth, setNoteWindowWide } from './noteWidth.js';
@@ -12,9 +12,9 @@ import {
   collapseRecordingWindow,
   expandRecordingWindow,
   openRecordingWindows,
-  type RecordingWindowsCore,
+  type RecordingWindowsDeps,
 } from './recordingWindows.js';
-import { closeAndForget, createMainWindow as createMain, openOrFocus, type WindowCore } from './windowLifecycle.js';
+import { closeAndForget, createMainWindow as createMain, openOrFocus, type WindowDeps } from './windowLifecycle.js';
 
 export { closeAndForget, showOrCreateMainWindow, showPermissionsWindow } from './windowLifecycle.js';
 
@@ -28,7 +28,7 @@ const SIMPLE_WINDOWS = [
   ['openGraphicRecordWindow', 'closeGraphicRecordWindow', 'graphicRecord'],
 ] as const;
 
-export function registerWindowOperations(core: RecordingWindowsCore & MeetingNotificationCore): void {
+export function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificationDeps): void {
   const { registry } = core;
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
@@ -50,7 +50,7 @@ export function registerWindowOperations(core: RecordingWindowsCore & MeetingNot
 }
 
 /** Widening of the recording window and the overlay opacity. */
-export function registerWindowSizeOperations(core: RecordingWindowsCore): void {
+export function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
   const { registry } = core;
   registry.on('expandRecordingWindow', () => expandRecordingWindow(core));
   registry.on('collapseRecordingWindow', () => collapseRecordingWindow(core));
@@ -61,14 +61,14 @@ export function registerWindowSizeOperations(core: RecordingWindowsCore): void {
 }
 
 /** Always a new main window; callers make sure none exists. */
-export function createMainWindow(core: WindowCore): void {
+export function createMainWindow(core: WindowDeps): void {
   createMain(core);
 }
 
-export function showMeetingNotification(core: MeetingNotificationCore, details: MeetingNotificationDetails): void {
+export function showMeetingNotification(core: MeetingNotificationDeps, details: MeetingNotificationDetails): void {
   showMeetingNotificationWindow(core, details);
 }
 
-export function closeMeetingNotificationWindow(core: MeetingNotificationCore): void {
+export function closeMeetingNotificationWindow(core: MeetingNotificationDeps): void {
   closeNotification(core);
 }
