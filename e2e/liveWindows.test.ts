@@ -5,7 +5,6 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openOrFocus } from '../src/main/windows/windowLifecycle.js';
 import { loadedWindow, until } from './support/app.js';
 import { type MeetingApp, type SampleMeeting, sampleMeeting, startMeetingApp } from './support/meeting.js';
 
@@ -82,7 +81,7 @@ describe('live windows during a recording', () => {
 
   it('the structured summary window fills its cards from the server as the meeting goes on', async () => {
     // no screen opens it today, so no window may: the core opens it as its other parts would
-    openOrFocus(app.core, 'structuredSummary');
+    app.core.windowManager.openOrFocus('structuredSummary');
     const { page } = await loadedWindow(app, 'structuredSummary');
     await page.getByText('● LIVE').waitFor();
     const overall = page.getByRole('region', { name: '全体要約' });

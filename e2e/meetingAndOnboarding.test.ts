@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningApiServer, startApiServer } from '../server/apiServer.js';
 import { defaultSettings } from '../server/settings.js';
 import type { PrivacyServices } from '../src/main/platform/chromium/chromiumPlatform.js';
-import { showPermissionsWindow } from '../src/main/windows/windowLifecycle.js';
 import type { MediaAccessStatus } from '../src/shared/records.js';
 import { loadedWindow, type RunningApp, startApp, until } from './support/app.js';
 
@@ -161,7 +160,7 @@ describe('the permissions onboarding', () => {
   it('walks from the first missing permission to completion and opens the main window', async () => {
     await loadedWindow(app, 'main');
     // the core opens it when a recording finds a permission missing; no screen of the main window asks
-    showPermissionsWindow(app.core);
+    app.core.windowManager.showPermissions();
     const { page } = await loadedWindow(app, 'permissions');
     const card = page.getByTestId('permission-card');
     const action = page.getByTestId('permission-action');

@@ -5,7 +5,6 @@ import type { Core } from '../src/main/app/core.js';
 import { APP_USER_MODEL_ID, INSPECTOR_SHORTCUT, loadCore, STARTUP_STEPS } from '../src/main/app/startup.js';
 import { recorderCandidates } from '../src/main/audio/recorderHelper.js';
 import type { OsName } from '../src/main/platform/platform.js';
-import { showMeetingNotification } from '../src/main/windows/windowManager.js';
 import { contract, outsideBridge } from '../src/shared/contract.js';
 import { settle } from './support/core.js';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fakePlatform.js';
@@ -198,7 +197,12 @@ describe('lifecycle', () => {
       };
     }
     core.tray.current = tray;
-    showMeetingNotification(core, { appName: 'Slack', reason: 'MeetingStart', meetingUrl: null, service: 'slack' });
+    core.windowManager.showMeetingNotification({
+      appName: 'Slack',
+      reason: 'MeetingStart',
+      meetingUrl: null,
+      service: 'slack',
+    });
     const notification = platform.windowOfKind('meetingNotification') as FakeWindow;
     expect(core.meetingBanner.pending).toBe(true);
 

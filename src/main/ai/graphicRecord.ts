@@ -9,14 +9,22 @@ import type {
   GraphicRecordVersion,
   ImageEmbedding,
 } from '../../shared/records.js';
+import type { Registry } from '../bridge/registry.js';
+import type { PlatformPaths } from '../platform/platform.js';
 import type { LiveSessionState } from '../session/liveSession.js';
-import { openOrFocus, type WindowDeps } from '../windows/windowLifecycle.js';
+import type { WindowManager } from '../windows/windowManager.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';
 import { createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
 
 /** Graphic records also open their window when a whole image arrives. */
-export type GraphicRecordDeps = WindowDeps & { readonly live: LiveSessionState };
+export type GraphicRecordDeps = {
+  readonly platform: { paths: Pick<PlatformPaths, 'userData'> };
+  readonly registry: Registry;
+  readonly live: LiveSessionState;
+  /** the graphic record window opens once there is an image to show */
+  readonly windowManager: Pick<WindowManager, 'openOrFocus'>;
+};
 
 export const MAX_ATTEMPTS = 3;
 
@@ -111,7 +119,7 @@ function recordResult(core: GraphicRecordDeps, request: GraphicRecordRequest, an
       core.live.graphicRecordState = { versions: [version, ...previous], selectedVersionId: version.id };
       core.registry.emit('onGraphicRecordStateUpdated', core.live.graphicRecordState);
     }
-    if (version.overallImageUrl) openOrFocus(core, 'graphicRecord');
+    if (version.overallImageUrl) core.windowManager.openOrFocus('graphicRecord');
     if (recent.imageUrl && hasTargets(request.targetSegmentIds)) {
       addEmbedding(core, recent.imageUrl, request.targetSegmentIds);
     }

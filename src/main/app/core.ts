@@ -21,6 +21,7 @@ import { OverlayOpacity } from '../windows/overlayOpacity.js';
 import type { QuitState } from '../windows/quitting.js';
 import { RecordingBarLayout } from '../windows/recordingWindows.js';
 import { WindowPositions } from '../windows/savedPositions.js';
+import { createWindowManager, type WindowManager } from '../windows/windowManager.js';
 import { WindowRefs } from '../windows/windowRefs.js';
 
 export interface Core {
@@ -29,6 +30,8 @@ export interface Core {
   readonly appLog: AppLog;
   readonly registry: Registry;
   readonly windows: WindowRefs;
+  /** opens, shows and closes the windows for the rest of the core */
+  readonly windowManager: WindowManager;
   readonly live: LiveSessionState;
   readonly quit: QuitState;
   readonly tray: TrayState;
@@ -72,25 +75,47 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
   });
+  const quit: QuitState = { isQuitting: false };
+  const meetingBanner = new MeetingBanner();
+  const recordingBar = new RecordingBarLayout();
+  const overlayOpacity = new OverlayOpacity({
+    userDataDir: platform.paths.userData,
+    windows,
+    wholeWindow: platform.opaquePageBackgrounds === true,
+  });
+  const windowPositions = new WindowPositions({
+    userDataDir: platform.paths.userData,
+    getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
+  });
+  const windowManager = createWindowManager({
+    platform,
+    registry,
+    windows,
+    appLog,
+    quit,
+    overlayOpacity,
+    windowPositions,
+    live,
+    recordingBar,
+    meetingBanner,
+    // made later, by the start-up step of the recording operations
+    get session() {
+      return core.session;
+    },
+  });
   const core: Core = {
     platform,
     appLog,
     registry,
     windows,
+    windowManager,
     live,
-    quit: { isQuitting: false },
+    quit,
     tray: { current: null },
-    meetingBanner: new MeetingBanner(),
-    recordingBar: new RecordingBarLayout(),
-    overlayOpacity: new OverlayOpacity({
-      userDataDir: platform.paths.userData,
-      windows,
-      wholeWindow: platform.opaquePageBackgrounds === true,
-    }),
-    windowPositions: new WindowPositions({
-      userDataDir: platform.paths.userData,
-      getDisplayMatching: (rect) => platform.getDisplayMatching(rect),
-    }),
+    meetingBanner,
+    recordingBar,
+    overlayOpacity,
+    windowPositions,
     audioRouter,
     meetingDetection,
     sessionStorage,
@@ -114,7 +139,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     session: null,
     dispose() {
       meetingDetection.dispose();
-      core.meetingBanner.cancel();
+      meetingBanner.cancel();
       // last, so what the others say while ending still reaches the file
       appLog.dispose();
     },

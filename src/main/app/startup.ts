@@ -17,15 +17,8 @@ import { registerLiveSessionOperations, registerSessionIdOperations } from '../s
 import { registerLiveSessionService } from '../session/liveSessionOperations.js';
 import { registerLocalImageHandler } from '../storage/localImage.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
-import { createTray, type TrayDeps } from '../tray/tray.js';
+import { createTray } from '../tray/tray.js';
 import { attachDeveloperShortcuts } from '../windows/devShortcuts.js';
-import type { MeetingNotificationDeps } from '../windows/meetingNotification.js';
-import {
-  closeMeetingNotificationWindow,
-  registerWindowOperations,
-  registerWindowSizeOperations,
-  showMeetingNotification,
-} from '../windows/windowManager.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
 
 export const APP_USER_MODEL_ID = 'app.orvalis.desktop';
@@ -109,10 +102,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'updater', run: (core) => core.updates.initialize() },
   { name: 'before quit', run: (core) => core.platform.onApp('before-quit', () => beforeQuit(core)) },
   { name: 'tray', run: createTray },
-  {
-    name: 'window operations',
-    run: registerWindowOperations,
-  },
+  { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
   {
     name: 'live-session operations',
     run: (core) => {
@@ -148,14 +138,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       registerThinkingOperations(core);
     },
   },
-  { name: 'window size and opacity operations', run: registerWindowSizeOperations },
+  { name: 'window size and opacity operations', run: (core) => core.windowManager.registerSizeOperations() },
   { name: 'permission gate', run: (core) => runPermissionGate(core) },
   {
     name: 'meeting detection',
     run: (core, { recorderPath }) => {
       const start = () =>
         core.meetingDetection.start(recorderPath, {
-          onMeetingStart: (details) => showMeetingNotification(core, details),
+          onMeetingStart: (details) => core.windowManager.showMeetingNotification(details),
         });
       if (core.platform.os === 'darwin') {
         start();
@@ -190,7 +180,7 @@ export function runStartupSequence(core: Core): StartupFindings {
   return found;
 }
 
-export function beforeQuit(core: TrayDeps & MeetingNotificationDeps): void {
+export function beforeQuit(core: Pick<Core, 'quit' | 'tray' | 'windowManager'>): void {
   core.quit.isQuitting = true;
   try {
     core.tray.current?.destroy();
@@ -198,5 +188,5 @@ export function beforeQuit(core: TrayDeps & MeetingNotificationDeps): void {
     // ignored while quitting
   }
   core.tray.current = null;
-  closeMeetingNotificationWindow(core);
+  core.windowManager.closeMeetingNotification();
 }

@@ -6,7 +6,6 @@ import { FakePlatform, type FakeWindow } from '../../../test/support/fakePlatfor
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { outsideBridge } from '../../shared/contract.js';
 import { createCore } from '../app/core.js';
-import { createMainWindow } from '../windows/windowManager.js';
 import type { MeetingDetection } from './meetingDetection.js';
 
 // each test's detection ends with it
@@ -71,7 +70,7 @@ async function setup(plan: Plan | null) {
   const core = createCore(platform);
   const detection = core.meetingDetection;
   made.push(detection);
-  createMainWindow(core);
+  core.windowManager.createMain();
   const window = platform.windowOfKind('main') as FakeWindow;
   const meetingEvents = () => window.events(outsideBridge.meetingEvent.channel);
   const read = async (name: string) => {

@@ -2,14 +2,15 @@
 // gate that puts the onboarding window before the main window while one is missing.
 import type { MediaAccessStatus, PermissionState } from '../../shared/records.js';
 import { spawnRecorder } from '../audio/recorderHelper.js';
+import type { Registry } from '../bridge/registry.js';
 import type { Platform } from '../platform/platform.js';
-import type { WindowDeps } from '../windows/windowLifecycle.js';
-import {
-  closeAndForget,
-  createMainWindow,
-  showOrCreateMainWindow,
-  showPermissionsWindow,
-} from '../windows/windowManager.js';
+import type { WindowManager } from '../windows/windowManager.js';
+
+/** The system's answers and panes, and the windows the onboarding opens and closes. */
+export interface PermissionsDeps {
+  readonly platform: Platform;
+  readonly windowManager: Pick<WindowManager, 'showPermissions' | 'closeAndForget' | 'showOrCreateMain' | 'createMain'>;
+}
 
 const STATUSES: readonly MediaAccessStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
 
@@ -78,7 +79,10 @@ function openPane(platform: Platform, pane: string): void {
 }
 
 /** `recorderPath`: the helper start-up found, which also asks for the screen permission. */
-export function registerPermissionOperations(core: WindowDeps, recorderPath: string): void {
+export function registerPermissionOperations(
+  core: PermissionsDeps & { readonly registry: Registry },
+  recorderPath: string,
+): void {
   const { registry, platform } = core;
   const isMac = platform.os === 'darwin';
   registry.handle('getPermissionState', () => getPermissionState(platform));
@@ -114,11 +118,11 @@ export function registerPermissionOperations(core: WindowDeps, recorderPath: str
     return true;
   });
   registry.handle('showPermissionsWindow', () => {
-    showPermissionsWindow(core);
+    core.windowManager.showPermissions();
     return true;
   });
   registry.handle('closePermissionsWindow', () => {
-    closeAndForget(core, 'permissions');
+    core.windowManager.closeAndForget('permissions');
     return true;
   });
   registry.handle('completePermissionsOnboarding', () => {
@@ -128,15 +132,15 @@ export function registerPermissionOperations(core: WindowDeps, recorderPath: str
 }
 
 /** Always leaves the main window open and focused. */
-export function completePermissionsOnboarding(core: WindowDeps): void {
+export function completePermissionsOnboarding({ windowManager }: PermissionsDeps): void {
   // The main window comes first: were the permissions window the last one to close,
   // the app would quit on systems other than macOS.
-  showOrCreateMainWindow(core);
-  closeAndForget(core, 'permissions');
+  windowManager.showOrCreateMain();
+  windowManager.closeAndForget('permissions');
 }
 
 /** At start-up, on activation without windows and from the tray without a main window. */
-export function runPermissionGate(core: WindowDeps): void {
-  if (!hasAllRequiredPermissions(core.platform)) showPermissionsWindow(core);
-  else createMainWindow(core);
+export function runPermissionGate({ platform, windowManager }: PermissionsDeps): void {
+  if (!hasAllRequiredPermissions(platform)) windowManager.showPermissions();
+  else windowManager.createMain();
 }

@@ -8,14 +8,16 @@ import type { StartRecording } from '../audio/recordingControl.js';
 import { type ImageActionsDeps, showErrorDialog } from '../images/imageActions.js';
 import { type SessionOperationsDeps, saveThroughJournal } from '../storage/sessionOperations.js';
 import { generateSessionId } from '../storage/sessionStorage.js';
-import { closeRecordingWindows, type RecordingWindowsDeps } from '../windows/recordingWindows.js';
+import type { WindowManager } from '../windows/windowManager.js';
+import type { WindowRefs } from '../windows/windowRefs.js';
 import { SessionService } from './sessionService.js';
 
 /** What the service is wired to: the parts whose work it starts, and the recording. */
 export type LiveSessionDeps = MinutesDeps &
-  SessionOperationsDeps &
-  RecordingWindowsDeps &
-  ImageActionsDeps & { readonly audioRouter: AudioRouter };
+  SessionOperationsDeps & {
+    readonly windows: WindowRefs;
+    readonly windowManager: Pick<WindowManager, 'closeRecordingWindows'>;
+  } & ImageActionsDeps & { readonly audioRouter: AudioRouter };
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
@@ -33,7 +35,7 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
       void generateMinutesInBackground(core, client, sessionId, markdown, transcript, duration)?.catch((error) =>
         console.error('[RecordingApp] generateMinutesInBackground failed:', error),
       ),
-    closeRecordingWindows: (sessionId) => closeRecordingWindows(core, sessionId),
+    closeRecordingWindows: (sessionId) => core.windowManager.closeRecordingWindows(sessionId),
     showDialog: (dialog) => showErrorDialog(core, dialog),
     emitSnapshot: (snapshot) => registry.emit('onLiveSessionChanged', snapshot),
     emitSegments: (segments) => {

@@ -2,9 +2,10 @@
 
 import path from 'node:path';
 import type { Updates } from '../diagnostics/updates.js';
-import { runPermissionGate } from '../permissions/permissions.js';
+import { type PermissionsDeps, runPermissionGate } from '../permissions/permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from '../platform/platform.js';
-import type { WindowDeps } from '../windows/windowLifecycle.js';
+import type { QuitState } from '../windows/quitting.js';
+import type { WindowRefs } from '../windows/windowRefs.js';
 
 export const TRAY_TOOLTIP = 'Orvalis';
 export const ICONS_DIR_NAME = 'icons';
@@ -15,7 +16,14 @@ export interface TrayState {
 }
 
 /** What the tray step touches: the windows its items open, and the tray and quit states. */
-export type TrayDeps = WindowDeps & { readonly tray: TrayState; readonly updates: Pick<Updates, 'checkManually'> };
+export type TrayDeps = TrayOpenDeps & {
+  readonly tray: TrayState;
+  readonly quit: QuitState;
+  readonly updates: Pick<Updates, 'checkManually'>;
+};
+
+/** The way back to the main window: the open windows, or the permission gate. */
+export type TrayOpenDeps = PermissionsDeps & { readonly windows: WindowRefs };
 
 export function appIconPath(resourcesDir: string): string {
   return path.join(resourcesDir, ICONS_DIR_NAME, 'icon.png');
@@ -53,7 +61,7 @@ export function createAppTray(
 }
 
 /** Back to the main window: the permission gate when there is none, else restore, show, focus. */
-export function openFromTray(core: WindowDeps): void {
+export function openFromTray(core: TrayOpenDeps): void {
   const main = core.windows.get('main');
   if (!main || main.isDestroyed()) {
     runPermissionGate(core);

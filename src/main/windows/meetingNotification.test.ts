@@ -3,7 +3,6 @@ import { settle, startCore } from '../../../test/support/core.js';
 import type { FakeWindow } from '../../../test/support/fakePlatform.js';
 import { contract } from '../../shared/contract.js';
 import type { Display } from '../platform/platform.js';
-import { closeMeetingNotificationWindow, showMeetingNotification } from './windowManager.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -39,7 +38,7 @@ describe('meeting notification window', () => {
     const main = platform.windowOfKind('main') as FakeWindow;
     main.focus();
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    showMeetingNotification(core, zoom);
+    core.windowManager.showMeetingNotification(zoom);
     const [window] = notifications() as [FakeWindow];
     expect(window.bounds).toEqual({ x: 1440 + 1920 - 380 - 20, y: 20, width: 380, height: 72 });
     expect(window.minSize).toBeUndefined();
@@ -79,12 +78,12 @@ describe('meeting notification window', () => {
 
   it('a second detection 10 s later reuses the window, replaces the details and restarts the 15 s', async () => {
     const { core, notifications } = await setup();
-    showMeetingNotification(core, zoom);
+    core.windowManager.showMeetingNotification(zoom);
     const [window] = notifications() as [FakeWindow];
     window.emit('did-finish-load');
     vi.advanceTimersByTime(10_000);
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    showMeetingNotification(core, { ...huddle, active: true } as typeof huddle);
+    core.windowManager.showMeetingNotification({ ...huddle, active: true } as typeof huddle);
     expect(logs).toHaveBeenCalledWith('[MeetingDetection] Reusing existing notification window');
     expect(notifications()).toEqual([window]);
     expect(window.events(CHANNEL)).toEqual([zoom, huddle]);
@@ -98,8 +97,8 @@ describe('meeting notification window', () => {
 
   it('details that arrive while the page still loads are the ones it gets', async () => {
     const { core, notifications } = await setup();
-    showMeetingNotification(core, zoom);
-    showMeetingNotification(core, huddle);
+    core.windowManager.showMeetingNotification(zoom);
+    core.windowManager.showMeetingNotification(huddle);
     const [window] = notifications() as [FakeWindow];
     window.emit('did-finish-load');
     expect(window.events(CHANNEL).at(-1)).toEqual(huddle);
@@ -107,7 +106,7 @@ describe('meeting notification window', () => {
 
   it('closing by the window or before quit cancels the timer; a closed window is forgotten', async () => {
     const { core, notifications } = await setup();
-    showMeetingNotification(core, zoom);
+    core.windowManager.showMeetingNotification(zoom);
     const [window] = notifications() as [FakeWindow];
     window.emit('did-finish-load');
     window.bridge.closeMeetingNotification();
@@ -116,14 +115,14 @@ describe('meeting notification window', () => {
     expect(core.meetingBanner.pending).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
 
-    showMeetingNotification(core, huddle);
+    core.windowManager.showMeetingNotification(huddle);
     const [second] = notifications() as [FakeWindow];
     expect(second).not.toBe(window);
     second.userClose();
     expect(core.windows.get('meetingNotification')).toBeNull();
     // the timer of a window the user closed still fires harmlessly
     vi.advanceTimersByTime(15_000);
-    closeMeetingNotificationWindow(core);
+    core.windowManager.closeMeetingNotification();
     expect(notifications()).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
-// The core's windows: the operations windows send about windows, and the entry
-// points other parts of the core use.
+// The core's windows: one manager made by the composition root, with the entry points
+// other parts of the core use and the operations windows send about windows.
 import type { MeetingNotificationDetails } from '../../shared/records.js';
+import type { WindowKind } from '../../shared/windowKinds.js';
+import type { PlatformWindow } from '../platform/platform.js';
 import {
   closeMeetingNotificationWindow as closeNotification,
   type MeetingNotificationDeps,
@@ -14,9 +16,49 @@ import {
   openRecordingWindows,
   type RecordingWindowsDeps,
 } from './recordingWindows.js';
-import { closeAndForget, createMainWindow as createMain, openOrFocus, type WindowDeps } from './windowLifecycle.js';
+import {
+  closeAndForget,
+  createMainWindow as createMain,
+  openOrFocus,
+  showOrCreateMainWindow,
+  showPermissionsWindow,
+} from './windowLifecycle.js';
 
-export { closeAndForget, showOrCreateMainWindow, showPermissionsWindow } from './windowLifecycle.js';
+/** What the manager needs: the window parts of the core, the recording bar's and the banner's. */
+export type WindowManagerDeps = RecordingWindowsDeps & MeetingNotificationDeps;
+
+/** The windows as the rest of the core uses them. */
+export interface WindowManager {
+  /** Focuses the open window of a kind, or opens one. Not for main and meeting notification. */
+  openOrFocus(kind: Exclude<WindowKind, 'main' | 'meetingNotification'>): PlatformWindow;
+  closeAndForget(kind: WindowKind): void;
+  /** Always a new main window; callers make sure none exists. */
+  createMain(): void;
+  showOrCreateMain(): void;
+  showPermissions(): void;
+  closeRecordingWindows(sessionId: unknown): void;
+  showMeetingNotification(details: MeetingNotificationDetails): void;
+  closeMeetingNotification(): void;
+  /** The operations windows send about windows. */
+  registerOperations(): void;
+  /** Widening of the recording window and the overlay opacity. */
+  registerSizeOperations(): void;
+}
+
+export function createWindowManager(deps: WindowManagerDeps): WindowManager {
+  return {
+    openOrFocus: (kind) => openOrFocus(deps, kind),
+    closeAndForget: (kind) => closeAndForget(deps, kind),
+    createMain: () => void createMain(deps),
+    showOrCreateMain: () => showOrCreateMainWindow(deps),
+    showPermissions: () => showPermissionsWindow(deps),
+    closeRecordingWindows: (sessionId) => closeRecordingWindows(deps, sessionId),
+    showMeetingNotification: (details) => showMeetingNotificationWindow(deps, details),
+    closeMeetingNotification: () => closeNotification(deps),
+    registerOperations: () => registerWindowOperations(deps),
+    registerSizeOperations: () => registerWindowSizeOperations(deps),
+  };
+}
 
 /** The overlays a window may open and close by name. */
 const SIMPLE_WINDOWS = [
@@ -28,7 +70,7 @@ const SIMPLE_WINDOWS = [
   ['openGraphicRecordWindow', 'closeGraphicRecordWindow', 'graphicRecord'],
 ] as const;
 
-export function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificationDeps): void {
+function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificationDeps): void {
   const { registry } = core;
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
@@ -49,8 +91,7 @@ export function registerWindowOperations(core: RecordingWindowsDeps & MeetingNot
   registry.on('closeMeetingNotification', () => closeNotification(core));
 }
 
-/** Widening of the recording window and the overlay opacity. */
-export function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
+function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
   const { registry } = core;
   registry.on('expandRecordingWindow', () => expandRecordingWindow(core));
   registry.on('collapseRecordingWindow', () => collapseRecordingWindow(core));
@@ -58,17 +99,4 @@ export function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
   registry.on('setNoteWindowWide', (_call, wide) => setNoteWindowWide(core, grown, wide === true));
   registry.handle('getOverlayOpacity', () => core.overlayOpacity.value);
   registry.handle('setOverlayOpacity', (_call, opacity) => core.overlayOpacity.set(opacity));
-}
-
-/** Always a new main window; callers make sure none exists. */
-export function createMainWindow(core: WindowDeps): void {
-  createMain(core);
-}
-
-export function showMeetingNotification(core: MeetingNotificationDeps, details: MeetingNotificationDetails): void {
-  showMeetingNotificationWindow(core, details);
-}
-
-export function closeMeetingNotificationWindow(core: MeetingNotificationDeps): void {
-  closeNotification(core);
 }
