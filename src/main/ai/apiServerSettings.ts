@@ -62,7 +62,13 @@ export async function saveApiServerSettings(userDataDir: string, settings: unkno
   }
 }
 
-export function registerApiServerSettingsOperations(registry: Registry, userDataDir: string): void {
+/** The settings operations need the registry and the per-user data folder the file lives in. */
+export interface ApiServerSettingsDeps {
+  readonly registry: Registry;
+  readonly userDataDir: string;
+}
+
+export function registerApiServerSettingsOperations({ registry, userDataDir }: ApiServerSettingsDeps): void {
   registry.handle('getApiServerSettings', () => loadApiServerSettings(userDataDir));
   registry.handle('setApiServerSettings', async (_call, settings) => {
     await saveApiServerSettings(userDataDir, settings);

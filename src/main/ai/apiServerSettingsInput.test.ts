@@ -48,7 +48,7 @@ describe('the API server address', () => {
   ])('is not stored when a window sends %s', async (_name, settings) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { core, open } = await bareCore([
-      (c) => registerApiServerSettingsOperations(c.registry, c.platform.paths.userData),
+      (c) => registerApiServerSettingsOperations({ registry: c.registry, userDataDir: c.platform.paths.userData }),
     ]);
     const userData = core.platform.paths.userData;
     await saveApiServerSettings(userData, { apiUrl: 'http://127.0.0.1:8787' });

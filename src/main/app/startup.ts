@@ -114,7 +114,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'service operations',
     run: (core) => {
-      registerApiServerSettingsOperations(core.registry, core.platform.paths.userData);
+      registerApiServerSettingsOperations({ registry: core.registry, userDataDir: core.platform.paths.userData });
       registerEngineOperations({
         registry: core.registry,
         userDataDir: core.platform.paths.userData,
