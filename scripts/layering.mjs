@@ -1,6 +1,6 @@
 // The import rules that keep the layers apart, checked on resolved paths:
 // - a feature never imports the composition root (index, app/);
-// - no one imports a file loose at the root of the core: the root holds only the entry;
+// - the root of the core holds only its entry: every other file lives in a folder of its concern;
 // - the platform never imports a feature of the core;
 // - screens never import core, bridge or server code.
 // Run as a script it checks this repository and exits 1 on any broken rule.
@@ -18,11 +18,6 @@ export const RULES = [
     name: 'a feature imports the composition root',
     applies: (from) => from.startsWith('src/main/') && !isCompositionRoot(from),
     refuses: (to) => isCompositionRoot(to),
-  },
-  {
-    name: 'a file imports a loose file at the root of the core',
-    applies: (from) => from.startsWith('src/main/'),
-    refuses: (to) => isLooseRootFile(to),
   },
   {
     name: 'the platform imports a feature',
@@ -75,6 +70,9 @@ export function checkLayers(root) {
     ...sourceFiles(path.join(root, 'src/main'), root),
     ...sourceFiles(path.join(root, 'src/renderer'), root),
   ];
+  for (const file of files.filter(isLooseRootFile)) {
+    broken.push({ from: file, to: file, rule: 'a file loose at the root of the core' });
+  }
   for (const from of files.filter((file) => !isTest(file))) {
     const rules = RULES.filter((rule) => rule.applies(from));
     if (rules.length === 0) continue;
@@ -90,7 +88,8 @@ export function checkLayers(root) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const broken = checkLayers(root);
-  for (const { from, to, rule } of broken) console.error(`${from} imports ${to}: ${rule}`);
+  for (const { from, to, rule } of broken)
+    console.error(from === to ? `${from}: ${rule}` : `${from} imports ${to}: ${rule}`);
   if (broken.length > 0) process.exit(1);
   console.log('layering: no broken import rule');
 }

@@ -7,6 +7,7 @@ const root = path.resolve(import.meta.dirname, '..');
 describe('import rules', () => {
   it('refuses each bad import of the fixture, and only those', () => {
     expect(checkLayers(path.join(root, 'test/fixtures/layering'))).toEqual([
+      { from: 'src/main/margins.ts', to: 'src/main/margins.ts', rule: 'a file loose at the root of the core' },
       {
         from: 'src/main/platform/host.ts',
         to: 'src/main/windows/placement.ts',
@@ -16,11 +17,6 @@ describe('import rules', () => {
         from: 'src/main/windows/placement.ts',
         to: 'src/main/app/core.ts',
         rule: 'a feature imports the composition root',
-      },
-      {
-        from: 'src/main/windows/placement.ts',
-        to: 'src/main/margins.ts',
-        rule: 'a file imports a loose file at the root of the core',
       },
       { from: 'src/renderer/src/Screen.ts', to: 'src/main/windows/placement.ts', rule: 'a screen imports core code' },
     ]);
