@@ -2,25 +2,14 @@
 // records each route takes and answers, and the error codes the server sends. The app's
 // route client and the server's route registration both read it.
 import * as v from 'valibot';
+import type { CriticalPoint, StructuredSummary } from './thinkingRecords.js';
 import { isRecord } from './values.js';
+
+export { type CriticalPoint, parseStructuredSummary, type StructuredSummary } from './thinkingRecords.js';
 
 export interface BulletAnswer {
   items: { content: string }[];
   markdown: string;
-}
-
-export interface StructuredSummary {
-  summary: string;
-  points: string[];
-  conflicts: string[];
-  agreements: string[];
-  unsolvedQuestions: string[];
-  actionItems: string[];
-}
-
-export interface CriticalPoint {
-  category: string;
-  description: string;
 }
 
 export const AGENT_TYPES = ['expand-ideas', 'critical-review', 'next-actions', 'deep-dive'] as const;
@@ -258,20 +247,4 @@ export function isContextLengthFailure(failure: unknown): boolean {
   if (!isRecord(failure)) return false;
   if (failure.code !== undefined) return failure.code === CONTEXT_LENGTH_EXCEEDED;
   return isContextLengthError(failure.error);
-}
-
-const textsIn = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.trim() !== '') : [];
-
-/** The six parts of a summary from an untyped record; fails when it is no record. */
-export function parseStructuredSummary(answer: unknown): StructuredSummary {
-  if (!isRecord(answer)) throw new Error('The structured summary answer is not a record');
-  return {
-    summary: typeof answer.summary === 'string' ? answer.summary : '',
-    points: textsIn(answer.points),
-    conflicts: textsIn(answer.conflicts),
-    agreements: textsIn(answer.agreements),
-    unsolvedQuestions: textsIn(answer.unsolvedQuestions),
-    actionItems: textsIn(answer.actionItems),
-  };
 }

@@ -1,6 +1,6 @@
 // The screens' side of the thinking routes: critical reviews, and agent answers
 // streamed piece by piece (the live note's bullets are the core's).
-import { type CriticalPoint, parseStructuredSummary, type StructuredSummary } from '../../../shared/apiRoutes';
+import { type CriticalPoint, parseStructuredSummary, type StructuredSummary } from '../../../shared/thinkingRecords';
 import { bridge } from './bridge';
 
 export type { CriticalPoint, StructuredSummary };
