@@ -223,6 +223,27 @@ describe('createLogEntry', () => {
 });
 
 describe('console capture and start-up', () => {
+  it('keeps two logs apart: each writes to its own folder and dispose gives back the console it wrapped', async () => {
+    const folders = [await tempPaths(), await tempPaths()].map((p) => p.userData);
+    const [first, second] = folders.map((userDataDir) => createAppLog({ userDataDir })) as [AppLog, AppLog];
+    const plain = console.warn;
+    first.captureConsole();
+    const wrappedOnce = console.warn;
+    second.captureConsole();
+    console.warn('to both');
+    first.write(entry('first only'));
+    second.info('t', 'second only');
+    second.dispose();
+    expect(console.warn).toBe(wrappedOnce);
+    console.warn('to the first');
+    first.dispose();
+    expect(console.warn).toBe(plain);
+    console.warn('to neither');
+    expect(readLines(first.paths.file).map((l) => l.message)).toEqual(['to both', 'first only', 'to the first']);
+    expect(readLines(second.paths.file).map((l) => l.message)).toEqual(['to both', 'second only']);
+    expect(first.paths.file).toBe(path.join(folders[0] as string, 'logs', 'app.log'));
+  });
+
   it('writes the start-up entry, the test error and the registration line first, in this order', async () => {
     const { core } = await startCore({ version: '0.2.5', access: ANY_WINDOW });
     log = core.appLog;
