@@ -10,10 +10,10 @@ import {
   type Envelope,
   type ImagePart,
   type PostRouteName,
-  REQUEST_BODIES,
   type RouteAnswer,
   routePath,
   routePattern,
+  takesBody,
 } from '../../src/shared/apiRoutes.js';
 import { renderGraphicRecord } from '../images/graphicRenderer.js';
 import type { ImageStore } from '../images/imageStore.js';
@@ -57,8 +57,6 @@ async function checkedBody<N extends PostRouteName>(name: N, read: () => Promise
   if (!verdict.ok) throw new HttpError(400, verdict.error);
   return verdict.body;
 }
-
-const takesBody = (name: ApiRouteName): name is PostRouteName => Object.hasOwn(REQUEST_BODIES, name);
 
 export interface RouteDeps {
   llm: LanguageModelEngine;

@@ -80,7 +80,7 @@ const graphicRecordFields = {
   sessionId: optionalText('sessionId'),
 };
 
-export const REQUEST_BODIES = {
+const bodies = {
   summarizeBullets: fields({
     transcript: text('transcript'),
     existingBullets: optionalText('existingBullets'),
@@ -116,30 +116,9 @@ export const REQUEST_BODIES = {
     fields({ text: text('text'), atTimestamp: optionalText('atTimestamp') }),
     v.check((body) => hasText(body.text), 'text is empty'),
   ),
-} satisfies Partial<Record<string, v.GenericSchema<unknown, unknown>>>;
+};
 
-type BodyRoute = keyof typeof REQUEST_BODIES;
-/** What the app sends on a route. */
-export type RequestOf<N extends BodyRoute> = v.InferInput<(typeof REQUEST_BODIES)[N]>;
-/** What the server reads from a body the route's schema let through. */
-export type CheckedBody<N extends BodyRoute> = v.InferOutput<(typeof REQUEST_BODIES)[N]>;
-
-export type BulletRequest = CheckedBody<'summarizeBullets'>;
-export type MinutesRequest = Required<CheckedBody<'meetingMinutes'>>;
-export type GraphicRecordBody = RequestOf<'graphicRecord'>;
-
-/** The checked body, or the text a 400 answer gives for the first thing wrong with it. */
-export function checkRequestBody<N extends BodyRoute>(
-  name: N,
-  body: unknown,
-): { ok: true; body: CheckedBody<N> } | { ok: false; error: string } {
-  const result = v.safeParse(REQUEST_BODIES[name], body);
-  if (result.success) return { ok: true, body: result.output as CheckedBody<N> };
-  return { ok: false, error: result.issues[0]?.message ?? 'body is not what the route takes' };
-}
-
-interface RouteSpec<Answer> {
-  method: 'GET' | 'POST';
+interface RouteBase<Answer> {
   /** `:name` stands for one path segment */
   path: string;
   /** answers in the {success, data, error} envelope */
@@ -147,65 +126,101 @@ interface RouteSpec<Answer> {
   /** phantom field that carries the answer's type; never set */
   answer?: Answer;
 }
+/** A POST route takes a JSON body, checked against its schema. */
+type PostRoute<Answer, Body extends v.GenericSchema<unknown, unknown>> = RouteBase<Answer> & {
+  method: 'POST';
+  body: Body;
+};
+type GetRoute<Answer> = RouteBase<Answer> & { method: 'GET' };
 
-const route = <Answer>(spec: Omit<RouteSpec<Answer>, 'answer'>) => spec as RouteSpec<Answer>;
+const post =
+  <Answer>() =>
+  <Body extends v.GenericSchema<unknown, unknown>>(spec: Omit<PostRoute<Answer, Body>, 'method' | 'answer'>) =>
+    ({ ...spec, method: 'POST' }) as PostRoute<Answer, Body>;
+const get = <Answer>(spec: Omit<GetRoute<Answer>, 'method' | 'answer'>) =>
+  ({ ...spec, method: 'GET' }) as GetRoute<Answer>;
 
 export const API_ROUTES = {
-  summarizeBullets: route<BulletAnswer>({
-    method: 'POST',
+  summarizeBullets: post<BulletAnswer>()({
+    body: bodies.summarizeBullets,
     path: '/api/thinking/summarize-bullets',
     envelope: false,
   }),
-  structuredSummary: route<StructuredSummary>({
-    method: 'POST',
+  structuredSummary: post<StructuredSummary>()({
+    body: bodies.structuredSummary,
     path: '/api/thinking/structured-summary',
     envelope: false,
   }),
-  criticalReview: route<{ points: CriticalPoint[] }>({
-    method: 'POST',
+  criticalReview: post<{ points: CriticalPoint[] }>()({
+    body: bodies.criticalReview,
     path: '/api/thinking/critical-review',
     envelope: false,
   }),
   /** plain text, piece by piece */
-  thinkingStream: route<string>({
-    method: 'POST',
+  thinkingStream: post<string>()({
+    body: bodies.thinkingStream,
     path: '/api/thinking/:agentType/stream',
     envelope: false,
   }),
-  meetingMinutes: route<Envelope<Minutes & { generatedAt: string }>>({
-    method: 'POST',
+  meetingMinutes: post<Envelope<Minutes & { generatedAt: string }>>()({
+    body: bodies.meetingMinutes,
     path: '/meeting-minutes/generate',
     envelope: true,
   }),
-  graphicRecordOverall: route<Envelope<ImagePart>>({
-    method: 'POST',
+  graphicRecordOverall: post<Envelope<ImagePart>>()({
+    body: bodies.graphicRecordOverall,
     path: '/graphic-record/overall',
     envelope: true,
   }),
-  graphicRecord: route<Envelope<{ overallImage: ImagePart; recentImage: ImagePart | object }>>({
-    method: 'POST',
+  graphicRecord: post<Envelope<{ overallImage: ImagePart; recentImage: ImagePart | object }>>()({
+    body: bodies.graphicRecord,
     path: '/graphic-record',
     envelope: true,
   }),
-  graphicRecordRecent: route<Envelope<ImagePart>>({
-    method: 'POST',
+  graphicRecordRecent: post<Envelope<ImagePart>>()({
+    body: bodies.graphicRecordRecent,
     path: '/graphic-record/recent',
     envelope: true,
   }),
-  compact: route<Envelope<{ compactedText: string; originalLength: number; compactedLength: number }>>({
-    method: 'POST',
+  compact: post<Envelope<{ compactedText: string; originalLength: number; compactedLength: number }>>()({
+    body: bodies.compact,
     path: '/compact',
     envelope: true,
   }),
   /** a PNG the server drew */
-  image: route<Uint8Array>({ method: 'GET', path: '/images/:id.png', envelope: false }),
-  health: route<{ ok: true; [field: string]: unknown }>({ method: 'GET', path: '/health', envelope: false }),
+  image: get<Uint8Array>({ path: '/images/:id.png', envelope: false }),
+  health: get<{ ok: true; [field: string]: unknown }>({ path: '/health', envelope: false }),
 } as const;
 
 export type ApiRouteName = keyof typeof API_ROUTES;
 /** The routes that take a JSON body: every POST route, each with its schema. */
-export type PostRouteName = BodyRoute;
+export type PostRouteName = {
+  [N in ApiRouteName]: (typeof API_ROUTES)[N] extends { method: 'POST' } ? N : never;
+}[ApiRouteName];
 export type RouteAnswer<N extends ApiRouteName> = NonNullable<(typeof API_ROUTES)[N]['answer']>;
+type BodyOf<N extends PostRouteName> = (typeof API_ROUTES)[N]['body'];
+/** What the app sends on a route. */
+export type RequestOf<N extends PostRouteName> = v.InferInput<BodyOf<N>>;
+/** What the server reads from a body the route's schema let through. */
+export type CheckedBody<N extends PostRouteName> = v.InferOutput<BodyOf<N>>;
+
+export type BulletRequest = CheckedBody<'summarizeBullets'>;
+export type MinutesRequest = Required<CheckedBody<'meetingMinutes'>>;
+
+export function takesBody(name: ApiRouteName): name is PostRouteName {
+  return API_ROUTES[name].method === 'POST';
+}
+
+/** The checked body, or the text a 400 answer gives for the first thing wrong with it. */
+export function checkRequestBody<N extends PostRouteName>(
+  name: N,
+  body: unknown,
+): { ok: true; body: CheckedBody<N> } | { ok: false; error: string } {
+  const schema: v.GenericSchema<unknown, unknown> = API_ROUTES[name].body;
+  const result = v.safeParse(schema, body);
+  if (result.success) return { ok: true, body: result.output as CheckedBody<N> };
+  return { ok: false, error: result.issues[0]?.message ?? 'body is not what the route takes' };
+}
 
 const PARAM = /:([A-Za-z]+)/g;
 
