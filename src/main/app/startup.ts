@@ -107,8 +107,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'live-session operations',
     run: (core) => {
       const ownedByCore = () => core.session?.ownsRecording() === true;
-      registerSessionIdOperations(core.registry, core.live, ownedByCore);
-      registerLiveSessionOperations(core.registry, core.live, core.windows, ownedByCore);
+      const deps = { registry: core.registry, live: core.live, windows: core.windows, ownedByCore };
+      registerSessionIdOperations(deps);
+      registerLiveSessionOperations(deps);
     },
   },
   {

@@ -6,10 +6,7 @@ import { registerLiveSessionOperations, registerSessionIdOperations } from './li
 /** The operations as such: asked from any window, whichever screen uses them today. */
 async function setup(access: { access?: typeof ANY_WINDOW } = { access: ANY_WINDOW }) {
   const bare = await bareCore(
-    [
-      (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
-      (core) => registerSessionIdOperations(core.registry, core.live),
-    ],
+    [(core) => registerLiveSessionOperations(core), (core) => registerSessionIdOperations(core)],
     access,
   );
   return { ...bare, recording: bare.open('recording') };

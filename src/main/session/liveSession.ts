@@ -84,17 +84,25 @@ const copy = <T>(value: T): T => structuredClone(value);
 type Fields = Record<string, unknown> | null | undefined;
 const field = (record: unknown, name: string): unknown => (record as Fields)?.[name];
 
+/** What the live-session operations take: the registry, the shared state and who owns the recording. */
+export interface LiveSessionOperationsDeps {
+  readonly registry: Registry;
+  readonly live: LiveSessionState;
+  /** true while the core's session service owns a recording */
+  readonly ownedByCore?: () => boolean;
+}
+
 /**
  * The live-session operations. While the core's session service owns a recording
  * (`ownedByCore`), it alone writes the transcript, the segments and their ids: those
  * writes from windows are ignored, so no window can change what is stored.
  */
-export function registerLiveSessionOperations(
-  registry: Registry,
-  live: LiveSessionState,
-  windows: WindowRefs,
-  ownedByCore: () => boolean = () => false,
-): void {
+export function registerLiveSessionOperations({
+  registry,
+  live,
+  windows,
+  ownedByCore = () => false,
+}: LiveSessionOperationsDeps & { readonly windows: WindowRefs }): void {
   registry.on('appendToSharedTranscript', (_call, record) => {
     if (!ownedByCore()) live.appendToSharedTranscript(field(record, 'transcript'), field(record, 'isFinal'));
   });
@@ -161,11 +169,11 @@ export function registerLiveSessionOperations(
  * Registered with the window operations at start-up. While the core's session
  * service owns a recording, its id is the service's: windows cannot move it.
  */
-export function registerSessionIdOperations(
-  registry: Registry,
-  live: LiveSessionState,
-  ownedByCore: () => boolean = () => false,
-): void {
+export function registerSessionIdOperations({
+  registry,
+  live,
+  ownedByCore = () => false,
+}: LiveSessionOperationsDeps): void {
   registry.handle('getResumeSessionId', () => live.resumeSessionId);
   registry.handle('clearResumeSessionId', () => {
     live.resumeSessionId = null;

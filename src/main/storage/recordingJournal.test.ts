@@ -37,8 +37,8 @@ async function recording() {
   const bare = await bareCore(
     [
       registerSessionOperations,
-      (core) => registerLiveSessionOperations(core.registry, core.live, core.windows),
-      (core) => registerSessionIdOperations(core.registry, core.live),
+      (core) => registerLiveSessionOperations(core),
+      (core) => registerSessionIdOperations(core),
     ],
     { access: ANY_WINDOW },
   );
