@@ -83,7 +83,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'image operations', run: registerImageOperations },
   {
     name: 'permission operations',
-    run: (core, { recorderPath }) => registerPermissionOperations(core, recorderPath),
+    run: ({ platform, registry, windowManager }, { recorderPath }) =>
+      registerPermissionOperations({ platform, registry, windowManager, recorderPath }),
   },
   {
     name: 'recording operations',
@@ -127,11 +128,19 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       });
       core.updates.registerChannelOperations();
       const minutes = registerMinutesOperations(core);
-      registerSessionOperations(core, {
-        finishKept: (sessionId) =>
-          void minutes
-            .start(sessionId)
-            .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
+      registerSessionOperations({
+        registry: core.registry,
+        sessionStorage: core.sessionStorage,
+        recordingJournal: core.recordingJournal,
+        live: core.live,
+        platform: core.platform,
+        audioRouter: core.audioRouter,
+        finishing: {
+          finishKept: (sessionId) =>
+            void minutes
+              .start(sessionId)
+              .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
+        },
       });
       registerSearchOperations(core);
       registerGenerationStatusOperations(core);

@@ -80,10 +80,9 @@ function openPane(platform: Platform, pane: string): void {
 
 /** `recorderPath`: the helper start-up found, which also asks for the screen permission. */
 export function registerPermissionOperations(
-  core: PermissionsDeps & { readonly registry: Registry },
-  recorderPath: string,
+  core: PermissionsDeps & { readonly registry: Registry; readonly recorderPath: string },
 ): void {
-  const { registry, platform } = core;
+  const { registry, platform, recorderPath } = core;
   const isMac = platform.os === 'darwin';
   registry.handle('getPermissionState', () => getPermissionState(platform));
   registry.handle('requestMicrophonePermission', async () => {

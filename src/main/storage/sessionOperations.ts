@@ -26,7 +26,10 @@ export interface SessionFinishing {
   finishKept(sessionId: string): void;
 }
 
-export function registerSessionOperations(core: SessionOperationsDeps, finishing?: SessionFinishing): void {
+export function registerSessionOperations(
+  core: SessionOperationsDeps & { readonly finishing?: SessionFinishing },
+): void {
+  const { finishing } = core;
   const { registry, sessionStorage: store, recordingJournal: journal, live, audioRouter } = core;
   // what writes of an earlier run left halfway goes, in the background
   void store.removeLeftoverTempFiles(Date.now());
