@@ -332,6 +332,16 @@ describe('request bodies checked against the route table', () => {
       'recentText or fullText must be a text',
     ],
     ['a compaction of a list', post('/compact', { text: ['a'] }), 'text must be a text'],
+    [
+      'two wrong fields, the first named',
+      post('/graphic-record/recent', { recentText: 1, fullText: 2 }),
+      'recentText must be a text',
+    ],
+    [
+      'two wrong fields of the full image',
+      post('/graphic-record', { recentText: 1, fullText: 2 }),
+      'fullText must be a text',
+    ],
     ['a compaction stamp record', post('/compact', { text: 'a', atTimestamp: {} }), 'atTimestamp must be a text'],
   ])('%s is refused with 400 and the reason', async (_name, { route, body }, error) => {
     const server = await startTestServer();
@@ -369,6 +379,20 @@ describe('request bodies checked against the route table', () => {
     });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.text)).toMatchObject({ success: true, data: { originalLength: MEETING.length } });
+  });
+
+  it.each([
+    ['the transcript, the older field being no text', { transcript: MEETING, text: 5 }],
+    ['the older field where the transcript is absent', { text: MEETING }],
+  ])('summarises %s', async (_name, body) => {
+    const server = await startTestServer();
+    const answer = await rawRequest(`${server.url}/api/thinking/structured-summary`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text).actionItems.join('')).toContain('金曜日');
   });
 
   it('names an unknown agent before it looks at the body', async () => {

@@ -98,8 +98,8 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       reply(ctx, 'summarizeBullets', await llm.summarizeBullets({ transcript, existingBullets, previousChunk }));
     },
     structuredSummary: async (ctx) => {
-      const body = await ctx.body();
-      reply(ctx, 'structuredSummary', await llm.structuredSummary(body.transcript ?? body.text ?? ''));
+      const { transcript } = await ctx.body();
+      reply(ctx, 'structuredSummary', await llm.structuredSummary(transcript));
     },
     criticalReview: async (ctx) => {
       const { text, context } = await ctx.body();

@@ -73,8 +73,8 @@ const hasText = (value: string | null | undefined) => (value ?? '').trim() !== '
 
 const thinkingBody = fields({ text: text('text'), context: optionalText('context') });
 
+// in the order the fields are checked: the first wrong one is named
 const graphicRecordFields = {
-  recentText: optionalText('recentText'),
   timestamp: optionalText('timestamp'),
   targetSegmentIds: optionalIntegerList('targetSegmentIds'),
   sessionId: optionalText('sessionId'),
@@ -86,10 +86,15 @@ const bodies = {
     existingBullets: optionalText('existingBullets'),
     previousChunk: optionalText('previousChunk'),
   }),
-  // `text` is the older name of the same field
+  // `text` is the older name of the same field, read only where `transcript` is absent
   structuredSummary: v.pipe(
-    fields({ transcript: optionalText('transcript'), text: optionalText('text') }),
+    fields({ transcript: optionalText('transcript'), text: v.optional(v.unknown()) }),
+    v.check(
+      (body) => body.transcript !== undefined || body.text == null || typeof body.text === 'string',
+      'text must be a text',
+    ),
     v.check((body) => typeof (body.transcript ?? body.text) === 'string', 'transcript must be a text'),
+    v.transform((body) => ({ transcript: body.transcript ?? (body.text as string) })),
   ),
   criticalReview: thinkingBody,
   thinkingStream: v.pipe(
@@ -104,9 +109,17 @@ const bodies = {
     ),
   ),
   graphicRecordOverall: fields({ fullText: text('fullText'), timestamp: optionalText('timestamp') }),
-  graphicRecord: openFields({ fullText: text('fullText'), ...graphicRecordFields }),
+  graphicRecord: openFields({
+    fullText: text('fullText'),
+    recentText: optionalText('recentText'),
+    ...graphicRecordFields,
+  }),
   graphicRecordRecent: v.pipe(
-    openFields({ fullText: optionalText('fullText'), ...graphicRecordFields }),
+    openFields({
+      recentText: optionalText('recentText'),
+      fullText: optionalText('fullText'),
+      ...graphicRecordFields,
+    }),
     v.check(
       (body) => typeof body.recentText === 'string' || typeof body.fullText === 'string',
       'recentText or fullText must be a text',
