@@ -38,6 +38,13 @@ export function loadCore(
   return { core, started };
 }
 
+/** The parts of the core a feature is handed: exactly those it names, nothing more. */
+function partsOf<K extends keyof Core>(core: Core, ...names: K[]): Pick<Core, K> {
+  return Object.fromEntries(names.map((name) => [name, core[name]])) as Pick<Core, K>;
+}
+const imageParts = (core: Core) => partsOf(core, 'platform', 'registry', 'windows', 'sessionStorage');
+const gateParts = (core: Core) => partsOf(core, 'platform', 'windowManager');
+
 /** What steps find for the steps after them. */
 export interface StartupFindings {
   /** where the recorder helper is, found by the first step */
@@ -60,13 +67,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'set app user model id', run: (core) => core.platform.setAppUserModelId(APP_USER_MODEL_ID) },
-  { name: 'register local-image scheme', run: registerLocalImageHandler },
+  {
+    name: 'register local-image scheme',
+    run: (core) => registerLocalImageHandler(partsOf(core, 'platform', 'sessionStorage')),
+  },
   {
     name: 'window defaults',
     run: (core) =>
       core.platform.onApp('browser-window-created', (window) => {
         attachDeveloperShortcuts(window, core.platform.isPackaged);
-        attachImageContextMenu(core, window);
+        attachImageContextMenu(imageParts(core), window);
       }),
   },
   {
@@ -80,7 +90,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'ping', run: (core) => core.registry.onPing(() => console.log('pong')) },
-  { name: 'image operations', run: registerImageOperations },
+  { name: 'image operations', run: (core) => registerImageOperations(imageParts(core)) },
   {
     name: 'permission operations',
     run: ({ platform, registry, windowManager }, { recorderPath }) =>
@@ -96,13 +106,30 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         onBeforeStartRecording: (trigger) => core.live.onBeforeStartRecording(trigger),
         finishing: () => core.session?.finishing() === true,
       });
-      core.session = registerLiveSessionService(core, start);
+      const parts = partsOf(
+        core,
+        'platform',
+        'registry',
+        'live',
+        'sessionStorage',
+        'recordingJournal',
+        'audioRouter',
+        'windows',
+        'windowManager',
+      );
+      core.session = registerLiveSessionService(parts, start);
     },
   },
-  { name: 'log operations', run: registerLogOperations },
+  { name: 'log operations', run: (core) => registerLogOperations(partsOf(core, 'platform', 'registry', 'appLog')) },
   { name: 'updater', run: (core) => core.updates.initialize() },
-  { name: 'before quit', run: (core) => core.platform.onApp('before-quit', () => beforeQuit(core)) },
-  { name: 'tray', run: createTray },
+  {
+    name: 'before quit',
+    run: (core) => core.platform.onApp('before-quit', () => beforeQuit(partsOf(core, 'quit', 'tray', 'windowManager'))),
+  },
+  {
+    name: 'tray',
+    run: (core) => createTray(partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates')),
+  },
   { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
   {
     name: 'live-session operations',
@@ -127,7 +154,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
       });
       core.updates.registerChannelOperations();
-      const minutes = registerMinutesOperations(core);
+      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage');
+      const minutes = registerMinutesOperations(minutesParts);
       registerSessionOperations({
         registry: core.registry,
         sessionStorage: core.sessionStorage,
@@ -142,14 +170,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
         },
       });
-      registerSearchOperations(core);
-      registerGenerationStatusOperations(core);
-      registerGraphicRecordOperations(core);
-      registerThinkingOperations(core);
+      registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
+      registerGenerationStatusOperations(minutesParts);
+      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager'));
+      registerThinkingOperations(partsOf(core, 'platform', 'registry'));
     },
   },
   { name: 'window size and opacity operations', run: (core) => core.windowManager.registerSizeOperations() },
-  { name: 'permission gate', run: (core) => runPermissionGate(core) },
+  { name: 'permission gate', run: (core) => runPermissionGate(gateParts(core)) },
   {
     name: 'meeting detection',
     run: (core, { recorderPath }) => {
@@ -175,7 +203,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'activation rule',
     run: (core) =>
       core.platform.onApp('activate', () => {
-        if (core.platform.getAllWindows().length === 0) runPermissionGate(core);
+        if (core.platform.getAllWindows().length === 0) runPermissionGate(gateParts(core));
       }),
   },
 ];
