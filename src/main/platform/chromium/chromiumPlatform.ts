@@ -42,6 +42,9 @@ import {
 } from './hostDialogs.js';
 import { HostTray, TRAY_IN_SYSTEM_NOTE, TRAY_NOTE } from './hostTray.js';
 import { type BrowserLaunch, launchOptions, runsAsRoot } from './launchOptions.js';
+import { findChromium } from './browserProcess.js';
+
+export { findChromium };
 import { callHostPage, emulateNavigatorPlatform, openPopup, pageInnerSize, setPageTitle } from './pageCalls.js';
 import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
@@ -98,17 +101,6 @@ const POPUP_TIMEOUT_MS = 15_000;
 const HOST_WINDOW_TITLE = 'Orvalis メニュー';
 const HOST_WINDOW_SIZE = { width: 280, height: 220 };
 const PING_INTERVAL_MS = 2000;
-
-export function findChromium(env: Record<string, string | undefined>): string {
-  if (env.ORVALIS_CHROMIUM) {
-    if (!existsSync(env.ORVALIS_CHROMIUM)) throw new Error(`ORVALIS_CHROMIUM does not exist: ${env.ORVALIS_CHROMIUM}`);
-    return env.ORVALIS_CHROMIUM;
-  }
-  const candidates = ['/usr/bin/chromium', ...(env.PATH ?? '').split(':').map((dir) => path.join(dir, 'chromium'))];
-  const found = candidates.find((candidate) => candidate.startsWith('/') && existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: install the "chromium" package or set ORVALIS_CHROMIUM');
-  return found;
-}
 
 function osName(): OsName {
   return process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
