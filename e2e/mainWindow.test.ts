@@ -187,7 +187,7 @@ beforeAll(async () => {
     paths: { userData, documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads') },
   });
   // the remote image host, answered inside the browser
-  await app.platform.browserContext.route(`${REMOTE}/**`, (route) =>
+  await (await app.pages.context()).route(`${REMOTE}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: png('#a855f7', 'remote') }),
   );
   ({ page } = await loadedWindow(app, 'main'));

@@ -7,6 +7,7 @@ const root = path.resolve(import.meta.dirname, '..');
 describe('import rules', () => {
   it('refuses each bad import of the fixture, and only those', () => {
     expect(checkLayers(path.join(root, 'test/fixtures/layering'))).toEqual([
+      { from: 'src/main/platform/browser.ts', to: 'playwright-core', rule: 'the core imports the test driver' },
       {
         from: 'src/main/platform/host.ts',
         to: 'src/main/windows/placement.ts',

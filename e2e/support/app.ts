@@ -10,9 +10,12 @@ import type { WindowOptions } from '../../src/main/platform/platform.js';
 import { loadCore } from '../../src/main/startup.js';
 import type { WindowKind } from '../../src/shared/windowKinds.js';
 import { PLAIN_WINDOW_FLAGS } from '../../test/support/windowFlags.js';
+import { AppPages } from './appPages.js';
 
 export interface RunningApp {
   platform: ChromiumPlatform;
+  /** the pages as the driver sees them */
+  pages: AppPages;
   core: Core;
   root: string;
   stop(): Promise<void>;
@@ -27,16 +30,20 @@ export async function startApp(options: ChromiumPlatformOptions = {}): Promise<R
       documents: path.join(root, 'Documents'),
       downloads: path.join(root, 'Downloads'),
     },
+    debuggingPort: true,
     ...options,
   });
+  const pages = new AppPages(platform);
   const { core, started } = loadCore(platform);
   await started;
   return {
     platform,
+    pages,
     core,
     root,
     stop: async () => {
       await platform.shutdown();
+      await pages.close();
       // a recording left running still writes its in-progress files: the removal is retried
       await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
@@ -58,7 +65,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
 export async function loadedWindow(app: RunningApp, kind: WindowKind): Promise<{ window: ChromiumWindow; page: Page }> {
   const window = await until(() => app.core.windows.get(kind) as ChromiumWindow | null, `the ${kind} window`);
   await window.firstPaint;
-  return { window, page: await until(() => window.currentPage, `the ${kind} page`) };
+  return { window, page: await app.pages.pageOf(window) };
 }
 
 /** A window made directly on the host, outside the window manager. */
@@ -75,12 +82,12 @@ export async function openWindow(
   });
   await window.loadPage();
   await window.firstPaint;
-  return { window, page: await until(() => window.currentPage, 'the page') };
+  return { window, page: await app.pages.pageOf(window) };
 }
 
 export async function hostUiPage(app: RunningApp, title: string): Promise<Page> {
   return until(async () => {
-    for (const page of app.platform.hostUiPages()) if ((await page.title().catch(() => '')) === title) return page;
+    for (const page of await app.pages.hostUiPages()) if ((await page.title().catch(() => '')) === title) return page;
     return null;
   }, `the host window "${title}"`);
 }

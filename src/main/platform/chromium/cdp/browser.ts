@@ -12,13 +12,15 @@ export interface BrowserEvents {
   disconnected: [reason: string];
 }
 
-/** What every page gets before its first script runs. */
+/** What every page gets before its first script runs: it must send its commands at once, not one after another. */
 export type PageSetup = (page: CdpPage) => Promise<unknown>;
 
 export class CdpBrowser {
   private readonly pagesByTarget = new Map<string, CdpPage>();
   private readonly emitter = new EventEmitter();
   private setup: PageSetup = async () => {};
+  private readonly ready = new Set<string>();
+  private readonly waiting = new Map<string, (page: CdpPage) => void>();
 
   constructor(readonly connection: CdpConnection) {
     const root = connection.browser;
@@ -59,17 +61,34 @@ export class CdpBrowser {
     }
     const page = new CdpPage(session, this.root, targetInfo.targetId, targetInfo.url);
     this.pagesByTarget.set(targetInfo.targetId, page);
-    page.on('close', () => this.pagesByTarget.delete(targetInfo.targetId));
+    page.on('close', () => {
+      this.pagesByTarget.delete(targetInfo.targetId);
+      this.ready.delete(targetInfo.targetId);
+    });
     try {
-      await page.start(!waitingForDebugger);
-      await this.setup(page);
-      if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+      // sent in this order, without waiting: a held popup answers nothing until it runs, and
+      // the session's messages reach the page in order, so the set-up is in before its scripts
+      await Promise.all([
+        page.start(!waitingForDebugger),
+        this.setup(page),
+        waitingForDebugger ? session.send('Runtime.runIfWaitingForDebugger') : null,
+      ]);
     } catch (error) {
       if (!session.detached)
         console.warn('[Host] Setting up a page failed:', error instanceof Error ? error.message : error);
       return;
     }
+    this.ready.add(targetInfo.targetId);
     this.emitter.emit('page', page);
+    this.waiting.get(targetInfo.targetId)?.(page);
+    this.waiting.delete(targetInfo.targetId);
+  }
+
+  /** The page of a target once it is set up and running. */
+  pageWhenReady(targetId: string): Promise<CdpPage> {
+    const page = this.pagesByTarget.get(targetId);
+    if (page && this.ready.has(targetId)) return Promise.resolve(page);
+    return new Promise((resolve) => this.waiting.set(targetId, resolve));
   }
 
   /** Asks the browser to end; resolves when it took the order (the process ends after). */

@@ -3,7 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../../test/support/tempDirs.js';
 import { BrowserProcess, findChromium } from '../browserProcess.js';
-import { launchOptions, runsAsRoot } from '../launchOptions.js';
+import { runsAsRoot } from '../launchOptions.js';
 import { CdpConnection, CdpError } from './connection.js';
 import type { CdpPage } from './page.js';
 

@@ -30,7 +30,7 @@ export class CdpPage {
   /** default-world script contexts: context id → frame id */
   private readonly contexts = new Map<number, string>();
   private isGone = false;
-  private readonly emitter = new EventEmitter();
+  private readonly emitter = new EventEmitter().setMaxListeners(50);
 
   constructor(
     readonly session: CdpSession,
@@ -152,10 +152,45 @@ export class CdpPage {
     return this.evaluateExpression('document.title') as Promise<string>;
   }
 
-  /** Resolves once the current document of the top frame has loaded. */
+  /** Resolves once the top frame's document has loaded; one that replaced it meanwhile counts. */
   waitForLoadState(_state: 'load' = 'load'): Promise<void> {
-    if (this.loaderId === '' || this.loads.includes(this.loaderId)) return Promise.resolve();
-    return this.waitForLoader(this.loaderId);
+    const loaded = () => this.loaderId === '' || this.loads.includes(this.loaderId);
+    if (loaded()) return Promise.resolve();
+    if (this.isGone) return Promise.reject(new CdpError('Page.waitForLoad', 'The page has closed'));
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!loaded()) return;
+        this.off('load', check);
+        this.off('close', closed);
+        resolve();
+      };
+      const closed = () => {
+        this.off('load', check);
+        reject(new CdpError('Page.waitForLoad', 'The page has closed'));
+      };
+      this.on('load', check);
+      this.on('close', closed);
+    });
+  }
+
+  /** Resolves when the top frame's address is one that `wanted` takes, or after `timeoutMs`. */
+  waitForUrl(wanted: (url: string) => boolean, timeoutMs: number): Promise<boolean> {
+    if (wanted(this.address)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (value: boolean) => {
+        clearTimeout(timer);
+        this.off('navigated', check);
+        this.off('close', closed);
+        resolve(value);
+      };
+      const check = () => {
+        if (wanted(this.address)) done(true);
+      };
+      const closed = () => done(false);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.on('navigated', check);
+      this.on('close', closed);
+    });
   }
 
   private waitForLoader(loaderId: string): Promise<void> {
