@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Core } from '../../src/main/core.js';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/chromiumPlatform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWindow.js';
@@ -21,7 +21,11 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(options: ChromiumPlatformOptions = {}): Promise<RunningApp> {
+/** `beforeCore` sees the browser before the core opens its first window (routes the pages need from the start). */
+export async function startApp(
+  options: ChromiumPlatformOptions = {},
+  beforeCore?: (context: BrowserContext) => Promise<unknown>,
+): Promise<RunningApp> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-'));
   const platform = new ChromiumPlatform({
     headless: true,
@@ -34,6 +38,10 @@ export async function startApp(options: ChromiumPlatformOptions = {}): Promise<R
     ...options,
   });
   const pages = new AppPages(platform);
+  if (beforeCore) {
+    await platform.whenReady();
+    await beforeCore(await pages.context());
+  }
   const { core, started } = loadCore(platform);
   await started;
   return {

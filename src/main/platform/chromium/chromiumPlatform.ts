@@ -652,6 +652,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return `orvalis-window-${process.pid}-${++this.hintCounter}`;
   }
 
+  pointerOnScreen(): Promise<{ x: number; y: number } | null> {
+    return this.hints.pointer();
+  }
+
   setWindowOpacity(id: number, opacity: number): Promise<boolean> {
     return this.hints.setOpacity(id, opacity);
   }

@@ -44,6 +44,8 @@ export interface WindowHost {
   ): Promise<number | null>;
   /** a title no other window wears, to open a window under on a desktop; none headless */
   windowMarker?(): string;
+  /** the pointer on the screen as the desktop says, or null */
+  pointerOnScreen?(): Promise<{ x: number; y: number } | null>;
   /** whole-window opacity through the desktop; false where it has none */
   setWindowOpacity?(id: number, opacity: number): Promise<boolean>;
 }
@@ -125,6 +127,7 @@ export class ChromiumWindow implements PlatformWindow {
       return this.run(() => this.setBrowserBounds({ left: point.x, top: point.y }));
     },
     moved: () => this.emit('moved'),
+    pointer: async () => (await this.host.pointerOnScreen?.()) ?? null,
   });
 
   constructor(

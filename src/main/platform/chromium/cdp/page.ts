@@ -67,7 +67,7 @@ export class CdpPage {
     session.on('Log.entryAdded', ({ entry }) => {
       if (entry.source === 'worker') return;
       this.emitter.emit('console', {
-        type: entry.level === 'verbose' ? 'debug' : entry.level,
+        type: entry.level,
         text: entry.text,
         url: entry.url ?? '',
         lineNumber: entry.lineNumber ?? 0,
