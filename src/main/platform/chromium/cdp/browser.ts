@@ -20,12 +20,16 @@ export class CdpBrowser {
   private readonly emitter = new EventEmitter();
   private setup: PageSetup = async () => {};
   private readonly ready = new Set<string>();
-  private readonly waiting = new Map<string, (page: CdpPage) => void>();
+  private readonly waiting = new Map<string, { resolve(page: CdpPage): void; reject(error: Error): void }>();
 
   constructor(readonly connection: CdpConnection) {
     const root = connection.browser;
     root.on('Target.attachedToTarget', (event) => void this.onAttached(event));
-    connection.onClose((reason) => this.emitter.emit('disconnected', reason));
+    connection.onClose((reason) => {
+      for (const waiter of this.waiting.values()) waiter.reject(new Error(reason));
+      this.waiting.clear();
+      this.emitter.emit('disconnected', reason);
+    });
   }
 
   get root(): CdpSession {
@@ -64,6 +68,8 @@ export class CdpBrowser {
     page.on('close', () => {
       this.pagesByTarget.delete(targetInfo.targetId);
       this.ready.delete(targetInfo.targetId);
+      this.waiting.get(targetInfo.targetId)?.reject(new Error('The page closed before it was set up'));
+      this.waiting.delete(targetInfo.targetId);
     });
     try {
       // sent in this order, without waiting: a held popup answers nothing until it runs, and
@@ -80,7 +86,7 @@ export class CdpBrowser {
     }
     this.ready.add(targetInfo.targetId);
     this.emitter.emit('page', page);
-    this.waiting.get(targetInfo.targetId)?.(page);
+    this.waiting.get(targetInfo.targetId)?.resolve(page);
     this.waiting.delete(targetInfo.targetId);
   }
 
@@ -88,7 +94,8 @@ export class CdpBrowser {
   pageWhenReady(targetId: string): Promise<CdpPage> {
     const page = this.pagesByTarget.get(targetId);
     if (page && this.ready.has(targetId)) return Promise.resolve(page);
-    return new Promise((resolve) => this.waiting.set(targetId, resolve));
+    if (this.connection.closed) return Promise.reject(new Error('The browser has gone away'));
+    return new Promise((resolve, reject) => this.waiting.set(targetId, { resolve, reject }));
   }
 
   /** Asks the browser to end; resolves when it took the order (the process ends after). */
