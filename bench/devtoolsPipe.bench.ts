@@ -1,19 +1,25 @@
-// What the host pays for driving Chromium through the test-automation driver rather
-// than speaking the DevTools protocol on the browser's pipe itself.
+// What the host pays for speaking to Chromium: its own DevTools client on the browser's
+// pipe, against the test-automation driver it used before.
 //
-//   page call    ours:     CPU time of this process per call into a page through the
-//                          driver (page.evaluate of a constant), as the host calls pages,
-//                          and per push through the driver's protocol session;
-//                limit:    the same call as one Runtime.evaluate on a raw
-//                          --remote-debugging-pipe, with the least client that can.
-//   driver load  ours:     ms to import the driver in a fresh Node process;
-//                baseline: ms of that Node process start to its first line, importing nothing.
+//   page call    ours:     CPU time of this process per call into a page through our client
+//                          (a function evaluated with its value back), as the host calls pages;
+//                baseline: the same through the driver's page.evaluate;
+//                limit:    one Runtime.evaluate on a raw --remote-debugging-pipe, with the
+//                          least client that can.
+//   push         ours:     per push through our client (one Runtime.evaluate, no value back);
+//                baseline: the same through the driver's protocol session;
+//                limit:    as above.
+//   host load    ours:     ms to a fresh Node process's first line, importing the host;
+//                baseline: the same importing the driver;
+//                limit:    importing nothing.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { BrowserProcess } from '../src/main/platform/chromium/browserProcess.js';
 import { runsAsRoot } from '../src/main/platform/chromium/launchOptions.js';
 import { chromiumPath, median, repoRoot } from './browserPages.js';
 import type { BenchFigures, Benchmark } from './index.js';
@@ -119,15 +125,56 @@ async function driverCall(): Promise<{ evaluate: number; session: number }> {
   }
 }
 
-let calls: Promise<{ evaluate: number[]; session: number[]; raw: number[] }> | null = null;
+/** Per call through our own client, as the host makes them. */
+async function clientCall(): Promise<{ evaluate: number; push: number }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'orvalis-bench-client-'));
+  const running = await BrowserProcess.start({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--remote-debugging-pipe',
+      ...(runsAsRoot() ? ['--no-sandbox'] : []),
+      '--no-first-run',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    env: process.env as Record<string, string>,
+    userDataDir: profile,
+  });
+  try {
+    const { browser } = running;
+    await browser.attach(async () => {});
+    const { targetId } = await browser.root.send('Target.createTarget', { url: 'about:blank' });
+    const page = await browser.pageWhenReady(targetId);
+    const evaluate = await perCall(() => page.evaluate(() => 1 + 1));
+    const push = await perCall(() => page.push('1 + 1'));
+    return { evaluate, push };
+  } finally {
+    await running.close();
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+interface Calls {
+  evaluate: number[];
+  session: number[];
+  raw: number[];
+  clientEvaluate: number[];
+  clientPush: number[];
+}
+
+let calls: Promise<Calls> | null = null;
 function measureCalls() {
   calls ??= (async () => {
-    const result = { evaluate: [] as number[], session: [] as number[], raw: [] as number[] };
+    const result: Calls = { evaluate: [], session: [], raw: [], clientEvaluate: [], clientPush: [] };
     for (let run = 0; run < RUNS; run++) {
       const driver = await driverCall();
       result.evaluate.push(driver.evaluate);
       result.session.push(driver.session);
       result.raw.push(await rawPipeCall());
+      const client = await clientCall();
+      result.clientEvaluate.push(client.evaluate);
+      result.clientPush.push(client.push);
     }
     return result;
   })();
@@ -145,32 +192,35 @@ function nodeStartMs(code: string): number {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: 'host: core CPU per page call through the driver (limit: the same on a raw DevTools pipe)',
+    name: "host: core CPU per page call through our DevTools client (baseline: the driver's evaluate; limit: a raw pipe)",
     unit: 'µs',
     run: async (): Promise<BenchFigures> => {
-      const { evaluate, raw } = await measureCalls();
-      return { ours: median(evaluate, 0), baseline: null, limit: median(raw, 0) };
+      const { clientEvaluate, evaluate, raw } = await measureCalls();
+      return { ours: median(clientEvaluate, 0), baseline: median(evaluate, 0), limit: median(raw, 0) };
     },
   },
   {
-    name: "host: core CPU per push through the driver's protocol session (limit: the same on a raw DevTools pipe)",
+    name: "host: core CPU per push through our DevTools client (baseline: the driver's protocol session; limit: a raw pipe)",
     unit: 'µs',
     run: async (): Promise<BenchFigures> => {
-      const { session, raw } = await measureCalls();
-      return { ours: median(session, 0), baseline: null, limit: median(raw, 0) };
+      const { clientPush, session, raw } = await measureCalls();
+      return { ours: median(clientPush, 0), baseline: median(session, 0), limit: median(raw, 0) };
     },
   },
   {
-    name: 'host: Node start importing the driver (baseline: importing nothing)',
+    name: 'host: Node start importing the host (baseline: importing the driver; limit: importing nothing)',
     unit: 'ms',
     run: async (): Promise<BenchFigures> => {
+      const host = path.join(repoRoot(), 'out', 'src', 'main', 'platform', 'chromium', 'chromiumPlatform.js');
       const ours: number[] = [];
       const baseline: number[] = [];
+      const limit: number[] = [];
       for (let run = 0; run < 5; run++) {
-        baseline.push(nodeStartMs(''));
-        ours.push(nodeStartMs("await import('playwright-core');"));
+        limit.push(nodeStartMs(''));
+        baseline.push(nodeStartMs("await import('playwright-core');"));
+        ours.push(nodeStartMs(`await import(${JSON.stringify(pathToFileURL(host).href)});`));
       }
-      return { ours: median(ours, 0), baseline: median(baseline, 0), limit: null };
+      return { ours: median(ours, 0), baseline: median(baseline, 0), limit: median(limit, 0) };
     },
   },
 ];

@@ -146,12 +146,13 @@ async function childApp(dir: string): Promise<ChildReport> {
   };
   const record = async (during: () => Promise<void>) => {
     // what the main window's "Take Note" sends (a saved recording leaves it on its session)
-    await main.currentPage?.evaluate('window.orvalis.openRecordingWindows()');
+    await main.currentPage?.evaluateExpression('window.orvalis.openRecordingWindows()');
     await until(() => core.audioRouter.isRecording, 'the recording');
     await until(() => core.windows.get('note') !== null, 'the note window');
     await during();
     const bar = core.windows.get('recording') as Win | null;
-    await bar?.currentPage?.getByRole('button', { name: '録音を停止' }).click();
+    // the host's own call into the page: a driver attached here would add its CPU to the core's
+    await bar?.currentPage?.evaluateExpression(`document.querySelector('button[aria-label="録音を停止"]').click()`);
     await until(() => core.windows.get('recording') === null && !core.audioRouter.isRecording, 'the save');
   };
   let recording: Usage | null = null;

@@ -97,18 +97,12 @@ async function medianOf(command: Command, env: NodeJS.ProcessEnv, runs = RUNS): 
 /** Chromium alone to its first painted frame, which the page logs to stderr. */
 function bareChromium(profile: string): Command {
   const page = `data:text/html,<p>Orvalis</p><script>requestAnimationFrame(() => requestAnimationFrame(() => console.log(${JSON.stringify(BARE_PAINTED)})))</script>`;
-  const { options } = launchOptions(true, chromiumPath(), runsAsRoot());
+  // the host's own flags, with the page in place of the pipe and the start page
+  const { args } = launchOptions(true, profile, runsAsRoot());
+  const flags = args.filter((arg) => arg.startsWith('--') && arg !== '--remote-debugging-pipe');
   return {
     program: chromiumPath(),
-    args: [
-      '--headless',
-      ...(runsAsRoot() ? ['--no-sandbox'] : []),
-      ...(options.args ?? []),
-      `--user-data-dir=${profile}`,
-      '--enable-logging=stderr',
-      '--v=0',
-      page,
-    ],
+    args: [...(runsAsRoot() ? ['--no-sandbox'] : []), ...flags, '--enable-logging=stderr', '--v=0', page],
     cwd: root,
     painted: BARE_PAINTED,
   };

@@ -409,7 +409,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     let chosen = '';
     app.platform.showContextMenu(note, [{ label: '画像をコピー', click: () => (chosen = 'copy') }], { x: 40, y: 80 });
     const menu = await until(async () => {
-      for (const page of app.platform.hostUiPages()) if (await page.$('ul.menu').catch(() => null)) return page;
+      for (const page of await app.pages.hostUiPages()) if (await page.$('ul.menu').catch(() => null)) return page;
       return null;
     }, 'the context menu');
     await menu.getByRole('menuitem', { name: '画像をコピー' }).waitFor();

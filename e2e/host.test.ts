@@ -188,7 +188,7 @@ describe('the local-image scheme', () => {
     expect(await violation).toBe('img-src');
 
     // with the page's policy out of the way, the host still refuses
-    const cdp = await app.platform.browserContext.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setBypassCSP', { enabled: true });
     await page.reload();
     const response = page.waitForResponse((r) => r.url() === url);
@@ -247,7 +247,7 @@ describe('images of a local API server', () => {
     expect(await violation).toBe('img-src');
 
     // with the page's policy out of the way, the host still lets no other http image through
-    const cdp = await app.platform.browserContext.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setBypassCSP', { enabled: true });
     await page.reload();
     expect(await show(`${other.origin}/images/c.png`)).toBe(0);
@@ -344,7 +344,7 @@ describe('the clipboard', () => {
     );
     await page.click('#menu-image', { button: 'right' });
     const menu = await until(async () => {
-      for (const p of app.platform.hostUiPages()) if (await p.$('ul.menu').catch(() => null)) return p;
+      for (const p of await app.pages.hostUiPages()) if (await p.$('ul.menu').catch(() => null)) return p;
       return null;
     }, 'the context menu');
     expect(await menu.$$eval('button', (buttons) => buttons.map((b) => b.textContent))).toEqual([
@@ -378,7 +378,7 @@ describe('windows', () => {
       'the opener',
     );
     expect(lines).toEqual(['https://example.com/from-main']);
-    expect(app.platform.browserContext.pages().some((p) => p.url().includes('example.com'))).toBe(false);
+    expect((await app.pages.context()).pages().some((p) => p.url().includes('example.com'))).toBe(false);
     settings.destroy();
   });
 
@@ -411,10 +411,7 @@ describe('windows', () => {
     const { window, page } = await loadedWindow(app, 'main');
     window.show();
     await page.close();
-    const reopened = await until(
-      () => (window.currentPage && window.currentPage !== page ? window.currentPage : null),
-      'the window again',
-    );
+    const reopened = await app.pages.pageOf(window, page);
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
     await reopened.waitForLoadState('load');
@@ -435,11 +432,11 @@ describe('windows', () => {
     window.show();
     window.setBounds({ x: 120, y: 110, width: 200, height: 50 });
     expect(window.getBounds()).toEqual({ x: 120, y: 110, width: 320, height: 80 });
-    const page = window.currentPage;
+    const page = await app.pages.pageOf(window);
     await until(
       async () =>
         (
-          await page?.evaluate(() => [
+          await page.evaluate(() => [
             (globalThis as unknown as PageGlobals).innerWidth,
             (globalThis as unknown as PageGlobals).innerHeight,
           ])

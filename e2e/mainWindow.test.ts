@@ -182,12 +182,13 @@ beforeAll(async () => {
     },
   });
 
-  app = await startApp({
-    paths: { userData, documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads') },
-  });
-  // the remote image host, answered inside the browser
-  await app.platform.browserContext.route(`${REMOTE}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: png('#a855f7', 'remote') }),
+  app = await startApp(
+    { paths: { userData, documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads') } },
+    // the remote image host, answered inside the browser from before the first window
+    (context) =>
+      context.route(`${REMOTE}/**`, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: png('#a855f7', 'remote') }),
+      ),
   );
   ({ page } = await loadedWindow(app, 'main'));
 });

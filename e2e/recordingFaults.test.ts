@@ -36,7 +36,7 @@ async function recording(): Promise<{ window: ChromiumWindow; page: Page }> {
 async function crash(window: ChromiumWindow, page: Page): Promise<Page> {
   const session = await page.context().newCDPSession(page);
   await session.send('Page.crash').catch(() => {});
-  const again = await until(() => (window.currentPage !== page ? window.currentPage : null), 'a new page');
+  const again = await app.pages.pageOf(window, page);
   await again.getByTestId('recording-dot').waitFor({ timeout: 20_000 });
   return again;
 }

@@ -2,7 +2,7 @@
 // recording window whose page process dies comes back on its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL } from '../src/shared/contract.js';
-import { loadedWindow, type RunningApp, startApp, until } from './support/app.js';
+import { loadedWindow, type RunningApp, startApp } from './support/app.js';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ describe('a recording window whose page crashed', () => {
     const mainShown = app.core.windows.get('main')?.isVisible();
     const session = await page.context().newCDPSession(page);
     await session.send('Page.crash').catch(() => {});
-    const again = await until(() => (window.currentPage !== page ? window.currentPage : null), 'a new page');
+    const again = await app.pages.pageOf(window, page);
     // the host page first, then the recording page with its bridge
     await again.waitForFunction(
       (name) => typeof (globalThis as Record<string, unknown>)[name] === 'object',

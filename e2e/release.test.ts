@@ -98,7 +98,9 @@ describe('a release installed for a desktop user', () => {
     // a packaged folder: no sources, no development packages
     expect(existsSync(path.join(appDir, 'src'))).toBe(false);
     expect(existsSync(path.join(appDir, 'node_modules', 'vitest'))).toBe(false);
-    expect(existsSync(path.join(appDir, 'node_modules', 'playwright-core'))).toBe(true);
+    // the host speaks to the browser itself: the test driver is a development package now
+    expect(existsSync(path.join(appDir, 'node_modules', 'playwright-core'))).toBe(false);
+    expect(existsSync(path.join(appDir, 'node_modules', 'ws'))).toBe(true);
     expect(JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'))).toMatchObject({
       version: '1.0.0',
       packaged: true,

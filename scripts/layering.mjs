@@ -2,7 +2,8 @@
 // - a feature never imports the composition root (index, app/);
 // - the root of the core holds only its entry: every other file lives in a folder of its concern;
 // - the platform never imports a feature of the core;
-// - screens never import core, bridge or server code.
+// - screens never import core, bridge or server code;
+// - the core and its host never load the test-automation driver (tests and benchmarks do).
 // Run as a script it checks this repository and exits 1 on any broken rule.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,11 @@ export const RULES = [
     name: 'the platform imports a feature',
     applies: (from) => from.startsWith('src/main/platform/'),
     refuses: (to) => to.startsWith('src/main/') && !to.startsWith('src/main/platform/'),
+  },
+  {
+    name: 'the core imports the test driver',
+    applies: (from) => from.startsWith('src/main/'),
+    refuses: (to) => /^playwright(-core)?(\/|$)/.test(to),
   },
   {
     name: 'a screen imports core code',
@@ -77,8 +83,8 @@ export function checkLayers(root) {
     const rules = RULES.filter((rule) => rule.applies(from));
     if (rules.length === 0) continue;
     for (const fileName of importsOf(readFileSync(path.join(root, from), 'utf8'))) {
-      if (!fileName.startsWith('.')) continue;
-      const to = resolve(root, from, fileName);
+      // a package is named as it is imported
+      const to = fileName.startsWith('.') ? resolve(root, from, fileName) : fileName;
       for (const rule of rules) if (rule.refuses(to)) broken.push({ from, to, rule: rule.name });
     }
   }

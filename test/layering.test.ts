@@ -8,6 +8,7 @@ describe('import rules', () => {
   it('refuses each bad import of the fixture, and only those', () => {
     expect(checkLayers(path.join(root, 'test/fixtures/layering'))).toEqual([
       { from: 'src/main/margins.ts', to: 'src/main/margins.ts', rule: 'a file loose at the root of the core' },
+      { from: 'src/main/platform/browser.ts', to: 'playwright-core', rule: 'the core imports the test driver' },
       {
         from: 'src/main/platform/host.ts',
         to: 'src/main/windows/placement.ts',

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Core } from '../../src/main/app/core.js';
 import { loadCore } from '../../src/main/app/startup.js';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/chromiumPlatform.js';
@@ -10,15 +10,22 @@ import type { ChromiumWindow } from '../../src/main/platform/chromium/chromiumWi
 import type { WindowOptions } from '../../src/main/platform/platform.js';
 import type { WindowKind } from '../../src/shared/windowKinds.js';
 import { PLAIN_WINDOW_FLAGS } from '../../test/support/windowFlags.js';
+import { AppPages } from './appPages.js';
 
 export interface RunningApp {
   platform: ChromiumPlatform;
+  /** the pages as the driver sees them */
+  pages: AppPages;
   core: Core;
   root: string;
   stop(): Promise<void>;
 }
 
-export async function startApp(options: ChromiumPlatformOptions = {}): Promise<RunningApp> {
+/** `beforeCore` sees the browser before the core opens its first window (routes the pages need from the start). */
+export async function startApp(
+  options: ChromiumPlatformOptions = {},
+  beforeCore?: (context: BrowserContext) => Promise<unknown>,
+): Promise<RunningApp> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-'));
   const platform = new ChromiumPlatform({
     headless: true,
@@ -27,16 +34,24 @@ export async function startApp(options: ChromiumPlatformOptions = {}): Promise<R
       documents: path.join(root, 'Documents'),
       downloads: path.join(root, 'Downloads'),
     },
+    debuggingPort: true,
     ...options,
   });
+  const pages = new AppPages(platform);
+  if (beforeCore) {
+    await platform.whenReady();
+    await beforeCore(await pages.context());
+  }
   const { core, started } = loadCore(platform);
   await started;
   return {
     platform,
+    pages,
     core,
     root,
     stop: async () => {
       await platform.shutdown();
+      await pages.close();
       // a recording left running still writes its in-progress files: the removal is retried
       await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
@@ -58,7 +73,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
 export async function loadedWindow(app: RunningApp, kind: WindowKind): Promise<{ window: ChromiumWindow; page: Page }> {
   const window = await until(() => app.core.windows.get(kind) as ChromiumWindow | null, `the ${kind} window`);
   await window.firstPaint;
-  return { window, page: await until(() => window.currentPage, `the ${kind} page`) };
+  return { window, page: await app.pages.pageOf(window) };
 }
 
 /** A window made directly on the host, outside the window manager. */
@@ -75,12 +90,12 @@ export async function openWindow(
   });
   await window.loadPage();
   await window.firstPaint;
-  return { window, page: await until(() => window.currentPage, 'the page') };
+  return { window, page: await app.pages.pageOf(window) };
 }
 
 export async function hostUiPage(app: RunningApp, title: string): Promise<Page> {
   return until(async () => {
-    for (const page of app.platform.hostUiPages()) if ((await page.title().catch(() => '')) === title) return page;
+    for (const page of await app.pages.hostUiPages()) if ((await page.title().catch(() => '')) === title) return page;
     return null;
   }, `the host window "${title}"`);
 }

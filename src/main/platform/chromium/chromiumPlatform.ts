@@ -1,11 +1,11 @@
 // The desktop host on Debian's Chromium: one browser, one profile under the user
-// data folder, one popup window per app window, driven with playwright-core.
+// data folder, one popup window per app window, driven over the browser's DevTools pipe.
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../preload/hostEvents.js';
 import { HOST_PAGE_ANSWER, type ScreenInfo } from '../../../preload/hostPageApi.js';
 import { isWindowToCoreMessage, type WindowToCoreMessage } from '../../../shared/messages.js';
@@ -27,6 +27,10 @@ import type {
   WindowOptions,
 } from '../platform.js';
 import { type Accelerator, matchesAccelerator, parseAccelerator } from './accelerator.js';
+import { BrowserProcess, findChromium } from './browserProcess.js';
+import type { CdpBrowser } from './cdp/browser.js';
+import type { CdpSession } from './cdp/connection.js';
+import type { CdpPage } from './cdp/page.js';
 import { ChromiumWindow, isAppUrl, type WindowHost } from './chromiumWindow.js';
 import { displayMatching, displayNearestPoint } from './displays.js';
 import { checkExternalUrl, openFolder, runDetached } from './externalOpen.js';
@@ -41,13 +45,16 @@ import {
   type UiAnswer,
 } from './hostDialogs.js';
 import { HostTray, TRAY_IN_SYSTEM_NOTE, TRAY_NOTE } from './hostTray.js';
-import { type BrowserLaunch, launchOptions, runsAsRoot } from './launchOptions.js';
+import { launchOptions, runsAsRoot } from './launchOptions.js';
 import { callHostPage, emulateNavigatorPlatform, openPopup, pageInnerSize, setPageTitle } from './pageCalls.js';
 import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
+import { requestRoute } from './requestRoute.js';
 import { iconPixmaps, StatusNotifierTray } from './statusNotifier.js';
 import { type WindowHints, type WmState, windowHintsFor } from './windowHints.js';
+
+export { findChromium };
 
 export interface ChromiumPlatformOptions {
   /** folders to use instead of the user's (tests) */
@@ -67,6 +74,8 @@ export interface ChromiumPlatformOptions {
   os?: OsName;
   /** answers of the macOS privacy services; default: everything granted (tests) */
   privacy?: PrivacyServices;
+  /** also open a loopback debugging port, for tests that look at the pages with a driver */
+  debuggingPort?: boolean;
 }
 
 /** The macOS privacy services as the host answers them. */
@@ -98,16 +107,17 @@ const POPUP_TIMEOUT_MS = 15_000;
 const HOST_WINDOW_TITLE = 'Orvalis メニュー';
 const HOST_WINDOW_SIZE = { width: 280, height: 220 };
 const PING_INTERVAL_MS = 2000;
+const START_PAGE_TIMEOUT_MS = 15_000;
+/** what pages call the host by; each takes one value, which crosses as JSON */
+const BINDINGS = ['__orvalisPost', '__orvalisHost', HOST_PAGE_ANSWER] as const;
 
-export function findChromium(env: Record<string, string | undefined>): string {
-  if (env.ORVALIS_CHROMIUM) {
-    if (!existsSync(env.ORVALIS_CHROMIUM)) throw new Error(`ORVALIS_CHROMIUM does not exist: ${env.ORVALIS_CHROMIUM}`);
-    return env.ORVALIS_CHROMIUM;
-  }
-  const candidates = ['/usr/bin/chromium', ...(env.PATH ?? '').split(':').map((dir) => path.join(dir, 'chromium'))];
-  const found = candidates.find((candidate) => candidate.startsWith('/') && existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: install the "chromium" package or set ORVALIS_CHROMIUM');
-  return found;
+/** Before any page script: each binding takes any value and answers a promise, as the bridge expects. */
+function bindingWrappers(names: readonly string[]): string {
+  return `(() => { for (const name of ${JSON.stringify(names)}) {
+    const raw = globalThis[name];
+    if (typeof raw !== 'function') continue;
+    globalThis[name] = (value) => { try { raw(JSON.stringify(value)); } catch {} return Promise.resolve(); };
+  } })();`;
 }
 
 function osName(): OsName {
@@ -139,15 +149,17 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   /** resolves once the browser has gone, after a quit or when it went away by itself */
   readonly closed: Promise<void>;
 
-  private context: BrowserContext | null = null;
-  private hostPage: Page | null = null;
-  private hostPageOpening: Promise<Page> | null = null;
+  private process: BrowserProcess | null = null;
+  private browser: CdpBrowser | null = null;
+  private hostPage: CdpPage | null = null;
+  private hostPageOpening: Promise<CdpPage> | null = null;
+  private startPageSeen: ((page: CdpPage) => void) | null = null;
   private readonly ready: Promise<void>;
   private resolveClosed: () => void = () => {};
   private readonly app = new EventEmitter();
   private readonly windows: ChromiumWindow[] = [];
-  private readonly pendingPopups = new Map<string, (page: Page) => void>();
-  private readonly hostUiHandlers = new Map<Page, (answer: unknown) => void>();
+  private readonly pendingPopups = new Map<string, (page: CdpPage) => void>();
+  private readonly hostUiHandlers = new Map<CdpPage, (answer: unknown) => void>();
   private popupCounter = 0;
   private nextWindowId = 1;
   private messageHandler: ((window: PlatformWindow, message: WindowToCoreMessage) => void) | null = null;
@@ -169,7 +181,6 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private statusNotifier: StatusNotifierTray | null = null;
   private hintCounter = 0;
   private readonly filePortal: FileChooserPortal;
-  private hostCdp: CDPSession | null = null;
   private hostWindowId = 0;
   /** the host window stands in for a tray on a desktop without a task bar */
   private hostWindowShown = false;
@@ -219,33 +230,34 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         ? '[Host] No display (DISPLAY and WAYLAND_DISPLAY are unset): running Chromium headless'
         : '[Host] Running Chromium with windows on the display',
     );
-    const launch = launchOptions(this.headless, this.executablePath, runsAsRoot());
     const env = browserEnv(this.options.env ?? process.env);
     // the browser keeps its crash reports under its default config folder, the user's own
     // browser's: point that at the app's folder
     env.CHROME_CONFIG_HOME = path.join(this.paths.userData, 'Chromium Config');
-    for (const options of [launch.options, launch.fallback]) if (options) options.env = env;
-    const context = await this.launchBrowser(launch);
-    this.context = context;
-    context.on('close', () => this.onBrowserGone());
-    context.on('page', (page) => void this.onNewPage(page));
-    await context.exposeBinding('__orvalisPost', (source, message: unknown) => this.onPost(source, message));
-    await context.exposeBinding('__orvalisHost', (source, event: unknown) => {
-      const window = this.windowOfSource(source);
-      if (window && isPageHostEvent(event)) window.hostEvent(event);
+    const running = await this.startBrowser(env);
+    this.process = running;
+    const { browser } = running;
+    this.browser = browser;
+    browser.on('disconnected', () => this.onBrowserGone());
+    browser.on('page', (page) => void this.onNewPage(page));
+    const root = browser.root;
+    root.on('Fetch.requestPaused', (event) => this.onRequest(root, event));
+    // every request of every page, from the first of a new window on, passes the page server
+    await root.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    const navigator = this.options.os
+      ? `(${emulateNavigatorPlatform.toString()})(${JSON.stringify(NAVIGATOR_PLATFORM[this.options.os])});`
+      : null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const firstPage = new Promise<CdpPage | null>((resolve) => {
+      this.startPageSeen = resolve;
+      timer = setTimeout(() => resolve(null), START_PAGE_TIMEOUT_MS);
     });
-    await context.exposeBinding(HOST_PAGE_ANSWER, (source, answer: unknown) => {
-      if (source.frame !== source.page.mainFrame()) return;
-      if (!source.frame.url().startsWith(`${APP_ORIGIN}${HOST_PATH_PREFIX}`)) return;
-      this.hostUiHandlers.get(source.page)?.(answer);
-    });
-    if (this.options.os) await context.addInitScript(emulateNavigatorPlatform, NAVIGATOR_PLATFORM[this.options.os]);
-    await context.addInitScript({ content: pageEntry });
-    await context.route(
-      () => true,
-      (route) => this.server.handle(route),
-    );
-    await this.openHostPage(context.pages()[0] ?? null);
+    await browser.attach((page) => this.setUpPage(page, navigator, pageEntry));
+    const start = await firstPage;
+    clearTimeout(timer);
+    this.startPageSeen = null;
+    await this.openHostPage(start);
     this.watchdog = setInterval(() => {
       for (const window of this.windows) window.ping();
       // a panel that starts, moves or goes changes the work area
@@ -254,27 +266,93 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.watchdog.unref();
   }
 
-  private async launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
+  private async startBrowser(env: Record<string, string>): Promise<BrowserProcess> {
     const dir = path.join(this.paths.userData, 'Chromium');
+    const launch = launchOptions(this.headless, dir, runsAsRoot(), this.options.debuggingPort);
+    // a port file left by an earlier run would name a port that is gone
+    if (this.options.debuggingPort) rmSync(path.join(dir, 'DevToolsActivePort'), { force: true });
+    const start = (args: string[]) =>
+      BrowserProcess.start({ executablePath: this.executablePath, args, env, userDataDir: dir });
     try {
-      return await chromium.launchPersistentContext(dir, launch.options);
+      return await start(launch.args);
     } catch (error) {
       if (!launch.fallback) throw error;
       // a desktop without unprivileged user namespaces cannot start the browser's sandbox
       console.warn('[Host] Chromium could not start sandboxed; starting it without the sandbox:', errorLine(error));
-      return chromium.launchPersistentContext(dir, launch.fallback);
+      return start(launch.fallback);
     }
   }
 
+  /** Every page, before its first script: the bindings, the bridge's entry and an emulated focus. */
+  private async setUpPage(page: CdpPage, navigator: string | null, pageEntry: string): Promise<void> {
+    const { session } = page;
+    session.on('Runtime.bindingCalled', (event) => this.onBinding(page, event));
+    await Promise.all([
+      // every window takes itself for focused, as it did under the driver; the clipboard wants it too
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      ...BINDINGS.map((name) => session.send('Runtime.addBinding', { name })),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingWrappers(BINDINGS) }),
+      navigator ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: navigator }) : null,
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageEntry }),
+    ]);
+  }
+
+  private onRequest(root: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    // a page's top frame has the page's own id; frames inside a page and workers get no page
+    const page = (event.frameId && this.browser?.pageOfTarget(event.frameId)) || null;
+    void this.server.handle(requestRoute(root, event, page));
+  }
+
+  private onBinding(page: CdpPage, event: Protocol.Runtime.BindingCalledEvent): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    // only the top frame of a page speaks for it
+    const fromTop = page.isMainFrameContext(event.executionContextId);
+    switch (event.name) {
+      case '__orvalisPost':
+        this.onPost(fromTop ? page : null, value);
+        return;
+      case '__orvalisHost': {
+        const window = fromTop ? this.windowOfSource(page) : null;
+        if (window && isPageHostEvent(value)) window.hostEvent(value);
+        return;
+      }
+      case HOST_PAGE_ANSWER:
+        if (!fromTop || !page.url().startsWith(`${APP_ORIGIN}${HOST_PATH_PREFIX}`)) return;
+        this.hostUiHandlers.get(page)?.(value);
+        return;
+    }
+  }
+
+  private requireBrowser(): CdpBrowser {
+    if (!this.browser) throw new Error('The browser is not running');
+    return this.browser;
+  }
+
+  /** The browser's own session: windows, permissions. */
+  get browserSession(): CdpSession {
+    return this.requireBrowser().root;
+  }
+
+  /** A new page in a window of its own (the host window, when the user closed it). */
+  private async newPage(): Promise<CdpPage> {
+    const browser = this.requireBrowser();
+    const { targetId } = await browser.root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return browser.pageWhenReady(targetId);
+  }
+
   /** The host window: opener of every popup, home of the clipboard and of the tray menu. */
-  private async openHostPage(existing: Page | null): Promise<Page> {
-    const context = this.requireContext();
-    const page = existing ?? (await context.newPage());
+  private async openHostPage(existing: CdpPage | null): Promise<CdpPage> {
+    const browser = this.requireBrowser();
+    const page = existing ?? (await this.newPage());
     this.hostUiHandlers.set(page, (answer) => this.onHostPageAnswer(answer));
     await gotoSettled(page, `${APP_ORIGIN}${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: HOST_WINDOW_TITLE })}`);
-    const cdp = await context.newCDPSession(page);
-    // the clipboard answers only a focused page; the host page never has to be in front for it
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const cdp = browser.root;
+    // (the clipboard answers only a focused page: every page has an emulated focus, see setUpPage)
     // one grant for the origin: a second call would take back the first
     await cdp.send('Browser.grantPermissions', {
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'windowManagement'],
@@ -287,7 +365,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       this.screensKnown = true;
     }
     if (!this.headless) {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
       // three menu entries: small, in the work area's corner, where it shows at all
       const area = this.getPrimaryDisplay().workArea;
       const bounds = {
@@ -300,7 +378,6 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
       }
       this.hostWindowId = windowId;
-      this.hostCdp = cdp;
     }
     page.on('close', () => {
       this.hostUiHandlers.delete(page);
@@ -311,7 +388,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return page;
   }
 
-  private async hostPageReady(): Promise<Page> {
+  private async hostPageReady(): Promise<CdpPage> {
     if (this.hostPage && !this.hostPage.isClosed()) return this.hostPage;
     // the user closed the host window: open it again
     this.hostPageOpening ??= this.openHostPage(null).finally(() => {
@@ -320,7 +397,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return this.hostPageOpening;
   }
 
-  private async readScreens(host: Page): Promise<void> {
+  private async readScreens(host: CdpPage): Promise<void> {
     const first = new Promise<void>((resolve) => {
       this.screensRead = resolve;
       setTimeout(resolve, 3000).unref();
@@ -353,12 +430,17 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     }
   }
 
-  private async onNewPage(page: Page): Promise<void> {
-    let token = popupToken(page.url());
-    if (!token) {
-      await page.waitForLoadState('domcontentloaded', { timeout: 3000 }).catch(() => {});
-      token = popupToken(page.url());
+  private async onNewPage(page: CdpPage): Promise<void> {
+    if (this.startPageSeen) {
+      // the browser's first window, on its start page: it becomes the host window
+      this.startPageSeen(page);
+      this.startPageSeen = null;
+      return;
     }
+    if (this.hostPageOpening) return;
+    // a popup has its address once it commits its first document
+    await page.waitForUrl((url) => popupToken(url) !== null, 3000);
+    const token = popupToken(page.url());
     const resolve = token ? this.pendingPopups.get(token) : undefined;
     if (token && resolve) {
       this.pendingPopups.delete(token);
@@ -388,13 +470,15 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.resolveClosed();
   }
 
-  /** The browser's one context, for tests and benchmarks that look at the pages themselves. */
-  get browserContext(): BrowserContext {
-    return this.requireContext();
+  /** The loopback debugging port, when the options asked for one (tests and benchmarks). */
+  async debuggingPort(): Promise<number> {
+    await this.ready;
+    if (!this.options.debuggingPort || !this.process) throw new Error('No debugging port was asked for');
+    return this.process.debuggingPort();
   }
 
   /** Pages the host drew itself that are open now (dialogs and menus). */
-  hostUiPages(): Page[] {
+  hostUiPages(): CdpPage[] {
     return [...this.hostUiHandlers.keys()].filter((page) => page !== this.hostPage && !page.isClosed());
   }
 
@@ -402,21 +486,16 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return this.gone;
   }
 
-  private requireContext(): BrowserContext {
-    if (!this.context) throw new Error('The browser is not running');
-    return this.context;
-  }
-
   // ---- WindowHost and DialogHost
 
-  async openPopup(pathAndQuery: string, bounds: Rect): Promise<Page> {
+  async openPopup(pathAndQuery: string, bounds: Rect): Promise<CdpPage> {
     await this.ready;
     if (this.gone || this.shuttingDown) throw new Error('The browser is closing');
     const token = String(++this.popupCounter);
     const url = `${APP_ORIGIN}${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}popup=${token}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let fail: (error: Error) => void = () => {};
-    const opened = new Promise<Page>((resolve, reject) => {
+    const opened = new Promise<CdpPage>((resolve, reject) => {
       fail = reject;
       timer = setTimeout(() => reject(new Error('The browser did not open the window')), POPUP_TIMEOUT_MS);
       this.pendingPopups.set(token, resolve);
@@ -484,17 +563,16 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       },
       fitToContent: async (width) => {
         const size = await callHostPage(page, 'size');
-        const cdp = await this.requireContext().newCDPSession(page);
-        const { windowId, bounds: outer } = (await cdp.send('Browser.getWindowForTarget')) as {
-          windowId: number;
-          bounds: { width: number; height: number };
-        };
+        const cdp = this.browserSession;
+        const { windowId, bounds: outer } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
         const inner = await page.evaluate(pageInnerSize);
         await cdp.send('Browser.setWindowBounds', {
           windowId,
-          bounds: { width: width + outer.width - inner.w, height: size.height + outer.height - inner.h },
+          bounds: {
+            width: width + (outer.width ?? 0) - inner.w,
+            height: size.height + (outer.height ?? 0) - inner.h,
+          },
         });
-        await cdp.detach().catch(() => {});
       },
       close: () => {
         this.hostUiHandlers.delete(page);
@@ -545,7 +623,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
    * the states; its desktop id, or null where the desktop has none to give.
    */
   async placeOnDesktop(
-    page: Page,
+    page: CdpPage,
     states: readonly WmState[],
     frameless = false,
     worn?: { marker: string; title: string },
@@ -572,6 +650,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   /** A title no other window on the desktop wears. */
   windowMarker(): string {
     return `orvalis-window-${process.pid}-${++this.hintCounter}`;
+  }
+
+  pointerOnScreen(): Promise<{ x: number; y: number } | null> {
+    return this.hints.pointer();
   }
 
   setWindowOpacity(id: number, opacity: number): Promise<boolean> {
@@ -614,20 +696,20 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 
   // ---- window messages
 
-  private windowOfPage(page: Page | null): ChromiumWindow | undefined {
+  private windowOfPage(page: CdpPage | null): ChromiumWindow | undefined {
     if (!page) return undefined;
     return this.windows.find((w) => w.currentPage === page && !w.isDestroyed());
   }
 
   /** Only the top frame of an app page, in one of our windows, speaks for that window. */
-  private windowOfSource(source: { page: Page; frame: { url(): string } }): ChromiumWindow | null {
-    if (source.frame !== source.page.mainFrame()) return null;
-    if (!isAppUrl(source.frame.url())) return null;
-    return this.windowOfPage(source.page) ?? null;
+  private windowOfSource(page: CdpPage): ChromiumWindow | null {
+    if (!isAppUrl(page.url())) return null;
+    return this.windowOfPage(page) ?? null;
   }
 
-  private onPost(source: { page: Page; frame: { url(): string } }, message: unknown): void {
-    const window = this.windowOfSource(source);
+  /** `page` is null for a message from a frame inside a page. */
+  private onPost(page: CdpPage | null, message: unknown): void {
+    const window = page ? this.windowOfSource(page) : null;
     if (!window) {
       this.warnOnce('stranger', '[Host] Ignored a bridge message from outside an app window');
       return;
@@ -679,7 +761,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     for (const window of [...this.windows]) window.destroy();
     if (this.watchdog) clearInterval(this.watchdog);
     await this.ready.catch(() => {});
-    await this.context?.close().catch(() => {});
+    await this.process?.close().catch(() => {});
     this.gone = true;
     this.filePortal.close();
     this.hints.close();
@@ -805,10 +887,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       workArea.height < bounds.height ||
       workArea.x > bounds.x ||
       workArea.y > bounds.y;
-    if (panelled || !this.hostCdp) return;
+    if (panelled || !this.hostWindowId || !this.browser) return;
     this.hostWindowShown = true;
     console.log('[Tray] This desktop shows no panel: the "Orvalis メニュー" host window stays on the screen');
-    await this.hostCdp
+    await this.browser.root
       .send('Browser.setWindowBounds', { windowId: this.hostWindowId, bounds: { windowState: 'normal' } })
       .catch(() => {});
   }

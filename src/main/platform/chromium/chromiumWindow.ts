@@ -3,11 +3,12 @@
 // after the user closed it while a close listener kept it, opened again) in the
 // background, and every browser operation waits for it in call order.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page, ConsoleMessage as PlaywrightConsoleMessage } from 'playwright-core';
 import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../preload/hostEvents.js';
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { WindowKind } from '../../../shared/windowKinds.js';
 import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';
+import type { CdpSession } from './cdp/connection.js';
+import type { CdpPage, PageConsoleMessage } from './cdp/page.js';
 import { HOST_ICON } from './hostPages.js';
 import { addPageIcon, imageAtPoint, measureInsets, receiveExpression, setRootOpacity } from './pageCalls.js';
 import { WindowDrag } from './windowDrag.js';
@@ -16,7 +17,9 @@ import { type WmState, wmStatesFor } from './windowHints.js';
 /** What a window needs from its host. */
 export interface WindowHost {
   /** opens a popup window of the browser on a host page, with this outer size and position */
-  openPopup(path: string, bounds: Rect): Promise<Page>;
+  openPopup(path: string, bounds: Rect): Promise<CdpPage>;
+  /** the browser's own session: window bounds */
+  readonly browserSession: CdpSession;
   noteFocus(window: ChromiumWindow, focused: boolean): void;
   forget(window: ChromiumWindow): void;
   writeClipboardImage(bytes: Buffer): Promise<boolean>;
@@ -34,13 +37,15 @@ export interface WindowHost {
    * browser cannot set (above, on every workspace, no task bar entry); its desktop id, or null
    */
   placeOnDesktop?(
-    page: Page,
+    page: CdpPage,
     states: readonly WmState[],
     frameless?: boolean,
     worn?: { marker: string; title: string },
   ): Promise<number | null>;
   /** a title no other window wears, to open a window under on a desktop; none headless */
   windowMarker?(): string;
+  /** the pointer on the screen as the desktop says, or null */
+  pointerOnScreen?(): Promise<{ x: number; y: number } | null>;
   /** whole-window opacity through the desktop; false where it has none */
   setWindowOpacity?(id: number, opacity: number): Promise<boolean>;
 }
@@ -76,8 +81,7 @@ const OUT_OF_SIGHT = -32000;
 
 export class ChromiumWindow implements PlatformWindow {
   readonly kind: WindowKind;
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private page: CdpPage | null = null;
   private browserWindowId = 0;
   /** the window's id on the desktop (X11), once found */
   private desktopId: number | null = null;
@@ -112,10 +116,10 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly drag = new WindowDrag({
     origin: () =>
       this.run(async () => {
-        if (!this.cdp) return null;
-        const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
-          bounds: Required<BrowserWindowBounds>;
-        };
+        if (!this.page) return null;
+        const { bounds } = (await this.host.browserSession.send('Browser.getWindowBounds', {
+          windowId: this.browserWindowId,
+        })) as { bounds: Required<BrowserWindowBounds> };
         return bounds.windowState === 'normal' ? { x: bounds.left, y: bounds.top } : null;
       }),
     moveTo: (point) => {
@@ -123,6 +127,7 @@ export class ChromiumWindow implements PlatformWindow {
       return this.run(() => this.setBrowserBounds({ left: point.x, top: point.y }));
     },
     moved: () => this.emit('moved'),
+    pointer: async () => (await this.host.pointerOnScreen?.()) ?? null,
   });
 
   constructor(
@@ -155,8 +160,9 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     this.page = page;
-    this.cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { windowId } = await this.host.browserSession.send('Browser.getWindowForTarget', {
+      targetId: page.targetId,
+    });
     this.browserWindowId = windowId;
     this.insets = await page.evaluate(measureInsets);
     this.listen(page);
@@ -168,7 +174,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
   }
 
-  private listen(page: Page): void {
+  private listen(page: CdpPage): void {
     page.on('load', () => {
       if (page !== this.page || !isAppUrl(page.url())) return;
       void page.evaluate(addPageIcon, HOST_ICON).catch(() => {});
@@ -182,7 +188,6 @@ export class ChromiumWindow implements PlatformWindow {
     page.on('close', () => {
       if (page !== this.page) return;
       this.page = null;
-      this.cdp = null;
       // when the whole browser ends, every page closes first: tell that apart from the user closing one
       setTimeout(() => this.onPageClosed(), 100);
     });
@@ -191,14 +196,13 @@ export class ChromiumWindow implements PlatformWindow {
       this.crashed = true;
       this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
     });
-    page.on('console', (message: PlaywrightConsoleMessage) => {
+    page.on('console', (message: PageConsoleMessage) => {
       if (page !== this.page || !isAppUrl(page.url())) return;
-      const location = message.location();
       this.emit('console-message', {
-        level: CONSOLE_LEVELS[message.type()] ?? 'info',
-        message: message.text(),
-        line: location.lineNumber,
-        sourceId: location.url,
+        level: CONSOLE_LEVELS[message.type] ?? 'info',
+        message: message.text,
+        line: message.lineNumber,
+        sourceId: message.url,
       });
     });
   }
@@ -226,7 +230,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Runs a browser operation after the earlier ones; its failure reaches only the caller. */
-  private run<T>(operation: (page: Page) => Promise<T>): Promise<T> {
+  private run<T>(operation: (page: CdpPage) => Promise<T>): Promise<T> {
     const next = this.chain.then(async () => {
       await this.attached;
       if (!this.page || this.destroyed) throw new Error('The window is closed');
@@ -236,7 +240,7 @@ export class ChromiumWindow implements PlatformWindow {
     return next;
   }
 
-  private quietly(operation: (page: Page) => Promise<unknown>): void {
+  private quietly(operation: (page: CdpPage) => Promise<unknown>): void {
     this.run(operation).catch((error: unknown) => {
       // a window between two browser windows (closed by the user, opening again) drops what it was doing
       if (!this.destroyed && this.page) console.warn('[Host] window operation failed:', this.kind, errorText(error));
@@ -244,7 +248,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async setBrowserBounds(bounds: BrowserWindowBounds): Promise<void> {
-    await this.cdp?.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+    if (!this.page) return;
+    await this.host.browserSession.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
   }
 
   private outerBounds(): Rect {
@@ -284,19 +289,18 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async browserState(): Promise<string | undefined> {
-    const answer = (await this.cdp?.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as
-      | { bounds: BrowserWindowBounds }
-      | undefined;
-    return answer?.bounds.windowState;
+    if (!this.page) return undefined;
+    const answer = await this.host.browserSession.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    return answer.bounds.windowState;
   }
 
   /** Geometry the page reported (the user moved or resized it): take it, within the window's rules. */
   private refreshBounds(): void {
     this.quietly(async () => {
-      if (!this.visible || this.minimized || !this.cdp) return;
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
-        bounds: Required<BrowserWindowBounds>;
-      };
+      if (!this.visible || this.minimized || !this.page) return;
+      const { bounds } = (await this.host.browserSession.send('Browser.getWindowBounds', {
+        windowId: this.browserWindowId,
+      })) as { bounds: Required<BrowserWindowBounds> };
       const { flags } = this.options;
       if (
         (bounds.windowState === 'maximized' && !flags.maximizable) ||
@@ -368,8 +372,13 @@ export class ChromiumWindow implements PlatformWindow {
   // ---- what the page tells the host
 
   /** The page of this window behind a host binding call, or null. */
-  get currentPage(): Page | null {
+  get currentPage(): CdpPage | null {
     return this.page;
+  }
+
+  /** The browser's id of the page target now showing this window (tests find the page by it). */
+  get targetId(): string | null {
+    return this.page?.targetId ?? null;
   }
 
   hostEvent(event: PageHostEvent): void {
@@ -472,12 +481,11 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       while (this.outbox.length > 0) {
         await this.attached.catch(() => {});
-        const cdp = this.cdp;
+        const page = this.page;
         const batch = this.outbox.splice(0);
-        if (!cdp || !this.page || this.destroyed) continue;
-        // Straight through the protocol: pushes come many times a second while a
-        // recording runs, and the driver's own evaluate costs far more per call.
-        await cdp.send('Runtime.evaluate', { expression: receiveExpression(batch) }).catch(() => {
+        if (!page || this.destroyed) continue;
+        // pushes come many times a second while a recording runs: one protocol call each, no value back
+        await page.push(receiveExpression(batch)).catch(() => {
           // a page that is navigating has no listeners: pushes to it are lost, as to any page without them
         });
       }
@@ -608,7 +616,6 @@ export class ChromiumWindow implements PlatformWindow {
     const old = this.page;
     // forgotten first, so its closing is not taken for the user closing the window
     this.page = null;
-    this.cdp = null;
     this.crashed = false;
     void old?.close().catch(() => {});
     this.attached = this.attach().then(async () => {

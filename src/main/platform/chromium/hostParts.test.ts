@@ -235,7 +235,10 @@ describe('the save dialog', () => {
 
 describe('dragging a window by its drag area', () => {
   /** A window whose moves take a while, as the browser's do: where it went, and whether it said it moved. */
-  function slowWindow(origin: { x: number; y: number } | null) {
+  function slowWindow(
+    origin: { x: number; y: number } | null,
+    desktopPointer?: () => Promise<{ x: number; y: number } | null>,
+  ) {
     const moves: { x: number; y: number }[] = [];
     let reported = 0;
     let release: (() => void) | null = null;
@@ -246,6 +249,7 @@ describe('dragging a window by its drag area', () => {
         return new Promise<void>((resolve) => (release = resolve));
       },
       moved: () => reported++,
+      ...(desktopPointer ? { pointer: desktopPointer } : {}),
     });
     const settle = async () => {
       for (let i = 0; i < 20; i++) {
@@ -284,6 +288,22 @@ describe('dragging a window by its drag area', () => {
     w.drag.handle('end', end);
     await w.settle();
     expect(w.reported()).toBe(count);
+  });
+
+  it.each([
+    // the page reckoned its last point against the place the browser had before the last move
+    ['where the desktop has the pointer', async () => ({ x: 50, y: 30 }), { x: 140, y: 70 }],
+    ['where the page said, when the desktop cannot tell', async () => null, { x: 150, y: 80 }],
+    ['where the page said, when asking the desktop fails', () => Promise.reject(new Error('gone')), { x: 150, y: 80 }],
+  ])('ends the drag %s', async (_case, desktopPointer, last) => {
+    const w = slowWindow({ x: 100, y: 50 }, desktopPointer);
+    w.drag.handle('start', { x: 10, y: 10 });
+    w.drag.handle('move', { x: 40, y: 25 });
+    await w.settle();
+    w.drag.handle('end', { x: 60, y: 40 });
+    await w.settle();
+    expect(w.moves).toEqual([{ x: 130, y: 65 }, last]);
+    expect(w.reported()).toBe(1);
   });
 
   it('ignores moves without a start and after the end', async () => {

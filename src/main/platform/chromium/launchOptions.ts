@@ -1,13 +1,10 @@
 // How the browser is started: app windows without tab strip or address bar, the
 // sandbox where it can run, and none of the browser's own offers on our pages.
-import type { chromium } from 'playwright-core';
-
-type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 export interface BrowserLaunch {
-  options: PersistentOptions;
+  args: string[];
   /** tried when the first fails: the same without the sandbox */
-  fallback: PersistentOptions | null;
+  fallback: string[] | null;
 }
 
 /** The first window is an app window; the host page is loaded into it once the routes are in place. */
@@ -17,27 +14,71 @@ export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-export function launchOptions(headless: boolean, executablePath: string, asRoot: boolean): BrowserLaunch {
+/** Nothing runs in the background, nothing is fetched from outside, no window is held back. */
+const QUIET_BROWSER = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  // the host window opens every app window with window.open, without a click
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+];
+
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'PaintHolding',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'LensOverlay',
+  'ThirdPartyStoragePartitioning',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+];
+
+export function launchOptions(
+  headless: boolean,
+  userDataDir: string,
+  asRoot: boolean,
+  debuggingPort = false,
+): BrowserLaunch {
   const args = [
+    ...QUIET_BROWSER,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--class=Orvalis',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-features=Translate,MediaRouter',
     // the profile holds no passwords: never ask the desktop's keyring
     '--password-store=basic',
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-pipe',
+    // tests look at the pages through a loopback port as well
+    ...(debuggingPort ? ['--remote-debugging-port=0'] : []),
     // Wayland where there is one, X11 otherwise
-    ...(headless ? ['--screen-info={1920x1080}'] : ['--ozone-platform-hint=auto', `--app=${APP_START_URL}`]),
+    ...(headless
+      ? ['--headless', '--hide-scrollbars', '--mute-audio', '--screen-info={1920x1080}', 'about:blank']
+      : ['--ozone-platform-hint=auto', `--app=${APP_START_URL}`]),
   ];
-  const base = (sandboxed: boolean): PersistentOptions => ({
-    executablePath,
-    headless,
-    viewport: null,
-    chromiumSandbox: sandboxed,
-    // the start page comes from --app; without a sandbox the browser warns about its own flag unless told it is run by a tool
-    ignoreDefaultArgs: ['--enable-automation', ...(headless ? [] : ['about:blank'])],
-    args: sandboxed ? args : [...args, '--test-type'],
-  });
+  // without a sandbox the browser warns about its own flag unless told it is run by a tool
+  const unsandboxed = ['--no-sandbox', '--test-type', ...args];
   // root cannot run the sandbox at all
-  if (asRoot) return { options: base(false), fallback: null };
-  return { options: base(true), fallback: base(false) };
+  if (asRoot) return { args: unsandboxed, fallback: null };
+  return { args, fallback: unsandboxed };
 }

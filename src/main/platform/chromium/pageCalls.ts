@@ -1,16 +1,16 @@
-// How the host calls into its pages: functions the driver sends with their data as
-// arguments, never code built from strings. The core is built without the page's
+// How the host calls into its pages: functions of ours sent with their data as JSON
+// arguments, never code built from outside strings. The core is built without the page's
 // types, so each function names the little of the page it uses.
-import type { Page } from 'playwright-core';
 import { PAGE_RECEIVE } from '../../../preload/hostEvents.js';
 import type { HostPageApi } from '../../../preload/hostPageApi.js';
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
+import type { CdpPage } from './cdp/page.js';
 
 type HostPageResult<K extends keyof HostPageApi> = Awaited<ReturnType<HostPageApi[K]>>;
 
 /** A call of one function of a host page's script (src/preload/hostUi.ts). */
 export function callHostPage<K extends keyof HostPageApi>(
-  page: Page,
+  page: Pick<CdpPage, 'evaluate'>,
   name: K,
   ...args: Parameters<HostPageApi[K]>
 ): Promise<HostPageResult<K>> {

@@ -1,7 +1,9 @@
 // Loading a page in a browser window that may still be busy with a load of its own.
-import type { Page } from 'playwright-core';
-
-type LoadingPage = Pick<Page, 'waitForLoadState' | 'goto' | 'isClosed'>;
+interface LoadingPage {
+  waitForLoadState(state: 'load'): Promise<void>;
+  goto(url: string, options: { waitUntil: 'load' }): Promise<unknown>;
+  isClosed(): boolean;
+}
 
 /**
  * The browser's first window may still be loading its start document on a busy

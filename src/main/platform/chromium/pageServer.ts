@@ -3,12 +3,27 @@
 // server images for the windows allowed to show them. Nothing else leaves the browser.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
 import { isApiImageUrl, loopbackImageOrigins } from '../loopbackOrigin.js';
 import type { ImageSource, LocalImageHandler } from '../platform.js';
+import type { CdpPage } from './cdp/page.js';
 import { contentSecurityPolicy, HOST_PAGE_CSP, LOCAL_IMAGE_SCHEME } from './csp.js';
 import { blankPage, HOST_ICON, hostUiPage } from './hostPages.js';
+
+/** One request the browser holds for the host, and what the host may do with it. */
+export interface HostRoute {
+  url: string;
+  method: string;
+  /** lower case: document, image, script, ... */
+  resourceType: string;
+  headers: Record<string, string>;
+  isNavigation: boolean;
+  /** the page whose top frame made it, or null (a frame inside a page, a worker) */
+  page: CdpPage | null;
+  fulfill(answer: { status: number; headers: Record<string, string>; body: Buffer | string }): Promise<void>;
+  continue(): Promise<void>;
+  abort(reason: 'aborted' | 'blockedbyclient' | 'failed'): Promise<void>;
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,15 +49,17 @@ export interface PageServerOptions {
   /** the built script of the host's own pages (out/preload/host-ui.js) */
   hostUiScript: string;
   /** image sources of the window whose page made the request; undefined for host pages and strangers */
-  imageSourcesOf(page: Page | null): readonly ImageSource[] | undefined;
+  imageSourcesOf(page: CdpPage | null): readonly ImageSource[] | undefined;
   /** the loopback http image origins of that window */
-  imageOriginsOf(page: Page | null): readonly string[] | undefined;
+  imageOriginsOf(page: CdpPage | null): readonly string[] | undefined;
   localImageHandler(): LocalImageHandler | null;
   /** the app's icon (PNG), the icon of every page and so of every window */
   iconPath?: string;
 }
 
 const LOOPBACK_IMAGE_TIMEOUT_MS = 30_000;
+/** headers of the browser's own connection, not of the request */
+const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'keep-alive', 'transfer-encoding']);
 
 interface Answer {
   status: number;
@@ -56,39 +73,30 @@ const text = (status: number, body: string): Answer => ({
   body,
 });
 
-function pageOf(request: Request): Page | null {
-  try {
-    return request.frame().page();
-  } catch {
-    // a navigation that opens a new window has no frame yet
-    return null;
-  }
-}
-
 export class PageServer {
   private readonly files = new Map<string, Buffer>();
 
   constructor(private readonly options: PageServerOptions) {}
 
-  async handle(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
+  async handle(route: HostRoute): Promise<void> {
+    const request = route;
+    const { url } = route;
     try {
       if (url.startsWith(LOCAL_IMAGE_SCHEME)) return await this.fulfill(route, await this.localImage(request));
       const parsed = new URL(url);
       if (parsed.origin === APP_ORIGIN) return await this.fulfill(route, await this.appRequest(request, parsed));
-      if (parsed.protocol === 'https:' && request.resourceType() === 'image') {
-        const sources = this.options.imageSourcesOf(pageOf(request));
+      if (parsed.protocol === 'https:' && request.resourceType === 'image') {
+        const sources = this.options.imageSourcesOf(request.page);
         if (sources?.includes('https')) return await route.continue();
       }
-      if (parsed.protocol === 'http:' && request.resourceType() === 'image') {
-        const origins = loopbackImageOrigins(this.options.imageOriginsOf(pageOf(request)));
-        if (origins.includes(parsed.origin) && request.method() === 'GET' && isApiImageUrl(parsed)) {
+      if (parsed.protocol === 'http:' && request.resourceType === 'image') {
+        const origins = loopbackImageOrigins(this.options.imageOriginsOf(request.page));
+        if (origins.includes(parsed.origin) && request.method === 'GET' && isApiImageUrl(parsed)) {
           return await this.loopbackImage(route);
         }
       }
       // a cancelled navigation keeps the page where it is; a blocked one would replace it with an error page
-      await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
+      await route.abort(request.isNavigation ? 'aborted' : 'blockedbyclient');
     } catch (error) {
       console.warn('[Host] request failed:', url, error instanceof Error ? error.message : error);
       await route.abort('failed').catch(() => {});
@@ -99,12 +107,27 @@ export class PageServer {
    * The browser keeps app pages from reaching loopback addresses, so the host fetches
    * the image itself and hands it over; a redirect is not followed anywhere else.
    */
-  private async loopbackImage(route: Route): Promise<void> {
-    const response = await route.fetch({ maxRedirects: 0, timeout: LOOPBACK_IMAGE_TIMEOUT_MS });
-    await route.fulfill({ response });
+  private async loopbackImage(route: HostRoute): Promise<void> {
+    const headers = Object.fromEntries(
+      Object.entries(route.headers).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())),
+    );
+    const response = await fetch(route.url, {
+      headers,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(LOOPBACK_IMAGE_TIMEOUT_MS),
+    });
+    const body = Buffer.from(await response.arrayBuffer());
+    const answerHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      // the body is handed over whole and decoded
+      if (name !== 'content-encoding' && name !== 'content-length' && name !== 'transfer-encoding') {
+        answerHeaders[name] = value;
+      }
+    });
+    await route.fulfill({ status: response.status, headers: answerHeaders, body });
   }
 
-  private async fulfill(route: Route, answer: Answer | null): Promise<void> {
+  private async fulfill(route: HostRoute, answer: Answer | null): Promise<void> {
     if (!answer) {
       await route.abort('failed');
       return;
@@ -112,21 +135,21 @@ export class PageServer {
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   }
 
-  private async localImage(request: Request): Promise<Answer | null> {
-    const sources = this.options.imageSourcesOf(pageOf(request));
+  private async localImage(request: HostRoute): Promise<Answer | null> {
+    const sources = this.options.imageSourcesOf(request.page);
     if (!sources?.includes('local-image')) return text(403, 'Access denied');
     const handler = this.options.localImageHandler();
     if (!handler) return text(404, 'Not found');
     // a rejected handler fails the request, as a missing file should
-    const answer = await handler(request.url()).catch(() => null);
+    const answer = await handler(request.url).catch(() => null);
     if (!answer) return null;
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(answer.headers ?? {})) headers[k.toLowerCase()] = v;
     return { status: answer.status, headers, body: answer.body };
   }
 
-  private async appRequest(request: Request, url: URL): Promise<Answer> {
-    if (request.method() !== 'GET' && request.method() !== 'HEAD') return text(405, 'Method not allowed');
+  private async appRequest(request: HostRoute, url: URL): Promise<Answer> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return text(405, 'Method not allowed');
     if (url.pathname === '/favicon.ico' || url.pathname === HOST_ICON) return this.icon();
     if (url.pathname.startsWith(HOST_PATH_PREFIX)) return this.hostRequest(url);
     const file = await this.rendererFile(url.pathname);
@@ -135,8 +158,8 @@ export class PageServer {
       'content-type': CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
       'x-content-type-options': 'nosniff',
     };
-    if (request.isNavigationRequest()) {
-      const page = pageOf(request);
+    if (request.isNavigation) {
+      const page = request.page;
       headers['content-security-policy'] = contentSecurityPolicy(
         this.options.imageSourcesOf(page) ?? [],
         this.options.imageOriginsOf(page) ?? [],

@@ -11,6 +11,11 @@ export interface DragTarget {
   moveTo(point: Point): Promise<void>;
   /** the drag has ended with the window somewhere else */
   moved(): void;
+  /**
+   * where the pointer is on the screen now, as the desktop says, or null; the page reckons its
+   * points against where the browser last thought the window was, which lags a moving window
+   */
+  pointer?(): Promise<Point | null>;
 }
 
 interface Drag {
@@ -20,6 +25,8 @@ interface Drag {
   latest: Point | null;
   at: Point | null;
   ended: boolean;
+  /** the desktop's pointer when the button came up */
+  endPointer: Promise<Point | null> | null;
 }
 
 /** Follows one drag at a time; pointer moves that come faster than the browser moves the window are coalesced. */
@@ -31,13 +38,23 @@ export class WindowDrag {
 
   handle(phase: DragPhase, pointer: Point): void {
     if (phase === 'start') {
-      this.drag = { pointer, origin: this.target.origin().catch(() => null), latest: null, at: null, ended: false };
+      this.drag = {
+        pointer,
+        origin: this.target.origin().catch(() => null),
+        latest: null,
+        at: null,
+        ended: false,
+        endPointer: null,
+      };
       return;
     }
     const drag = this.drag;
     if (!drag || drag.ended) return;
     drag.latest = pointer;
-    if (phase === 'end') drag.ended = true;
+    if (phase === 'end') {
+      drag.ended = true;
+      drag.endPointer = this.target.pointer?.().catch(() => null) ?? null;
+    }
     void this.follow(drag);
   }
 
@@ -47,9 +64,11 @@ export class WindowDrag {
     try {
       const origin = await drag.origin;
       while (drag.latest) {
-        const pointer = drag.latest;
+        let pointer = drag.latest;
         drag.latest = null;
         if (!origin) continue;
+        // the last point of all: where the desktop has the pointer, against the page's start point
+        if (drag.ended && drag.endPointer) pointer = (await drag.endPointer) ?? pointer;
         const next = { x: origin.x + pointer.x - drag.pointer.x, y: origin.y + pointer.y - drag.pointer.y };
         if (next.x === (drag.at ?? origin).x && next.y === (drag.at ?? origin).y) continue;
         await this.target.moveTo(next).catch(() => {});

@@ -35,6 +35,8 @@ export interface WindowHints {
   undecorate(id: number): Promise<boolean>;
   /** The part of the screen the window manager leaves to windows (`_NET_WORKAREA`), or null. */
   workArea(): Promise<Rect | null>;
+  /** the pointer on the screen, or null where the desktop does not say */
+  pointer(): Promise<{ x: number; y: number } | null>;
   close(): void;
 }
 
@@ -170,6 +172,11 @@ class X11Hints implements WindowHints {
     return workAreaOf(await x.get32(x.root, '_NET_WORKAREA').catch(() => null));
   }
 
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    const x = await this.connection();
+    return x ? x.pointer().catch(() => null) : null;
+  }
+
   private connection(): Promise<X11Properties | null> {
     this.properties ??= this.env.DISPLAY ? X11Properties.connect(this.env.DISPLAY) : Promise.resolve(null);
     return this.properties;
@@ -212,6 +219,7 @@ const NONE: WindowHints = {
   setIdentity: nothing,
   undecorate: nothing,
   workArea: async () => null,
+  pointer: async () => null,
   close: () => {},
 };
 

@@ -16,6 +16,7 @@ interface XClient {
     length: number,
     cb: (error: unknown, prop: { type: number; format: number; data: Buffer }) => void,
   ): void;
+  QueryPointer(window: number, cb: (error: unknown, pointer: { rootX: number; rootY: number }) => void): void;
   sync(cb: (error: unknown) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   terminate(): void;
@@ -103,6 +104,15 @@ export class X11Properties {
     const values: number[] = [];
     for (let i = 0; i + 4 <= prop.data.length; i += 4) values.push(prop.data.readUInt32LE(i));
     return values;
+  }
+
+  /** The pointer on the root window. */
+  pointer(): Promise<{ x: number; y: number }> {
+    return new Promise((resolve, reject) =>
+      this.client.QueryPointer(this.root, (error, p) =>
+        error ? reject(toError(error)) : resolve({ x: p.rootX, y: p.rootY }),
+      ),
+    );
   }
 
   private sync(): Promise<void> {
