@@ -40,8 +40,12 @@ const SOURCE =
 const STAND_IN = `(() => {
   const listeners = {};
   let final = '';
+  const lines = [];
   window.__push = (name, value) => {
-    if (name === 'onTranscriptEvent' && value.isFinal) final += value.transcript + '\\n';
+    if (name === 'onTranscriptEvent' && value.isFinal) {
+      final += value.transcript + '\\n';
+      lines.push(value.transcript + '\\n');
+    }
     for (const f of listeners[name] || []) f(value);
   };
   const answers = {
@@ -49,6 +53,12 @@ const STAND_IN = `(() => {
     getBulletSegments: () => [],
     getRecentImageEmbeddings: () => [],
     getSharedTranscript: () => ({ transcript: final, finalizedTranscript: final, recordingStartTime: null }),
+    getFinalTranscriptLines: (from) => ({
+      recordingStartTime: null,
+      count: lines.length,
+      lines: lines.slice(from),
+      before: from > 0 ? lines[from - 1] : null,
+    }),
     getActiveRecordingSessionId: () => 'bench',
     getOverlayOpacity: () => 0.9,
   };
@@ -56,7 +66,7 @@ const STAND_IN = `(() => {
     name = String(name);
     if (name.startsWith('on')) return (f) => { (listeners[name] ||= []).push(f); return () => {}; };
     // as the bridge hands it over: a copy through the wire format
-    return async () => (answers[name] ? JSON.parse(JSON.stringify(answers[name]())) : undefined);
+    return async (...args) => (answers[name] ? JSON.parse(JSON.stringify(answers[name](...args))) : undefined);
   }});
 })();`;
 
