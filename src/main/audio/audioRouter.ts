@@ -129,7 +129,7 @@ export class AudioRouter {
     this.parser = new RecorderFrameParser({
       emitRecorderEvent: (event) => registry.emit('onRecorderEvent', event),
       onEvent: (event) => this.handleRecorderEvent(event),
-      ...(deps.onFrame ? { onFrame: deps.onFrame } : {}),
+      onFrame: () => this.frameTaken(),
     });
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
@@ -147,6 +147,16 @@ export class AudioRouter {
       levels: this.trackLevels,
     });
     this.tick = new PacedTicker(TICK_MS, () => this.mixer.flushMixAndSend());
+  }
+
+  /**
+   * A frame came. Once both tracks have one waiting, the slot that takes them runs now
+   * rather than on its timer: the mix follows the frames, one wake fewer per slot.
+   */
+  private frameTaken(): void {
+    const { parser, deps } = this;
+    deps.onFrame?.({ framesMic: parser.framesMic, framesSystem: parser.framesSystem, parseDrops: parser.parseDrops });
+    if (parser.mic.length > 0 && parser.sys.length > 0) this.tick.runNextEarly();
   }
 
   /** A transcript message of the server (or an interim made final): a timed line, then every window. */

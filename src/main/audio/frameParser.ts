@@ -40,7 +40,7 @@ export interface FrameParserHooks {
   /** a parsed stderr event line */
   onEvent(event: RecorderEvent): void;
   /** after each frame taken */
-  onFrame?(counts: FrameCounts): void;
+  onFrame?(): void;
   now?: () => number;
 }
 
@@ -206,7 +206,7 @@ export class RecorderFrameParser {
       this.lastSystemPeak = frame.peak as number;
       this.sys.push(frame);
     }
-    this.hooks.onFrame?.({ framesMic: this.framesMic, framesSystem: this.framesSystem, parseDrops: this.parseDrops });
+    this.hooks.onFrame?.();
   }
 
   private newLineSplitter(): (chunk: Buffer | string) => void {

@@ -399,6 +399,22 @@ describe('failures at start', () => {
   });
 });
 
+describe('mixing as the frames come', () => {
+  it('sends the slot due next as soon as both tracks have a frame, and the later slots on their time', async () => {
+    const r = await rig({ steps: [{ do: 'frames', count: 5, amplitude: 1000 }] });
+    await r.window.bridge.startRecording();
+    await until(() => server.peers.length === 1 && r.router.asr.isOpen(), 'socket');
+    const peer = server.peers[0] as AsrPeer;
+    // the clock stands still: only the frames' arrival can mix the first slot
+    await until(() => r.frames.framesMic === 5 && r.frames.framesSystem === 5, 'frames');
+    await until(() => decodeAudio(peer).length === 1, 'the first block');
+    await realSleep(50);
+    expect(decodeAudio(peer)).toHaveLength(1);
+    advanceBy(100, 20);
+    await until(() => decodeAudio(peer).length === 5, 'the other blocks');
+  });
+});
+
 describe('health check', () => {
   it('a helper whose frames stop for 5 s is reported once and restarted, and the frames come again', async () => {
     // each helper sends frames for a while, then hangs without a word
