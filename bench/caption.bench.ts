@@ -37,20 +37,30 @@ function prefill(n: number): string {
 function standInBridge(finalText: string): string {
   return `(() => {
     let final = ${JSON.stringify(finalText)};
+    const lines = final.match(/[^\\n]*\\n|[^\\n]+$/g) || [];
     const listeners = {};
     window.__push = (name, value) => {
-      if (name === 'onTranscriptEvent' && value.isFinal) final += value.transcript + '\\n';
+      if (name === 'onTranscriptEvent' && value.isFinal) {
+        final += value.transcript + '\\n';
+        lines.push(value.transcript + '\\n');
+      }
       for (const f of listeners[name] || []) f(value);
     };
     const answers = {
       getRecordingStatus: () => ({ isRecording: true, sessionId: 'bench', isAdhoc: false }),
       getSharedTranscript: () => ({ transcript: final, finalizedTranscript: final, recordingStartTime: null }),
+      getFinalTranscriptLines: (from) => ({
+        recordingStartTime: null,
+        count: lines.length,
+        lines: lines.slice(from),
+        before: from > 0 ? lines[from - 1] : null,
+      }),
       getOverlayOpacity: () => 0.9,
     };
     window.orvalis = new Proxy({}, { get: (_t, name) => {
       name = String(name);
       if (name.startsWith('on')) return (f) => { (listeners[name] ||= []).push(f); return () => {}; };
-      return async () => (answers[name] ? answers[name]() : undefined);
+      return async (...args) => (answers[name] ? answers[name](...args) : undefined);
     }});
   })();`;
 }

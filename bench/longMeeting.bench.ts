@@ -40,8 +40,12 @@ const SOURCE =
 const STAND_IN = `(() => {
   const listeners = {};
   let final = '';
+  const lines = [];
   window.__push = (name, value) => {
-    if (name === 'onTranscriptEvent' && value.isFinal) final += value.transcript + '\\n';
+    if (name === 'onTranscriptEvent' && value.isFinal) {
+      final += value.transcript + '\\n';
+      lines.push(value.transcript + '\\n');
+    }
     for (const f of listeners[name] || []) f(value);
   };
   const answers = {
@@ -49,6 +53,12 @@ const STAND_IN = `(() => {
     getBulletSegments: () => [],
     getRecentImageEmbeddings: () => [],
     getSharedTranscript: () => ({ transcript: final, finalizedTranscript: final, recordingStartTime: null }),
+    getFinalTranscriptLines: (from) => ({
+      recordingStartTime: null,
+      count: lines.length,
+      lines: lines.slice(from),
+      before: from > 0 ? lines[from - 1] : null,
+    }),
     getActiveRecordingSessionId: () => 'bench',
     getOverlayOpacity: () => 0.9,
   };
@@ -56,7 +66,7 @@ const STAND_IN = `(() => {
     name = String(name);
     if (name.startsWith('on')) return (f) => { (listeners[name] ||= []).push(f); return () => {}; };
     // as the bridge hands it over: a copy through the wire format
-    return async () => (answers[name] ? JSON.parse(JSON.stringify(answers[name]())) : undefined);
+    return async (...args) => (answers[name] ? JSON.parse(JSON.stringify(answers[name](...args))) : undefined);
   }});
 })();`;
 
@@ -67,7 +77,9 @@ const STAND_IN = `(() => {
 const MEETING = `(({ line, markdown, source, imageOrigin, linesPerSegment, segmentsPerImage }) => {
   const segments = [];
   const segment = (id) => ({ segmentId: id, markdown: markdown.replaceAll('{id}', String(id)), sourceText: source.replaceAll('{id}', String(id)) });
-  window.__lineEvents = (k) => {
+  // \`only\`: the one kind of event shown; the others are not built, so that what a
+  // measured window allocates is its own and not the stand-in core's copies
+  window.__lineEvents = (k, only) => {
     const events = [
       ['onTranscriptEvent', { transcript: line.slice(0, 15), isFinal: false }],
       ['onTranscriptEvent', { transcript: line.slice(0, 30), isFinal: false }],
@@ -77,8 +89,10 @@ const MEETING = `(({ line, markdown, source, imageOrigin, linesPerSegment, segme
       const id = segments.length + 1;
       segments.push(segment(id));
       // the whole list, through the wire format, as the core publishes it
-      events.push(['onBulletSegmentsUpdated', JSON.parse(JSON.stringify(segments))]);
-      if (id % segmentsPerImage === 0) {
+      if (!only || only === 'onBulletSegmentsUpdated') {
+        events.push(['onBulletSegmentsUpdated', JSON.parse(JSON.stringify(segments))]);
+      }
+      if (id % segmentsPerImage === 0 && (!only || only === 'onRecentImageEmbeddingAdded')) {
         events.push(['onRecentImageEmbeddingAdded', {
           imageUrl: imageOrigin + '/recent/' + id + '.png',
           timestamp: new Date(Date.UTC(2025, 5, 30, 9, 0, id)).toISOString(),
@@ -91,7 +105,7 @@ const MEETING = `(({ line, markdown, source, imageOrigin, linesPerSegment, segme
   window.__feed = async (from, to, only) => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
     for (let k = from; k < to; k++) {
-      for (const [name, value] of window.__lineEvents(k)) {
+      for (const [name, value] of window.__lineEvents(k, only)) {
         if (only && name !== only) continue;
         window.__push(name, value);
         if (only) await frame();

@@ -15,6 +15,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CORE_NODE_FLAGS } from '../scripts/release/coreNodeFlags.js';
 import type { BenchFigures, Benchmark } from './index.js';
 
 const here = fileURLToPath(import.meta.url);
@@ -189,7 +190,9 @@ function runChild(dir: string): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
     // e.g. ORVALIS_BENCH_CHILD_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the core's time goes
     const nodeArgs = process.env.ORVALIS_BENCH_CHILD_ARGS?.split(' ').filter(Boolean) ?? [];
-    const child = spawn(process.execPath, [...nodeArgs, here, '--child', dir], {
+    // ORVALIS_BENCH_CORE_FLAGS="" measures the core without its own flags
+    const coreFlags = process.env.ORVALIS_BENCH_CORE_FLAGS?.split(' ').filter(Boolean) ?? CORE_NODE_FLAGS;
+    const child = spawn(process.execPath, [...coreFlags, ...nodeArgs, here, '--child', dir], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

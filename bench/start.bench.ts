@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { x as extractTar } from 'tar';
+import { CORE_NODE_FLAGS } from '../scripts/release/coreNodeFlags.js';
 import { launchOptions, runsAsRoot } from '../src/main/platform/chromium/launchOptions.js';
 import { chromiumPath } from './browserPages.js';
 import type { BenchFigures, Benchmark } from './index.js';
@@ -148,7 +149,11 @@ function benchEnv(dir: string): NodeJS.ProcessEnv {
   return env;
 }
 
-const core: Command = { program: process.execPath, args: [path.join('out', 'src', 'main', 'index.js')], cwd: root };
+const core: Command = {
+  program: process.execPath,
+  args: [...CORE_NODE_FLAGS, path.join('out', 'src', 'main', 'index.js')],
+  cwd: root,
+};
 const npmStart: Command = { program: 'npm', args: ['start', '--silent'], cwd: root };
 const buildThenStart: Command = {
   program: 'sh',
@@ -209,7 +214,7 @@ export const benchmarks: Benchmark[] = [
         await extractTar({ file: release.archive, cwd: appDir });
         const packaged: Command = {
           program: process.execPath,
-          args: [path.join('out', 'src', 'main', 'index.js')],
+          args: [...CORE_NODE_FLAGS, path.join('out', 'src', 'main', 'index.js')],
           cwd: appDir,
         };
         return { ...(await againstCore(packaged, env)), baseline: null };

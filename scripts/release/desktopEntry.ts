@@ -1,6 +1,7 @@
 // The freedesktop desktop entry that puts the installed app in the desktop's menu.
 // Paths are written as data: each argument quoted and escaped by the entry's own
 // rules, so no shell ever reads them.
+import { CORE_NODE_FLAGS } from './coreNodeFlags.js';
 
 export const DESKTOP_FILE_NAME = 'orvalis.desktop';
 export const ICON_NAME = 'orvalis';
@@ -46,7 +47,7 @@ export function desktopEntry(options: DesktopEntryOptions): string {
     'Version=1.4',
     'Name=Orvalis',
     `Comment=${stringValue(options.comment, 'Comment')}`,
-    `Exec=${execArgument(options.node)} ${execArgument(options.entry)}`,
+    `Exec=${[options.node, ...CORE_NODE_FLAGS, options.entry].map(execArgument).join(' ')}`,
     `Path=${stringValue(options.appDir, 'Path')}`,
     `Icon=${ICON_NAME}`,
     'Terminal=false',

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 /** The built parts a packaged app runs; the installer comes along so a release can install itself. */
 const OUT_PARTS = ['src', 'server', 'renderer', 'preload', path.join('scripts', 'release')];
-const INSTALLER_FILES = new Set(['installDesktop.js', 'desktopEntry.js', 'desktopInstall.js']);
+const INSTALLER_FILES = new Set(['installDesktop.js', 'desktopEntry.js', 'desktopInstall.js', 'coreNodeFlags.js']);
 
 interface LockEntry {
   dev?: boolean;

@@ -9,6 +9,7 @@ import { parse as parseYaml } from 'yaml';
 import { parseUpdateInfo } from '../../src/main/diagnostics/updateFeed.js';
 import { tempDir } from '../../test/support/tempDirs.js';
 import { sourcesHash } from '../ensure.mjs';
+import { CORE_NODE_FLAGS } from './coreNodeFlags.js';
 import { desktopEntry, execArgument, execArguments } from './desktopEntry.js';
 import { installRelease } from './desktopInstall.js';
 import { packageFileKept, productionPackages } from './packagedApp.js';
@@ -30,7 +31,7 @@ describe('the desktop entry', () => {
   ])('quotes %s so that the desktop reads it back unchanged', (file, quoted) => {
     expect(execArgument(file)).toBe(quoted);
     const entry = desktopEntry({ node: '/usr/bin/node', entry: file, appDir: '/opt/app', comment: 'c' });
-    expect(execArguments(entry)).toEqual(['/usr/bin/node', file]);
+    expect(execArguments(entry)).toEqual(['/usr/bin/node', ...CORE_NODE_FLAGS, file]);
   });
 
   it('passes desktop-file-validate with awkward folder names', async () => {
@@ -110,6 +111,7 @@ async function builtCheckout(): Promise<string> {
     'out/preload/page-entry.js': '',
     'out/scripts/release/installDesktop.js': '',
     'out/scripts/release/desktopEntry.js': '',
+    'out/scripts/release/coreNodeFlags.js': '',
     'out/scripts/release/desktopInstall.js': '',
     'out/scripts/release/release.js': '',
     'out/bench/index.js': '',
@@ -169,6 +171,7 @@ describe('npm run release', () => {
       'node_modules/tiny/index.js',
       'out/preload/page-entry.js',
       'out/renderer/index.html',
+      'out/scripts/release/coreNodeFlags.js',
       'out/scripts/release/desktopEntry.js',
       'out/scripts/release/desktopInstall.js',
       'out/scripts/release/installDesktop.js',
@@ -321,6 +324,7 @@ describe('installing for a desktop user', () => {
     expect(fs.readFileSync(installed.iconFile, 'utf8')).toBe('icon of good');
     expect(execArguments(fs.readFileSync(installed.desktopFile, 'utf8'))).toEqual([
       '/usr/bin/node',
+      ...CORE_NODE_FLAGS,
       path.join(installed.appDir, 'out', 'src', 'main', 'index.js'),
     ]);
 

@@ -116,9 +116,9 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   caption: [
     ...EVERY_WINDOW,
     'closeCaptionWindow',
+    'getFinalTranscriptLines',
     'getOverlayOpacity',
     'getRecordingStatus',
-    'getSharedTranscript',
     'onOverlayOpacityChanged',
     'onPermissionsRequired',
     'onRecorderEvent',

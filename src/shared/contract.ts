@@ -19,6 +19,7 @@ import type {
   AsrConnectionState,
   AudioLevel,
   BulletSegment,
+  FinalTranscriptLines,
   GraphicRecordCompaction,
   GraphicRecordRequest,
   GraphicRecordState,
@@ -180,6 +181,7 @@ export const contract = {
   ),
   markRecordingStart: note('live:mark-recording-start'),
   getSharedTranscript: op<[], SharedTranscriptSnapshot>('live:get-shared-transcript'),
+  getFinalTranscriptLines: op<[from: number], FinalTranscriptLines>('live:get-final-transcript-lines'),
   initSharedTranscript:
     note<[record: { transcript: string; graphicRecordCompaction?: GraphicRecordCompaction | null }]>(
       'live:init-shared-transcript',

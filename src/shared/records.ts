@@ -41,6 +41,16 @@ export interface SharedTranscriptSnapshot {
   recordingStartTime: string | null;
 }
 
+/** The finalized transcript from one line on; `before` is the line before that one (null at line 0). */
+export interface FinalTranscriptLines {
+  recordingStartTime: string | null;
+  /** lines the core holds */
+  count: number;
+  /** each with its line break, except perhaps a resumed text's last */
+  lines: string[];
+  before: string | null;
+}
+
 export interface TranscriptEvent {
   transcript: string;
   isFinal: boolean;

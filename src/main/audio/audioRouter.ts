@@ -16,7 +16,7 @@ import type { Registry } from '../bridge/registry.js';
 import type { OsName } from '../platform/platform.js';
 import { AsrConnection } from './asrConnection.js';
 import { getAsrWebSocketUrl } from './asrUrl.js';
-import { RecorderFrameParser } from './frameParser.js';
+import { type FrameCounts, RecorderFrameParser } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { PacedTicker } from './pacedTicker.js';
 import { sendRecorderCommand, spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
@@ -31,6 +31,10 @@ export interface AudioRouterDeps {
   getPermissionState: () => PermissionState;
   /** paused while a recording runs */
   meetingDetection: { pause(): void; resume(): void };
+  /** starts the helper for a recording; default: the helper's own program */
+  spawnRecorder?: (recorderPath: string) => ChildProcess;
+  /** after each frame taken from the helper */
+  onFrame?: (counts: FrameCounts) => void;
 }
 
 export const TICK_MS = 20;
@@ -125,6 +129,7 @@ export class AudioRouter {
     this.parser = new RecorderFrameParser({
       emitRecorderEvent: (event) => registry.emit('onRecorderEvent', event),
       onEvent: (event) => this.handleRecorderEvent(event),
+      onFrame: () => this.frameTaken(),
     });
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
@@ -142,6 +147,16 @@ export class AudioRouter {
       levels: this.trackLevels,
     });
     this.tick = new PacedTicker(TICK_MS, () => this.mixer.flushMixAndSend());
+  }
+
+  /**
+   * A frame came. Once both tracks have one waiting, the slot that takes them runs now
+   * rather than on its timer: the mix follows the frames, one wake fewer per slot.
+   */
+  private frameTaken(): void {
+    const { parser, deps } = this;
+    deps.onFrame?.({ framesMic: parser.framesMic, framesSystem: parser.framesSystem, parseDrops: parser.parseDrops });
+    if (parser.mic.length > 0 && parser.sys.length > 0) this.tick.runNextEarly();
   }
 
   /** A transcript message of the server (or an interim made final): a timed line, then every window. */
@@ -254,7 +269,9 @@ export class AudioRouter {
     }
     let child: ChildProcess;
     try {
-      child = spawnRecorderProcess(recorderPath, 'recording');
+      child = this.deps.spawnRecorder
+        ? this.deps.spawnRecorder(recorderPath)
+        : spawnRecorderProcess(recorderPath, 'recording');
     } catch (error) {
       console.error('[AudioRouter][recorder]', { type: 'spawn-error', recorderPath, message: String(error) });
       return false;

@@ -27,11 +27,20 @@ export interface RecorderFrame {
   peak?: number;
 }
 
+/** Frames taken and dropped in the running recording. */
+export interface FrameCounts {
+  framesMic: number;
+  framesSystem: number;
+  parseDrops: number;
+}
+
 export interface FrameParserHooks {
   /** pushes a recorder event to every open window */
   emitRecorderEvent(event: RecorderEvent): void;
   /** a parsed stderr event line */
   onEvent(event: RecorderEvent): void;
+  /** after each frame taken */
+  onFrame?(): void;
   now?: () => number;
 }
 
@@ -197,6 +206,7 @@ export class RecorderFrameParser {
       this.lastSystemPeak = frame.peak as number;
       this.sys.push(frame);
     }
+    this.hooks.onFrame?.();
   }
 
   private newLineSplitter(): (chunk: Buffer | string) => void {

@@ -146,3 +146,46 @@ describe('paced tick', () => {
     error.mockRestore();
   });
 });
+
+describe('a slot run when its input comes', () => {
+  it('runs the next slot early only within one period of its time, and the timer does not run it again', () => {
+    const clock = busyClock();
+    const at: number[] = [];
+    const ticker = new PacedTicker(20, () => at.push(clock.now()), clock);
+    const start = clock.now();
+    ticker.start();
+    vi.advanceTimersByTime(5);
+    // slot 1 (due at 20) comes within a period: it runs at 5
+    expect(ticker.runNextEarly()).toBe(true);
+    // slot 2 is due at 40, more than a period away
+    expect(ticker.runNextEarly()).toBe(false);
+    vi.advanceTimersByTime(35);
+    expect(at.map((t) => t - start)).toEqual([5, 40]);
+    // input that always comes 12 ms before its slot: every slot runs once, none drifts
+    for (let slot = 3; slot <= 50; slot++) {
+      vi.advanceTimersByTime(start + slot * 20 - 12 - clock.now());
+      expect(ticker.runNextEarly()).toBe(true);
+    }
+    vi.advanceTimersByTime(start + 50 * 20 + 5 - clock.now());
+    expect(at).toHaveLength(50);
+    expect(at.slice(2).map((t, i) => t - start - (i + 3) * 20)).toEqual(Array(48).fill(-12));
+    ticker.stop();
+    expect(ticker.runNextEarly()).toBe(false);
+  });
+
+  it('leaves slots missed by a late loop to the timer, each once', () => {
+    const clock = busyClock();
+    let n = 0;
+    const ticker = new PacedTicker(20, () => n++, clock);
+    ticker.start();
+    // the loop was busy for 70 ms: slots 1 to 3 are due, the input runs one of them
+    clock.lag = 70;
+    expect(ticker.runNextEarly()).toBe(true);
+    expect(n).toBe(1);
+    vi.advanceTimersByTime(0);
+    expect(n).toBe(3);
+    vi.advanceTimersByTime(10);
+    expect(n).toBe(4);
+    ticker.stop();
+  });
+});

@@ -45,6 +45,33 @@ export class PacedTicker {
     this.timer = null;
   }
 
+  /**
+   * Runs the next slot now if it falls due within one period: its input has come, so
+   * it need not wait for the timer, and the timer is set for the slot after. Slots
+   * keep their places on the clock: none runs twice, none is skipped, and none runs
+   * more than one period early.
+   */
+  runNextEarly(): boolean {
+    if (this.timer === null) return false;
+    if (this.startedAt + this.nextSlot * this.periodMs > this.clock.now() + this.periodMs) return false;
+    const generation = this.generation;
+    clearTimeout(this.timer);
+    this.runSlot();
+    if (generation === this.generation) this.arm(generation);
+    return true;
+  }
+
+  private runSlot(): void {
+    this.nextSlot++;
+    this.ticks++;
+    try {
+      this.onTick();
+    } catch (error) {
+      // one failed slot must not end the tick for the rest of the recording
+      console.error('[AudioRouter] flush tick failed:', error);
+    }
+  }
+
   private arm(generation: number): void {
     const due = this.startedAt + this.nextSlot * this.periodMs;
     // Timers count whole milliseconds from the loop's cached clock: a fractional delay
@@ -57,16 +84,7 @@ export class PacedTicker {
   private fire(generation: number): void {
     // the loop's cached clock may lag ours by under a millisecond: a slot that close is due
     const now = this.clock.now() + EARLY_WAKE_MS;
-    while (generation === this.generation && this.startedAt + this.nextSlot * this.periodMs <= now) {
-      this.nextSlot++;
-      this.ticks++;
-      try {
-        this.onTick();
-      } catch (error) {
-        // one failed slot must not end the tick for the rest of the recording
-        console.error('[AudioRouter] flush tick failed:', error);
-      }
-    }
+    while (generation === this.generation && this.startedAt + this.nextSlot * this.periodMs <= now) this.runSlot();
     // a tick may have stopped (or restarted) the ticker
     if (generation === this.generation) this.arm(generation);
   }

@@ -23,6 +23,8 @@ import {
   RECORDER_EXIT_NO_FRAMES_TEXT,
   RECORDER_STALLED_TEXT,
 } from './audioRouter.js';
+import type { FrameCounts } from './frameParser.js';
+import { spawnRecorder } from './recorderHelper.js';
 import { registerRecordingOperations } from './recordingControl.js';
 
 const GRANTED: PermissionState = { microphone: 'granted', screen: 'granted', accessibility: true };
@@ -30,6 +32,9 @@ const FLAGS = { frame: false, transparent: false } as WindowFlags;
 
 let server: AsrServer;
 const routers: AudioRouter[] = [];
+/** every helper the routers started */
+const helpers: ChildProcess[] = [];
+const running = (proc: ChildProcess) => proc.exitCode === null && proc.signalCode === null;
 let quiet: ReturnType<typeof vi.spyOn>[];
 
 beforeEach(async () => {
@@ -41,12 +46,10 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  const running = routers.splice(0).flatMap((router) => {
-    const proc = router.proc;
-    router.stopRecording();
-    return proc && proc.exitCode === null && proc.signalCode === null ? [proc] : [];
-  });
-  await Promise.all(running.map((proc) => new Promise((resolve) => proc.once('exit', resolve))));
+  for (const router of routers.splice(0)) router.stopRecording();
+  const left = helpers.splice(0).filter(running);
+  for (const proc of left) proc.kill('SIGKILL');
+  await Promise.all(left.map((proc) => new Promise((resolve) => proc.once('exit', resolve))));
   vi.useRealTimers();
   await server.close();
   await realSleep(10);
@@ -58,6 +61,10 @@ interface Rig {
   router: AudioRouter;
   window: FakeWindow;
   recorderPath: string;
+  /** the helpers this router started, the last one newest */
+  helpers: ChildProcess[];
+  /** the counts after the last frame taken */
+  frames: FrameCounts;
   permission: PermissionState;
   detection: string[];
   hookCalls: (string | undefined)[];
@@ -84,13 +91,26 @@ async function rig(
   const platform = new FakePlatform({ os, paths });
   const base = createCore(platform, { access: ANY_WINDOW });
   const detection: string[] = [];
-  const r = { permission: { ...GRANTED } } as Rig;
+  const r = {
+    permission: { ...GRANTED },
+    helpers: [] as ChildProcess[],
+    frames: { framesMic: 0, framesSystem: 0, parseDrops: 0 },
+  } as Rig;
   const router = new AudioRouter({
     registry: base.registry,
     userDataDir: paths.userData,
     os,
     getPermissionState: () => r.permission,
     meetingDetection: { pause: () => detection.push('pause'), resume: () => detection.push('resume') },
+    spawnRecorder: (recorderPath) => {
+      const child = spawnRecorder(recorderPath, 'recording');
+      r.helpers.push(child);
+      helpers.push(child);
+      return child;
+    },
+    onFrame: (counts) => {
+      r.frames = counts;
+    },
   });
   routers.push(router);
   const core: Core = { ...base, audioRouter: router };
@@ -168,7 +188,7 @@ describe('a whole recording', () => {
     await until(() => server.peers.length === 1 && r.router.asr.isOpen(), 'socket');
     const peer = server.peers[0] as AsrPeer;
     expect(peer.sessionId).toBe(status.sessionId);
-    await until(() => r.router.parser.framesMic === 5 && r.router.parser.framesSystem === 5, 'frames');
+    await until(() => r.frames.framesMic === 5 && r.frames.framesSystem === 5, 'frames');
     // the helper was told to start and to report its status, in that order
     await until(() => r.recorderEvents('got').length === 2, 'commands');
     expect(r.recorderEvents('got').map((e) => e.command)).toEqual([{ type: 'start' }, { type: 'status' }]);
@@ -236,7 +256,7 @@ describe('a whole recording', () => {
     const peer = server.peers[0] as AsrPeer;
     // a second of silence, then sound: the silence sends no reading beyond the start's
     advanceBy(1200, 20);
-    await until(() => r.router.parser.framesMic === 60, 'frames');
+    await until(() => r.frames.framesMic === 60, 'frames');
     advanceBy(1200, 20);
     const readings = r.payloads<{ level: number }>('onAudioLevel');
     expect(readings[0]).toEqual({ level: 0, micLevel: 0, systemLevel: 0 });
@@ -379,13 +399,29 @@ describe('failures at start', () => {
   });
 });
 
+describe('mixing as the frames come', () => {
+  it('sends the slot due next as soon as both tracks have a frame, and the later slots on their time', async () => {
+    const r = await rig({ steps: [{ do: 'frames', count: 5, amplitude: 1000 }] });
+    await r.window.bridge.startRecording();
+    await until(() => server.peers.length === 1 && r.router.asr.isOpen(), 'socket');
+    const peer = server.peers[0] as AsrPeer;
+    // the clock stands still: only the frames' arrival can mix the first slot
+    await until(() => r.frames.framesMic === 5 && r.frames.framesSystem === 5, 'frames');
+    await until(() => decodeAudio(peer).length === 1, 'the first block');
+    await realSleep(50);
+    expect(decodeAudio(peer)).toHaveLength(1);
+    advanceBy(100, 20);
+    await until(() => decodeAudio(peer).length === 5, 'the other blocks');
+  });
+});
+
 describe('health check', () => {
   it('a helper whose frames stop for 5 s is reported once and restarted, and the frames come again', async () => {
     // each helper sends frames for a while, then hangs without a word
     const r = await rig({ steps: [{ do: 'frames', count: 20 }, { do: 'ignore-sigterm' }, { do: 'wait', ms: 60_000 }] });
     await r.window.bridge.startRecording();
-    await until(() => r.router.parser.framesMic === 20, 'the first frames');
-    const hung = r.router.proc as ChildProcess;
+    await until(() => r.frames.framesMic === 20, 'the first frames');
+    const hung = r.helpers.at(-1) as ChildProcess;
     const hungExit = new Promise<NodeJS.Signals | null>((resolve) =>
       hung.once('exit', (_code, signal) => resolve(signal)),
     );
@@ -395,14 +431,14 @@ describe('health check', () => {
     expect(r.payloads<{ code: string }>('onRecordingError').map((e) => e.code)).toEqual(['recorder-stalled']);
     expect(r.errors()).toEqual([RECORDER_STALLED_TEXT]);
     await until(() => r.recorderEvents('spawn').length === 2, 'a second helper');
-    await until(() => r.router.parser.framesMic === 40, 'frames of the second helper');
+    await until(() => r.frames.framesMic === 40, 'frames of the second helper');
     // the hung helper does not heed SIGTERM: it was killed for good
     expect(await hungExit).toBe('SIGKILL');
     expect(r.router.isRecording).toBe(true);
     // the second helper's frames count from their own arrival: no report before its own stall
     advanceBy(1000);
     expect(r.errors()).toHaveLength(1);
-    r.router.proc?.kill('SIGKILL');
+    r.helpers.at(-1)?.kill('SIGKILL');
   });
 
   it('warns once after 2000 ms without frames and stops after 10000 ms, again in the next recording', async () => {
@@ -433,7 +469,7 @@ describe('health check', () => {
   it('pushes the statistics once a second while recording', async () => {
     const r = await rig({ steps: [{ do: 'frames', count: 3, tracks: ['mic'], amplitude: 8192 }] });
     await r.window.bridge.startRecording();
-    await until(() => r.router.parser.framesMic === 3, 'frames');
+    await until(() => r.frames.framesMic === 3, 'frames');
     advanceBy(3000);
     const stats = r.payloads<Record<string, unknown>>('onAudioRouterStats');
     expect(stats).toHaveLength(3);
@@ -471,7 +507,7 @@ describe('the helper process', () => {
     expect(r.errors()).toEqual([RECORDER_EXIT_NO_FRAMES_TEXT, RECORDER_EXIT_NO_FRAMES_TEXT]);
     await realSleep(100);
     expect(r.recorderEvents('spawn')).toHaveLength(2);
-    expect(r.router.proc).toBeNull();
+    expect(r.helpers.filter(running)).toEqual([]);
     expect(r.router.isRecording).toBe(true);
   });
 
@@ -486,8 +522,12 @@ describe('the helper process', () => {
     await until(() => r.recorderEvents('spawn').length === 2, 'respawn');
     expect(r.recorderEvents('exit')[0]).toMatchObject({ code: null, signal: 'SIGKILL' });
     expect(r.errors()).toEqual([]);
-    expect(r.router.parser.framesMic).toBeGreaterThanOrEqual(4);
-    expect(r.router.parser.mic.length).toBeGreaterThanOrEqual(4);
+    expect(r.frames.framesMic).toBeGreaterThanOrEqual(4);
+    // the frames of the first helper are still queued: the ticks send them
+    await until(() => server.peers.length === 1, 'socket');
+    const peer = server.peers[0] as AsrPeer;
+    advanceBy(100, 20);
+    await until(() => decodeAudio(peer).length >= 4, 'the queued frames sent');
   });
 
   it('takes two "audio-default-input-changed" lines 1 s apart as one respawn, and a third after 1500 ms', async () => {
@@ -544,8 +584,8 @@ describe('the helper process', () => {
     ]);
     const r = await rig({ steps: [{ do: 'raw', base64: bad.toString('base64') }] });
     await r.window.bridge.startRecording();
-    await until(() => r.router.parser.framesMic === 1, 'good frame');
-    expect(r.router.parser.parseDrops).toBe(2);
+    await until(() => r.frames.framesMic === 1, 'good frame');
+    expect(r.frames.parseDrops).toBe(2);
     expect(r.recorderEvents('drop')).toEqual([{ type: 'drop', reason: 'invalid-header-json', headerLen: 5 }]);
   });
 

@@ -2,6 +2,7 @@
 // Operations store what they are given, unchecked: the windows own these shapes.
 import type {
   BulletSegment,
+  FinalTranscriptLines,
   GraphicRecordCompaction,
   GraphicRecordState,
   ImageEmbedding,
@@ -13,6 +14,8 @@ import type { WindowRefs } from '../windows/windowRefs.js';
 export class LiveSessionState {
   sharedTranscriptBuffer = '';
   sharedFinalizedTranscript = '';
+  /** the finalized transcript in its lines, each with its line break: a window catches up from any of them */
+  private finalLines: string[] = [];
   recordingStartTime: number | null = null;
   currentBulletLineCount = 0;
   bulletSegments: BulletSegment[] = [];
@@ -42,13 +45,18 @@ export class LiveSessionState {
 
   appendToSharedTranscript(transcript: unknown, isFinal: unknown): void {
     this.sharedTranscriptBuffer += `${transcript} `;
-    if (isFinal !== false) this.sharedFinalizedTranscript += `${transcript}\n`;
+    if (isFinal !== false) {
+      const line = `${transcript}\n`;
+      this.sharedFinalizedTranscript += line;
+      this.finalLines.push(line);
+    }
   }
 
   markRecordingStart(now = Date.now()): void {
     this.recordingStartTime = now;
     this.sharedTranscriptBuffer = '';
     this.sharedFinalizedTranscript = '';
+    this.finalLines = [];
     this.graphicRecordCompaction = { compactedText: '', compactedUpToChar: 0 };
     this.bulletSegments = [];
     this.currentSegmentId = 0;
@@ -58,6 +66,7 @@ export class LiveSessionState {
   initSharedTranscript(transcript: unknown, compaction: unknown): void {
     this.sharedTranscriptBuffer = transcript as string;
     this.sharedFinalizedTranscript = transcript as string;
+    this.finalLines = typeof transcript === 'string' ? (transcript.match(/[^\n]*\n|[^\n]+$/g) ?? []) : [];
     if (compaction !== undefined && compaction !== null) {
       this.graphicRecordCompaction = compaction as GraphicRecordCompaction;
     }
@@ -68,6 +77,19 @@ export class LiveSessionState {
       transcript: this.sharedTranscriptBuffer,
       finalizedTranscript: this.sharedFinalizedTranscript,
       recordingStartTime: this.recordingStartTime === null ? null : new Date(this.recordingStartTime).toISOString(),
+    };
+  }
+
+  /**
+   * The finalized lines from line `from` on, and the line before it, so that a
+   * window holding `from` lines can tell whether its last line is the core's.
+   */
+  finalLinesFrom(from: number): FinalTranscriptLines {
+    return {
+      recordingStartTime: this.snapshot().recordingStartTime,
+      count: this.finalLines.length,
+      lines: this.finalLines.slice(from),
+      before: from > 0 ? (this.finalLines[from - 1] ?? null) : null,
     };
   }
 
@@ -110,6 +132,10 @@ export function registerLiveSessionOperations({
     if (!ownedByCore()) live.markRecordingStart();
   });
   registry.handle('getSharedTranscript', () => live.snapshot());
+  registry.handle('getFinalTranscriptLines', (_call, from) => {
+    if (!Number.isSafeInteger(from) || (from as number) < 0) throw new Error('from must be a line number of 0 or more');
+    return live.finalLinesFrom(from as number);
+  });
   registry.on('initSharedTranscript', (_call, record) => {
     if (ownedByCore()) return;
     live.initSharedTranscript(field(record, 'transcript'), field(record, 'graphicRecordCompaction'));

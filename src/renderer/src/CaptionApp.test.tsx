@@ -10,7 +10,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakeBridge();
   fake.answer('getRecordingStatus', { isRecording: true, sessionId: 's1', isAdhoc: false });
-  fake.answer('getSharedTranscript', { transcript: '', finalizedTranscript: '', recordingStartTime: null });
+  fake.answer('getFinalTranscriptLines', coreLines(''));
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -20,6 +20,17 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** The core's answer for a finalized transcript `text`. */
+function coreLines(text: string, recordingStartTime: string | null = null) {
+  const lines = text.match(/[^\n]*\n|[^\n]+$/g) ?? [];
+  return (from: number) => ({
+    recordingStartTime,
+    count: lines.length,
+    lines: lines.slice(from),
+    before: from > 0 ? (lines[from - 1] ?? null) : null,
+  });
+}
 
 const settle = () => act(async () => {});
 
@@ -84,30 +95,35 @@ describe('transcript text', () => {
   });
 
   it("shows the core's shared final text on open and again when the interim text changes", async () => {
-    fake.answer('getSharedTranscript', {
-      transcript: '',
-      finalizedTranscript: '前回の記録。\n',
-      recordingStartTime: null,
-    });
+    fake.answer('getFinalTranscriptLines', coreLines('前回の記録。\n'));
     await open();
     expect(text()).toBe('前回の記録。\n');
-    fake.answer('getSharedTranscript', {
-      transcript: '',
-      finalizedTranscript: '前回の記録。\n別の窓で確定した文。\n',
-      recordingStartTime: null,
-    });
+    fake.answer('getFinalTranscriptLines', coreLines('前回の記録。\n別の窓で確定した文。\n'));
     await say('いま話している', false);
     expect(text()).toBe('前回の記録。\n別の窓で確定した文。\nいま話している');
-    expect(fake.callsOf('getRecordingStatus').length).toBe(fake.callsOf('getSharedTranscript').length);
+    expect(fake.callsOf('getRecordingStatus').length).toBe(fake.callsOf('getFinalTranscriptLines').length);
+    // each sync asks only for the lines after the window's last
+    expect(fake.callsOf('getFinalTranscriptLines').map((args) => args[0])).toEqual([0, 1]);
   });
 
   it('keeps a final line that the core has not stored yet when a sync answers the older text', async () => {
     await open();
-    fake.answer('getSharedTranscript', { transcript: '', finalizedTranscript: '一行目。\n', recordingStartTime: null });
+    fake.answer('getFinalTranscriptLines', coreLines('一行目。\n'));
     await say('一行目。');
     await say('二行目。');
     await settle();
     expect(text()).toBe('一行目。\n二行目。\n');
+  });
+
+  it("rebuilds its text in the core's order when it missed a final line", async () => {
+    await open();
+    await say('一行目。');
+    await say('三行目。');
+    fake.answer('getFinalTranscriptLines', coreLines('一行目。\n二行目。\n三行目。\n'));
+    await say('四行', false);
+    expect(text()).toBe('一行目。\n二行目。\n三行目。\n四行');
+    await say('四行目。');
+    expect(text()).toBe('一行目。\n二行目。\n三行目。\n四行目。\n');
   });
 
   it('empties both texts when a recording starts', async () => {

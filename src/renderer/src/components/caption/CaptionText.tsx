@@ -1,8 +1,8 @@
-// The final text followed by the dimmer interim text. Each block of the final text
-// is its own element and memoised, so a new line re-renders and re-lays out only
-// the last block instead of the whole transcript.
+// The final text followed by the dimmer interim text. The closed blocks of the final
+// text render as one memoised list that changes only when a block closes, so an
+// event re-renders and re-lays out only the open block, however long the meeting.
 import { memo } from 'react';
-import { blocksOf, type FinalText } from './captionFinal';
+import type { FinalText } from './captionFinal';
 
 const FinalBlock = memo(function FinalBlock({ text, interim }: { text: string; interim?: string }) {
   return (
@@ -13,17 +13,17 @@ const FinalBlock = memo(function FinalBlock({ text, interim }: { text: string; i
   );
 });
 
+const ClosedBlocks = memo(function ClosedBlocks({ blocks }: { blocks: readonly string[] }) {
+  // a block's position is its identity: blocks only ever grow at the end
+  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+  return blocks.map((block, index) => <FinalBlock key={index} text={block} />);
+});
+
 export function CaptionText({ final, interimText }: { final: FinalText; interimText: string }) {
-  const blocks = blocksOf(final);
-  const last = Math.max(blocks.length, 1) - 1;
   return (
     <div className="select-text" data-testid="caption-text">
-      {blocks.length === 0 ? <FinalBlock text="" interim={interimText} /> : null}
-      {blocks.map((block, index) => (
-        // a block's position is its identity: blocks only ever grow at the end
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <FinalBlock key={index} text={block} interim={index === last ? interimText : undefined} />
-      ))}
+      <ClosedBlocks blocks={final.closed} />
+      <FinalBlock text={final.open} interim={interimText} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { appendFinal, blocksOf, finalTextExtends, finalTextOf, NO_FINAL_TEXT, sameFinalText } from './captionFinal';
+import { appendFinal, blocksOf, finalTextOf, NO_FINAL_TEXT } from './captionFinal';
 
 const lines = fc.array(
   fc.string({ maxLength: 30 }).map((s) => `${s.replaceAll('\n', '')}\n`),
@@ -23,19 +23,6 @@ describe('caption final text in blocks', () => {
         expect(final.length).toBe(text.length);
         for (const block of final.closed) expect(block.endsWith('\n') && block.length >= size).toBe(true);
         expect(blocksOf(finalTextOf(text, size)).join('')).toBe(text);
-      }),
-    );
-  });
-
-  it('compares with a text in place: the same, or the text followed by more', () => {
-    fc.assert(
-      fc.property(lines, fc.string({ maxLength: 40 }), fc.integer({ min: 1, max: 60 }), (added, other, size) => {
-        const final = added.reduce((f, line) => appendFinal(f, line, size), NO_FINAL_TEXT);
-        const text = added.join('');
-        for (const candidate of [text, other, text.slice(0, text.length >> 1), `${text}x`, `x${text.slice(1)}`]) {
-          expect(sameFinalText(final, candidate)).toBe(candidate === text);
-          expect(finalTextExtends(final, candidate)).toBe(text.length > candidate.length && text.startsWith(candidate));
-        }
       }),
     );
   });

@@ -2,7 +2,7 @@
 // line is appended to the open block only, so an event costs the same at the start
 // of a meeting and hours into it: no part of the text before the open block is
 // copied, joined or compared again.
-import { FINAL_BLOCK_CHARS, finalTextBlocks } from './finalTextBlocks';
+import { FINAL_BLOCK_CHARS, finalTextBlocks } from './finalTextBlocks.js';
 
 export interface FinalText {
   /** blocks that end at a line break and never change again */
@@ -35,25 +35,4 @@ export function finalTextOf(text: string, blockChars = FINAL_BLOCK_CHARS): Final
 /** Every block in order, the open one last. */
 export function blocksOf(final: FinalText): readonly string[] {
   return final.open === '' ? final.closed : [...final.closed, final.open];
-}
-
-/** Whether `text` starts with the first `upTo` characters of the final text, compared in place. */
-function matchesUpTo(final: FinalText, text: string, upTo: number): boolean {
-  let at = 0;
-  for (const block of blocksOf(final)) {
-    if (at >= upTo) return true;
-    const take = Math.min(block.length, upTo - at);
-    if (take === block.length ? !text.startsWith(block, at) : !text.startsWith(block.slice(0, take), at)) return false;
-    at += take;
-  }
-  return true;
-}
-
-export function sameFinalText(final: FinalText, text: string): boolean {
-  return final.length === text.length && matchesUpTo(final, text, text.length);
-}
-
-/** Whether the final text is `text` followed by more. */
-export function finalTextExtends(final: FinalText, text: string): boolean {
-  return final.length > text.length && matchesUpTo(final, text, text.length);
 }

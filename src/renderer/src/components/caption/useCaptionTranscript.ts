@@ -1,21 +1,10 @@
 // The caption window's copy of the live transcript and recording state, kept from
-// the core's events and synchronised with the core's shared transcript.
+// the core's events. It catches up with the core's finalized lines from the last
+// one it holds, so a sync costs the lines it lacks, not the whole transcript.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { isRecord } from '../../../../shared/values';
 import { bridge } from '../../lib/bridge';
-import {
-  appendFinal,
-  type FinalText,
-  finalTextExtends,
-  finalTextOf,
-  NO_FINAL_TEXT,
-  sameFinalText,
-} from './captionFinal';
-
-export interface CaptionTexts {
-  final: FinalText;
-  interimText: string;
-}
+import { type CaptionTexts, captionTexts, NO_CAPTION_TEXTS, syncWithCore } from './captionTexts';
 
 export interface CaptionTranscript extends CaptionTexts {
   isRecording: boolean;
@@ -23,33 +12,6 @@ export interface CaptionTranscript extends CaptionTexts {
   screenPermission: boolean | null;
   /** how many recordings started while the window was open */
   recordingStarts: number;
-}
-
-type TextAction =
-  | { type: 'started' }
-  | { type: 'ended' }
-  | { type: 'final'; text: string }
-  | { type: 'interim'; text: string }
-  | { type: 'synced'; finalText: string };
-
-export function captionTexts(state: CaptionTexts, action: TextAction): CaptionTexts {
-  switch (action.type) {
-    case 'started':
-      return { final: NO_FINAL_TEXT, interimText: '' };
-    case 'ended':
-      return state.interimText ? { final: appendFinal(state.final, state.interimText), interimText: '' } : state;
-    case 'final':
-      return { final: appendFinal(state.final, `${action.text}\n`), interimText: '' };
-    case 'interim':
-      return { ...state, interimText: action.text };
-    case 'synced': {
-      const core = action.finalText;
-      // The core may not have the line this window just got yet; its older text
-      // must not take that line away again.
-      if (sameFinalText(state.final, core) || finalTextExtends(state.final, core)) return state;
-      return { ...state, final: finalTextOf(core) };
-    }
-  }
 }
 
 /** The screen permission a recorder event reports, or undefined when it reports none. */
@@ -62,7 +24,9 @@ export function screenPermissionOf(event: unknown): boolean | undefined {
 
 export function useCaptionTranscript(): CaptionTranscript {
   const [isRecording, setRecording] = useState(false);
-  const [texts, dispatch] = useReducer(captionTexts, { final: NO_FINAL_TEXT, interimText: '' });
+  const [texts, dispatch] = useReducer(captionTexts, NO_CAPTION_TEXTS);
+  const current = useRef(texts);
+  current.current = texts;
   const [screenPermission, setScreenPermission] = useState<boolean | null>(null);
   const [recordingStarts, setRecordingStarts] = useState(0);
 
@@ -79,9 +43,7 @@ export function useCaptionTranscript(): CaptionTranscript {
       try {
         const status = await bridge.getRecordingStatus();
         setRecording(status?.isRecording === true);
-        const shared = await bridge.getSharedTranscript();
-        const core = shared?.finalizedTranscript;
-        if (typeof core === 'string' && core !== '') dispatch({ type: 'synced', finalText: core });
+        dispatch(await syncWithCore(current.current, (from) => bridge.getFinalTranscriptLines(from)));
       } catch (error) {
         console.warn('[Caption] Failed to sync with the core:', error);
       }
