@@ -12,7 +12,7 @@ import {
 import { bareCore } from './support/coreWindows.js';
 
 async function setup() {
-  const bare = await bareCore([(core) => registerLiveSessionOperations(core.registry, core.live, core.windows)]);
+  const bare = await bareCore([(core) => registerLiveSessionOperations(core)]);
   const caption = bare.open('caption');
   const asked: number[] = [];
   const linesFrom = (from: number) => {
