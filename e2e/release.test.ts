@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
+import { CORE_NODE_FLAGS } from '../scripts/release/coreNodeFlags.js';
 import { execArguments } from '../scripts/release/desktopEntry.js';
 import { startStaticFeed } from '../test/support/updateFeed.js';
 import { until } from './support/app.js';
@@ -91,7 +92,11 @@ describe('a release installed for a desktop user', () => {
     expect(entry).toMatch(/^Name=Orvalis$/m);
     expect(entry).toMatch(/^Icon=orvalis$/m);
     expect(entry).toMatch(/^Categories=Office;$/m);
-    expect(execArguments(entry)).toEqual([process.execPath, path.join(appDir, 'out', 'src', 'main', 'index.js')]);
+    expect(execArguments(entry)).toEqual([
+      process.execPath,
+      ...CORE_NODE_FLAGS,
+      path.join(appDir, 'out', 'src', 'main', 'index.js'),
+    ]);
     expect(entry).toContain(`\nPath=${appDir}\n`);
     const icon = readFileSync(path.join(path.dirname(desktopFile), '..', 'icons/hicolor/512x512/apps/orvalis.png'));
     expect(icon.equals(readFileSync(path.join(repo, 'resources', 'icons', 'icon.png')))).toBe(true);
@@ -142,10 +147,8 @@ describe('a release installed for a desktop user', () => {
       const pids = processesNaming(entryScript);
       return pids.length > 0 ? pids : null;
     }, 'the app started from its menu entry');
-    expect(readFileSync(`/proc/${oldApp}/cmdline`, 'utf8').split('\0').slice(0, 2)).toEqual([
-      process.execPath,
-      entryScript,
-    ]);
+    const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
+    expect(commandLine(oldApp as number)).toEqual([process.execPath, ...CORE_NODE_FLAGS, entryScript]);
     expect(readlinkSync(`/proc/${oldApp}/cwd`)).toBe(appDir);
 
     await until(() => appLog().includes('sha512 checksum mismatch'), 'the refused download', 30_000);
@@ -170,6 +173,12 @@ describe('a release installed for a desktop user', () => {
     expect(installedVersion()).toBe('1.1.0');
     expect(existsSync(`${appDir}.update`)).toBe(false);
     expect(existsSync(`${appDir}.previous`)).toBe(false);
+    // the new version runs as the menu entry starts it, flags and all
+    const [newApp] = await until(() => {
+      const pids = processesNaming(entryScript).filter((pid) => pid !== oldApp);
+      return pids.length > 0 ? pids : null;
+    }, 'the new version as a process');
+    expect(commandLine(newApp as number)).toEqual([process.execPath, ...CORE_NODE_FLAGS, entryScript]);
     const relaunched = await connectToProfile(profile);
     await pageWith(relaunched, '#root', 'the main window of the new version');
     await closeBrowser(relaunched);

@@ -56,7 +56,7 @@ const SWAP_SCRIPT = `
 const fs = require('fs');
 const path = require('path');
 const { spawn } = require('child_process');
-const [appDir, staging, relaunch, nodePath, entry] = process.argv.slice(1);
+const [appDir, staging, relaunch, nodePath, entry, nodeFlags] = process.argv.slice(1);
 process.stdin.resume();
 process.stdin.on('end', () => {
   const previous = appDir + '.previous';
@@ -70,7 +70,7 @@ process.stdin.on('end', () => {
   }
   fs.rmSync(previous, { recursive: true, force: true });
   if (relaunch === '1') {
-    spawn(nodePath, [path.join(appDir, entry)], { cwd: appDir, detached: true, stdio: 'ignore' }).unref();
+    spawn(nodePath, [...JSON.parse(nodeFlags), path.join(appDir, entry)], { cwd: appDir, detached: true, stdio: 'ignore' }).unref();
   }
 });
 `;
@@ -82,7 +82,17 @@ process.stdin.on('end', () => {
 export function launchInstaller(appDir: string, staging: string, relaunch: boolean): ChildProcess {
   const child = spawn(
     process.execPath,
-    ['-e', SWAP_SCRIPT, path.resolve(appDir), staging, relaunch ? '1' : '0', process.execPath, APP_ENTRY],
+    [
+      '-e',
+      SWAP_SCRIPT,
+      path.resolve(appDir),
+      staging,
+      relaunch ? '1' : '0',
+      process.execPath,
+      APP_ENTRY,
+      // the new version runs with the V8 flags this one was started with
+      JSON.stringify(process.execArgv),
+    ],
     { detached: true, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   child.unref();
