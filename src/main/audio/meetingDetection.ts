@@ -8,7 +8,7 @@ import type { Registry } from '../bridge/registry.js';
 import { createLineSplitter, parseRecorderEventLine, spawnRecorder, stopRecorder } from './recorderHelper.js';
 
 /** Detection passes the meetings it sees to the windows. */
-export type MeetingDetectionCore = { readonly registry: Registry };
+export type MeetingDetectionDeps = { readonly registry: Registry };
 
 export interface MeetingDetectionCallbacks {
   onMeetingStart?: (details: MeetingDetails) => void;
@@ -42,7 +42,7 @@ export class MeetingDetection {
   private saved: MeetingDetectionCallbacks = {};
   private readonly released: Released = new WeakSet();
 
-  constructor(private readonly core: MeetingDetectionCore) {}
+  constructor(private readonly deps: MeetingDetectionDeps) {}
 
   start(recorderPath: string, callbacks: MeetingDetectionCallbacks): void {
     if (this.initialised) {
@@ -91,7 +91,7 @@ export class MeetingDetection {
     const event = parseRecorderEventLine(line);
     if (!event || typeof event.type !== 'string' || !event.type.startsWith('meeting-')) return;
     console.log('[MeetingDetection] event:', event);
-    this.core.registry.emitMeetingEvent(event);
+    this.deps.registry.emitMeetingEvent(event);
     const { onMeetingStart, onMeetingEnd } = this.callbacks;
     if (event.type === 'meeting-start' && onMeetingStart) onMeetingStart(detailsOf(event, true));
     if (event.type === 'meeting-end' && onMeetingEnd) onMeetingEnd(detailsOf(event, false));
