@@ -257,6 +257,31 @@ describe('the mark', () => {
       await journal.close();
     }
   });
+
+  it('counts the lines the note shows as its segments come, change and go', async () => {
+    const r = await recording();
+    r.start();
+    await r.window.setActiveRecordingSessionId(ID);
+    const seg = (segmentId: number, markdown: string): BulletSegment => ({ segmentId, markdown, sourceText: '' });
+    const steps: [BulletSegment[], number][] = [
+      [SEGMENTS, 3],
+      [[...SEGMENTS, seg(3, '- 担当\n  - 山田\n- 期限')], 6],
+      // a segment rewritten in place of the old one
+      [[SEGMENTS[0] as BulletSegment, seg(2, '- 日程\n- 場所'), seg(3, '- 担当\n  - 山田\n- 期限')], 7],
+      // two segments with the same text each count
+      [[seg(1, '- 同じ'), seg(2, '- 同じ'), seg(3, 'まとめの段落')], 3],
+      [[], 0],
+    ];
+    for (const [segments, lines] of steps) {
+      await r.window.publishBulletSegments({ segments });
+      r.say(`${lines}`);
+      await r.written();
+      expect(await r.json(ID, IN_PROGRESS_FILE)).toMatchObject({
+        bulletSegmentCount: segments.length,
+        bulletLineCount: lines,
+      });
+    }
+  });
 });
 
 describe('the timed lines of the running recording', () => {

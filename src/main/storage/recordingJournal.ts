@@ -114,6 +114,9 @@ export class RecordingJournal {
   /** the last write failed: the next one puts the folder down whole */
   private rewrite = false;
   private goodWrites = 0;
+  /** the line count of the bullets last counted, and of each segment seen */
+  private counted: { bullets: unknown[]; lines: number } | null = null;
+  private segmentLines = new Map<string, number>();
   private readonly now: () => number;
 
   constructor(private readonly deps: RecordingJournalDeps) {
@@ -382,17 +385,33 @@ export class RecordingJournal {
       lastDataAt: new Date(session.lastDataAt).toISOString(),
       transcriptLength: inFile >= 0 ? inFile : session.base.transcript.length,
       bulletSegmentCount: Array.isArray(bullets) ? bullets.length : 0,
-      bulletLineCount: Array.isArray(bullets) ? bulletLinesOf(bullets) : 0,
+      bulletLineCount: Array.isArray(bullets) ? this.bulletLinesOf(bullets) : 0,
       imageCount: Array.isArray(embeddings) ? embeddings.length : 0,
     };
     await writeJsonAtomic(path.join(session.dir, IN_PROGRESS_FILE), mark);
   }
-}
 
-/** The bullet lines the note showed, which is what a user counts. */
-function bulletLinesOf(bullets: unknown[]): number {
-  const markdown = bullets.map((b) => (isRecord(b) && typeof b.markdown === 'string' ? b.markdown : '')).join('\n\n');
-  return bulletLineCount(markdown);
+  /**
+   * The bullet lines the note shows, which is what a user counts. The note draws each segment
+   * on its own, so each is counted once and remembered: parsing the whole note on every write
+   * would grow with the meeting.
+   */
+  private bulletLinesOf(bullets: unknown[]): number {
+    if (this.counted?.bullets === bullets) return this.counted.lines;
+    // by text, since segments that come over the bridge are new objects each time
+    const known = new Map<string, number>();
+    let lines = 0;
+    for (const segment of bullets) {
+      if (!isRecord(segment) || typeof segment.markdown !== 'string') continue;
+      const { markdown } = segment;
+      const count = known.get(markdown) ?? this.segmentLines.get(markdown) ?? bulletLineCount(markdown);
+      known.set(markdown, count);
+      lines += count;
+    }
+    this.segmentLines = known;
+    this.counted = { bullets, lines };
+    return lines;
+  }
 }
 
 function withLocalPath<T extends { imageUrl?: unknown; localPath?: unknown }>(
