@@ -1,6 +1,7 @@
 // `npm start`: the core on the Chromium host.
 import { createChromiumPlatform } from '../platform/chromium/chromiumPlatform.js';
 import { ChromiumWindow } from '../platform/chromium/chromiumWindow.js';
+import { startMark } from '../platform/chromium/startMarks.js';
 
 // A fault in one handler must not end the app with its windows and recording; it goes to the log.
 process.on('uncaughtException', (error) => console.error('[Core] Uncaught exception:', error));
@@ -9,8 +10,10 @@ process.on('unhandledRejection', (reason) => console.error('[Core] Unhandled rej
 // Chromium starts while the rest of the core loads: the two are the start's largest parts.
 const platformReady = createChromiumPlatform();
 const { loadCore } = await import('./startup.js');
+startMark('core modules loaded');
 const platform = await platformReady;
 const { core, started } = loadCore(platform);
+startMark('core created');
 // the project's own API server, when the settings name a local address where none runs yet
 void core.engines.localApiServer.start();
 started.then(

@@ -51,6 +51,7 @@ import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
 import { requestRoute } from './requestRoute.js';
+import { startMark } from './startMarks.js';
 import { iconPixmaps, StatusNotifierTray } from './statusNotifier.js';
 import { type WindowHints, type WmState, windowHintsFor } from './windowHints.js';
 
@@ -234,7 +235,9 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     // the browser keeps its crash reports under its default config folder, the user's own
     // browser's: point that at the app's folder
     env.CHROME_CONFIG_HOME = path.join(this.paths.userData, 'Chromium Config');
+    startMark('launching the browser');
     const running = await this.startBrowser(env);
+    startMark('browser answers');
     this.process = running;
     const { browser } = running;
     this.browser = browser;
@@ -254,10 +257,13 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       timer = setTimeout(() => resolve(null), START_PAGE_TIMEOUT_MS);
     });
     await browser.attach((page) => this.setUpPage(page, navigator, pageEntry));
+    startMark('pages attached');
     const start = await firstPage;
     clearTimeout(timer);
     this.startPageSeen = null;
+    startMark('start page seen');
     await this.openHostPage(start);
+    startMark('host page ready');
     this.watchdog = setInterval(() => {
       for (const window of this.windows) window.ping();
       // a panel that starts, moves or goes changes the work area
@@ -351,6 +357,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const page = existing ?? (await this.newPage());
     this.hostUiHandlers.set(page, (answer) => this.onHostPageAnswer(answer));
     await gotoSettled(page, `${APP_ORIGIN}${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: HOST_WINDOW_TITLE })}`);
+    startMark('host page loaded');
     const cdp = browser.root;
     // (the clipboard answers only a focused page: every page has an emulated focus, see setUpPage)
     // one grant for the origin: a second call would take back the first

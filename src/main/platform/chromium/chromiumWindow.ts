@@ -11,6 +11,7 @@ import type { CdpSession } from './cdp/connection.js';
 import type { CdpPage, PageConsoleMessage } from './cdp/page.js';
 import { HOST_ICON } from './hostPages.js';
 import { addPageIcon, imageAtPoint, measureInsets, receiveExpression, setRootOpacity } from './pageCalls.js';
+import { startMark } from './startMarks.js';
 import { WindowDrag } from './windowDrag.js';
 import { type WmState, wmStatesFor } from './windowHints.js';
 
@@ -154,17 +155,21 @@ export class ChromiumWindow implements PlatformWindow {
     const marker = this.host.headless ? undefined : this.host.windowMarker?.();
     const query = new URLSearchParams({ title: marker ?? this.options.title });
     if (this.options.flags.backgroundColor) query.set('bg', this.options.flags.backgroundColor);
+    startMark(`${this.kind}: opening its popup`);
     const page = await this.host.openPopup(`${HOST_PATH_PREFIX}blank?${query}`, this.outerBounds());
+    startMark(`${this.kind}: popup loaded`);
     if (this.destroyed) {
       await page.close().catch(() => {});
       return;
     }
     this.page = page;
-    const { windowId } = await this.host.browserSession.send('Browser.getWindowForTarget', {
-      targetId: page.targetId,
-    });
+    // two questions that do not depend on each other: asked at once
+    const [{ windowId }, insets] = await Promise.all([
+      this.host.browserSession.send('Browser.getWindowForTarget', { targetId: page.targetId }),
+      page.evaluate(measureInsets),
+    ]);
     this.browserWindowId = windowId;
-    this.insets = await page.evaluate(measureInsets);
+    this.insets = insets;
     this.listen(page);
     await this.setBrowserBounds({ windowState: 'normal' });
     await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
@@ -172,6 +177,7 @@ export class ChromiumWindow implements PlatformWindow {
     const worn = marker ? { marker, title: this.options.title } : undefined;
     this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(flags), !flags.frame, worn)) ?? null;
     if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
+    startMark(`${this.kind}: popup placed`);
   }
 
   private listen(page: CdpPage): void {
@@ -414,6 +420,7 @@ export class ChromiumWindow implements PlatformWindow {
         this.host.openWindowRequest(this, event.url);
         return;
       case 'painted':
+        if (this.painted) startMark(`${this.kind}: painted`);
         this.painted?.();
         this.painted = null;
         return;
@@ -465,7 +472,9 @@ export class ChromiumWindow implements PlatformWindow {
   loadPage(): Promise<void> {
     this.pageRequested = true;
     return this.run(async (page) => {
+      startMark(`${this.kind}: loading its page`);
       await page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+      startMark(`${this.kind}: page loaded`);
     });
   }
 
