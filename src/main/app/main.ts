@@ -1,16 +1,31 @@
 // `npm start`: the core on the Chromium host.
-import { createChromiumPlatform } from '../platform/chromium/chromiumPlatform.js';
-import { ChromiumWindow } from '../platform/chromium/chromiumWindow.js';
+// Only the browser's launcher is loaded before the browser starts: the browser's start, the
+// host's and the core's loading are the start's largest parts, and they overlap.
+import { startDefaultBrowser } from '../platform/chromium/browserLaunch.js';
+import { startMark } from '../platform/chromium/startMarks.js';
+
+const browser = startDefaultBrowser(process.env);
+startMark('browser launched');
 
 // A fault in one handler must not end the app with its windows and recording; it goes to the log.
 process.on('uncaughtException', (error) => console.error('[Core] Uncaught exception:', error));
 process.on('unhandledRejection', (reason) => console.error('[Core] Unhandled rejection:', reason));
 
-// Chromium starts while the rest of the core loads: the two are the start's largest parts.
-const platformReady = createChromiumPlatform();
+const { createChromiumPlatform } = await import('../platform/chromium/chromiumPlatform.js');
+const platformReady = createChromiumPlatform({ browser });
+// a host that cannot start leaves no browser behind
+platformReady.catch(() =>
+  browser?.then(
+    (running) => running.kill(),
+    () => {},
+  ),
+);
 const { loadCore } = await import('./startup.js');
+startMark('core modules loaded');
 const platform = await platformReady;
+const { ChromiumWindow } = await import('../platform/chromium/chromiumWindow.js');
 const { core, started } = loadCore(platform);
+startMark('core created');
 // the project's own API server, when the settings name a local address where none runs yet
 void core.engines.localApiServer.start();
 started.then(

@@ -2,7 +2,7 @@
 // data folder, one popup window per app window, driven over the browser's DevTools pipe.
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -27,7 +27,8 @@ import type {
   WindowOptions,
 } from '../platform.js';
 import { type Accelerator, matchesAccelerator, parseAccelerator } from './accelerator.js';
-import { BrowserProcess, findChromium } from './browserProcess.js';
+import { isHeadless, startBrowser } from './browserLaunch.js';
+import { type BrowserProcess, findChromium } from './browserProcess.js';
 import type { CdpBrowser } from './cdp/browser.js';
 import type { CdpSession } from './cdp/connection.js';
 import type { CdpPage } from './cdp/page.js';
@@ -45,12 +46,12 @@ import {
   type UiAnswer,
 } from './hostDialogs.js';
 import { HostTray, TRAY_IN_SYSTEM_NOTE, TRAY_NOTE } from './hostTray.js';
-import { launchOptions, runsAsRoot } from './launchOptions.js';
 import { callHostPage, emulateNavigatorPlatform, openPopup, pageInnerSize, setPageTitle } from './pageCalls.js';
 import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
 import { requestRoute } from './requestRoute.js';
+import { startMark } from './startMarks.js';
 import { iconPixmaps, StatusNotifierTray } from './statusNotifier.js';
 import { type WindowHints, type WmState, windowHintsFor } from './windowHints.js';
 
@@ -76,6 +77,8 @@ export interface ChromiumPlatformOptions {
   privacy?: PrivacyServices;
   /** also open a loopback debugging port, for tests that look at the pages with a driver */
   debuggingPort?: boolean;
+  /** a browser already starting as the host starts it by default (the start launches it early) */
+  browser?: Promise<BrowserProcess> | null;
 }
 
 /** The macOS privacy services as the host answers them. */
@@ -159,6 +162,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private readonly app = new EventEmitter();
   private readonly windows: ChromiumWindow[] = [];
   private readonly pendingPopups = new Map<string, (page: CdpPage) => void>();
+  /** pages that opened as one of the host's popups */
+  private readonly claimedPopups = new WeakSet<CdpPage>();
   private readonly hostUiHandlers = new Map<CdpPage, (answer: unknown) => void>();
   private popupCounter = 0;
   private nextWindowId = 1;
@@ -194,7 +199,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.version = appVersion(root);
     this.isPackaged = isPackagedApp(root);
     this.paths = { ...userPaths(env, os.homedir(), path.join(root, 'resources')), ...options.paths };
-    this.headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    this.headless = options.headless ?? isHeadless(env);
     this.opaquePageBackgrounds = !this.headless;
     this.executablePath = options.executablePath ?? findChromium(env);
     this.openCommand = options.openCommand ?? 'xdg-open';
@@ -230,11 +235,16 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         ? '[Host] No display (DISPLAY and WAYLAND_DISPLAY are unset): running Chromium headless'
         : '[Host] Running Chromium with windows on the display',
     );
-    const env = browserEnv(this.options.env ?? process.env);
-    // the browser keeps its crash reports under its default config folder, the user's own
-    // browser's: point that at the app's folder
-    env.CHROME_CONFIG_HOME = path.join(this.paths.userData, 'Chromium Config');
-    const running = await this.startBrowser(env);
+    startMark(this.options.browser ? 'waiting for the browser started early' : 'launching the browser');
+    const running = await (this.options.browser ??
+      startBrowser({
+        executablePath: this.executablePath,
+        userData: this.paths.userData,
+        headless: this.headless,
+        env: this.options.env ?? process.env,
+        ...(this.options.debuggingPort ? { debuggingPort: true } : {}),
+      }));
+    startMark('browser answers');
     this.process = running;
     const { browser } = running;
     this.browser = browser;
@@ -254,33 +264,19 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       timer = setTimeout(() => resolve(null), START_PAGE_TIMEOUT_MS);
     });
     await browser.attach((page) => this.setUpPage(page, navigator, pageEntry));
+    startMark('pages attached');
     const start = await firstPage;
     clearTimeout(timer);
     this.startPageSeen = null;
+    startMark('start page seen');
     await this.openHostPage(start);
+    startMark('host page ready');
     this.watchdog = setInterval(() => {
       for (const window of this.windows) window.ping();
       // a panel that starts, moves or goes changes the work area
       void this.readWorkArea();
     }, PING_INTERVAL_MS);
     this.watchdog.unref();
-  }
-
-  private async startBrowser(env: Record<string, string>): Promise<BrowserProcess> {
-    const dir = path.join(this.paths.userData, 'Chromium');
-    const launch = launchOptions(this.headless, dir, runsAsRoot(), this.options.debuggingPort);
-    // a port file left by an earlier run would name a port that is gone
-    if (this.options.debuggingPort) rmSync(path.join(dir, 'DevToolsActivePort'), { force: true });
-    const start = (args: string[]) =>
-      BrowserProcess.start({ executablePath: this.executablePath, args, env, userDataDir: dir });
-    try {
-      return await start(launch.args);
-    } catch (error) {
-      if (!launch.fallback) throw error;
-      // a desktop without unprivileged user namespaces cannot start the browser's sandbox
-      console.warn('[Host] Chromium could not start sandboxed; starting it without the sandbox:', errorLine(error));
-      return start(launch.fallback);
-    }
   }
 
   /** Every page, before its first script: the bindings, the bridge's entry and an emulated focus. */
@@ -300,6 +296,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private onRequest(root: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
     // a page's top frame has the page's own id; frames inside a page and workers get no page
     const page = (event.frameId && this.browser?.pageOfTarget(event.frameId)) || null;
+    // a new window's first document names the window it opens: known before its page's own requests
+    if (page && event.resourceType === 'Document') this.claimPopup(page, event.request.url);
     void this.server.handle(requestRoute(root, event, page));
   }
 
@@ -351,6 +349,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const page = existing ?? (await this.newPage());
     this.hostUiHandlers.set(page, (answer) => this.onHostPageAnswer(answer));
     await gotoSettled(page, `${APP_ORIGIN}${HOST_PATH_PREFIX}ui?${new URLSearchParams({ title: HOST_WINDOW_TITLE })}`);
+    startMark('host page loaded');
     const cdp = browser.root;
     // (the clipboard answers only a focused page: every page has an emulated focus, see setUpPage)
     // one grant for the origin: a second call would take back the first
@@ -438,19 +437,27 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       return;
     }
     if (this.hostPageOpening) return;
-    // a popup has its address once it commits its first document
-    await page.waitForUrl((url) => popupToken(url) !== null, 3000);
-    const token = popupToken(page.url());
-    const resolve = token ? this.pendingPopups.get(token) : undefined;
-    if (token && resolve) {
-      this.pendingPopups.delete(token);
-      resolve(page);
-      return;
-    }
+    // a popup is known by its first document's request, or has its address once it commits that document
+    await page.waitForUrl((url) => this.claimedPopups.has(page) || popupToken(url) !== null, 3000);
+    if (this.claimedPopups.has(page)) return;
+    this.claimPopup(page, page.url());
+    if (this.claimedPopups.has(page)) return;
     if (page === this.hostPage || this.hostPageOpening) return;
     // a window the page opened by itself, past the bridge's own refusal
     console.warn('[Host] Refused a window that a page opened:', page.url());
     await page.close().catch(() => {});
+  }
+
+  /** The popup the host is waiting for under the token in `url`, if any, is this page. */
+  private claimPopup(page: CdpPage, url: string): void {
+    const token = popupToken(url);
+    const resolve = token ? this.pendingPopups.get(token) : undefined;
+    if (!token || !resolve) return;
+    // only a page new to the host: a window's page cannot take another window's place
+    if (this.claimedPopups.has(page) || page === this.hostPage || this.windowOfPage(page)) return;
+    this.pendingPopups.delete(token);
+    this.claimedPopups.add(page);
+    resolve(page);
   }
 
   private onBrowserGone(): void {
@@ -488,14 +495,16 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 
   // ---- WindowHost and DialogHost
 
-  async openPopup(pathAndQuery: string, bounds: Rect): Promise<CdpPage> {
+  async openPopup(where: string | (() => string), bounds: Rect, opened?: (page: CdpPage) => void): Promise<CdpPage> {
     await this.ready;
     if (this.gone || this.shuttingDown) throw new Error('The browser is closing');
+    // asked only now: a window may have been given its page meanwhile
+    const pathAndQuery = typeof where === 'string' ? where : where();
     const token = String(++this.popupCounter);
     const url = `${APP_ORIGIN}${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}popup=${token}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let fail: (error: Error) => void = () => {};
-    const opened = new Promise<CdpPage>((resolve, reject) => {
+    const popup = new Promise<CdpPage>((resolve, reject) => {
       fail = reject;
       timer = setTimeout(() => reject(new Error('The browser did not open the window')), POPUP_TIMEOUT_MS);
       this.pendingPopups.set(token, resolve);
@@ -503,7 +512,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       clearTimeout(timer);
       this.pendingPopups.delete(token);
     });
-    opened.catch(() => {});
+    popup.catch(() => {});
     const r = {
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
@@ -518,7 +527,12 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       fail(error instanceof Error ? error : new Error(String(error)));
       throw error;
     }
-    const page = await opened;
+    const page = await popup;
+    opened?.(page);
+    // known from its first request on: its document is the one to wait for, not the empty one before it
+    if (!(await page.waitForUrl((address) => address.startsWith(`${APP_ORIGIN}/`), POPUP_TIMEOUT_MS))) {
+      throw new Error('The browser did not open the window');
+    }
     await page.waitForLoadState('load');
     return page;
   }
@@ -1021,10 +1035,6 @@ function sessionBusAddress(env: Record<string, string | undefined>): string | un
   if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
   const socket = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'bus') : null;
   return socket && existsSync(socket) ? `unix:path=${socket}` : undefined;
-}
-
-function browserEnv(env: Record<string, string | undefined>): Record<string, string> {
-  return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
 }
 
 function errorLine(error: unknown): string {

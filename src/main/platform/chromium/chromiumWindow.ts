@@ -11,13 +11,17 @@ import type { CdpSession } from './cdp/connection.js';
 import type { CdpPage, PageConsoleMessage } from './cdp/page.js';
 import { HOST_ICON } from './hostPages.js';
 import { addPageIcon, imageAtPoint, measureInsets, receiveExpression, setRootOpacity } from './pageCalls.js';
+import { startMark } from './startMarks.js';
 import { WindowDrag } from './windowDrag.js';
 import { type WmState, wmStatesFor } from './windowHints.js';
 
 /** What a window needs from its host. */
 export interface WindowHost {
-  /** opens a popup window of the browser on a host page, with this outer size and position */
-  openPopup(path: string, bounds: Rect): Promise<CdpPage>;
+  /**
+   * opens a popup window of the browser on a host page (its path asked once the browser is ready),
+   * with this outer size and position; `opened` learns the page before its document loads
+   */
+  openPopup(path: string | (() => string), bounds: Rect, opened?: (page: CdpPage) => void): Promise<CdpPage>;
   /** the browser's own session: window bounds */
   readonly browserSession: CdpSession;
   noteFocus(window: ChromiumWindow, focused: boolean): void;
@@ -63,7 +67,11 @@ export function isAppUrl(url: string): boolean {
 }
 
 export function pageUrl(page: string): string {
-  return `${APP_ORIGIN}/${encodeURIComponent(page)}.html`;
+  return `${APP_ORIGIN}${pagePath(page)}`;
+}
+
+function pagePath(page: string): string {
+  return `/${encodeURIComponent(page)}.html`;
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
@@ -101,6 +109,8 @@ export class ChromiumWindow implements PlatformWindow {
   private destroyed = false;
   private opacity = 1;
   private pageRequested = false;
+  /** the first browser window opened on the page: the first page load is done */
+  private openedOnPage = false;
   private readySent = false;
   private outbox: CoreToWindowMessage[] = [];
   private flushing = false;
@@ -145,40 +155,68 @@ export class ChromiumWindow implements PlatformWindow {
       height: options.bounds.height,
     });
     this.firstPaint = new Promise((resolve) => (this.painted = resolve));
-    this.attached = this.attach();
+    this.attached = this.attach().then((onPage) => {
+      this.openedOnPage = onPage;
+    });
   }
 
   // ---- the browser window behind it
 
-  private async attach(): Promise<void> {
+  /**
+   * Opens the browser window: straight on the window's page when that was asked for by the time
+   * the browser is ready (one page load), on a blank page otherwise. True when it opened on the page.
+   */
+  private async attach(): Promise<boolean> {
     const marker = this.host.headless ? undefined : this.host.windowMarker?.();
-    const query = new URLSearchParams({ title: marker ?? this.options.title });
-    if (this.options.flags.backgroundColor) query.set('bg', this.options.flags.backgroundColor);
-    const page = await this.host.openPopup(`${HOST_PATH_PREFIX}blank?${query}`, this.outerBounds());
+    let onPage = false;
+    const where = () => {
+      onPage = this.pageRequested;
+      if (onPage) return `${HOST_PATH_PREFIX}open?${new URLSearchParams({ to: pagePath(this.options.page) })}`;
+      const query = new URLSearchParams({ title: marker ?? this.options.title });
+      if (this.options.flags.backgroundColor) query.set('bg', this.options.flags.backgroundColor);
+      return `${HOST_PATH_PREFIX}blank?${query}`;
+    };
+    // a window made visible while it opens is not the one a hidden window is minimized for below
+    const wasReady = this.readySent;
+    startMark(`${this.kind}: opening its popup`);
+    const page = await this.host.openPopup(where, this.outerBounds(), (opened) => {
+      if (this.destroyed) return;
+      // the page's own requests and messages belong to this window from its first one
+      this.page = opened;
+      this.listen(opened);
+    });
+    startMark(`${this.kind}: popup loaded`);
     if (this.destroyed) {
       await page.close().catch(() => {});
-      return;
+      return false;
     }
-    this.page = page;
-    const { windowId } = await this.host.browserSession.send('Browser.getWindowForTarget', {
-      targetId: page.targetId,
-    });
+    // two questions that do not depend on each other: asked at once
+    const [{ windowId }, insets] = await Promise.all([
+      this.host.browserSession.send('Browser.getWindowForTarget', { targetId: page.targetId }),
+      page.evaluate(measureInsets),
+    ]);
     this.browserWindowId = windowId;
-    this.insets = await page.evaluate(measureInsets);
-    this.listen(page);
+    this.insets = insets;
     await this.setBrowserBounds({ windowState: 'normal' });
     await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
     const { flags } = this.options;
-    const worn = marker ? { marker, title: this.options.title } : undefined;
+    // a window opened on its own page wears the marker only while the desktop finds it
+    const worn = marker && !onPage ? { marker, title: this.options.title } : undefined;
     this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(flags), !flags.frame, worn)) ?? null;
-    if (this.minimized || (!this.visible && this.readySent)) await this.setBrowserBounds({ windowState: 'minimized' });
+    if (this.minimized || (!this.visible && wasReady)) await this.setBrowserBounds({ windowState: 'minimized' });
+    startMark(`${this.kind}: popup placed`);
+    return onPage;
   }
 
   private listen(page: CdpPage): void {
     page.on('load', () => {
       if (page !== this.page || !isAppUrl(page.url())) return;
       void page.evaluate(addPageIcon, HOST_ICON).catch(() => {});
-      void this.applyOpacity();
+      // once the window is placed: the desktop's opacity needs the window's desktop id
+      void this.attached.then(
+        () => this.applyOpacity(),
+        () => {},
+      );
       this.emit('did-finish-load');
       if (!this.readySent) {
         this.readySent = true;
@@ -223,8 +261,10 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.focused = false;
-    this.attached = this.attach().then(async () => {
-      if (this.pageRequested && this.page) await this.page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+    this.attached = this.attach().then(async (onPage) => {
+      if (!onPage && this.pageRequested && this.page) {
+        await this.page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+      }
     });
     this.attached.catch((error: unknown) => console.error('[Host] reopening a window failed:', this.kind, error));
   }
@@ -414,6 +454,7 @@ export class ChromiumWindow implements PlatformWindow {
         this.host.openWindowRequest(this, event.url);
         return;
       case 'painted':
+        if (this.painted) startMark(`${this.kind}: painted`);
         this.painted?.();
         this.painted = null;
         return;
@@ -465,7 +506,13 @@ export class ChromiumWindow implements PlatformWindow {
   loadPage(): Promise<void> {
     this.pageRequested = true;
     return this.run(async (page) => {
+      if (this.openedOnPage) {
+        this.openedOnPage = false;
+        return;
+      }
+      startMark(`${this.kind}: loading its page`);
       await page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+      startMark(`${this.kind}: page loaded`);
     });
   }
 
@@ -618,8 +665,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.page = null;
     this.crashed = false;
     void old?.close().catch(() => {});
-    this.attached = this.attach().then(async () => {
-      if (this.pageRequested && this.page) await this.page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+    this.attached = this.attach().then(async (onPage) => {
+      if (!onPage && this.pageRequested && this.page) {
+        await this.page.goto(pageUrl(this.options.page), { waitUntil: 'load' });
+      }
     });
     this.attached.catch((error: unknown) =>
       console.error('[Host] reopening a crashed window failed:', this.kind, error),

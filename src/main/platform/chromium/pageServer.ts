@@ -191,6 +191,12 @@ export class PageServer {
       return html(blankPage(url.searchParams.get('title') ?? '', url.searchParams.get('bg') ?? undefined));
     }
     if (name === 'ui') return html(hostUiPage(url.searchParams.get('title') ?? 'Orvalis'));
+    if (name === 'open') {
+      // a new window straight onto an app page: the host knows the window by this address, the page loads once
+      const to = url.searchParams.get('to') ?? '';
+      if (!/^\/[A-Za-z0-9_-]+\.html$/.test(to)) return text(404, 'Not found');
+      return { status: 302, headers: { location: to, 'cache-control': 'no-store' }, body: '' };
+    }
     if (name === 'host-ui.js') {
       return {
         status: 200,
