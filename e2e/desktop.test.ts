@@ -225,8 +225,10 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     // the desktop's own windows are as large as their pages: no tab strip, address bar or infobar
     const windows = await until(async () => {
       const all = await managedWindows();
-      return all.some((w) => w.title === 'Orvalis - 会議ノート') ? all : null;
-    }, 'the note window on the desktop');
+      // a window wears a marker title while the desktop finds it: both are placed once both show their own
+      const placed = ['Orvalis - 録音', 'Orvalis - 会議ノート'].every((title) => all.some((w) => w.title === title));
+      return placed ? all : null;
+    }, 'the recording and note windows on the desktop');
     expect(windows.find((w) => w.title === 'Orvalis - 録音')).toMatchObject({ width: 360, height: 100 });
     expect(windows.find((w) => w.title === 'Orvalis - 会議ノート')).toMatchObject({ width: 400, height: 600 });
   });
