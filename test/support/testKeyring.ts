@@ -58,6 +58,17 @@ export async function startTestKeyring(): Promise<TestKeyring> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   if (!(await client.available())) throw new Error('the test keyring did not come up on its bus');
+  // it makes its login collection from the password a moment later, longer on a loaded machine:
+  // the tests start once a key can be stored
+  for (let i = 0; ; i++) {
+    try {
+      await client.set('orvalis-test-probe', 'probe', 'probe');
+      await client.delete('orvalis-test-probe');
+      break;
+    } catch (error) {
+      if (i >= 10) throw error;
+    }
+  }
   return {
     busAddress,
     async stop() {
