@@ -53,8 +53,13 @@ export function runRecording(config) {
     // reading process.stdout would wrap fd 1 a second time, which fails while our socket holds it
     if (!isOwnStdout(stdout)) return done();
     stdout.end(done);
-    // a busy reader may take a while to drain what is queued; only one that reads nothing is left behind
-    setTimeout(done, 5000).unref();
+    // a busy reader may take a while to drain what is queued: wait while it reads on; only one
+    // that has read nothing for a while is left behind
+    let queued = stdout.writableLength;
+    setInterval(() => {
+      if (stdout.writableLength >= queued) done();
+      queued = stdout.writableLength;
+    }, 5000).unref();
   };
 
   const hang = () => {
