@@ -129,7 +129,7 @@ export class AudioRouter {
     this.parser = new RecorderFrameParser({
       emitRecorderEvent: (event) => registry.emit('onRecorderEvent', event),
       onEvent: (event) => this.handleRecorderEvent(event),
-      onFrame: () => this.frameTaken(),
+      onFrames: () => this.framesTaken(),
     });
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
@@ -146,17 +146,26 @@ export class AudioRouter {
       emitAudioLevel: (level) => this.pushLevel(level),
       levels: this.trackLevels,
     });
-    this.tick = new PacedTicker(TICK_MS, () => this.mixer.flushMixAndSend());
+    // a slot without frames mixes nothing: the tick rests until frames come
+    const { mic, sys } = this.parser;
+    this.tick = new PacedTicker(
+      TICK_MS,
+      () => this.mixer.flushMixAndSend(),
+      undefined,
+      () => mic.length > 0 || sys.length > 0,
+    );
   }
 
   /**
-   * A frame came. Once both tracks have one waiting, the slot that takes them runs now
-   * rather than on its timer: the mix follows the frames, one wake fewer per slot.
+   * Frames came. Once both tracks have one waiting, the slot that takes them runs now
+   * rather than on its timer: the mix follows the frames, with no timer while they flow.
+   * A lone frame waits for its slot's timer.
    */
-  private frameTaken(): void {
+  private framesTaken(): void {
     const { parser, deps } = this;
     deps.onFrame?.({ framesMic: parser.framesMic, framesSystem: parser.framesSystem, parseDrops: parser.parseDrops });
     if (parser.mic.length > 0 && parser.sys.length > 0) this.tick.runNextEarly();
+    else this.tick.wake();
   }
 
   /** A transcript message of the server (or an interim made final): a timed line, then every window. */

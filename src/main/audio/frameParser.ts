@@ -39,8 +39,8 @@ export interface FrameParserHooks {
   emitRecorderEvent(event: RecorderEvent): void;
   /** a parsed stderr event line */
   onEvent(event: RecorderEvent): void;
-  /** after each frame taken */
-  onFrame?(): void;
+  /** after a chunk of stdout that brought one or more frames, once they are all queued */
+  onFrames?(): void;
   now?: () => number;
 }
 
@@ -64,6 +64,7 @@ export class RecorderFrameParser {
 
   private warnedNoFrames = false;
   private readonly receive = new ReceiveBuffer();
+  private takenInChunk = false;
   /** buffered bytes needed before parsing can go on */
   private waitingFor = 4;
   private stderrGeneration = 0;
@@ -99,6 +100,14 @@ export class RecorderFrameParser {
     const buf = this.receive;
     // a frame whose lengths are known is not looked at again until all of it is here
     if (buf.length < this.waitingFor) return;
+    this.takenInChunk = false;
+    this.parseFrames();
+    // one report per chunk: both tracks' frames often come in one read
+    if (this.takenInChunk) this.hooks.onFrames?.();
+  }
+
+  private parseFrames(): void {
+    const buf = this.receive;
     this.waitingFor = 4;
     while (buf.length >= 4) {
       const headerLen = buf.readUInt32LE(0);
@@ -206,7 +215,7 @@ export class RecorderFrameParser {
       this.lastSystemPeak = frame.peak as number;
       this.sys.push(frame);
     }
-    this.hooks.onFrame?.();
+    this.takenInChunk = true;
   }
 
   private newLineSplitter(): (chunk: Buffer | string) => void {

@@ -189,3 +189,99 @@ describe('a slot run when its input comes', () => {
     ticker.stop();
   });
 });
+
+describe('a ticker that rests while no input waits', () => {
+  /** a ticker over a queue of inputs: each slot takes one */
+  function queued() {
+    const clock = busyClock();
+    const taken: number[] = [];
+    let waiting = 0;
+    const ticker = new PacedTicker(
+      20,
+      () => {
+        if (waiting === 0) return;
+        waiting--;
+        taken.push(clock.now());
+      },
+      clock,
+      () => waiting > 0,
+    );
+    return {
+      clock,
+      ticker,
+      taken,
+      put: (n = 1) => {
+        waiting += n;
+      },
+    };
+  }
+
+  it('sets no timer while every input runs its slot as it comes, and loses no slot', () => {
+    const { clock, ticker, taken, put } = queued();
+    const arm = vi.spyOn(globalThis, 'setTimeout');
+    const start = clock.now();
+    ticker.start();
+    expect(ticker.armed).toBe(false);
+    // an input 7 ms after each slot's start, for ten seconds
+    for (let slot = 1; slot <= 500; slot++) {
+      vi.advanceTimersByTime(start + (slot - 1) * 20 + 7 - clock.now());
+      put();
+      expect(ticker.runNextEarly()).toBe(true);
+    }
+    const timers = arm.mock.calls.length;
+    arm.mockRestore();
+    expect(timers).toBe(0);
+    expect(taken).toHaveLength(500);
+    expect(ticker.ticks).toBe(500);
+    ticker.stop();
+  });
+
+  it('counts the empty slots of a pause, then paces a burst one slot at a time and rests again', () => {
+    const { clock, ticker, taken, put } = queued();
+    const start = clock.now();
+    ticker.start();
+    // nothing for 105 ms: slots 1 to 5 had no input
+    vi.advanceTimersByTime(105);
+    expect(ticker.ticks).toBe(0);
+    put(3);
+    // the first of the burst runs the slot due at 120, the rest wait for their slots
+    expect(ticker.runNextEarly()).toBe(true);
+    expect(ticker.ticks).toBe(6);
+    expect(ticker.armed).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(taken.map((t) => t - start)).toEqual([105, 140, 160]);
+    expect(ticker.armed).toBe(false);
+    // slots 6 to 8 took the burst; the empty ones since are counted at the next input
+    expect(ticker.ticks).toBe(8);
+    put();
+    ticker.wake();
+    expect(ticker.ticks).toBe(10);
+    ticker.stop();
+  });
+
+  it('wakes for a lone input, which runs at its own slot, never earlier than a period before it', () => {
+    const { clock, ticker, taken, put } = queued();
+    const start = clock.now();
+    ticker.start();
+    vi.advanceTimersByTime(3);
+    put();
+    ticker.wake();
+    expect(ticker.armed).toBe(true);
+    vi.advanceTimersByTime(16);
+    expect(taken).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(taken.map((t) => t - start)).toEqual([20]);
+    expect(ticker.armed).toBe(false);
+    // an input early for its slot: no early run, the timer takes it
+    vi.advanceTimersByTime(5);
+    put();
+    ticker.runNextEarly();
+    put();
+    expect(ticker.runNextEarly()).toBe(false);
+    vi.advanceTimersByTime(40);
+    expect(taken.map((t) => t - start)).toEqual([20, 25, 60]);
+    ticker.stop();
+    ticker.wake();
+    expect(ticker.armed).toBe(false);
+  });
+});
