@@ -21,9 +21,10 @@ const missing = testKeyringMissing();
 
 describe.skipIf(missing)(`engine keys in a real keyring${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let keyring: TestKeyring;
+  // two daemons start on a loaded machine: the rig bounds its own wait, beyond the hooks' 10 s
   beforeAll(async () => {
     keyring = await startTestKeyring();
-  });
+  }, 30_000);
   afterAll(() => keyring?.stop());
 
   it('keeps a saved key in the keyring and in no file of the user data folder, and removes it', async () => {
