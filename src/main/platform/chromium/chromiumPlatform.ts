@@ -46,6 +46,7 @@ import {
   type UiAnswer,
 } from './hostDialogs.js';
 import { HostTray, TRAY_IN_SYSTEM_NOTE, TRAY_NOTE } from './hostTray.js';
+import { hostWindowPlace } from './hostWindowPlace.js';
 import { callHostPage, emulateNavigatorPlatform, openPopup, pageInnerSize, setPageTitle } from './pageCalls.js';
 import { gotoSettled } from './pageLoad.js';
 import { PageServer } from './pageServer.js';
@@ -907,6 +908,28 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     await this.browser.root
       .send('Browser.setWindowBounds', { windowId: this.hostWindowId, bounds: { windowState: 'normal' } })
       .catch(() => {});
+    this.windowPlaced();
+  }
+
+  /** Where an app window now covers the shown host window, the host window moves to a free corner. */
+  windowPlaced(): void {
+    if (!this.hostWindowShown || !this.hostWindowId || this.headless || !this.browser) return;
+    const cdp = this.browser.root;
+    const windowId = this.hostWindowId;
+    const move = async () => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      // one the user minimized stays so
+      if (bounds.windowState !== 'normal') return;
+      const host = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const shown = this.windows.filter((w) => !w.isDestroyed() && w.isVisible() && !w.isMinimized());
+      const corner = hostWindowPlace(
+        host,
+        shown.map((w) => w.getBounds()),
+        this.getPrimaryDisplay().workArea,
+      );
+      if (corner) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: corner.x, top: corner.y } });
+    };
+    move().catch(() => {});
   }
 
   private drawTrayMenu(items: MenuItem[]): void {

@@ -52,6 +52,8 @@ export interface WindowHost {
   pointerOnScreen?(): Promise<{ x: number; y: number } | null>;
   /** whole-window opacity through the desktop; false where it has none */
   setWindowOpacity?(id: number, opacity: number): Promise<boolean>;
+  /** a window was shown where it belongs: the host's own window keeps clear of it */
+  windowPlaced?(): void;
 }
 
 interface BrowserWindowBounds {
@@ -204,6 +206,7 @@ export class ChromiumWindow implements PlatformWindow {
     const worn = marker && !onPage ? { marker, title: this.options.title } : undefined;
     this.desktopId = (await this.host.placeOnDesktop?.(page, wmStatesFor(flags), !flags.frame, worn)) ?? null;
     if (this.minimized || (!this.visible && wasReady)) await this.setBrowserBounds({ windowState: 'minimized' });
+    else this.host.windowPlaced?.();
     startMark(`${this.kind}: popup placed`);
     return onPage;
   }
@@ -325,6 +328,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.placingUntil = Date.now() + PLACING_MS;
       await this.setBrowserBounds({ windowState: 'normal' });
       await this.setBrowserBounds(this.toBrowser(this.outerBounds()));
+      this.host.windowPlaced?.();
     });
   }
 
