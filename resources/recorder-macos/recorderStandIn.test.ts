@@ -139,6 +139,22 @@ describe('recorder stand-in, recording mode', () => {
     }
   });
 
+  it("writes each slot's two frames at once, so that the app reads them together", async () => {
+    const run = start('recording', { recording: { speed: 1, timeline: [{ atMs: 400, exit: 0 }] } });
+    // what each read of stdout brought, per track
+    const perChunk: [number, number][] = [];
+    const counter = new RecorderFrameParser({ emitRecorderEvent: () => {}, onEvent: () => {} });
+    run.child.stdout?.on('data', (chunk: Buffer) => {
+      const before = [counter.framesMic, counter.framesSystem];
+      counter.onStdout(chunk);
+      perChunk.push([counter.framesMic - (before[0] ?? 0), counter.framesSystem - (before[1] ?? 0)]);
+    });
+    run.send({ type: 'start' });
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    expect(counter.framesMic).toBeGreaterThanOrEqual(20);
+    expect(perChunk.filter(([mic, system]) => mic !== system || mic === 0)).toEqual([]);
+  });
+
   it('reports its permissions, waits for "start", answers "status" and ends on "stop"', async () => {
     const run = start('recording');
     run.send({ type: 'status' });

@@ -37,9 +37,10 @@ export function runRecording(config) {
   let nextStep = 0;
   let t0 = 0;
 
-  const write = (bytes) => {
+  // `frames`: how many frames the bytes hold, counted as dropped when the reader is too far behind
+  const write = (bytes, frames = 1) => {
     if (stdout.writableLength > MAX_QUEUED_BYTES) {
-      state.droppedFrames++;
+      state.droppedFrames += frames;
       return true;
     }
     return stdout.write(bytes);
@@ -100,13 +101,15 @@ export function runRecording(config) {
       runStep(timeline[nextStep++]);
     }
     if (state.hung) return false;
-    let ok = true;
+    // a slot's frames go in one write: the reader wakes once for both tracks
+    const frames = [];
     for (const track of ['mic', 'system']) {
       const pcm = sources[track].next();
       if (pcm === null || state.silent) continue;
       const seq = track === 'mic' ? state.framesMic++ : state.framesSystem++;
-      ok = write(encodeFrame(frameHeader(track, { seq, ptsMs: atMs }), pcm)) && ok;
+      frames.push(encodeFrame(frameHeader(track, { seq, ptsMs: atMs }), pcm));
     }
+    const ok = frames.length === 0 || write(frames.length === 1 ? frames[0] : Buffer.concat(frames), frames.length);
     state.frameIndex++;
     state.writtenAt = wallClock();
     return ok;
