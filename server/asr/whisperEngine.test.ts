@@ -43,11 +43,12 @@ async function serverWith(settings: WhisperSettings, log: (message: string) => v
   return { server, model, statuses, close: () => Promise.all([server.close(), model.close()]) };
 }
 
+// the compiled tree is made once per file, which takes longer than a hook's 10 s on a loaded machine
 beforeAll(async () => {
   // a worker thread runs JavaScript: the one of the compiled tree
   workerFile = path.join(await builtCore(), 'server', 'asr', 'whisperWorker.js');
   meeting = await sampleMeeting();
-});
+}, 60_000);
 
 describe('the built-in engine on the sample meeting', () => {
   let shared: Awaited<ReturnType<typeof serverWith>>;
