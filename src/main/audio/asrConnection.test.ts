@@ -9,11 +9,13 @@ import { type SocketStandIn, standInSockets } from '../../../test/support/audio/
 import { realSleep, turns, until } from '../../../test/support/audio/until.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
+import { encodeAudioMessage, parseAudioMessage } from '../../shared/speechSocket.js';
 import {
   ASR_HANDSHAKE_TIMEOUT_MS,
   ASR_MAX_PAYLOAD_BYTES,
   AsrConnection,
   type AsrConnectionDeps,
+  audioMessageBytes,
   backoffPolicy,
   INTERIM_GRACE_MS,
 } from './asrConnection.js';
@@ -627,5 +629,15 @@ describe('congestion against a real server', () => {
     expect(h.states[0]).toMatchObject({ state: 'reconnecting', code: 1006 });
     expect(mixer.pendingAudio.length).toBeGreaterThan(0);
     warn.mockRestore();
+  });
+});
+
+describe('the audio message as bytes', () => {
+  it.each([0, 2, 4, 640, 642])('is the UTF-8 of the message for %i bytes of PCM, and the server takes it', (n) => {
+    const pcm = Buffer.from(Array.from({ length: n }, (_, i) => (i * 37 + 11) % 256));
+    const bytes = audioMessageBytes(pcm);
+    expect(bytes.toString('utf8')).toBe(encodeAudioMessage(pcm.toString('base64')));
+    const parsed = parseAudioMessage(bytes.toString('utf8'));
+    expect(parsed.ok && Buffer.from(parsed.message.data, 'base64').equals(pcm)).toBe(true);
   });
 });

@@ -6,6 +6,21 @@ import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.j
 import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
 import { encodeAudioMessage, parseSpeechServerMessage, type SpeechServerMessage } from '../../shared/speechSocket.js';
 
+// the audio message's JSON around its Base64, as `encodeAudioMessage` writes it
+const AUDIO_JSON = encodeAudioMessage('=');
+const AUDIO_HEAD = Buffer.from(AUDIO_JSON.slice(0, AUDIO_JSON.indexOf('=')));
+const AUDIO_TAIL = Buffer.from(AUDIO_JSON.slice(AUDIO_JSON.indexOf('=') + 1));
+
+/** The UTF-8 bytes of `encodeAudioMessage` for this PCM. */
+export function audioMessageBytes(pcm: Buffer): Buffer {
+  const base64Length = 4 * Math.ceil(pcm.length / 3);
+  const out = Buffer.allocUnsafe(AUDIO_HEAD.length + base64Length + AUDIO_TAIL.length);
+  AUDIO_HEAD.copy(out, 0);
+  out.write(pcm.toString('base64'), AUDIO_HEAD.length, 'latin1');
+  AUDIO_TAIL.copy(out, AUDIO_HEAD.length + base64Length);
+  return out;
+}
+
 export const MAX_RECONNECT_MS = 10000;
 export const ASR_UI_MIN_EMIT_INTERVAL_MS = 400;
 /** Server messages are small JSON records; anything near this is not one. */
@@ -63,7 +78,8 @@ export function backoffPolicy(options: BackoffOptions = {}): ReconnectPolicy {
 export interface SpeechSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(text: string): void;
+  /** a text message, given as its UTF-8 bytes */
+  send(bytes: Buffer, options: { binary: false }): void;
   close(code?: number): void;
   terminate(): void;
   on(event: 'open', listener: () => void): unknown;
@@ -255,7 +271,9 @@ export class AsrConnection {
 
   /** Sends one mixed block as an audio message on the open socket. */
   sendAudio(block: Buffer): void {
-    this.asrWs?.send(encodeAudioMessage(block.toString('base64')));
+    // the message's bytes, sent as text: the socket frames and masks them in one buffer and
+    // writes once, where a string would take a conversion and two writes
+    this.asrWs?.send(audioMessageBytes(block), { binary: false });
   }
 
   private scheduleReconnect(): void {

@@ -12,8 +12,10 @@ export class SocketStandIn extends EventEmitter implements SpeechSocket {
   /** bytes each send adds to bufferedAmount */
   growth = 0;
 
-  send(text: string): void {
-    this.sentTexts.push(text);
+  send(bytes: Buffer, options: { binary: false }): void {
+    // the server takes text messages only
+    if (options.binary !== false) throw new Error('a binary message was sent');
+    this.sentTexts.push(bytes.toString('utf8'));
     this.bufferedAmount += this.growth;
   }
   close(): void {
