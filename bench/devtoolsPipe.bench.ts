@@ -75,22 +75,23 @@ async function perCall(call: () => Promise<unknown>): Promise<number> {
   return ((cpuMs() - before) * 1000) / CALLS;
 }
 
+/** A headless browser on its DevTools pipe, the same for both clients. */
+const pipeBrowserArgs = (profile: string): string[] => [
+  '--headless',
+  '--remote-debugging-pipe',
+  ...(runsAsRoot() ? ['--no-sandbox'] : []),
+  '--no-first-run',
+  `--user-data-dir=${profile}`,
+  'about:blank',
+];
+
 async function rawPipeCall(): Promise<number> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'orvalis-bench-pipe-'));
   let browser: ChildProcess | null = null;
   try {
-    browser = spawn(
-      chromiumPath(),
-      [
-        '--headless',
-        '--remote-debugging-pipe',
-        ...(runsAsRoot() ? ['--no-sandbox'] : []),
-        '--no-first-run',
-        `--user-data-dir=${profile}`,
-        'about:blank',
-      ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
-    );
+    browser = spawn(chromiumPath(), pipeBrowserArgs(profile), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     const pipe = new RawPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
     let page: { targetId: string } | undefined;
     for (let i = 0; i < 100 && !page; i++) {
@@ -130,14 +131,7 @@ async function clientCall(): Promise<{ evaluate: number; push: number }> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'orvalis-bench-client-'));
   const running = await BrowserProcess.start({
     executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--remote-debugging-pipe',
-      ...(runsAsRoot() ? ['--no-sandbox'] : []),
-      '--no-first-run',
-      `--user-data-dir=${profile}`,
-      'about:blank',
-    ],
+    args: pipeBrowserArgs(profile),
     env: process.env as Record<string, string>,
     userDataDir: profile,
   });

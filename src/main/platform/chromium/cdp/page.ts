@@ -219,40 +219,38 @@ export class CdpPage {
   }
 
   /** Loads an address in the top frame and waits for its load event. */
+  /** Resolves at the first committed document for which `done` holds; rejects if the page closes first. */
+  private commit(method: string, done: () => boolean): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        this.off('navigated', navigated);
+        this.off('close', closed);
+        if (error) reject(error);
+        else resolve();
+      };
+      const navigated = () => {
+        if (done()) settle();
+      };
+      const closed = () => settle(new CdpError(method, 'The page has closed'));
+      this.on('navigated', navigated);
+      this.on('close', closed);
+    });
+  }
+
   async goto(url: string, _options?: { waitUntil: 'load' }): Promise<void> {
     const answer = await this.session.send('Page.navigate', { url });
     if (answer.errorText) throw new CdpError('Page.navigate', `${answer.errorText} at ${url}`);
     if (!answer.loaderId) return;
     if (this.loaderId !== answer.loaderId && !this.loads.includes(answer.loaderId)) {
       // the answer may come before the commit: wait for the document of this load
-      await new Promise<void>((resolve, reject) => {
-        const navigated = () => {
-          if (this.loaderId !== answer.loaderId) return;
-          this.off('navigated', navigated);
-          this.off('close', closed);
-          resolve();
-        };
-        const closed = () => reject(new CdpError('Page.navigate', 'The page has closed'));
-        this.on('navigated', navigated);
-        this.on('close', closed);
-      });
+      await this.commit('Page.navigate', () => this.loaderId === answer.loaderId);
     }
     await this.waitForLoader(answer.loaderId);
   }
 
   async reload(_options?: { waitUntil: 'load' }): Promise<void> {
     const before = this.loaderId;
-    const committed = new Promise<void>((resolve, reject) => {
-      const navigated = () => {
-        if (this.loaderId === before) return;
-        this.off('navigated', navigated);
-        this.off('close', closed);
-        resolve();
-      };
-      const closed = () => reject(new CdpError('Page.reload', 'The page has closed'));
-      this.on('navigated', navigated);
-      this.on('close', closed);
-    });
+    const committed = this.commit('Page.reload', () => this.loaderId !== before);
     await this.session.send('Page.reload', {});
     await committed;
     await this.waitForLoader(this.loaderId);
