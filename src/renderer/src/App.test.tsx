@@ -185,7 +185,9 @@ describe('interrupted recordings in the list', () => {
   it('marks the card with what was recovered; resume records on in the same session', async () => {
     fake.answer('listSessions', [interrupted, summary('done', '2024-03-05T14:00:00.000Z')]);
     renderApp();
-    const [card, plain] = await screen.findAllByTestId('session-card');
+    // the interrupted card comes with its own chunk, after the plain cards
+    await screen.findByText('中断された録音');
+    const [card, plain] = screen.getAllByTestId('session-card');
     expect(within(card!).getByText('中断された録音')).toBeTruthy();
     expect(within(card!).getByTestId('recovered').textContent).toBe('文字起こし 1,234 文字・要点 4 件');
     // a title stored by an older rule, with its marks, shows without them

@@ -1,6 +1,6 @@
 // The main window: the stored sessions by day, and inside the same window either
 // a session's detail or the settings screen.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../shared/records';
 import type { SearchHit } from '../../shared/searchRecords';
 import { ChevronLeftIcon, GearIcon } from './components/icons';
@@ -9,11 +9,16 @@ import { SearchResults } from './components/search/SearchResults';
 import { focusOf, type SearchFocus } from './components/search/searchFocus';
 import { useSessionSearch } from './components/search/useSessionSearch';
 import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
-import { SessionList } from './components/sessionList/SessionList';
+import { loadInterruptedCard, SessionList } from './components/sessionList/SessionList';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';
-import { SessionDetailView } from './SessionDetailView';
-import { SettingsApp } from './SettingsApp';
+
+// The list paints first; the detail and settings views (the note's Markdown renderer
+// among them) load after it, before the user can open them.
+const loadDetail = () => import('./SessionDetailView');
+const loadSettings = () => import('./SettingsApp');
+const SessionDetailView = lazy(() => loadDetail().then((m) => ({ default: m.SessionDetailView })));
+const SettingsApp = lazy(() => loadSettings().then((m) => ({ default: m.SettingsApp })));
 
 export type MainView = 'list' | 'detail' | 'settings';
 
@@ -45,6 +50,15 @@ export function App() {
   useEffect(() => {
     void loadSessions();
   }, [loadSessions]);
+
+  useEffect(() => {
+    const warm = setTimeout(() => {
+      void loadInterruptedCard();
+      void loadDetail();
+      void loadSettings();
+    }, 0);
+    return () => clearTimeout(warm);
+  }, []);
 
   useEffect(
     () =>
@@ -100,7 +114,9 @@ export function App() {
   if (view === 'detail' && selectedSessionId) {
     return (
       <div className="flex h-screen flex-col bg-slate-50">
-        <SessionDetailView sessionId={selectedSessionId} onBack={backToList} focus={focus} />
+        <Suspense fallback={null}>
+          <SessionDetailView sessionId={selectedSessionId} onBack={backToList} focus={focus} />
+        </Suspense>
       </div>
     );
   }
@@ -121,7 +137,9 @@ export function App() {
           }
         />
         <div className="min-h-0 flex-1 overflow-y-auto">
-          <SettingsApp />
+          <Suspense fallback={null}>
+            <SettingsApp />
+          </Suspense>
         </div>
       </div>
     );

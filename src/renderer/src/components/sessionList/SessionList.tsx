@@ -1,9 +1,13 @@
-import { useMemo } from 'react';
+import { lazy, Suspense, useMemo } from 'react';
 import type { SessionSummary } from '../../../../shared/records';
 import { Spinner } from '../icons';
 import { groupSessionsByDay } from './dayGroups';
-import { InterruptedSessionCard } from './InterruptedSessionCard';
 import { SessionCard } from './SessionCard';
+
+// Its title goes through the Markdown parser, which the list of finished sessions does
+// not need to paint; the main window loads it right after its first paint.
+export const loadInterruptedCard = () => import('./InterruptedSessionCard');
+const InterruptedSessionCard = lazy(() => loadInterruptedCard().then((m) => ({ default: m.InterruptedSessionCard })));
 
 export function SessionList({
   sessions,
@@ -60,12 +64,13 @@ export function SessionList({
             <div className="grid grid-cols-2 gap-4">
               {group.sessions.map((session) =>
                 session.interrupted ? (
-                  <InterruptedSessionCard
-                    key={session.id}
-                    session={{ ...session, interrupted: session.interrupted }}
-                    onResume={onResume}
-                    onKeep={onKeep}
-                  />
+                  <Suspense key={session.id} fallback={null}>
+                    <InterruptedSessionCard
+                      session={{ ...session, interrupted: session.interrupted }}
+                      onResume={onResume}
+                      onKeep={onKeep}
+                    />
+                  </Suspense>
                 ) : (
                   <SessionCard key={session.id} session={session} onOpen={onOpen} />
                 ),
