@@ -157,7 +157,8 @@ function screenReach(): Record<WindowKind, Set<string>> {
       if (seen.has(file) || !file.startsWith(root)) continue;
       seen.add(file);
       const text = readFileSync(file, 'utf8');
-      for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g)) {
+      // static imports, and the parts a screen loads later
+      for (const match of text.matchAll(/(?:(?:import|export)[^'"]*?from\s+|import\(\s*)['"]([^'"]+)['"]/g)) {
         const next = resolve(file, match[1] as string);
         if (next && !/\.test\./.test(next)) stack.push(next);
       }
