@@ -43,11 +43,9 @@ describe('import rules', () => {
   it('has rooms that only import rooms of the table, with no circle among them', () => {
     const rooms = Object.keys(LAYERS);
     const reaches = (room: string, seen: Set<string>): boolean =>
-      (LAYERS[room as keyof typeof LAYERS] as string[]).some(
-        (next) => next === room || seen.has(next) || reaches(next, new Set([...seen, room])),
-      );
+      (LAYERS[room] ?? []).some((next) => next === room || seen.has(next) || reaches(next, new Set([...seen, room])));
     for (const room of rooms) {
-      for (const next of LAYERS[room as keyof typeof LAYERS] as string[]) expect(rooms).toContain(next);
+      for (const next of LAYERS[room] ?? []) expect(rooms).toContain(next);
       expect(reaches(room, new Set([room]))).toBe(false);
     }
   });

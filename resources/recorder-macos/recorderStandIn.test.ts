@@ -261,7 +261,7 @@ describe('recorder stand-in, recording mode', () => {
     const wav = (rate: number, samples: number[]) => {
       const data = Buffer.alloc(samples.length * 2);
       for (const [i, s] of samples.entries()) data.writeInt16LE(s, i * 2);
-      return wavFile(data, rate);
+      return Buffer.from(wavFile(data, rate));
     };
     const ramp = Array.from({ length: 800 }, (_, i) => i * 10);
     await writeFile(path.join(dir, 'mic.wav'), wav(16000, ramp));
