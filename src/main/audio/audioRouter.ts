@@ -25,8 +25,8 @@ import { TranscriptLineMaker } from './transcriptLines.js';
 
 export interface AudioRouterDeps {
   registry: Registry;
-  /** where "api-server-settings.json" lives */
-  userDataDir: string;
+  /** the API server's address as the settings give it now, read at each recording start */
+  apiUrl: () => unknown;
   os: OsName;
   getPermissionState: () => PermissionState;
   /** paused while a recording runs */
@@ -206,7 +206,7 @@ export class AudioRouter {
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
     try {
-      const url = getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
+      const url = getAsrWebSocketUrl(this.deps.apiUrl(), sessionId);
       this.mixer.dropPending();
       this.asr.open(url);
       if (!this.spawnRecorder(options.recorderPath)) throw new Error(spawnFailedText(options.recorderPath));
@@ -259,6 +259,21 @@ export class AudioRouter {
     this.emitSilence();
     this.deps.meetingDetection.resume();
     return { success: true };
+  }
+
+  /** Ends the helper, the speech socket and the ticks without a stop's events: the core is going away. */
+  dispose(): void {
+    this.tick.stop();
+    if (this.healthTick) clearInterval(this.healthTick);
+    this.healthTick = null;
+    this.asr.close();
+    const proc = this.proc;
+    this.proc = null;
+    if (proc) {
+      this.stoppedProcs.add(proc);
+      stopRecorder(proc);
+    }
+    this.state = { phase: 'stopped' };
   }
 
   /** Starts the helper in recording mode; false when it cannot be started. */
