@@ -45,7 +45,7 @@ afterEach(async () => {
 });
 
 async function setup(): Promise<{ core: Core; platform: FakePlatform; window: FakeWindow; base: string }> {
-  const platform = new FakePlatform({ paths: await tempPaths() });
+  const platform = new FakePlatform({ paths: await tempPaths(), access: ANY_WINDOW });
   const core = createCore(platform, { access: ANY_WINDOW });
   registerImageOperations(core);
   platform.onApp('browser-window-created', (w) => installImageContextMenu(core, w));

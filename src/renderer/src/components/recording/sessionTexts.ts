@@ -19,4 +19,6 @@ export const NOTICE_TEXTS: Record<LiveSessionNotice['code'], string> = {
   'permissions-missing': '録音の権限が許可されていません',
   'start-failed': '録音を開始できませんでした',
   'not-recording': '録音していません',
+  'not-permitted': 'この画面からは使えない操作です',
+  'invalid-arguments': '操作の内容が正しくありません',
 };
