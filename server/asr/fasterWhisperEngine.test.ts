@@ -63,7 +63,9 @@ const log: string[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-fw-'));
-  engine = createFasterWhisperEngine(testEngineSettings(), { log: (message, extra) => log.push(`${message} ${JSON.stringify(extra ?? {})}`) });
+  engine = createFasterWhisperEngine(testEngineSettings(), {
+    log: (message, extra) => log.push(`${message} ${JSON.stringify(extra ?? {})}`),
+  });
   // the first run on a machine installs the runtime and converts the model
   await engine.load();
   server = await startApiServer(

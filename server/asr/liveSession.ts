@@ -118,11 +118,15 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   let received = 0;
   // audio the voice activity model has not been asked about (from sample `vadFrom`)
   let vadFrom = 0;
+  // the end of the last frame it has answered for
+  let heardTo = 0;
   let vadBusy = false;
   let ending = false;
   let open: Open | null = null;
   let utteranceIds = 0;
   const finals: Piece[] = [];
+  // the oldest piece of the final being decoded
+  let decoding: Piece | null = null;
   let interimWanted = false;
   let lastInterimAt = 0;
   let hypothesis = '';
@@ -155,7 +159,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   const queuedMs = () => finals.reduce((sum, piece) => sum + (piece.endMs - piece.startMs), 0);
 
   const checkDelay = () => {
-    const oldest = finals[0];
+    const oldest = decoding ?? finals[0];
     if (!oldest) {
       delayed = false;
       return;
@@ -200,7 +204,10 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
         overlapsPrevious: current.overlapsPrevious,
       });
     }
-    dropBefore(next ? next.start : Math.max(bufferStart, vadFrom - (settings.preRollMs / 1000) * SAMPLE_RATE));
+    // audio the voice activity model has heard and found no speech in is not kept
+    dropBefore(
+      next ? next.start : Math.max(bufferStart, heardTo - Math.round((settings.preRollMs / 1000) * SAMPLE_RATE)),
+    );
   };
 
   /**
@@ -238,6 +245,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   };
 
   const onFrame = (frameStart: number, prob: number, rms: number) => {
+    heardTo = frameStart + FRAME_SAMPLES;
     if (!open) {
       if (prob < settings.speechThreshold) return;
       const preRoll = Math.round((settings.preRollMs / 1000) * SAMPLE_RATE);
@@ -428,10 +436,20 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
         length += piece.endMs - piece.startMs + 200;
         pieces.push(piece);
       }
+      decoding = pieces[0] as Piece;
+      const timer = setInterval(checkDelay, 1000);
+      const done = () => {
+        clearInterval(timer);
+        decoding = null;
+      };
       return () =>
         decodeFinal(pieces).then(
-          () => checkDelay(),
+          () => {
+            done();
+            checkDelay();
+          },
           (failure: Error) => {
+            done();
             deps.log('[ASR] a final could not be decoded', { why: failure.message });
             unavailable(failure);
             checkDelay();
