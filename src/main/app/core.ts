@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
+import { createServerAccess } from '../ai/serverAccess.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
 import type { AccessPolicy } from '../bridge/registry.js';
@@ -66,9 +67,15 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const windows = new WindowRefs();
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
-  const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const serverAccess = createServerAccess();
+  const sessionStorage = new SessionStorage({
+    documentsDir: platform.paths.documents,
+    live,
+    imageHeaders: (url) => serverAccess.headersFor(url),
+  });
   const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
+    serverAccess,
     registry,
     userDataDir: platform.paths.userData,
     os: platform.os,
@@ -133,6 +140,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       registry,
       userDataDir: platform.paths.userData,
       env: process.env,
+      access: serverAccess,
       isRecording: () => audioRouter.isRecording,
     }),
     updates: new Updates({ platform, registry, appLog }),

@@ -143,7 +143,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'service operations',
     run: (core) => {
-      registerApiServerSettingsOperations({ registry: core.registry, userDataDir: core.platform.paths.userData });
+      registerApiServerSettingsOperations({
+        registry: core.registry,
+        userDataDir: core.platform.paths.userData,
+        access: core.engines.access,
+      });
+      core.platform.registerApiImageHeaders?.((url) => core.engines.access.headersFor(url));
       registerEngineOperations({
         registry: core.registry,
         userDataDir: core.platform.paths.userData,

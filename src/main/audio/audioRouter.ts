@@ -12,6 +12,7 @@ import type {
   TranscriptEvent,
 } from '../../shared/records.js';
 import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
+import type { ServerAccess } from '../ai/serverAccess.js';
 import type { Registry } from '../bridge/registry.js';
 import type { OsName } from '../platform/platform.js';
 import { AsrConnection } from './asrConnection.js';
@@ -35,6 +36,8 @@ export interface AudioRouterDeps {
   spawnRecorder?: (recorderPath: string) => ChildProcess;
   /** after each frame taken from the helper */
   onFrame?: (counts: FrameCounts) => void;
+  /** the API server's token and proof for the speech socket */
+  serverAccess?: Pick<ServerAccess, 'socketFor'>;
 }
 
 export const TICK_MS = 20;
@@ -137,6 +140,7 @@ export class AudioRouter {
       emitState: (payload) => registry.emit('onAsrConnectionState', payload),
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
+      ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
     });
     this.mixer = new MixSender({
       mic: this.parser.mic,
