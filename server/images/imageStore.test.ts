@@ -60,13 +60,16 @@ describe('the image folder', () => {
     await expect(store.save(PNG)).rejects.toThrow('is not a folder of this user');
   });
 
-  it.skipIf(!isRoot)('keeps a saved image from another user of the machine (needs root to act as that user)', async () => {
-    const root = await tempDir();
-    await chmod(root, 0o755);
-    const dir = path.join(root, 'images');
-    const id = await createImageStore(dir, 10).save(PNG);
-    const read = spawnSync('cat', [path.join(dir, `${id}.png`)], { uid: OTHER_UID, gid: OTHER_UID });
-    expect(read.status).not.toBe(0);
-    expect(read.stderr.toString()).toContain('Permission denied');
-  });
+  it.skipIf(!isRoot)(
+    'keeps a saved image from another user of the machine (needs root to act as that user)',
+    async () => {
+      const root = await tempDir();
+      await chmod(root, 0o755);
+      const dir = path.join(root, 'images');
+      const id = await createImageStore(dir, 10).save(PNG);
+      const read = spawnSync('cat', [path.join(dir, `${id}.png`)], { uid: OTHER_UID, gid: OTHER_UID });
+      expect(read.status).not.toBe(0);
+      expect(read.stderr.toString()).toContain('Permission denied');
+    },
+  );
 });

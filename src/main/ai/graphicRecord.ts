@@ -285,7 +285,7 @@ export async function generateRecentOnlyGraphicRecord(
 
 export function registerGraphicRecordOperations(core: GraphicRecordDeps): void {
   const io: GraphicRecordIo = {
-    client: createRouteClient(core.platform.paths.userData, core.engines?.access),
+    client: createRouteClient(core.platform.paths.userData, core.engines.access),
     debugLog: createGraphicRecordDebugLog(core.platform.paths.userData),
   };
   core.registry.handle('generateGraphicRecord', (_call, request) => generateGraphicRecord(core, io, request));

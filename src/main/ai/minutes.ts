@@ -39,7 +39,7 @@ export interface StoredSessionMinutes {
 }
 
 export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinutes {
-  const client = createRouteClient(core.platform.paths.userData, core.engines?.access);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
   core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
     if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');

@@ -72,7 +72,7 @@ export async function apiErrorFor(response: Response, options: RouteErrorOptions
 export type RouteAccess = Pick<ServerAccess, 'headersFor' | 'lost'>;
 
 /** The deps record of a feature that talks to the API server: its access, where the core has one. */
-export type ServerAccessDeps = { readonly engines?: { readonly access: ServerAccess } };
+export type ServerAccessDeps = { readonly engines: { readonly access: ServerAccess } };
 
 export function createRouteClient(userDataDir: string, access?: RouteAccess): RouteClient {
   const url: RouteClient['url'] = async (route, params) =>

@@ -18,7 +18,7 @@ const FORWARDED = [
 export function registerThinkingOperations(core: ThinkingDeps): void {
   // stream ids count from 1 for each core that registers the operations
   let streamCounter = 0;
-  const client = createRouteClient(core.platform.paths.userData, core.engines?.access);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const { registry } = core;
 
   for (const [name, label] of FORWARDED) {

@@ -116,6 +116,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         'audioRouter',
         'windows',
         'windowManager',
+        'engines',
       );
       core.session = registerLiveSessionService(parts, start);
     },
@@ -159,7 +160,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
       });
       core.updates.registerChannelOperations();
-      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage');
+      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage', 'engines');
       const minutes = registerMinutesOperations(minutesParts);
       registerSessionOperations({
         registry: core.registry,
@@ -177,8 +178,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       });
       registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
       registerGenerationStatusOperations(minutesParts);
-      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager'));
-      registerThinkingOperations(partsOf(core, 'platform', 'registry'));
+      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager', 'engines'));
+      registerThinkingOperations(partsOf(core, 'platform', 'registry', 'engines'));
     },
   },
   { name: 'window size and opacity operations', run: (core) => core.windowManager.registerSizeOperations() },

@@ -21,7 +21,7 @@ export type LiveSessionDeps = MinutesDeps &
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
-  const client = createRouteClient(core.platform.paths.userData, core.engines?.access);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const service = new SessionService({
     live,
     startRecording: () => startRecording(),

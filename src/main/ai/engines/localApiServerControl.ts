@@ -58,13 +58,16 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
 
   async function launch(): Promise<void> {
     const apiUrl = await deps.apiUrl();
+    const local = localAddressOf(apiUrl) !== null;
+    // until the server is known, a listener at a local address gets nothing without proving itself
+    if (local) deps.access.expect(apiUrl, deps.tokenFor(apiUrl));
     // a secret of this start alone, handed over in the child's environment
     const token = newToken();
     server = await deps.launch(apiUrl, { ...(await deps.environment()), [TOKEN_VARIABLE]: token });
     if (!server) {
       const given = deps.tokenFor(apiUrl);
-      // a listener where the app would start its own server proves itself first; a remote one has the user's token
-      if (localAddressOf(apiUrl)) deps.access.expect(apiUrl, given);
+      // someone else's server where the app would start its own proves itself; a remote one has the user's token
+      if (local) deps.access.expect(apiUrl, given);
       else if (given) deps.access.own(apiUrl, given);
       else deps.access.forget(apiUrl);
       setState('external');
