@@ -2,7 +2,7 @@
 // the audio router with the recorder stand-in, the defaults of both.
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
+import { loadApiServerSettingsSync, saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
 import { registerGraphicRecordOperations } from '../src/main/ai/graphicRecord.js';
 import { registerMinutesOperations } from '../src/main/ai/minutes.js';
 import { registerThinkingOperations } from '../src/main/ai/thinking.js';
@@ -91,7 +91,7 @@ describe('the recorder stand-in and the local server, as npm start runs them', (
     recording.bridge.onTranscriptEvent(() => {});
     const router = new AudioRouter({
       registry: core.registry,
-      userDataDir: core.platform.paths.userData,
+      apiUrl: () => loadApiServerSettingsSync(core.platform.paths.userData).apiUrl,
       os: 'linux',
       getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
       meetingDetection: { pause() {}, resume() {} },

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePeers, peerInstallImpossible } from '../scripts/testPeers.mjs';
-import { saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
+import { loadApiServerSettingsSync, saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
 import { registerEngineOperations } from '../src/main/ai/engines/engineOperations.js';
 import { createEngineServices, type EngineServices } from '../src/main/ai/engines/engineServices.js';
 import { NO_SPEECH_MODEL_MANAGER } from '../src/main/ai/engines/speechModels.js';
@@ -181,7 +181,7 @@ describe.skipIf(impossible)(
 
         const router = new AudioRouter({
           registry: core.registry,
-          userDataDir: core.platform.paths.userData,
+          apiUrl: () => loadApiServerSettingsSync(core.platform.paths.userData).apiUrl,
           os: 'linux',
           getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
           meetingDetection: { pause() {}, resume() {} },

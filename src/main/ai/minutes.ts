@@ -5,7 +5,6 @@ import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import {
@@ -21,7 +20,12 @@ import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
 export type MinutesDeps = {
   readonly registry: Registry;
-  readonly live: LiveSessionState;
+  /** which sessions have minutes or images being made, and the recording that runs */
+  readonly live: {
+    readonly generatingMinutesSessions: Set<string>;
+    readonly generatingGraphicSessions: Set<string>;
+    readonly activeRecordingSessionId: string | null;
+  };
   readonly sessionStorage: SessionStorage;
 } & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };

@@ -4,6 +4,7 @@
 // challenge), so a stranger's listener on the port gets no request, audio or transcript.
 import { bearer, CHALLENGE_HEADER, newChallenge, PROOF_HEADER, provesToken } from '../../../server/http/auth.js';
 import { routePath } from '../../shared/apiRoutes.js';
+import type { SpeechSocketAccess } from '../../shared/speechSocket.js';
 
 const PROOF_TIMEOUT_MS = 3000;
 
@@ -14,12 +15,7 @@ export class ServerRefusedError extends Error {
   }
 }
 
-/** What a socket to the server is opened with, and the check of the server's answer to it. */
-export interface SocketAccess {
-  headers: Record<string, string>;
-  /** whether the upgrade answer proves the server; true where no proof is asked */
-  proves(answerHeaders: Record<string, string | string[] | undefined>): boolean;
-}
+export type SocketAccess = SpeechSocketAccess;
 
 export interface ServerAccess {
   /** headers for a request to `url`; throws ServerRefusedError for a server that did not prove itself */

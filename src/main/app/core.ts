@@ -1,6 +1,7 @@
 // What the core holds for the whole run, created while it is loaded.
 
 import path from 'node:path';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
 import { createServerAccess } from '../ai/serverAccess.js';
 import { AudioRouter } from '../audio/audioRouter.js';
@@ -53,6 +54,8 @@ export interface Core {
   readonly updates: Updates;
   /** the running recording's owner, made by the start-up step of the recording operations */
   session: SessionService | null;
+  /** the API server's address as its settings file gives it now */
+  apiUrl(): unknown;
   /** Ends what the parts started that outlives their calls: helper, timers, console capture. */
   dispose(): void;
 }
@@ -67,6 +70,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const windows = new WindowRefs();
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
+  const apiUrl = () => loadApiServerSettingsSync(platform.paths.userData).apiUrl;
   const serverAccess = createServerAccess();
   const sessionStorage = new SessionStorage({
     documentsDir: platform.paths.documents,
@@ -77,7 +81,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const audioRouter = new AudioRouter({
     serverAccess,
     registry,
-    userDataDir: platform.paths.userData,
+    apiUrl,
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
@@ -102,6 +106,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     overlayOpacity,
     windowPositions,
+    apiUrl,
     live,
     recordingBar,
     meetingBanner,
@@ -145,7 +150,13 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     }),
     updates: new Updates({ platform, registry, appLog }),
     session: null,
+    apiUrl,
     dispose() {
+      // the service first, so the router's end starts no save of its own
+      core.session?.close();
+      audioRouter.dispose();
+      void core.recordingJournal.close();
+      core.engines.localApiServer.stop();
       meetingDetection.dispose();
       meetingBanner.cancel();
       // last, so what the others say while ending still reaches the file

@@ -4,8 +4,12 @@
 import WebSocket from 'ws';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
 import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
-import { encodeAudioMessage, parseSpeechServerMessage, type SpeechServerMessage } from '../../shared/speechSocket.js';
-import type { SocketAccess } from '../ai/serverAccess.js';
+import {
+  encodeAudioMessage,
+  parseSpeechServerMessage,
+  type SpeechServerMessage,
+  type SpeechSocketAccess,
+} from '../../shared/speechSocket.js';
 
 // the audio message's JSON around its Base64, as `encodeAudioMessage` writes it
 const AUDIO_JSON = encodeAudioMessage('=');
@@ -98,7 +102,7 @@ export interface AsrConnectionDeps {
   emitRecordingError(code: RecordingErrorCode, error: string): void;
   createSocket?: (url: string) => SpeechSocket;
   /** the token the socket carries and the check of the server's proof; throws for a server not to be used */
-  socketAccess?: (url: string) => SocketAccess | null;
+  socketAccess?: (url: string) => SpeechSocketAccess | null;
   now?: () => number;
   /** the default policy's jitter source */
   random?: () => number;

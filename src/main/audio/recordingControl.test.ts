@@ -13,6 +13,7 @@ import { FakePlatform, type FakeWindow } from '../../../test/support/fakePlatfor
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { entryByChannel } from '../../shared/contract.js';
 import type { PermissionState, RecorderEvent } from '../../shared/records.js';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import { type Core, createCore } from '../app/core.js';
 import type { OsName, WindowFlags } from '../platform/platform.js';
 import {
@@ -98,7 +99,7 @@ async function rig(
   } as Rig;
   const router = new AudioRouter({
     registry: base.registry,
-    userDataDir: paths.userData,
+    apiUrl: () => loadApiServerSettingsSync(paths.userData).apiUrl,
     os,
     getPermissionState: () => r.permission,
     meetingDetection: { pause: () => detection.push('pause'), resume: () => detection.push('resume') },

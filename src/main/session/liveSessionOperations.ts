@@ -10,6 +10,7 @@ import { type SessionOperationsDeps, saveThroughJournal } from '../storage/sessi
 import { generateSessionId } from '../storage/sessionStorage.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowRefs } from '../windows/windowRefs.js';
+import type { LiveSessionState } from './liveSession.js';
 import { SessionService } from './sessionService.js';
 
 /** What the service is wired to: the parts whose work it starts, and the recording. */
@@ -17,7 +18,7 @@ export type LiveSessionDeps = MinutesDeps &
   SessionOperationsDeps & {
     readonly windows: WindowRefs;
     readonly windowManager: Pick<WindowManager, 'closeRecordingWindows'>;
-  } & ImageActionsDeps & { readonly audioRouter: AudioRouter };
+  } & ImageActionsDeps & { readonly audioRouter: AudioRouter; readonly live: LiveSessionState };
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;

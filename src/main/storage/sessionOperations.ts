@@ -2,11 +2,8 @@
 // answers its failure value, so nothing here throws at the window.
 
 import type { SessionRecord } from '../../shared/records.js';
-import type { AudioRouter } from '../audio/audioRouter.js';
 import type { Registry } from '../bridge/registry.js';
-import { exportSession } from '../export/sessionExport.js';
 import type { Platform } from '../platform/platform.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import type { RecordingJournal } from './recordingJournal.js';
 import { getLocalImageUrl } from './sessionImages.js';
 import type { SessionStorage } from './sessionStorage.js';
@@ -17,9 +14,15 @@ export type SessionOperationsDeps = {
   readonly registry: Registry;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
-  readonly live: LiveSessionState;
+  /** the running recording's stored-session id, as it changes */
+  readonly live: { onActiveRecordingSessionChanged(listener: (sessionId: string | null) => void): void };
   readonly platform: Platform;
-} & { audioRouter: Pick<AudioRouter, 'transcriptLines'> };
+} & {
+  /** the timed lines of the running recording, as the audio path makes them */
+  audioRouter: { transcriptLines: { onLine(listener: (line: TimedLine) => void): void } };
+};
+
+type TimedLine = Parameters<RecordingJournal['onTranscriptLine']>[0];
 
 /** What a kept interrupted recording is finished with, like a stopped one: its minutes. */
 export interface SessionFinishing {
@@ -60,14 +63,6 @@ export function registerSessionOperations(
     store.addOverviewImage(sessionId as string, image as never),
   );
   registry.handle('getLocalImageUrl', (_call, filePath) => getLocalImageUrl(filePath, store.getBaseDir()));
-  const exportDeps = {
-    platform: core.platform,
-    loadSession: (sessionId: string) => store.loadSession(sessionId),
-    sessionDir: (sessionId: string) => store.getSessionDir(sessionId),
-  };
-  registry.handle('exportSession', (call, sessionId, format) =>
-    exportSession(exportDeps, call.asker, sessionId, format),
-  );
 }
 
 /**

@@ -1,14 +1,12 @@
 // The recording bar and the overlays that come and go with it.
-import type { LiveSessionState } from '../session/liveSession.js';
-import type { SessionService } from '../session/sessionService.js';
 import { BASE_WIDTH, EXPANDED_WIDTH, MIN_HEIGHT, MIN_WIDTH_BASE, MIN_WIDTH_EXPANDED } from './constants.js';
 import { closeAndForget, openOrFocus, type WindowDeps } from './windowLifecycle.js';
 
 /** The recording bar and its overlays also set the live session's ids. */
 export type RecordingWindowsDeps = WindowDeps & {
-  readonly live: LiveSessionState;
+  readonly live: { resumeSessionId: string | null; activeRecordingSessionId: string | null };
   readonly recordingBar: RecordingBarLayout;
-} & { session?: SessionService | null };
+} & { session?: { ownsRecording(): boolean } | null };
 
 /** The main window and the recording bar alternate. */
 export function openRecordingWindows(core: RecordingWindowsDeps, resumeSessionId: string | null): void {
