@@ -16,8 +16,10 @@ export interface AskSource {
   /** when the meeting was recorded (ISO) */
   sessionDate: string;
   field: AskSourceField;
-  /** the passage as stored */
+  /** the passage, its relative dates written out */
   text: string;
+  /** the words of the passage as its tab shows them: where the detail view opens */
+  match: string;
   /** the line the passage is found by in the timed transcript */
   startMs?: number;
   speaker?: string;

@@ -5,6 +5,7 @@
 // Channel naming: "<family>:<plain name in kebab case>". Bridge member names: the
 // plain name in lower camel case; a subscription is "on" + the event's name.
 
+import type { AskAnswerStart, AskScope } from './askRecords.js';
 import type {
   BuiltinSpeechModelOnDisk,
   ConnectionTestResult,
@@ -42,7 +43,6 @@ import type {
   ThinkingStreamRequest,
   TranscriptEvent,
 } from './records.js';
-import type { AskAnswerStart, AskScope } from './askRecords.js';
 import type { SessionSearchAnswer } from './searchRecords.js';
 import type {
   LiveSessionSnapshot,

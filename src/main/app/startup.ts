@@ -48,7 +48,7 @@ function partsOf<K extends keyof Core>(core: Core, ...names: K[]): Pick<Core, K>
 }
 const imageParts = (core: Core) => partsOf(core, 'platform', 'registry', 'windows', 'sessionStorage');
 const gateParts = (core: Core) => partsOf(core, 'platform', 'windowManager');
-function askParts(core: Core): AskDeps {
+export function askParts(core: Core): AskDeps {
   const userData = core.platform.paths.userData;
   const client = createRouteClient(userData);
   return {

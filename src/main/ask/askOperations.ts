@@ -45,7 +45,8 @@ export function parseScope(value: unknown): AskScope {
   if (typeof value !== 'object' || Array.isArray(value)) throw new Error('A question scope must be a record');
   if (scope.kind === 'all') return { kind: 'all' };
   if (scope.kind === 'session') {
-    if (typeof scope.sessionId !== 'string' || scope.sessionId === '') throw new Error('A session scope names a session');
+    if (typeof scope.sessionId !== 'string' || scope.sessionId === '')
+      throw new Error('A session scope names a session');
     return { kind: 'session', sessionId: scope.sessionId };
   }
   if (scope.kind === 'dates') {

@@ -7,6 +7,8 @@ import type { SessionSource, TranscriptPassage } from '../search/sessionSource.j
 export interface Passage {
   field: AskSourceField;
   text: string;
+  /** what the session's screen shows of it: a minutes item without its heading, a note's first line */
+  shown: string;
   /** the timed lines of a transcript passage, in order */
   lines?: TranscriptPassage[];
   segmentId?: number;
@@ -34,7 +36,12 @@ function transcriptPassages(lines: TranscriptPassage[]): Passage[] {
   let chars = 0;
   const close = () => {
     if (group.length === 0) return;
-    passages.push({ field: 'transcript', text: group.map(lineText).join('\n'), lines: group });
+    passages.push({
+      field: 'transcript',
+      text: group.map(lineText).join('\n'),
+      shown: group[0]?.text ?? '',
+      lines: group,
+    });
     group = [];
     chars = 0;
   };
@@ -70,7 +77,7 @@ function minutesPassages(markdown: string): Passage[] {
     }
     const text = line.replace(LIST_MARK, '').trim();
     if (text === '' || /^[-|:\s]+$/u.test(text)) continue;
-    passages.push({ field: 'minutes', text: heading ? `${heading}: ${text}` : text });
+    passages.push({ field: 'minutes', text: heading ? `${heading}: ${text}` : text, shown: text });
   }
   return passages;
 }
@@ -80,7 +87,17 @@ export function passagesOf(source: SessionSource): Passage[] {
     ...transcriptPassages(transcriptLines(source)),
     ...source.notes
       .filter((segment) => segment.markdown.trim() !== '')
-      .map((segment): Passage => ({ field: 'note', text: segment.markdown.trim(), segmentId: segment.segmentId })),
+      .map(
+        (segment): Passage => ({
+          field: 'note',
+          text: segment.markdown.trim(),
+          shown: (segment.markdown.trim().split('\n')[0] ?? '')
+            .replace(LIST_MARK, '')
+            .replace(/[*_`#]/gu, '')
+            .trim(),
+          segmentId: segment.segmentId,
+        }),
+      ),
     ...minutesPassages(source.minutes),
   ];
 }

@@ -108,6 +108,11 @@ export function resolveRelativeDates(text: string, meetingDay: Date): string {
   });
 }
 
+/** The text without its relative dates: they say when, not what. */
+export function withoutRelativeDates(text: string): string {
+  return text.replace(ALL, ' ');
+}
+
 /** The period a question names of its own (「先月決めた…」), read against `today`; null when it names none. */
 export function periodOfQuestion(question: string, today: Date): Period | null {
   for (const rule of RULES) {

@@ -4,9 +4,9 @@
 // question names and a later meeting preferred, and nothing when nothing is near.
 import type { AskScope, AskSource } from '../../shared/askRecords.js';
 import type { SessionSource, TranscriptPassage } from '../search/sessionSource.js';
-import { coverageScores, passageTerms, questionTerms } from './lexicalScore.js';
+import { coverageScores, passageTerms, type QuestionTerms, questionTerms } from './lexicalScore.js';
 import { lineText, type Passage, passagesOf } from './passageUnits.js';
-import { inPeriod, periodOfQuestion, resolveRelativeDates } from './relativeDates.js';
+import { inPeriod, periodOfQuestion, resolveRelativeDates, withoutRelativeDates } from './relativeDates.js';
 
 /** A passage the embeddings found near the question: its session, its place in `passagesOf`, the cosine. */
 export interface SemanticHit {
@@ -29,7 +29,7 @@ export interface RetrievalDeps {
 export const SESSIONS_LOOKED_AT = 24;
 export const SOURCES_ANSWERED = 6;
 /** Below this nothing is near enough to answer from. */
-export const MIN_RELEVANCE = 0.42;
+export const MIN_RELEVANCE = 0.3;
 /** Passages this close to the best count as saying the same: the later meeting goes first. */
 const NEAR_BEST = 0.85;
 
@@ -61,7 +61,7 @@ function localDay(iso: string): string | null {
 }
 
 export async function retrieveSources(deps: RetrievalDeps, question: string, scope: AskScope): Promise<AskSource[]> {
-  const terms = questionTerms(question);
+  const terms = questionTerms(withoutRelativeDates(question));
   const listed = await deps.listSessions();
   const dates = new Map(listed.map((s) => [s.id, s.createdAt]));
   const allowed = (id: string) => {
@@ -104,8 +104,6 @@ export async function retrieveSources(deps: RetrievalDeps, question: string, sco
     const lex = lexical[i] as number;
     const cosine = cosines.get(`${item.session.id}#${item.index}`);
     let score = cosine === undefined ? lex : Math.max(lex, 0.55 * lex + 0.45 * cosineScore(cosine));
-    // minutes and the note say what was settled in fewer words than the talk
-    if (item.passage.field !== 'transcript') score *= 1.05;
     if (period) score *= inPeriod(item.session.createdAt, period) ? 1.15 : 0.85;
     item.score = score;
   });
@@ -128,7 +126,7 @@ export async function retrieveSources(deps: RetrievalDeps, question: string, sco
 }
 
 /** The line of a transcript passage that holds most of the question: where the source opens. */
-function bestLine(lines: TranscriptPassage[], terms: string[]): TranscriptPassage {
+function bestLine(lines: TranscriptPassage[], terms: QuestionTerms): TranscriptPassage {
   const scores = coverageScores(
     terms,
     lines.map((line) => passageTerms(line.text)),
@@ -140,7 +138,7 @@ function bestLine(lines: TranscriptPassage[], terms: string[]): TranscriptPassag
   return lines[at] as TranscriptPassage;
 }
 
-function sourceOf(item: Scored, n: number, terms: string[]): AskSource {
+function sourceOf(item: Scored, n: number, terms: QuestionTerms): AskSource {
   const { session, passage } = item;
   const day = new Date(Date.parse(session.createdAt));
   const source: AskSource = {
@@ -150,9 +148,11 @@ function sourceOf(item: Scored, n: number, terms: string[]): AskSource {
     sessionDate: session.createdAt,
     field: passage.field,
     text: resolveRelativeDates(passage.lines ? passage.lines.map(lineText).join('\n') : passage.text, day),
+    match: passage.shown,
   };
   if (passage.lines) {
     const line = bestLine(passage.lines, terms);
+    source.match = line.text;
     if (line.startMs !== undefined) source.startMs = line.startMs;
     if (line.speaker !== undefined) source.speaker = line.speaker;
   }
