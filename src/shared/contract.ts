@@ -311,6 +311,10 @@ export const contract = {
   getBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:get-builtin-speech-model'),
   downloadBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:download-builtin-speech-model'),
   removeBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:remove-builtin-speech-model'),
+  /** bytes a download of the model would fetch, as the hub says, or null */
+  getBuiltinSpeechModelDownloadSize: op<[model: string], number | null>(
+    'settings:get-builtin-speech-model-download-size',
+  ),
   onEngineSettingsApplied: ev<EngineApplyState>('settings:engine-settings-applied', toKinds('settings', 'main')),
   onBuiltinSpeechModelProgress: ev<{ model: string; progress: number }>(
     'settings:builtin-speech-model-progress',
