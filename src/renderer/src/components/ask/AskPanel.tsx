@@ -7,8 +7,8 @@ import type { SessionSummary } from '../../../../shared/records';
 import { normalizeForSearch } from '../../../../shared/searchText';
 import { formatDayLabel } from '../../lib/format';
 import { Spinner } from '../icons';
-import type { SearchFocus } from '../search/searchFocus';
 import { formatLineTime } from '../search/SearchResults';
+import type { SearchFocus } from '../search/searchFocus';
 import { useMeetingAnswer } from './useMeetingAnswer';
 
 type ScopeKind = AskScope['kind'];
@@ -22,7 +22,9 @@ export function focusOfSource(source: AskSource): SearchFocus {
     const focus: SearchFocus = { tab: 'transcript', term, occurrence: 0 };
     if (source.startMs !== undefined) {
       focus.line =
-        source.speaker === undefined ? { startMs: source.startMs } : { startMs: source.startMs, speaker: source.speaker };
+        source.speaker === undefined
+          ? { startMs: source.startMs }
+          : { startMs: source.startMs, speaker: source.speaker };
     }
     return focus;
   }
@@ -62,7 +64,10 @@ export function AskPanel({
   return (
     <main className="flex-1 overflow-y-auto px-6 py-4" aria-label="会議に質問">
       <div className="mx-auto flex w-full max-w-3xl flex-col gap-4">
-        <form onSubmit={submit} className="flex flex-col gap-3 rounded-xl border border-slate-200 bg-white p-4 shadow-sm">
+        <form
+          onSubmit={submit}
+          className="flex flex-col gap-3 rounded-xl border border-slate-200 bg-white p-4 shadow-sm"
+        >
           <div className="flex gap-2">
             <input
               ref={input}
@@ -143,7 +148,9 @@ export function AskPanel({
             )}
             <p aria-live="polite" className="text-sm leading-relaxed whitespace-pre-wrap text-slate-800">
               {answer.answer}
-              {answer.phase === 'writing' && answer.answer === '' && <span className="text-slate-600">回答を作成中…</span>}
+              {answer.phase === 'writing' && answer.answer === '' && (
+                <span className="text-slate-600">回答を作成中…</span>
+              )}
             </p>
             {answer.phase === 'failed' && (
               <p role="alert" className="mt-2 text-sm text-red-700">
@@ -181,7 +188,7 @@ export function AskPanel({
                 </ol>
               </>
             )}
-            {busy || answer.phase === 'idle' ? null : (
+            {busy ? null : (
               <button
                 type="button"
                 onClick={() => {
