@@ -203,48 +203,6 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   ],
 };
 
-/** Entries no screen uses today: the core answers them to no window. */
-export const GRANTED_TO_NONE: readonly ContractName[] = [
-  'expandRecordingWindow',
-  'collapseRecordingWindow',
-  'toggleNoteWindow',
-  'getNoteWindowStatus',
-  'closeSettingsWindow',
-  'clearActiveRecordingSessionId',
-  'getBulletLineCount',
-  'getLastImageSegmentId',
-  'setLastImageSegmentId',
-  'requestForcedSegmentFlush',
-  'onAsrConnectionState',
-  'onAudioRouterStats',
-  'openMicrophoneSettings',
-  'closePermissionsWindow',
-  'generateMeetingMinutes',
-  'deleteSession',
-  'addOverviewImage',
-  'addUpdateChannel',
-  'getLogSettings',
-  'setLogSettings',
-  'addRecentImageEmbedding',
-  'appendToSharedTranscript',
-  'clearResumeSessionId',
-  'closeRecordingWindows',
-  'generateSessionId',
-  'getCurrentSegmentId',
-  'getResumeSessionId',
-  'initSharedTranscript',
-  'onForcedSegmentFlush',
-  'publishBulletSegments',
-  'resetRecentImageEmbeddings',
-  'saveSession',
-  'setActiveRecordingSessionId',
-  'setBulletLineCount',
-  'setCurrentSegmentId',
-  'showErrorDialog',
-  'stopRecording',
-  'summarizeBullets',
-];
-
 const granted: ReadonlyMap<WindowKind, ReadonlySet<string>> = new Map(
   Object.entries(CAPABILITIES).map(([kind, names]) => [kind as WindowKind, new Set<string>(names)]),
 );

@@ -151,8 +151,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'live-session operations',
     run: (core) => {
-      const ownedByCore = () => core.session?.ownsRecording() === true;
-      const deps = { registry: core.registry, live: core.live, windows: core.windows, ownedByCore };
+      const deps = { registry: core.registry, live: core.live };
       registerSessionIdOperations(deps);
       registerLiveSessionOperations(deps);
     },
