@@ -22,7 +22,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const LINE = { startMs: 25_000, endMs: 29_000, speaker: '相手' as const, text: '負荷試験の担当は田中さんにお願いします。' };
+const LINE = {
+  startMs: 25_000,
+  endMs: 29_000,
+  speaker: '相手' as const,
+  text: '負荷試験の担当は田中さんにお願いします。',
+};
 const SOURCE: AskSource = {
   n: 1,
   sessionId: 'm2',
