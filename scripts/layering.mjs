@@ -24,6 +24,7 @@ const IMAGES = 'src/main/images';
 const PERMISSIONS = 'src/main/permissions';
 const TRAY = 'src/main/tray';
 const SESSION = 'src/main/session';
+const ASK = 'src/main/ask';
 const APP = 'src/main/app';
 const CORE_FEATURES = [
   PLATFORM,
@@ -40,6 +41,7 @@ const CORE_FEATURES = [
   PERMISSIONS,
   TRAY,
   SESSION,
+  ASK,
 ];
 
 /** room → the rooms it may import besides itself. */
@@ -58,6 +60,8 @@ export const LAYERS = {
   [DIAGNOSTICS]: [STORAGE, BRIDGE, PLATFORM, SHARED],
   [EXPORT]: [STORAGE, BRIDGE, PLATFORM, SHARED],
   [SEARCH]: [STORAGE, BRIDGE, PLATFORM, SHARED],
+  // questions across meetings: the search index's sources, answered by the API server
+  [ASK]: [SEARCH, STORAGE, BRIDGE, PLATFORM, SHARED],
   [WINDOWS]: [DIAGNOSTICS, STORAGE, BRIDGE, PLATFORM, SHARED],
   [AUDIO]: [BRIDGE, PLATFORM, SHARED],
   [AI]: [WINDOWS, DIAGNOSTICS, SECRETS, STORAGE, BRIDGE, PLATFORM, SHARED],

@@ -10,7 +10,6 @@ export type ThinkingDeps = { readonly registry: Registry } & {
 } & ServerAccessDeps;
 
 const FORWARDED = [
-  ['summarizeBullets', 'Summarize bullets'],
   ['structuredSummary', 'Structured summary'],
   ['criticalReview', 'Critical review'],
 ] as const;
@@ -27,7 +26,6 @@ export function registerThinkingOperations(core: ThinkingDeps): void {
         return await client.postJson(name, fromWindow(request));
       } catch (error) {
         console.error(`[IPC] ${label} failed:`, error);
-        if (name === 'summarizeBullets') registry.emit('onBulletSummaryFailed', undefined);
         throw error;
       }
     });

@@ -21,7 +21,6 @@ import type { TrayState } from '../tray/tray.js';
 import { MeetingBanner } from '../windows/meetingNotification.js';
 import { OverlayOpacity } from '../windows/overlayOpacity.js';
 import type { QuitState } from '../windows/quitting.js';
-import { RecordingBarLayout } from '../windows/recordingWindows.js';
 import { WindowPositions } from '../windows/savedPositions.js';
 import { createWindowManager, type WindowManager } from '../windows/windowManager.js';
 import { WindowRefs } from '../windows/windowRefs.js';
@@ -41,7 +40,6 @@ export interface Core {
   readonly overlayOpacity: OverlayOpacity;
   readonly windowPositions: WindowPositions;
   readonly meetingBanner: MeetingBanner;
-  readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
   /** the detect-only helper, on the systems that run it */
   readonly meetingDetection: MeetingDetection;
@@ -88,7 +86,6 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   });
   const quit: QuitState = { isQuitting: false };
   const meetingBanner = new MeetingBanner();
-  const recordingBar = new RecordingBarLayout();
   const overlayOpacity = new OverlayOpacity({
     userDataDir: platform.paths.userData,
     windows,
@@ -108,7 +105,6 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     windowPositions,
     apiUrl,
     live,
-    recordingBar,
     meetingBanner,
     // made later, by the start-up step of the recording operations
     get session() {
@@ -125,7 +121,6 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     tray: { current: null },
     meetingBanner,
-    recordingBar,
     overlayOpacity,
     windowPositions,
     audioRouter,

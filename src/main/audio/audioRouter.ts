@@ -138,7 +138,8 @@ export class AudioRouter {
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
-      emitState: (payload) => registry.emit('onAsrConnectionState', payload),
+      // no window follows the socket's state: its failures reach the bar as recording errors
+      emitState: () => {},
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
       ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
@@ -346,17 +347,6 @@ export class AudioRouter {
     }
     const now = Date.now();
     const p = this.parser;
-    if (now - this.lastStatsEmitAt >= STATS_EMIT_INTERVAL_MS) {
-      this.lastStatsEmitAt = now;
-      this.deps.registry.emit('onAudioRouterStats', {
-        framesMic: p.framesMic,
-        framesSystem: p.framesSystem,
-        msSinceLastFrame: p.lastFrameAt ? now - p.lastFrameAt : null,
-        lastMicPeak: p.lastMicPeak,
-        lastSystemPeak: p.lastSystemPeak,
-        lastMixedPeak: this.mixer.lastMixedPeak,
-      });
-    }
     const sinceStart = state.startedAt ? now - state.startedAt : Number.POSITIVE_INFINITY;
     const noFrames = p.framesMic + p.framesSystem === 0;
     if (!noFrames && now - p.lastFrameAt > STALL_MS && now - this.stallHandledAt > STALL_MS) {
