@@ -1,7 +1,9 @@
 // What the core holds for the whole run, created while it is loaded.
 
 import path from 'node:path';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
+import { createServerAccess } from '../ai/serverAccess.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
 import type { AccessPolicy } from '../bridge/registry.js';
@@ -19,7 +21,6 @@ import type { TrayState } from '../tray/tray.js';
 import { MeetingBanner } from '../windows/meetingNotification.js';
 import { OverlayOpacity } from '../windows/overlayOpacity.js';
 import type { QuitState } from '../windows/quitting.js';
-import { RecordingBarLayout } from '../windows/recordingWindows.js';
 import { WindowPositions } from '../windows/savedPositions.js';
 import { createWindowManager, type WindowManager } from '../windows/windowManager.js';
 import { WindowRefs } from '../windows/windowRefs.js';
@@ -39,7 +40,6 @@ export interface Core {
   readonly overlayOpacity: OverlayOpacity;
   readonly windowPositions: WindowPositions;
   readonly meetingBanner: MeetingBanner;
-  readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
   /** the detect-only helper, on the systems that run it */
   readonly meetingDetection: MeetingDetection;
@@ -52,6 +52,8 @@ export interface Core {
   readonly updates: Updates;
   /** the running recording's owner, made by the start-up step of the recording operations */
   session: SessionService | null;
+  /** the API server's address as its settings file gives it now */
+  apiUrl(): unknown;
   /** Ends what the parts started that outlives their calls: helper, timers, console capture. */
   dispose(): void;
 }
@@ -66,18 +68,24 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const windows = new WindowRefs();
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
-  const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const apiUrl = () => loadApiServerSettingsSync(platform.paths.userData).apiUrl;
+  const serverAccess = createServerAccess();
+  const sessionStorage = new SessionStorage({
+    documentsDir: platform.paths.documents,
+    live,
+    imageHeaders: (url) => serverAccess.headersFor(url),
+  });
   const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
+    serverAccess,
     registry,
-    userDataDir: platform.paths.userData,
+    apiUrl,
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
   });
   const quit: QuitState = { isQuitting: false };
   const meetingBanner = new MeetingBanner();
-  const recordingBar = new RecordingBarLayout();
   const overlayOpacity = new OverlayOpacity({
     userDataDir: platform.paths.userData,
     windows,
@@ -95,8 +103,8 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     overlayOpacity,
     windowPositions,
+    apiUrl,
     live,
-    recordingBar,
     meetingBanner,
     // made later, by the start-up step of the recording operations
     get session() {
@@ -113,7 +121,6 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     tray: { current: null },
     meetingBanner,
-    recordingBar,
     overlayOpacity,
     windowPositions,
     audioRouter,
@@ -133,11 +140,18 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       registry,
       userDataDir: platform.paths.userData,
       env: process.env,
+      access: serverAccess,
       isRecording: () => audioRouter.isRecording,
     }),
     updates: new Updates({ platform, registry, appLog }),
     session: null,
+    apiUrl,
     dispose() {
+      // the service first, so the router's end starts no save of its own
+      core.session?.close();
+      audioRouter.dispose();
+      void core.recordingJournal.close();
+      core.engines.localApiServer.stop();
       meetingDetection.dispose();
       meetingBanner.cancel();
       // last, so what the others say while ending still reaches the file
