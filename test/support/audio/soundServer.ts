@@ -33,7 +33,11 @@ export async function startSoundServer(): Promise<TestSoundServer> {
     { stdio: 'ignore', env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir } },
   );
   const env = { PULSE_SERVER: `unix:${socket}`, HOME: dir, XDG_RUNTIME_DIR: dir };
-  await until(() => spawnSync('pactl', ['info'], { env: { ...process.env, ...env } }).status === 0, 'the sound server', 10_000);
+  await until(
+    () => spawnSync('pactl', ['info'], { env: { ...process.env, ...env } }).status === 0,
+    'the sound server',
+    10_000,
+  );
   spawnSync('pactl', ['set-default-source', 'orvalis_mic'], { env: { ...process.env, ...env } });
   return {
     env,
