@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { maskSecrets } from '../src/shared/secrets.js';
+import { MIN_TOKEN_LENGTH, TOKEN_VARIABLE } from './http/auth.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from server/ in the sources and from out/server/ once built. */
@@ -97,6 +98,8 @@ export interface ServerSettings {
   engineTimeoutMs: number;
   imageDir: string;
   maxImages: number;
+  /** the bearer token every request and socket must carry; null answers anyone (tests only) */
+  token: string | null;
   asr: AsrSettings;
   llm: LlmSettings;
 }
@@ -125,6 +128,11 @@ export function modelCacheDir(env: Env = process.env): string {
   const base =
     env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
   return path.join(base, 'Orvalis', 'models');
+}
+
+/** The user's own cache folder of the server's images: no other user reads or plants one. */
+export function defaultImageDir(env: Env = process.env): string {
+  return path.join(path.dirname(modelCacheDir(env)), 'api-server', 'images');
 }
 
 /** Whether the inference library of the built-in engine is installed. */
@@ -169,8 +177,9 @@ export function defaultSettings(): ServerSettings {
     contextLimitChars: 12_000,
     streamPieceDelayMs: 15,
     engineTimeoutMs: 120_000,
-    imageDir: path.join(os.tmpdir(), 'orvalis-api-server', 'images'),
+    imageDir: defaultImageDir(),
     maxImages: 500,
+    token: null,
     // the script stands in here; loading the settings picks the built-in engine where it is installed
     asr: { engine: 'script', scriptPath: SAMPLE_MEETING_SCRIPT },
     llm: { engine: 'local' },
@@ -314,6 +323,14 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
   if (allowedHosts !== undefined) settings.allowedHosts = list(allowedHosts, 'allowedHosts');
   const allowedOrigins = pick('ORVALIS_API_ALLOWED_ORIGINS', file.allowedOrigins);
   if (allowedOrigins !== undefined) settings.allowedOrigins = list(allowedOrigins, 'allowedOrigins');
+  const token = pick(TOKEN_VARIABLE, file.token);
+  if (token !== undefined) {
+    const value = text(token, 'token');
+    if (value.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(value)) {
+      throw new SettingsError(`token must be at least ${MIN_TOKEN_LENGTH} printable characters without spaces`);
+    }
+    settings.token = value;
+  }
   const imageDir = pick('ORVALIS_IMAGE_DIR', file.imageDir);
   if (imageDir !== undefined) settings.imageDir = path.resolve(text(imageDir, 'imageDir'));
 
@@ -443,6 +460,7 @@ export function describeSettings(settings: ServerSettings): Record<string, unkno
   });
   return {
     ...settings,
+    token: settings.token ? '(set)' : null,
     asr: hide(settings.asr as { apiKey?: string }),
     llm: hide(settings.llm as { apiKey?: string }),
   };

@@ -170,6 +170,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private nextWindowId = 1;
   private messageHandler: ((window: PlatformWindow, message: WindowToCoreMessage) => void) | null = null;
   private localImageHandler: LocalImageHandler | null = null;
+  private apiImageHeaders: ((url: string) => Promise<Record<string, string>>) | null = null;
   private displays: Display[] = [FALLBACK_DISPLAY];
   private cursor: Point | null = null;
   private readonly shortcuts: { accelerator: Accelerator; callback: () => void }[] = [];
@@ -221,6 +222,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       imageSourcesOf: (page) => this.windowOfPage(page)?.options.imageSources,
       imageOriginsOf: (page) => this.windowOfPage(page)?.options.imageOrigins,
       localImageHandler: () => this.localImageHandler,
+      apiImageHeaders: async (url) => (await this.apiImageHeaders?.(url)) ?? {},
       iconPath: this.iconPath,
     });
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -1014,6 +1016,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const shown = await openFolder(this.openCommand, path.dirname(path.resolve(filePath)));
     if (!shown) console.warn('[Host] Could not show the folder (is a file manager installed?):', filePath);
     return shown;
+  }
+
+  registerApiImageHeaders(headersFor: (url: string) => Promise<Record<string, string>>): void {
+    this.apiImageHeaders = headersFor;
   }
 
   registerLocalImageScheme(handler: LocalImageHandler): void {
