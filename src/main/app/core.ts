@@ -131,6 +131,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
       sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
       onTrouble: (failing) => core.session?.onJournalTrouble(failing),
+      recordedMs: () => audioRouter.mixer.recordedMs,
     }),
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
