@@ -6,8 +6,14 @@ import type { MeetingMinutes } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
-import { loadApiServerSettings } from './apiServerSettings.js';
-import { ApiError, createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
+import {
+  ApiError,
+  createRouteClient,
+  envelopeData,
+  fromWindow,
+  type RouteClient,
+  type ServerAccessDeps,
+} from './routeClient.js';
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
@@ -22,7 +28,7 @@ export type MinutesDeps = {
   readonly sessionStorage: SessionStorage;
 } & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
-};
+} & ServerAccessDeps;
 
 export function registerGenerationStatusOperations(core: MinutesDeps): void {
   const { live, registry } = core;
@@ -36,7 +42,7 @@ export interface StoredSessionMinutes {
 }
 
 export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinutes {
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
   core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
     if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');
@@ -49,7 +55,6 @@ export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinut
       generateMinutesInBackground(core, client, sessionId, bulletMarkdown, transcript, durationSeconds);
     },
   );
-  core.registry.handle('generateMeetingMinutes', (_call, request) => generateMeetingMinutes(core, client, request));
   return stored;
 }
 
@@ -174,36 +179,5 @@ async function runBackgroundGeneration(
     console.error('[MeetingMinutes] Background generation error:', error);
     live.generatingMinutesSessions.delete(sessionId);
     live.generatingGraphicSessions.delete(sessionId);
-  }
-}
-
-function lengthOf(value: unknown): number {
-  return typeof value === 'string' ? value.length : 0;
-}
-
-/** The server's envelope unchanged; a failure answers `success` false with its message. */
-export async function generateMeetingMinutes(
-  core: MinutesDeps,
-  client: RouteClient,
-  request: unknown,
-): Promise<unknown> {
-  try {
-    const { apiUrl } = await loadApiServerSettings(core.platform.paths.userData);
-    const fields = (request ?? {}) as Record<string, unknown>;
-    console.log('[MeetingMinutes] Generating minutes via API:', {
-      apiUrl,
-      bulletLength: lengthOf(fields.bulletMarkdown),
-      transcriptLength: lengthOf(fields.transcript),
-    });
-    const answer = await client.postJson<Record<string, unknown> | null>('meetingMinutes', fromWindow(request));
-    console.log('[MeetingMinutes] API response:', {
-      success: answer?.success,
-      hasData: answer?.data !== undefined && answer?.data !== null,
-    });
-    return answer;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error('[MeetingMinutes] API error:', message);
-    return { success: false, error: message };
   }
 }

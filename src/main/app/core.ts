@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
+import { createServerAccess } from '../ai/serverAccess.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
 import type { AccessPolicy } from '../bridge/registry.js';
@@ -20,7 +21,6 @@ import type { TrayState } from '../tray/tray.js';
 import { MeetingBanner } from '../windows/meetingNotification.js';
 import { OverlayOpacity } from '../windows/overlayOpacity.js';
 import type { QuitState } from '../windows/quitting.js';
-import { RecordingBarLayout } from '../windows/recordingWindows.js';
 import { WindowPositions } from '../windows/savedPositions.js';
 import { createWindowManager, type WindowManager } from '../windows/windowManager.js';
 import { WindowRefs } from '../windows/windowRefs.js';
@@ -40,7 +40,6 @@ export interface Core {
   readonly overlayOpacity: OverlayOpacity;
   readonly windowPositions: WindowPositions;
   readonly meetingBanner: MeetingBanner;
-  readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
   /** the detect-only helper, on the systems that run it */
   readonly meetingDetection: MeetingDetection;
@@ -70,9 +69,15 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
   const apiUrl = () => loadApiServerSettingsSync(platform.paths.userData).apiUrl;
-  const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const serverAccess = createServerAccess();
+  const sessionStorage = new SessionStorage({
+    documentsDir: platform.paths.documents,
+    live,
+    imageHeaders: (url) => serverAccess.headersFor(url),
+  });
   const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
+    serverAccess,
     registry,
     apiUrl,
     os: platform.os,
@@ -81,7 +86,6 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   });
   const quit: QuitState = { isQuitting: false };
   const meetingBanner = new MeetingBanner();
-  const recordingBar = new RecordingBarLayout();
   const overlayOpacity = new OverlayOpacity({
     userDataDir: platform.paths.userData,
     windows,
@@ -101,7 +105,6 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     windowPositions,
     apiUrl,
     live,
-    recordingBar,
     meetingBanner,
     // made later, by the start-up step of the recording operations
     get session() {
@@ -118,7 +121,6 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     tray: { current: null },
     meetingBanner,
-    recordingBar,
     overlayOpacity,
     windowPositions,
     audioRouter,
@@ -129,6 +131,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
       sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
       onTrouble: (failing) => core.session?.onJournalTrouble(failing),
+      recordedMs: () => audioRouter.mixer.recordedMs,
     }),
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
@@ -138,6 +141,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       registry,
       userDataDir: platform.paths.userData,
       env: process.env,
+      access: serverAccess,
       isRecording: () => audioRouter.isRecording,
     }),
     updates: new Updates({ platform, registry, appLog }),

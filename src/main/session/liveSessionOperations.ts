@@ -22,7 +22,7 @@ export type LiveSessionDeps = MinutesDeps &
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const service = new SessionService({
     live,
     startRecording: () => startRecording(),
@@ -31,7 +31,15 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
     saveSession: (record) => saveThroughJournal(core, record),
-    summarize: (request) => client.postJson('summarizeBullets', request),
+    summarize: async (request) => {
+      try {
+        return await client.postJson('summarizeBullets', request);
+      } catch (error) {
+        // the note says so while it has nothing to show
+        registry.emit('onBulletSummaryFailed', undefined);
+        throw error;
+      }
+    },
     generateMinutes: (sessionId, markdown, transcript, duration) =>
       void generateMinutesInBackground(core, client, sessionId, markdown, transcript, duration)?.catch((error) =>
         console.error('[RecordingApp] generateMinutesInBackground failed:', error),
@@ -52,9 +60,6 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     if (isRecordingErrorCode(payload?.code)) service.onRecordingError(payload.code);
   });
   registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
-  registry.observe('onForcedSegmentFlush', (payload) =>
-    service.onForcedSegmentFlush(payload?.segmentId, payload?.sourceText),
-  );
   registry.handle('openLiveSession', () => service.open());
   registry.handle('stopLiveSession', () => service.stop());
   registry.handle('getLiveSession', () => service.snapshot());

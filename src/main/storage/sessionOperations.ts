@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform.js';
 import type { RecordingJournal } from './recordingJournal.js';
 import { getLocalImageUrl } from './sessionImages.js';
 import type { SessionStorage } from './sessionStorage.js';
-import { generateSessionId, isValidSessionId } from './sessionStorage.js';
+import { isValidSessionId } from './sessionStorage.js';
 
 /** The store's operations, the journal that follows the running recording, and the export's dialogs. */
 export type SessionOperationsDeps = {
@@ -43,8 +43,6 @@ export function registerSessionOperations(
   audioRouter.transcriptLines.onLine((line) => journal.onTranscriptLine(line));
   live.onActiveRecordingSessionChanged((sessionId) => void journal.setActiveSession(sessionId).catch(() => {}));
 
-  registry.handle('generateSessionId', () => generateSessionId());
-  registry.handle('saveSession', (_call, session) => saveThroughJournal(core, session as SessionRecord));
   registry.handle('keepInterruptedSession', async (_call, sessionId) => {
     const kept = await store.keepInterruptedSession(sessionId as string);
     if (kept) finishing?.finishKept(sessionId as string);
@@ -52,15 +50,11 @@ export function registerSessionOperations(
   });
   registry.handle('listSessions', () => store.listSessions());
   registry.handle('loadSession', (_call, sessionId) => store.loadSession(sessionId as string));
-  registry.handle('deleteSession', (_call, sessionId) => store.deleteSession(sessionId as string));
   registry.handle('updateSessionTitle', (_call, sessionId, title) =>
     store.updateSessionTitle(sessionId as string, title as string),
   );
   registry.handle('updateSessionMinutes', (_call, sessionId, minutes) =>
     store.updateMeetingMinutes(sessionId as string, minutes as never),
-  );
-  registry.handle('addOverviewImage', (_call, sessionId, image) =>
-    store.addOverviewImage(sessionId as string, image as never),
   );
   registry.handle('getLocalImageUrl', (_call, filePath) => getLocalImageUrl(filePath, store.getBaseDir()));
 }
