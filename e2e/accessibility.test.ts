@@ -97,12 +97,6 @@ interface State {
   reach?: (screen: ScreenPage) => Promise<void>;
 }
 
-const clickText =
-  (text: string | RegExp) =>
-  async ({ page }: ScreenPage) => {
-    await page.getByText(text).first().click();
-  };
-
 const STATES: State[] = [
   { name: 'main list', kind: 'main', answers: { listSessions: SESSIONS } },
   { name: 'main empty list', kind: 'main', answers: { listSessions: [] } },
