@@ -77,10 +77,11 @@ export const LAYERS = {
 
 /**
  * Single files of another room that a room may import, each until it moves: the core
- * starts the local API server through its launcher, which reads the server's settings.
+ * starts the local API server through its launcher, which reads the server's settings,
+ * and shares the server's token (its check, proof and file) with it.
  */
 export const EDGE_FILES = {
-  [AI]: ['server/launcher.ts', 'server/settings.ts'],
+  [AI]: ['server/launcher.ts', 'server/settings.ts', 'server/http/auth.ts', 'server/userFolders.ts'],
 };
 
 /** Packages a room never loads: the core and its host never drive a browser for tests. */

@@ -44,6 +44,8 @@ export async function startSampleApiServer(
     asr?: AsrEngine;
     /** the language engine, made from the default one */
     llm?: (base: LanguageModelEngine) => LanguageModelEngine;
+    /** the token the server asks of every request, for an app that must find it proves it */
+    token?: string;
   } = {},
 ): Promise<RunningApiServer> {
   const speedUp = options.speedUp ?? 5;
@@ -61,7 +63,13 @@ export async function startSampleApiServer(
     durationMs: (rounds.length * sample.durationMs) / speedUp,
     loop: true,
   });
-  const settings = { ...defaultSettings(), port: 0, imageDir: path.join(folder, 'images'), streamPieceDelayMs: 0 };
+  const settings = {
+    ...defaultSettings(),
+    port: 0,
+    imageDir: path.join(folder, 'images'),
+    streamPieceDelayMs: 0,
+    token: options.token ?? null,
+  };
   const llm = options.llm?.(createLlmEngine(settings));
   return startApiServer(settings, {
     asr: options.asr ?? createScriptEngine(script),

@@ -1,10 +1,13 @@
 // Vectors of texts from the API server's embedding model, for questions across
 // meetings; null while the server has none (it answers 503) or cannot be reached.
 import type { EmbeddingAnswer } from '../../shared/apiRoutes.js';
-import { ApiError, createRouteClient } from './routeClient.js';
+import { ApiError, createRouteClient, type RouteAccess } from './routeClient.js';
 
-export function embedThroughServer(userDataDir: string): (texts: string[]) => Promise<EmbeddingAnswer | null> {
-  const client = createRouteClient(userDataDir);
+export function embedThroughServer(
+  userDataDir: string,
+  access: RouteAccess,
+): (texts: string[]) => Promise<EmbeddingAnswer | null> {
+  const client = createRouteClient(userDataDir, access);
   let said = false;
   return async (texts) => {
     try {

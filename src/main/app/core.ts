@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import { embedThroughServer } from '../ai/embeddings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
+import { createServerAccess } from '../ai/serverAccess.js';
 import { MeetingEmbeddings } from '../ask/meetingEmbeddings.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
@@ -72,9 +73,15 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
   const apiUrl = () => loadApiServerSettingsSync(platform.paths.userData).apiUrl;
-  const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const serverAccess = createServerAccess();
+  const sessionStorage = new SessionStorage({
+    documentsDir: platform.paths.documents,
+    live,
+    imageHeaders: (url) => serverAccess.headersFor(url),
+  });
   const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
+    serverAccess,
     registry,
     apiUrl,
     os: platform.os,
@@ -128,6 +135,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
       sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
       onTrouble: (failing) => core.session?.onJournalTrouble(failing),
+      recordedMs: () => audioRouter.mixer.recordedMs,
     }),
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
@@ -136,13 +144,14 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     meetingEmbeddings: new MeetingEmbeddings({
       dir: path.join(platform.paths.userData, 'meeting-embeddings'),
       sessionsDir: () => sessionStorage.getBaseDir(),
-      embed: embedThroughServer(platform.paths.userData),
+      embed: embedThroughServer(platform.paths.userData, serverAccess),
       isRecording: () => audioRouter.isRecording,
     }),
     engines: createEngineServices({
       registry,
       userDataDir: platform.paths.userData,
       env: process.env,
+      access: serverAccess,
       isRecording: () => audioRouter.isRecording,
     }),
     updates: new Updates({ platform, registry, appLog }),

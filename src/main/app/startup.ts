@@ -50,7 +50,7 @@ const imageParts = (core: Core) => partsOf(core, 'platform', 'registry', 'window
 const gateParts = (core: Core) => partsOf(core, 'platform', 'windowManager');
 export function askParts(core: Core): AskDeps {
   const userData = core.platform.paths.userData;
-  const client = createRouteClient(userData);
+  const client = createRouteClient(userData, core.engines.access);
   return {
     registry: core.registry,
     sessionsDir: () => core.sessionStorage.getBaseDir(),
@@ -136,6 +136,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         'audioRouter',
         'windows',
         'windowManager',
+        'engines',
       );
       core.session = registerLiveSessionService(parts, start);
     },
@@ -162,7 +163,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'service operations',
     run: (core) => {
-      registerApiServerSettingsOperations({ registry: core.registry, userDataDir: core.platform.paths.userData });
+      registerApiServerSettingsOperations({
+        registry: core.registry,
+        userDataDir: core.platform.paths.userData,
+        access: core.engines.access,
+      });
+      core.platform.registerApiImageHeaders?.((url) => core.engines.access.headersFor(url));
       registerEngineOperations({
         registry: core.registry,
         userDataDir: core.platform.paths.userData,
@@ -173,7 +179,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
       });
       core.updates.registerChannelOperations();
-      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage');
+      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage', 'engines');
       const minutes = registerMinutesOperations(minutesParts);
       registerSessionOperations({
         registry: core.registry,
@@ -193,8 +199,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
       registerAskOperations(askParts(core));
       registerGenerationStatusOperations(minutesParts);
-      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager'));
-      registerThinkingOperations(partsOf(core, 'platform', 'registry'));
+      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager', 'engines'));
+      registerThinkingOperations(partsOf(core, 'platform', 'registry', 'engines'));
     },
   },
   { name: 'window size and opacity operations', run: (core) => core.windowManager.registerSizeOperations() },
