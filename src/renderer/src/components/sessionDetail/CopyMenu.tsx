@@ -11,6 +11,9 @@ export const EXPORT_LABELS: Record<SessionExportFormat, string> = {
   srt: '字幕 (SRT) で書き出す…',
 };
 
+const menuItems = (menu: HTMLElement | null) =>
+  Array.from(menu?.querySelectorAll<HTMLElement>('[role=menuitem]') ?? []);
+
 export function CopyMenu({
   open,
   onToggle,
@@ -45,10 +48,10 @@ export function CopyMenu({
     return () => document.removeEventListener('mousedown', onPointerDown);
   }, [open, onClose]);
 
-  const items = () => Array.from(menu.current?.querySelectorAll<HTMLElement>('[role=menuitem]') ?? []);
+  const items = () => menuItems(menu.current);
   useEffect(() => {
     if (!open || !focusOnOpen.current) return;
-    const list = items();
+    const list = menuItems(menu.current);
     (focusOnOpen.current === 'first' ? list[0] : list.at(-1))?.focus();
     focusOnOpen.current = null;
   }, [open]);
@@ -128,7 +131,7 @@ export function CopyMenu({
               {entry.label}
             </button>
           ))}
-          {exportFormats.length > 0 && <hr aria-hidden="true" className="my-1 border-slate-200" />}
+          {exportFormats.length > 0 && <hr className="my-1 border-slate-200" />}
           {exportFormats.map((format) => (
             <button
               key={format}
