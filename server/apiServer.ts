@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { ASR_PATH, createAsrSockets } from './asr/asrSocket.js';
 import type { AsrEngine } from './asr/engine.js';
+import { createFasterWhisperEngine } from './asr/fasterWhisperEngine.js';
 import { createScriptEngine } from './asr/scriptEngine.js';
 import { createTranscriptionEngine } from './asr/transcriptionEngine.js';
 import { loadTranscriptScript } from './asr/transcriptScript.js';
@@ -41,6 +42,12 @@ export interface RunningApiServer {
 export function createAsrEngine(settings: ServerSettings, log: Logger = consoleLogger): AsrEngine {
   if (settings.asr.engine === 'script') return createScriptEngine(loadTranscriptScript(settings.asr.scriptPath));
   if (settings.asr.engine === 'whisper') return createWhisperEngine(settings.asr, log);
+  if (settings.asr.engine === 'faster-whisper') {
+    const engine = createFasterWhisperEngine(settings.asr, { log });
+    // loaded at once, so the first recording need not wait for it
+    void engine.load().catch(() => {});
+    return engine;
+  }
   return createTranscriptionEngine(settings.asr, settings.engineTimeoutMs);
 }
 

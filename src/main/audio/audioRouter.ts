@@ -21,7 +21,12 @@ import { getAsrWebSocketUrl } from './asrUrl.js';
 import { type FrameCounts, RecorderFrameParser } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { PacedTicker } from './pacedTicker.js';
-import { sendRecorderCommand, spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
+import {
+  sendRecorderCommand,
+  signalRecorder,
+  spawnRecorder as spawnRecorderProcess,
+  stopRecorder,
+} from './recorderHelper.js';
 import { TrackLevels } from './trackLevels.js';
 import { TranscriptLineMaker } from './transcriptLines.js';
 
@@ -325,11 +330,7 @@ export class AudioRouter {
       const old = this.proc;
       this.proc = null;
       if (old) {
-        try {
-          old.kill(signal);
-        } catch {
-          // already gone
-        }
+        signalRecorder(old, signal);
       }
       this.parser.resetRecorderParsingState();
       this.spawnRecorder(this.recorderPath);

@@ -45,6 +45,8 @@ export interface RecordingJournalDeps {
   prepareSessionDir(sessionId: string): Promise<string>;
   /** the folder of a session, as it is named */
   sessionDir(sessionId: string): string;
+  /** the audio the running recording has recorded so far, in ms */
+  recordedMs?: () => number;
   now?: () => number;
   intervalMs?: number;
   /** writes fail (a full disk, a removed folder), or work again; told once each way */
@@ -75,6 +77,8 @@ interface Written {
   graphic: unknown;
   overviewsJson: string;
   compaction: unknown;
+  /** whole seconds of audio the metadata counts */
+  audioSeconds: number;
 }
 
 interface Journaled {
@@ -289,6 +293,7 @@ export class RecordingJournal {
       graphic: undefined,
       overviewsJson: '',
       compaction: undefined,
+      audioSeconds: 0,
     };
     // the mark goes first: a folder with data but no mark would pass for a finished session
     if (first) await this.writeMark(session, live.bulletSegments, live.recentImageEmbeddings);
@@ -337,6 +342,12 @@ export class RecordingJournal {
       written.compaction = compaction;
       changed = true;
     }
+    // a recording with nothing said yet still has its length
+    const audioSeconds = this.audioSeconds();
+    if (audioSeconds !== written.audioSeconds) {
+      written.audioSeconds = audioSeconds;
+      changed = true;
+    }
     session.written = written;
     if (!changed) return;
     session.lastDataAt = this.now();
@@ -382,8 +393,17 @@ export class RecordingJournal {
       title: base.title ?? titleFromSegments(bullets),
       createdAt: base.createdAt ?? new Date(start).toISOString(),
       endedAt: new Date(session.lastDataAt).toISOString(),
-      durationSeconds: Math.max(0, Math.floor((session.lastDataAt - start) / 1000)),
+      durationSeconds: Math.max(
+        0,
+        Math.floor((session.lastDataAt - start) / 1000),
+        (resumed ? base.durationSeconds : 0) + this.audioSeconds(),
+      ),
     };
+  }
+
+  private audioSeconds(): number {
+    const ms = this.deps.recordedMs?.() ?? 0;
+    return Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   }
 
   private async writeMark(session: Journaled, bullets: unknown, embeddings: unknown): Promise<void> {

@@ -1050,7 +1050,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   /** The helper is started with the core's own environment: ask the sound server from there too. */
   soundServerAvailable(): Promise<boolean> {
     return new Promise((resolve) => {
-      execFile('pactl', ['info'], { timeout: 3000 }, (error) => resolve(!error));
+      execFile('pactl', ['info'], { timeout: 3000, env: { ...process.env, LC_ALL: 'C' } }, (error) => resolve(!error));
     });
   }
 
