@@ -2,8 +2,10 @@
 
 import path from 'node:path';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
+import { embedThroughServer } from '../ai/embeddings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
 import { createServerAccess } from '../ai/serverAccess.js';
+import { MeetingEmbeddings } from '../ask/meetingEmbeddings.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
 import type { AccessPolicy } from '../bridge/registry.js';
@@ -46,6 +48,8 @@ export interface Core {
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   readonly sessionSearch: SessionSearchIndex;
+  /** the stored passages' vectors, for questions across meetings */
+  readonly meetingEmbeddings: MeetingEmbeddings;
   /** the engines' keys and the local API server the app starts */
   readonly engines: EngineServices;
   /** the updater: its framework, feed and channel */
@@ -137,6 +141,12 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       baseDir: () => sessionStorage.getBaseDir(),
       indexFile: path.join(platform.paths.userData, INDEX_FILE_NAME),
     }),
+    meetingEmbeddings: new MeetingEmbeddings({
+      dir: path.join(platform.paths.userData, 'meeting-embeddings'),
+      sessionsDir: () => sessionStorage.getBaseDir(),
+      embed: embedThroughServer(platform.paths.userData, serverAccess),
+      isRecording: () => audioRouter.isRecording,
+    }),
     engines: createEngineServices({
       registry,
       userDataDir: platform.paths.userData,
@@ -154,6 +164,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       void core.recordingJournal.close();
       core.engines.localApiServer.stop();
       meetingDetection.dispose();
+      core.meetingEmbeddings.close();
       meetingBanner.cancel();
       // last, so what the others say while ending still reaches the file
       appLog.dispose();

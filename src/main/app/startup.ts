@@ -56,6 +56,9 @@ export function askParts(core: Core): AskDeps {
     sessionsDir: () => core.sessionStorage.getBaseDir(),
     listSessions: () => core.sessionStorage.listSessions(),
     rankSessions: (question, limit) => core.sessionSearch.rankSessions(question, limit),
+    semanticSearch: (question, limit) => core.meetingEmbeddings.search(question, limit),
+    embeddings: core.meetingEmbeddings,
+    onSessionChange: (listener) => void core.sessionStorage.onChange(listener),
     postAnswer: (body, signal) => client.post('askStream', body, { signal }),
     answersOutside: async () =>
       process.env.ORVALIS_LLM_ENGINE === 'openai' || (await loadEngineSettings(userData)).language.engine === 'openai',

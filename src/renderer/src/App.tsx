@@ -204,7 +204,7 @@ export function App() {
             <button
               type="button"
               onClick={takeNote}
-              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-500 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-600`}
+              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-700 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-800`}
             >
               <span aria-hidden="true">+</span>
               <span>Take Note</span>
@@ -212,25 +212,27 @@ export function App() {
           </>
         }
       />
-      {search.active ? (
-        <SearchResults
-          query={search.query.trim()}
-          results={search.results}
-          truncated={search.truncated}
-          searching={search.searching}
-          onOpen={openHit}
-          onMore={search.showMore}
-        />
-      ) : (
-        <SessionList
-          sessions={sessions}
-          loading={loading}
-          onOpen={openSession}
-          onTakeNote={takeNote}
-          onResume={resumeInterrupted}
-          onKeep={keepInterrupted}
-        />
-      )}
+      <main className="flex min-h-0 flex-1 flex-col">
+        {search.active ? (
+          <SearchResults
+            query={search.query.trim()}
+            results={search.results}
+            truncated={search.truncated}
+            searching={search.searching}
+            onOpen={openHit}
+            onMore={search.showMore}
+          />
+        ) : (
+          <SessionList
+            sessions={sessions}
+            loading={loading}
+            onOpen={openSession}
+            onTakeNote={takeNote}
+            onResume={resumeInterrupted}
+            onKeep={keepInterrupted}
+          />
+        )}
+      </main>
     </div>
   );
 }
