@@ -2,7 +2,7 @@
 // it makes its Python environment, fetches and converts the model (once), checks the
 // converted files, and starts the child; sessions hear audio meanwhile and are
 // decoded once the model is there. One decode queue serves every session in turn.
-import { type FasterWhisperSettings, REPO_ROOT } from '../settings.js';
+import type { FasterWhisperSettings } from '../settings.js';
 import {
   checkConverted,
   convertedFolder,
