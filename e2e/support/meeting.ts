@@ -44,6 +44,8 @@ export async function startSampleApiServer(
     asr?: AsrEngine;
     /** the language engine, made from the default one */
     llm?: (base: LanguageModelEngine) => LanguageModelEngine;
+    /** the speech engine, made from the sample meeting's script engine */
+    wrapAsr?: (base: AsrEngine) => AsrEngine;
   } = {},
 ): Promise<RunningApiServer> {
   const speedUp = options.speedUp ?? 5;
@@ -64,7 +66,7 @@ export async function startSampleApiServer(
   const settings = { ...defaultSettings(), port: 0, imageDir: path.join(folder, 'images'), streamPieceDelayMs: 0 };
   const llm = options.llm?.(createLlmEngine(settings));
   return startApiServer(settings, {
-    asr: options.asr ?? createScriptEngine(script),
+    asr: options.asr ?? (options.wrapAsr ?? ((engine: AsrEngine) => engine))(createScriptEngine(script)),
     log: () => {},
     ...(llm ? { llm } : {}),
   });

@@ -18,6 +18,7 @@ import type {
   ApiServerSettings,
   AsrConnectionState,
   AudioLevel,
+  AudioSettings,
   BulletSegment,
   FinalTranscriptLines,
   GraphicRecordCompaction,
@@ -33,6 +34,7 @@ import type {
   RecorderEvent,
   RecordingStatus,
   SaveLogResult,
+  SessionAudio,
   SessionExportFormat,
   SessionExportResult,
   SessionRecord,
@@ -212,6 +214,9 @@ export const contract = {
   // (or retry its save) and render its snapshot.
   openLiveSession: op<[], OpenLiveSessionAnswer>('session:open-live-session'),
   stopLiveSession: op<[], LiveSessionSnapshot>('session:stop-live-session'),
+  /** nothing is heard or kept and the clock stands until resume; the same session goes on */
+  pauseLiveSession: op<[], LiveSessionSnapshot>('session:pause-live-session'),
+  resumeLiveSession: op<[], LiveSessionSnapshot>('session:resume-live-session'),
   getLiveSession: op<[], LiveSessionSnapshot>('session:get-live-session'),
   onLiveSessionChanged: ev<LiveSessionSnapshot>('session:live-session-changed', toListeners),
 
@@ -283,6 +288,8 @@ export const contract = {
   keepInterruptedSession: op<[sessionId: string], boolean>('sessions:keep-interrupted-session'),
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
   exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
+  /** the audio kept of a stored session, or null when none was kept */
+  getSessionAudio: op<[sessionId: string], SessionAudio | null>('sessions:get-session-audio'),
   /** titles, minutes, notes and transcripts of every stored session */
   searchSessions: op<[query: string, options?: { limit?: number }], SessionSearchAnswer>('sessions:search-sessions'),
 
@@ -310,6 +317,8 @@ export const contract = {
   ),
   /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
   getSpeechModelStatus: op<[], SpeechModelStatus | null>('settings:get-speech-model-status'),
+  getAudioSettings: op<[], AudioSettings>('settings:get-audio-settings'),
+  setAudioSettings: op<[settings: AudioSettings], AudioSettings>('settings:set-audio-settings'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
 import { AudioRouter } from '../audio/audioRouter.js';
+import { KeptAudio } from '../audio/keptAudio.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
 import type { AccessPolicy } from '../bridge/registry.js';
 import { Registry } from '../bridge/registry.js';
@@ -41,6 +42,8 @@ export interface Core {
   readonly meetingBanner: MeetingBanner;
   readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
+  /** the audio each recording keeps in its session folder */
+  readonly keptAudio: KeptAudio;
   /** the detect-only helper, on the systems that run it */
   readonly meetingDetection: MeetingDetection;
   readonly sessionStorage: SessionStorage;
@@ -117,6 +120,13 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     overlayOpacity,
     windowPositions,
     audioRouter,
+    keptAudio: new KeptAudio({
+      userDataDir: platform.paths.userData,
+      router: audioRouter,
+      activeSessionId: () => live.activeRecordingSessionId,
+      prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
+      sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+    }),
     meetingDetection,
     sessionStorage,
     recordingJournal: new RecordingJournal({

@@ -6,6 +6,7 @@ import { speechModelManagerFor } from '../ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from '../ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from '../ai/minutes.js';
 import { registerThinkingOperations } from '../ai/thinking.js';
+import { registerKeptAudio } from '../audio/keptAudio.js';
 import { resolveRecorderPath } from '../audio/recorderHelper.js';
 import { registerRecordingOperations } from '../audio/recordingControl.js';
 import { registerLogOperations } from '../diagnostics/logOperations.js';
@@ -118,6 +119,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         'windowManager',
       );
       core.session = registerLiveSessionService(parts, start);
+      // after the session service, which gives the recording its folder
+      registerKeptAudio(core.keptAudio, core.registry);
     },
   },
   { name: 'log operations', run: (core) => registerLogOperations(partsOf(core, 'platform', 'registry', 'appLog')) },
@@ -128,7 +131,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'tray',
-    run: (core) => createTray(partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates')),
+    run: (core) =>
+      createTray(
+        partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates', 'registry', 'session'),
+      ),
   },
   { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
   {
@@ -163,6 +169,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         live: core.live,
         platform: core.platform,
         audioRouter: core.audioRouter,
+        audioFile: (sessionId) => core.keptAudio.fileOf(sessionId),
         finishing: {
           finishKept: (sessionId) =>
             void minutes

@@ -13,6 +13,7 @@ export const EXPORT_EXTENSIONS: Record<SessionExportFormat, string> = {
   text: '.txt',
   webvtt: '.vtt',
   srt: '.srt',
+  audio: '.ogg',
 };
 export const SUBTITLE_FORMATS: readonly SessionExportFormat[] = ['webvtt', 'srt'];
 /** A line that took no time still shows for this long as a subtitle. */

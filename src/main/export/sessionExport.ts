@@ -22,6 +22,8 @@ export interface SessionExportDeps {
   platform: Pick<Platform, 'showSaveDialog' | 'paths'>;
   loadSession(sessionId: string): Promise<SessionRecord | null>;
   sessionDir(sessionId: string): string;
+  /** the file of the session's kept audio, or null */
+  audioFile?(sessionId: string): Promise<string | null>;
 }
 
 export const EXPORT_DIALOG_TITLE = '書き出し';
@@ -54,6 +56,8 @@ export async function exportSession(
     if (SUBTITLE_FORMATS.includes(format) && timedLinesOf(session).length === 0) {
       return failed('The session has no timed transcript lines');
     }
+    const audio = format === 'audio' ? ((await deps.audioFile?.(sessionId)) ?? null) : null;
+    if (format === 'audio' && !audio) return failed('The session has no kept audio');
     if (!asker || asker.isDestroyed()) return failed('Failed to resolve window for Save Dialog');
     const choice = await deps.platform.showSaveDialog(asker, {
       title: EXPORT_DIALOG_TITLE,
@@ -65,14 +69,21 @@ export async function exportSession(
     if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
     const filePath = path.resolve(choice.filePath);
 
+    if (audio) {
+      await copyFileAtomic(audio, filePath);
+      console.log(`[SessionExport] Exported ${sessionId} as audio: ${filePath}`);
+      return { ok: true, canceled: false, filePath };
+    }
     let text: string;
     if (format === 'markdown') {
       const links = await copyNoteImages(session, deps.sessionDir(sessionId), imagesFolderOf(filePath));
       text = sessionMarkdown(session, (embedding) => links.get(embedding) ?? null);
     } else if (format === 'text') {
       text = sessionText(session);
-    } else {
+    } else if (format === 'webvtt' || format === 'srt') {
       text = sessionSubtitles(session, format);
+    } else {
+      return failed('The session has no kept audio');
     }
     await writeFileAtomic(filePath, text);
     console.log(`[SessionExport] Exported ${sessionId} as ${format}: ${filePath}`);
@@ -80,6 +91,18 @@ export async function exportSession(
   } catch (error) {
     console.error(`[SessionExport] Failed to export session ${String(sessionId)}:`, error);
     return failed(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A copy that is never seen half made: a temporary file beside the target, then a rename. */
+async function copyFileAtomic(source: string, target: string): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    await fs.copyFile(source, temp);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
   }
 }
 

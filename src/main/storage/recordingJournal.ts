@@ -374,7 +374,11 @@ export class RecordingJournal {
       title: base.title ?? titleFromSegments(bullets),
       createdAt: base.createdAt ?? new Date(start).toISOString(),
       endedAt: new Date(session.lastDataAt).toISOString(),
-      durationSeconds: Math.max(0, Math.floor((session.lastDataAt - start) / 1000)),
+      // the clock stands still while paused
+      durationSeconds: Math.max(
+        0,
+        Math.floor((session.lastDataAt - start - this.deps.live.pausedMsUntil(session.lastDataAt)) / 1000),
+      ),
     };
   }
 

@@ -27,7 +27,11 @@ export interface SessionFinishing {
 }
 
 export function registerSessionOperations(
-  core: SessionOperationsDeps & { readonly finishing?: SessionFinishing },
+  core: SessionOperationsDeps & {
+    readonly finishing?: SessionFinishing;
+    /** the file of a session's kept audio, for its export */
+    readonly audioFile?: (sessionId: string) => Promise<string | null>;
+  },
 ): void {
   const { finishing } = core;
   const { registry, sessionStorage: store, recordingJournal: journal, live, audioRouter } = core;
@@ -64,6 +68,7 @@ export function registerSessionOperations(
     platform: core.platform,
     loadSession: (sessionId: string) => store.loadSession(sessionId),
     sessionDir: (sessionId: string) => store.getSessionDir(sessionId),
+    ...(core.audioFile ? { audioFile: core.audioFile } : {}),
   };
   registry.handle('exportSession', (call, sessionId, format) =>
     exportSession(exportDeps, call.asker, sessionId, format),

@@ -37,6 +37,10 @@ export const FILES = {
   /** timed lines, written only by the recording journal (see shared/transcriptLines) */
   transcriptLines: TRANSCRIPT_LINES_FILE,
   images: 'images',
+  /** the recording's audio, Opus in Ogg, written as it runs (see audio/keptAudio) */
+  audio: 'audio.ogg',
+  /** what a resumed recording adds until it is joined onto the audio */
+  audioPart: 'audio.part.ogg',
   /** the mark of a recording that has not been saved yet (see recordingJournal) */
   inProgress: 'recording-in-progress.json',
 } as const;
@@ -276,6 +280,15 @@ export class SessionStorage {
       // kept by the recording as it ran; older sessions have none
       const lines = await readTextIfPresent(path.join(dir, TRANSCRIPT_LINES_FILE), null);
       if (lines !== null) record.transcriptLines = parseTranscriptLines(lines);
+      const audio = await Promise.all(
+        [FILES.audio, FILES.audioPart].map((name) =>
+          fs.stat(path.join(dir, name)).then(
+            (s) => s.size > 0,
+            () => false,
+          ),
+        ),
+      );
+      if (audio.includes(true)) record.hasAudio = true;
       return record;
     } catch (error) {
       console.error(`[SessionStorage] Failed to load session ${sessionId}:`, error);

@@ -82,7 +82,12 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
 
   // subtitles need the timed lines, which sessions recorded before them lack
   const exportFormats = useMemo<SessionExportFormat[]>(
-    () => (session?.transcriptLines?.length ? ['markdown', 'text', 'webvtt', 'srt'] : ['markdown', 'text']),
+    () => [
+      ...(session?.transcriptLines?.length
+        ? (['markdown', 'text', 'webvtt', 'srt'] as const)
+        : (['markdown', 'text'] as const)),
+      ...(session?.hasAudio ? (['audio'] as const) : []),
+    ],
     [session],
   );
   const handleExport = useCallback(
