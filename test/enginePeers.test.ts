@@ -8,11 +8,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePeers, peerInstallImpossible } from '../scripts/testPeers.mjs';
-import { saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
+import { loadApiServerSettingsSync, saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
 import { registerEngineOperations } from '../src/main/ai/engines/engineOperations.js';
 import { createEngineServices, type EngineServices } from '../src/main/ai/engines/engineServices.js';
 import { NO_SPEECH_MODEL_MANAGER } from '../src/main/ai/engines/speechModels.js';
 import { registerMinutesOperations } from '../src/main/ai/minutes.js';
+import { createRouteClient } from '../src/main/ai/routeClient.js';
 import { registerThinkingOperations } from '../src/main/ai/thinking.js';
 import type { Core } from '../src/main/app/core.js';
 import { AudioRouter } from '../src/main/audio/audioRouter.js';
@@ -170,7 +171,6 @@ describe.skipIf(impossible)(
       const apiUrl = `http://127.0.0.1:${await freePort()}`;
       await saveApiServerSettings(core.platform.paths.userData, { apiUrl });
       const settings = open('settings').bridge;
-      const recording = open('recording');
       try {
         const saved = await settings.setEngineSettings(peerSettings());
         expect(saved).toMatchObject({ ok: true, view: { apply: 'applied' } });
@@ -179,7 +179,7 @@ describe.skipIf(impossible)(
 
         const router = new AudioRouter({
           registry: core.registry,
-          userDataDir: core.platform.paths.userData,
+          apiUrl: () => loadApiServerSettingsSync(core.platform.paths.userData).apiUrl,
           os: 'linux',
           getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
           meetingDetection: { pause() {}, resume() {} },
@@ -210,9 +210,11 @@ describe.skipIf(impossible)(
 
         const chats = () => peerLog.filter((line) => line.includes('POST /v1/chat/completions')).length;
         const chatsBefore = chats();
-        const bullets = (await recording.bridge.summarizeBullets({ transcript: text })) as { markdown: string };
+        // the routes the session service and the minutes post to, through the app's route client
+        const client = createRouteClient(core.platform.paths.userData);
+        const bullets = (await client.postJson('summarizeBullets', { transcript: text })) as { markdown: string };
         expect(typeof bullets.markdown).toBe('string');
-        const minutes = (await recording.bridge.generateMeetingMinutes({
+        const minutes = (await client.postJson('meetingMinutes', {
           bulletMarkdown: bullets.markdown || `- ${text}`,
           transcript: text,
         })) as { success: boolean; data: { title: string; markdown: string } };

@@ -3,11 +3,11 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { wavFile } from '../../server/asr/wav.js';
 import { type RecorderFrame, RecorderFrameParser } from '../../src/main/audio/frameParser.js';
 import { peak01 } from '../../src/main/audio/pcm.js';
 import { createLineSplitter, parseRecorderEventLine } from '../../src/main/audio/recorderHelper.js';
 import type { RecorderEvent } from '../../src/shared/records.js';
+import { wavFile } from '../../src/shared/wav.js';
 import { tempDir } from '../../test/support/tempDirs.js';
 
 const STAND_IN = path.resolve('resources/recorder-macos/recorder-macos');
@@ -261,7 +261,7 @@ describe('recorder stand-in, recording mode', () => {
     const wav = (rate: number, samples: number[]) => {
       const data = Buffer.alloc(samples.length * 2);
       for (const [i, s] of samples.entries()) data.writeInt16LE(s, i * 2);
-      return wavFile(data, rate);
+      return Buffer.from(wavFile(data, rate));
     };
     const ramp = Array.from({ length: 800 }, (_, i) => i * 10);
     await writeFile(path.join(dir, 'mic.wav'), wav(16000, ramp));

@@ -55,6 +55,21 @@ const MAX_TEXT = 500;
 /** A model on the hub: "owner/name". */
 export const HUB_MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}\/[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
 
+/** Sizes a user may name instead of a built-in speech model's hub name, as the local server takes them. */
+export const BUILTIN_SPEECH_MODEL_SIZES: Readonly<Record<string, string>> = {
+  tiny: 'Xenova/whisper-tiny',
+  base: 'onnx-community/whisper-base',
+  small: 'onnx-community/whisper-small',
+};
+
+/** The hub name a built-in speech model field means: a size stands for its model, anything else as typed. */
+export function builtinSpeechModelName(text: string): string {
+  const typed = text.trim();
+  return Object.hasOwn(BUILTIN_SPEECH_MODEL_SIZES, typed.toLowerCase())
+    ? (BUILTIN_SPEECH_MODEL_SIZES[typed.toLowerCase()] as string)
+    : typed;
+}
+
 function checkFields(
   where: string,
   value: unknown,
@@ -114,14 +129,15 @@ export function checkEngineSettings(value: unknown): Checked<EngineSettings> {
     const problem = engineUrlProblem(url);
     if (problem) return { ok: false, error: { field, problem } };
   }
-  if (s.engine === 'builtin' && !HUB_MODEL_NAME.test(s.builtinModel.trim()))
+  const builtinModel = builtinSpeechModelName(s.builtinModel);
+  if (s.engine === 'builtin' && !HUB_MODEL_NAME.test(builtinModel))
     return { ok: false, error: { field: 'speech.builtinModel', problem: 'badModelName' } };
   if (l.engine === 'openai' && l.model.trim() === '')
     return { ok: false, error: { field: 'language.model', problem: 'badText' } };
   return {
     ok: true,
     value: {
-      speech: { ...s, baseUrl: s.baseUrl.trim(), model: s.model.trim(), builtinModel: s.builtinModel.trim() },
+      speech: { ...s, baseUrl: s.baseUrl.trim(), model: s.model.trim(), builtinModel },
       language: { ...l, baseUrl: l.baseUrl.trim(), model: l.model.trim() },
     },
   };

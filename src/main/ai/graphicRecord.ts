@@ -6,12 +6,12 @@ import { isContextLengthError, isContextLengthFailure } from '../../shared/apiRo
 import type {
   GraphicRecordCompaction,
   GraphicRecordRequest,
+  GraphicRecordState,
   GraphicRecordVersion,
   ImageEmbedding,
 } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';
@@ -21,10 +21,21 @@ import { createRouteClient, envelopeData, fromWindow, type RouteClient } from '.
 export type GraphicRecordDeps = {
   readonly platform: { paths: Pick<PlatformPaths, 'userData'> };
   readonly registry: Registry;
-  readonly live: LiveSessionState;
+  readonly live: GraphicRecordLive;
   /** the graphic record window opens once there is an image to show */
   readonly windowManager: Pick<WindowManager, 'openOrFocus'>;
 };
+
+/** What the images read and write of the running session. */
+export interface GraphicRecordLive {
+  readonly activeRecordingSessionId: string | null;
+  readonly recordingStartTime: number | null;
+  readonly sharedTranscriptBuffer: string;
+  readonly generatingGraphicSessions: Set<string>;
+  recentImageEmbeddings: ImageEmbedding[];
+  graphicRecordState: GraphicRecordState;
+  graphicRecordCompaction: GraphicRecordCompaction;
+}
 
 export const MAX_ATTEMPTS = 3;
 

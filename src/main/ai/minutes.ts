@@ -5,16 +5,19 @@ import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
-import { loadApiServerSettings } from './apiServerSettings.js';
 import { ApiError, createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
 export type MinutesDeps = {
   readonly registry: Registry;
-  readonly live: LiveSessionState;
+  /** which sessions have minutes or images being made, and the recording that runs */
+  readonly live: {
+    readonly generatingMinutesSessions: Set<string>;
+    readonly generatingGraphicSessions: Set<string>;
+    readonly activeRecordingSessionId: string | null;
+  };
   readonly sessionStorage: SessionStorage;
 } & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
@@ -45,7 +48,6 @@ export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinut
       generateMinutesInBackground(core, client, sessionId, bulletMarkdown, transcript, durationSeconds);
     },
   );
-  core.registry.handle('generateMeetingMinutes', (_call, request) => generateMeetingMinutes(core, client, request));
   return stored;
 }
 
@@ -170,36 +172,5 @@ async function runBackgroundGeneration(
     console.error('[MeetingMinutes] Background generation error:', error);
     live.generatingMinutesSessions.delete(sessionId);
     live.generatingGraphicSessions.delete(sessionId);
-  }
-}
-
-function lengthOf(value: unknown): number {
-  return typeof value === 'string' ? value.length : 0;
-}
-
-/** The server's envelope unchanged; a failure answers `success` false with its message. */
-export async function generateMeetingMinutes(
-  core: MinutesDeps,
-  client: RouteClient,
-  request: unknown,
-): Promise<unknown> {
-  try {
-    const { apiUrl } = await loadApiServerSettings(core.platform.paths.userData);
-    const fields = (request ?? {}) as Record<string, unknown>;
-    console.log('[MeetingMinutes] Generating minutes via API:', {
-      apiUrl,
-      bulletLength: lengthOf(fields.bulletMarkdown),
-      transcriptLength: lengthOf(fields.transcript),
-    });
-    const answer = await client.postJson<Record<string, unknown> | null>('meetingMinutes', fromWindow(request));
-    console.log('[MeetingMinutes] API response:', {
-      success: answer?.success,
-      hasData: answer?.data !== undefined && answer?.data !== null,
-    });
-    return answer;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error('[MeetingMinutes] API error:', message);
-    return { success: false, error: message };
   }
 }

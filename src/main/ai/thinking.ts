@@ -8,7 +8,6 @@ import { createRouteClient, fromWindow, type RouteClient } from './routeClient.j
 export type ThinkingDeps = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
 
 const FORWARDED = [
-  ['summarizeBullets', 'Summarize bullets'],
   ['structuredSummary', 'Structured summary'],
   ['criticalReview', 'Critical review'],
 ] as const;
@@ -25,7 +24,6 @@ export function registerThinkingOperations(core: ThinkingDeps): void {
         return await client.postJson(name, fromWindow(request));
       } catch (error) {
         console.error(`[IPC] ${label} failed:`, error);
-        if (name === 'summarizeBullets') registry.emit('onBulletSummaryFailed', undefined);
         throw error;
       }
     });

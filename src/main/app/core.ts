@@ -1,6 +1,7 @@
 // What the core holds for the whole run, created while it is loaded.
 
 import path from 'node:path';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { KeptAudio } from '../audio/keptAudio.js';
@@ -20,7 +21,6 @@ import type { TrayState } from '../tray/tray.js';
 import { MeetingBanner } from '../windows/meetingNotification.js';
 import { OverlayOpacity } from '../windows/overlayOpacity.js';
 import type { QuitState } from '../windows/quitting.js';
-import { RecordingBarLayout } from '../windows/recordingWindows.js';
 import { WindowPositions } from '../windows/savedPositions.js';
 import { createWindowManager, type WindowManager } from '../windows/windowManager.js';
 import { WindowRefs } from '../windows/windowRefs.js';
@@ -40,7 +40,6 @@ export interface Core {
   readonly overlayOpacity: OverlayOpacity;
   readonly windowPositions: WindowPositions;
   readonly meetingBanner: MeetingBanner;
-  readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
   /** the audio each recording keeps in its session folder */
   readonly keptAudio: KeptAudio;
@@ -55,6 +54,8 @@ export interface Core {
   readonly updates: Updates;
   /** the running recording's owner, made by the start-up step of the recording operations */
   session: SessionService | null;
+  /** the API server's address as its settings file gives it now */
+  apiUrl(): unknown;
   /** Ends what the parts started that outlives their calls: helper, timers, console capture. */
   dispose(): void;
 }
@@ -69,18 +70,18 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const windows = new WindowRefs();
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
+  const apiUrl = () => loadApiServerSettingsSync(platform.paths.userData).apiUrl;
   const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
   const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
     registry,
-    userDataDir: platform.paths.userData,
+    apiUrl,
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
   });
   const quit: QuitState = { isQuitting: false };
   const meetingBanner = new MeetingBanner();
-  const recordingBar = new RecordingBarLayout();
   const overlayOpacity = new OverlayOpacity({
     userDataDir: platform.paths.userData,
     windows,
@@ -98,8 +99,8 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     overlayOpacity,
     windowPositions,
+    apiUrl,
     live,
-    recordingBar,
     meetingBanner,
     // made later, by the start-up step of the recording operations
     get session() {
@@ -116,7 +117,6 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     tray: { current: null },
     meetingBanner,
-    recordingBar,
     overlayOpacity,
     windowPositions,
     audioRouter,
@@ -147,7 +147,13 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     }),
     updates: new Updates({ platform, registry, appLog }),
     session: null,
+    apiUrl,
     dispose() {
+      // the service first, so the router's end starts no save of its own
+      core.session?.close();
+      audioRouter.dispose();
+      void core.recordingJournal.close();
+      core.engines.localApiServer.stop();
       meetingDetection.dispose();
       meetingBanner.cancel();
       // last, so what the others say while ending still reaches the file

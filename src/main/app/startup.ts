@@ -10,6 +10,7 @@ import { registerKeptAudio } from '../audio/keptAudio.js';
 import { resolveRecorderPath } from '../audio/recorderHelper.js';
 import { registerRecordingOperations } from '../audio/recordingControl.js';
 import { registerLogOperations } from '../diagnostics/logOperations.js';
+import { registerExportOperations } from '../export/sessionExport.js';
 import { attachImageContextMenu, registerImageOperations } from '../images/imageActions.js';
 import { registerPermissionOperations, runPermissionGate } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
@@ -140,8 +141,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'live-session operations',
     run: (core) => {
-      const ownedByCore = () => core.session?.ownsRecording() === true;
-      const deps = { registry: core.registry, live: core.live, windows: core.windows, ownedByCore };
+      const deps = { registry: core.registry, live: core.live };
       registerSessionIdOperations(deps);
       registerLiveSessionOperations(deps);
     },
@@ -169,7 +169,6 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         live: core.live,
         platform: core.platform,
         audioRouter: core.audioRouter,
-        audioFile: (sessionId) => core.keptAudio.fileOf(sessionId),
         finishing: {
           finishKept: (sessionId) =>
             void minutes
@@ -177,6 +176,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
         },
       });
+      registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'keptAudio'));
       registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
       registerGenerationStatusOperations(minutesParts);
       registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager'));

@@ -10,6 +10,7 @@ import { realSleep, turns, until } from '../../../test/support/audio/until.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
 import { encodeAudioMessage, parseAudioMessage } from '../../shared/speechSocket.js';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import {
   ASR_HANDSHAKE_TIMEOUT_MS,
   ASR_MAX_PAYLOAD_BYTES,
@@ -107,9 +108,7 @@ describe('socket URL', () => {
     ['http://127.0.0.1:8787', 'ws://127.0.0.1:8787/api/elevenlabs/ws?sessionId=abc'],
     ['wss://direct.example', 'wss://direct.example/api/elevenlabs/ws?sessionId=abc'],
   ])('%s gives %s', async (apiUrl, expected) => {
-    const dir = await tempDir();
-    await writeFile(path.join(dir, 'api-server-settings.json'), JSON.stringify({ apiUrl }));
-    expect(getAsrWebSocketUrl(dir, 'abc')).toBe(expected);
+    expect(getAsrWebSocketUrl(apiUrl, 'abc')).toBe(expected);
     expect(logs.log).toHaveBeenCalledWith(
       '[AudioRouter] Using ElevenLabs provider, wsUrl:',
       expected.split('/api/')[0],
@@ -118,9 +117,10 @@ describe('socket URL', () => {
 
   it('uses the default server without a settings file, and refuses an API URL that is not a text', async () => {
     const dir = await tempDir();
-    expect(getAsrWebSocketUrl(dir, 'x')).toBe('ws://127.0.0.1:8787/api/elevenlabs/ws?sessionId=x');
+    const settingsNow = () => loadApiServerSettingsSync(dir).apiUrl;
+    expect(getAsrWebSocketUrl(settingsNow(), 'x')).toBe('ws://127.0.0.1:8787/api/elevenlabs/ws?sessionId=x');
     await writeFile(path.join(dir, 'api-server-settings.json'), JSON.stringify({ apiUrl: 42 }));
-    expect(() => getAsrWebSocketUrl(dir, 'x')).toThrow(/not a text/);
+    expect(() => getAsrWebSocketUrl(settingsNow(), 'x')).toThrow(/not a text/);
   });
 
   it('lets an invalid URL fail at once', () => {

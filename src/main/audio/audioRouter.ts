@@ -26,8 +26,8 @@ import { TranscriptLineMaker } from './transcriptLines.js';
 
 export interface AudioRouterDeps {
   registry: Registry;
-  /** where "api-server-settings.json" lives */
-  userDataDir: string;
+  /** the API server's address as the settings give it now, read at each recording start */
+  apiUrl: () => unknown;
   os: OsName;
   getPermissionState: () => PermissionState;
   /** paused while a recording runs */
@@ -144,7 +144,8 @@ export class AudioRouter {
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
-      emitState: (payload) => registry.emit('onAsrConnectionState', payload),
+      // no window follows the socket's state: its failures reach the bar as recording errors
+      emitState: () => {},
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
     });
@@ -218,7 +219,7 @@ export class AudioRouter {
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
     try {
-      const url = getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
+      const url = getAsrWebSocketUrl(this.deps.apiUrl(), sessionId);
       this.mixer.dropPending();
       this.asr.open(url);
       if (!this.spawnRecorder(options.recorderPath)) throw new Error(spawnFailedText(options.recorderPath));
@@ -300,6 +301,21 @@ export class AudioRouter {
     return this.isRecording && this.clock.paused;
   }
 
+  /** Ends the helper, the speech socket and the ticks without a stop's events: the core is going away. */
+  dispose(): void {
+    this.tick.stop();
+    if (this.healthTick) clearInterval(this.healthTick);
+    this.healthTick = null;
+    this.asr.close();
+    const proc = this.proc;
+    this.proc = null;
+    if (proc) {
+      this.stoppedProcs.add(proc);
+      stopRecorder(proc);
+    }
+    this.state = { phase: 'stopped' };
+  }
+
   /** Starts the helper in recording mode; false when it cannot be started. */
   spawnRecorder(recorderPath: string): boolean {
     this.recorderPath = recorderPath;
@@ -365,17 +381,6 @@ export class AudioRouter {
     }
     const now = Date.now();
     const p = this.parser;
-    if (now - this.lastStatsEmitAt >= STATS_EMIT_INTERVAL_MS) {
-      this.lastStatsEmitAt = now;
-      this.deps.registry.emit('onAudioRouterStats', {
-        framesMic: p.framesMic,
-        framesSystem: p.framesSystem,
-        msSinceLastFrame: p.lastFrameAt ? now - p.lastFrameAt : null,
-        lastMicPeak: p.lastMicPeak,
-        lastSystemPeak: p.lastSystemPeak,
-        lastMixedPeak: this.mixer.lastMixedPeak,
-      });
-    }
     const sinceStart = state.startedAt ? now - state.startedAt : Number.POSITIVE_INFINITY;
     const noFrames = p.framesMic + p.framesSystem === 0;
     if (!noFrames && now - p.lastFrameAt > STALL_MS && now - this.stallHandledAt > STALL_MS) {

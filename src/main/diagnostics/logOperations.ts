@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LogSettings, SaveLogResult } from '../../shared/records.js';
+import type { SaveLogResult } from '../../shared/records.js';
 import { NO_FILE_MANAGER } from '../../shared/values.js';
 import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
@@ -75,22 +75,10 @@ export async function saveLogAs(core: LogOperationsDeps, asker: PlatformWindow |
   }
 }
 
-function checkLogSettings(value: unknown): LogSettings {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('Log settings must be a record');
-  }
-  return value as LogSettings;
-}
-
 export function registerLogWindowOperations(core: LogOperationsDeps): void {
   const { registry, appLog } = core;
   registry.handle('writeLogEntry', (_call, entry) => {
     appLog.write(entry);
-    return true;
-  });
-  registry.handle('getLogSettings', () => appLog.settings());
-  registry.handle('setLogSettings', async (_call, settings) => {
-    await appLog.saveSettings(checkLogSettings(settings));
     return true;
   });
   registry.handle('getLogFilePath', () => appLog.paths.file);

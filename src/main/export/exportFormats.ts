@@ -1,6 +1,6 @@
 // The texts of an exported session: Markdown, plain text and subtitles. Pure
 // functions of the stored record; where the note's images go is told by the caller.
-import { formatDateTime, formatDurationJa } from '../../shared/format.js';
+import { formatDateTime, formatDuration } from '../../shared/format.js';
 import { markdownToPlainText } from '../../shared/markdownText.js';
 import type { ImageEmbedding, SessionExportFormat, SessionRecord, TranscriptLine } from '../../shared/records.js';
 import { displayContent, generateNoteMarkdown } from '../../shared/sessionNote.js';
@@ -38,7 +38,7 @@ function headerLines(session: SessionRecord): { title: string; when: string; dur
   return {
     title: metadata.title || '無題',
     when: `${date} ${time}`,
-    duration: formatDurationJa(metadata.durationSeconds),
+    duration: formatDuration(metadata.durationSeconds),
   };
 }
 

@@ -5,9 +5,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ImageEmbedding, SessionExportFormat, SessionExportResult, SessionRecord } from '../../shared/records.js';
 import { displayContent } from '../../shared/sessionNote.js';
+import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import { writeFileAtomic } from '../storage/fileWrite.js';
-import { isValidSessionId } from '../storage/sessionStorage.js';
+import { isValidSessionId, type SessionStorage } from '../storage/sessionStorage.js';
 import {
   EXPORT_EXTENSIONS,
   SUBTITLE_FORMATS,
@@ -154,4 +155,24 @@ async function fileInside(root: string, candidate: unknown): Promise<string | nu
   } catch {
     return null;
   }
+}
+
+/** The export operation: the core asks where with a save dialog and writes the file there. */
+export function registerExportOperations(core: {
+  readonly registry: Registry;
+  readonly platform: SessionExportDeps['platform'];
+  readonly sessionStorage: Pick<SessionStorage, 'loadSession' | 'getSessionDir'>;
+  readonly keptAudio?: { fileOf(sessionId: string): Promise<string | null> };
+}): void {
+  const store = core.sessionStorage;
+  const { keptAudio } = core;
+  const deps: SessionExportDeps = {
+    platform: core.platform,
+    loadSession: (sessionId) => store.loadSession(sessionId),
+    sessionDir: (sessionId) => store.getSessionDir(sessionId),
+    ...(keptAudio ? { audioFile: (sessionId: string) => keptAudio.fileOf(sessionId) } : {}),
+  };
+  core.registry.handle('exportSession', (call, sessionId, format) =>
+    exportSession(deps, call.asker, sessionId, format),
+  );
 }

@@ -15,6 +15,7 @@ import {
   readImageBytesFromSrcURL,
   registerImageOperations,
   sanitizeFilename,
+  showErrorDialog,
 } from './imageActions.js';
 
 const PNG = Buffer.concat([
@@ -299,10 +300,9 @@ describe('image context menu', () => {
 describe('show error dialog', () => {
   it('uses the recording window, else the main window, else none as parent', async () => {
     const { core, platform, window } = await setup();
-    // the recording screen asks; this one is not the window the core knows as the recording window
-    const asker = platform.createWindow({ ...window.options, kind: 'recording', page: 'recording' });
+    // the core's own dialogs (a failed save): no window asks for them
     platform.messageBoxAnswers.push(0);
-    await expect(asker.bridge.showErrorDialog({ message: '録音に失敗しました', detail: 'mic busy' })).resolves.toEqual({
+    await expect(showErrorDialog(core, { message: '録音に失敗しました', detail: 'mic busy' })).resolves.toEqual({
       response: 0,
     });
     expect(platform.messageBoxes[0]).toEqual({
@@ -318,15 +318,12 @@ describe('show error dialog', () => {
     });
     const recording = platform.createWindow({ ...window.options, kind: 'recording', page: 'recording' });
     core.windows.set('recording', recording);
-    await asker.bridge.showErrorDialog({ title: '録音', message: 'm' });
+    await showErrorDialog(core, { title: '録音', message: 'm' });
     expect(platform.messageBoxes[1]).toMatchObject({ parent: recording, options: { title: '録音', message: 'm' } });
     expect(platform.messageBoxes[1]?.options).not.toHaveProperty('detail');
     recording.destroy();
     window.destroy();
-    await asker.bridge.showErrorDialog({ message: 'x' });
+    await showErrorDialog(core, { message: 'x' });
     expect(platform.messageBoxes[2]?.parent).toBeNull();
-    await expect(asker.bridge.showErrorDialog({ title: 'no message' } as never)).rejects.toThrow(
-      'Error dialog needs a record with a message text',
-    );
   });
 });

@@ -113,17 +113,6 @@ interface ErrorDialogRequest {
   detail?: string;
 }
 
-function errorDialogArgument(value: unknown): ErrorDialogRequest {
-  const record = value as Record<string, unknown> | null;
-  if (typeof record !== 'object' || record === null || typeof record.message !== 'string') {
-    throw new Error('Error dialog needs a record with a message text');
-  }
-  const request: ErrorDialogRequest = { message: record.message };
-  if (typeof record.title === 'string') request.title = record.title;
-  if (typeof record.detail === 'string') request.detail = record.detail;
-  return request;
-}
-
 export async function showErrorDialog(
   core: ImageActionsDeps,
   request: ErrorDialogRequest,
@@ -181,5 +170,4 @@ export function registerImageOperations(core: ImageActionsDeps): void {
   const { registry } = core;
   registry.handle('copyImage', (_call, url) => copyImage(core, imageUrlArgument(url)));
   registry.handle('saveImageAs', (call, url) => saveImageAs(core, call.asker, imageUrlArgument(url)));
-  registry.handle('showErrorDialog', (_call, request) => showErrorDialog(core, errorDialogArgument(request)));
 }

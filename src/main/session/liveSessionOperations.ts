@@ -10,6 +10,7 @@ import { type SessionOperationsDeps, saveThroughJournal } from '../storage/sessi
 import { generateSessionId } from '../storage/sessionStorage.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowRefs } from '../windows/windowRefs.js';
+import type { LiveSessionState } from './liveSession.js';
 import { SessionService } from './sessionService.js';
 
 /** What the service is wired to: the parts whose work it starts, and the recording. */
@@ -17,7 +18,7 @@ export type LiveSessionDeps = MinutesDeps &
   SessionOperationsDeps & {
     readonly windows: WindowRefs;
     readonly windowManager: Pick<WindowManager, 'closeRecordingWindows'>;
-  } & ImageActionsDeps & { readonly audioRouter: AudioRouter };
+  } & ImageActionsDeps & { readonly audioRouter: AudioRouter; readonly live: LiveSessionState };
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
@@ -32,7 +33,15 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
     saveSession: (record) => saveThroughJournal(core, record),
-    summarize: (request) => client.postJson('summarizeBullets', request),
+    summarize: async (request) => {
+      try {
+        return await client.postJson('summarizeBullets', request);
+      } catch (error) {
+        // the note says so while it has nothing to show
+        registry.emit('onBulletSummaryFailed', undefined);
+        throw error;
+      }
+    },
     generateMinutes: (sessionId, markdown, transcript, duration) =>
       void generateMinutesInBackground(core, client, sessionId, markdown, transcript, duration)?.catch((error) =>
         console.error('[RecordingApp] generateMinutesInBackground failed:', error),
@@ -53,9 +62,6 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     if (isRecordingErrorCode(payload?.code)) service.onRecordingError(payload.code);
   });
   registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
-  registry.observe('onForcedSegmentFlush', (payload) =>
-    service.onForcedSegmentFlush(payload?.segmentId, payload?.sourceText),
-  );
   registry.handle('openLiveSession', () => service.open());
   registry.handle('stopLiveSession', () => service.stop());
   registry.handle('pauseLiveSession', () => service.pause());

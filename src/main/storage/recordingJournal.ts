@@ -9,7 +9,9 @@ import path from 'node:path';
 import { bulletLineCount, titleFromMarkdown } from '../../shared/markdownText.js';
 import type {
   BulletSegment,
+  GraphicRecordCompaction,
   GraphicRecordState,
+  ImageEmbedding,
   InterruptedRecording,
   OverviewImage,
   SessionMetadata,
@@ -18,7 +20,6 @@ import type {
 } from '../../shared/records.js';
 import { formatTranscriptLine, parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import { writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
 import { FILES, isValidSessionId } from './sessionStorage.js';
@@ -32,7 +33,16 @@ export const DEFAULT_TITLE = '無題の録音';
 const TITLE_LENGTH = 50;
 
 export interface RecordingJournalDeps {
-  live: LiveSessionState;
+  /** what the journal writes of the running session beside its transcript */
+  live: {
+    readonly bulletSegments: BulletSegment[];
+    readonly recentImageEmbeddings: ImageEmbedding[];
+    readonly graphicRecordState: GraphicRecordState;
+    readonly graphicRecordCompaction: GraphicRecordCompaction;
+    readonly recordingStartTime: number | null;
+    /** ms the running recording spent paused by then: its clock stood still in them */
+    pausedMsUntil(now: number): number;
+  };
   /** the folder of a session, created with its "images" folder where missing */
   prepareSessionDir(sessionId: string): Promise<string>;
   /** the folder of a session, as it is named */

@@ -15,14 +15,14 @@ import type {
 } from '../../shared/records.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { createSmallFileReader, isMissing, readJson, readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
 import { createImageDownloads, getLocalImageUrl } from './sessionImages.js';
 
 export interface SessionStorageDeps {
   documentsDir: string;
-  live: LiveSessionState;
+  /** the running recording, which the store does not list or delete, and its compaction */
+  live: { readonly activeRecordingSessionId: string | null; readonly graphicRecordCompaction: GraphicRecordCompaction };
 }
 
 export const FILES = {

@@ -1,7 +1,6 @@
 // Creating, reusing and closing windows, and what each kind does when it has closed.
 
 import type { WindowKind } from '../../shared/windowKinds.js';
-import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import type { Registry } from '../bridge/registry.js';
 import type { AppLog } from '../diagnostics/appLog.js';
 import { setupWindowLogCapture } from '../diagnostics/windowLogCapture.js';
@@ -26,6 +25,8 @@ export type WindowDeps = {
   readonly windowPositions: WindowPositions;
   /** each window's crashes, hangs and console trouble are written here */
   readonly appLog: Pick<AppLog, 'write' | 'error' | 'info'>;
+  /** the API server's address as the settings give it now: its images may show in the windows */
+  readonly apiUrl: () => unknown;
 };
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
@@ -48,7 +49,7 @@ export function createWindowOfKind(core: WindowDeps, kind: WindowKind): Platform
 
 /** The API server's own origin when it is a local server over plain http; https images are allowed anyway. */
 function apiImageOrigins(core: WindowDeps): string[] {
-  const origin = loopbackHttpOrigin(loadApiServerSettingsSync(core.platform.paths.userData).apiUrl);
+  const origin = loopbackHttpOrigin(core.apiUrl());
   return origin ? [origin] : [];
 }
 

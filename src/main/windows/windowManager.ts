@@ -9,13 +9,7 @@ import {
   showMeetingNotificationWindow,
 } from './meetingNotification.js';
 import { type NoteGrowth, setNoteWindowWide } from './noteWidth.js';
-import {
-  closeRecordingWindows,
-  collapseRecordingWindow,
-  expandRecordingWindow,
-  openRecordingWindows,
-  type RecordingWindowsDeps,
-} from './recordingWindows.js';
+import { closeRecordingWindows, openRecordingWindows, type RecordingWindowsDeps } from './recordingWindows.js';
 import {
   closeAndForget,
   createMainWindow as createMain,
@@ -65,7 +59,6 @@ const SIMPLE_WINDOWS = [
   ['openCaptionWindow', 'closeCaptionWindow', 'caption'],
   ['openNoteWindow', 'closeNoteWindow', 'note'],
   ['openStructuredSummaryWindow', 'closeStructuredSummaryWindow', 'structuredSummary'],
-  ['openSettingsWindow', 'closeSettingsWindow', 'settings'],
   ['openRecordingSettingsWindow', 'closeRecordingSettingsWindow', 'recordingSettings'],
   ['openGraphicRecordWindow', 'closeGraphicRecordWindow', 'graphicRecord'],
 ] as const;
@@ -77,24 +70,17 @@ function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificati
     if (typeof sessionId !== 'string') throw new Error('session id must be a text');
     openRecordingWindows(core, sessionId);
   });
-  registry.on('closeRecordingWindows', (_call, sessionId) => closeRecordingWindows(core, sessionId));
   for (const [open, close, kind] of SIMPLE_WINDOWS) {
     registry.on(open, () => void openOrFocus(core, kind));
     registry.on(close, () => closeAndForget(core, kind));
   }
-  registry.on('toggleNoteWindow', () => {
-    if (core.windows.isOpen('note')) closeAndForget(core, 'note');
-    else openOrFocus(core, 'note');
-  });
-  registry.handle('getNoteWindowStatus', () => ({ isOpen: core.windows.isOpen('note') }));
   registry.handle('getStructuredSummaryWindowStatus', () => ({ isOpen: core.windows.isOpen('structuredSummary') }));
+  registry.on('openSettingsWindow', () => void openOrFocus(core, 'settings'));
   registry.on('closeMeetingNotification', () => closeNotification(core));
 }
 
 function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
   const { registry } = core;
-  registry.on('expandRecordingWindow', () => expandRecordingWindow(core));
-  registry.on('collapseRecordingWindow', () => collapseRecordingWindow(core));
   const grown: NoteGrowth = new WeakMap();
   registry.on('setNoteWindowWide', (_call, wide) => setNoteWindowWide(core, grown, wide === true));
   registry.handle('getOverlayOpacity', () => core.overlayOpacity.value);

@@ -70,6 +70,26 @@ describe('session list', () => {
     expect(within(groups[0]!).getByText('23:30')).toBeTruthy();
   });
 
+  it("says each card's length in Japanese, and lets the last card of an odd day span both columns", async () => {
+    fake.answer('listSessions', [
+      summary('c', '2024-03-05T18:00:00.000Z', { durationSeconds: 169 }),
+      summary('b', '2024-03-05T16:00:00.000Z', { durationSeconds: 3725 }),
+      summary('a', '2024-03-05T15:00:00.000Z', { durationSeconds: 42 }),
+      summary('z', '2024-03-04T15:00:00.000Z'),
+      summary('y', '2024-03-04T14:00:00.000Z'),
+    ]);
+    renderApp();
+    const [odd, even] = await screen.findAllByTestId('day-group');
+    const cards = within(odd!).getAllByTestId('session-card');
+    expect(cards.map((card) => within(card).getByText(/秒|分/).textContent)).toEqual(['2分49秒', '1時間2分', '42秒']);
+    expect(cards.map((card) => card.dataset.wide === 'true')).toEqual([false, false, true]);
+    expect(
+      within(even!)
+        .getAllByTestId('session-card')
+        .some((card) => card.dataset.wide),
+    ).toBe(false);
+  });
+
   it('reports a failed list with one toast and keeps the list it had', async () => {
     let failing = false;
     fake.answer('listSessions', async () => {

@@ -225,6 +225,33 @@ describe('the body', () => {
     expect(screen.queryByText('LIVE')).toBeNull();
   });
 
+  it.each([
+    ['pushed', false],
+    ['asked for', true],
+  ])("says a recording is under way when the core's live session, %s, says one is starting", async (_, asked) => {
+    // the started push came before the page listened, and nothing has been said yet
+    fake.answer('getRecordingStatus', { isRecording: false, sessionId: null, isAdhoc: false });
+    const live = (version: number, phase: LiveSessionSnapshot['phase']): LiveSessionSnapshot => ({
+      version,
+      phase,
+      sessionId: 's1',
+      clockStartedAt: null,
+      elapsedSeconds: 0,
+      stopReason: null,
+      failure: null,
+      notices: [],
+      segmentCount: 0,
+    });
+    if (asked) fake.answer('getLiveSession', live(2, 'starting'));
+    await renderNote();
+    if (!asked) {
+      expect(screen.getByRole('heading', { level: 1, name: '録音を開始してください' })).toBeTruthy();
+      await act(async () => fake.push('onLiveSessionChanged', live(2, 'starting')));
+    }
+    expect(screen.queryByText('録音を開始してください')).toBeNull();
+    expect(screen.getByRole('heading', { name: '録音中...' })).toBeTruthy();
+  });
+
   it('says once, calmly, while the server fails the bullets, and stops saying it when they come again', async () => {
     const snapshot = (version: number, codes: LiveSessionNotice['code'][]): LiveSessionSnapshot => ({
       version,
@@ -544,7 +571,7 @@ describe('asking an agent about a selection', () => {
       within(tooltip)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['💡アイデア', '🔍批判的検討', '▶️アクション', '❓深堀り']);
+    ).toEqual(['💡アイデア', '🔍批判的検討', '▶️アクション', '❓深掘り']);
     expect(fake.callsOf('setNoteWindowWide')).toEqual([]);
     await act(async () => fireEvent.click(within(tooltip).getByText('アイデア')));
     expect(fake.callsOf('setNoteWindowWide')).toEqual([[true]]);

@@ -60,7 +60,7 @@ describe('loading', () => {
     expect(await screen.findByRole('heading', { name: '週次定例' })).toBeTruthy();
     expect(screen.getByText('2024年3月5日(火)')).toBeTruthy();
     expect(screen.getByText('10:02')).toBeTruthy();
-    expect(screen.getByText('2m 5s')).toBeTruthy();
+    expect(screen.getByText('2分5秒')).toBeTruthy();
   });
 
   it('shows stored images from their local files and falls back to the remote address when a file is gone', async () => {
@@ -199,8 +199,11 @@ describe('loading', () => {
       ['00:00:00', '自分', 'こんにちは。'],
       ['00:00:07', '相手', '今日の議題は  三つです。'],
     ]);
-    await user.click(screen.getByRole('button', { name: '時刻と話者を表示' }));
+    // the button says what it does now
+    expect(screen.queryByRole('button', { name: '時刻と話者を表示' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: '時刻と話者を隠す' }));
     expect(screen.getByTestId('transcript')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '時刻と話者を表示' })).toBeTruthy();
 
     // lines that hold only part of it (a session resumed from before they were kept): no such view
     cleanup();

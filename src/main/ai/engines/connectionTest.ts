@@ -2,10 +2,10 @@
 // as codes. No text of the answer is passed on, so neither a key the server echoes
 // nor anything else it says can reach a window.
 
-import { wavFile } from '../../../../server/asr/wav.js';
 import { routePath } from '../../../shared/apiRoutes.js';
 import type { ConnectionTestResult } from '../../../shared/engineSettings.js';
 import { engineUrlProblem } from '../../../shared/engineUrl.js';
+import { wavFile } from '../../../shared/wav.js';
 
 export const CONNECTION_TEST_TIMEOUT_MS = 20_000;
 

@@ -106,6 +106,7 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
   });
 
   registry.handle('getBuiltinSpeechModel', (_call, model) => models.status(checkedModel(model)));
+  registry.handle('getBuiltinSpeechModelDownloadSize', (_call, model) => models.downloadBytes(checkedModel(model)));
   registry.handle('downloadBuiltinSpeechModel', async (_call, model): Promise<BuiltinSpeechModelOnDisk> => {
     const name = checkedModel(model);
     await models.download(name, (progress) => registry.emit('onBuiltinSpeechModelProgress', { model: name, progress }));

@@ -79,6 +79,11 @@ describe('downloading a built-in speech model', () => {
         progress: null,
       });
 
+      // what the hub says a download fetches, before it runs; asked once
+      const predicted = await models.getBuiltinSpeechModelDownloadSize(TEST_MODEL);
+      expect(await models.getBuiltinSpeechModelDownloadSize(TEST_MODEL)).toBe(predicted);
+      expect(hub.requests.filter((url) => url.endsWith('_quantized.onnx'))).toHaveLength(2);
+
       const download = models.downloadBuiltinSpeechModel(TEST_MODEL);
       // while it runs the screen hears it is running and may not remove it
       await expect.poll(async () => (await models.getBuiltinSpeechModel(TEST_MODEL)).progress).not.toBeNull();
@@ -98,6 +103,9 @@ describe('downloading a built-in speech model', () => {
       // whisper-tiny quantized is some tens of megabytes
       expect(after.bytesOnDisk).toBeGreaterThan(20 * 1024 ** 2);
       expect(after.bytesOnDisk).toBeLessThan(200 * 1024 ** 2);
+      // the files on disk are the ones the hub measured
+      expect(predicted).toBeGreaterThan(0.97 * (after.bytesOnDisk ?? 0));
+      expect(predicted).toBeLessThanOrEqual(after.bytesOnDisk ?? 0);
 
       const asked = hub.requests.length;
       expect(await models.downloadBuiltinSpeechModel(TEST_MODEL)).toEqual(after);

@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../preload/hostEvents.js';
-import { HOST_PAGE_ANSWER, type ScreenInfo } from '../../../preload/hostPageApi.js';
+import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../shared/hostEvents.js';
+import { HOST_PAGE_ANSWER, type ScreenInfo } from '../../../shared/hostPageApi.js';
 import { isWindowToCoreMessage, type WindowToCoreMessage } from '../../../shared/messages.js';
 import type {
   AppEvents,

@@ -3,7 +3,7 @@
 // server images for the windows allowed to show them. Nothing else leaves the browser.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
+import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../shared/hostEvents.js';
 import { isApiImageUrl, loopbackImageOrigins } from '../loopbackOrigin.js';
 import type { ImageSource, LocalImageHandler } from '../platform.js';
 import type { CdpPage } from './cdp/page.js';

@@ -1,6 +1,7 @@
 // The note window's copy of the live session: what it fetches once and what the core pushes.
 import { useEffect, useRef, useState } from 'react';
 import type { BulletSegment, ImageEmbedding } from '../../../../shared/records';
+import type { LiveSessionSnapshot } from '../../../../shared/sessionCodes';
 import { bridge } from '../../lib/bridge';
 
 export interface NoteLiveState {
@@ -49,7 +50,16 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
         (error: unknown) => console.warn('[NoteApp] Failed to read the active session id:', error),
       );
     };
+    // The core's live session says a recording runs from its first step, before a word
+    // is heard: a note opened as the recording starts must not ask to start one.
+    let liveVersion = -1;
+    const takeLive = (snapshot: LiveSessionSnapshot | null | undefined) => {
+      if (!alive || !snapshot || snapshot.version <= liveVersion) return;
+      liveVersion = snapshot.version;
+      if (snapshot.phase === 'starting' || snapshot.phase === 'recording') setRecording(true);
+    };
     const unsubscribers = [
+      bridge.onLiveSessionChanged(takeLive),
       bridge.onRecordingStarted(() => {
         setRecording(true);
         setSegments([]);
@@ -90,6 +100,7 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
       if (typeof snapshot?.transcript === 'string') setTranscript(snapshot.transcript);
     });
     fetchSessionId();
+    bridge.getLiveSession().then(takeLive, () => {});
 
     return () => {
       alive = false;

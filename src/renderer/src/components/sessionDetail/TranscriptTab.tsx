@@ -25,7 +25,7 @@ export function TranscriptTab({
         <div className="flex justify-end">
           <button
             type="button"
-            aria-pressed={timed}
+            data-testid="transcript-view-toggle"
             onClick={() => setTimed((on) => !on)}
             className={`rounded-md border px-2.5 py-1 text-xs ${
               timed
@@ -33,7 +33,7 @@ export function TranscriptTab({
                 : 'border-slate-300 bg-white text-slate-600 hover:bg-slate-100'
             }`}
           >
-            時刻と話者を表示
+            {timed ? '時刻と話者を隠す' : '時刻と話者を表示'}
           </button>
         </div>
       )}
@@ -42,9 +42,9 @@ export function TranscriptTab({
           {sorted.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines are a fixed list of the stored session
             <li key={i} className="flex gap-3" data-start-ms={line.startMs} data-speaker={line.speaker}>
-              <span className="shrink-0 font-mono text-xs leading-6 text-slate-400">{formatClock(line.startMs)}</span>
+              <span className="shrink-0 font-mono text-xs leading-6 text-slate-500">{formatClock(line.startMs)}</span>
               <span
-                className={`shrink-0 text-xs leading-6 font-semibold ${line.speaker === '自分' ? 'text-sky-600' : 'text-amber-600'}`}
+                className={`shrink-0 text-xs leading-6 font-semibold ${line.speaker === '自分' ? 'text-sky-700' : 'text-amber-700'}`}
               >
                 {line.speaker}
               </span>

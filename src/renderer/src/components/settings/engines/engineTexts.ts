@@ -69,7 +69,7 @@ export function problemText({ problem }: EngineSettingsProblem): string {
     case 'badText':
       return 'モデル名を入力してください';
     case 'badModelName':
-      return 'モデルは「owner/name」の形で入力してください（例: onnx-community/whisper-base）';
+      return 'モデルは大きさ（tiny・base・small）か「owner/name」の形で入力してください（例: onnx-community/whisper-base）';
     default:
       return 'この値は保存できません';
   }
