@@ -47,6 +47,7 @@ import type {
   OperationFailure,
   RecordingErrorCode,
 } from './sessionCodes.js';
+import type { SpeakerNames } from './sessionEdits.js';
 import type { NO_FILE_MANAGER } from './values.js';
 import type { WindowKind } from './windowKinds.js';
 
@@ -237,6 +238,13 @@ export const contract = {
   keepInterruptedSession: op<[sessionId: string], boolean>('sessions:keep-interrupted-session'),
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
   exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
+  /** names for the speakers of a stored session's lines; an empty name goes back to 自分 or 相手 */
+  setSpeakerNames: op<[sessionId: string, names: SpeakerNames], boolean>('sessions:set-speaker-names'),
+  /** a corrected line of a stored session's transcript, kept beside the recorded one */
+  correctTranscript: op<
+    [sessionId: string, edit: { target: 'line' | 'paragraph'; index: number; text: string }],
+    boolean
+  >('sessions:correct-transcript'),
   /** the audio kept of a stored session, or null when none was kept */
   getSessionAudio: op<[sessionId: string], SessionAudio | null>('sessions:get-session-audio'),
   /** titles, minutes, notes and transcripts of every stored session */

@@ -1,4 +1,5 @@
 // Records shared by the core, the bridge and the screens. Field names are exact.
+import type { SpeakerNames, TranscriptCorrection } from './sessionEdits.js';
 
 export interface BulletSegment {
   segmentId: number;
@@ -99,6 +100,10 @@ export interface SessionRecord {
   transcriptLines?: TranscriptLine[];
   /** only on load: the recording's audio was kept */
   hasAudio?: boolean;
+  /** only on load: the names the user gave the speakers ("speakers.json") */
+  speakerNames?: SpeakerNames;
+  /** only on load: the user's corrections of the transcript ("corrections.jsonl"), oldest first */
+  corrections?: TranscriptCorrection[];
 }
 
 export interface SessionSummary {

@@ -6,7 +6,6 @@ import { speechModelManagerFor } from '../ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from '../ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from '../ai/minutes.js';
 import { registerThinkingOperations } from '../ai/thinking.js';
-import { registerKeptAudio } from '../audio/keptAudio.js';
 import { resolveRecorderPath } from '../audio/recorderHelper.js';
 import { registerRecordingOperations } from '../audio/recordingControl.js';
 import { registerLogOperations } from '../diagnostics/logOperations.js';
@@ -15,9 +14,11 @@ import { attachImageContextMenu, registerImageOperations } from '../images/image
 import { registerPermissionOperations, runPermissionGate } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import { registerSearchOperations } from '../search/searchOperations.js';
+import { registerKeptAudio } from '../session/keptAudio.js';
 import { registerLiveSessionOperations, registerSessionIdOperations } from '../session/liveSession.js';
 import { registerLiveSessionService } from '../session/liveSessionOperations.js';
 import { registerLocalImageHandler } from '../storage/localImage.js';
+import { registerSessionEditOperations } from '../storage/sessionEditsStore.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
 import { createTray } from '../tray/tray.js';
 import { attachDeveloperShortcuts } from '../windows/devShortcuts.js';
@@ -177,6 +178,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         },
       });
       registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'keptAudio'));
+      registerSessionEditOperations({
+        registry: core.registry,
+        sessionStorage: core.sessionStorage,
+        activeSessionId: () => core.live.activeRecordingSessionId,
+      });
       registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
       registerGenerationStatusOperations(minutesParts);
       registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager'));

@@ -5,10 +5,8 @@
 // The file's time is the recording's clock: where frames did not come (the helper's
 // start, a restart) silence stands in, so a line's time is its place in the file.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { FILES } from '../storage/sessionStorage.js';
 
-export const AUDIO_FILE = FILES.audio;
-export const AUDIO_MIME = 'audio/ogg';
+export { AUDIO_FILE, AUDIO_MIME } from '../../shared/keptAudio.js';
 /** Speech at 16 kHz: 24 kbit/s Opus keeps it clear at about 11 MB an hour. */
 export const AUDIO_BITRATE_BPS = 24_000;
 /** Ogg pages of 200 ms: what a kill of ffmpeg itself can lose, for a few bytes a page. */

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ImageEmbedding, SessionExportFormat, SessionExportResult, SessionRecord } from '../../shared/records.js';
+import { editedSession } from '../../shared/sessionEdits.js';
 import { displayContent } from '../../shared/sessionNote.js';
 import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
@@ -52,8 +53,10 @@ export async function exportSession(
   try {
     if (!isValidSessionId(sessionId)) throw new Error(`Invalid session id: ${JSON.stringify(sessionId)}`);
     if (!isFormat(format)) throw new Error(`Unknown export format: ${JSON.stringify(format)}`);
-    const session = await deps.loadSession(sessionId);
-    if (!session) return failed('Session not found');
+    const stored = await deps.loadSession(sessionId);
+    if (!stored) return failed('Session not found');
+    // what the user corrected and named, over what was recorded
+    const session = editedSession(stored) as SessionRecord;
     if (SUBTITLE_FORMATS.includes(format) && timedLinesOf(session).length === 0) {
       return failed('The session has no timed transcript lines');
     }

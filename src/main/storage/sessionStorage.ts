@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { type Dirent, existsSync, promises as fs, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pMap from 'p-map';
+import { AUDIO_FILE, AUDIO_PART_FILE } from '../../shared/keptAudio.js';
 import type {
   GraphicRecordCompaction,
   InterruptedRecording,
@@ -13,6 +14,7 @@ import type {
   SessionRecord,
   SessionSummary,
 } from '../../shared/records.js';
+import { CORRECTIONS_FILE, cleanSpeakerNames, parseCorrections, SPEAKERS_FILE } from '../../shared/sessionEdits.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
@@ -38,9 +40,9 @@ export const FILES = {
   transcriptLines: TRANSCRIPT_LINES_FILE,
   images: 'images',
   /** the recording's audio, Opus in Ogg, written as it runs (see audio/keptAudio) */
-  audio: 'audio.ogg',
+  audio: AUDIO_FILE,
   /** what a resumed recording adds until it is joined onto the audio */
-  audioPart: 'audio.part.ogg',
+  audioPart: AUDIO_PART_FILE,
   /** the mark of a recording that has not been saved yet (see recordingJournal) */
   inProgress: 'recording-in-progress.json',
 } as const;
@@ -289,6 +291,12 @@ export class SessionStorage {
         ),
       );
       if (audio.includes(true)) record.hasAudio = true;
+      // the user's edits, kept beside the stored text; a file that will not parse changes nothing
+      const names = await readJsonIfPresent<unknown>(path.join(dir, SPEAKERS_FILE), null).catch(() => null);
+      const speakerNames = cleanSpeakerNames(names);
+      if (Object.keys(speakerNames).length > 0) record.speakerNames = speakerNames;
+      const edits = await readTextIfPresent(path.join(dir, CORRECTIONS_FILE), null);
+      if (edits !== null) record.corrections = parseCorrections(edits);
       return record;
     } catch (error) {
       console.error(`[SessionStorage] Failed to load session ${sessionId}:`, error);

@@ -1,8 +1,7 @@
 // The tray icon: the way back to the main window, the manual update check and quit.
 
 import path from 'node:path';
-import type { SessionPhase } from '../../shared/sessionCodes.js';
-import type { Registry } from '../bridge/registry.js';
+import type { LiveSessionSnapshot, SessionPhase } from '../../shared/sessionCodes.js';
 import type { Updates } from '../diagnostics/updates.js';
 import { type PermissionsDeps, runPermissionGate } from '../permissions/permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from '../platform/platform.js';
@@ -23,7 +22,9 @@ export type TrayDeps = TrayOpenDeps & {
   readonly quit: QuitState;
   readonly updates: Pick<Updates, 'checkManually'>;
   /** the running recording, which the menu pauses and resumes */
-  readonly registry?: Pick<Registry, 'observe'>;
+  readonly registry?: {
+    observe(name: 'onLiveSessionChanged', listener: (snapshot: LiveSessionSnapshot) => void): void;
+  };
   readonly session?: { pause(): unknown; resume(): unknown } | null;
 };
 

@@ -5,6 +5,7 @@ import type { ApiServerSettings } from '../../shared/records';
 import { NO_FILE_MANAGER } from '../../shared/values';
 import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
+import { AudioKeepSection } from './components/settings/AudioKeepSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
 import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
@@ -234,6 +235,7 @@ export function SettingsApp() {
       />
       <SpeechModelSettingsNotice />
       <EngineSettingsSections />
+      <AudioKeepSection />
       <LogSection
         logFilePath={logFilePath}
         logStatus={logStatus}

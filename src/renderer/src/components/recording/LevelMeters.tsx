@@ -14,11 +14,13 @@ function Meter({ label, icon, fill }: { label: string; icon: string; fill: React
       <span aria-hidden="true" className="text-[10px] leading-none">
         {icon}
       </span>
+      {/* biome-ignore lint/a11y/useSemanticElements: a bar the level events restyle directly, five times a second */}
       <span
         role="meter"
         aria-label={label}
         aria-valuemin={0}
         aria-valuemax={100}
+        aria-valuenow={0}
         className="relative block h-1.5 w-6 overflow-hidden rounded-full bg-white/20"
       >
         <span

@@ -88,7 +88,7 @@ describe('the recording bar', () => {
     ]);
     fake.push('onAudioLevel', { level: 0.5, micLevel: 0.1, systemLevel: 0.5 });
     expect([mic?.getAttribute('aria-valuenow'), system?.getAttribute('aria-valuenow')]).toEqual(['50', '85']);
-    expect((mic?.firstElementChild as HTMLElement).style.transform).toBe('scaleX(0.5)');
+    expect((mic as HTMLElement).querySelector<HTMLElement>('span')?.style.transform).toBe('scaleX(0.5)');
     fake.push('onAudioLevel', { level: 0.1, micLevel: 0.005, systemLevel: 0.1 });
     expect([mic?.getAttribute('aria-valuenow'), system?.getAttribute('aria-valuenow')]).toEqual(['0', '50']);
     expect(screen.getByTestId('elapsed-time')).toBe(clock);

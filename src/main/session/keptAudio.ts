@@ -6,11 +6,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AudioSettings, SessionAudio } from '../../shared/records.js';
+import { AUDIO_BYTES_PER_HOUR, AUDIO_FILE, AUDIO_MIME, AudioKeeper } from '../audio/audioKeeper.js';
+import type { AudioRouter } from '../audio/audioRouter.js';
 import type { Registry } from '../bridge/registry.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
 import { FILES, isValidSessionId } from '../storage/sessionStorage.js';
-import { AUDIO_BYTES_PER_HOUR, AUDIO_FILE, AUDIO_MIME, AudioKeeper } from './audioKeeper.js';
-import type { AudioRouter } from './audioRouter.js';
 
 export const AUDIO_SETTINGS_FILE = 'audio-settings.json';
 /** The audio a resumed recording adds, until it is joined onto the first part. */
