@@ -24,6 +24,7 @@ const IMAGES = 'src/main/images';
 const PERMISSIONS = 'src/main/permissions';
 const TRAY = 'src/main/tray';
 const SESSION = 'src/main/session';
+const ASK = 'src/main/ask';
 const APP = 'src/main/app';
 const CORE_FEATURES = [
   PLATFORM,
@@ -40,6 +41,7 @@ const CORE_FEATURES = [
   PERMISSIONS,
   TRAY,
   SESSION,
+  ASK,
 ];
 
 /** room → the rooms it may import besides itself. */
@@ -58,6 +60,8 @@ export const LAYERS = {
   [DIAGNOSTICS]: [STORAGE, BRIDGE, PLATFORM, SHARED],
   [EXPORT]: [STORAGE, BRIDGE, PLATFORM, SHARED],
   [SEARCH]: [STORAGE, BRIDGE, PLATFORM, SHARED],
+  // questions across meetings: the search index's sources, answered by the API server
+  [ASK]: [SEARCH, STORAGE, BRIDGE, PLATFORM, SHARED],
   [WINDOWS]: [DIAGNOSTICS, STORAGE, BRIDGE, PLATFORM, SHARED],
   [AUDIO]: [BRIDGE, PLATFORM, SHARED],
   [AI]: [WINDOWS, DIAGNOSTICS, SECRETS, STORAGE, BRIDGE, PLATFORM, SHARED],
@@ -73,10 +77,11 @@ export const LAYERS = {
 
 /**
  * Single files of another room that a room may import, each until it moves: the core
- * starts the local API server through its launcher, which reads the server's settings.
+ * starts the local API server through its launcher, which reads the server's settings,
+ * and shares the server's token (its check, proof and file) with it.
  */
 export const EDGE_FILES = {
-  [AI]: ['server/launcher.ts', 'server/settings.ts'],
+  [AI]: ['server/launcher.ts', 'server/settings.ts', 'server/http/auth.ts', 'server/userFolders.ts'],
 };
 
 /** Packages a room never loads: the core and its host never drive a browser for tests. */

@@ -117,6 +117,8 @@ describe.skipIf(impossible)(
             ORVALIS_LLM_MAX_TOKENS: '48',
           },
           isRecording: () => false,
+          // the operations' requests carry the token of the server these engines start
+          access: core.engines.access,
           serverEntry: builtServer,
         });
         registerEngineOperations({

@@ -14,6 +14,7 @@ export { AGENT_TYPES } from '../../src/shared/apiRoutes.js';
 
 import type {
   AgentType,
+  AskRequest,
   BulletAnswer,
   BulletRequest,
   CriticalPoint,
@@ -65,4 +66,9 @@ export interface LanguageModelEngine {
   /** Throws ContextLengthError when the text is more than the model takes. */
   graphicContent(kind: GraphicKind, text: string, timestamp?: string): Promise<GraphicContent>;
   compact(text: string, atTimestamp?: string): Promise<string>;
+  /**
+   * An answer to a question across meetings from the numbered sources only, piece by
+   * piece; an engine without it answers with the rule-based quote of the best source.
+   */
+  answerFromSources?(request: AskRequest, write: (piece: string) => Promise<void>, signal: AbortSignal): Promise<void>;
 }

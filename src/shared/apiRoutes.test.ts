@@ -23,6 +23,8 @@ describe('route table', () => {
       graphicRecord: 'POST /graphic-record',
       graphicRecordRecent: 'POST /graphic-record/recent',
       compact: 'POST /compact',
+      askStream: 'POST /api/ask/stream',
+      embeddings: 'POST /api/embeddings',
       image: 'GET /images/:id.png',
       health: 'GET /health',
     });

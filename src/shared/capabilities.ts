@@ -10,6 +10,8 @@ const EVERY_WINDOW = ['writeLogEntry'] as const satisfies readonly ContractName[
 export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   main: [
     ...EVERY_WINDOW,
+    'askMeetings',
+    'cancelMeetingAnswer',
     'checkForUpdatesNow',
     'copyImage',
     'correctTranscript',
@@ -36,6 +38,9 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'loadSession',
     'onBuiltinSpeechModelProgress',
     'onEngineSettingsApplied',
+    'onMeetingAnswerChunk',
+    'onMeetingAnswerEnd',
+    'onMeetingAnswerError',
     'onOpenSessionDetail',
     'openRecordingWindows',
     'openRecordingWindowsToResume',

@@ -5,6 +5,7 @@
 // Channel naming: "<family>:<plain name in kebab case>". Bridge member names: the
 // plain name in lower camel case; a subscription is "on" + the event's name.
 
+import type { AskAnswerStart, AskScope } from './askRecords.js';
 import type {
   BuiltinSpeechModelOnDisk,
   ConnectionTestResult,
@@ -249,6 +250,13 @@ export const contract = {
   getSessionAudio: op<[sessionId: string], SessionAudio | null>('sessions:get-session-audio'),
   /** titles, minutes, notes and transcripts of every stored session */
   searchSessions: op<[query: string, options?: { limit?: number }], SessionSearchAnswer>('sessions:search-sessions'),
+  /** a question across the stored meetings: its sources at once, then the answer as events to the asker */
+  askMeetings: op<[question: string, scope?: AskScope], AskAnswerStart>('ask:ask-meetings'),
+  /** the asker closed the answer: its making stops */
+  cancelMeetingAnswer: note<[askId: string]>('ask:cancel-meeting-answer'),
+  onMeetingAnswerChunk: ev<{ askId: string; chunk: string }>('ask:meeting-answer-chunk', toAsker),
+  onMeetingAnswerEnd: ev<{ askId: string }>('ask:meeting-answer-end', toAsker),
+  onMeetingAnswerError: ev<{ askId: string; error: string }>('ask:meeting-answer-error', toAsker),
 
   // Settings and updates
   getApiServerSettings: op<[], ApiServerSettings>('settings:get-api-server-settings'),

@@ -105,3 +105,10 @@ export function parseSpeechServerMessage(text: string): Parsed<SpeechServerMessa
   if (message.type === 'error') return parseError(message);
   return fail(`unknown message type: ${String(message.type).slice(0, 40)}`);
 }
+
+/** What the app opens a speech socket with: the server's token, and the check of its proof in the answer. */
+export interface SpeechSocketAccess {
+  headers: Record<string, string>;
+  /** whether the upgrade answer proves the server; true where no proof is asked */
+  proves(answerHeaders: Record<string, string | string[] | undefined>): boolean;
+}

@@ -51,8 +51,10 @@ export async function startLiveRecording(
     /** the stand-in's "recording" section */
     recorder?: Record<string, unknown>;
     llm?: (base: LanguageModelEngine) => LanguageModelEngine;
+    /** the speech recognition, instead of the sample meeting's script */
+    asr?: AsrEngine;
     /** the speech engine, made from the sample meeting's script engine */
-    asr?: (base: AsrEngine) => AsrEngine;
+    wrapAsr?: (base: AsrEngine) => AsrEngine;
     speedUp?: number;
     /** where Documents is, when a test makes it itself */
     documents?: string;
@@ -64,7 +66,8 @@ export async function startLiveRecording(
   const api = await startSampleApiServer(folder, {
     speedUp: options.speedUp ?? 8,
     ...(options.llm ? { llm: options.llm } : {}),
-    ...(options.asr ? { wrapAsr: options.asr } : {}),
+    ...(options.asr ? { asr: options.asr } : {}),
+    ...(options.wrapAsr ? { wrapAsr: options.wrapAsr } : {}),
   });
   const paths = await tempPaths();
   if (options.documents) paths.documents = options.documents;

@@ -7,7 +7,14 @@ import { namedTranscript } from '../../shared/sessionEdits.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
-import { ApiError, createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
+import {
+  ApiError,
+  createRouteClient,
+  envelopeData,
+  fromWindow,
+  type RouteClient,
+  type ServerAccessDeps,
+} from './routeClient.js';
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
@@ -22,7 +29,7 @@ export type MinutesDeps = {
   readonly sessionStorage: SessionStorage;
 } & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
-};
+} & ServerAccessDeps;
 
 export function registerGenerationStatusOperations(core: MinutesDeps): void {
   const { live, registry } = core;
@@ -36,7 +43,7 @@ export interface StoredSessionMinutes {
 }
 
 export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinutes {
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
   core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
     if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');

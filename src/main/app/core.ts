@@ -2,7 +2,10 @@
 
 import path from 'node:path';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
+import { embedThroughServer } from '../ai/embeddings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
+import { createServerAccess } from '../ai/serverAccess.js';
+import { MeetingEmbeddings } from '../ask/meetingEmbeddings.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
 import type { AccessPolicy } from '../bridge/registry.js';
@@ -48,6 +51,8 @@ export interface Core {
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   readonly sessionSearch: SessionSearchIndex;
+  /** the stored passages' vectors, for questions across meetings */
+  readonly meetingEmbeddings: MeetingEmbeddings;
   /** the engines' keys and the local API server the app starts */
   readonly engines: EngineServices;
   /** the updater: its framework, feed and channel */
@@ -71,9 +76,15 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
   const apiUrl = () => loadApiServerSettingsSync(platform.paths.userData).apiUrl;
-  const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const serverAccess = createServerAccess();
+  const sessionStorage = new SessionStorage({
+    documentsDir: platform.paths.documents,
+    live,
+    imageHeaders: (url) => serverAccess.headersFor(url),
+  });
   const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
+    serverAccess,
     registry,
     apiUrl,
     os: platform.os,
@@ -134,15 +145,23 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
       sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
       onTrouble: (failing) => core.session?.onJournalTrouble(failing),
+      recordedMs: () => audioRouter.mixer.recordedMs,
     }),
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
       indexFile: path.join(platform.paths.userData, INDEX_FILE_NAME),
     }),
+    meetingEmbeddings: new MeetingEmbeddings({
+      dir: path.join(platform.paths.userData, 'meeting-embeddings'),
+      sessionsDir: () => sessionStorage.getBaseDir(),
+      embed: embedThroughServer(platform.paths.userData, serverAccess),
+      isRecording: () => audioRouter.isRecording,
+    }),
     engines: createEngineServices({
       registry,
       userDataDir: platform.paths.userData,
       env: process.env,
+      access: serverAccess,
       isRecording: () => audioRouter.isRecording,
     }),
     updates: new Updates({ platform, registry, appLog }),
@@ -155,6 +174,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       void core.recordingJournal.close();
       core.engines.localApiServer.stop();
       meetingDetection.dispose();
+      core.meetingEmbeddings.close();
       meetingBanner.cancel();
       // last, so what the others say while ending still reaches the file
       appLog.dispose();

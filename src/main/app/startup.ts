@@ -2,10 +2,13 @@
 // operation exists before the first window opens.
 import { loadApiServerSettings, registerApiServerSettingsOperations } from '../ai/apiServerSettings.js';
 import { registerEngineOperations } from '../ai/engines/engineOperations.js';
+import { loadEngineSettings } from '../ai/engines/engineSettingsFile.js';
 import { speechModelManagerFor } from '../ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from '../ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from '../ai/minutes.js';
+import { createRouteClient } from '../ai/routeClient.js';
 import { registerThinkingOperations } from '../ai/thinking.js';
+import { type AskDeps, registerAskOperations } from '../ask/askOperations.js';
 import { resolveRecorderPath } from '../audio/recorderHelper.js';
 import { registerRecordingOperations } from '../audio/recordingControl.js';
 import { registerLogOperations } from '../diagnostics/logOperations.js';
@@ -47,6 +50,22 @@ function partsOf<K extends keyof Core>(core: Core, ...names: K[]): Pick<Core, K>
 }
 const imageParts = (core: Core) => partsOf(core, 'platform', 'registry', 'windows', 'sessionStorage');
 const gateParts = (core: Core) => partsOf(core, 'platform', 'windowManager');
+export function askParts(core: Core): AskDeps {
+  const userData = core.platform.paths.userData;
+  const client = createRouteClient(userData, core.engines.access);
+  return {
+    registry: core.registry,
+    sessionsDir: () => core.sessionStorage.getBaseDir(),
+    listSessions: () => core.sessionStorage.listSessions(),
+    rankSessions: (question, limit) => core.sessionSearch.rankSessions(question, limit),
+    semanticSearch: (question, limit) => core.meetingEmbeddings.search(question, limit),
+    embeddings: core.meetingEmbeddings,
+    onSessionChange: (listener) => void core.sessionStorage.onChange(listener),
+    postAnswer: (body, signal) => client.post('askStream', body, { signal }),
+    answersOutside: async () =>
+      process.env.ORVALIS_LLM_ENGINE === 'openai' || (await loadEngineSettings(userData)).language.engine === 'openai',
+  };
+}
 
 /** What steps find for the steps after them. */
 export interface StartupFindings {
@@ -119,6 +138,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         'audioRouter',
         'windows',
         'windowManager',
+        'engines',
       );
       core.session = registerLiveSessionService(parts, start);
       // after the session service, which gives the recording its folder
@@ -150,7 +170,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'service operations',
     run: (core) => {
-      registerApiServerSettingsOperations({ registry: core.registry, userDataDir: core.platform.paths.userData });
+      registerApiServerSettingsOperations({
+        registry: core.registry,
+        userDataDir: core.platform.paths.userData,
+        access: core.engines.access,
+      });
+      core.platform.registerApiImageHeaders?.((url) => core.engines.access.headersFor(url));
       registerEngineOperations({
         registry: core.registry,
         userDataDir: core.platform.paths.userData,
@@ -161,7 +186,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
       });
       core.updates.registerChannelOperations();
-      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage');
+      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage', 'engines');
       const minutes = registerMinutesOperations(minutesParts);
       registerSessionOperations({
         registry: core.registry,
@@ -184,9 +209,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         activeSessionId: () => core.live.activeRecordingSessionId,
       });
       registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
+      registerAskOperations(askParts(core));
       registerGenerationStatusOperations(minutesParts);
-      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager'));
-      registerThinkingOperations(partsOf(core, 'platform', 'registry'));
+      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager', 'engines'));
+      registerThinkingOperations(partsOf(core, 'platform', 'registry', 'engines'));
     },
   },
   { name: 'window size and opacity operations', run: (core) => core.windowManager.registerSizeOperations() },

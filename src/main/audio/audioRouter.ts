@@ -1,6 +1,7 @@
 // The one audio router of the app: runs the recorder helper during a recording,
 // parses its frames, mixes and paces them onto the speech-recognition socket, and
 // watches the recording's health.
+
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
@@ -12,6 +13,7 @@ import type {
   TranscriptEvent,
 } from '../../shared/records.js';
 import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
+import type { SpeechSocketAccess } from '../../shared/speechSocket.js';
 import type { Registry } from '../bridge/registry.js';
 import type { OsName } from '../platform/platform.js';
 import { AsrConnection } from './asrConnection.js';
@@ -19,7 +21,12 @@ import { getAsrWebSocketUrl } from './asrUrl.js';
 import { type FrameCounts, RecorderFrameParser } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { PacedTicker } from './pacedTicker.js';
-import { sendRecorderCommand, spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
+import {
+  sendRecorderCommand,
+  signalRecorder,
+  spawnRecorder as spawnRecorderProcess,
+  stopRecorder,
+} from './recorderHelper.js';
 import { RecordingClock } from './recordingClock.js';
 import { TrackLevels } from './trackLevels.js';
 import { TranscriptLineMaker } from './transcriptLines.js';
@@ -36,6 +43,8 @@ export interface AudioRouterDeps {
   spawnRecorder?: (recorderPath: string) => ChildProcess;
   /** after each frame taken from the helper */
   onFrame?: (counts: FrameCounts) => void;
+  /** the API server's token and proof for the speech socket */
+  serverAccess?: { socketFor(url: string): SpeechSocketAccess };
 }
 
 export const TICK_MS = 20;
@@ -148,6 +157,7 @@ export class AudioRouter {
       emitState: () => {},
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
+      ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
     });
     this.mixer = new MixSender({
       mic: this.parser.mic,
@@ -359,11 +369,7 @@ export class AudioRouter {
       const old = this.proc;
       this.proc = null;
       if (old) {
-        try {
-          old.kill(signal);
-        } catch {
-          // already gone
-        }
+        signalRecorder(old, signal);
       }
       this.parser.resetRecorderParsingState();
       this.spawnRecorder(this.recorderPath);

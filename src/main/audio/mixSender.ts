@@ -31,6 +31,8 @@ export class MixSender {
   readonly maxDrainPerTick = MAX_DRAIN_PER_TICK;
   lastLevelEmitAt = 0;
   private mixedPeak = 0;
+  /** 16 kHz samples mixed in this recording: the length of what it recorded */
+  private mixedSamples = 0;
   private readonly now: () => number;
 
   constructor(private readonly deps: MixSenderDeps) {
@@ -45,6 +47,12 @@ export class MixSender {
   /** At the start of a recording: no peak carried over from the last one. */
   beginRecording(): void {
     this.mixedPeak = 0;
+    this.mixedSamples = 0;
+  }
+
+  /** How much audio this recording has recorded, in ms. */
+  get recordedMs(): number {
+    return this.mixedSamples / 16;
   }
 
   /** Queued blocks belong to one recording: a start and a stop drop them. */
@@ -60,6 +68,7 @@ export class MixSender {
     if (this.deps.isPaused?.() === true) return;
     const block = mixPcm16le(micFrame?.pcm, sysFrame?.pcm);
     if (block.length === 0) return;
+    this.mixedSamples += block.length / 2;
 
     const now = this.now();
     this.deps.keep?.(block, now);

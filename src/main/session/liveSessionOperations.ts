@@ -22,7 +22,7 @@ export type LiveSessionDeps = MinutesDeps &
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const service = new SessionService({
     live,
     startRecording: () => startRecording(),

@@ -62,7 +62,7 @@ describe('pause and resume with the audio kept', () => {
     timeout: 60_000,
   }, async () => {
     const pushes: { at: number; bytes: number }[] = [];
-    rig = await startLiveRecording({ asr: countingAsr(pushes) });
+    rig = await startLiveRecording({ wrapAsr: countingAsr(pushes) });
     const r = rig;
     const answer = await r.bar.bridge.openLiveSession();
     expect(answer.ok).toBe(true);

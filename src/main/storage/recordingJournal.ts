@@ -47,6 +47,8 @@ export interface RecordingJournalDeps {
   prepareSessionDir(sessionId: string): Promise<string>;
   /** the folder of a session, as it is named */
   sessionDir(sessionId: string): string;
+  /** the audio the running recording has recorded so far, in ms */
+  recordedMs?: () => number;
   now?: () => number;
   intervalMs?: number;
   /** writes fail (a full disk, a removed folder), or work again; told once each way */
@@ -77,6 +79,8 @@ interface Written {
   graphic: unknown;
   overviewsJson: string;
   compaction: unknown;
+  /** whole seconds of audio the metadata counts */
+  audioSeconds: number;
 }
 
 interface Journaled {
@@ -291,6 +295,7 @@ export class RecordingJournal {
       graphic: undefined,
       overviewsJson: '',
       compaction: undefined,
+      audioSeconds: 0,
     };
     // the mark goes first: a folder with data but no mark would pass for a finished session
     if (first) await this.writeMark(session, live.bulletSegments, live.recentImageEmbeddings);
@@ -337,6 +342,12 @@ export class RecordingJournal {
     if (compaction !== written.compaction) {
       await writeJsonAtomic(path.join(dir, FILES.compaction), compaction);
       written.compaction = compaction;
+      changed = true;
+    }
+    // a recording with nothing said yet still has its length
+    const audioSeconds = this.audioSeconds();
+    if (audioSeconds !== written.audioSeconds) {
+      written.audioSeconds = audioSeconds;
       changed = true;
     }
     session.written = written;
@@ -388,8 +399,14 @@ export class RecordingJournal {
       durationSeconds: Math.max(
         0,
         Math.floor((session.lastDataAt - start - this.deps.live.pausedMsUntil(session.lastDataAt)) / 1000),
+        (resumed ? base.durationSeconds : 0) + this.audioSeconds(),
       ),
     };
+  }
+
+  private audioSeconds(): number {
+    const ms = this.deps.recordedMs?.() ?? 0;
+    return Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   }
 
   private async writeMark(session: Journaled, bullets: unknown, embeddings: unknown): Promise<void> {

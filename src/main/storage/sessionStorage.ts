@@ -19,12 +19,14 @@ import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transc
 import { isRecord } from '../../shared/values.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { createSmallFileReader, isMissing, readJson, readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
-import { createImageDownloads, getLocalImageUrl } from './sessionImages.js';
+import { createImageDownloads, getLocalImageUrl, type ImageRequestHeaders } from './sessionImages.js';
 
 export interface SessionStorageDeps {
   documentsDir: string;
   /** the running recording, which the store does not list or delete, and its compaction */
   live: { readonly activeRecordingSessionId: string | null; readonly graphicRecordCompaction: GraphicRecordCompaction };
+  /** headers of an image download (the API server's token) */
+  imageHeaders?: ImageRequestHeaders;
 }
 
 export const FILES = {
@@ -136,10 +138,12 @@ export class SessionStorage {
   private baseDir: string | null = null;
   private baseDirReady = false;
   private readonly changeListeners = new Set<(change: SessionChange) => void>();
-  private readonly downloads = createImageDownloads();
+  private readonly downloads: ReturnType<typeof createImageDownloads>;
   private readonly readSmallText = createSmallFileReader();
 
-  constructor(readonly deps: SessionStorageDeps) {}
+  constructor(readonly deps: SessionStorageDeps) {
+    this.downloads = createImageDownloads(deps.imageHeaders);
+  }
 
   /** Told after every save, title or minutes update and delete that held; gives the unsubscribe. */
   onChange(listener: (change: SessionChange) => void): () => void {

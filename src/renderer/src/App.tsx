@@ -19,8 +19,10 @@ const loadDetail = () => import('./SessionDetailView');
 const loadSettings = () => import('./SettingsApp');
 const SessionDetailView = lazy(() => loadDetail().then((m) => ({ default: m.SessionDetailView })));
 const SettingsApp = lazy(() => loadSettings().then((m) => ({ default: m.SettingsApp })));
+const loadAsk = () => import('./components/ask/AskPanel');
+const AskPanel = lazy(() => loadAsk().then((m) => ({ default: m.AskPanel })));
 
-export type MainView = 'list' | 'detail' | 'settings';
+export type MainView = 'list' | 'detail' | 'settings' | 'ask';
 
 export function App() {
   const [view, setView] = useState<MainView>('list');
@@ -56,6 +58,7 @@ export function App() {
       void loadInterruptedCard();
       void loadDetail();
       void loadSettings();
+      void loadAsk();
     }, 0);
     return () => clearTimeout(warm);
   }, []);
@@ -82,6 +85,13 @@ export function App() {
   const openHit = useCallback((sessionId: string, hit: SearchHit | null) => {
     setSelectedSessionId(sessionId);
     setFocus(hit ? focusOf(hit) : null);
+    setView('detail');
+  }, []);
+
+  // a source of an answer opens its session at the line it came from
+  const openSource = useCallback((sessionId: string, at: SearchFocus) => {
+    setSelectedSessionId(sessionId);
+    setFocus(at);
     setView('detail');
   }, []);
 
@@ -121,6 +131,28 @@ export function App() {
     );
   }
 
+  if (view === 'ask') {
+    return (
+      <div className="flex h-screen flex-col bg-slate-50">
+        <HeaderBar
+          left={
+            <button
+              type="button"
+              onClick={backToList}
+              className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
+            >
+              <ChevronLeftIcon />
+              <span>戻る</span>
+            </button>
+          }
+        />
+        <Suspense fallback={null}>
+          <AskPanel sessions={sessions} onOpen={openSource} />
+        </Suspense>
+      </div>
+    );
+  }
+
   if (view === 'settings') {
     return (
       <div className="flex h-screen flex-col bg-slate-50">
@@ -154,6 +186,14 @@ export function App() {
             <SearchField value={search.query} onChange={search.setQuery} />
             <button
               type="button"
+              title="過去の会議について質問する"
+              onClick={() => setView('ask')}
+              className={`${NO_DRAG} rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-100`}
+            >
+              会議に質問
+            </button>
+            <button
+              type="button"
               title="設定"
               aria-label="設定"
               onClick={() => setView('settings')}
@@ -164,7 +204,7 @@ export function App() {
             <button
               type="button"
               onClick={takeNote}
-              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-500 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-600`}
+              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-700 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-800`}
             >
               <span aria-hidden="true">+</span>
               <span>Take Note</span>
@@ -172,25 +212,27 @@ export function App() {
           </>
         }
       />
-      {search.active ? (
-        <SearchResults
-          query={search.query.trim()}
-          results={search.results}
-          truncated={search.truncated}
-          searching={search.searching}
-          onOpen={openHit}
-          onMore={search.showMore}
-        />
-      ) : (
-        <SessionList
-          sessions={sessions}
-          loading={loading}
-          onOpen={openSession}
-          onTakeNote={takeNote}
-          onResume={resumeInterrupted}
-          onKeep={keepInterrupted}
-        />
-      )}
+      <main className="flex min-h-0 flex-1 flex-col">
+        {search.active ? (
+          <SearchResults
+            query={search.query.trim()}
+            results={search.results}
+            truncated={search.truncated}
+            searching={search.searching}
+            onOpen={openHit}
+            onMore={search.showMore}
+          />
+        ) : (
+          <SessionList
+            sessions={sessions}
+            loading={loading}
+            onOpen={openSession}
+            onTakeNote={takeNote}
+            onResume={resumeInterrupted}
+            onKeep={keepInterrupted}
+          />
+        )}
+      </main>
     </div>
   );
 }

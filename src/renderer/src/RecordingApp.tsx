@@ -13,6 +13,7 @@ export function RecordingApp() {
 
   return (
     <main data-screen="recording" className="flex h-full flex-col items-center justify-between pt-1 pb-2">
+      <h1 className="sr-only">録音</h1>
       {notice ? (
         <p
           data-testid="session-notice"

@@ -159,17 +159,17 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
 
   if (loading) {
     return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-3 text-slate-500">
+      <main className="flex flex-1 flex-col items-center justify-center gap-3 text-slate-600">
         <Spinner />
         <p>読み込み中...</p>
-      </div>
+      </main>
     );
   }
 
   if (!session) {
     return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-4 text-slate-600">
-        <p>セッションが見つかりません</p>
+      <main className="flex flex-1 flex-col items-center justify-center gap-4 text-slate-600">
+        <h1>セッションが見つかりません</h1>
         <button
           type="button"
           onClick={onBack}
@@ -177,7 +177,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
         >
           戻る
         </button>
-      </div>
+      </main>
     );
   }
 
@@ -213,7 +213,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
             <button
               type="button"
               onClick={() => bridge.openRecordingWindowsToResume(sessionId)}
-              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-500 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-600`}
+              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-700 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-800`}
             >
               <span aria-hidden="true">▶︎</span>
               <span>録音を再開</span>
@@ -222,151 +222,153 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
         }
       />
 
-      <div className="shrink-0 border-b border-slate-200 bg-white px-6 pt-4">
-        <div className="mx-auto w-full max-w-4xl">
-          {editor.editing ? (
-            <input
-              type="text"
-              aria-label={editor.titleOnly ? 'タイトル' : '議事録タイトル'}
-              value={editor.editedTitle}
-              onChange={(event) => editor.setEditedTitle(event.target.value)}
-              className="w-full rounded-md border border-slate-300 px-3 py-1.5 text-xl font-bold text-slate-900 focus:border-sky-400 focus:outline-none"
-            />
-          ) : (
-            // a long title is cut after two lines, so the tabs and content keep the window; the whole of it is its hover text
-            <h1
-              data-testid="session-title"
-              title={metadata.title}
-              className="line-clamp-2 text-xl font-bold break-words text-slate-900"
-            >
-              {metadata.title}
-            </h1>
-          )}
-          <div className="mt-2 flex items-center justify-between gap-4">
-            <div className="flex flex-wrap items-center gap-4 text-sm text-slate-500">
-              <span>
-                <span aria-hidden="true">📅</span> {date}
-              </span>
-              <span>
-                <span aria-hidden="true">🕐</span> {time}
-              </span>
-              <span>
-                <span aria-hidden="true">⏱️</span> {formatDuration(metadata.durationSeconds)}
-              </span>
-            </div>
-            <div className="flex items-center gap-1">
-              <CopyMenu
-                open={copyMenuOpen}
-                onToggle={() => setCopyMenuOpen((open) => !open)}
-                onClose={closeCopyMenu}
-                hasMinutes={hasMinutes}
-                onCopy={(kind) => void handleCopy(kind)}
-                exportFormats={exportFormats}
-                onExport={(format) => void handleExport(format)}
+      <main className="flex min-h-0 flex-1 flex-col">
+        <div className="shrink-0 border-b border-slate-200 bg-white px-6 pt-4">
+          <div className="mx-auto w-full max-w-4xl">
+            {editor.editing ? (
+              <input
+                type="text"
+                aria-label={editor.titleOnly ? 'タイトル' : '議事録タイトル'}
+                value={editor.editedTitle}
+                onChange={(event) => editor.setEditedTitle(event.target.value)}
+                className="w-full rounded-md border border-slate-300 px-3 py-1.5 text-xl font-bold text-slate-900 focus:border-sky-400 focus:outline-none"
               />
-              {!generatingMinutes &&
-                (editor.editing ? (
-                  <>
+            ) : (
+              // a long title is cut after two lines, so the tabs and content keep the window; the whole of it is its hover text
+              <h1
+                data-testid="session-title"
+                title={metadata.title}
+                className="line-clamp-2 text-xl font-bold break-words text-slate-900"
+              >
+                {metadata.title}
+              </h1>
+            )}
+            <div className="mt-2 flex items-center justify-between gap-4">
+              <div className="flex flex-wrap items-center gap-4 text-sm text-slate-500">
+                <span>
+                  <span aria-hidden="true">📅</span> {date}
+                </span>
+                <span>
+                  <span aria-hidden="true">🕐</span> {time}
+                </span>
+                <span>
+                  <span aria-hidden="true">⏱️</span> {formatDuration(metadata.durationSeconds)}
+                </span>
+              </div>
+              <div className="flex items-center gap-1">
+                <CopyMenu
+                  open={copyMenuOpen}
+                  onToggle={() => setCopyMenuOpen((open) => !open)}
+                  onClose={closeCopyMenu}
+                  hasMinutes={hasMinutes}
+                  onCopy={(kind) => void handleCopy(kind)}
+                  exportFormats={exportFormats}
+                  onExport={(format) => void handleExport(format)}
+                />
+                {!generatingMinutes &&
+                  (editor.editing ? (
+                    <>
+                      <button
+                        type="button"
+                        title="キャンセル (Esc)"
+                        aria-label="キャンセル"
+                        disabled={editor.saving}
+                        onClick={editor.cancelEditMinutes}
+                        className={iconButton}
+                      >
+                        <CrossIcon />
+                      </button>
+                      <button
+                        type="button"
+                        title={`保存 (${isMacEnvironment() ? '⌘S' : 'Ctrl+S'})`}
+                        aria-label="保存"
+                        disabled={editor.saving}
+                        onClick={() => void editor.saveMinutes()}
+                        className={iconButton}
+                      >
+                        {editor.saving ? <Spinner className="h-4 w-4" /> : <CheckIcon />}
+                      </button>
+                    </>
+                  ) : (
                     <button
                       type="button"
-                      title="キャンセル (Esc)"
-                      aria-label="キャンセル"
-                      disabled={editor.saving}
-                      onClick={editor.cancelEditMinutes}
+                      title={hasMinutes ? '編集' : 'タイトルを編集'}
+                      aria-label={hasMinutes ? '編集' : 'タイトルを編集'}
+                      onClick={editor.startEditMinutes}
                       className={iconButton}
                     >
-                      <CrossIcon />
+                      <PencilIcon />
                     </button>
-                    <button
-                      type="button"
-                      title={`保存 (${isMacEnvironment() ? '⌘S' : 'Ctrl+S'})`}
-                      aria-label="保存"
-                      disabled={editor.saving}
-                      onClick={() => void editor.saveMinutes()}
-                      className={iconButton}
-                    >
-                      {editor.saving ? <Spinner className="h-4 w-4" /> : <CheckIcon />}
-                    </button>
-                  </>
-                ) : (
+                  ))}
+              </div>
+            </div>
+            {editor.editing ? (
+              <div className="h-4" />
+            ) : (
+              <div role="tablist" className="mt-3 flex gap-1">
+                {TABS.map((tab) => (
                   <button
+                    key={tab.id}
                     type="button"
-                    title={hasMinutes ? '編集' : 'タイトルを編集'}
-                    aria-label={hasMinutes ? '編集' : 'タイトルを編集'}
-                    onClick={editor.startEditMinutes}
-                    className={iconButton}
+                    role="tab"
+                    aria-selected={activeTab === tab.id}
+                    onClick={() => setActiveTab(tab.id)}
+                    className={`border-b-2 px-4 py-2 text-sm font-medium ${
+                      activeTab === tab.id
+                        ? 'border-sky-700 text-sky-700'
+                        : 'border-transparent text-slate-500 hover:text-slate-700'
+                    }`}
                   >
-                    <PencilIcon />
+                    {tab.label}
                   </button>
                 ))}
-            </div>
+              </div>
+            )}
           </div>
-          {editor.editing ? (
-            <div className="h-4" />
-          ) : (
-            <div role="tablist" className="mt-3 flex gap-1">
-              {TABS.map((tab) => (
-                <button
-                  key={tab.id}
-                  type="button"
-                  role="tab"
-                  aria-selected={activeTab === tab.id}
-                  onClick={() => setActiveTab(tab.id)}
-                  className={`border-b-2 px-4 py-2 text-sm font-medium ${
-                    activeTab === tab.id
-                      ? 'border-sky-500 text-sky-600'
-                      : 'border-transparent text-slate-500 hover:text-slate-700'
-                  }`}
-                >
-                  {tab.label}
-                </button>
-              ))}
-            </div>
-          )}
         </div>
-      </div>
 
-      <div ref={panelRef} role="tabpanel" className="min-h-0 flex-1 overflow-y-auto bg-slate-50 px-6 py-5">
-        <div className="mx-auto w-full max-w-4xl">
-          {shownTab === 'overview' && (
-            <OverviewTab
-              session={session}
-              overviewImageUrls={detail.overviewImageUrls}
-              generatingMinutes={generatingMinutes}
-              generatingGraphic={generatingGraphic}
-              onGenerateMinutes={detail.generateMinutes}
-              onRegenerateMinutes={detail.regenerateMinutes}
-              editor={
-                editor.editing && !editor.titleOnly ? (
-                  <MinutesEditor
-                    value={editor.editedText}
-                    onChange={editor.setEditedText}
-                    saveError={editor.saveError}
-                    disabled={editor.saving}
-                  />
-                ) : null
-              }
-            />
-          )}
-          {shownTab === 'note' && <NoteTab items={items} localImageUrls={detail.localImageUrls} />}
-          {shownTab === 'transcript' && (
-            <>
-              <AudioPlayer audio={audio} player={player} onTime={setPlayingMs} />
-              <TranscriptTab
-                transcript={edited?.transcript ?? ''}
-                {...(edited?.transcriptLines ? { lines: edited.transcriptLines } : {})}
-                openTimed={(focus?.line !== undefined && focusShown.current !== focus) || session.hasAudio === true}
-                {...(transcriptEdits ? { edits: transcriptEdits } : {})}
-                playingMs={playingMs}
-                {...(audio.state === 'ready' ? { onSeek: seek } : {})}
+        <div ref={panelRef} role="tabpanel" className="min-h-0 flex-1 overflow-y-auto bg-slate-50 px-6 py-5">
+          <div className="mx-auto w-full max-w-4xl">
+            {shownTab === 'overview' && (
+              <OverviewTab
+                session={session}
+                overviewImageUrls={detail.overviewImageUrls}
+                generatingMinutes={generatingMinutes}
+                generatingGraphic={generatingGraphic}
+                onGenerateMinutes={detail.generateMinutes}
+                onRegenerateMinutes={detail.regenerateMinutes}
+                editor={
+                  editor.editing && !editor.titleOnly ? (
+                    <MinutesEditor
+                      value={editor.editedText}
+                      onChange={editor.setEditedText}
+                      saveError={editor.saveError}
+                      disabled={editor.saving}
+                    />
+                  ) : null
+                }
               />
-            </>
-          )}
-          {shownTab === 'images' && (
-            <ImagesTab images={session.overviewImages ?? []} overviewImageUrls={detail.overviewImageUrls} />
-          )}
+            )}
+            {shownTab === 'note' && <NoteTab items={items} localImageUrls={detail.localImageUrls} />}
+            {shownTab === 'transcript' && (
+              <>
+                <AudioPlayer audio={audio} player={player} onTime={setPlayingMs} />
+                <TranscriptTab
+                  transcript={edited?.transcript ?? ''}
+                  {...(edited?.transcriptLines ? { lines: edited.transcriptLines } : {})}
+                  openTimed={(focus?.line !== undefined && focusShown.current !== focus) || session.hasAudio === true}
+                  {...(transcriptEdits ? { edits: transcriptEdits } : {})}
+                  playingMs={playingMs}
+                  {...(audio.state === 'ready' ? { onSeek: seek } : {})}
+                />
+              </>
+            )}
+            {shownTab === 'images' && (
+              <ImagesTab images={session.overviewImages ?? []} overviewImageUrls={detail.overviewImageUrls} />
+            )}
+          </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -5,7 +5,7 @@ export function SearchField({ value, onChange }: { value: string; onChange: (val
   return (
     <div className={`${NO_DRAG} relative`}>
       <span
-        className="pointer-events-none absolute top-1/2 left-2.5 -translate-y-1/2 text-slate-400"
+        className="pointer-events-none absolute top-1/2 left-2.5 -translate-y-1/2 text-slate-500"
         aria-hidden="true"
       >
         🔍
@@ -20,7 +20,7 @@ export function SearchField({ value, onChange }: { value: string; onChange: (val
         onKeyDown={(event) => {
           if (event.key === 'Escape') onChange('');
         }}
-        className="w-36 rounded-lg border md:w-72 border-slate-300 bg-white py-1.5 pr-3 pl-8 text-sm text-slate-800 placeholder:text-slate-400 focus:border-sky-400 focus:outline-none"
+        className="w-36 rounded-lg border md:w-72 border-slate-300 bg-white py-1.5 pr-3 pl-8 text-sm text-slate-800 placeholder:text-slate-500 focus:border-sky-400 focus:outline-none"
       />
     </div>
   );

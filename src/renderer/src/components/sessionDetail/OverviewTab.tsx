@@ -88,7 +88,7 @@ export function OverviewTab({
         <button
           type="button"
           onClick={onGenerateMinutes}
-          className="rounded-lg bg-sky-500 px-4 py-2 font-semibold text-white hover:bg-sky-600"
+          className="rounded-lg bg-sky-700 px-4 py-2 font-semibold text-white hover:bg-sky-800"
         >
           議事録を生成
         </button>
