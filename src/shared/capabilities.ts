@@ -17,6 +17,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'correctTranscript',
     'downloadBuiltinSpeechModel',
     'exportSession',
+    'showExportedFile',
     'generateMinutesInBackground',
     'generateSessionMinutes',
     'getApiServerSettings',
@@ -168,6 +169,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   settings: [
     ...EVERY_WINDOW,
     'checkForUpdatesNow',
+    'closeSettingsWindow',
     'downloadBuiltinSpeechModel',
     'getApiServerSettings',
     'getAudioSettings',

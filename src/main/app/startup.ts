@@ -24,6 +24,7 @@ import { registerLocalImageHandler } from '../storage/localImage.js';
 import { registerSessionEditOperations } from '../storage/sessionEditsStore.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
 import { createTray } from '../tray/tray.js';
+import { registerAppShortcuts } from '../windows/appShortcuts.js';
 import { attachDeveloperShortcuts } from '../windows/devShortcuts.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
 
@@ -159,6 +160,17 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       ),
   },
   { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
+  {
+    name: 'app shortcuts',
+    run: (core) =>
+      registerAppShortcuts({
+        platform: core.platform,
+        recordingUnderWay: () => core.session?.ownsRecording() === true || core.windows.get('recording') !== null,
+        canStop: () => ['starting', 'recording'].includes(core.session?.snapshot().phase ?? 'idle'),
+        startRecording: () => core.windowManager.openRecordingWindows(),
+        stopRecording: () => void core.session?.stop(),
+      }),
+  },
   {
     name: 'live-session operations',
     run: (core) => {
