@@ -13,8 +13,11 @@ export const AUDIO_BITRATE_BPS = 24_000;
 const PAGE_DURATION_US = 200_000;
 const SAMPLE_RATE = 16_000;
 const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
-/** Blocks later than this behind the clock get silence before them. */
-export const GAP_FILL_MS = 100;
+/**
+ * Blocks this far behind the clock get silence before them: a helper that restarted
+ * or stalled. Less is the jitter of a busy machine, whose late frames still come.
+ */
+export const GAP_FILL_MS = 300;
 /** At most this much silence in one go, so a wrong clock cannot fill a disk. */
 const MAX_FILL_MS = 60 * 60 * 1000;
 /** Bytes an hour as encoded, with the container's pages: what the settings screen shows. */
@@ -120,7 +123,8 @@ export class AudioKeeper {
     if (!stdin || stdin.destroyed) return;
     const blockMs = block.length / BYTES_PER_MS;
     const lag = recordingMs - blockMs - this.writtenMs;
-    if (lag > GAP_FILL_MS) {
+    // the file starts with the clock, whenever the helper's first frame came
+    if (lag > (this.writtenMs === 0 ? 20 : GAP_FILL_MS)) {
       const fillMs = Math.min(Math.floor(lag / 20) * 20, MAX_FILL_MS);
       stdin.write(Buffer.alloc(fillMs * BYTES_PER_MS));
       this.writtenMs += fillMs;

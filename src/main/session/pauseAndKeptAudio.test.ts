@@ -65,9 +65,9 @@ describe('pause and resume with the audio kept', () => {
     rig = await startLiveRecording({ wrapAsr: countingAsr(pushes) });
     const r = rig;
     const answer = await r.bar.bridge.openLiveSession();
-    expect(answer.ok).toBe(true);
-    await waitFor(() => r.latest().phase === 'recording', 'the recording');
+    // the answer comes once the recording runs
     const startedAt = Date.now();
+    expect(answer).toMatchObject({ ok: true, snapshot: { phase: 'recording' } });
     const id = r.latest().sessionId as string;
     const dir = path.join(r.recordings, id);
 
