@@ -26,6 +26,7 @@ import type {
   LogEntry,
   MeetingMinutes,
   MeetingNotificationDetails,
+  ModelMemory,
   PermissionState,
   RecorderEvent,
   RecordingStatus,
@@ -271,6 +272,8 @@ export const contract = {
   ),
   /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
   getSpeechModelStatus: op<[], SpeechModelStatus | null>('settings:get-speech-model-status'),
+  /** the memory of the local API server the app started, or null where it started none */
+  getModelMemory: op<[], ModelMemory | null>('settings:get-model-memory'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

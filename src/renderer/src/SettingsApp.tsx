@@ -7,6 +7,7 @@ import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
 import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
+import { ModelMemoryNotice } from './components/settings/engines/ModelMemoryNotice';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
 import { UpdateSection } from './components/settings/UpdateSection';
 import { SpeechModelSettingsNotice } from './components/speech/SpeechModelNotice';
@@ -233,6 +234,7 @@ export function SettingsApp() {
         onBlur={() => void handleApiServerUrlBlur()}
       />
       <SpeechModelSettingsNotice />
+      <ModelMemoryNotice />
       <EngineSettingsSections />
       <LogSection
         logFilePath={logFilePath}
