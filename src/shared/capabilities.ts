@@ -16,6 +16,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'copyImage',
     'downloadBuiltinSpeechModel',
     'exportSession',
+    'showExportedFile',
     'generateMinutesInBackground',
     'generateSessionMinutes',
     'getApiServerSettings',
@@ -162,6 +163,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   settings: [
     ...EVERY_WINDOW,
     'checkForUpdatesNow',
+    'closeSettingsWindow',
     'downloadBuiltinSpeechModel',
     'getApiServerSettings',
     'getBuiltinSpeechModel',

@@ -117,6 +117,8 @@ export const contract = {
   closeStructuredSummaryWindow: note('windows:close-structured-summary-window'),
   getStructuredSummaryWindowStatus: op<[], { isOpen: boolean }>('windows:get-structured-summary-window-status'),
   openSettingsWindow: note('windows:open-settings-window'),
+  /** the settings window closes itself (Escape) */
+  closeSettingsWindow: note('windows:close-settings-window'),
   openRecordingSettingsWindow: note('windows:open-recording-settings-window'),
   closeRecordingSettingsWindow: note('windows:close-recording-settings-window'),
   openGraphicRecordWindow: note('windows:open-graphic-record-window'),
@@ -234,6 +236,8 @@ export const contract = {
   keepInterruptedSession: op<[sessionId: string], boolean>('sessions:keep-interrupted-session'),
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
   exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
+  /** reveals a file this run's export wrote, in the file manager; refuses any other path */
+  showExportedFile: op<[filePath: string], boolean | typeof NO_FILE_MANAGER>('sessions:show-exported-file'),
   /** titles, minutes, notes and transcripts of every stored session */
   searchSessions: op<[query: string, options?: { limit?: number }], SessionSearchAnswer>('sessions:search-sessions'),
   /** a question across the stored meetings: its sources at once, then the answer as events to the asker */

@@ -23,6 +23,7 @@ import { registerLiveSessionService } from '../session/liveSessionOperations.js'
 import { registerLocalImageHandler } from '../storage/localImage.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
 import { createTray } from '../tray/tray.js';
+import { registerAppShortcuts } from '../windows/appShortcuts.js';
 import { attachDeveloperShortcuts } from '../windows/devShortcuts.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
 
@@ -82,7 +83,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'resolve recorder location',
     find: (core) => {
-      const { recorderPath, candidates } = resolveRecorderPath(core.platform.paths.resources);
+      const { recorderPath, candidates } = resolveRecorderPath(
+        core.platform.paths.resources,
+        process.cwd(),
+        undefined,
+        core.platform.os,
+      );
       console.log('[AudioRouter] recorderPath resolved:', { recorderPath, candidates });
       return { recorderPath };
     },
@@ -153,6 +159,17 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     run: (core) => createTray(partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates')),
   },
   { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
+  {
+    name: 'app shortcuts',
+    run: (core) =>
+      registerAppShortcuts({
+        platform: core.platform,
+        recordingUnderWay: () => core.session?.ownsRecording() === true || core.windows.get('recording') !== null,
+        canStop: () => ['starting', 'recording'].includes(core.session?.snapshot().phase ?? 'idle'),
+        startRecording: () => core.windowManager.openRecordingWindows(),
+        stopRecording: () => void core.session?.stop(),
+      }),
+  },
   {
     name: 'live-session operations',
     run: (core) => {

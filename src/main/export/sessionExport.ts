@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ImageEmbedding, SessionExportFormat, SessionExportResult, SessionRecord } from '../../shared/records.js';
 import { displayContent } from '../../shared/sessionNote.js';
+import { NO_FILE_MANAGER } from '../../shared/values.js';
 import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import { writeFileAtomic } from '../storage/fileWrite.js';
@@ -20,7 +21,7 @@ import {
 import { safeFileStem } from './fileNames.js';
 
 export interface SessionExportDeps {
-  platform: Pick<Platform, 'showSaveDialog' | 'paths'>;
+  platform: Pick<Platform, 'showSaveDialog' | 'paths' | 'showItemInFolder'>;
   loadSession(sessionId: string): Promise<SessionRecord | null>;
   sessionDir(sessionId: string): string;
 }
@@ -146,7 +147,15 @@ export function registerExportOperations(core: {
     loadSession: (sessionId) => store.loadSession(sessionId),
     sessionDir: (sessionId) => store.getSessionDir(sessionId),
   };
-  core.registry.handle('exportSession', (call, sessionId, format) =>
-    exportSession(deps, call.asker, sessionId, format),
-  );
+  // only files this run wrote may be shown: a window never names a path of its own
+  const written = new Set<string>();
+  core.registry.handle('exportSession', async (call, sessionId, format) => {
+    const result = await exportSession(deps, call.asker, sessionId, format);
+    if (result.ok && result.filePath) written.add(result.filePath);
+    return result;
+  });
+  core.registry.handle('showExportedFile', async (_call, filePath) => {
+    if (typeof filePath !== 'string' || !written.has(filePath)) throw new Error('not a file this app exported');
+    return (await core.platform.showItemInFolder(filePath)) ? true : NO_FILE_MANAGER;
+  });
 }

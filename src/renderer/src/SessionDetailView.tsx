@@ -23,7 +23,7 @@ import { TranscriptTab } from './components/sessionDetail/TranscriptTab';
 import { useMinutesEditor } from './components/sessionDetail/useMinutesEditor';
 import { type DetailTab, useSessionDetail } from './components/sessionDetail/useSessionDetail';
 import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
-import { toastActionFailed } from './components/toast';
+import { toastActionFailed, toastSaved } from './components/toast';
 import { bridge } from './lib/bridge';
 import { isMacEnvironment } from './lib/environment';
 import { formatDateTime, formatDuration } from './lib/format';
@@ -80,6 +80,19 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
   );
   const closeCopyMenu = useCallback(() => setCopyMenuOpen(false), []);
 
+  // Escape steps back: out of the open menu first, then out of the view (the editor has its own Escape)
+  const editing = editor.editing;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || editing) return;
+      event.preventDefault();
+      if (copyMenuOpen) setCopyMenuOpen(false);
+      else onBack();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [editing, copyMenuOpen, onBack]);
+
   // subtitles need the timed lines, which sessions recorded before them lack
   const exportFormats = useMemo<SessionExportFormat[]>(
     () => (session?.transcriptLines?.length ? ['markdown', 'text', 'webvtt', 'srt'] : ['markdown', 'text']),
@@ -90,7 +103,12 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
       setCopyMenuOpen(false);
       try {
         const result = await bridge.exportSession(sessionId, format);
-        if (result.ok || result.canceled) return;
+        if (result.ok) {
+          const place = result.filePath ?? '';
+          toastSaved(place, () => void revealExported(place));
+          return;
+        }
+        if (result.canceled) return;
         console.error('[SessionDetailView] Failed to export the session:', result.error);
       } catch (error) {
         console.error('[SessionDetailView] Failed to export the session:', error);
@@ -151,6 +169,8 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
           <button
             type="button"
             onClick={onBack}
+            title="戻る (Esc)"
+            aria-keyshortcuts="Escape"
             className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
           >
             <span aria-hidden="true">←</span>
@@ -322,6 +342,16 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
       </main>
     </div>
   );
+}
+
+/** The exported file in the file manager; where none could show it, one toast says so. */
+async function revealExported(filePath: string): Promise<void> {
+  try {
+    if ((await bridge.showExportedFile(filePath)) === true) return;
+  } catch (error) {
+    console.error('[SessionDetailView] Failed to show the exported file:', error);
+  }
+  toastActionFailed('場所を開く');
 }
 
 /** Plain text onto the system clipboard; a page without the clipboard fails like a refused write. */

@@ -32,8 +32,19 @@ export const LOG_MESSAGES = {
   copyFailed: 'パスをコピーできませんでした',
 } as const;
 
-export function SettingsApp() {
+/** `embedded` in the main window, whose header leads back; its own window closes on Escape. */
+export function SettingsApp({ embedded = false }: { embedded?: boolean } = {}) {
   const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    if (embedded) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      bridge.closeSettingsWindow();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [embedded]);
   const [saveStatus, setSaveStatus] = useState<SaveStatus>('idle');
   const [logFilePath, setLogFilePath] = useState('');
   const [logStatus, setLogStatus] = useState<LogStatus>('idle');

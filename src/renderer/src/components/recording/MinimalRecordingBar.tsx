@@ -1,11 +1,15 @@
 // The recording window's one bar: dot, clock, stop, level and the window toggles.
 import { useCallback, useEffect, useState } from 'react';
+import { ariaKeyShortcut, shortcutLabel } from '../../../../shared/shortcuts';
 import { bridge } from '../../lib/bridge';
+import { isMacEnvironment } from '../../lib/environment';
 import { useOverlayOpacity } from '../../lib/useOverlayOpacity';
 import { NO_DRAG } from '../sessionList/HeaderBar';
 import { AudioLevelIndicator } from './AudioLevelIndicator';
 import { formatTime } from './sessionRecordParts';
 import { TooltipButton } from './TooltipButton';
+
+const MAC = isMacEnvironment();
 
 type Toggled = 'note' | 'caption' | 'graphicRecord' | 'structuredSummary' | 'recordingSettings';
 
@@ -134,8 +138,9 @@ export function MinimalRecordingBar({
       <Divider />
       <button
         type="button"
-        title="録音を停止"
+        title={`録音を停止 (${shortcutLabel('stop', MAC)})`}
         aria-label="録音を停止"
+        aria-keyshortcuts={ariaKeyShortcut('stop', MAC)}
         onClick={onStop}
         className={`${NO_DRAG} flex h-7 w-7 shrink-0 items-center justify-center rounded-md hover:bg-white/10`}
       >
