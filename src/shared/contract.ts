@@ -27,6 +27,7 @@ import type {
   LogEntry,
   MeetingMinutes,
   MeetingNotificationDetails,
+  ModelMemory,
   PermissionState,
   RecorderEvent,
   RecordingStatus,
@@ -290,6 +291,8 @@ export const contract = {
   ),
   /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
   getSpeechModelStatus: op<[], SpeechModelStatus | null>('settings:get-speech-model-status'),
+  /** the memory of the local API server the app started, or null where it started none */
+  getModelMemory: op<[], ModelMemory | null>('settings:get-model-memory'),
   getAudioSettings: op<[], AudioSettings>('settings:get-audio-settings'),
   setAudioSettings: op<[settings: AudioSettings], AudioSettings>('settings:set-audio-settings'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),

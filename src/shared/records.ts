@@ -148,6 +148,14 @@ export interface SpeechModelStatus {
   progress: number | null;
 }
 
+/** What the local API server the app started holds in memory, its engines' models with it. */
+export interface ModelMemory {
+  /** resident bytes of the server and the processes it started */
+  bytes: number;
+  /** whether a recording ran when it was measured: otherwise it is what the models hold idle */
+  recording: boolean;
+}
+
 /** The envelope of the minutes, graphic-record and compaction routes. */
 export interface ApiEnvelope<T = Record<string, unknown>> {
   success: boolean;

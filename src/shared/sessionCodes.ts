@@ -25,6 +25,8 @@ export const RECORDING_ERRORS = [
   'asr-error',
   'asr-session-failed',
   'asr-reconnect-failed',
+  'asr-delayed',
+  'asr-backlog-dropped',
 ] as const;
 export type RecordingErrorCode = (typeof RECORDING_ERRORS)[number];
 

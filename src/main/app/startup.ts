@@ -3,6 +3,7 @@
 import { loadApiServerSettings, registerApiServerSettingsOperations } from '../ai/apiServerSettings.js';
 import { registerEngineOperations } from '../ai/engines/engineOperations.js';
 import { loadEngineSettings } from '../ai/engines/engineSettingsFile.js';
+import { registerModelMemoryOperation } from '../ai/engines/modelMemory.js';
 import { speechModelManagerFor } from '../ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from '../ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from '../ai/minutes.js';
@@ -84,7 +85,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'resolve recorder location',
     find: (core) => {
-      const { recorderPath, candidates } = resolveRecorderPath(core.platform.paths.resources);
+      const { recorderPath, candidates } = resolveRecorderPath(
+        core.platform.paths.resources,
+        process.cwd(),
+        undefined,
+        core.platform.os,
+      );
       console.log('[AudioRouter] recorderPath resolved:', { recorderPath, candidates });
       return { recorderPath };
     },
@@ -196,6 +202,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         models: speechModelManagerFor(core.engines.env),
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+      });
+      registerModelMemoryOperation({
+        registry: core.registry,
+        serverPid: () => core.engines.localApiServer.pid,
+        isRecording: () => core.audioRouter.isRecording,
       });
       core.updates.registerChannelOperations();
       const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage', 'engines');

@@ -8,6 +8,7 @@ import { ApiServerSection } from './components/settings/ApiServerSection';
 import { AudioKeepSection } from './components/settings/AudioKeepSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
 import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
+import { ModelMemoryNotice } from './components/settings/engines/ModelMemoryNotice';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
 import { UpdateSection } from './components/settings/UpdateSection';
 import { SpeechModelSettingsNotice } from './components/speech/SpeechModelNotice';
@@ -245,6 +246,7 @@ export function SettingsApp({ embedded = false }: { embedded?: boolean } = {}) {
         onBlur={() => void handleApiServerUrlBlur()}
       />
       <SpeechModelSettingsNotice />
+      <ModelMemoryNotice />
       <EngineSettingsSections />
       <AudioKeepSection />
       <LogSection
