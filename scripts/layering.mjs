@@ -24,6 +24,7 @@ const IMAGES = 'src/main/images';
 const PERMISSIONS = 'src/main/permissions';
 const TRAY = 'src/main/tray';
 const SESSION = 'src/main/session';
+const ASK = 'src/main/ask';
 const APP = 'src/main/app';
 const CORE_FEATURES = [
   PLATFORM,
@@ -40,6 +41,7 @@ const CORE_FEATURES = [
   PERMISSIONS,
   TRAY,
   SESSION,
+  ASK,
 ];
 
 /** room → the rooms it may import besides itself. */
@@ -58,6 +60,8 @@ export const LAYERS = {
   [DIAGNOSTICS]: [STORAGE, BRIDGE, PLATFORM, SHARED],
   [EXPORT]: [STORAGE, BRIDGE, PLATFORM, SHARED],
   [SEARCH]: [STORAGE, BRIDGE, PLATFORM, SHARED],
+  // questions across meetings: the search index's sources, answered by the API server
+  [ASK]: [SEARCH, STORAGE, BRIDGE, PLATFORM, SHARED],
   [WINDOWS]: [DIAGNOSTICS, STORAGE, BRIDGE, PLATFORM, SHARED],
   [AUDIO]: [BRIDGE, PLATFORM, SHARED],
   [AI]: [WINDOWS, DIAGNOSTICS, SECRETS, STORAGE, BRIDGE, PLATFORM, SHARED],
@@ -73,10 +77,21 @@ export const LAYERS = {
 
 /**
  * Single files of another room that a room may import, each until it moves: the core
- * starts the local API server through its launcher, which reads the server's settings.
+ * starts the local API server through its launcher, which reads the server's settings,
+ * and shares the server's token (its check, proof and file) with it; the settings
+ * screen's speech models are the server's own files, fetched, checked and converted by
+ * the server's code into the server's cache.
  */
 export const EDGE_FILES = {
-  [AI]: ['server/launcher.ts', 'server/settings.ts'],
+  [AI]: [
+    'server/launcher.ts',
+    'server/settings.ts',
+    'server/http/auth.ts',
+    'server/userFolders.ts',
+    'server/asr/ct2Model.ts',
+    'server/asr/hubFiles.ts',
+    'server/asr/pythonEnv.ts',
+  ],
 };
 
 /** Packages a room never loads: the core and its host never drive a browser for tests. */
@@ -174,6 +189,10 @@ export function checkLayers(root) {
   const files = ['src', 'server'].flatMap((dir) => sourceFiles(path.join(root, dir), root));
   for (const file of files.filter(isLooseRootFile)) {
     broken.push({ from: file, to: file, rule: 'a file loose at the root of the core' });
+  }
+  // a new folder of the core takes its place in the table before it is used
+  for (const file of files.filter((f) => f.startsWith('src/main/') && !isLooseRootFile(f) && roomOf(f) === null)) {
+    broken.push({ from: file, to: file, rule: 'a folder of the core the layer table does not name' });
   }
   const inRoom = new Map();
   for (const from of files.filter((file) => !isTest(file)).sort()) {

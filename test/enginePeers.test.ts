@@ -117,6 +117,8 @@ describe.skipIf(impossible)(
             ORVALIS_LLM_MAX_TOKENS: '48',
           },
           isRecording: () => false,
+          // the operations' requests carry the token of the server these engines start
+          access: core.engines.access,
           serverEntry: builtServer,
         });
         registerEngineOperations({
@@ -211,7 +213,7 @@ describe.skipIf(impossible)(
         const chats = () => peerLog.filter((line) => line.includes('POST /v1/chat/completions')).length;
         const chatsBefore = chats();
         // the routes the session service and the minutes post to, through the app's route client
-        const client = createRouteClient(core.platform.paths.userData);
+        const client = createRouteClient(core.platform.paths.userData, core.engines.access);
         const bullets = (await client.postJson('summarizeBullets', { transcript: text })) as { markdown: string };
         expect(typeof bullets.markdown).toBe('string');
         const minutes = (await client.postJson('meetingMinutes', {

@@ -124,6 +124,20 @@ describe('speech-recognition socket with the script engine', () => {
     expect(transcripts(second.messages).filter(([, isFinal]) => isFinal)).toEqual([['了解しました', true]]);
   });
 
+  it('refuses a second socket for a session whose socket is still open, and the first keeps hearing it', async () => {
+    const server = await scriptServer();
+    const first = connect(server.port, '?sessionId=held');
+    await first.until((all) => all[0]?.type === 'connected');
+    const intruder = connect(server.port, '?sessionId=held');
+    expect(await intruder.closed).toEqual({ code: 1011, reason: 'Failed to create session: session is in use' });
+    expect(intruder.messages.filter((m) => m.type !== 'error')).toEqual([]);
+    sendAudio(first.ws, 55);
+    await first.until((all) => all.some((m) => m.data?.isFinal === true));
+    expect(transcripts(first.messages).filter(([, isFinal]) => isFinal)).toEqual([
+      ['今日の議題はリリースの日程です', true],
+    ]);
+  });
+
   it.each([
     ['no session id', ''],
     ['an empty session id', '?sessionId='],

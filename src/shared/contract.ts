@@ -6,6 +6,7 @@
 // plain name in lower camel case; a subscription is "on" + the event's name.
 
 import * as v from 'valibot';
+import type { AskAnswerStart, AskScope } from './askRecords.js';
 import type {
   BuiltinSpeechModelOnDisk,
   ConnectionTestResult,
@@ -19,6 +20,7 @@ import type { OperationFailure } from './failures.js';
 import type {
   ApiServerSettings,
   AudioLevel,
+  AudioSettings,
   BulletSegment,
   FinalTranscriptLines,
   GraphicRecordRequest,
@@ -26,10 +28,12 @@ import type {
   ImageEmbedding,
   LogEntry,
   MeetingNotificationDetails,
+  ModelMemory,
   PermissionState,
   RecorderEvent,
   RecordingStatus,
   SaveLogResult,
+  SessionAudio,
   SessionExportFormat,
   SessionExportResult,
   SessionRecord,
@@ -40,6 +44,7 @@ import type {
 } from './records.js';
 import type { SessionSearchAnswer } from './searchRecords.js';
 import type { LiveSessionSnapshot, OpenLiveSessionAnswer, RecordingErrorCode } from './sessionCodes.js';
+import { MAX_CORRECTION_LENGTH, MAX_SPEAKER_NAME, type SpeakerNames } from './sessionEdits.js';
 import { checkHttpUrl } from './urls.js';
 import { isRecord, type NO_FILE_MANAGER } from './values.js';
 import type { WindowKind } from './windowKinds.js';
@@ -175,6 +180,17 @@ const thinkingStreamRequest = v.object(
   agentType,
 );
 const meetingMinutes = v.looseObject({ title: v.string(), markdown: v.string() });
+const sessionIdText = v.string('sessionId must be a text');
+const speakerName = v.optional(v.pipe(v.string(), v.maxLength(MAX_SPEAKER_NAME * 4, 'a speaker name is too long')));
+const transcriptCorrection = v.strictObject({
+  target: v.picklist(['line', 'paragraph'], 'target must be "line" or "paragraph"'),
+  index: v.pipe(v.number(), v.integer(), v.minValue(0, 'index must be a line')),
+  text: v.pipe(
+    v.string(),
+    v.check((text) => text.trim() !== '', 'text must not be empty'),
+    v.maxLength(MAX_CORRECTION_LENGTH, 'text is too long'),
+  ),
+});
 
 const toAll: Delivery = { to: 'all' };
 const toListeners: Delivery = { to: 'listeners' };
@@ -209,6 +225,10 @@ export const contract = {
     answers<{ isOpen: boolean }>(),
   ),
   openSettingsWindow: note('windows:open-settings-window'),
+  /** true once after the asking window was loaded again because its page had crashed */
+  takeCrashReloadNotice: op('windows:take-crash-reload-notice', none, answers<boolean>()),
+  /** the settings window closes itself (Escape) */
+  closeSettingsWindow: note('windows:close-settings-window'),
   openRecordingSettingsWindow: note('windows:open-recording-settings-window'),
   closeRecordingSettingsWindow: note('windows:close-recording-settings-window'),
   openGraphicRecordWindow: note('windows:open-graphic-record-window'),
@@ -268,6 +288,9 @@ export const contract = {
   // (or retry its save) and render its snapshot.
   openLiveSession: op('session:open-live-session', none, answers<OpenLiveSessionAnswer>()),
   stopLiveSession: op('session:stop-live-session', none, answers<LiveSessionSnapshot>()),
+  /** nothing is heard or kept and the clock stands until resume; the same session goes on */
+  pauseLiveSession: op('session:pause-live-session', none, answers<LiveSessionSnapshot>()),
+  resumeLiveSession: op('session:resume-live-session', none, answers<LiveSessionSnapshot>()),
   getLiveSession: op('session:get-live-session', none, answers<LiveSessionSnapshot>()),
   onLiveSessionChanged: ev<LiveSessionSnapshot>('session:live-session-changed', toListeners),
 
@@ -338,18 +361,44 @@ export const contract = {
   /** an interrupted recording becomes a finished session as it is */
   keepInterruptedSession: op('sessions:keep-interrupted-session', args([v.string()]), answers<boolean>()),
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
-  // an unknown format is answered as a failed export
   exportSession: op(
     'sessions:export-session',
     args([v.string(), v.string()]),
     answers<SessionExportResult, [sessionId: string, format: SessionExportFormat]>(),
   ),
+  /** reveals a file this run's export wrote, in the file manager; refuses any other path */
+  showExportedFile: op(
+    'sessions:show-exported-file',
+    args([v.string('not a file this app exported')]),
+    answers<boolean | typeof NO_FILE_MANAGER>(),
+  ),
+  /** names for the speakers of a stored session's lines; an empty name goes back to 自分 or 相手 */
+  setSpeakerNames: op(
+    'sessions:set-speaker-names',
+    args([sessionIdText, v.strictObject({ 自分: speakerName, 相手: speakerName })]),
+    answers<boolean>(),
+  ),
+  /** a corrected line of a stored session's transcript, kept beside the recorded one */
+  correctTranscript: op('sessions:correct-transcript', args([sessionIdText, transcriptCorrection]), answers<boolean>()),
+  /** the audio kept of a stored session, or null when none was kept */
+  getSessionAudio: op('sessions:get-session-audio', args([sessionIdText]), answers<SessionAudio | null>()),
   /** titles, minutes, notes and transcripts of every stored session */
   searchSessions: op(
     'sessions:search-sessions',
     args([v.string('A search query must be a text'), v.optional(v.object({ limit: v.optional(v.number()) }))]),
     answers<SessionSearchAnswer>(),
   ),
+  /** a question across the stored meetings: its sources at once, then the answer as events to the asker */
+  askMeetings: op(
+    'ask:ask-meetings',
+    args([v.string('A question must be a text'), v.unknown()]),
+    answers<AskAnswerStart, [question: string, scope?: AskScope]>(),
+  ),
+  /** the asker closed the answer: its making stops */
+  cancelMeetingAnswer: note('ask:cancel-meeting-answer', args([v.string()])),
+  onMeetingAnswerChunk: ev<{ askId: string; chunk: string }>('ask:meeting-answer-chunk', toAsker),
+  onMeetingAnswerEnd: ev<{ askId: string }>('ask:meeting-answer-end', toAsker),
+  onMeetingAnswerError: ev<{ askId: string; error: string }>('ask:meeting-answer-error', toAsker),
 
   // Settings and updates
   getApiServerSettings: op('settings:get-api-server-settings', none, answers<ApiServerSettings>()),
@@ -407,6 +456,14 @@ export const contract = {
   ),
   /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
   getSpeechModelStatus: op('settings:get-speech-model-status', none, answers<SpeechModelStatus | null>()),
+  /** the memory of the local API server the app started, or null where it started none */
+  getModelMemory: op('settings:get-model-memory', none, answers<ModelMemory | null>()),
+  getAudioSettings: op('settings:get-audio-settings', none, answers<AudioSettings>()),
+  setAudioSettings: op(
+    'settings:set-audio-settings',
+    args([v.object({ keepAudio: v.boolean('keepAudio must be true or false') })]),
+    answers<AudioSettings>(),
+  ),
   getUpdateChannel: op('updates:get-update-channel', none, answers<string>()),
   setUpdateChannel: op(
     'updates:set-update-channel',

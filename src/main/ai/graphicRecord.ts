@@ -15,10 +15,10 @@ import type { PlatformPaths } from '../platform/platform.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';
-import { createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
+import { createRouteClient, envelopeData, fromWindow, type RouteClient, type ServerAccessDeps } from './routeClient.js';
 
 /** Graphic records also open their window when a whole image arrives. */
-export type GraphicRecordDeps = {
+export type GraphicRecordDeps = ServerAccessDeps & {
   readonly platform: { paths: Pick<PlatformPaths, 'userData'> };
   readonly registry: Registry;
   readonly live: GraphicRecordLive;
@@ -290,7 +290,7 @@ export async function generateRecentOnlyGraphicRecord(
 
 export function registerGraphicRecordOperations(core: GraphicRecordDeps): void {
   const io: GraphicRecordIo = {
-    client: createRouteClient(core.platform.paths.userData),
+    client: createRouteClient(core.platform.paths.userData, core.engines.access),
     debugLog: createGraphicRecordDebugLog(core.platform.paths.userData),
   };
   core.registry.handle('generateGraphicRecord', (_call, request) => generateGraphicRecord(core, io, request));

@@ -3,10 +3,18 @@
 
 import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
+import { namedTranscript } from '../../shared/sessionEdits.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
-import { ApiError, createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
+import {
+  ApiError,
+  createRouteClient,
+  envelopeData,
+  fromWindow,
+  type RouteClient,
+  type ServerAccessDeps,
+} from './routeClient.js';
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
@@ -21,7 +29,7 @@ export type MinutesDeps = {
   readonly sessionStorage: SessionStorage;
 } & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
-};
+} & ServerAccessDeps;
 
 export function registerGenerationStatusOperations(core: MinutesDeps): void {
   const { live, registry } = core;
@@ -35,7 +43,7 @@ export interface StoredSessionMinutes {
 }
 
 export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinutes {
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
   core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
     if (sessionId === '') throw new Error('sessionId must be a non-empty text');
@@ -67,7 +75,8 @@ export async function generateSessionMinutes(
   live.generatingMinutesSessions.add(sessionId);
   const session = await store.loadSession(sessionId).catch(() => null);
   const bullets = bulletMarkdownOf(Array.isArray(session?.bulletSegments) ? session.bulletSegments : []);
-  const transcript = typeof session?.transcript === 'string' ? session.transcript : '';
+  // as the user corrected it, each line with its speaker's name, so the minutes name who does what
+  const transcript = session && typeof session.transcript === 'string' ? namedTranscript(session) : '';
   if (!session || (bullets.trim() === '' && transcript.trim() === '')) {
     live.generatingMinutesSessions.delete(sessionId);
     return false;

@@ -3,12 +3,15 @@
 // the screens say so; its built-in engine fetches a model on first use.
 import { routePath } from '../../shared/apiRoutes.js';
 import type { SpeechModelStatus } from '../../shared/records.js';
+import type { ServerAccess } from './serverAccess.js';
+
+type HealthAccess = Pick<ServerAccess, 'headersFor'> | undefined;
 
 const HEALTH_TIMEOUT_MS = 3000;
 const MODEL_STATES: readonly SpeechModelStatus['state'][] = ['idle', 'loading', 'ready', 'failed'];
 
 /** The server's /health answer, or null (no server, no such route, not JSON). */
-async function healthOf(apiUrl: unknown): Promise<Record<string, unknown> | null> {
+async function healthOf(apiUrl: unknown, access: HealthAccess): Promise<Record<string, unknown> | null> {
   if (typeof apiUrl !== 'string') return null;
   let url: URL;
   try {
@@ -18,7 +21,8 @@ async function healthOf(apiUrl: unknown): Promise<Record<string, unknown> | null
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
+    const headers = (await access?.headersFor(url.href)) ?? {};
+    const response = await fetch(url, { headers, signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
     if (!response.ok) return null;
     const answer: unknown = await response.json();
     return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : null;
@@ -29,14 +33,14 @@ async function healthOf(apiUrl: unknown): Promise<Record<string, unknown> | null
 }
 
 /** The engine the server names on its health route ("script", "openai", ...), or null when it names none. */
-export async function speechEngineOf(apiUrl: unknown): Promise<string | null> {
-  const asr = (await healthOf(apiUrl))?.asr;
+export async function speechEngineOf(apiUrl: unknown, access?: HealthAccess): Promise<string | null> {
+  const asr = (await healthOf(apiUrl, access))?.asr;
   return typeof asr === 'string' && asr !== '' ? asr : null;
 }
 
 /** The built-in engine's model as the server reports it, checked field by field; null when it reports none. */
-export async function speechModelStatusOf(apiUrl: unknown): Promise<SpeechModelStatus | null> {
-  const reported = (await healthOf(apiUrl))?.asrModel;
+export async function speechModelStatusOf(apiUrl: unknown, access?: HealthAccess): Promise<SpeechModelStatus | null> {
+  const reported = (await healthOf(apiUrl, access))?.asrModel;
   if (typeof reported !== 'object' || reported === null) return null;
   const { state, model, progress } = reported as Record<string, unknown>;
   if (!MODEL_STATES.includes(state as SpeechModelStatus['state']) || typeof model !== 'string') return null;

@@ -4,7 +4,13 @@
 import WebSocket from 'ws';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
 import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
-import { encodeAudioMessage, parseSpeechServerMessage, type SpeechServerMessage } from '../../shared/speechSocket.js';
+import {
+  encodeAudioMessage,
+  parseSpeechServerMessage,
+  SPEECH_ERROR_TYPES,
+  type SpeechServerMessage,
+  type SpeechSocketAccess,
+} from '../../shared/speechSocket.js';
 
 // the audio message's JSON around its Base64, as `encodeAudioMessage` writes it
 const AUDIO_JSON = encodeAudioMessage('=');
@@ -96,6 +102,8 @@ export interface AsrConnectionDeps {
   emitTranscript(payload: TranscriptEvent): void;
   emitRecordingError(code: RecordingErrorCode, error: string): void;
   createSocket?: (url: string) => SpeechSocket;
+  /** the token the socket carries and the check of the server's proof; throws for a server not to be used */
+  socketAccess?: (url: string) => SpeechSocketAccess | null;
   now?: () => number;
   /** the default policy's jitter source */
   random?: () => number;
@@ -140,7 +148,22 @@ export class AsrConnection {
     this.policy = deps.reconnectPolicy ?? backoffPolicy(deps.random ? { random: deps.random } : {});
     this.createSocket =
       deps.createSocket ??
-      ((url) => new WebSocket(url, { maxPayload: ASR_MAX_PAYLOAD_BYTES, handshakeTimeout: ASR_HANDSHAKE_TIMEOUT_MS }));
+      ((url) => {
+        const access = deps.socketAccess?.(url);
+        const ws = new WebSocket(url, {
+          maxPayload: ASR_MAX_PAYLOAD_BYTES,
+          handshakeTimeout: ASR_HANDSHAKE_TIMEOUT_MS,
+          ...(access ? { headers: access.headers } : {}),
+        });
+        ws.once('upgrade', (answer) => {
+          // a listener that cannot prove the secret never gets audio: the socket ends before it opens
+          if (access && !access.proves(answer.headers)) {
+            console.warn('[AudioRouter] the speech socket answered without proof of the token; closed');
+            ws.terminate();
+          }
+        });
+        return ws;
+      });
   }
 
   /** Start of a recording: a fresh window and the first socket. Throws when the socket cannot be opened. */
@@ -400,7 +423,13 @@ export class AsrConnection {
   private onServerError(message: Extract<SpeechServerMessage, { type: 'error' }>): void {
     const { retryable, errorType } = message.data;
     const text = message.data.message ?? message.message ?? ASR_ERROR_DEFAULT_TEXT;
-    this.deps.emitRecordingError('asr-error', text);
+    const code =
+      errorType === SPEECH_ERROR_TYPES.delayed
+        ? 'asr-delayed'
+        : errorType === SPEECH_ERROR_TYPES.backlog
+          ? 'asr-backlog-dropped'
+          : 'asr-error';
+    this.deps.emitRecordingError(code, text);
     if (retryable === false || errorType === 'elevenlabs_not_connected') {
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });

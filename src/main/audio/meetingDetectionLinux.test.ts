@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HAS_PULSE, startSoundServer } from '../../../test/support/audio/soundServer.js';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import type { Core } from '../app/core.js';
@@ -31,4 +33,74 @@ describe('meeting detection on Linux', () => {
     expect(loaded.core.meetingDetection.status().initialised).toBe(runs);
     expect(typeof loaded.core.meetingDetection.status().pid).toBe(runs ? 'number' : 'object');
   });
+});
+
+/** The processes under `pid` now, from /proc; zombies count as gone. */
+function descendants(pid: number): { pid: number; command: string }[] {
+  const children = (parent: number): number[] => {
+    try {
+      return readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const out: { pid: number; command: string }[] = [];
+  const walk = (parent: number) => {
+    for (const child of children(parent)) {
+      out.push({ pid: child, command: readFileSync(`/proc/${child}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() });
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    // field 3 of stat is the state; Z is a zombie, X dead
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /, '')
+      .charAt(0);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+describe('the app quits with every process it started', () => {
+  it.skipIf(!HAS_PULSE)(
+    'leaves no helper and no pactl of the meeting watch behind (needs pulseaudio)',
+    async () => {
+      const sound = await startSoundServer();
+      try {
+        for (const [name, value] of Object.entries(sound.env)) vi.stubEnv(name, value);
+        vi.stubEnv('ORVALIS_RECORDER_DETECT', 'pulse');
+        const paths = await tempPaths();
+        await mkdir(paths.userData, { recursive: true });
+        const platform: Platform & FakePlatform = new FakePlatform({ os: 'linux', paths });
+        platform.soundServerAvailable = async () => true;
+        const loaded = loadCore(platform);
+        started = loaded.core;
+        platform.makeReady();
+        await loaded.started;
+        // the helper runs and watches the sound server through pactl subscribe
+        const tree = await vi.waitFor(
+          () => {
+            const found = descendants(process.pid).filter((p) => /recorder-macos|pactl/.test(p.command));
+            expect(found.some((p) => p.command.startsWith('pactl subscribe'))).toBe(true);
+            return found;
+          },
+          { timeout: 10_000, interval: 50 },
+        );
+        // what the app does as it quits
+        loaded.core.dispose();
+        started = null;
+        await vi.waitFor(() => expect(tree.filter((p) => alive(p.pid))).toEqual([]), { timeout: 5_000, interval: 50 });
+      } finally {
+        vi.unstubAllEnvs();
+        await sound.stop();
+      }
+    },
+    20_000,
+  );
 });

@@ -19,6 +19,10 @@ export interface MixSenderDeps {
   emitAudioLevel(level: AudioLevel): void;
   /** what each track sounded like in each block the server hears */
   levels?: TrackLevels;
+  /** while paused the frames taken are let go: nothing is heard, sent or kept */
+  isPaused?(): boolean;
+  /** every mixed block, as it is mixed (the kept audio) */
+  keep?(block: Buffer, now: number): void;
   now?: () => number;
 }
 
@@ -27,6 +31,8 @@ export class MixSender {
   readonly maxDrainPerTick = MAX_DRAIN_PER_TICK;
   lastLevelEmitAt = 0;
   private mixedPeak = 0;
+  /** 16 kHz samples mixed in this recording: the length of what it recorded */
+  private mixedSamples = 0;
   private readonly now: () => number;
 
   constructor(private readonly deps: MixSenderDeps) {
@@ -41,6 +47,12 @@ export class MixSender {
   /** At the start of a recording: no peak carried over from the last one. */
   beginRecording(): void {
     this.mixedPeak = 0;
+    this.mixedSamples = 0;
+  }
+
+  /** How much audio this recording has recorded, in ms. */
+  get recordedMs(): number {
+    return this.mixedSamples / 16;
   }
 
   /** Queued blocks belong to one recording: a start and a stop drop them. */
@@ -53,10 +65,13 @@ export class MixSender {
     const micFrame = this.deps.mic.shift();
     const sysFrame = this.deps.sys.shift();
     if (!micFrame && !sysFrame) return;
+    if (this.deps.isPaused?.() === true) return;
     const block = mixPcm16le(micFrame?.pcm, sysFrame?.pcm);
     if (block.length === 0) return;
+    this.mixedSamples += block.length / 2;
 
     const now = this.now();
+    this.deps.keep?.(block, now);
     const micLevel = micFrame ? (micFrame.peak ?? peak01(micFrame.pcm)) : 0;
     const systemLevel = sysFrame ? (sysFrame.peak ?? peak01(sysFrame.pcm)) : 0;
     this.deps.levels?.mixed(block, now, micLevel, systemLevel);

@@ -239,6 +239,8 @@ export interface Platform {
   showItemInFolder(path: string): Promise<boolean>;
 
   registerLocalImageScheme(handler: LocalImageHandler): void;
+  /** the headers the host adds when it fetches the local API server's images for a page (its token) */
+  registerApiImageHeaders?(headersFor: (url: string) => Promise<Record<string, string>>): void;
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterAllGlobalShortcuts(): void;
 

@@ -22,11 +22,13 @@ export type LiveSessionDeps = MinutesDeps &
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const service = new SessionService({
     live,
     startRecording: () => startRecording(),
     stopRecording: () => void audioRouter.stopRecording(),
+    pauseRecording: () => void audioRouter.pauseRecording(),
+    resumeRecording: () => void audioRouter.resumeRecording(),
     isRecording: () => audioRouter.isRecording,
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
@@ -62,6 +64,8 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
   registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
   registry.handle('openLiveSession', () => service.open());
   registry.handle('stopLiveSession', () => service.stop());
+  registry.handle('pauseLiveSession', () => service.pause());
+  registry.handle('resumeLiveSession', () => service.resume());
   registry.handle('getLiveSession', () => service.snapshot());
   return service;
 }

@@ -7,6 +7,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import type { AsrEngine } from '../../../server/asr/engine.js';
 import { EngineError } from '../../../server/llm/engine.js';
 import { ANY_WINDOW } from '../../../test/support/core.js';
 import type { FakeWindow } from '../../../test/support/fakePlatform.js';
@@ -64,6 +65,25 @@ async function stopAndLoad(r: LiveRecording, id: string): Promise<SessionRecord>
 const finalsOf = (r: LiveRecording) => r.core.live.sharedFinalizedTranscript.split('\n').filter((t) => t !== '');
 
 describe('faults of a running recording', () => {
+  it('a recording cut off before its first transcript keeps the length of its audio in its folder', async () => {
+    // a speech server that hears the audio and has not said anything yet
+    let heardBytes = 0;
+    const listening: AsrEngine = {
+      name: 'listening',
+      createSession: () => ({ pushAudio: (pcm) => (heardBytes += pcm.length), endOfAudio() {}, close() {} }),
+    };
+    rig = await startLiveRecording({ asr: listening });
+    const id = await opened(rig);
+    const r = rig;
+    // 7 s of 16 kHz 16-bit audio, as the server counts it
+    await waitFor(() => heardBytes >= 7 * 32_000, '7 s of audio at the server', 15_000);
+    await r.core.recordingJournal.flush();
+    // what a kill of the app would leave in the folder now
+    const metadata = JSON.parse(await readFile(path.join(r.recordings, id, 'metadata.json'), 'utf8'));
+    expect(r.core.live.sharedFinalizedTranscript).toBe('');
+    expect(metadata.durationSeconds).toBeGreaterThanOrEqual(7);
+  }, 20_000);
+
   it('a recorder error line keeps the recording going, is shown, and the stop still saves', async () => {
     rig = await startLiveRecording({
       recorder: { timeline: [{ atMs: 1500, event: { type: 'error', message: 'device lost' } }] },

@@ -40,11 +40,15 @@ export interface RecordingJournalDeps {
     readonly graphicRecordState: GraphicRecordState;
     readonly graphicRecordCompaction: GraphicRecordCompaction;
     readonly recordingStartTime: number | null;
+    /** ms the running recording spent paused by then: its clock stood still in them */
+    pausedMsUntil(now: number): number;
   };
   /** the folder of a session, created with its "images" folder where missing */
   prepareSessionDir(sessionId: string): Promise<string>;
   /** the folder of a session, as it is named */
   sessionDir(sessionId: string): string;
+  /** the audio the running recording has recorded so far, in ms */
+  recordedMs?: () => number;
   now?: () => number;
   intervalMs?: number;
   /** writes fail (a full disk, a removed folder), or work again; told once each way */
@@ -75,6 +79,8 @@ interface Written {
   graphic: unknown;
   overviewsJson: string;
   compaction: unknown;
+  /** whole seconds of audio the metadata counts */
+  audioSeconds: number;
 }
 
 interface Journaled {
@@ -289,6 +295,7 @@ export class RecordingJournal {
       graphic: undefined,
       overviewsJson: '',
       compaction: undefined,
+      audioSeconds: 0,
     };
     // the mark goes first: a folder with data but no mark would pass for a finished session
     if (first) await this.writeMark(session, live.bulletSegments, live.recentImageEmbeddings);
@@ -337,6 +344,12 @@ export class RecordingJournal {
       written.compaction = compaction;
       changed = true;
     }
+    // a recording with nothing said yet still has its length
+    const audioSeconds = this.audioSeconds();
+    if (audioSeconds !== written.audioSeconds) {
+      written.audioSeconds = audioSeconds;
+      changed = true;
+    }
     session.written = written;
     if (!changed) return;
     session.lastDataAt = this.now();
@@ -382,8 +395,18 @@ export class RecordingJournal {
       title: base.title ?? titleFromSegments(bullets),
       createdAt: base.createdAt ?? new Date(start).toISOString(),
       endedAt: new Date(session.lastDataAt).toISOString(),
-      durationSeconds: Math.max(0, Math.floor((session.lastDataAt - start) / 1000)),
+      // the clock stands still while paused
+      durationSeconds: Math.max(
+        0,
+        Math.floor((session.lastDataAt - start - this.deps.live.pausedMsUntil(session.lastDataAt)) / 1000),
+        (resumed ? base.durationSeconds : 0) + this.audioSeconds(),
+      ),
     };
+  }
+
+  private audioSeconds(): number {
+    const ms = this.deps.recordedMs?.() ?? 0;
+    return Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   }
 
   private async writeMark(session: Journaled, bullets: unknown, embeddings: unknown): Promise<void> {

@@ -3,6 +3,7 @@
 import type { MeetingNotificationDetails } from '../../shared/records.js';
 import type { WindowKind } from '../../shared/windowKinds.js';
 import type { PlatformWindow } from '../platform/platform.js';
+import { registerCrashNoticeOperation } from './crashReload.js';
 import {
   closeMeetingNotificationWindow as closeNotification,
   type MeetingNotificationDeps,
@@ -31,6 +32,8 @@ export interface WindowManager {
   showOrCreateMain(): void;
   showPermissions(): void;
   closeRecordingWindows(sessionId: unknown): void;
+  /** what "Take Note" does: the recording and note windows, the main window hidden */
+  openRecordingWindows(): void;
   showMeetingNotification(details: MeetingNotificationDetails): void;
   closeMeetingNotification(): void;
   /** The operations windows send about windows. */
@@ -47,6 +50,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     showOrCreateMain: () => showOrCreateMainWindow(deps),
     showPermissions: () => showPermissionsWindow(deps),
     closeRecordingWindows: (sessionId) => closeRecordingWindows(deps, sessionId),
+    openRecordingWindows: () => openRecordingWindows(deps, null),
     showMeetingNotification: (details) => showMeetingNotificationWindow(deps, details),
     closeMeetingNotification: () => closeNotification(deps),
     registerOperations: () => registerWindowOperations(deps),
@@ -66,6 +70,8 @@ const SIMPLE_WINDOWS = [
 function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificationDeps): void {
   const { registry } = core;
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
+  registry.on('closeSettingsWindow', () => closeAndForget(core, 'settings'));
+  registerCrashNoticeOperation(core);
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => openRecordingWindows(core, sessionId));
   for (const [open, close, kind] of SIMPLE_WINDOWS) {
     registry.on(open, () => void openOrFocus(core, kind));

@@ -13,6 +13,7 @@ import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from '../../../shared/en
 import type { Core } from '../../app/core.js';
 import { createEngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
+import { createServerAccess } from '../serverAccess.js';
 import { registerEngineOperations } from './engineOperations.js';
 import { ENGINE_SETTINGS_FILE, loadSavedEngineSettings } from './engineSettingsFile.js';
 import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
@@ -69,6 +70,8 @@ async function coreWithServer() {
         }),
       launch: (url, env) => startLocalApiServerIfNeeded(url, { entry, env, log: () => {} }),
       isRecording: () => world.recording,
+      access: createServerAccess(),
+      tokenFor: () => null,
       onApplyState: (state) => core.registry.emit('onEngineSettingsApplied', state),
     });
     registerEngineOperations({
@@ -103,6 +106,8 @@ async function settingsWindow(env: Record<string, string | undefined> = {}) {
         return null;
       },
       isRecording: () => false,
+      access: createServerAccess(),
+      tokenFor: () => null,
       onApplyState: (state) => core.registry.emit('onEngineSettingsApplied', state),
     });
     registerEngineOperations({

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
 import { tempDir } from '../../../../test/support/tempDirs.js';
 import type { EngineApplyState } from '../../../shared/engineSettings.js';
+import { createServerAccess } from '../serverAccess.js';
 import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
 
 // Speaks the launcher's side of the server's command line and answers with the engine it was given.
@@ -41,6 +42,8 @@ async function setUp(apiUrl?: string) {
     environment: async () => ({ ...process.env, ORVALIS_ASR_ENGINE: world.engine }),
     launch: (address, env) => startLocalApiServerIfNeeded(address, { entry, env, log: () => {} }),
     isRecording: () => world.recording,
+    access: createServerAccess(),
+    tokenFor: () => null,
     onApplyState: (state) => world.states.push(state),
   });
   controls.push(control);

@@ -1,8 +1,10 @@
 // The local API server the app starts itself, and its restart with new engine
 // settings. A recording keeps the server (and so its engines) it started with: the
 // restart waits until it stops.
-import type { LocalApiServer } from '../../../../server/launcher.js';
+import { newToken, TOKEN_VARIABLE } from '../../../../server/http/auth.js';
+import { type LocalApiServer, localAddressOf } from '../../../../server/launcher.js';
 import type { EngineApplyState } from '../../../shared/engineSettings.js';
+import type { ServerAccess } from '../serverAccess.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -14,12 +16,18 @@ export interface LocalApiServerControlDeps {
   /** starts a server where none listens yet; null when the address is not local or one listens already */
   launch(apiUrl: string, env: Env): Promise<LocalApiServer | null>;
   isRecording(): boolean;
+  /** who the app talks to at the address, with what token */
+  access: ServerAccess;
+  /** the token the user gave for a server the app does not start there, or null */
+  tokenFor(apiUrl: string): string | null;
   /** told when the state changes, for the screens */
   onApplyState(state: EngineApplyState): void;
 }
 
 export interface LocalApiServerControl {
   readonly applyState: EngineApplyState;
+  /** the process of the server the app started, while it runs */
+  readonly pid: number | null;
   /** the first start, at the app's start */
   start(): Promise<void>;
   /** new settings: restart now, or once the running recording stops */
@@ -52,13 +60,29 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
 
   async function launch(): Promise<void> {
     const apiUrl = await deps.apiUrl();
-    server = await deps.launch(apiUrl, await deps.environment());
+    const local = localAddressOf(apiUrl) !== null;
+    // until the server is known, a listener at a local address gets nothing without proving itself
+    if (local) deps.access.expect(apiUrl, deps.tokenFor(apiUrl));
+    // a secret of this start alone, handed over in the child's environment
+    const token = newToken();
+    server = await deps.launch(apiUrl, { ...(await deps.environment()), [TOKEN_VARIABLE]: token });
     if (!server) {
+      const given = deps.tokenFor(apiUrl);
+      // someone else's server where the app would start its own proves itself; a remote one has the user's token
+      if (local) deps.access.expect(apiUrl, given);
+      else if (given) deps.access.own(apiUrl, given);
+      else deps.access.forget(apiUrl);
       setState('external');
       return;
     }
+    const started = server;
+    started.child.once('exit', () => {
+      // whoever listens there next must prove a secret that ended with this child
+      deps.access.expect(apiUrl, token);
+    });
     try {
-      await server.ready;
+      await started.ready;
+      deps.access.own(apiUrl, token);
       setState('applied');
     } catch (error) {
       console.error('[ApiServer] The local API server did not start:', (error as Error).message);
@@ -86,6 +110,10 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
   return {
     get applyState() {
       return state;
+    },
+    get pid() {
+      const child = server?.child;
+      return child && child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null;
     },
     start: () => serially(launch),
     apply: () =>

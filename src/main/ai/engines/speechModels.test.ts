@@ -15,6 +15,7 @@ import { tempDir } from '../../../../test/support/tempDirs.js';
 import type { Core } from '../../app/core.js';
 import { createEngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
+import { createServerAccess } from '../serverAccess.js';
 import { registerEngineOperations } from './engineOperations.js';
 import { createLocalApiServerControl } from './localApiServerControl.js';
 import { createSpeechModelManager } from './speechModels.js';
@@ -51,6 +52,8 @@ async function settingsWindowWith(env: Record<string, string>) {
         environment: async () => ({}),
         launch: async () => null,
         isRecording: () => false,
+        access: createServerAccess(),
+        tokenFor: () => null,
         onApplyState: () => {},
       }),
       models: made.models,

@@ -53,6 +53,8 @@ export interface PageServerOptions {
   /** the loopback http image origins of that window */
   imageOriginsOf(page: CdpPage | null): readonly string[] | undefined;
   localImageHandler(): LocalImageHandler | null;
+  /** what the host adds to its fetch of an API server image (the server's token) */
+  apiImageHeaders?(url: string): Promise<Record<string, string>>;
   /** the app's icon (PNG), the icon of every page and so of every window */
   iconPath?: string;
 }
@@ -112,7 +114,7 @@ export class PageServer {
       Object.entries(route.headers).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())),
     );
     const response = await fetch(route.url, {
-      headers,
+      headers: { ...headers, ...(await this.options.apiImageHeaders?.(route.url)) },
       redirect: 'manual',
       signal: AbortSignal.timeout(LOOPBACK_IMAGE_TIMEOUT_MS),
     });
