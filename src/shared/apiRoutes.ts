@@ -256,7 +256,11 @@ export const API_ROUTES = {
   image: get<Uint8Array>({ path: '/images/:id.png', envelope: false }),
   health: get<{ ok: true; [field: string]: unknown }>({ path: '/health', envelope: false }),
   /** loads the engines' models now, in the background, speech first: answers at once with their names */
-  loadEngines: post<{ asr: string; llm: string }>()({ body: bodies.loadEngines, path: '/engines/load', envelope: false }),
+  loadEngines: post<{ asr: string; llm: string }>()({
+    body: bodies.loadEngines,
+    path: '/engines/load',
+    envelope: false,
+  }),
 } as const;
 
 export type ApiRouteName = keyof typeof API_ROUTES;

@@ -177,6 +177,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         models: speechModelManagerFor(core.engines.env),
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+        serverHeaders: (url) => core.engines.access.headersFor(url),
       });
       core.updates.registerChannelOperations();
       const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage', 'engines');
