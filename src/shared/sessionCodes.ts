@@ -52,7 +52,16 @@ export const isRecordingErrorCode = isOneOf(RECORDING_ERRORS);
 export const isOperationFailure = isOneOf(OPERATION_FAILURES);
 
 /** Where the running recording is; the core's state table says which step leads where. */
-export const SESSION_PHASES = ['idle', 'starting', 'recording', 'stopping', 'saving', 'saved', 'failed'] as const;
+export const SESSION_PHASES = [
+  'idle',
+  'starting',
+  'recording',
+  'paused',
+  'stopping',
+  'saving',
+  'saved',
+  'failed',
+] as const;
 export type SessionPhase = (typeof SESSION_PHASES)[number];
 
 /** A trouble shown once while it lasts. */
@@ -65,7 +74,7 @@ export interface LiveSessionSnapshot {
   version: number;
   phase: SessionPhase;
   sessionId: string | null;
-  /** the moment (ms since the epoch) the clock counts from while recording */
+  /** the moment (ms since the epoch) the clock counts from while recording; null while paused */
   clockStartedAt: number | null;
   /** whole seconds recorded; frozen once the recording has ended */
   elapsedSeconds: number;

@@ -15,6 +15,7 @@ import { Updates } from '../diagnostics/updates.js';
 import { getPermissionState } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from '../search/sessionSearchIndex.js';
+import { KeptAudio } from '../session/keptAudio.js';
 import { LiveSessionState } from '../session/liveSession.js';
 import type { SessionService } from '../session/sessionService.js';
 import { RecordingJournal } from '../storage/recordingJournal.js';
@@ -43,6 +44,8 @@ export interface Core {
   readonly windowPositions: WindowPositions;
   readonly meetingBanner: MeetingBanner;
   readonly audioRouter: AudioRouter;
+  /** the audio each recording keeps in its session folder */
+  readonly keptAudio: KeptAudio;
   /** the detect-only helper, on the systems that run it */
   readonly meetingDetection: MeetingDetection;
   readonly sessionStorage: SessionStorage;
@@ -128,6 +131,13 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     overlayOpacity,
     windowPositions,
     audioRouter,
+    keptAudio: new KeptAudio({
+      userDataDir: platform.paths.userData,
+      router: audioRouter,
+      activeSessionId: () => live.activeRecordingSessionId,
+      prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
+      sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+    }),
     meetingDetection,
     sessionStorage,
     recordingJournal: new RecordingJournal({

@@ -27,6 +27,8 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     live,
     startRecording: () => startRecording(),
     stopRecording: () => void audioRouter.stopRecording(),
+    pauseRecording: () => void audioRouter.pauseRecording(),
+    resumeRecording: () => void audioRouter.resumeRecording(),
     isRecording: () => audioRouter.isRecording,
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
@@ -62,6 +64,8 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
   registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
   registry.handle('openLiveSession', () => service.open());
   registry.handle('stopLiveSession', () => service.stop());
+  registry.handle('pauseLiveSession', () => service.pause());
+  registry.handle('resumeLiveSession', () => service.resume());
   registry.handle('getLiveSession', () => service.snapshot());
   return service;
 }

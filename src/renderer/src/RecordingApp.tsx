@@ -1,14 +1,15 @@
 // Root of the recording window: the recording bar, a view of the recording the core runs.
 import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar';
-import { NOTICE_TEXTS } from './components/recording/sessionTexts';
+import { NOTICE_TEXTS, PAUSED_TEXT } from './components/recording/sessionTexts';
 import { useLiveSession } from './components/recording/useLiveSession';
 import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
 
 export function RecordingApp() {
   const speechEngine = useSpeechEngine();
-  const { snapshot, elapsedSeconds, stop } = useLiveSession();
+  const { snapshot, elapsedSeconds, stop, pause, resume } = useLiveSession();
   const notice = snapshot?.notices.at(-1);
+  const paused = snapshot?.phase === 'paused';
 
   return (
     <main data-screen="recording" className="flex h-full flex-col items-center justify-between pt-1 pb-2">
@@ -23,6 +24,14 @@ export function RecordingApp() {
         >
           {NOTICE_TEXTS[notice.code]}
         </p>
+      ) : paused ? (
+        <p
+          data-testid="paused-notice"
+          role="status"
+          className="rounded-full bg-amber-100/95 px-3 py-0.5 text-[11px] font-semibold text-amber-900 shadow select-none"
+        >
+          {PAUSED_TEXT}
+        </p>
       ) : speechEngine === SCRIPT_ENGINE ? (
         <p
           data-testid="script-engine-notice"
@@ -34,7 +43,14 @@ export function RecordingApp() {
       ) : (
         <SpeechModelBarNotice />
       )}
-      <MinimalRecordingBar recording={snapshot?.phase === 'recording'} elapsedSeconds={elapsedSeconds} onStop={stop} />
+      <MinimalRecordingBar
+        recording={snapshot?.phase === 'recording'}
+        paused={paused}
+        elapsedSeconds={elapsedSeconds}
+        onStop={stop}
+        onPause={pause}
+        onResume={resume}
+      />
     </main>
   );
 }

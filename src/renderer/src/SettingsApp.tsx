@@ -5,6 +5,7 @@ import type { ApiServerSettings } from '../../shared/records';
 import { NO_FILE_MANAGER } from '../../shared/values';
 import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
+import { AudioKeepSection } from './components/settings/AudioKeepSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
 import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
 import { ModelMemoryNotice } from './components/settings/engines/ModelMemoryNotice';
@@ -247,6 +248,7 @@ export function SettingsApp({ embedded = false }: { embedded?: boolean } = {}) {
       <SpeechModelSettingsNotice />
       <ModelMemoryNotice />
       <EngineSettingsSections />
+      <AudioKeepSection />
       <LogSection
         logFilePath={logFilePath}
         logStatus={logStatus}

@@ -22,3 +22,6 @@ export const NOTICE_TEXTS: Record<LiveSessionNotice['code'], string> = {
   'start-failed': '録音を開始できませんでした',
   'not-recording': '録音していません',
 };
+
+/** What the bar says while the recording is paused. */
+export const PAUSED_TEXT = '一時停止中';
