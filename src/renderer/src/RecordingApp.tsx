@@ -3,10 +3,13 @@ import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar'
 import { NOTICE_TEXTS, PAUSED_TEXT } from './components/recording/sessionTexts';
 import { useLiveSession } from './components/recording/useLiveSession';
 import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
+import { useCompositing } from './lib/useCompositing';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
 
 export function RecordingApp() {
   const speechEngine = useSpeechEngine();
+  // without a compositor the window cannot be see-through: the page draws it solid
+  useCompositing();
   const { snapshot, elapsedSeconds, stop, pause, resume } = useLiveSession();
   const notice = snapshot?.notices.at(-1);
   const paused = snapshot?.phase === 'paused';
