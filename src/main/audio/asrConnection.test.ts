@@ -350,8 +350,11 @@ describe('an interim at a socket close', () => {
     peer.ws.terminate();
     await until(() => h.closes === closes + 1, 'the close, which plans the reconnect');
     vi.advanceTimersByTime(2500);
-    await until(() => server.peers.length === peers + 1 && h.asr.isOpen(), 'the reconnected socket');
+    await until(() => server.peers.length === peers + 1, 'the reconnected socket');
     const again = server.peers.at(-1) as AsrPeer;
+    // after a lost socket, audio waits for the server to say whether it kept the session
+    send(again, { type: 'connected', data: { resumed: true } });
+    await until(() => h.asr.isOpen(), 'the confirmed session');
     if (next !== undefined) send(again, next);
     return again;
   }

@@ -10,7 +10,11 @@ import { sessionBusAddress } from '../../secrets/sessionBus.js';
 import { loadApiServerSettings } from '../apiServerSettings.js';
 import { createServerAccess, type ServerAccess } from '../serverAccess.js';
 import { loadSavedEngineSettings } from './engineSettingsFile.js';
-import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
+import {
+  createLocalApiServerControl,
+  type LocalApiServerControl,
+  type ServerRecovery,
+} from './localApiServerControl.js';
 import { serverEnvironment } from './serverEnvironment.js';
 
 export interface EngineServices {
@@ -38,6 +42,8 @@ export function createEngineServices(deps: {
   access?: ServerAccess;
   /** the server's built entry, where it is not beside the launcher (tests) */
   serverEntry?: string;
+  /** the server the app started ended by itself, came back, or was given up */
+  onServerState?(state: ServerRecovery): void;
 }): EngineServices {
   const keys = createEngineKeys({
     keyring: createSecretServiceClient(sessionBusAddress(deps.env)),
@@ -57,6 +63,7 @@ export function createEngineServices(deps: {
     access,
     tokenFor: (apiUrl) => givenServerToken(apiUrl, deps.env),
     onApplyState: (state) => deps.registry.emit('onEngineSettingsApplied', state),
+    ...(deps.onServerState ? { onServerState: deps.onServerState } : {}),
   });
   return { keys, localApiServer, access, env: deps.env };
 }
