@@ -51,6 +51,19 @@ export function createAsrEngine(settings: ServerSettings, log: Logger = consoleL
   return createTranscriptionEngine(settings.asr, settings.engineTimeoutMs);
 }
 
+/**
+ * Speech first, then the language model: speech has the machine while both load. A load
+ * that fails is said in the log and on the health route; the next session tries again.
+ */
+function loadEngines(asr: AsrEngine, llm: LanguageModelEngine, log: Logger): void {
+  const speech = Promise.resolve()
+    .then(() => asr.load?.())
+    .catch((error: unknown) => log(`speech model did not load: ${(error as Error).message}`));
+  void speech
+    .then(() => llm.load?.())
+    .catch((error: unknown) => log(`language model did not load: ${(error as Error).message}`));
+}
+
 export function createLlmEngine(settings: ServerSettings): LanguageModelEngine {
   if (settings.llm.engine === 'local') {
     return createLocalEngine({
@@ -105,6 +118,7 @@ export async function startApiServer(
     llm,
     images,
     describe: () => ({ asr: asr.name, llm: llm.name, ...(asr.status ? { asrModel: asr.status() } : {}) }),
+    loadEngines: () => loadEngines(asr, llm, log),
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxSocketMessageBytes });
   // the socket's answer proves the token too, so the app never streams to a stranger

@@ -63,7 +63,7 @@ describe('api-server command line', () => {
       ['--port', '0'],
       { ORVALIS_ASR_ENGINE: 'cloud' },
       2,
-      'asr engine must be "whisper", "script" or "openai"',
+      'asr engine must be "faster-whisper", "whisper", "script" or "openai"',
     ],
     ['an engine without its URL', ['--port', '0'], { ORVALIS_ASR_ENGINE: 'openai' }, 2, 'ORVALIS_ASR_BASE_URL'],
     [

@@ -1,6 +1,6 @@
 // The local API server's settings: defaults, then a JSON file (--config or
 // ORVALIS_API_CONFIG), then environment variables, then command-line options.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -170,6 +170,20 @@ export function builtInSpeechAvailable(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a command is on the PATH (looked up here: settings load spawns nothing). */
+function onPath(name: string, env: Env): boolean {
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => path.isAbsolute(dir) && existsSync(path.join(dir, name)));
+}
+
+/**
+ * The speech engine where none is chosen: CTranslate2 where Python can run it (its
+ * environment is made on first use), else the Transformers.js engine, else the script.
+ */
+export function defaultSpeechEngine(env: Env = process.env): 'faster-whisper' | 'whisper' | 'script' {
+  if (env.ORVALIS_ASR_PYTHON || onPath('python3', env)) return 'faster-whisper';
+  return builtInSpeechAvailable() ? 'whisper' : 'script';
 }
 
 export function defaultWhisperSettings(env: Env = process.env): WhisperSettings {
@@ -402,7 +416,7 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
   const imageDir = pick('ORVALIS_IMAGE_DIR', file.imageDir);
   if (imageDir !== undefined) settings.imageDir = path.resolve(text(imageDir, 'imageDir'));
 
-  const asrEngine = pick('ORVALIS_ASR_ENGINE', fileAsr.engine) ?? (builtInSpeechAvailable() ? 'whisper' : 'script');
+  const asrEngine = pick('ORVALIS_ASR_ENGINE', fileAsr.engine) ?? defaultSpeechEngine(env);
   const vadOf = (base: VadSettings) => {
     const fileVad = isRecord(fileAsr.vad) ? fileAsr.vad : {};
     const vad = { ...base };

@@ -2,8 +2,7 @@
 // it makes its Python environment, fetches and converts the model (once), checks the
 // converted files, and starts the child; sessions hear audio meanwhile and are
 // decoded once the model is there. One decode queue serves every session in turn.
-import path from 'node:path';
-import { type FasterWhisperSettings, REPO_ROOT } from '../settings.js';
+import type { FasterWhisperSettings } from '../settings.js';
 import {
   checkConverted,
   convertedFolder,
@@ -15,21 +14,20 @@ import {
 import { createDecodeQueue } from './decodeQueue.js';
 import type { AsrEngine, AsrOutput } from './engine.js';
 import { createLiveSession } from './liveSession.js';
-import { ensureSpeechPython } from './pythonEnv.js';
+import { CONVERTER_SCRIPT, ensureSpeechPython, WORKER_SCRIPT } from './pythonEnv.js';
 import { createSpeechWorker, type SpeechRuntime } from './speechWorker.js';
 
 export const FASTER_WHISPER_ENGINE = 'faster-whisper';
-const PYTHON_DIR = path.join(REPO_ROOT, 'server', 'asr', 'python');
-export const WORKER_SCRIPT = path.join(PYTHON_DIR, 'worker.py');
-export const CONVERTER_SCRIPT = path.join(PYTHON_DIR, 'convert.py');
 
-export type FasterWhisperState = 'idle' | 'installing' | 'loading' | 'ready' | 'failed';
+export type FasterWhisperState = 'idle' | 'loading' | 'ready' | 'failed';
 
 export type FasterWhisperStatus = {
   state: FasterWhisperState;
   model: string;
   /** 0..1 of the download and conversion, while loading */
   progress: number | null;
+  /** what loading is doing: the Python environment, the model's files, the start of the model */
+  phase?: 'runtime' | 'model' | 'start';
   message?: string;
   /** why it failed, as a code the screens word */
   reason?: ModelFailure | 'runtime' | 'language';
@@ -70,14 +68,14 @@ export function createFasterWhisperEngine(
   };
 
   const makeReady = async (): Promise<SpeechRuntime> => {
-    set({ state: 'installing', progress: 0, message: undefined, reason: undefined });
+    set({ state: 'loading', phase: 'runtime', progress: 0, message: undefined, reason: undefined });
     let python: string;
     try {
       python = await ensureSpeechPython({ cacheDir: settings.cacheDir, given: settings.python, env, log });
     } catch (error) {
       throw Object.assign(new Error((error as Error).message), { reason: 'runtime' as const });
     }
-    set({ state: 'loading' });
+    set({ phase: 'model' });
     const places = {
       hubUrl: settings.hubUrl,
       answerTimeoutMs: settings.answerTimeoutMs,
@@ -106,6 +104,7 @@ export function createFasterWhisperEngine(
           onProgress: (fraction) => set({ progress: 1 - interimShare + fraction * interimShare }),
         })
       : null;
+    set({ phase: 'start' });
     const made = deps.makeRuntime
       ? deps.makeRuntime({ model, interim }, python)
       : createSpeechWorker({
@@ -154,14 +153,14 @@ export function createFasterWhisperEngine(
             throw new Error('the speech engine is closed');
           }
           runtime = made;
-          set({ state: 'ready', progress: null });
+          set({ state: 'ready', progress: null, phase: undefined });
           log(`[ASR] model ${settings.model}: ready`, { ms: Date.now() - started });
           return made;
         },
         (error: Error & { reason?: FasterWhisperStatus['reason'] }) => {
           loading = null;
           const reason = error instanceof ModelError ? error.reason : (error.reason ?? 'runtime');
-          set({ state: 'failed', progress: null, message: error.message, reason });
+          set({ state: 'failed', progress: null, phase: undefined, message: error.message, reason });
           log(`[ASR] model ${settings.model}: failed`, { why: error.message, reason });
           throw error;
         },

@@ -167,11 +167,31 @@ describe('the live decoding loop', () => {
     expect(wordsOf(busy.finals())).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
+  it('keeps what is said while the model loads and writes all of it once the model is there', async () => {
+    const runtime = standIn(1500);
+    let loaded: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const { vad, decode } = runtime;
+    runtime.vad = (pcm) => ready.then(() => vad(pcm));
+    runtime.decode = (pcm, options) => ready.then(() => decode(pcm, options));
+    const a = session(runtime, createDecodeQueue(), { interimMs: 60_000 });
+    const speech: Buffer[] = [];
+    for (let word = 1; word <= 15; word++) speech.push(spoken(word, 2000), quiet(900));
+    await a.play(Buffer.concat(speech));
+    expect(a.finals()).toEqual([]);
+    loaded();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(wordsOf(a.finals())).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    expect(a.errors().filter((e) => e.errorType === 'transcription_backlog')).toEqual([]);
+  });
+
   it('holds no more audio than its bound and says on the socket what it dropped', async () => {
     const runtime = standIn(1000);
     // a model that never answers, as when it is stuck
     runtime.decode = () => new Promise<WorkerDecode>(() => {});
-    const a = session(runtime, createDecodeQueue(), { maxQueuedMs: 10_000, interimMs: 60_000 });
+    const a = session(runtime, createDecodeQueue(), { maxQueuedMs: 10_000, maxWaitingMs: 20_000, interimMs: 60_000 });
     for (let word = 1; word <= 12; word++) a.made.pushAudio(Buffer.concat([spoken(word, 2000), quiet(800)]));
     await vi.advanceTimersByTimeAsync(100);
     const dropped = a.errors().filter((e) => e.errorType === 'transcription_backlog');

@@ -6,6 +6,7 @@
 // word is lost or split. Audio that waits (a model still loading, a busy machine) is
 // kept within a bound and decoded in merged passes when its turn comes.
 
+import { SPEECH_ERROR_TYPES } from '../../src/shared/speechSocket.js';
 import type { DecodeQueue } from './decodeQueue.js';
 import { msOfBytes, SAMPLE_RATE, type TranscriptData } from './engine.js';
 import { agreedPrefix, DEFAULT_GATE, refusal, type SpeechGate, speechText, withoutOverlap } from './liveText.js';
@@ -38,8 +39,10 @@ export interface LiveSettings {
   interimMs: number;
   /** waiting finals are merged into one decode up to this length */
   mergeMaxMs: number;
-  /** audio a session may have waiting; beyond it the oldest is dropped, with an error on the socket */
+  /** utterances a session may have waiting for their finals; beyond it the oldest is dropped, with an error on the socket */
   maxQueuedMs: number;
+  /** audio not yet heard by the voice activity model (while the model loads, or decoding runs behind) */
+  maxWaitingMs: number;
   /** a final waiting this long makes the session say once that captions are late */
   delayNoticeMs: number;
   gate: SpeechGate;
@@ -57,6 +60,7 @@ export const DEFAULT_LIVE: LiveSettings = {
   interimMs: 1500,
   mergeMaxMs: 28_000,
   maxQueuedMs: 180_000,
+  maxWaitingMs: 20 * 60_000,
   delayNoticeMs: 5000,
   gate: DEFAULT_GATE,
 };
@@ -167,7 +171,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     if (!delayed && deps.now() - oldest.queuedAt >= settings.delayNoticeMs) {
       delayed = true;
       const behind = Math.round((deps.now() - oldest.queuedAt) / 1000);
-      error('transcription_delayed', `字幕が遅れています（約${behind}秒）。音声は順に文字にしています`);
+      error(SPEECH_ERROR_TYPES.delayed, `字幕が遅れています（約${behind}秒）。音声は順に文字にしています`);
     }
   };
 
@@ -181,7 +185,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     if (dropped > 0) {
       deps.log('[ASR] backlog over its bound: audio dropped', { droppedMs: Math.round(dropped) });
       error(
-        'transcription_backlog',
+        SPEECH_ERROR_TYPES.backlog,
         `文字起こしが追いつかないため、音声 ${Math.round(dropped / 1000)} 秒分を文字にできませんでした`,
       );
     }
@@ -294,6 +298,8 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
 
   const askVad = () => {
     if (vadBusy || closed) return;
+    // while finals wait, the rest waits unheard, so that it is merged rather than dropped
+    if (queuedMs() >= settings.maxQueuedMs / 2) return;
     const frames = Math.floor((received - vadFrom) / FRAME_SAMPLES);
     // a few frames at once, or whatever is left at the end of the audio
     if (frames < 4 && !(ending && frames > 0)) {
@@ -339,7 +345,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
 
   /** audio no model has heard yet stays within the queue's bound */
   const trimWaiting = () => {
-    const limit = Math.round((settings.maxQueuedMs / 1000) * SAMPLE_RATE);
+    const limit = Math.round((settings.maxWaitingMs / 1000) * SAMPLE_RATE);
     if (received - bufferStart <= limit) return;
     const from = received - limit;
     const droppedMs = sampleMs(from - bufferStart);
@@ -348,7 +354,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     dropBefore(from);
     deps.log('[ASR] waiting audio over its bound: dropped', { droppedMs: Math.round(droppedMs) });
     error(
-      'transcription_backlog',
+      SPEECH_ERROR_TYPES.backlog,
       `文字起こしが追いつかないため、音声 ${Math.round(droppedMs / 1000)} 秒分を文字にできませんでした`,
     );
   };
@@ -357,7 +363,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     if (saidUnavailable || closed) return;
     saidUnavailable = true;
     deps.log('[ASR] speech model unavailable', { why: failure.message });
-    error('model_unavailable', `音声認識モデルを使えません: ${failure.message}`);
+    error(SPEECH_ERROR_TYPES.modelUnavailable, `音声認識モデルを使えません: ${failure.message}`);
   };
 
   const maybeInterim = () => {
@@ -447,12 +453,14 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
           () => {
             done();
             checkDelay();
+            askVad();
           },
           (failure: Error) => {
             done();
             deps.log('[ASR] a final could not be decoded', { why: failure.message });
             unavailable(failure);
             checkDelay();
+            askVad();
           },
         );
     },
@@ -474,7 +482,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       ending = false;
       chunks.push(pcm.length % 2 ? pcm.subarray(0, pcm.length - 1) : pcm);
       received += pcm.length >> 1;
-      if (msOfBytes((received - bufferStart) * 2) > settings.maxQueuedMs) trimWaiting();
+      if (msOfBytes((received - bufferStart) * 2) > settings.maxWaitingMs) trimWaiting();
       askVad();
     },
     endOfAudio() {

@@ -8,6 +8,12 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { REPO_ROOT } from '../settings.js';
+
+const PYTHON_DIR = path.join(REPO_ROOT, 'server', 'asr', 'python');
+/** The speech worker and the model converter, run with the environment's Python. */
+export const WORKER_SCRIPT = path.join(PYTHON_DIR, 'worker.py');
+export const CONVERTER_SCRIPT = path.join(PYTHON_DIR, 'convert.py');
 
 export const SPEECH_REQUIREMENTS = [
   'faster-whisper==1.2.1',

@@ -70,11 +70,13 @@ export interface RouteDeps {
   embedder?: Embedder;
   images: ImageStore;
   describe: () => Record<string, unknown>;
+  /** starts loading the engines' models; the answer does not wait for them */
+  loadEngines?: () => void;
 }
 
 const RECENT_FALLBACK_CHARS = 600;
 
-export function createRoutes({ llm, embedder, images, describe }: RouteDeps): Route[] {
+export function createRoutes({ llm, embedder, images, describe, loadEngines }: RouteDeps): Route[] {
   async function makeImage(kind: GraphicKind, text: string, origin: string, timestamp?: string): Promise<ImagePart> {
     if (!text.trim()) return { error: 'text is empty' };
     try {
@@ -190,6 +192,12 @@ export function createRoutes({ llm, embedder, images, describe }: RouteDeps): Ro
     },
     health: async (ctx) => {
       reply(ctx, 'health', { ok: true, ...describe() });
+    },
+    loadEngines: async (ctx) => {
+      await ctx.body();
+      loadEngines?.();
+      const { asr } = describe();
+      reply(ctx, 'loadEngines', { asr: typeof asr === 'string' ? asr : '', llm: llm.name });
     },
   };
 

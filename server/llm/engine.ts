@@ -51,6 +51,8 @@ export class EngineError extends Error {
 
 export interface LanguageModelEngine {
   readonly name: string;
+  /** loads the model now, where the engine has one to load, so the first request need not wait */
+  load?(): Promise<void> | void;
   summarizeBullets(request: BulletRequest): Promise<BulletAnswer>;
   structuredSummary(transcript: string): Promise<StructuredSummary>;
   criticalReview(text: string, context?: string): Promise<CriticalPoint[]>;

@@ -27,6 +27,8 @@ describe('route table', () => {
       embeddings: 'POST /api/embeddings',
       image: 'GET /images/:id.png',
       health: 'GET /health',
+      // the project's own server: the app asks only a server it started
+      loadEngines: 'POST /engines/load',
     });
   });
 

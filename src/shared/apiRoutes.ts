@@ -172,6 +172,7 @@ const bodies = {
       v.maxLength(EMBED_MAX_TEXTS, `texts must hold at most ${EMBED_MAX_TEXTS}`),
     ),
   }),
+  loadEngines: v.strictObject({}, 'this route takes no fields'),
   compact: v.pipe(
     fields({ text: text('text'), atTimestamp: optionalText('atTimestamp') }),
     v.check((body) => hasText(body.text), 'text is empty'),
@@ -254,6 +255,12 @@ export const API_ROUTES = {
   /** a PNG the server drew */
   image: get<Uint8Array>({ path: '/images/:id.png', envelope: false }),
   health: get<{ ok: true; [field: string]: unknown }>({ path: '/health', envelope: false }),
+  /** loads the engines' models now, in the background, speech first: answers at once with their names */
+  loadEngines: post<{ asr: string; llm: string }>()({
+    body: bodies.loadEngines,
+    path: '/engines/load',
+    envelope: false,
+  }),
 } as const;
 
 export type ApiRouteName = keyof typeof API_ROUTES;

@@ -37,9 +37,9 @@ describe('checkEngineSettings', () => {
   });
 
   it.each([
-    ['small', 'onnx-community/whisper-small'],
-    [' Tiny ', 'Xenova/whisper-tiny'],
-    ['base', 'onnx-community/whisper-base'],
+    ['small', 'openai/whisper-small'],
+    [' Tiny ', 'openai/whisper-tiny'],
+    ['base', 'openai/whisper-base'],
     ['onnx-community/whisper-small', 'onnx-community/whisper-small'],
   ])('takes the built-in model %j as %s', (typed, saved) => {
     const settings = { ...DEFAULT_ENGINE_SETTINGS, speech: { ...DEFAULT_ENGINE_SETTINGS.speech, builtinModel: typed } };

@@ -34,10 +34,21 @@ export interface EngineSettings {
   language: LanguageEngineSettings;
 }
 
-export const DEFAULT_BUILTIN_SPEECH_MODEL = 'onnx-community/whisper-base';
+/** Whisper small, run on CTranslate2 after a conversion on the user's machine. */
+export const DEFAULT_BUILTIN_SPEECH_MODEL = 'openai/whisper-small';
+
+/**
+ * What a built-in speech model runs on: a Whisper model in its original form (the
+ * default) on CTranslate2, converted once on the user's machine; the ONNX copies
+ * (the light choice) on Transformers.js.
+ */
+export type BuiltinSpeechRuntime = 'ctranslate2' | 'transformers';
+export function builtinSpeechRuntime(model: string): BuiltinSpeechRuntime {
+  return /^(onnx-community|xenova)\//i.test(model.trim()) ? 'transformers' : 'ctranslate2';
+}
 
 export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
-  speech: { engine: 'builtin', builtinModel: DEFAULT_BUILTIN_SPEECH_MODEL, baseUrl: '', model: '', language: 'ja' },
+  speech: { engine: 'builtin', builtinModel: DEFAULT_BUILTIN_SPEECH_MODEL, baseUrl: '', model: '', language: 'auto' },
   language: { engine: 'local', baseUrl: '', model: '', temperature: 0.2 },
 };
 
@@ -57,9 +68,9 @@ export const HUB_MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}\/[A-Za-z0-9][A-Z
 
 /** Sizes a user may name instead of a built-in speech model's hub name, as the local server takes them. */
 export const BUILTIN_SPEECH_MODEL_SIZES: Readonly<Record<string, string>> = {
-  tiny: 'Xenova/whisper-tiny',
-  base: 'onnx-community/whisper-base',
-  small: 'onnx-community/whisper-small',
+  tiny: 'openai/whisper-tiny',
+  base: 'openai/whisper-base',
+  small: 'openai/whisper-small',
 };
 
 /** The hub name a built-in speech model field means: a size stands for its model, anything else as typed. */

@@ -25,6 +25,8 @@ export const RECORDING_ERRORS = [
   'asr-error',
   'asr-session-failed',
   'asr-reconnect-failed',
+  'asr-delayed',
+  'asr-backlog-dropped',
 ] as const;
 export type RecordingErrorCode = (typeof RECORDING_ERRORS)[number];
 
@@ -50,7 +52,16 @@ export const isRecordingErrorCode = isOneOf(RECORDING_ERRORS);
 export const isOperationFailure = isOneOf(OPERATION_FAILURES);
 
 /** Where the running recording is; the core's state table says which step leads where. */
-export const SESSION_PHASES = ['idle', 'starting', 'recording', 'stopping', 'saving', 'saved', 'failed'] as const;
+export const SESSION_PHASES = [
+  'idle',
+  'starting',
+  'recording',
+  'paused',
+  'stopping',
+  'saving',
+  'saved',
+  'failed',
+] as const;
 export type SessionPhase = (typeof SESSION_PHASES)[number];
 
 /** What the bar says while it lasts, or once when it is over: the recording goes on meanwhile. */
@@ -76,7 +87,7 @@ export interface LiveSessionSnapshot {
   version: number;
   phase: SessionPhase;
   sessionId: string | null;
-  /** the moment (ms since the epoch) the clock counts from while recording */
+  /** the moment (ms since the epoch) the clock counts from while recording; null while paused */
   clockStartedAt: number | null;
   /** whole seconds recorded; frozen once the recording has ended */
   elapsedSeconds: number;

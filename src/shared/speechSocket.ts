@@ -17,6 +17,16 @@ export interface AudioMessage {
 /** A transcript as the server sends it; fields beyond the event's own pass through to windows. */
 export type TranscriptData = TranscriptEvent & { [field: string]: unknown };
 
+/**
+ * Error types the server sends on the socket for a recording that goes on: captions
+ * running late, audio dropped past the session's bound, the model not usable.
+ */
+export const SPEECH_ERROR_TYPES = {
+  delayed: 'transcription_delayed',
+  backlog: 'transcription_backlog',
+  modelUnavailable: 'model_unavailable',
+} as const;
+
 export interface SpeechErrorData {
   retryable?: boolean;
   errorType?: string;

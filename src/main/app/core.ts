@@ -2,8 +2,10 @@
 
 import path from 'node:path';
 import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
+import { embedThroughServer } from '../ai/embeddings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
 import { createServerAccess } from '../ai/serverAccess.js';
+import { MeetingEmbeddings } from '../ask/meetingEmbeddings.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
 import type { AccessPolicy } from '../bridge/registry.js';
@@ -13,6 +15,7 @@ import { Updates } from '../diagnostics/updates.js';
 import { getPermissionState } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from '../search/sessionSearchIndex.js';
+import { KeptAudio } from '../session/keptAudio.js';
 import { LiveSessionState } from '../session/liveSession.js';
 import type { SessionService } from '../session/sessionService.js';
 import { RecordingJournal } from '../storage/recordingJournal.js';
@@ -41,11 +44,15 @@ export interface Core {
   readonly windowPositions: WindowPositions;
   readonly meetingBanner: MeetingBanner;
   readonly audioRouter: AudioRouter;
+  /** the audio each recording keeps in its session folder */
+  readonly keptAudio: KeptAudio;
   /** the detect-only helper, on the systems that run it */
   readonly meetingDetection: MeetingDetection;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   readonly sessionSearch: SessionSearchIndex;
+  /** the stored passages' vectors, for questions across meetings */
+  readonly meetingEmbeddings: MeetingEmbeddings;
   /** the engines' keys and the local API server the app starts */
   readonly engines: EngineServices;
   /** the updater: its framework, feed and channel */
@@ -132,6 +139,13 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     overlayOpacity,
     windowPositions,
     audioRouter,
+    keptAudio: new KeptAudio({
+      userDataDir: platform.paths.userData,
+      router: audioRouter,
+      activeSessionId: () => live.activeRecordingSessionId,
+      prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
+      sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+    }),
     meetingDetection,
     sessionStorage,
     recordingJournal: new RecordingJournal({
@@ -144,6 +158,12 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
       indexFile: path.join(platform.paths.userData, INDEX_FILE_NAME),
+    }),
+    meetingEmbeddings: new MeetingEmbeddings({
+      dir: path.join(platform.paths.userData, 'meeting-embeddings'),
+      sessionsDir: () => sessionStorage.getBaseDir(),
+      embed: embedThroughServer(platform.paths.userData, serverAccess),
+      isRecording: () => audioRouter.isRecording,
     }),
     engines: createEngineServices({
       registry,
@@ -164,6 +184,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       void core.recordingJournal.close();
       core.engines.localApiServer.stop();
       meetingDetection.dispose();
+      core.meetingEmbeddings.close();
       meetingBanner.cancel();
       // last, so what the others say while ending still reaches the file
       appLog.dispose();

@@ -3,6 +3,7 @@
 import { loadApiServerSettings, registerApiServerSettingsOperations } from '../ai/apiServerSettings.js';
 import { registerEngineOperations } from '../ai/engines/engineOperations.js';
 import { loadEngineSettings } from '../ai/engines/engineSettingsFile.js';
+import { registerModelMemoryOperation } from '../ai/engines/modelMemory.js';
 import { speechModelManagerFor } from '../ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from '../ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from '../ai/minutes.js';
@@ -17,11 +18,14 @@ import { attachImageContextMenu, registerImageOperations } from '../images/image
 import { registerPermissionOperations, runPermissionGate } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import { registerSearchOperations } from '../search/searchOperations.js';
+import { registerKeptAudio } from '../session/keptAudio.js';
 import { registerLiveSessionOperations, registerSessionIdOperations } from '../session/liveSession.js';
 import { registerLiveSessionService } from '../session/liveSessionOperations.js';
 import { registerLocalImageHandler } from '../storage/localImage.js';
+import { registerSessionEditOperations } from '../storage/sessionEditsStore.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
 import { createTray } from '../tray/tray.js';
+import { registerAppShortcuts } from '../windows/appShortcuts.js';
 import { attachDeveloperShortcuts } from '../windows/devShortcuts.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
 
@@ -56,6 +60,9 @@ export function askParts(core: Core): AskDeps {
     sessionsDir: () => core.sessionStorage.getBaseDir(),
     listSessions: () => core.sessionStorage.listSessions(),
     rankSessions: (question, limit) => core.sessionSearch.rankSessions(question, limit),
+    semanticSearch: (question, limit) => core.meetingEmbeddings.search(question, limit),
+    embeddings: core.meetingEmbeddings,
+    onSessionChange: (listener) => void core.sessionStorage.onChange(listener),
     postAnswer: (body, signal) => client.post('askStream', body, { signal }),
     answersOutside: async () =>
       process.env.ORVALIS_LLM_ENGINE === 'openai' || (await loadEngineSettings(userData)).language.engine === 'openai',
@@ -78,7 +85,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'resolve recorder location',
     find: (core) => {
-      const { recorderPath, candidates } = resolveRecorderPath(core.platform.paths.resources);
+      const { recorderPath, candidates } = resolveRecorderPath(
+        core.platform.paths.resources,
+        process.cwd(),
+        undefined,
+        core.platform.os,
+      );
       console.log('[AudioRouter] recorderPath resolved:', { recorderPath, candidates });
       return { recorderPath };
     },
@@ -136,6 +148,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         'engines',
       );
       core.session = registerLiveSessionService(parts, start);
+      // after the session service, which gives the recording its folder
+      registerKeptAudio(core.keptAudio, core.registry);
     },
   },
   { name: 'log operations', run: (core) => registerLogOperations(partsOf(core, 'platform', 'registry', 'appLog')) },
@@ -146,9 +160,23 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'tray',
-    run: (core) => createTray(partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates')),
+    run: (core) =>
+      createTray(
+        partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates', 'registry', 'session'),
+      ),
   },
   { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
+  {
+    name: 'app shortcuts',
+    run: (core) =>
+      registerAppShortcuts({
+        platform: core.platform,
+        recordingUnderWay: () => core.session?.ownsRecording() === true || core.windows.get('recording') !== null,
+        canStop: () => ['starting', 'recording'].includes(core.session?.snapshot().phase ?? 'idle'),
+        startRecording: () => core.windowManager.openRecordingWindows(),
+        stopRecording: () => void core.session?.stop(),
+      }),
+  },
   {
     name: 'live-session operations',
     run: (core) => {
@@ -175,6 +203,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
       });
+      registerModelMemoryOperation({
+        registry: core.registry,
+        serverPid: () => core.engines.localApiServer.pid,
+        isRecording: () => core.audioRouter.isRecording,
+      });
       core.updates.registerChannelOperations();
       const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage', 'engines');
       const minutes = registerMinutesOperations(minutesParts);
@@ -192,7 +225,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
         },
       });
-      registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage'));
+      registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'keptAudio'));
+      registerSessionEditOperations({
+        registry: core.registry,
+        sessionStorage: core.sessionStorage,
+        activeSessionId: () => core.live.activeRecordingSessionId,
+      });
       registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
       registerAskOperations(askParts(core));
       registerGenerationStatusOperations(minutesParts);

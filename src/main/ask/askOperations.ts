@@ -7,6 +7,7 @@ import { type AskAnswerStart, type AskScope, type AskSource, NO_MEETING_FOUND } 
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { readSessionSource } from '../search/sessionSource.js';
+import type { MeetingEmbeddings } from './meetingEmbeddings.js';
 import { formatDay } from './relativeDates.js';
 import { type RetrievalDeps, retrieveSources } from './retrieval.js';
 
@@ -17,6 +18,9 @@ export interface AskDeps {
   readonly listSessions: RetrievalDeps['listSessions'];
   readonly rankSessions: RetrievalDeps['rankSessions'];
   readonly semanticSearch?: RetrievalDeps['semanticSearch'];
+  /** the stored sessions' changes, which the vectors follow */
+  readonly embeddings?: Pick<MeetingEmbeddings, 'open' | 'sessionChanged' | 'sessionDeleted'>;
+  readonly onSessionChange?: (listener: (change: { sessionId: string; kind: string }) => void) => void;
   /** POSTs the question and its sources; the answer's body is the text as it is made */
   readonly postAnswer: (body: AskBody, signal: AbortSignal) => Promise<Response>;
   /** the language engine answering is a server outside the machine */
@@ -96,6 +100,14 @@ export function registerAskOperations(deps: AskDeps): void {
     ...(deps.semanticSearch ? { semanticSearch: deps.semanticSearch } : {}),
     ...(deps.now ? { now: deps.now } : {}),
   };
+
+  const { embeddings } = deps;
+  if (embeddings) {
+    deps.onSessionChange?.(({ sessionId, kind }) =>
+      kind === 'deleted' ? embeddings.sessionDeleted(sessionId) : embeddings.sessionChanged(sessionId),
+    );
+    embeddings.open();
+  }
 
   registry.handle('askMeetings', async (call, question, scope): Promise<AskAnswerStart> => {
     if (typeof question !== 'string' || question.trim() === '') throw new Error('A question must be a text');

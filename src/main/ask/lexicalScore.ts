@@ -55,25 +55,32 @@ export function questionTerms(question: string): QuestionTerms {
   return { terms: [...map.keys()], weights: [...map.values()] };
 }
 
-export function passageTerms(text: string): Set<string> {
-  return new Set(termsOf(text, false).keys());
+/** A passage's text as its terms are looked for in it. */
+export function passageText(text: string): string {
+  return normalizeForSearch(text).text;
 }
 
-/** Each passage's share of the question's weight, in the passages' order. */
-export function coverageScores(question: QuestionTerms, passages: readonly Set<string>[]): number[] {
+/**
+ * Each passage's share of the question's weight, in the passages' order. A term is
+ * looked for as a substring of the normalised text: no set of terms is made per
+ * passage, which over a thousand meetings is most of the time.
+ */
+export function coverageScores(question: QuestionTerms, texts: readonly string[]): number[] {
   const { terms } = question;
-  if (terms.length === 0) return passages.map(() => 0);
-  const n = passages.length;
-  const weights = terms.map((term, i) => {
+  if (terms.length === 0) return texts.map(() => 0);
+  const needles = terms.map((term) => (term.startsWith('w:') ? term.slice(2) : term));
+  const present = texts.map((text) => needles.map((needle) => text.includes(needle)));
+  const n = texts.length;
+  const weights = needles.map((_needle, i) => {
     let df = 0;
-    for (const p of passages) if (p.has(term)) df++;
+    for (const row of present) if (row[i]) df++;
     // a term in no passage still counts in the whole, so a question about something absent scores low
     return (question.weights[i] as number) * Math.log(1 + (n - df + 0.5) / (df + 0.5));
   });
   const whole = weights.reduce((sum, w) => sum + w, 0);
-  return passages.map((p) => {
+  return present.map((row) => {
     let held = 0;
-    for (let i = 0; i < terms.length; i++) if (p.has(terms[i] as string)) held += weights[i] as number;
+    for (let i = 0; i < row.length; i++) if (row[i]) held += weights[i] as number;
     return whole > 0 ? held / whole : 0;
   });
 }

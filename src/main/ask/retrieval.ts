@@ -4,7 +4,7 @@
 // question names and a later meeting preferred, and nothing when nothing is near.
 import type { AskScope, AskSource } from '../../shared/askRecords.js';
 import type { SessionSource, TranscriptPassage } from '../search/sessionSource.js';
-import { coverageScores, passageTerms, type QuestionTerms, questionTerms } from './lexicalScore.js';
+import { coverageScores, passageText, type QuestionTerms, questionTerms } from './lexicalScore.js';
 import { lineText, type Passage, passagesOf } from './passageUnits.js';
 import { inPeriod, periodOfQuestion, resolveRelativeDates, withoutRelativeDates } from './relativeDates.js';
 
@@ -26,7 +26,7 @@ export interface RetrievalDeps {
   now?: () => Date;
 }
 
-export const SESSIONS_LOOKED_AT = 24;
+export const SESSIONS_LOOKED_AT = 12;
 export const SOURCES_ANSWERED = 6;
 /** Below this nothing is near enough to answer from. */
 export const MIN_RELEVANCE = 0.3;
@@ -89,16 +89,16 @@ export async function retrieveSources(deps: RetrievalDeps, question: string, sco
   for (const hit of semantic ?? []) cosines.set(`${hit.sessionId}#${hit.index}`, hit.cosine);
 
   const pool: Scored[] = [];
-  const termSets: Set<string>[] = [];
+  const texts: string[] = [];
   for (const id of candidates) {
     const session = deps.readSource(id);
     if (!session) continue;
     passagesOf(session).forEach((passage, index) => {
       pool.push({ session, passage, index, score: 0 });
-      termSets.push(passageTerms(passage.text));
+      texts.push(passageText(passage.text));
     });
   }
-  const lexical = coverageScores(terms, termSets);
+  const lexical = coverageScores(terms, texts);
   const period = periodOfQuestion(question, deps.now?.() ?? new Date());
   pool.forEach((item, i) => {
     const lex = lexical[i] as number;
@@ -129,7 +129,7 @@ export async function retrieveSources(deps: RetrievalDeps, question: string, sco
 function bestLine(lines: TranscriptPassage[], terms: QuestionTerms): TranscriptPassage {
   const scores = coverageScores(
     terms,
-    lines.map((line) => passageTerms(line.text)),
+    lines.map((line) => passageText(line.text)),
   );
   let at = 0;
   scores.forEach((score, i) => {

@@ -31,12 +31,14 @@ function harness(overrides: Partial<AsrConnectionDeps> = {}) {
   const states: AsrConnectionState[] = [];
   const transcripts: TranscriptEvent[] = [];
   const errors: string[] = [];
+  const errorCodes: string[] = [];
   const stops: { reason: string; auto: boolean }[] = [];
   const h = {
     recording: true,
     states,
     transcripts,
     errors,
+    errorCodes,
     stops,
     /** closes of this connection's sockets that it has handled */
     closes: 0,
@@ -58,7 +60,10 @@ function harness(overrides: Partial<AsrConnectionDeps> = {}) {
     },
     emitState: (s) => states.push(s),
     emitTranscript: (t) => transcripts.push(t),
-    emitRecordingError: (_code, e) => errors.push(e),
+    emitRecordingError: (code, e) => {
+      errorCodes.push(code);
+      errors.push(e);
+    },
     ...overrides,
   });
   return h;
@@ -245,6 +250,20 @@ describe('server messages', () => {
       expect(h.stops).toEqual([]);
       expect(h.asr.isOpen()).toBe(true);
     }
+  });
+
+  it.each([
+    ['transcription_delayed', 'asr-delayed'],
+    ['transcription_backlog', 'asr-backlog-dropped'],
+    ['model_unavailable', 'asr-error'],
+  ])('tells the bar of the server error type %s as %s, and the recording goes on', async (errorType, code) => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    send(peer, { type: 'error', data: { retryable: true, errorType, message: 'm' } });
+    await until(() => h.errors.length === 1, 'recording error');
+    expect(h.errorCodes).toEqual([code]);
+    await realSleep(30);
+    expect(h.stops).toEqual([]);
   });
 
   it('refuses a server message over the payload limit and reconnects', async () => {

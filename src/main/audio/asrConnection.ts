@@ -7,6 +7,7 @@ import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
 import {
   encodeAudioMessage,
   parseSpeechServerMessage,
+  SPEECH_ERROR_TYPES,
   type SpeechServerMessage,
   type SpeechSocketAccess,
 } from '../../shared/speechSocket.js';
@@ -516,7 +517,13 @@ export class AsrConnection {
   private onServerError(message: Extract<SpeechServerMessage, { type: 'error' }>): void {
     const { retryable, errorType } = message.data;
     const text = message.data.message ?? message.message ?? ASR_ERROR_DEFAULT_TEXT;
-    this.deps.emitRecordingError('asr-error', text);
+    const code =
+      errorType === SPEECH_ERROR_TYPES.delayed
+        ? 'asr-delayed'
+        : errorType === SPEECH_ERROR_TYPES.backlog
+          ? 'asr-backlog-dropped'
+          : 'asr-error';
+    this.deps.emitRecordingError(code, text);
     if (retryable === false || errorType === 'elevenlabs_not_connected') {
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });

@@ -21,6 +21,10 @@ export interface MixSenderDeps {
   emitAudioLevel(level: AudioLevel): void;
   /** what each track sounded like in each block the server hears */
   levels?: TrackLevels;
+  /** while paused the frames taken are let go: nothing is heard, sent or kept */
+  isPaused?(): boolean;
+  /** every mixed block, as it is mixed (the kept audio) */
+  keep?(block: Buffer, now: number): void;
   now?: () => number;
 }
 
@@ -71,11 +75,13 @@ export class MixSender {
     const micFrame = this.deps.mic.shift();
     const sysFrame = this.deps.sys.shift();
     if (!micFrame && !sysFrame) return;
+    if (this.deps.isPaused?.() === true) return;
     const block = mixPcm16le(micFrame?.pcm, sysFrame?.pcm);
     if (block.length === 0) return;
     this.mixedSamples += block.length / 2;
 
     const now = this.now();
+    this.deps.keep?.(block, now);
     const micLevel = micFrame ? (micFrame.peak ?? peak01(micFrame.pcm)) : 0;
     const systemLevel = sysFrame ? (sysFrame.peak ?? peak01(sysFrame.pcm)) : 0;
     this.deps.levels?.mixed(block, now, micLevel, systemLevel);

@@ -56,6 +56,11 @@ export class TrackLevels {
     this.pending.clear();
   }
 
+  /** A pause of `gapMs` ended: the recording's time did not run in it. */
+  skip(gapMs: number): void {
+    this.startedAt += gapMs;
+  }
+
   /** A block was mixed, at wall-clock `now`, from frames with these peaks. */
   mixed(block: Uint8Array, now: number, mic: number, sys: number): void {
     this.pending.set(block, { atMs: Math.max(0, now - this.startedAt), mic, sys });

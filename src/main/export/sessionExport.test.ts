@@ -92,6 +92,22 @@ async function stored(options: { lines?: TranscriptLine[] | null; outsideImage?:
   return { ...bare, window, out, exportTo };
 }
 
+describe('showing an exported file', () => {
+  it('shows only a file this run exported, and says when no file manager could show it', async () => {
+    const s = await stored();
+    const { filePath } = await s.exportTo('text', '定例.txt');
+    // a path a window names by itself is refused, even one beside the export
+    await expect(s.window.bridge.showExportedFile(path.join(s.out, 'other.txt'))).rejects.toThrow(
+      /not a file this app exported/,
+    );
+    await expect(s.window.bridge.showExportedFile('/etc/passwd')).rejects.toThrow(/not a file this app exported/);
+    expect(await s.window.bridge.showExportedFile(filePath)).toBe(true);
+    s.platform.folderShown = false;
+    expect(await s.window.bridge.showExportedFile(filePath)).toBe('no-file-manager');
+    expect(s.platform.shownInFolder).toEqual([filePath, filePath]);
+  });
+});
+
 describe('exporting a session', () => {
   it('as Markdown: title, date, minutes, the note with its images copied beside it, the timed transcript', async () => {
     const s = await stored();

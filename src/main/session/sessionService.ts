@@ -39,6 +39,9 @@ export interface SessionServiceDeps {
   startRecording(): Promise<{ success: boolean; code?: OperationFailure }>;
   /** the router's stop; it reports the end through `onRecordingEnded` before it returns */
   stopRecording(): void;
+  /** the router lets the frames go while paused, and takes them again */
+  pauseRecording(): void;
+  resumeRecording(): void;
   isRecording(): boolean;
   loadSession(sessionId: string): Promise<SessionRecord | null>;
   newSessionId(): string;
@@ -62,6 +65,8 @@ export class SessionService {
   private sessionId: string | null = null;
   private clockStartedAt: number | null = null;
   private elapsedSeconds = 0;
+  /** ms recorded when the pause began, while paused */
+  private pausedElapsedMs = 0;
   private createdAt: string | null = null;
   private stopReason: StopReason | null = null;
   private failure: OperationFailure | null = null;
@@ -86,7 +91,7 @@ export class SessionService {
       phase: this.phase,
       sessionId: this.sessionId,
       clockStartedAt: recording ? this.clockStartedAt : null,
-      elapsedSeconds: recording ? this.secondsSinceStart() : this.elapsedSeconds,
+      elapsedSeconds: recording || this.phase === 'paused' ? this.secondsSinceStart() : this.elapsedSeconds,
       stopReason: this.stopReason,
       failure: this.failure,
       notices: [...this.notices.keys()].map((code) => {
@@ -120,9 +125,36 @@ export class SessionService {
     return this.opening;
   }
 
+  /** The bar's pause: nothing is heard or kept and the clock stands until resume. */
+  pause(): LiveSessionSnapshot {
+    if (this.phase !== 'recording' || this.clockStartedAt === null) return this.snapshot();
+    const now = this.deps.now();
+    this.deps.pauseRecording();
+    this.pausedElapsedMs = Math.max(0, now - this.clockStartedAt);
+    this.deps.live.pauseStarted(now);
+    this.step('pause');
+    return this.snapshot();
+  }
+
+  /** The bar's resume: the same recording goes on, its clock from where it stood. */
+  resume(): LiveSessionSnapshot {
+    if (this.phase !== 'paused') return this.snapshot();
+    this.deps.resumeRecording();
+    this.runClockAgain();
+    this.step('resume');
+    return this.snapshot();
+  }
+
   /** The bar's stop: stops a recording, or retries a failed save. */
   async stop(): Promise<LiveSessionSnapshot> {
     switch (this.phase) {
+      case 'paused':
+        this.runClockAgain();
+        this.step('stop');
+        this.stopReason = 'user';
+        this.deps.stopRecording();
+        if ((this.phase as SessionPhase) === 'stopping') void this.finish();
+        break;
       case 'starting':
         this.step('stop');
         this.stopWhenStarted = true;
@@ -175,7 +207,8 @@ export class SessionService {
       void this.finish();
       return;
     }
-    if (this.phase !== 'recording' && this.phase !== 'starting') return;
+    if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'starting') return;
+    if (this.phase === 'paused') this.runClockAgain();
     this.stopReason = reason === undefined ? 'user' : isStopReason(reason) ? reason : 'unknown';
     this.step('ended');
     void this.finish();
@@ -183,7 +216,7 @@ export class SessionService {
 
   /** A recording error that does not end the recording: shown for a while, the recording goes on. */
   onRecordingError(code: RecordingErrorCode): void {
-    if (this.phase !== 'recording' && this.phase !== 'starting') return;
+    if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'starting') return;
     this.showNotice(code, ERROR_NOTICE_MS);
   }
 
@@ -198,7 +231,8 @@ export class SessionService {
 
   onTranscript(event: TranscriptEvent): void {
     if (event?.isFinal !== true || typeof event.transcript !== 'string' || event.transcript === '') return;
-    if (this.phase !== 'recording' && this.phase !== 'stopping') return;
+    // a final of what was said before a pause may come while paused
+    if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'stopping') return;
     this.cutter.appendFinal(event.transcript);
     this.deps.live.appendToSharedTranscript(event.transcript, undefined);
     this.evaluateCuts();
@@ -256,6 +290,7 @@ export class SessionService {
     this.elapsedSeconds = 0;
     this.createdAt = null;
     live.markRecordingStart(now);
+    live.resetPauses();
     live.recentImageEmbeddings = [];
     live.graphicRecordState = { versions: [], selectedVersionId: null };
     this.adoptSessionId(this.deps.newSessionId());
@@ -265,6 +300,7 @@ export class SessionService {
     const { live } = this.deps;
     this.clockStartedAt = this.deps.now() - data.durationSeconds * 1000;
     this.elapsedSeconds = data.durationSeconds;
+    live.resetPauses();
     this.createdAt = data.createdAt;
     const last = data.segments.at(-1);
     const lastId = data.segments.reduce((max, s) => Math.max(max, s.segmentId), 0);
@@ -293,7 +329,7 @@ export class SessionService {
 
   /** The two cutting rules, evaluated on every change of the transcript or of a running summarisation. */
   private evaluateCuts(): void {
-    const recording = this.phase === 'recording';
+    const recording = this.phase === 'recording' || this.phase === 'paused';
     for (;;) {
       const cut = this.cutter.take(recording, this.bullets.pending > 0);
       if (!cut) return;
@@ -392,7 +428,15 @@ export class SessionService {
     };
   }
 
+  /** The clock counts on from where the pause left it: as if it had started that much later. */
+  private runClockAgain(): void {
+    const now = this.deps.now();
+    this.clockStartedAt = now - this.pausedElapsedMs;
+    this.deps.live.pauseEnded(now);
+  }
+
   private secondsSinceStart(): number {
+    if (this.phase === 'paused') return Math.floor(this.pausedElapsedMs / 1000);
     if (this.clockStartedAt === null) return this.elapsedSeconds;
     return Math.max(0, Math.floor((this.deps.now() - this.clockStartedAt) / 1000));
   }

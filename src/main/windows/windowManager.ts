@@ -31,6 +31,8 @@ export interface WindowManager {
   showOrCreateMain(): void;
   showPermissions(): void;
   closeRecordingWindows(sessionId: unknown): void;
+  /** what "Take Note" does: the recording and note windows, the main window hidden */
+  openRecordingWindows(): void;
   showMeetingNotification(details: MeetingNotificationDetails): void;
   closeMeetingNotification(): void;
   /** The operations windows send about windows. */
@@ -47,6 +49,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     showOrCreateMain: () => showOrCreateMainWindow(deps),
     showPermissions: () => showPermissionsWindow(deps),
     closeRecordingWindows: (sessionId) => closeRecordingWindows(deps, sessionId),
+    openRecordingWindows: () => openRecordingWindows(deps, null),
     showMeetingNotification: (details) => showMeetingNotificationWindow(deps, details),
     closeMeetingNotification: () => closeNotification(deps),
     registerOperations: () => registerWindowOperations(deps),
@@ -66,6 +69,7 @@ const SIMPLE_WINDOWS = [
 function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificationDeps): void {
   const { registry } = core;
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
+  registry.on('closeSettingsWindow', () => closeAndForget(core, 'settings'));
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
     if (typeof sessionId !== 'string') throw new Error('session id must be a text');
     openRecordingWindows(core, sessionId);

@@ -238,3 +238,29 @@ describe('interrupted recordings in the list', () => {
     }
   });
 });
+
+describe('keyboard', () => {
+  it('names its shortcuts in the tooltips, takes the search field with Ctrl+F, and Escape leaves the settings', async () => {
+    fake.answer('listSessions', [summary('a', '2024-03-05T15:00:00.000Z')]);
+    fake.answer('getApiServerSettings', { apiUrl: 'http://127.0.0.1:8787' });
+    renderApp();
+    const takeNote = await screen.findByRole('button', { name: /Take Note/ });
+    // this is not macOS: the keys are written as Linux writes them
+    expect(takeNote.title).toBe('録音を開始 (Ctrl+Shift+R)');
+    expect(takeNote.getAttribute('aria-keyshortcuts')).toBe('Control+Shift+R');
+    const search = screen.getByRole('searchbox', { name: 'セッションを検索' });
+    expect(search.title).toMatch(/\(Ctrl\+F\)$/);
+
+    await userEvent.click(screen.getByRole('button', { name: '設定' }));
+    await screen.findByText('APIサーバー設定');
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByText('APIサーバー設定')).toBeNull();
+    expect(screen.getByTestId('session-card')).toBeTruthy();
+
+    // from a session's detail too, Ctrl+F goes to the list's search field
+    await userEvent.click(screen.getByTestId('session-card'));
+    await screen.findByRole('heading', { name: '詳細 a' });
+    await userEvent.keyboard('{Control>}f{/Control}');
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('searchbox')));
+  });
+});

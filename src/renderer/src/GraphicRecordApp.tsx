@@ -26,7 +26,7 @@ export function GraphicRecordApp() {
       style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}
     >
       <header className={`flex h-10 shrink-0 items-center gap-2 px-3 text-xs select-none ${DRAG}`}>
-        <span className="font-semibold text-white/80">🌐 全体ビュー</span>
+        <h1 className="font-semibold text-white/80">🌐 全体ビュー</h1>
         {versions.length > 0 ? (
           <div className="flex items-center gap-1">
             <button

@@ -164,7 +164,7 @@ export function NoteApp() {
               type="button"
               title={buttonLabel}
               disabled={busy}
-              className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-sky-600 px-4 py-2 text-sm font-semibold text-white shadow-lg hover:bg-sky-500 disabled:cursor-wait disabled:opacity-70"
+              className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-sky-700 px-4 py-2 text-sm font-semibold text-white shadow-lg hover:bg-sky-800 disabled:cursor-wait disabled:opacity-70"
               onClick={() =>
                 void (withSelection ? generations.generateSelectedImage() : generations.generateGraphicRecord())
               }

@@ -1,17 +1,19 @@
 // Root of the recording window: the recording bar, a view of the recording the core runs.
 import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar';
-import { noticeText } from './components/recording/sessionTexts';
+import { noticeText, PAUSED_TEXT } from './components/recording/sessionTexts';
 import { useLiveSession } from './components/recording/useLiveSession';
 import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
 
 export function RecordingApp() {
   const speechEngine = useSpeechEngine();
-  const { snapshot, elapsedSeconds, stop } = useLiveSession();
+  const { snapshot, elapsedSeconds, stop, pause, resume } = useLiveSession();
   const notice = snapshot?.notices.at(-1);
+  const paused = snapshot?.phase === 'paused';
 
   return (
     <main data-screen="recording" className="flex h-full flex-col items-center justify-between pt-1 pb-2">
+      <h1 className="sr-only">録音</h1>
       {notice ? (
         <p
           data-testid="session-notice"
@@ -21,6 +23,14 @@ export function RecordingApp() {
           className="max-w-[340px] truncate rounded-full bg-white/95 px-3 py-0.5 text-[11px] text-gray-800 shadow select-none"
         >
           {noticeText(notice)}
+        </p>
+      ) : paused ? (
+        <p
+          data-testid="paused-notice"
+          role="status"
+          className="rounded-full bg-amber-100/95 px-3 py-0.5 text-[11px] font-semibold text-amber-900 shadow select-none"
+        >
+          {PAUSED_TEXT}
         </p>
       ) : speechEngine === SCRIPT_ENGINE ? (
         <p
@@ -33,7 +43,14 @@ export function RecordingApp() {
       ) : (
         <SpeechModelBarNotice />
       )}
-      <MinimalRecordingBar recording={snapshot?.phase === 'recording'} elapsedSeconds={elapsedSeconds} onStop={stop} />
+      <MinimalRecordingBar
+        recording={snapshot?.phase === 'recording'}
+        paused={paused}
+        elapsedSeconds={elapsedSeconds}
+        onStop={stop}
+        onPause={pause}
+        onResume={resume}
+      />
     </main>
   );
 }

@@ -8,7 +8,9 @@ import { createEngineKeys, type EngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
 import { sessionBusAddress } from '../../secrets/sessionBus.js';
 import { loadApiServerSettings } from '../apiServerSettings.js';
+import { createRouteClient } from '../routeClient.js';
 import { createServerAccess, type ServerAccess } from '../serverAccess.js';
+import { createEngineLoading, type EngineLoading } from './engineLoading.js';
 import { loadSavedEngineSettings } from './engineSettingsFile.js';
 import {
   createLocalApiServerControl,
@@ -23,6 +25,8 @@ export interface EngineServices {
   /** the API server's token and whether it proved itself, for every request and socket to it */
   access: ServerAccess;
   env: Record<string, string | undefined>;
+  /** the models of the server the app started, loaded once the main window has painted */
+  loading: EngineLoading;
 }
 
 /** The token the user gave for a server the app did not start: the environment's, else the one its server left. */
@@ -50,6 +54,8 @@ export function createEngineServices(deps: {
     userDataDir: deps.userDataDir,
   });
   const access = deps.access ?? createServerAccess();
+  const routes = createRouteClient(deps.userDataDir, access);
+  const loading = createEngineLoading({ requestLoad: () => routes.post('loadEngines', {}) });
   const localApiServer = createLocalApiServerControl({
     apiUrl: async () => (await loadApiServerSettings(deps.userDataDir)).apiUrl,
     environment: async () =>
@@ -62,8 +68,11 @@ export function createEngineServices(deps: {
     isRecording: deps.isRecording,
     access,
     tokenFor: (apiUrl) => givenServerToken(apiUrl, deps.env),
-    onApplyState: (state) => deps.registry.emit('onEngineSettingsApplied', state),
+    onApplyState: (state) => {
+      deps.registry.emit('onEngineSettingsApplied', state);
+      if (state === 'applied') loading.serverStarted();
+    },
     ...(deps.onServerState ? { onServerState: deps.onServerState } : {}),
   });
-  return { keys, localApiServer, access, env: deps.env };
+  return { keys, localApiServer, access, env: deps.env, loading };
 }

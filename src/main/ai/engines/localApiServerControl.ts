@@ -41,6 +41,8 @@ export const STABLE_RUN_MS = 60_000;
 
 export interface LocalApiServerControl {
   readonly applyState: EngineApplyState;
+  /** the process of the server the app started, while it runs */
+  readonly pid: number | null;
   /** the first start, at the app's start */
   start(): Promise<void>;
   /** new settings: restart now, or once the running recording stops */
@@ -180,6 +182,10 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
   return {
     get applyState() {
       return state;
+    },
+    get pid() {
+      const child = server?.child;
+      return child && child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null;
     },
     start: () => serially(launch),
     apply: () =>

@@ -7,14 +7,16 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { BuiltinSpeechModelOnDisk } from '../../../shared/engineSettings.js';
+import { type BuiltinSpeechModelOnDisk, builtinSpeechRuntime } from '../../../shared/engineSettings.js';
 import {
   folderContents,
   modelFolder,
+  realFolderInCache,
   requiredFiles,
   type SpeechModelPlaces,
   speechModelPlaces,
 } from './speechModelsCache.js';
+import { createConvertedModelManager } from './speechModelsConverted.js';
 import { fetchWithin } from './speechModelsHub.js';
 import type { FetchReply, FetchRequest } from './speechModelsWorker.js';
 
@@ -135,6 +137,7 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
   return {
     async status(model) {
       const folder = modelFolder(places.cacheDir, model);
+      await realFolderInCache(places.cacheDir, folder);
       const { files, bytes } = await folderContents(folder);
       const running = downloads.get(model);
       const downloaded = !running && requiredFiles(places.dtype).every((file) => files.has(file));
@@ -173,6 +176,7 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
     async remove(model) {
       const folder = modelFolder(places.cacheDir, model);
       if (downloads.has(model)) throw new Error(`the speech model ${model} is being downloaded`);
+      await realFolderInCache(places.cacheDir, folder);
       await rm(folder, { recursive: true, force: true });
       console.log('[SpeechModels] Removed:', { model });
     },
@@ -193,7 +197,16 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
   };
 }
 
-/** The manager over the cache the local API server started with `env` uses. */
+/** The manager over the cache the local API server started with `env` uses, for models of either runtime. */
 export function speechModelManagerFor(env: Record<string, string | undefined>): SpeechModelManager {
-  return createSpeechModelManager({ places: speechModelPlaces(env) });
+  const places = speechModelPlaces(env);
+  const light = createSpeechModelManager({ places });
+  const converted = createConvertedModelManager({ places, env });
+  const pick = (model: string) => (builtinSpeechRuntime(model) === 'ctranslate2' ? converted : light);
+  return {
+    status: (model) => pick(model).status(model),
+    download: (model, onProgress) => pick(model).download(model, onProgress),
+    remove: (model) => pick(model).remove(model),
+    downloadBytes: (model) => pick(model).downloadBytes(model),
+  };
 }

@@ -103,8 +103,8 @@ describe('the built-in model panel', () => {
     fake.answer('getBuiltinSpeechModelDownloadSize', 290 * MB);
     render(<BuiltinModelPanel model=" small " />);
     await tick();
-    expect(fake.callsOf('getBuiltinSpeechModel')).toEqual([['onnx-community/whisper-small']]);
-    expect(fake.callsOf('getBuiltinSpeechModelDownloadSize')).toEqual([['onnx-community/whisper-small']]);
+    expect(fake.callsOf('getBuiltinSpeechModel')).toEqual([['openai/whisper-small']]);
+    expect(fake.callsOf('getBuiltinSpeechModelDownloadSize')).toEqual([['openai/whisper-small']]);
     expect(line()).toMatch(/^未ダウンロード・290 MB（/);
   });
 

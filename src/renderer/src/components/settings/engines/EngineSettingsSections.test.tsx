@@ -72,9 +72,9 @@ describe('the engine sections', () => {
   it('show the built-in speech engine with its model and language, and the extractive language engine', async () => {
     await renderSections();
     expect((screen.getByLabelText('内蔵エンジン（オフライン・Whisper）') as HTMLInputElement).checked).toBe(true);
-    expect(inputOf(speechSection(), 'モデル').value).toBe('onnx-community/whisper-base');
+    expect(inputOf(speechSection(), 'モデル').value).toBe('openai/whisper-small');
     const language = inputOf(speechSection(), '話される言語') as unknown as HTMLSelectElement;
-    expect(language.value).toBe('ja');
+    expect(language.value).toBe('auto');
     expect(Array.from(language.options).map((o) => o.textContent)).toContain('自動判定');
     expect(screen.getByTestId('builtin-model-on-disk').textContent).toContain('最初の録音のときにダウンロード');
     expect(

@@ -20,9 +20,12 @@ export const LANGUAGE_NAMES: Record<SpeechLanguage, string> = {
 
 /** Models of the built-in engine a user may pick from; any other hub name can be typed. */
 export const BUILTIN_MODEL_SUGGESTIONS = [
-  'Xenova/whisper-tiny',
+  'openai/whisper-small',
+  'openai/whisper-base',
+  'openai/whisper-tiny',
+  // the light engine's: smaller download, no Python
   'onnx-community/whisper-base',
-  'onnx-community/whisper-small',
+  'Xenova/whisper-tiny',
 ] as const;
 
 export function connectionTestText(result: ConnectionTestResult): string {
@@ -69,7 +72,7 @@ export function problemText({ problem }: EngineSettingsProblem): string {
     case 'badText':
       return 'モデル名を入力してください';
     case 'badModelName':
-      return 'モデルは大きさ（tiny・base・small）か「owner/name」の形で入力してください（例: onnx-community/whisper-base）';
+      return 'モデルは大きさ（tiny・base・small）か「owner/name」の形で入力してください（例: openai/whisper-small）';
     default:
       return 'この値は保存できません';
   }
