@@ -5,7 +5,7 @@ import type { ContractName } from './contract.js';
 import type { WindowKind } from './windowKinds.js';
 
 /** Every page's error capture writes its entries to the log. */
-const EVERY_WINDOW = ['writeLogEntry'] as const satisfies readonly ContractName[];
+const EVERY_WINDOW = ['writeLogEntry', 'takeCrashReloadNotice'] as const satisfies readonly ContractName[];
 
 export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   main: [

@@ -120,6 +120,8 @@ export const contract = {
   closeStructuredSummaryWindow: note('windows:close-structured-summary-window'),
   getStructuredSummaryWindowStatus: op<[], { isOpen: boolean }>('windows:get-structured-summary-window-status'),
   openSettingsWindow: note('windows:open-settings-window'),
+  /** true once after the asking window was loaded again because its page had crashed */
+  takeCrashReloadNotice: op<[], boolean>('windows:take-crash-reload-notice'),
   /** the settings window closes itself (Escape) */
   closeSettingsWindow: note('windows:close-settings-window'),
   openRecordingSettingsWindow: note('windows:open-recording-settings-window'),
