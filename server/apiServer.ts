@@ -42,12 +42,7 @@ export interface RunningApiServer {
 export function createAsrEngine(settings: ServerSettings, log: Logger = consoleLogger): AsrEngine {
   if (settings.asr.engine === 'script') return createScriptEngine(loadTranscriptScript(settings.asr.scriptPath));
   if (settings.asr.engine === 'whisper') return createWhisperEngine(settings.asr, log);
-  if (settings.asr.engine === 'faster-whisper') {
-    const engine = createFasterWhisperEngine(settings.asr, { log });
-    // loaded at once, so the first recording need not wait for it
-    void engine.load().catch(() => {});
-    return engine;
-  }
+  if (settings.asr.engine === 'faster-whisper') return createFasterWhisperEngine(settings.asr, { log });
   return createTranscriptionEngine(settings.asr, settings.engineTimeoutMs);
 }
 
