@@ -71,6 +71,8 @@ function installDebianPackages(missing) {
 export function ensureSystemPackages() {
   const missing = [];
   if (!process.env.ORVALIS_CHROMIUM && !hasCommand('chromium')) missing.push('chromium');
+  // encodes the audio a recording keeps (Opus in Ogg)
+  if (!hasCommand('ffmpeg')) missing.push('ffmpeg');
   // Japanese text and the emoji signs of the screens
   missing.push(...missingDebianPackages(['fonts-ipafont-gothic', 'fonts-noto-color-emoji']));
   installDebianPackages(missing);

@@ -30,6 +30,11 @@ export interface ApiServerOptions {
   asr?: AsrEngine;
   llm?: LanguageModelEngine;
   log?: Logger;
+  /**
+   * Load the engines' models as the server starts. A server the app starts waits for its
+   * request instead, made once the main window has painted, so loading never slows it.
+   */
+  loadEnginesAtStart?: boolean;
 }
 
 export interface RunningApiServer {
@@ -115,6 +120,8 @@ export async function startApiServer(
     describe: () => ({ asr: asr.name, llm: llm.name, ...(asr.status ? { asrModel: asr.status() } : {}) }),
     loadEngines: () => loadEngines(asr, llm, log),
   });
+  // so the first recording need not wait for them
+  if (options.loadEnginesAtStart) loadEngines(asr, llm, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxSocketMessageBytes });
   // the socket's answer proves the token too, so the app never streams to a stranger
   wss.on('headers', (headers, req) => {

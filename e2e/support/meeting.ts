@@ -44,6 +44,8 @@ export async function startSampleApiServer(
     asr?: AsrEngine;
     /** the language engine, made from the default one */
     llm?: (base: LanguageModelEngine) => LanguageModelEngine;
+    /** the speech engine, made from the sample meeting's script engine */
+    wrapAsr?: (base: AsrEngine) => AsrEngine;
     /** the token the server asks of every request, for an app that must find it proves it */
     token?: string;
   } = {},
@@ -72,7 +74,7 @@ export async function startSampleApiServer(
   };
   const llm = options.llm?.(createLlmEngine(settings));
   return startApiServer(settings, {
-    asr: options.asr ?? createScriptEngine(script),
+    asr: options.asr ?? (options.wrapAsr ?? ((engine: AsrEngine) => engine))(createScriptEngine(script)),
     log: () => {},
     ...(llm ? { llm } : {}),
   });

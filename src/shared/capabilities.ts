@@ -5,7 +5,7 @@ import type { ContractName } from './contract.js';
 import type { WindowKind } from './windowKinds.js';
 
 /** Every page's error capture writes its entries to the log. */
-const EVERY_WINDOW = ['writeLogEntry'] as const satisfies readonly ContractName[];
+const EVERY_WINDOW = ['writeLogEntry', 'takeCrashReloadNotice'] as const satisfies readonly ContractName[];
 
 export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   main: [
@@ -14,17 +14,21 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'cancelMeetingAnswer',
     'checkForUpdatesNow',
     'copyImage',
+    'correctTranscript',
     'downloadBuiltinSpeechModel',
     'exportSession',
     'showExportedFile',
     'generateMinutesInBackground',
     'generateSessionMinutes',
     'getApiServerSettings',
+    'getAudioSettings',
     'getBuiltinSpeechModel',
     'getBuiltinSpeechModelDownloadSize',
     'getEngineSettings',
     'getLocalImageUrl',
     'getLogFilePath',
+    'getModelMemory',
+    'getSessionAudio',
     'getSpeechEngine',
     'getSpeechModelStatus',
     'getUpdateChannel',
@@ -48,8 +52,10 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'saveLogAs',
     'searchSessions',
     'setApiServerSettings',
+    'setAudioSettings',
     'setEngineKey',
     'setEngineSettings',
+    'setSpeakerNames',
     'setUpdateChannel',
     'showLogInFolder',
     'testEngineConnection',
@@ -58,6 +64,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   ],
   recording: [
     ...EVERY_WINDOW,
+    'getDesktopCompositing',
     'closeCaptionWindow',
     'closeGraphicRecordWindow',
     'closeNoteWindow',
@@ -82,6 +89,8 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'openNoteWindow',
     'openRecordingSettingsWindow',
     'openStructuredSummaryWindow',
+    'pauseLiveSession',
+    'resumeLiveSession',
     'showPermissionsWindow',
     'stopLiveSession',
   ],
@@ -165,10 +174,12 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'closeSettingsWindow',
     'downloadBuiltinSpeechModel',
     'getApiServerSettings',
+    'getAudioSettings',
     'getBuiltinSpeechModel',
     'getBuiltinSpeechModelDownloadSize',
     'getEngineSettings',
     'getLogFilePath',
+    'getModelMemory',
     'getSpeechEngine',
     'getSpeechModelStatus',
     'getUpdateChannel',
@@ -178,13 +189,20 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'removeBuiltinSpeechModel',
     'saveLogAs',
     'setApiServerSettings',
+    'setAudioSettings',
     'setEngineKey',
     'setEngineSettings',
     'setUpdateChannel',
     'showLogInFolder',
     'testEngineConnection',
   ],
-  recordingSettings: [...EVERY_WINDOW, 'closeRecordingSettingsWindow', 'getOverlayOpacity', 'setOverlayOpacity'],
+  recordingSettings: [
+    ...EVERY_WINDOW,
+    'closeRecordingSettingsWindow',
+    'getDesktopCompositing',
+    'getOverlayOpacity',
+    'setOverlayOpacity',
+  ],
   permissions: [
     ...EVERY_WINDOW,
     'completePermissionsOnboarding',

@@ -18,6 +18,7 @@ import type {
 import type {
   ApiServerSettings,
   AudioLevel,
+  AudioSettings,
   BulletSegment,
   FinalTranscriptLines,
   GraphicRecordRequest,
@@ -26,10 +27,12 @@ import type {
   LogEntry,
   MeetingMinutes,
   MeetingNotificationDetails,
+  ModelMemory,
   PermissionState,
   RecorderEvent,
   RecordingStatus,
   SaveLogResult,
+  SessionAudio,
   SessionExportFormat,
   SessionExportResult,
   SessionRecord,
@@ -46,6 +49,7 @@ import type {
   OperationFailure,
   RecordingErrorCode,
 } from './sessionCodes.js';
+import type { SpeakerNames } from './sessionEdits.js';
 import type { NO_FILE_MANAGER } from './values.js';
 import type { WindowKind } from './windowKinds.js';
 
@@ -101,6 +105,8 @@ export const contract = {
   /** the note window makes room for its chat panel or a zoomed image, and gives it back */
   setNoteWindowWide: note<[wide: boolean]>('windows:set-note-window-wide'),
   getOverlayOpacity: op<[], number>('windows:get-overlay-opacity'),
+  /** whether the desktop draws see-through windows and opacity (a compositor runs); null when unknown */
+  getDesktopCompositing: op<[], boolean | null>('windows:get-desktop-compositing'),
   setOverlayOpacity: op<[opacity: number], number>('windows:set-overlay-opacity'),
   onOverlayOpacityChanged: ev<number>(
     'windows:overlay-opacity-changed',
@@ -116,6 +122,8 @@ export const contract = {
   closeStructuredSummaryWindow: note('windows:close-structured-summary-window'),
   getStructuredSummaryWindowStatus: op<[], { isOpen: boolean }>('windows:get-structured-summary-window-status'),
   openSettingsWindow: note('windows:open-settings-window'),
+  /** true once after the asking window was loaded again because its page had crashed */
+  takeCrashReloadNotice: op<[], boolean>('windows:take-crash-reload-notice'),
   /** the settings window closes itself (Escape) */
   closeSettingsWindow: note('windows:close-settings-window'),
   openRecordingSettingsWindow: note('windows:open-recording-settings-window'),
@@ -177,6 +185,9 @@ export const contract = {
   // (or retry its save) and render its snapshot.
   openLiveSession: op<[], OpenLiveSessionAnswer>('session:open-live-session'),
   stopLiveSession: op<[], LiveSessionSnapshot>('session:stop-live-session'),
+  /** nothing is heard or kept and the clock stands until resume; the same session goes on */
+  pauseLiveSession: op<[], LiveSessionSnapshot>('session:pause-live-session'),
+  resumeLiveSession: op<[], LiveSessionSnapshot>('session:resume-live-session'),
   getLiveSession: op<[], LiveSessionSnapshot>('session:get-live-session'),
   onLiveSessionChanged: ev<LiveSessionSnapshot>('session:live-session-changed', toListeners),
 
@@ -237,6 +248,15 @@ export const contract = {
   exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
   /** reveals a file this run's export wrote, in the file manager; refuses any other path */
   showExportedFile: op<[filePath: string], boolean | typeof NO_FILE_MANAGER>('sessions:show-exported-file'),
+  /** names for the speakers of a stored session's lines; an empty name goes back to 自分 or 相手 */
+  setSpeakerNames: op<[sessionId: string, names: SpeakerNames], boolean>('sessions:set-speaker-names'),
+  /** a corrected line of a stored session's transcript, kept beside the recorded one */
+  correctTranscript: op<
+    [sessionId: string, edit: { target: 'line' | 'paragraph'; index: number; text: string }],
+    boolean
+  >('sessions:correct-transcript'),
+  /** the audio kept of a stored session, or null when none was kept */
+  getSessionAudio: op<[sessionId: string], SessionAudio | null>('sessions:get-session-audio'),
   /** titles, minutes, notes and transcripts of every stored session */
   searchSessions: op<[query: string, options?: { limit?: number }], SessionSearchAnswer>('sessions:search-sessions'),
   /** a question across the stored meetings: its sources at once, then the answer as events to the asker */
@@ -275,6 +295,10 @@ export const contract = {
   ),
   /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
   getSpeechModelStatus: op<[], SpeechModelStatus | null>('settings:get-speech-model-status'),
+  /** the memory of the local API server the app started, or null where it started none */
+  getModelMemory: op<[], ModelMemory | null>('settings:get-model-memory'),
+  getAudioSettings: op<[], AudioSettings>('settings:get-audio-settings'),
+  setAudioSettings: op<[settings: AudioSettings], AudioSettings>('settings:set-audio-settings'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

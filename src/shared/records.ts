@@ -1,4 +1,5 @@
 // Records shared by the core, the bridge and the screens. Field names are exact.
+import type { SpeakerNames, TranscriptCorrection } from './sessionEdits.js';
 
 export interface BulletSegment {
   segmentId: number;
@@ -97,6 +98,12 @@ export interface SessionRecord {
   graphicRecordCompaction?: GraphicRecordCompaction;
   /** only on load, and only for a session whose recording kept them; a save leaves the file alone */
   transcriptLines?: TranscriptLine[];
+  /** only on load: the recording's audio was kept */
+  hasAudio?: boolean;
+  /** only on load: the names the user gave the speakers ("speakers.json") */
+  speakerNames?: SpeakerNames;
+  /** only on load: the user's corrections of the transcript ("corrections.jsonl"), oldest first */
+  corrections?: TranscriptCorrection[];
 }
 
 export interface SessionSummary {
@@ -157,6 +164,14 @@ export interface SpeechModelStatus {
   reason?: SpeechModelFailure;
   /** the language the last recording's speech was heard in (a Whisper code) */
   detectedLanguage?: string;
+}
+
+/** What the local API server the app started holds in memory, its engines' models with it. */
+export interface ModelMemory {
+  /** resident bytes of the server and the processes it started */
+  bytes: number;
+  /** whether a recording ran when it was measured: otherwise it is what the models hold idle */
+  recording: boolean;
 }
 
 /** The envelope of the minutes, graphic-record and compaction routes. */
@@ -241,10 +256,26 @@ export interface TranscriptLine {
   endMs: number;
   speaker: TranscriptSpeaker;
   text: string;
+  /** ms the recording was paused just before this line */
+  gapMs?: number;
 }
 
-/** What a session can be exported as; the subtitles need timed lines. */
-export type SessionExportFormat = 'markdown' | 'text' | 'webvtt' | 'srt';
+/** What a session can be exported as; the subtitles need timed lines, the audio a kept recording. */
+export type SessionExportFormat = 'markdown' | 'text' | 'webvtt' | 'srt' | 'audio';
+
+/** Whether recordings keep their audio in the session folder. */
+export interface AudioSettings {
+  keepAudio: boolean;
+  /** about how many bytes an hour of kept audio takes */
+  bytesPerHour?: number;
+}
+
+/** A stored session's kept audio, whole, for the detail view's player. */
+export interface SessionAudio {
+  mimeType: string;
+  base64: string;
+  bytes: number;
+}
 
 export interface SessionExportResult {
   ok: boolean;

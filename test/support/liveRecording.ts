@@ -53,6 +53,8 @@ export async function startLiveRecording(
     llm?: (base: LanguageModelEngine) => LanguageModelEngine;
     /** the speech recognition, instead of the sample meeting's script */
     asr?: AsrEngine;
+    /** the speech engine, made from the sample meeting's script engine */
+    wrapAsr?: (base: AsrEngine) => AsrEngine;
     speedUp?: number;
     /** where Documents is, when a test makes it itself */
     documents?: string;
@@ -65,6 +67,7 @@ export async function startLiveRecording(
     speedUp: options.speedUp ?? 8,
     ...(options.llm ? { llm: options.llm } : {}),
     ...(options.asr ? { asr: options.asr } : {}),
+    ...(options.wrapAsr ? { wrapAsr: options.wrapAsr } : {}),
   });
   const paths = await tempPaths();
   if (options.documents) paths.documents = options.documents;

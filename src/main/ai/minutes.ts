@@ -3,6 +3,7 @@
 
 import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
+import { namedTranscript } from '../../shared/sessionEdits.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
@@ -74,7 +75,8 @@ export async function generateSessionMinutes(
   live.generatingMinutesSessions.add(sessionId);
   const session = await store.loadSession(sessionId).catch(() => null);
   const bullets = bulletMarkdownOf(Array.isArray(session?.bulletSegments) ? session.bulletSegments : []);
-  const transcript = typeof session?.transcript === 'string' ? session.transcript : '';
+  // as the user corrected it, each line with its speaker's name, so the minutes name who does what
+  const transcript = session && typeof session.transcript === 'string' ? namedTranscript(session) : '';
   if (!session || (bullets.trim() === '' && transcript.trim() === '')) {
     live.generatingMinutesSessions.delete(sessionId);
     return false;

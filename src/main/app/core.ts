@@ -15,6 +15,7 @@ import { Updates } from '../diagnostics/updates.js';
 import { getPermissionState } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from '../search/sessionSearchIndex.js';
+import { KeptAudio } from '../session/keptAudio.js';
 import { LiveSessionState } from '../session/liveSession.js';
 import type { SessionService } from '../session/sessionService.js';
 import { RecordingJournal } from '../storage/recordingJournal.js';
@@ -43,6 +44,8 @@ export interface Core {
   readonly windowPositions: WindowPositions;
   readonly meetingBanner: MeetingBanner;
   readonly audioRouter: AudioRouter;
+  /** the audio each recording keeps in its session folder */
+  readonly keptAudio: KeptAudio;
   /** the detect-only helper, on the systems that run it */
   readonly meetingDetection: MeetingDetection;
   readonly sessionStorage: SessionStorage;
@@ -65,6 +68,8 @@ export interface Core {
 export interface CoreOptions {
   /** which window kinds may use which entries; the screens' table unless told otherwise */
   access?: AccessPolicy;
+  /** the API server's built entry, where it is not beside the launcher (tests) */
+  serverEntry?: string;
 }
 
 export function createCore(platform: Platform, options: CoreOptions = {}): Core {
@@ -87,6 +92,12 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
+    speechServer: {
+      get recovering() {
+        return core.engines.localApiServer.recovering;
+      },
+      revive: () => core.engines.localApiServer.revive(),
+    },
   });
   const quit: QuitState = { isQuitting: false };
   const meetingBanner = new MeetingBanner();
@@ -128,6 +139,13 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     overlayOpacity,
     windowPositions,
     audioRouter,
+    keptAudio: new KeptAudio({
+      userDataDir: platform.paths.userData,
+      router: audioRouter,
+      activeSessionId: () => live.activeRecordingSessionId,
+      prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
+      sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+    }),
     meetingDetection,
     sessionStorage,
     recordingJournal: new RecordingJournal({
@@ -153,6 +171,8 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       env: process.env,
       access: serverAccess,
       isRecording: () => audioRouter.isRecording,
+      onServerState: (state) => audioRouter.speechServerChanged(state),
+      ...(options.serverEntry ? { serverEntry: options.serverEntry } : {}),
     }),
     updates: new Updates({ platform, registry, appLog }),
     session: null,

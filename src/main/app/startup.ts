@@ -3,6 +3,7 @@
 import { loadApiServerSettings, registerApiServerSettingsOperations } from '../ai/apiServerSettings.js';
 import { registerEngineOperations } from '../ai/engines/engineOperations.js';
 import { loadEngineSettings } from '../ai/engines/engineSettingsFile.js';
+import { registerModelMemoryOperation } from '../ai/engines/modelMemory.js';
 import { speechModelManagerFor } from '../ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from '../ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from '../ai/minutes.js';
@@ -17,9 +18,11 @@ import { attachImageContextMenu, registerImageOperations } from '../images/image
 import { registerPermissionOperations, runPermissionGate } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import { registerSearchOperations } from '../search/searchOperations.js';
+import { registerKeptAudio } from '../session/keptAudio.js';
 import { registerLiveSessionOperations, registerSessionIdOperations } from '../session/liveSession.js';
 import { registerLiveSessionService } from '../session/liveSessionOperations.js';
 import { registerLocalImageHandler } from '../storage/localImage.js';
+import { registerSessionEditOperations } from '../storage/sessionEditsStore.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
 import { createTray } from '../tray/tray.js';
 import { registerAppShortcuts } from '../windows/appShortcuts.js';
@@ -82,7 +85,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'resolve recorder location',
     find: (core) => {
-      const { recorderPath, candidates } = resolveRecorderPath(core.platform.paths.resources);
+      const { recorderPath, candidates } = resolveRecorderPath(
+        core.platform.paths.resources,
+        process.cwd(),
+        undefined,
+        core.platform.os,
+      );
       console.log('[AudioRouter] recorderPath resolved:', { recorderPath, candidates });
       return { recorderPath };
     },
@@ -140,6 +148,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         'engines',
       );
       core.session = registerLiveSessionService(parts, start);
+      // after the session service, which gives the recording its folder
+      registerKeptAudio(core.keptAudio, core.registry);
     },
   },
   { name: 'log operations', run: (core) => registerLogOperations(partsOf(core, 'platform', 'registry', 'appLog')) },
@@ -150,7 +160,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'tray',
-    run: (core) => createTray(partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates')),
+    run: (core) =>
+      createTray(
+        partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates', 'registry', 'session'),
+      ),
   },
   { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
   {
@@ -189,6 +202,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         models: speechModelManagerFor(core.engines.env),
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+        serverHeaders: (url) => core.engines.access.headersFor(url),
+      });
+      registerModelMemoryOperation({
+        registry: core.registry,
+        serverPid: () => core.engines.localApiServer.pid,
+        isRecording: () => core.audioRouter.isRecording,
       });
       core.updates.registerChannelOperations();
       const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage', 'engines');
@@ -207,7 +226,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
         },
       });
-      registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage'));
+      registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'keptAudio'));
+      registerSessionEditOperations({
+        registry: core.registry,
+        sessionStorage: core.sessionStorage,
+        activeSessionId: () => core.live.activeRecordingSessionId,
+      });
       registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
       registerAskOperations(askParts(core));
       registerGenerationStatusOperations(minutesParts);

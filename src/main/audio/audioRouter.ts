@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import type {
+  AsrConnectionState,
   AudioLevel,
   PermissionState,
   RecorderEvent,
@@ -27,6 +28,7 @@ import {
   spawnRecorder as spawnRecorderProcess,
   stopRecorder,
 } from './recorderHelper.js';
+import { RecordingClock } from './recordingClock.js';
 import { TrackLevels } from './trackLevels.js';
 import { TranscriptLineMaker } from './transcriptLines.js';
 
@@ -44,6 +46,8 @@ export interface AudioRouterDeps {
   onFrame?: (counts: FrameCounts) => void;
   /** the API server's token and proof for the speech socket */
   serverAccess?: { socketFor(url: string): SpeechSocketAccess };
+  /** the local API server the app started, which it starts again when it ends */
+  speechServer?: { readonly recovering: boolean; revive(): void };
 }
 
 export const TICK_MS = 20;
@@ -76,6 +80,11 @@ const MEETING_EVENT_TYPES = new Set([
 
 export type RecordingTrigger = 'manual' | 'meeting-detection';
 export type RecordingAnswer = { success: boolean; error?: string; code?: OperationFailure };
+
+/** Where the mixed audio of a recording goes besides the speech server: blocks at their times on the recording's clock. */
+export interface AudioSink {
+  write(block: Buffer, recordingMs: number): void;
+}
 
 export function allPermissionsGranted(state: PermissionState): boolean {
   return state.microphone === 'granted' && state.screen === 'granted' && state.accessibility === true;
@@ -110,6 +119,10 @@ export class AudioRouter {
   readonly asr: AsrConnection;
   readonly mixer: MixSender;
   readonly trackLevels = new TrackLevels();
+  /** the recording's time: stands still while paused */
+  readonly clock = new RecordingClock();
+  /** the kept audio of the running recording, or null */
+  audioSink: AudioSink | null = null;
   /** each final transcript as a timed line with its track */
   readonly transcriptLines = new TranscriptLineMaker({ levels: this.trackLevels });
   /** the 20 ms flush tick, paced against the start of the recording */
@@ -143,8 +156,9 @@ export class AudioRouter {
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
-      // no window follows the socket's state: its failures reach the bar as recording errors
-      emitState: () => {},
+      // no window follows the socket's state: its failures reach the bar as recording errors,
+      // and the session service hears it for the bar's notice while it is reached again
+      emitState: (payload) => this.speechStateListener?.(payload.state),
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
       ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
@@ -156,6 +170,8 @@ export class AudioRouter {
       isRecording: () => this.isRecording,
       emitAudioLevel: (level) => this.pushLevel(level),
       levels: this.trackLevels,
+      isPaused: () => this.clock.paused,
+      keep: (block, now) => this.audioSink?.write(block, this.clock.elapsed(now)),
     });
     // a slot without frames mixes nothing: the tick rests until frames come
     const { mic, sys } = this.parser;
@@ -183,6 +199,19 @@ export class AudioRouter {
   handleTranscript(payload: TranscriptEvent): void {
     this.transcriptLines.onTranscript(payload);
     this.deps.registry.emit('onTranscriptEvent', payload);
+  }
+
+  private speechStateListener: ((state: AsrConnectionState['state']) => void) | null = null;
+
+  /** Who hears the speech connection's state (one listener: the session service). */
+  followSpeechState(listener: (state: AsrConnectionState['state']) => void): void {
+    this.speechStateListener = listener;
+  }
+
+  /** The local API server ended by itself, is back, or will not be started again. */
+  speechServerChanged(state: 'restarting' | 'running' | 'gave-up'): void {
+    if (state === 'running') this.asr.retryNow();
+    else if (state === 'gave-up') this.asr.serverGaveUp();
   }
 
   /** What the windows and the parts count as recording: running, or being stopped from running. */
@@ -216,6 +245,8 @@ export class AudioRouter {
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
+    // a server given up on earlier gets another start with this recording
+    this.deps.speechServer?.revive();
     try {
       const url = getAsrWebSocketUrl(this.deps.apiUrl(), sessionId);
       this.mixer.dropPending();
@@ -223,6 +254,7 @@ export class AudioRouter {
       if (!this.spawnRecorder(options.recorderPath)) throw new Error(spawnFailedText(options.recorderPath));
       const now = Date.now();
       this.parser.beginRecording(now);
+      this.clock.begin(now);
       this.trackLevels.reset(now);
       this.transcriptLines.begin(now);
       this.mixer.beginRecording();
@@ -270,6 +302,32 @@ export class AudioRouter {
     this.emitSilence();
     this.deps.meetingDetection.resume();
     return { success: true };
+  }
+
+  /**
+   * Pause: the helper goes on (so its devices stay open and a stall is still seen),
+   * but its frames are let go: nothing reaches the speech server or the kept audio.
+   */
+  pauseRecording(): RecordingAnswer {
+    if (this.state.phase !== 'recording') return { success: false, code: 'not-recording' };
+    if (this.clock.pause(Date.now())) this.emitSilence();
+    return { success: true };
+  }
+
+  /** Resume: the recording's time goes on from where it stood; the next line carries the pause. */
+  resumeRecording(): RecordingAnswer {
+    if (this.state.phase !== 'recording') return { success: false, code: 'not-recording' };
+    const now = Date.now();
+    const gap = this.clock.resume(now);
+    if (gap > 0) {
+      this.trackLevels.skip(gap);
+      this.transcriptLines.skip(gap, this.clock.elapsed(now));
+    }
+    return { success: true };
+  }
+
+  get isPaused(): boolean {
+    return this.isRecording && this.clock.paused;
   }
 
   /** Ends the helper, the speech socket and the ticks without a stop's events: the core is going away. */

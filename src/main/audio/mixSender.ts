@@ -7,8 +7,10 @@ import { mixPcm16le, peak01 } from './pcm.js';
 import { BufferRingBuffer, type RingBuffer } from './ringBuffer.js';
 import type { TrackLevels } from './trackLevels.js';
 
-export const PENDING_AUDIO_CAPACITY = 150;
-export const MAX_DRAIN_PER_TICK = 3;
+/** Mixed 20 ms blocks kept while the speech server cannot take them: two minutes, for a server started again. */
+export const PENDING_AUDIO_CAPACITY = 6000;
+/** Queued blocks sent per tick beside the new one: a gap is caught up at nine times real time. */
+export const MAX_DRAIN_PER_TICK = 8;
 export const LEVEL_EMIT_INTERVAL_MS = 200;
 
 export interface MixSenderDeps {
@@ -19,6 +21,10 @@ export interface MixSenderDeps {
   emitAudioLevel(level: AudioLevel): void;
   /** what each track sounded like in each block the server hears */
   levels?: TrackLevels;
+  /** while paused the frames taken are let go: nothing is heard, sent or kept */
+  isPaused?(): boolean;
+  /** every mixed block, as it is mixed (the kept audio) */
+  keep?(block: Buffer, now: number): void;
   now?: () => number;
 }
 
@@ -56,16 +62,26 @@ export class MixSender {
     this.pendingAudio.clear();
   }
 
+  /** Blocks to be sent before those queued already (audio a lost server had not transcribed). */
+  requeue(blocks: readonly Buffer[]): void {
+    const queued = this.pendingAudio.toArray();
+    this.pendingAudio.clear();
+    for (const block of blocks) this.pendingAudio.push(block);
+    for (const block of queued) this.pendingAudio.push(block);
+  }
+
   flushMixAndSend(): void {
     const { asr } = this.deps;
     const micFrame = this.deps.mic.shift();
     const sysFrame = this.deps.sys.shift();
     if (!micFrame && !sysFrame) return;
+    if (this.deps.isPaused?.() === true) return;
     const block = mixPcm16le(micFrame?.pcm, sysFrame?.pcm);
     if (block.length === 0) return;
     this.mixedSamples += block.length / 2;
 
     const now = this.now();
+    this.deps.keep?.(block, now);
     const micLevel = micFrame ? (micFrame.peak ?? peak01(micFrame.pcm)) : 0;
     const systemLevel = sysFrame ? (sysFrame.peak ?? peak01(sysFrame.pcm)) : 0;
     this.deps.levels?.mixed(block, now, micLevel, systemLevel);

@@ -7,8 +7,10 @@ import type { RecorderEvent } from '../../shared/records.js';
 
 export const RECORDER_NAME = 'recorder-macos';
 
-export function recorderCandidates(resourcesDir: string, cwd: string = process.cwd()): string[] {
+/** Where the helper may be; the development builds of the native helper exist only on macOS. */
+export function recorderCandidates(resourcesDir: string, cwd: string = process.cwd(), os = 'darwin'): string[] {
   const build = ['.build', 'arm64-apple-macosx', 'release', RECORDER_NAME];
+  if (os !== 'darwin') return [path.join(resourcesDir, RECORDER_NAME, RECORDER_NAME)];
   return [
     path.join(resourcesDir, RECORDER_NAME, RECORDER_NAME),
     path.join(cwd, 'native', RECORDER_NAME, ...build),
@@ -21,8 +23,9 @@ export function resolveRecorderPath(
   resourcesDir: string,
   cwd: string = process.cwd(),
   exists: (p: string) => boolean = existsSync,
+  os = 'darwin',
 ): { recorderPath: string; candidates: string[] } {
-  const candidates = recorderCandidates(resourcesDir, cwd);
+  const candidates = recorderCandidates(resourcesDir, cwd, os);
   const recorderPath = candidates.find((candidate) => exists(candidate)) ?? (candidates[0] as string);
   return { recorderPath, candidates };
 }

@@ -244,7 +244,7 @@ describe('console capture and start-up', () => {
     expect(first.paths.file).toBe(path.join(folders[0] as string, 'logs', 'app.log'));
   });
 
-  it('writes the start-up entry, the test error and the registration line first, in this order', async () => {
+  it('writes the start-up entry, the check line and the registration line first, in this order, none of them an error', async () => {
     const { core } = await startCore({ version: '0.2.5', access: ANY_WINDOW });
     log = core.appLog;
     const [init, testError, registered] = readLines(path.join(core.platform.paths.userData, 'logs', 'app.log'));
@@ -255,9 +255,9 @@ describe('console capture and start-up', () => {
       extra: { node: process.versions.node },
     });
     expect(testError).toMatchObject({
-      level: 'error',
-      context: 'console.error',
-      message: '[Logger] Test error: Logging system is working correctly',
+      level: 'info',
+      context: 'console.log',
+      message: '[Logger] Logging system is working correctly',
     });
     expect(registered).toMatchObject({
       level: 'info',

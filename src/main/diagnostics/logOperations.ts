@@ -32,7 +32,8 @@ export function writeInitLog({ platform, appLog }: Pick<LogOperationsDeps, 'plat
 export function registerLogOperations(deps: LogOperationsDeps): void {
   deps.appLog.captureConsole();
   writeInitLog(deps);
-  console.error('[Logger] Test error: Logging system is working correctly');
+  // an ordinary line: a user reading the log should not meet an error on every start
+  console.log('[Logger] Logging system is working correctly');
   registerLogWindowOperations(deps);
   console.log('[Logger] IPC handlers registered');
 }

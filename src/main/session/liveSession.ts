@@ -16,6 +16,9 @@ export class LiveSessionState {
   /** the finalized transcript in its lines, each with its line break: a window catches up from any of them */
   private finalLines: string[] = [];
   recordingStartTime: number | null = null;
+  /** ms the running recording spent paused, and since when it is paused now */
+  private pausedMs = 0;
+  private pausedSince: number | null = null;
   currentBulletLineCount = 0;
   bulletSegments: BulletSegment[] = [];
   currentSegmentId = 0;
@@ -49,6 +52,26 @@ export class LiveSessionState {
       this.sharedFinalizedTranscript += line;
       this.finalLines.push(line);
     }
+  }
+
+  resetPauses(): void {
+    this.pausedMs = 0;
+    this.pausedSince = null;
+  }
+
+  pauseStarted(now: number): void {
+    this.pausedSince ??= now;
+  }
+
+  pauseEnded(now: number): void {
+    if (this.pausedSince === null) return;
+    this.pausedMs += Math.max(0, now - this.pausedSince);
+    this.pausedSince = null;
+  }
+
+  /** ms of the running recording spent paused by wall-clock `now`: its clock stood still in them. */
+  pausedMsUntil(now: number): number {
+    return this.pausedMs + (this.pausedSince === null ? 0 : Math.max(0, now - this.pausedSince));
   }
 
   markRecordingStart(now = Date.now()): void {

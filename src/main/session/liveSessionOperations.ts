@@ -27,6 +27,8 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     live,
     startRecording: () => startRecording(),
     stopRecording: () => void audioRouter.stopRecording(),
+    pauseRecording: () => void audioRouter.pauseRecording(),
+    resumeRecording: () => void audioRouter.resumeRecording(),
     isRecording: () => audioRouter.isRecording,
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
@@ -60,8 +62,11 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     if (isRecordingErrorCode(payload?.code)) service.onRecordingError(payload.code);
   });
   registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
+  audioRouter.followSpeechState((state) => service.onAsrState(state));
   registry.handle('openLiveSession', () => service.open());
   registry.handle('stopLiveSession', () => service.stop());
+  registry.handle('pauseLiveSession', () => service.pause());
+  registry.handle('resumeLiveSession', () => service.resume());
   registry.handle('getLiveSession', () => service.snapshot());
   return service;
 }

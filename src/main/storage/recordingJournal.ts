@@ -40,6 +40,8 @@ export interface RecordingJournalDeps {
     readonly graphicRecordState: GraphicRecordState;
     readonly graphicRecordCompaction: GraphicRecordCompaction;
     readonly recordingStartTime: number | null;
+    /** ms the running recording spent paused by then: its clock stood still in them */
+    pausedMsUntil(now: number): number;
   };
   /** the folder of a session, created with its "images" folder where missing */
   prepareSessionDir(sessionId: string): Promise<string>;
@@ -393,9 +395,10 @@ export class RecordingJournal {
       title: base.title ?? titleFromSegments(bullets),
       createdAt: base.createdAt ?? new Date(start).toISOString(),
       endedAt: new Date(session.lastDataAt).toISOString(),
+      // the clock stands still while paused
       durationSeconds: Math.max(
         0,
-        Math.floor((session.lastDataAt - start) / 1000),
+        Math.floor((session.lastDataAt - start - this.deps.live.pausedMsUntil(session.lastDataAt)) / 1000),
         (resumed ? base.durationSeconds : 0) + this.audioSeconds(),
       ),
     };

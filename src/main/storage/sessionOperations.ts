@@ -30,7 +30,9 @@ export interface SessionFinishing {
 }
 
 export function registerSessionOperations(
-  core: SessionOperationsDeps & { readonly finishing?: SessionFinishing },
+  core: SessionOperationsDeps & {
+    readonly finishing?: SessionFinishing;
+  },
 ): void {
   const { finishing } = core;
   const { registry, sessionStorage: store, recordingJournal: journal, live, audioRouter } = core;

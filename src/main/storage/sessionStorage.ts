@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { type Dirent, promises as fs, mkdirSync, readdir as readdirCallback } from 'node:fs';
 import path from 'node:path';
 import pMap from 'p-map';
+import { AUDIO_FILE, AUDIO_PART_FILE } from '../../shared/keptAudio.js';
 import type {
   GraphicRecordCompaction,
   InterruptedRecording,
@@ -13,6 +14,7 @@ import type {
   SessionRecord,
   SessionSummary,
 } from '../../shared/records.js';
+import { CORRECTIONS_FILE, cleanSpeakerNames, parseCorrections, SPEAKERS_FILE } from '../../shared/sessionEdits.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
@@ -39,6 +41,10 @@ export const FILES = {
   /** timed lines, written only by the recording journal (see shared/transcriptLines) */
   transcriptLines: TRANSCRIPT_LINES_FILE,
   images: 'images',
+  /** the recording's audio, Opus in Ogg, written as it runs (see audio/keptAudio) */
+  audio: AUDIO_FILE,
+  /** what a resumed recording adds until it is joined onto the audio */
+  audioPart: AUDIO_PART_FILE,
   /** the mark of a recording that has not been saved yet (see recordingJournal) */
   inProgress: 'recording-in-progress.json',
 } as const;
@@ -290,6 +296,21 @@ export class SessionStorage {
       // kept by the recording as it ran; older sessions have none
       const lines = await readTextIfPresent(path.join(dir, TRANSCRIPT_LINES_FILE), null);
       if (lines !== null) record.transcriptLines = parseTranscriptLines(lines);
+      const audio = await Promise.all(
+        [FILES.audio, FILES.audioPart].map((name) =>
+          fs.stat(path.join(dir, name)).then(
+            (s) => s.size > 0,
+            () => false,
+          ),
+        ),
+      );
+      if (audio.includes(true)) record.hasAudio = true;
+      // the user's edits, kept beside the stored text; a file that will not parse changes nothing
+      const names = await readJsonIfPresent<unknown>(path.join(dir, SPEAKERS_FILE), null).catch(() => null);
+      const speakerNames = cleanSpeakerNames(names);
+      if (Object.keys(speakerNames).length > 0) record.speakerNames = speakerNames;
+      const edits = await readTextIfPresent(path.join(dir, CORRECTIONS_FILE), null);
+      if (edits !== null) record.corrections = parseCorrections(edits);
       return record;
     } catch (error) {
       console.error(`[SessionStorage] Failed to load session ${sessionId}:`, error);

@@ -43,6 +43,7 @@ export function createWindowOfKind(core: WindowDeps, kind: WindowKind): Platform
     imageOrigins: spec.showsApiImages ? apiImageOrigins(core) : [],
   });
   setupWindowLogCapture(window, spec.logName, core.appLog);
+  reloadAfterCrash(window, core.windows);
   core.windows.set(kind, window);
   return window;
 }
@@ -63,7 +64,6 @@ export function loadWindowPage(window: PlatformWindow): void {
 function createAndShow(core: WindowDeps, kind: WindowKind): PlatformWindow {
   const window = createWindowOfKind(core, kind);
   core.overlayOpacity.applyAtCreation(kind, window);
-  if (kind === 'recording') reloadAfterCrash(window);
   installCloseRule(core, kind, window);
   window.once('ready-to-show', () => window.show());
   loadWindowPage(window);

@@ -393,6 +393,18 @@ describe('recording windows', () => {
 });
 
 describe('overlay opacity', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [null, null],
+  ])('the recording windows hear whether a compositor draws opacity: the desktop says %j', async (said, heard) => {
+    const { platform, main } = await linuxCore();
+    platform.compositingAnswer = said;
+    main.bridge.openRecordingWindows();
+    await settle();
+    await expect(only(platform, 'recording').bridge.getDesktopCompositing()).resolves.toBe(heard);
+  });
+
   const settingsFile = (core: Core) => path.join(core.platform.paths.userData, 'overlay-opacity-settings.json');
 
   it.each([

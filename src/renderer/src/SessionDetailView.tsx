@@ -1,6 +1,7 @@
 // One stored session inside the main window: minutes, note, transcript and images.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionExportFormat } from '../../shared/records';
+import { editedSession } from '../../shared/sessionEdits';
 import { CheckIcon, CrossIcon, GearIcon, PencilIcon, Spinner } from './components/icons';
 import {
   clearShownMatch,
@@ -9,6 +10,7 @@ import {
   type SearchFocus,
   showMatch,
 } from './components/search/searchFocus';
+import { AudioPlayer } from './components/sessionDetail/AudioPlayer';
 import { type CopyKind, CopyMenu } from './components/sessionDetail/CopyMenu';
 import {
   displayContent,
@@ -19,8 +21,9 @@ import { ImagesTab } from './components/sessionDetail/ImagesTab';
 import { MinutesEditor } from './components/sessionDetail/MinutesEditor';
 import { NoteTab } from './components/sessionDetail/NoteTab';
 import { OverviewTab } from './components/sessionDetail/OverviewTab';
-import { TranscriptTab } from './components/sessionDetail/TranscriptTab';
+import { type TranscriptEdits, TranscriptTab } from './components/sessionDetail/TranscriptTab';
 import { useMinutesEditor } from './components/sessionDetail/useMinutesEditor';
+import { useSessionAudio } from './components/sessionDetail/useSessionAudio';
 import { type DetailTab, useSessionDetail } from './components/sessionDetail/useSessionDetail';
 import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
 import { toastActionFailed, toastSaved } from './components/toast';
@@ -59,6 +62,40 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
   });
 
   const items = useMemo(() => displayContent(session), [session]);
+  // what the user corrected and named, over what was recorded
+  const edited = useMemo(() => (session ? editedSession(session) : null), [session]);
+  const audio = useSessionAudio(sessionId, session?.hasAudio === true);
+  const player = useRef<HTMLAudioElement | null>(null);
+  const [playingMs, setPlayingMs] = useState<number | null>(null);
+  const seek = useCallback((ms: number) => {
+    const element = player.current;
+    if (!element) return;
+    element.currentTime = ms / 1000;
+    setPlayingMs(ms);
+    void element.play().catch(() => {});
+  }, []);
+  const { refreshSession } = detail;
+  const transcriptEdits = useMemo<TranscriptEdits | undefined>(() => {
+    if (!session) return undefined;
+    return {
+      storedTranscript: session.transcript ?? '',
+      ...(edited?.transcriptLines
+        ? { storedLines: session.transcriptLines?.map((line, index) => ({ ...line, index })) }
+        : {}),
+      ...(session.corrections ? { corrections: session.corrections } : {}),
+      ...(session.speakerNames ? { speakerNames: session.speakerNames } : {}),
+      onCorrect: async (target, text) => {
+        const saved = await bridge.correctTranscript(sessionId, { ...target, text });
+        if (saved) await refreshSession();
+        return saved;
+      },
+      onRenameSpeakers: async (names) => {
+        const saved = await bridge.setSpeakerNames(sessionId, names);
+        if (saved) await refreshSession();
+        return saved;
+      },
+    };
+  }, [session, edited, sessionId, refreshSession]);
 
   const handleCopy = useCallback(
     async (kind: CopyKind) => {
@@ -67,7 +104,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
           ? (session?.meetingMinutes?.markdown ?? '')
           : kind === 'note'
             ? generateNoteMarkdown(items)
-            : generateTranscriptMarkdown(session);
+            : generateTranscriptMarkdown(edited);
       try {
         await writeClipboardText(text);
         setCopyMenuOpen(false);
@@ -76,7 +113,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
         toastActionFailed('コピー');
       }
     },
-    [session, items],
+    [session, items, edited],
   );
   const closeCopyMenu = useCallback(() => setCopyMenuOpen(false), []);
 
@@ -95,7 +132,12 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
 
   // subtitles need the timed lines, which sessions recorded before them lack
   const exportFormats = useMemo<SessionExportFormat[]>(
-    () => (session?.transcriptLines?.length ? ['markdown', 'text', 'webvtt', 'srt'] : ['markdown', 'text']),
+    () => [
+      ...(session?.transcriptLines?.length
+        ? (['markdown', 'text', 'webvtt', 'srt'] as const)
+        : (['markdown', 'text'] as const)),
+      ...(session?.hasAudio ? (['audio'] as const) : []),
+    ],
     [session],
   );
   const handleExport = useCallback(
@@ -314,6 +356,7 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
                 generatingMinutes={generatingMinutes}
                 generatingGraphic={generatingGraphic}
                 onGenerateMinutes={detail.generateMinutes}
+                onRegenerateMinutes={detail.regenerateMinutes}
                 editor={
                   editor.editing && !editor.titleOnly ? (
                     <MinutesEditor
@@ -328,11 +371,17 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
             )}
             {shownTab === 'note' && <NoteTab items={items} localImageUrls={detail.localImageUrls} />}
             {shownTab === 'transcript' && (
-              <TranscriptTab
-                transcript={session.transcript ?? ''}
-                lines={session.transcriptLines}
-                openTimed={focus?.line !== undefined && focusShown.current !== focus}
-              />
+              <>
+                <AudioPlayer audio={audio} player={player} onTime={setPlayingMs} />
+                <TranscriptTab
+                  transcript={edited?.transcript ?? ''}
+                  {...(edited?.transcriptLines ? { lines: edited.transcriptLines } : {})}
+                  openTimed={(focus?.line !== undefined && focusShown.current !== focus) || session.hasAudio === true}
+                  {...(transcriptEdits ? { edits: transcriptEdits } : {})}
+                  playingMs={playingMs}
+                  {...(audio.state === 'ready' ? { onSeek: seek } : {})}
+                />
+              </>
             )}
             {shownTab === 'images' && (
               <ImagesTab images={session.overviewImages ?? []} overviewImageUrls={detail.overviewImageUrls} />

@@ -5,8 +5,10 @@ import type { ApiServerSettings } from '../../shared/records';
 import { NO_FILE_MANAGER } from '../../shared/values';
 import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
+import { AudioKeepSection } from './components/settings/AudioKeepSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
 import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
+import { ModelMemoryNotice } from './components/settings/engines/ModelMemoryNotice';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
 import { UpdateSection } from './components/settings/UpdateSection';
 import { SpeechModelSettingsNotice } from './components/speech/SpeechModelNotice';
@@ -244,7 +246,9 @@ export function SettingsApp({ embedded = false }: { embedded?: boolean } = {}) {
         onBlur={() => void handleApiServerUrlBlur()}
       />
       <SpeechModelSettingsNotice />
+      <ModelMemoryNotice />
       <EngineSettingsSections />
+      <AudioKeepSection />
       <LogSection
         logFilePath={logFilePath}
         logStatus={logStatus}

@@ -5,7 +5,8 @@ import { bridge } from '../../lib/bridge';
 import { isMacEnvironment } from '../../lib/environment';
 import { useOverlayOpacity } from '../../lib/useOverlayOpacity';
 import { NO_DRAG } from '../sessionList/HeaderBar';
-import { AudioLevelIndicator } from './AudioLevelIndicator';
+import { LevelMeters } from './LevelMeters';
+import { PauseButton } from './PauseButton';
 import { formatTime } from './sessionRecordParts';
 import { TooltipButton } from './TooltipButton';
 
@@ -83,12 +84,19 @@ function Divider() {
 
 export function MinimalRecordingBar({
   recording,
+  paused = false,
   elapsedSeconds,
   onStop,
+  onPause,
+  onResume,
 }: {
   recording: boolean;
+  paused?: boolean;
   elapsedSeconds: number;
   onStop(): void;
+  /** without them the bar has no pause button */
+  onPause?(): void;
+  onResume?(): void;
 }) {
   const opacity = useOverlayOpacity();
   const [open, setOpen] = useState(INITIAL_OPEN);
@@ -122,7 +130,7 @@ export function MinimalRecordingBar({
   return (
     <div
       data-testid="recording-bar"
-      className="flex h-11 items-center gap-1.5 rounded-full px-3 text-white shadow-lg select-none [-webkit-app-region:drag] [app-region:drag]"
+      className="flex h-11 items-center gap-1 rounded-full px-2.5 text-white shadow-lg select-none [-webkit-app-region:drag] [app-region:drag]"
       style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}
     >
       {recording && (
@@ -132,7 +140,13 @@ export function MinimalRecordingBar({
           className="h-2.5 w-2.5 shrink-0 animate-blink rounded-full bg-red-500"
         />
       )}
-      <span data-testid="elapsed-time" className="min-w-[3rem] text-center font-mono text-sm tabular-nums">
+      {paused && (
+        <span data-testid="paused-dot" aria-hidden="true" className="h-2.5 w-2.5 shrink-0 rounded-full bg-amber-400" />
+      )}
+      <span
+        data-testid="elapsed-time"
+        className={`min-w-[3rem] text-center font-mono text-sm tabular-nums ${paused ? 'text-amber-300' : ''}`}
+      >
         {formatTime(elapsedSeconds)}
       </span>
       <Divider />
@@ -146,7 +160,10 @@ export function MinimalRecordingBar({
       >
         <span aria-hidden="true" className="block h-3 w-3 rounded-[2px] bg-red-500" />
       </button>
-      <AudioLevelIndicator />
+      {onPause && onResume && (recording || paused) && (
+        <PauseButton paused={paused} onPause={onPause} onResume={onResume} />
+      )}
+      <LevelMeters />
       <Divider />
       {TOGGLES.map((t) => (
         <TooltipButton

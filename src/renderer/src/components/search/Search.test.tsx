@@ -131,7 +131,7 @@ describe('search in the main window', () => {
     Object.defineProperty(Element.prototype, 'scrollIntoView', {
       configurable: true,
       value(this: Element) {
-        scrolled.push(this.getAttribute('data-testid') ?? this.tagName);
+        scrolled.push(this.closest('[data-testid]')?.getAttribute('data-testid') ?? this.tagName);
       },
     });
     const marks = new Map<string, { ranges: Range[] }>();

@@ -9,6 +9,7 @@ export const EXPORT_LABELS: Record<SessionExportFormat, string> = {
   text: 'テキストで書き出す…',
   webvtt: '字幕 (WebVTT) で書き出す…',
   srt: '字幕 (SRT) で書き出す…',
+  audio: '音声 (Ogg Opus) で書き出す…',
 };
 
 const menuItems = (menu: HTMLElement | null) =>

@@ -96,7 +96,7 @@ export function SpeechModelSettingsNotice() {
     status.state === 'ready'
       ? '音声認識モデルは準備できています'
       : status.state === 'idle'
-        ? '音声認識モデルは最初の録音を始めるときに読み込まれます'
+        ? '音声認識モデルはアプリの起動のあと、まもなく読み込まれます'
         : status.state === 'loading'
           ? preparingText(status)
           : UNAVAILABLE_TEXT;
