@@ -44,7 +44,7 @@ import type {
 } from './records.js';
 import type { SessionSearchAnswer } from './searchRecords.js';
 import type { LiveSessionSnapshot, OpenLiveSessionAnswer, RecordingErrorCode } from './sessionCodes.js';
-import { MAX_CORRECTION_LENGTH, MAX_SPEAKER_NAME, type SpeakerNames } from './sessionEdits.js';
+import { MAX_CORRECTION_LENGTH, MAX_SPEAKER_NAME } from './sessionEdits.js';
 import { checkHttpUrl } from './urls.js';
 import { isRecord, type NO_FILE_MANAGER } from './values.js';
 import type { WindowKind } from './windowKinds.js';
@@ -202,6 +202,8 @@ export const contract = {
   /** the note window makes room for its chat panel or a zoomed image, and gives it back */
   setNoteWindowWide: note('windows:set-note-window-wide', args([v.boolean()])),
   getOverlayOpacity: op('windows:get-overlay-opacity', none, answers<number>()),
+  /** whether the desktop draws see-through windows and opacity (a compositor runs); null when unknown */
+  getDesktopCompositing: op('windows:get-desktop-compositing', none, answers<boolean | null>()),
   /** what is no opacity from 0.2 to 1 sets the default */
   setOverlayOpacity: op('windows:set-overlay-opacity', args([v.unknown()]), answers<number, [opacity: number]>()),
   onOverlayOpacityChanged: ev<number>(

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import type { OperationFailure } from '../../shared/failures.js';
 import type {
+  AsrConnectionState,
   AudioLevel,
   PermissionState,
   RecorderEvent,
@@ -46,6 +47,8 @@ export interface AudioRouterDeps {
   onFrame?: (counts: FrameCounts) => void;
   /** the API server's token and proof for the speech socket */
   serverAccess?: { socketFor(url: string): SpeechSocketAccess };
+  /** the local API server the app started, which it starts again when it ends */
+  speechServer?: { readonly recovering: boolean; revive(): void };
 }
 
 export const TICK_MS = 20;
@@ -154,8 +157,9 @@ export class AudioRouter {
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
-      // no window follows the socket's state: its failures reach the bar as recording errors
-      emitState: () => {},
+      // no window follows the socket's state: its failures reach the bar as recording errors,
+      // and the session service hears it for the bar's notice while it is reached again
+      emitState: (payload) => this.speechStateListener?.(payload.state),
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
       ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
@@ -198,6 +202,19 @@ export class AudioRouter {
     this.deps.registry.emit('onTranscriptEvent', payload);
   }
 
+  private speechStateListener: ((state: AsrConnectionState['state']) => void) | null = null;
+
+  /** Who hears the speech connection's state (one listener: the session service). */
+  followSpeechState(listener: (state: AsrConnectionState['state']) => void): void {
+    this.speechStateListener = listener;
+  }
+
+  /** The local API server ended by itself, is back, or will not be started again. */
+  speechServerChanged(state: 'restarting' | 'running' | 'gave-up'): void {
+    if (state === 'running') this.asr.retryNow();
+    else if (state === 'gave-up') this.asr.serverGaveUp();
+  }
+
   /** What the windows and the parts count as recording: running, or being stopped from running. */
   get isRecording(): boolean {
     const { state } = this;
@@ -229,6 +246,8 @@ export class AudioRouter {
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
+    // a server given up on earlier gets another start with this recording
+    this.deps.speechServer?.revive();
     try {
       const url = getAsrWebSocketUrl(this.deps.apiUrl(), sessionId);
       this.mixer.dropPending();
