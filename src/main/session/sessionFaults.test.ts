@@ -65,6 +65,33 @@ async function stopAndLoad(r: LiveRecording, id: string): Promise<SessionRecord>
 const finalsOf = (r: LiveRecording) => r.core.live.sharedFinalizedTranscript.split('\n').filter((t) => t !== '');
 
 describe('faults of a running recording', () => {
+  it("a gap in the helper's audio is told while it lasts, and once when it is over with the seconds lost", async () => {
+    // frames stop for 2.5 s of the helper's time: shorter than a stall that restarts it
+    rig = await startLiveRecording({
+      recorder: {
+        timeline: [
+          { atMs: 2000, silence: true },
+          { atMs: 4500, resume: true },
+        ],
+      },
+    });
+    await opened(rig);
+    const r = rig;
+    await waitFor(() => r.latest().notices.some((n) => n.code === 'audio-gap'), '音声が途切れています', 10_000);
+    const recovered = await waitFor(
+      () => r.latest().notices.find((n) => n.code === 'audio-gap-recovered'),
+      'the gap over',
+      10_000,
+    );
+    expect(r.latest().notices.some((n) => n.code === 'audio-gap')).toBe(false);
+    expect(recovered.seconds === 2 || recovered.seconds === 3).toBe(true);
+    expect(appearances(r.snapshots, 'audio-gap')).toBe(1);
+    expect(appearances(r.snapshots, 'audio-gap-recovered')).toBe(1);
+    expect(r.latest().phase).toBe('recording');
+    // no restart of the helper for a gap this short
+    expect(r.snapshots.some((s) => s.notices.some((n) => n.code === 'recorder-stalled'))).toBe(false);
+  });
+
   it('a recording cut off before its first transcript keeps the length of its audio in its folder', async () => {
     // a speech server that hears the audio and has not said anything yet
     let heardBytes = 0;
