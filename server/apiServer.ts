@@ -30,6 +30,11 @@ export interface ApiServerOptions {
   asr?: AsrEngine;
   llm?: LanguageModelEngine;
   log?: Logger;
+  /**
+   * Load the engines' models as the server starts. A server the app starts waits for its
+   * request instead, made once the main window has painted, so loading never slows it.
+   */
+  loadEnginesAtStart?: boolean;
 }
 
 export interface RunningApiServer {
@@ -42,12 +47,7 @@ export interface RunningApiServer {
 export function createAsrEngine(settings: ServerSettings, log: Logger = consoleLogger): AsrEngine {
   if (settings.asr.engine === 'script') return createScriptEngine(loadTranscriptScript(settings.asr.scriptPath));
   if (settings.asr.engine === 'whisper') return createWhisperEngine(settings.asr, log);
-  if (settings.asr.engine === 'faster-whisper') {
-    const engine = createFasterWhisperEngine(settings.asr, { log });
-    // loaded at once, so the first recording need not wait for it
-    void engine.load().catch(() => {});
-    return engine;
-  }
+  if (settings.asr.engine === 'faster-whisper') return createFasterWhisperEngine(settings.asr, { log });
   return createTranscriptionEngine(settings.asr, settings.engineTimeoutMs);
 }
 
@@ -120,6 +120,8 @@ export async function startApiServer(
     describe: () => ({ asr: asr.name, llm: llm.name, ...(asr.status ? { asrModel: asr.status() } : {}) }),
     loadEngines: () => loadEngines(asr, llm, log),
   });
+  // so the first recording need not wait for them
+  if (options.loadEnginesAtStart) loadEngines(asr, llm, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxSocketMessageBytes });
   // the socket's answer proves the token too, so the app never streams to a stranger
   wss.on('headers', (headers, req) => {

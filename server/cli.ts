@@ -47,7 +47,8 @@ export async function runCli(
   settings.token ??= newToken();
   let server: RunningApiServer;
   try {
-    server = await startApiServer(settings, { log: out.log });
+    // a server run by hand loads its models at once; the app asks its own once its window painted
+    server = await startApiServer(settings, { log: out.log, loadEnginesAtStart: !exitOnStdinEnd });
   } catch (error) {
     out.error(`[ApiServer] could not start: ${(error as Error).message}`);
     return { kind: 'exit', code: 1 };

@@ -71,6 +71,17 @@ describe('loading the engines on request', () => {
     expect(server.logLines).toContain('speech model did not load: no model in the folder');
   });
 
+  it('loads at its start when run by hand, and only when asked when the app started it', async () => {
+    const asked = watchedEngines(Promise.resolve());
+    await startTestServer({}, { asr: asked.asr, llm: asked.llm });
+    await settle();
+    expect(asked.order).toEqual([]);
+    const byHand = watchedEngines(Promise.resolve());
+    await startTestServer({}, { asr: byHand.asr, llm: byHand.llm, loadEnginesAtStart: true });
+    await settle();
+    expect(byHand.order).toEqual(['speech begins', 'speech ends', 'language begins']);
+  });
+
   it('refuses a body with fields', async () => {
     const server = await startTestServer();
     const response = await fetch(`${server.url}/engines/load`, {

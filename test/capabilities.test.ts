@@ -150,7 +150,8 @@ function screenReach(): Record<WindowKind, Set<string>> {
   for (const kind of WINDOW_KINDS) {
     const used = new Set<string>();
     const seen = new Set<string>();
-    const stack = [path.join(root, `${WINDOW_KIND_PAGES[kind].root}.tsx`)];
+    // every page mounts its root through the same module, with what it adds to each window
+    const stack = [path.join(root, `${WINDOW_KIND_PAGES[kind].root}.tsx`), path.join(root, 'mountScreen.tsx')];
     while (stack.length > 0) {
       const file = stack.pop() as string;
       if (seen.has(file) || !file.startsWith(root)) continue;

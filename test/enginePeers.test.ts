@@ -140,22 +140,19 @@ describe.skipIf(impossible)(
       return { ...bare, control };
     }
 
-    it('says in the connection test what answered, and which model it lacks', async () => {
+    it('says in the connection test that the server answered, and which model it lacks', async () => {
       const { open, control } = await appCore();
       const settings = open('settings').bridge;
       try {
-        expect(await settings.testEngineConnection('language', peerSettings())).toMatchObject({
+        expect(await settings.testEngineConnection('language', peerSettings())).toEqual({
           ok: true,
           engine: 'openai',
-          server: 'uvicorn',
-          model: expect.stringContaining(CHAT_MODEL),
           latencyMs: expect.any(Number),
         });
-        expect(await settings.testEngineConnection('speech', peerSettings())).toMatchObject({
+        expect(await settings.testEngineConnection('speech', peerSettings())).toEqual({
           ok: true,
           engine: 'openai',
-          server: 'uvicorn',
-          model: SPEECH_MODEL,
+          latencyMs: expect.any(Number),
         });
         const missing = peerSettings();
         missing.language.model = 'HuggingFaceTB/no-such-model-here';

@@ -5,7 +5,7 @@ import type { ContractName } from './contract.js';
 import type { WindowKind } from './windowKinds.js';
 
 /** Every page's error capture writes its entries to the log. */
-const EVERY_WINDOW = ['writeLogEntry'] as const satisfies readonly ContractName[];
+const EVERY_WINDOW = ['writeLogEntry', 'takeCrashReloadNotice'] as const satisfies readonly ContractName[];
 
 export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   main: [
@@ -64,6 +64,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   ],
   recording: [
     ...EVERY_WINDOW,
+    'getDesktopCompositing',
     'closeCaptionWindow',
     'closeGraphicRecordWindow',
     'closeNoteWindow',
@@ -195,7 +196,13 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'showLogInFolder',
     'testEngineConnection',
   ],
-  recordingSettings: [...EVERY_WINDOW, 'closeRecordingSettingsWindow', 'getOverlayOpacity', 'setOverlayOpacity'],
+  recordingSettings: [
+    ...EVERY_WINDOW,
+    'closeRecordingSettingsWindow',
+    'getDesktopCompositing',
+    'getOverlayOpacity',
+    'setOverlayOpacity',
+  ],
   permissions: [
     ...EVERY_WINDOW,
     'completePermissionsOnboarding',

@@ -202,6 +202,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         models: speechModelManagerFor(core.engines.env),
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+        serverHeaders: (url) => core.engines.access.headersFor(url),
       });
       registerModelMemoryOperation({
         registry: core.registry,

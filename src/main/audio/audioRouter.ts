@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import type {
+  AsrConnectionState,
   AudioLevel,
   PermissionState,
   RecorderEvent,
@@ -47,6 +48,8 @@ export interface AudioRouterDeps {
   onFrame?: (counts: FrameCounts) => void;
   /** the API server's token and proof for the speech socket */
   serverAccess?: { socketFor(url: string): SpeechSocketAccess };
+  /** the local API server the app started, which it starts again when it ends */
+  speechServer?: { readonly recovering: boolean; revive(): void };
 }
 
 export const TICK_MS = 20;
@@ -155,8 +158,9 @@ export class AudioRouter {
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
-      // no window follows the socket's state: its failures reach the bar as recording errors
-      emitState: () => {},
+      // no window follows the socket's state: its failures reach the bar as recording errors,
+      // and the session service hears it for the bar's notice while it is reached again
+      emitState: (payload) => this.speechStateListener?.(payload.state),
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
       ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
@@ -200,6 +204,19 @@ export class AudioRouter {
     this.deps.registry.emit('onTranscriptEvent', payload);
   }
 
+  private speechStateListener: ((state: AsrConnectionState['state']) => void) | null = null;
+
+  /** Who hears the speech connection's state (one listener: the session service). */
+  followSpeechState(listener: (state: AsrConnectionState['state']) => void): void {
+    this.speechStateListener = listener;
+  }
+
+  /** The local API server ended by itself, is back, or will not be started again. */
+  speechServerChanged(state: 'restarting' | 'running' | 'gave-up'): void {
+    if (state === 'running') this.asr.retryNow();
+    else if (state === 'gave-up') this.asr.serverGaveUp();
+  }
+
   /** What the windows and the parts count as recording: running, or being stopped from running. */
   get isRecording(): boolean {
     const { state } = this;
@@ -231,6 +248,8 @@ export class AudioRouter {
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
+    // a server given up on earlier gets another start with this recording
+    this.deps.speechServer?.revive();
     try {
       const url = getAsrWebSocketUrl(this.deps.apiUrl(), sessionId);
       this.mixer.dropPending();

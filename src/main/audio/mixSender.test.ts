@@ -145,15 +145,15 @@ describe('flushMixAndSend', () => {
     expect(t.levels).toHaveLength(2);
   });
 
-  it('keeps the newest 150 blocks while the socket is down and asks for a reconnect', () => {
+  it('keeps the newest two minutes of blocks while the socket is down and asks for a reconnect', () => {
     const t = setup();
     // gone without its close having been heard yet
     t.socket.readyState = WebSocket.CLOSED;
-    for (let i = 0; i < 160; i++) {
+    for (let i = 0; i < 2 * 60 * 50 + 10; i++) {
       t.mic.push(t.frame(block(i)));
       t.mixer.flushMixAndSend();
     }
-    expect(t.mixer.pendingAudio.length).toBe(150);
+    expect(t.mixer.pendingAudio.length).toBe(2 * 60 * 50);
     expect(samplesOf(t.mixer.pendingAudio.toArray()[0]!)).toEqual([10, 10]);
     expect(t.states.at(-1)).toMatchObject({ state: 'reconnecting', attempt: 0 });
     vi.advanceTimersByTime(320);
@@ -192,15 +192,31 @@ describe('flushMixAndSend', () => {
     }
   });
 
-  it('drains three pending blocks ahead of each tick’s own block', () => {
+  it('drains eight pending blocks ahead of each tick’s own block', () => {
     const t = setup();
     for (let i = 1; i <= 150; i++) t.mixer.pendingAudio.push(block(i));
     t.mic.push(t.frame(block(1001)));
     t.mixer.flushMixAndSend();
     t.mic.push(t.frame(block(1002)));
     t.mixer.flushMixAndSend();
-    expect(sentBlocks(t.socket).map((b) => samplesOf(b)[0])).toEqual([1, 2, 3, 1001, 4, 5, 6, 1002]);
-    expect(t.mixer.pendingAudio.length).toBe(144);
+    expect(sentBlocks(t.socket).map((b) => samplesOf(b)[0])).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 1001, 9, 10, 11, 12, 13, 14, 15, 16, 1002,
+    ]);
+    expect(t.mixer.pendingAudio.length).toBe(134);
+  });
+
+  it('sends blocks put back ahead of those queued, in their order', () => {
+    const t = setup();
+    t.socket.readyState = WebSocket.CONNECTING;
+    for (let i = 1; i <= 3; i++) {
+      t.mic.push(t.frame(block(i)));
+      t.mixer.flushMixAndSend();
+    }
+    t.mixer.requeue([block(101), block(102)]);
+    t.socket.readyState = WebSocket.OPEN;
+    t.mic.push(t.frame(block(4)));
+    t.mixer.flushMixAndSend();
+    expect(sentBlocks(t.socket).map((b) => samplesOf(b)[0])).toEqual([101, 102, 1, 2, 3, 4]);
   });
 
   it('clears the backlog of a full queue within 50 ticks', () => {

@@ -8,8 +8,10 @@ import { BufferRingBuffer, type RingBuffer } from './ringBuffer.js';
 import { SourceSilence } from './sourceSilence.js';
 import type { TrackLevels } from './trackLevels.js';
 
-export const PENDING_AUDIO_CAPACITY = 150;
-export const MAX_DRAIN_PER_TICK = 3;
+/** Mixed 20 ms blocks kept while the speech server cannot take them: two minutes, for a server started again. */
+export const PENDING_AUDIO_CAPACITY = 6000;
+/** Queued blocks sent per tick beside the new one: a gap is caught up at nine times real time. */
+export const MAX_DRAIN_PER_TICK = 8;
 export const LEVEL_EMIT_INTERVAL_MS = 200;
 
 export interface MixSenderDeps {
@@ -69,6 +71,14 @@ export class MixSender {
   /** Queued blocks belong to one recording: a start and a stop drop them. */
   dropPending(): void {
     this.pendingAudio.clear();
+  }
+
+  /** Blocks to be sent before those queued already (audio a lost server had not transcribed). */
+  requeue(blocks: readonly Buffer[]): void {
+    const queued = this.pendingAudio.toArray();
+    this.pendingAudio.clear();
+    for (const block of blocks) this.pendingAudio.push(block);
+    for (const block of queued) this.pendingAudio.push(block);
   }
 
   flushMixAndSend(): void {

@@ -36,13 +36,15 @@ export function createWindowOfKind(core: WindowDeps, kind: WindowKind): Platform
     kind,
     page: spec.page,
     title: spec.windowTitle ?? spec.title,
-    bounds: { ...positionFor(core, kind), ...core.windowPositions.remembered(kind, spec.size), ...spec.size },
+    // where it was left, unless another floating window now stands there
+    bounds: { ...positionFor(core, kind, core.windowPositions.remembered(kind, spec.size)), ...spec.size },
     ...(spec.minSize ? { minSize: { ...spec.minSize } } : {}),
     flags: { ...spec.flags },
     imageSources: [...spec.imageSources],
     imageOrigins: spec.showsApiImages ? apiImageOrigins(core) : [],
   });
   setupWindowLogCapture(window, spec.logName, core.appLog);
+  reloadAfterCrash(window, core.windows);
   core.windows.set(kind, window);
   return window;
 }
@@ -63,7 +65,6 @@ export function loadWindowPage(window: PlatformWindow): void {
 function createAndShow(core: WindowDeps, kind: WindowKind): PlatformWindow {
   const window = createWindowOfKind(core, kind);
   core.overlayOpacity.applyAtCreation(kind, window);
-  if (kind === 'recording') reloadAfterCrash(window);
   installCloseRule(core, kind, window);
   window.once('ready-to-show', () => window.show());
   loadWindowPage(window);

@@ -3,6 +3,7 @@
 import type { MeetingNotificationDetails } from '../../shared/records.js';
 import type { WindowKind } from '../../shared/windowKinds.js';
 import type { PlatformWindow } from '../platform/platform.js';
+import { registerCrashNoticeOperation } from './crashReload.js';
 import {
   closeMeetingNotificationWindow as closeNotification,
   type MeetingNotificationDeps,
@@ -70,6 +71,7 @@ function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificati
   const { registry } = core;
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
   registry.on('closeSettingsWindow', () => closeAndForget(core, 'settings'));
+  registerCrashNoticeOperation(core);
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
     if (typeof sessionId !== 'string') throw new Error('session id must be a text');
     openRecordingWindows(core, sessionId);
@@ -88,5 +90,8 @@ function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
   const grown: NoteGrowth = new WeakMap();
   registry.on('setNoteWindowWide', (_call, wide) => setNoteWindowWide(core, grown, wide === true));
   registry.handle('getOverlayOpacity', () => core.overlayOpacity.value);
+  registry.handle('getDesktopCompositing', async () =>
+    core.platform.compositing ? core.platform.compositing() : true,
+  );
   registry.handle('setOverlayOpacity', (_call, opacity) => core.overlayOpacity.set(opacity));
 }

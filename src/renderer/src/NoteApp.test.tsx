@@ -178,6 +178,23 @@ describe('the body', () => {
     expect(second?.textContent).toMatch(/関連する議論を見る$/);
   });
 
+  it('stamps an image with the meeting time it was made at, from the recording start the core keeps', async () => {
+    fake.answer('getBulletSegments', segs(1, 2));
+    // made 1:45 and 1:02:05 into a meeting that started at 01:03:15
+    fake.answer('getRecentImageEmbeddings', [
+      img('a', [1], '2025-06-30T01:05:00.000Z'),
+      img('b', [2], '2025-06-30T02:05:20.000Z'),
+    ]);
+    fake.answer('getSharedTranscript', {
+      transcript: '',
+      finalizedTranscript: '',
+      recordingStartTime: '2025-06-30T01:03:15.000Z',
+    });
+    await renderNote();
+    const stamps = (screen.getAllByTestId('image-toggle') as HTMLElement[]).map((t) => t.textContent?.split('• ')[1]);
+    expect(stamps).toEqual(['1:45', '62:05']);
+  });
+
   it('zooms an image into a layer that closes outside the image and by its close button', async () => {
     fake.answer('getBulletSegments', segs(1));
     fake.answer('getRecentImageEmbeddings', [img('a', [1])]);

@@ -5,6 +5,7 @@ import { type AgentType, agentTitle } from './components/chat/agents';
 import { ChatPanel } from './components/chat/ChatPanel';
 import { Spinner } from './components/icons';
 import { buildDisplayItems, hasNoteText } from './components/note/displayItems';
+import { MeetingStartContext } from './components/note/ImageBulletToggle';
 import { NoteBody } from './components/note/NoteBody';
 import { NoteWidthContext, useNoteWidth } from './components/note/noteWidth';
 import { SelectionTooltip } from './components/note/SelectionTooltip';
@@ -148,15 +149,17 @@ export function NoteApp() {
             {...handlers}
           >
             <div ref={content} data-testid="note-items">
-              <NoteBody
-                items={items}
-                recording={recording}
-                transcriptLength={items.length === 0 ? transcript.length : 0}
-                summaryFailed={items.length === 0 && summaryFailed}
-                selected={selected}
-                groups={groups}
-                onPick={onPick}
-              />
+              <MeetingStartContext.Provider value={live.recordingStartedAt}>
+                <NoteBody
+                  items={items}
+                  recording={recording}
+                  transcriptLength={items.length === 0 ? transcript.length : 0}
+                  summaryFailed={items.length === 0 && summaryFailed}
+                  selected={selected}
+                  groups={groups}
+                  onPick={onPick}
+                />
+              </MeetingStartContext.Provider>
             </div>
           </div>
           {hasNote && (

@@ -11,6 +11,8 @@ export interface NoteLiveState {
   transcript: string;
   recording: boolean;
   sessionId: string | null;
+  /** when the running recording started (ms), as the core keeps it */
+  recordingStartedAt: number | null;
 }
 
 const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
@@ -21,6 +23,7 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
   const [transcript, setTranscript] = useState('');
   const [recording, setRecording] = useState(false);
   const [sessionId, setSessionId] = useState<string | null>(null);
+  const [recordingStartedAt, setRecordingStartedAt] = useState<number | null>(null);
   const started = useRef(onRecordingStarted);
   started.current = onRecordingStarted;
   const recordingNow = useRef(false);
@@ -42,6 +45,15 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
         () => {
           asking = false;
         },
+      );
+    };
+    const fetchStart = () => {
+      bridge.getSharedTranscript().then(
+        (snapshot) => {
+          const start = Date.parse(String(snapshot?.recordingStartTime ?? ''));
+          if (alive) setRecordingStartedAt(Number.isNaN(start) ? null : start);
+        },
+        () => {},
       );
     };
     const fetchSessionId = () => {
@@ -67,6 +79,7 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
         setTranscript('');
         started.current();
         fetchSessionId();
+        fetchStart();
       }),
       bridge.onRecordingEnded(() => setRecording(false)),
       bridge.onTranscriptEvent((event) => {
@@ -98,6 +111,8 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
     fetched('the bullet segments', bridge.getBulletSegments(), (list) => setSegments((was) => listOr(list, was)));
     fetched('the shared transcript', bridge.getSharedTranscript(), (snapshot) => {
       if (typeof snapshot?.transcript === 'string') setTranscript(snapshot.transcript);
+      const start = Date.parse(String(snapshot?.recordingStartTime ?? ''));
+      setRecordingStartedAt(Number.isNaN(start) ? null : start);
     });
     fetchSessionId();
     bridge.getLiveSession().then(takeLive, () => {});
@@ -108,5 +123,5 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
     };
   }, []);
 
-  return { segments, embeddings, transcript, recording, sessionId };
+  return { segments, embeddings, transcript, recording, sessionId, recordingStartedAt };
 }

@@ -43,7 +43,7 @@ export function ModelMemoryNotice() {
     <p data-testid="model-memory" className="px-1 text-xs text-slate-600">
       {memory.recording ? 'モデルが使っているメモリ（録音中）' : 'モデルが待機中に使っているメモリ'}：
       {formatBytes(memory.bytes)}
-      <span className="text-slate-500">（ローカルの API サーバーと、その音声認識・言語モデル）</span>
+      <span className="block text-slate-500">（ローカルの API サーバーと、その音声認識・言語モデル）</span>
     </p>
   );
 }
