@@ -167,10 +167,9 @@ describe('the levels of each source', () => {
     const levels: AudioLevel[] = [];
     r.bar.bridge.onAudioLevel((level) => levels.push(level));
     await r.bar.bridge.openLiveSession();
-    await waitFor(() => levels.some((l) => l.systemLevel > 0.1), 'the other side speaking');
+    await waitFor(() => levels.filter((l) => l.systemLevel > 0.05).length >= 3, 'the other side speaking');
     // the sample meeting's other side is heard on the computer's track; the silent microphone stays at 0
     expect(Math.max(...levels.map((l) => l.micLevel))).toBe(0);
-    expect(levels.filter((l) => l.systemLevel > 0).length).toBeGreaterThan(1);
     // pausing sends the bar a silence and no reading until the resume
     await r.bar.bridge.pauseLiveSession();
     const atPause = levels.length;

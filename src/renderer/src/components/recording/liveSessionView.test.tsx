@@ -82,7 +82,7 @@ describe('the recording window as a view of the core', () => {
   it.each([
     ['mic', 'マイクの音が届いていません'],
     ['system', 'コンピューターの音が届いていません'],
-  ])('says so when the core finds the %s source silent, until it is heard again', async (source, text) => {
+  ] as const)('says so when the core finds the %s source silent, until it is heard again', async (source, text) => {
     fake.answer('openLiveSession', { ok: true, snapshot: snapshot(1) });
     render(<Screen root={RecordingApp} />);
     await act(async () => {});
