@@ -64,6 +64,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   ],
   recording: [
     ...EVERY_WINDOW,
+    'getDesktopCompositing',
     'closeCaptionWindow',
     'closeGraphicRecordWindow',
     'closeNoteWindow',
@@ -195,7 +196,13 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'showLogInFolder',
     'testEngineConnection',
   ],
-  recordingSettings: [...EVERY_WINDOW, 'closeRecordingSettingsWindow', 'getOverlayOpacity', 'setOverlayOpacity'],
+  recordingSettings: [
+    ...EVERY_WINDOW,
+    'closeRecordingSettingsWindow',
+    'getDesktopCompositing',
+    'getOverlayOpacity',
+    'setOverlayOpacity',
+  ],
   permissions: [
     ...EVERY_WINDOW,
     'completePermissionsOnboarding',

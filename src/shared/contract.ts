@@ -105,6 +105,8 @@ export const contract = {
   /** the note window makes room for its chat panel or a zoomed image, and gives it back */
   setNoteWindowWide: note<[wide: boolean]>('windows:set-note-window-wide'),
   getOverlayOpacity: op<[], number>('windows:get-overlay-opacity'),
+  /** whether the desktop draws see-through windows and opacity (a compositor runs); null when unknown */
+  getDesktopCompositing: op<[], boolean | null>('windows:get-desktop-compositing'),
   setOverlayOpacity: op<[opacity: number], number>('windows:set-overlay-opacity'),
   onOverlayOpacityChanged: ev<number>(
     'windows:overlay-opacity-changed',

@@ -64,9 +64,22 @@ export const SESSION_PHASES = [
 ] as const;
 export type SessionPhase = (typeof SESSION_PHASES)[number];
 
+/** What the bar says while it lasts, or once when it is over: the recording goes on meanwhile. */
+export const LIVE_CONDITIONS = [
+  /** the speech server is being reached again (or started again); audio is kept meanwhile */
+  'asr-resuming',
+  /** the recorder helper sends no audio */
+  'audio-gap',
+  /** the recorder helper sends audio again; `seconds` were lost */
+  'audio-gap-recovered',
+] as const;
+export type LiveCondition = (typeof LIVE_CONDITIONS)[number];
+
 /** A trouble shown once while it lasts. */
 export interface LiveSessionNotice {
-  code: RecordingErrorCode | OperationFailure;
+  code: RecordingErrorCode | OperationFailure | LiveCondition;
+  /** the seconds of audio a gap lost */
+  seconds?: number;
 }
 
 /** What windows see of the running recording; each change raises `version`. */

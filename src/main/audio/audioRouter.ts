@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import type {
+  AsrConnectionState,
   AudioLevel,
   PermissionState,
   RecorderEvent,
@@ -41,10 +42,14 @@ export interface AudioRouterDeps {
   meetingDetection: { pause(): void; resume(): void };
   /** starts the helper for a recording; default: the helper's own program */
   spawnRecorder?: (recorderPath: string) => ChildProcess;
+  /** how long a silent source goes before its hint; the default unless told */
+  silentHintMs?: number;
   /** after each frame taken from the helper */
   onFrame?: (counts: FrameCounts) => void;
   /** the API server's token and proof for the speech socket */
   serverAccess?: { socketFor(url: string): SpeechSocketAccess };
+  /** the local API server the app started, which it starts again when it ends */
+  speechServer?: { readonly recovering: boolean; revive(): void };
 }
 
 export const TICK_MS = 20;
@@ -153,8 +158,9 @@ export class AudioRouter {
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
-      // no window follows the socket's state: its failures reach the bar as recording errors
-      emitState: () => {},
+      // no window follows the socket's state: its failures reach the bar as recording errors,
+      // and the session service hears it for the bar's notice while it is reached again
+      emitState: (payload) => this.speechStateListener?.(payload.state),
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
       ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
@@ -166,6 +172,7 @@ export class AudioRouter {
       isRecording: () => this.isRecording,
       emitAudioLevel: (level) => this.pushLevel(level),
       levels: this.trackLevels,
+      ...(deps.silentHintMs !== undefined ? { silentHintMs: deps.silentHintMs } : {}),
       isPaused: () => this.clock.paused,
       keep: (block, now) => this.audioSink?.write(block, this.clock.elapsed(now)),
     });
@@ -195,6 +202,19 @@ export class AudioRouter {
   handleTranscript(payload: TranscriptEvent): void {
     this.transcriptLines.onTranscript(payload);
     this.deps.registry.emit('onTranscriptEvent', payload);
+  }
+
+  private speechStateListener: ((state: AsrConnectionState['state']) => void) | null = null;
+
+  /** Who hears the speech connection's state (one listener: the session service). */
+  followSpeechState(listener: (state: AsrConnectionState['state']) => void): void {
+    this.speechStateListener = listener;
+  }
+
+  /** The local API server ended by itself, is back, or will not be started again. */
+  speechServerChanged(state: 'restarting' | 'running' | 'gave-up'): void {
+    if (state === 'running') this.asr.retryNow();
+    else if (state === 'gave-up') this.asr.serverGaveUp();
   }
 
   /** What the windows and the parts count as recording: running, or being stopped from running. */
@@ -228,6 +248,8 @@ export class AudioRouter {
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
+    // a server given up on earlier gets another start with this recording
+    this.deps.speechServer?.revive();
     try {
       const url = getAsrWebSocketUrl(this.deps.apiUrl(), sessionId);
       this.mixer.dropPending();
@@ -301,6 +323,7 @@ export class AudioRouter {
     const now = Date.now();
     const gap = this.clock.resume(now);
     if (gap > 0) {
+      this.mixer.beginListening();
       this.trackLevels.skip(gap);
       this.transcriptLines.skip(gap, this.clock.elapsed(now));
     }
@@ -489,7 +512,8 @@ export class AudioRouter {
       last &&
       last.level === level.level &&
       last.micLevel === level.micLevel &&
-      last.systemLevel === level.systemLevel
+      last.systemLevel === level.systemLevel &&
+      (last.silentSource ?? null) === (level.silentSource ?? null)
     ) {
       return;
     }
