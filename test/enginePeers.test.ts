@@ -173,10 +173,13 @@ describe.skipIf(impossible)(
       try {
         const saved = await settings.setEngineSettings(peerSettings());
         expect(saved).toMatchObject({ ok: true, view: { apply: 'applied' } });
-        const health = (await (await fetch(`${apiUrl}/health`)).json()) as { asr: string; llm: string };
+        // the server the app started answers only those who bring its per-launch secret
+        const headers = await core.engines.access.headersFor(`${apiUrl}/health`);
+        const health = (await (await fetch(`${apiUrl}/health`, { headers })).json()) as { asr: string; llm: string };
         expect(health).toMatchObject({ asr: `openai-transcription (${SPEECH_MODEL})`, llm: `openai (${CHAT_MODEL})` });
 
         const router = new AudioRouter({
+          serverAccess: core.engines.access,
           registry: core.registry,
           apiUrl: () => loadApiServerSettingsSync(core.platform.paths.userData).apiUrl,
           os: 'linux',

@@ -43,7 +43,12 @@ import type {
   TranscriptEvent,
 } from './records.js';
 import type { SessionSearchAnswer } from './searchRecords.js';
-import type { LiveSessionSnapshot, OpenLiveSessionAnswer, RecordingErrorCode } from './sessionCodes.js';
+import type {
+  KeepInterruptedAnswer,
+  LiveSessionSnapshot,
+  OpenLiveSessionAnswer,
+  RecordingErrorCode,
+} from './sessionCodes.js';
 import { MAX_CORRECTION_LENGTH, MAX_SPEAKER_NAME } from './sessionEdits.js';
 import { checkHttpUrl } from './urls.js';
 import { isRecord, type NO_FILE_MANAGER } from './values.js';
@@ -361,7 +366,7 @@ export const contract = {
   updateSessionMinutes: op('sessions:update-session-minutes', args([v.string(), meetingMinutes]), answers<boolean>()),
   getLocalImageUrl: op('sessions:get-local-image-url', args([v.string()]), answers<string>()),
   /** an interrupted recording becomes a finished session as it is */
-  keepInterruptedSession: op('sessions:keep-interrupted-session', args([v.string()]), answers<boolean>()),
+  keepInterruptedSession: op('sessions:keep-interrupted-session', args([v.string()]), answers<KeepInterruptedAnswer>()),
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
   exportSession: op(
     'sessions:export-session',

@@ -47,7 +47,7 @@ export function registerSessionOperations(
 
   registry.handle('keepInterruptedSession', async (_call, sessionId) => {
     const kept = await store.keepInterruptedSession(sessionId);
-    if (kept) finishing?.finishKept(sessionId);
+    if (kept.ok) finishing?.finishKept(sessionId);
     return kept;
   });
   registry.handle('listSessions', () => store.listSessions());
