@@ -221,6 +221,8 @@ export interface AudioLevel {
   level: number;
   micLevel: number;
   systemLevel: number;
+  /** a source silent for a while as the other is heard: the microphone's or the computer's sound */
+  silentSource?: 'mic' | 'system' | null;
 }
 
 export interface AsrConnectionState {

@@ -42,6 +42,8 @@ export interface AudioRouterDeps {
   meetingDetection: { pause(): void; resume(): void };
   /** starts the helper for a recording; default: the helper's own program */
   spawnRecorder?: (recorderPath: string) => ChildProcess;
+  /** how long a silent source goes before its hint; the default unless told */
+  silentHintMs?: number;
   /** after each frame taken from the helper */
   onFrame?: (counts: FrameCounts) => void;
   /** the API server's token and proof for the speech socket */
@@ -170,6 +172,7 @@ export class AudioRouter {
       isRecording: () => this.isRecording,
       emitAudioLevel: (level) => this.pushLevel(level),
       levels: this.trackLevels,
+      ...(deps.silentHintMs !== undefined ? { silentHintMs: deps.silentHintMs } : {}),
       isPaused: () => this.clock.paused,
       keep: (block, now) => this.audioSink?.write(block, this.clock.elapsed(now)),
     });
@@ -320,6 +323,7 @@ export class AudioRouter {
     const now = Date.now();
     const gap = this.clock.resume(now);
     if (gap > 0) {
+      this.mixer.beginListening();
       this.trackLevels.skip(gap);
       this.transcriptLines.skip(gap, this.clock.elapsed(now));
     }
@@ -508,7 +512,8 @@ export class AudioRouter {
       last &&
       last.level === level.level &&
       last.micLevel === level.micLevel &&
-      last.systemLevel === level.systemLevel
+      last.systemLevel === level.systemLevel &&
+      (last.silentSource ?? null) === (level.silentSource ?? null)
     ) {
       return;
     }
