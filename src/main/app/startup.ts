@@ -163,7 +163,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'private user data',
     run: (core) =>
-      void keepUserDataPrivate(
+      keepUserDataPrivate(
         {
           userData: core.platform.paths.userData,
           logs: core.appLog.paths.dir,

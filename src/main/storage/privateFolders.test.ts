@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCore } from '../../../test/support/core.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
-import { closeToOtherUsers, keepUserDataPrivate, TIGHTENED_MARKER } from './privateFolders.js';
+import { closeToOtherUsers, keepUserDataPrivate } from './privateFolders.js';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 /** Debian's "nobody", as the other user */
@@ -51,23 +51,21 @@ describe('the user data, log and recordings', () => {
     const { paths, recordings, files, folders } = await openFolders();
     const lines: string[] = [];
     const dirs = { userData: paths.userData, logs: path.join(paths.userData, 'logs'), recordings };
-    await keepUserDataPrivate(dirs, (line) => lines.push(line));
+    keepUserDataPrivate(dirs, (line) => lines.push(line));
     expect(folders.map(modeOf)).toEqual(folders.map(() => 0o700));
     expect(files.map(modeOf)).toEqual(files.map(() => 0o600));
     expect(lines).toEqual([
       "[Storage] The user data, log and recordings are now this user's alone: 5 folders and 5 files were open to other users",
     ]);
-    await keepUserDataPrivate(dirs, (line) => lines.push(line));
+    keepUserDataPrivate(dirs, (line) => lines.push(line));
     expect(lines).toHaveLength(1);
-    expect(await closeToOtherUsers(dirs)).toEqual({ folders: 0, files: 0 });
+    expect(closeToOtherUsers(dirs)).toEqual({ folders: 0, files: 0 });
   });
 
   it('made by the app now are this user’s alone', async () => {
     const paths = await tempPaths();
     fs.mkdirSync(paths.userData, { recursive: true });
     const { core } = await startCore({ paths });
-    // the start's closing pass is over: what follows is the writers' own doing
-    await vi.waitFor(() => expect(fs.existsSync(path.join(paths.userData, TIGHTENED_MARKER))).toBe(true));
     const id = '2027-01-05T09-00-00-aaaaaa';
     const saved = await core.sessionStorage.saveSession({
       metadata: {
@@ -102,10 +100,7 @@ describe('the user data, log and recordings', () => {
     }
     const asOther = (file: string) => spawnSync('cat', [file], { uid: OTHER_UID, gid: OTHER_UID });
     expect(asOther(files[2] as string).status).toBe(0);
-    await keepUserDataPrivate(
-      { userData: paths.userData, logs: path.join(paths.userData, 'logs'), recordings },
-      () => {},
-    );
+    keepUserDataPrivate({ userData: paths.userData, logs: path.join(paths.userData, 'logs'), recordings }, () => {});
     for (const file of files) {
       const read = asOther(file);
       expect([file, read.status, read.stderr.toString()]).toEqual([
