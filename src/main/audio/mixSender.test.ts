@@ -101,6 +101,35 @@ describe('flushMixAndSend', () => {
     expect(t.sys.length).toBe(0);
   });
 
+  it('hints at a source silent for 10 s while the other is heard, and drops the hint once it is heard', () => {
+    const t = setup();
+    t.mixer.beginRecording();
+    const quiet = pcmOf(...Array.from({ length: 320 }, () => 30));
+    const loud = pcmOf(...Array.from({ length: 320 }, (_, i) => (i % 2 ? 9000 : -9000)));
+    const hintsOver = (ms: number, mic: Buffer, system: Buffer) => {
+      const seen = new Set<string>();
+      for (let at = 0; at < ms; at += 20) {
+        vi.advanceTimersByTime(20);
+        t.mic.push(t.frame(mic));
+        t.sys.push(t.frame(system));
+        t.mixer.flushMixAndSend();
+        seen.add(String(t.levels.at(-1)?.silentSource ?? null));
+      }
+      return [...seen];
+    };
+    // a microphone a hair above zero (noise of a muted device) is silence; the other speaks
+    expect(hintsOver(9_800, quiet, loud)).toEqual(['null']);
+    expect(hintsOver(400, quiet, loud)).toEqual(['null', 'mic']);
+    expect(hintsOver(200, loud, loud)).toEqual(['null']);
+    // both silent is a pause in the meeting, not a missing source
+    expect(hintsOver(12_000, quiet, quiet)).toEqual(['null']);
+    expect(hintsOver(1_000, quiet, loud)).toEqual(['mic']);
+    // the computer's sound, likewise; a resume counts from itself
+    t.mixer.beginListening();
+    expect(hintsOver(9_900, loud, quiet)).toEqual(['null']);
+    expect(hintsOver(200, loud, quiet)).toEqual(['null', 'system']);
+  });
+
   it('pushes a level event at most every 200 ms', () => {
     const t = setup();
     const tickAfter = (ms: number) => {

@@ -65,6 +65,7 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
   });
   registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
   audioRouter.followSpeechState((state) => service.onAsrState(state));
+  audioRouter.followAudioGaps((gap) => service.onAudioGap(gap));
   registry.handle('openLiveSession', () => service.open());
   registry.handle('stopLiveSession', () => service.stop());
   registry.handle('pauseLiveSession', () => service.pause());

@@ -2,6 +2,7 @@
 import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar';
 import { noticeText, PAUSED_TEXT } from './components/recording/sessionTexts';
 import { useLiveSession } from './components/recording/useLiveSession';
+import { SILENT_SOURCE_TEXTS, useSilentSource } from './components/recording/useSilentSource';
 import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
 import { useCompositing } from './lib/useCompositing';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
@@ -13,6 +14,7 @@ export function RecordingApp() {
   const { snapshot, elapsedSeconds, stop, pause, resume } = useLiveSession();
   const notice = snapshot?.notices.at(-1);
   const paused = snapshot?.phase === 'paused';
+  const silent = useSilentSource();
 
   return (
     <main data-screen="recording" className="flex h-full flex-col items-center justify-between pt-1 pb-2">
@@ -34,6 +36,15 @@ export function RecordingApp() {
           className="rounded-full bg-amber-100/95 px-3 py-0.5 text-[11px] font-semibold text-amber-900 shadow select-none"
         >
           {PAUSED_TEXT}
+        </p>
+      ) : silent && snapshot?.phase === 'recording' ? (
+        <p
+          data-testid="silent-source-notice"
+          data-source={silent}
+          role="status"
+          className="rounded-full bg-white/95 px-3 py-0.5 text-[11px] font-semibold text-red-700 shadow select-none"
+        >
+          {SILENT_SOURCE_TEXTS[silent]}
         </p>
       ) : speechEngine === SCRIPT_ENGINE ? (
         <p
