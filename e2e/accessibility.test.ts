@@ -170,7 +170,22 @@ const STATES: State[] = [
     kind: 'recording',
     answers: { openLiveSession: { ok: true, snapshot: LIVE }, getOverlayOpacity: 0.9, getSpeechEngine: null },
   },
+  {
+    name: 'recording bar without a compositor',
+    kind: 'recording',
+    answers: {
+      openLiveSession: { ok: true, snapshot: LIVE },
+      getOverlayOpacity: 0.9,
+      getSpeechEngine: null,
+      getDesktopCompositing: false,
+    },
+  },
   { name: 'recording settings', kind: 'recordingSettings', answers: { getOverlayOpacity: 0.9 } },
+  {
+    name: 'recording settings without a compositor',
+    kind: 'recordingSettings',
+    answers: { getOverlayOpacity: 0.9, getDesktopCompositing: false },
+  },
   { name: 'note', kind: 'note', answers: NOTE },
   {
     name: 'note with chat',

@@ -71,7 +71,10 @@ describe('speech-recognition socket with the script engine', () => {
     const server = await scriptServer();
     const client = connect(server.port, '?sessionId=rec-1');
     await client.until((all) => all.length > 0);
-    expect(client.messages[0]).toEqual({ type: 'connected', data: { sessionId: 'rec-1', engine: 'script' } });
+    expect(client.messages[0]).toEqual({
+      type: 'connected',
+      data: { sessionId: 'rec-1', engine: 'script', resumed: false },
+    });
 
     sendAudio(client.ws, 49); // 980 ms: just short of the line's end
     await settle(client);

@@ -67,6 +67,8 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
       return;
     }
     let entry = sessions.get(sessionId);
+    // a session this server kept for the reconnect still has what it was sent
+    const resumed = entry !== undefined;
     if (!entry) {
       if (sessions.size >= options.maxSessions) {
         // a session waiting for a reconnect gives way to a new one; a live one never does
@@ -98,7 +100,7 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
     if (current.linger) clearTimeout(current.linger);
     current.linger = null;
     current.socket = socket;
-    send(socket, { type: 'connected', data: { sessionId, engine: engine.name } });
+    send(socket, { type: 'connected', data: { sessionId, engine: engine.name, resumed } });
     for (const output of current.backlog.splice(0)) send(socket, output);
 
     let badReplies = 0;

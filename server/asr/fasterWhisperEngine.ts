@@ -15,7 +15,7 @@ import { createDecodeQueue } from './decodeQueue.js';
 import type { AsrEngine, AsrOutput } from './engine.js';
 import { createLiveSession } from './liveSession.js';
 import { CONVERTER_SCRIPT, ensureSpeechPython, WORKER_SCRIPT } from './pythonEnv.js';
-import { createSpeechWorker, type SpeechRuntime } from './speechWorker.js';
+import { createSpeechWorker, type SpeechRuntime, WorkerGone } from './speechWorker.js';
 
 export const FASTER_WHISPER_ENGINE = 'faster-whisper';
 
@@ -177,10 +177,35 @@ export function createFasterWhisperEngine(
     if (status.state === 'failed' && !loading) return Promise.reject(new Error(status.message ?? 'model failed'));
     return load();
   };
+  // a child that died may have died of a model file damaged since it loaded: checked
+  // whole, and made again where it is, before the next start
+  let rechecking: Promise<void> | null = null;
+  const recheck = () => {
+    if (rechecking || settings.modelDir) return;
+    const target = convertedFolder(hubModelFolder(settings.cacheDir, settings.model), settings.quantization);
+    rechecking = checkConverted(target)
+      .then(async (wrong) => {
+        if (!wrong || !runtime) return;
+        log('[ASR] the speech worker died on a damaged model: it is made again', { why: wrong });
+        const old = runtime;
+        runtime = null;
+        loading = null;
+        await old.close();
+        await load().catch(() => {});
+      })
+      .finally(() => {
+        rechecking = null;
+      });
+  };
+  const watched = <T>(work: Promise<T>): Promise<T> =>
+    work.catch((error: unknown) => {
+      if (error instanceof WorkerGone) recheck();
+      throw error;
+    });
   const shared: SpeechRuntime = {
     ready: () => current().then((made) => made.ready()),
-    vad: (pcm) => current().then((made) => made.vad(pcm)),
-    decode: (pcm, options) => current().then((made) => made.decode(pcm, options)),
+    vad: (pcm) => watched(current().then((made) => made.vad(pcm))),
+    decode: (pcm, options) => watched(current().then((made) => made.decode(pcm, options))),
     close: async () => {},
   };
 

@@ -44,6 +44,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'onMeetingAnswerEnd',
     'onMeetingAnswerError',
     'onOpenSessionDetail',
+    'onRecordingStarted',
     'openRecordingWindows',
     'openRecordingWindowsToResume',
     'openSettingsWindow',
@@ -64,6 +65,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
   ],
   recording: [
     ...EVERY_WINDOW,
+    'getDesktopCompositing',
     'closeCaptionWindow',
     'closeGraphicRecordWindow',
     'closeNoteWindow',
@@ -195,7 +197,13 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'showLogInFolder',
     'testEngineConnection',
   ],
-  recordingSettings: [...EVERY_WINDOW, 'closeRecordingSettingsWindow', 'getOverlayOpacity', 'setOverlayOpacity'],
+  recordingSettings: [
+    ...EVERY_WINDOW,
+    'closeRecordingSettingsWindow',
+    'getDesktopCompositing',
+    'getOverlayOpacity',
+    'setOverlayOpacity',
+  ],
   permissions: [
     ...EVERY_WINDOW,
     'completePermissionsOnboarding',

@@ -189,23 +189,31 @@ export type SaveEngineSettingsAnswer =
   { ok: true; view: EngineSettingsView } | { ok: false; error: EngineSettingsProblem };
 
 /** What a connection test found, as codes the screen words. */
-export type ConnectionTestResult =
+export type ConnectionTestResult = (
   | {
       ok: true;
       /** "openai": an OpenAI-compatible server; "apiServer": an engine inside the API server */
       engine: 'openai' | 'apiServer';
-      /** what the server calls itself (its Server header), where it says */
-      server: string | null;
-      /** the model that answered; for "apiServer" the engine as the server names it */
-      model: string;
       latencyMs: number;
     }
   | {
       ok: false;
-      failure: 'refused' | 'unauthorised' | 'noSuchModel' | 'timedOut' | 'badUrl' | 'badAnswer' | 'httpError';
+      failure:
+        | 'refused'
+        | 'unauthorised'
+        | 'noSuchModel'
+        | 'timedOut'
+        | 'badUrl'
+        | 'addressNotAllowed'
+        | 'badAnswer'
+        | 'httpError';
       /** the HTTP status where one came */
       status?: number;
-    };
+    }
+) & {
+  /** a key is saved for the section, but the address tested is not the one it was saved with: it was not sent */
+  keyWithheld?: true;
+};
 
 /** The built-in speech model on disk, as the model manager reports it. */
 export interface BuiltinSpeechModelOnDisk {

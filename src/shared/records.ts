@@ -140,12 +140,30 @@ export interface ApiServerSettings {
 }
 
 /** The API server's built-in speech model: fetched and loaded on first use. */
+/** Why the built-in speech model cannot be had; the screens word each one. */
+export const SPEECH_MODEL_FAILURES = [
+  'unknown-model',
+  'missing-folder',
+  'empty-folder',
+  'wrong-kind',
+  'unreachable',
+  'damaged',
+  'convert-failed',
+  'runtime',
+  'language',
+] as const;
+export type SpeechModelFailure = (typeof SPEECH_MODEL_FAILURES)[number];
+
 export interface SpeechModelStatus {
   state: 'idle' | 'loading' | 'ready' | 'failed';
   /** the model's hub name or folder name */
   model: string;
   /** 0..1 of the fetch while loading, null when unknown */
   progress: number | null;
+  /** why it failed, where the engine says */
+  reason?: SpeechModelFailure;
+  /** the language the last recording's speech was heard in (a Whisper code) */
+  detectedLanguage?: string;
 }
 
 /** What the local API server the app started holds in memory, its engines' models with it. */
@@ -203,6 +221,8 @@ export interface AudioLevel {
   level: number;
   micLevel: number;
   systemLevel: number;
+  /** a source silent for a while as the other is heard: the microphone's or the computer's sound */
+  silentSource?: 'mic' | 'system' | null;
 }
 
 export interface AsrConnectionState {

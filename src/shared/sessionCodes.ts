@@ -42,6 +42,20 @@ export const OPERATION_FAILURES = [
 ] as const;
 export type OperationFailure = (typeof OPERATION_FAILURES)[number];
 
+/** Why an interrupted recording could not be kept as it is. */
+export const KEEP_FAILURES = [
+  /** it was resumed and is being recorded now */
+  'recording-now',
+  /** it is no longer interrupted: kept or finished already */
+  'not-interrupted',
+  /** its folder is gone */
+  'not-found',
+  /** its files could not be written */
+  'write-failed',
+] as const;
+export type KeepFailure = (typeof KEEP_FAILURES)[number];
+export type KeepInterruptedAnswer = { ok: true } | { ok: false; reason: KeepFailure };
+
 const isOneOf =
   <T extends string>(set: readonly T[]) =>
   (value: unknown): value is T =>
@@ -64,9 +78,22 @@ export const SESSION_PHASES = [
 ] as const;
 export type SessionPhase = (typeof SESSION_PHASES)[number];
 
+/** What the bar says while it lasts, or once when it is over: the recording goes on meanwhile. */
+export const LIVE_CONDITIONS = [
+  /** the speech server is being reached again (or started again); audio is kept meanwhile */
+  'asr-resuming',
+  /** the recorder helper sends no audio */
+  'audio-gap',
+  /** the recorder helper sends audio again; `seconds` were lost */
+  'audio-gap-recovered',
+] as const;
+export type LiveCondition = (typeof LIVE_CONDITIONS)[number];
+
 /** A trouble shown once while it lasts. */
 export interface LiveSessionNotice {
-  code: RecordingErrorCode | OperationFailure;
+  code: RecordingErrorCode | OperationFailure | LiveCondition;
+  /** the seconds of audio a gap lost */
+  seconds?: number;
 }
 
 /** What windows see of the running recording; each change raises `version`. */

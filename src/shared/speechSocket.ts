@@ -35,7 +35,8 @@ export interface SpeechErrorData {
 
 /** server → app */
 export type SpeechServerMessage =
-  | { type: 'connected'; data?: Record<string, unknown> }
+  /** `resumed`: false when the server holds no earlier audio of the session (it is new to it) */
+  | { type: 'connected'; data?: { resumed?: boolean } & Record<string, unknown> }
   | { type: 'transcript'; data: TranscriptData }
   | { type: 'error'; data: SpeechErrorData; message?: string };
 

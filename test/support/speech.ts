@@ -219,3 +219,21 @@ export function wordErrorRate(heard: string, said: string): number {
   }
   return b.length ? (row[b.length] as number) / b.length : a.length ? 1 : 0;
 }
+
+/** The pids of this process's children whose command line holds `marker` (Linux /proc). */
+export async function childPids(marker: string): Promise<number[]> {
+  const { readdir, readFile: read } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await read(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === process.pid && (await read(`/proc/${name}/cmdline`, 'utf8')).includes(marker))
+        pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}

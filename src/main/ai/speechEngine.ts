@@ -2,7 +2,7 @@
 // Its script engine replays the sample meeting's transcript whatever is said, and
 // the screens say so; its built-in engine fetches a model on first use.
 import { routePath } from '../../shared/apiRoutes.js';
-import type { SpeechModelStatus } from '../../shared/records.js';
+import { SPEECH_MODEL_FAILURES, type SpeechModelFailure, type SpeechModelStatus } from '../../shared/records.js';
 import type { ServerAccess } from './serverAccess.js';
 
 type HealthAccess = Pick<ServerAccess, 'headersFor'> | undefined;
@@ -42,9 +42,15 @@ export async function speechEngineOf(apiUrl: unknown, access?: HealthAccess): Pr
 export async function speechModelStatusOf(apiUrl: unknown, access?: HealthAccess): Promise<SpeechModelStatus | null> {
   const reported = (await healthOf(apiUrl, access))?.asrModel;
   if (typeof reported !== 'object' || reported === null) return null;
-  const { state, model, progress } = reported as Record<string, unknown>;
+  const { state, model, progress, reason, detectedLanguage } = reported as Record<string, unknown>;
   if (!MODEL_STATES.includes(state as SpeechModelStatus['state']) || typeof model !== 'string') return null;
   const fraction =
     typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : null;
-  return { state: state as SpeechModelStatus['state'], model: model.slice(0, 200), progress: fraction };
+  return {
+    state: state as SpeechModelStatus['state'],
+    model: model.slice(0, 200),
+    progress: fraction,
+    ...(SPEECH_MODEL_FAILURES.includes(reason as SpeechModelFailure) ? { reason: reason as SpeechModelFailure } : {}),
+    ...(typeof detectedLanguage === 'string' && /^[a-z]{2,3}$/.test(detectedLanguage) ? { detectedLanguage } : {}),
+  };
 }

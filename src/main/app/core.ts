@@ -68,6 +68,8 @@ export interface Core {
 export interface CoreOptions {
   /** which window kinds may use which entries; the screens' table unless told otherwise */
   access?: AccessPolicy;
+  /** the API server's built entry, where it is not beside the launcher (tests) */
+  serverEntry?: string;
 }
 
 export function createCore(platform: Platform, options: CoreOptions = {}): Core {
@@ -90,6 +92,12 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
+    speechServer: {
+      get recovering() {
+        return core.engines.localApiServer.recovering;
+      },
+      revive: () => core.engines.localApiServer.revive(),
+    },
   });
   const quit: QuitState = { isQuitting: false };
   const meetingBanner = new MeetingBanner();
@@ -163,6 +171,8 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       env: process.env,
       access: serverAccess,
       isRecording: () => audioRouter.isRecording,
+      onServerState: (state) => audioRouter.speechServerChanged(state),
+      ...(options.serverEntry ? { serverEntry: options.serverEntry } : {}),
     }),
     updates: new Updates({ platform, registry, appLog }),
     session: null,

@@ -50,7 +50,13 @@ export function loadCore(
 function partsOf<K extends keyof Core>(core: Core, ...names: K[]): Pick<Core, K> {
   return Object.fromEntries(names.map((name) => [name, core[name]])) as Pick<Core, K>;
 }
-const imageParts = (core: Core) => partsOf(core, 'platform', 'registry', 'windows', 'sessionStorage');
+const imageParts = (core: Core) => ({
+  ...partsOf(core, 'platform', 'registry', 'windows', 'sessionStorage'),
+  apiImages: {
+    apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+    headersFor: (url: string) => core.engines.access.headersFor(url),
+  },
+});
 const gateParts = (core: Core) => partsOf(core, 'platform', 'windowManager');
 export function askParts(core: Core): AskDeps {
   const userData = core.platform.paths.userData;
@@ -202,6 +208,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         models: speechModelManagerFor(core.engines.env),
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+        serverHeaders: (url) => core.engines.access.headersFor(url),
       });
       registerModelMemoryOperation({
         registry: core.registry,

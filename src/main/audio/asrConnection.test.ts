@@ -369,8 +369,11 @@ describe('an interim at a socket close', () => {
     peer.ws.terminate();
     await until(() => h.closes === closes + 1, 'the close, which plans the reconnect');
     vi.advanceTimersByTime(2500);
-    await until(() => server.peers.length === peers + 1 && h.asr.isOpen(), 'the reconnected socket');
+    await until(() => server.peers.length === peers + 1, 'the reconnected socket');
     const again = server.peers.at(-1) as AsrPeer;
+    // after a lost socket, audio waits for the server to say whether it kept the session
+    send(again, { type: 'connected', data: { resumed: true } });
+    await until(() => h.asr.isOpen(), 'the confirmed session');
     if (next !== undefined) send(again, next);
     return again;
   }
@@ -450,6 +453,32 @@ describe('reconnecting', () => {
     expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
     expect(h.errors).toEqual(['ASR接続が切断され、再接続に失敗しました（10秒超）。']);
     expect(h.states).toContainEqual({ state: 'disconnected', elapsedMs: 11952, maxMs: 10000, reason: 'timeout' });
+  });
+
+  it('goes on past 10 s while the server is being started again, and ends the recording once it is given up', async () => {
+    closeEveryConnection();
+    const world = { restarting: true };
+    const h = harness({ random: () => 0, keepTrying: () => world.restarting });
+    h.asr.open(urlOf(server));
+    await until(() => h.states.length === 1, 'first close');
+    // a minute of a server that does not come back: tries every 2 s, never gives up by itself
+    for (let i = 0; i < 30; i++) {
+      const peers = server.peers.length;
+      const closes = h.closes;
+      vi.advanceTimersByTime(2000);
+      await until(() => server.peers.length === peers + 1, 'next attempt');
+      await until(() => h.closes === closes + 1, 'the attempt closed');
+    }
+    expect(h.stops).toEqual([]);
+    expect(h.errors).toEqual([]);
+    world.restarting = false;
+    h.asr.serverGaveUp();
+    expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
+    expect(h.errors).toEqual(['ASR接続が切断され、再接続に失敗しました（10秒超）。']);
+    const peers = server.peers.length;
+    vi.advanceTimersByTime(10_000);
+    await realSleep(20);
+    expect(server.peers.length).toBe(peers);
   });
 
   it.each([

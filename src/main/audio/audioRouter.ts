@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import type {
+  AsrConnectionState,
   AudioLevel,
   PermissionState,
   RecorderEvent,
@@ -41,10 +42,14 @@ export interface AudioRouterDeps {
   meetingDetection: { pause(): void; resume(): void };
   /** starts the helper for a recording; default: the helper's own program */
   spawnRecorder?: (recorderPath: string) => ChildProcess;
+  /** how long a silent source goes before its hint; the default unless told */
+  silentHintMs?: number;
   /** after each frame taken from the helper */
   onFrame?: (counts: FrameCounts) => void;
   /** the API server's token and proof for the speech socket */
   serverAccess?: { socketFor(url: string): SpeechSocketAccess };
+  /** the local API server the app started, which it starts again when it ends */
+  speechServer?: { readonly recovering: boolean; revive(): void };
 }
 
 export const TICK_MS = 20;
@@ -53,6 +58,11 @@ export const STATS_EMIT_INTERVAL_MS = 1000;
 export const RESPAWN_MIN_INTERVAL_MS = 1500;
 /** Frames that stop for this long mid-recording mean a stalled or hung helper: it is restarted. */
 export const STALL_MS = 3000;
+/** Frames that stop for this long are a gap in the recording, which the bar tells while it lasts. */
+export const AUDIO_GAP_MS = 1000;
+
+/** A gap in the helper's audio: it began, or it is over and lost this many whole seconds. */
+export type AudioGap = { state: 'started' } | { state: 'ended'; lostSeconds: number };
 export const RECORDER_STALLED_TEXT = 'recorderからの音声フレームが途絶えたため、recorderを再起動しました。';
 
 export const PERMISSIONS_MISSING_TEXT =
@@ -153,8 +163,9 @@ export class AudioRouter {
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
-      // no window follows the socket's state: its failures reach the bar as recording errors
-      emitState: () => {},
+      // no window follows the socket's state: its failures reach the bar as recording errors,
+      // and the session service hears it for the bar's notice while it is reached again
+      emitState: (payload) => this.speechStateListener?.(payload.state),
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
       ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
@@ -166,6 +177,7 @@ export class AudioRouter {
       isRecording: () => this.isRecording,
       emitAudioLevel: (level) => this.pushLevel(level),
       levels: this.trackLevels,
+      ...(deps.silentHintMs !== undefined ? { silentHintMs: deps.silentHintMs } : {}),
       isPaused: () => this.clock.paused,
       keep: (block, now) => this.audioSink?.write(block, this.clock.elapsed(now)),
     });
@@ -186,6 +198,12 @@ export class AudioRouter {
    */
   private framesTaken(): void {
     const { parser, deps } = this;
+    if (this.gapSince !== null) {
+      const lostSeconds = Math.max(1, Math.round((Date.now() - this.gapSince) / 1000));
+      this.gapSince = null;
+      console.warn(`[AudioRouter] Frames again after a gap of about ${lostSeconds} s`);
+      this.audioGapListener?.({ state: 'ended', lostSeconds });
+    }
     deps.onFrame?.({ framesMic: parser.framesMic, framesSystem: parser.framesSystem, parseDrops: parser.parseDrops });
     if (parser.mic.length > 0 && parser.sys.length > 0) this.tick.runNextEarly();
     else this.tick.wake();
@@ -195,6 +213,27 @@ export class AudioRouter {
   handleTranscript(payload: TranscriptEvent): void {
     this.transcriptLines.onTranscript(payload);
     this.deps.registry.emit('onTranscriptEvent', payload);
+  }
+
+  private speechStateListener: ((state: AsrConnectionState['state']) => void) | null = null;
+  private audioGapListener: ((gap: AudioGap) => void) | null = null;
+  /** when the last frame before a gap under way came; null while frames flow */
+  private gapSince: number | null = null;
+
+  /** Who hears of gaps in the helper's audio (one listener: the session service). */
+  followAudioGaps(listener: (gap: AudioGap) => void): void {
+    this.audioGapListener = listener;
+  }
+
+  /** Who hears the speech connection's state (one listener: the session service). */
+  followSpeechState(listener: (state: AsrConnectionState['state']) => void): void {
+    this.speechStateListener = listener;
+  }
+
+  /** The local API server ended by itself, is back, or will not be started again. */
+  speechServerChanged(state: 'restarting' | 'running' | 'gave-up'): void {
+    if (state === 'running') this.asr.retryNow();
+    else if (state === 'gave-up') this.asr.serverGaveUp();
   }
 
   /** What the windows and the parts count as recording: running, or being stopped from running. */
@@ -228,6 +267,9 @@ export class AudioRouter {
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
+    this.gapSince = null;
+    // a server given up on earlier gets another start with this recording
+    this.deps.speechServer?.revive();
     try {
       const url = getAsrWebSocketUrl(this.deps.apiUrl(), sessionId);
       this.mixer.dropPending();
@@ -301,6 +343,7 @@ export class AudioRouter {
     const now = Date.now();
     const gap = this.clock.resume(now);
     if (gap > 0) {
+      this.mixer.beginListening();
       this.trackLevels.skip(gap);
       this.transcriptLines.skip(gap, this.clock.elapsed(now));
     }
@@ -389,6 +432,11 @@ export class AudioRouter {
     const p = this.parser;
     const sinceStart = state.startedAt ? now - state.startedAt : Number.POSITIVE_INFINITY;
     const noFrames = p.framesMic + p.framesSystem === 0;
+    if (!noFrames && this.gapSince === null && now - p.lastFrameAt > AUDIO_GAP_MS) {
+      this.gapSince = p.lastFrameAt;
+      console.warn(`[AudioRouter] No frames for ${now - p.lastFrameAt} ms: a gap in the recording`);
+      this.audioGapListener?.({ state: 'started' });
+    }
     if (!noFrames && now - p.lastFrameAt > STALL_MS && now - this.stallHandledAt > STALL_MS) {
       // a helper that stopped sending may not heed SIGTERM either
       const newStall = this.stallHandledAt < p.lastFrameAt;
@@ -489,7 +537,8 @@ export class AudioRouter {
       last &&
       last.level === level.level &&
       last.micLevel === level.micLevel &&
-      last.systemLevel === level.systemLevel
+      last.systemLevel === level.systemLevel &&
+      (last.silentSource ?? null) === (level.silentSource ?? null)
     ) {
       return;
     }

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HAS_PULSE, startSoundServer } from '../../../test/support/audio/soundServer.js';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
+import { alive, descendants } from '../../../test/support/processTree.js';
 import { tempPaths } from '../../../test/support/tempDirs.js';
 import type { Core } from '../app/core.js';
 import { loadCore } from '../app/startup.js';
@@ -34,38 +34,6 @@ describe('meeting detection on Linux', () => {
     expect(typeof loaded.core.meetingDetection.status().pid).toBe(runs ? 'number' : 'object');
   });
 });
-
-/** The processes under `pid` now, from /proc; zombies count as gone. */
-function descendants(pid: number): { pid: number; command: string }[] {
-  const children = (parent: number): number[] => {
-    try {
-      return readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  };
-  const out: { pid: number; command: string }[] = [];
-  const walk = (parent: number) => {
-    for (const child of children(parent)) {
-      out.push({ pid: child, command: readFileSync(`/proc/${child}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() });
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-function alive(pid: number): boolean {
-  try {
-    // field 3 of stat is the state; Z is a zombie, X dead
-    const state = readFileSync(`/proc/${pid}/stat`, 'utf8')
-      .replace(/^.*\) /, '')
-      .charAt(0);
-    return state !== 'Z' && state !== 'X';
-  } catch {
-    return false;
-  }
-}
 
 describe('the app quits with every process it started', () => {
   it.skipIf(!HAS_PULSE)(

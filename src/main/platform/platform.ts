@@ -254,4 +254,10 @@ export interface Platform {
    * notice meetings there (another application recording from a microphone). Absent: it cannot.
    */
   soundServerAvailable?(): Promise<boolean>;
+
+  /**
+   * Whether a compositor draws the desktop, so see-through windows and whole-window
+   * opacity show; null where the system does not say. Absent: assumed (macOS).
+   */
+  compositing?(): Promise<boolean | null>;
 }

@@ -62,6 +62,8 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     if (isRecordingErrorCode(payload?.code)) service.onRecordingError(payload.code);
   });
   registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
+  audioRouter.followSpeechState((state) => service.onAsrState(state));
+  audioRouter.followAudioGaps((gap) => service.onAudioGap(gap));
   registry.handle('openLiveSession', () => service.open());
   registry.handle('stopLiveSession', () => service.stop());
   registry.handle('pauseLiveSession', () => service.pause());

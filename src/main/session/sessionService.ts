@@ -71,6 +71,8 @@ export class SessionService {
   private stopReason: StopReason | null = null;
   private failure: OperationFailure | null = null;
   private readonly notices = new Map<LiveSessionNotice['code'], ReturnType<typeof setTimeout> | null>();
+  /** the seconds a notice names, where it names any */
+  private readonly noticeSeconds = new Map<LiveSessionNotice['code'], number>();
   private pendingResume: ResumeData | null = null;
   private stopWhenStarted = false;
   private cutter = new SegmentCutter();
@@ -92,7 +94,10 @@ export class SessionService {
       elapsedSeconds: recording || this.phase === 'paused' ? this.secondsSinceStart() : this.elapsedSeconds,
       stopReason: this.stopReason,
       failure: this.failure,
-      notices: [...this.notices.keys()].map((code) => ({ code })),
+      notices: [...this.notices.keys()].map((code) => {
+        const seconds = this.noticeSeconds.get(code);
+        return seconds === undefined ? { code } : { code, seconds };
+      }),
       segmentCount: this.segments.length,
     };
   }
@@ -213,6 +218,30 @@ export class SessionService {
   onRecordingError(code: RecordingErrorCode): void {
     if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'starting') return;
     this.showNotice(code, ERROR_NOTICE_MS);
+  }
+
+  /** The speech connection's state: while it is being reached again the bar says so. */
+  onAsrState(state: unknown): void {
+    if (state === 'reconnecting') {
+      if (this.phase === 'recording') this.showNotice('asr-resuming', null);
+    } else if (state === 'connected' || state === 'disconnected') {
+      this.hideNotice('asr-resuming');
+    }
+  }
+
+  /** A gap in the recorder's audio: said while it lasts, and once when it is over with the seconds lost. */
+  onAudioGap(gap: { state: 'started' } | { state: 'ended'; lostSeconds: number }): void {
+    if (gap.state === 'started') {
+      if (this.phase === 'recording') this.showNotice('audio-gap', null);
+      return;
+    }
+    const had = this.notices.has('audio-gap');
+    this.hideNotice('audio-gap');
+    if (!had || this.phase !== 'recording') return;
+    // shown afresh, as the newest notice, even where an earlier one still shows
+    this.hideNotice('audio-gap-recovered');
+    this.noticeSeconds.set('audio-gap-recovered', gap.lostSeconds);
+    this.showNotice('audio-gap-recovered', ERROR_NOTICE_MS);
   }
 
   onTranscript(event: TranscriptEvent): void {
@@ -451,6 +480,7 @@ export class SessionService {
     const timer = this.notices.get(code);
     if (timer) clearTimeout(timer);
     this.notices.delete(code);
+    this.noticeSeconds.delete(code);
     this.changed();
   }
 

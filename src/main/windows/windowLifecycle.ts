@@ -36,7 +36,8 @@ export function createWindowOfKind(core: WindowDeps, kind: WindowKind): Platform
     kind,
     page: spec.page,
     title: spec.windowTitle ?? spec.title,
-    bounds: { ...positionFor(core, kind), ...core.windowPositions.remembered(kind, spec.size), ...spec.size },
+    // where it was left, unless another floating window now stands there
+    bounds: { ...positionFor(core, kind, core.windowPositions.remembered(kind, spec.size)), ...spec.size },
     ...(spec.minSize ? { minSize: { ...spec.minSize } } : {}),
     flags: { ...spec.flags },
     imageSources: [...spec.imageSources],

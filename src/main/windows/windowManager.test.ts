@@ -389,10 +389,61 @@ describe('recording windows', () => {
       await settle();
       expect(note.bounds).toEqual({ x, y: 40, width: 400, height: 600 });
     });
+
+    // work area: x 100 to 1501; the graphic record window (571 wide) stands on the note's left
+    it.each([
+      ['grows right, away from a neighbour on its left', 700, 100, 700, 800],
+      ['at the right edge grows only into the room left of it, not over the neighbour', 1101, 500, 1071, 430],
+    ])('the note window %s', async (_name, x, graphicX, wideX, wideWidth) => {
+      const { platform, main } = await linuxCore();
+      main.bridge.openRecordingWindows();
+      await settle();
+      const note = only(platform, 'note');
+      note.setBounds({ x, y: 40, width: 400, height: 600 });
+      note.bridge.openGraphicRecordWindow();
+      await settle();
+      const graphic = only(platform, 'graphicRecord');
+      graphic.setBounds({ x: graphicX, y: 40, width: 571, height: 362 });
+      graphic.emit('ready-to-show');
+      note.bridge.setNoteWindowWide(true);
+      await settle();
+      expect(note.bounds).toEqual({ x: wideX, y: 40, width: wideWidth, height: 600 });
+      expect(note.bounds.x).toBeGreaterThanOrEqual(graphic.bounds.x + graphic.bounds.width);
+    });
+
+    it('a window left where another floating window now stands opens clear of it', async () => {
+      const { core, platform, main } = await linuxCore();
+      main.bridge.openRecordingWindows();
+      await settle();
+      const note = only(platform, 'note');
+      note.emit('ready-to-show');
+      // the graphic record window was last left where the note's header now is
+      const at = { x: note.bounds.x - 300, y: note.bounds.y };
+      await core.windowPositions.remember('graphicRecord', at, {});
+      note.bridge.openGraphicRecordWindow();
+      await settle();
+      const graphic = only(platform, 'graphicRecord');
+      const a = graphic.bounds;
+      const b = note.bounds;
+      const covers = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(covers).toBe(false);
+    });
   });
 });
 
 describe('overlay opacity', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [null, null],
+  ])('the recording windows hear whether a compositor draws opacity: the desktop says %j', async (said, heard) => {
+    const { platform, main } = await linuxCore();
+    platform.compositingAnswer = said;
+    main.bridge.openRecordingWindows();
+    await settle();
+    await expect(only(platform, 'recording').bridge.getDesktopCompositing()).resolves.toBe(heard);
+  });
+
   const settingsFile = (core: Core) => path.join(core.platform.paths.userData, 'overlay-opacity-settings.json');
 
   it.each([

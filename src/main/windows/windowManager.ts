@@ -90,5 +90,8 @@ function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
   const grown: NoteGrowth = new WeakMap();
   registry.on('setNoteWindowWide', (_call, wide) => setNoteWindowWide(core, grown, wide === true));
   registry.handle('getOverlayOpacity', () => core.overlayOpacity.value);
+  registry.handle('getDesktopCompositing', async () =>
+    core.platform.compositing ? core.platform.compositing() : true,
+  );
   registry.handle('setOverlayOpacity', (_call, opacity) => core.overlayOpacity.set(opacity));
 }

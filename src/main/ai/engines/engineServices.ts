@@ -12,7 +12,11 @@ import { createRouteClient } from '../routeClient.js';
 import { createServerAccess, type ServerAccess } from '../serverAccess.js';
 import { createEngineLoading, type EngineLoading } from './engineLoading.js';
 import { loadSavedEngineSettings } from './engineSettingsFile.js';
-import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
+import {
+  createLocalApiServerControl,
+  type LocalApiServerControl,
+  type ServerRecovery,
+} from './localApiServerControl.js';
 import { serverEnvironment } from './serverEnvironment.js';
 
 export interface EngineServices {
@@ -42,6 +46,8 @@ export function createEngineServices(deps: {
   access?: ServerAccess;
   /** the server's built entry, where it is not beside the launcher (tests) */
   serverEntry?: string;
+  /** the server the app started ended by itself, came back, or was given up */
+  onServerState?(state: ServerRecovery): void;
 }): EngineServices {
   const keys = createEngineKeys({
     keyring: createSecretServiceClient(sessionBusAddress(deps.env)),
@@ -66,6 +72,7 @@ export function createEngineServices(deps: {
       deps.registry.emit('onEngineSettingsApplied', state);
       if (state === 'applied') loading.serverStarted();
     },
+    ...(deps.onServerState ? { onServerState: deps.onServerState } : {}),
   });
   return { keys, localApiServer, access, env: deps.env, loading };
 }

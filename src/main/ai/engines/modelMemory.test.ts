@@ -21,7 +21,11 @@ async function sleepingTree(): Promise<{ root: number; all: number[] }> {
       if (lines.length === 2) resolve(lines.map(Number));
     });
   });
-  running.push({ kill: () => pids.forEach((pid) => process.kill(pid, 'SIGKILL')) } as unknown as ChildProcess);
+  running.push({
+    kill: () => {
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+    },
+  } as unknown as ChildProcess);
   return { root: shell.pid as number, all: [shell.pid as number, ...pids] };
 }
 

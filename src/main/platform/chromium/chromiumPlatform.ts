@@ -1052,6 +1052,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return this.privacy.askForMediaAccess(media);
   }
 
+  compositing(): Promise<boolean | null> {
+    return this.hints.compositing();
+  }
+
   /** The helper is started with the core's own environment: ask the sound server from there too. */
   soundServerAvailable(): Promise<boolean> {
     return new Promise((resolve) => {

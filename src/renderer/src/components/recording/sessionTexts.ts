@@ -21,7 +21,18 @@ export const NOTICE_TEXTS: Record<LiveSessionNotice['code'], string> = {
   'permissions-missing': '録音の権限が許可されていません',
   'start-failed': '録音を開始できませんでした',
   'not-recording': '録音していません',
+  'asr-resuming': '文字起こしを再開しています',
+  'audio-gap': '音声が途切れています',
+  'audio-gap-recovered': '音声が戻りました',
 };
+
+/** The bar's words for a notice, with the seconds it names. */
+export function noticeText(notice: LiveSessionNotice): string {
+  if (notice.code === 'audio-gap-recovered' && typeof notice.seconds === 'number') {
+    return `音声が戻りました（${notice.seconds}秒間途切れていました）`;
+  }
+  return NOTICE_TEXTS[notice.code];
+}
 
 /** What the bar says while the recording is paused. */
 export const PAUSED_TEXT = '一時停止中';

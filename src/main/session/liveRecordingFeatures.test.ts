@@ -1,5 +1,6 @@
-// A recording paused and resumed through the whole core: the recorder stand-in, the
-// local API server and the bar's commands. While paused the speech server hears
+// What a user does and sees while recording, through the whole core: the recorder
+// stand-in, the local API server and the bar's commands. The levels of each source;
+// a recording paused and resumed. While paused the speech server hears
 // nothing and nothing is kept; the clock, the lines, the journal and the kept audio
 // all count the same recording time. The audio file is read back with ffprobe.
 import { existsSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AsrEngine } from '../../../server/asr/engine.js';
 import { probeAudio } from '../../../test/support/audioProbe.js';
 import { type LiveRecording, startLiveRecording, waitFor } from '../../../test/support/liveRecording.js';
-import type { SessionMetadata } from '../../shared/records.js';
+import type { AudioLevel, SessionMetadata } from '../../shared/records.js';
 import { parseTranscriptLines } from '../../shared/transcriptLines.js';
 
 let rig: LiveRecording | null = null;
@@ -156,5 +157,25 @@ describe('pause and resume with the audio kept', () => {
     expect(existsSync(path.join(r.recordings, id, 'audio.ogg'))).toBe(false);
     expect(await r.main.bridge.getSessionAudio(id)).toBeNull();
     await expect(r.main.bridge.setAudioSettings({ keepAudio: 'yes' } as never)).rejects.toThrow();
+  });
+});
+
+describe('the levels of each source', () => {
+  it('reach the bar from the mixer, each track on its own meter', { timeout: 30_000 }, async () => {
+    rig = await startLiveRecording({ recorder: { mic: 'silence', system: 'sample' } });
+    const r = rig;
+    const levels: AudioLevel[] = [];
+    r.bar.bridge.onAudioLevel((level) => levels.push(level));
+    await r.bar.bridge.openLiveSession();
+    await waitFor(() => levels.filter((l) => l.systemLevel > 0.05).length >= 3, 'the other side speaking');
+    // the sample meeting's other side is heard on the computer's track; the silent microphone stays at 0
+    expect(Math.max(...levels.map((l) => l.micLevel))).toBe(0);
+    // pausing sends the bar a silence and no reading until the resume
+    await r.bar.bridge.pauseLiveSession();
+    const atPause = levels.length;
+    await sleep(700);
+    expect(levels.slice(atPause - 1)).toEqual([{ level: 0, micLevel: 0, systemLevel: 0 }]);
+    await r.bar.bridge.resumeLiveSession();
+    await waitFor(() => levels.slice(atPause).some((l) => l.systemLevel > 0), 'readings again');
   });
 });
