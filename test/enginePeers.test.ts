@@ -173,10 +173,13 @@ describe.skipIf(impossible)(
       try {
         const saved = await settings.setEngineSettings(peerSettings());
         expect(saved).toMatchObject({ ok: true, view: { apply: 'applied' } });
-        const health = (await (await fetch(`${apiUrl}/health`)).json()) as { asr: string; llm: string };
+        // the server the app started answers only those who bring its per-launch secret
+        const headers = await core.engines.access.headersFor(`${apiUrl}/health`);
+        const health = (await (await fetch(`${apiUrl}/health`, { headers })).json()) as { asr: string; llm: string };
         expect(health).toMatchObject({ asr: `openai-transcription (${SPEECH_MODEL})`, llm: `openai (${CHAT_MODEL})` });
 
         const router = new AudioRouter({
+          serverAccess: core.engines.access,
           registry: core.registry,
           apiUrl: () => loadApiServerSettingsSync(core.platform.paths.userData).apiUrl,
           os: 'linux',
@@ -210,7 +213,7 @@ describe.skipIf(impossible)(
         const chats = () => peerLog.filter((line) => line.includes('POST /v1/chat/completions')).length;
         const chatsBefore = chats();
         // the routes the session service and the minutes post to, through the app's route client
-        const client = createRouteClient(core.platform.paths.userData);
+        const client = createRouteClient(core.platform.paths.userData, core.engines.access);
         const bullets = (await client.postJson('summarizeBullets', { transcript: text })) as { markdown: string };
         expect(typeof bullets.markdown).toBe('string');
         const minutes = (await client.postJson('meetingMinutes', {

@@ -14,6 +14,7 @@ import type {
   SessionRecord,
   SessionSummary,
 } from '../../shared/records.js';
+import type { KeepFailure, KeepInterruptedAnswer } from '../../shared/sessionCodes.js';
 import { CORRECTIONS_FILE, cleanSpeakerNames, parseCorrections, SPEAKERS_FILE } from '../../shared/sessionEdits.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
@@ -539,25 +540,30 @@ export class SessionStorage {
    * Keeps an interrupted recording as it is: saved like a finished session (its
    * images downloaded), with `endedAt` the time of its last data, and unmarked.
    */
-  async keepInterruptedSession(sessionId: string): Promise<boolean> {
+  async keepInterruptedSession(sessionId: string): Promise<KeepInterruptedAnswer> {
+    const refused = (reason: KeepFailure): KeepInterruptedAnswer => {
+      console.warn(`[SessionStorage] Interrupted recording ${sessionId} not kept: ${reason}`);
+      return { ok: false, reason };
+    };
     try {
       const dir = await this.existingSessionDir(checkedId(sessionId));
-      if (dir === null || sessionId === this.deps.live.activeRecordingSessionId) return false;
+      if (dir === null) return refused('not-found');
+      if (sessionId === this.deps.live.activeRecordingSessionId) return refused('recording-now');
       const markText = await readTextIfPresent(path.join(dir, FILES.inProgress), null);
-      if (markText === null) return false;
+      if (markText === null) return refused('not-interrupted');
       const mark = interruptedOf(markText);
       const session = await this.loadSession(sessionId);
-      if (!session) return false;
+      if (!session) return refused('not-found');
       const endedAt = Date.parse(mark.lastDataAt);
       const metadata: SessionMetadata = { ...session.metadata, id: sessionId };
       if (!Number.isNaN(endedAt)) metadata.endedAt = new Date(endedAt).toISOString();
-      if (!(await this.saveSession({ ...session, metadata }))) return false;
+      if (!(await this.saveSession({ ...session, metadata }))) return refused('write-failed');
       await fs.rm(path.join(dir, FILES.inProgress), { force: true });
       console.log(`[SessionStorage] Interrupted recording kept: ${sessionId}`);
-      return true;
+      return { ok: true };
     } catch (error) {
       console.error(`[SessionStorage] Failed to keep interrupted recording ${sessionId}:`, error);
-      return false;
+      return { ok: false, reason: 'write-failed' };
     }
   }
 

@@ -45,7 +45,8 @@ function timedRequest(url: URL, sent: Sent, timeoutMs: number): Promise<Answer> 
     const client = url.protocol === 'https:' ? https : http;
     const request = client.request(
       url,
-      { method: sent.method, headers: sent.headers, lookup: guardedLookup },
+      // a connection of its own: a kept-alive one the peer already closed answers with a reset
+      { method: sent.method, headers: sent.headers, lookup: guardedLookup, agent: false },
       (response) => {
         const chunks: Buffer[] = [];
         let size = 0;
