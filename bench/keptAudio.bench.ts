@@ -78,7 +78,7 @@ async function recordOnce(keepAudio: boolean): Promise<Run> {
   const api = await startSampleApiServer(dir, { speedUp: 8 });
   await writeFile(path.join(userData, 'api-server-settings.json'), JSON.stringify({ apiUrl: api.url }));
   await writeFile(path.join(userData, 'audio-settings.json'), JSON.stringify({ keepAudio }));
-  const child = spawn(process.execPath, [CHILD, userData, documents, path.resolve(here, '..', '..', 'resources')], {
+  const child = spawn(process.execPath, [CHILD, userData, documents, path.join(process.cwd(), 'resources')], {
     stdio: ['pipe', 'pipe', 'ignore'],
     env: {
       ...process.env,
