@@ -128,4 +128,20 @@ describe('a stored session with its audio', () => {
     await page.getByTestId('transcript').filter({ hasText: '担当は田中がやります。' }).waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'plain.png') });
   });
+
+  it('the settings say the audio is kept and what an hour takes, and turn it off', async () => {
+    await page.getByRole('button', { name: '戻る' }).click();
+    await page.getByRole('button', { name: '設定' }).click();
+    const keep = page.getByLabel('録音の音声を保存する');
+    await keep.waitFor();
+    expect(await keep.isChecked()).toBe(true);
+    await page.getByText(/1時間あたり約 11 MB/).waitFor();
+    await page.getByRole('heading', { name: '録音の音声' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'settings.png') });
+    await keep.uncheck();
+    await until(async () => {
+      const text = await readFile(path.join(root, 'userData', 'audio-settings.json'), 'utf8').catch(() => '');
+      return text !== '' && JSON.parse(text).keepAudio === false;
+    }, 'the setting saved');
+  });
 });
