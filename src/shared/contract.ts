@@ -44,6 +44,7 @@ import type {
 } from './records.js';
 import type { SessionSearchAnswer } from './searchRecords.js';
 import type {
+  KeepInterruptedAnswer,
   LiveSessionSnapshot,
   OpenLiveSessionAnswer,
   OperationFailure,
@@ -243,7 +244,7 @@ export const contract = {
   updateSessionMinutes: op<[sessionId: string, minutes: MeetingMinutes], boolean>('sessions:update-session-minutes'),
   getLocalImageUrl: op<[filePath: string], string>('sessions:get-local-image-url'),
   /** an interrupted recording becomes a finished session as it is */
-  keepInterruptedSession: op<[sessionId: string], boolean>('sessions:keep-interrupted-session'),
+  keepInterruptedSession: op<[sessionId: string], KeepInterruptedAnswer>('sessions:keep-interrupted-session'),
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
   exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
   /** reveals a file this run's export wrote, in the file manager; refuses any other path */

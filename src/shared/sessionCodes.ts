@@ -42,6 +42,20 @@ export const OPERATION_FAILURES = [
 ] as const;
 export type OperationFailure = (typeof OPERATION_FAILURES)[number];
 
+/** Why an interrupted recording could not be kept as it is. */
+export const KEEP_FAILURES = [
+  /** it was resumed and is being recorded now */
+  'recording-now',
+  /** it is no longer interrupted: kept or finished already */
+  'not-interrupted',
+  /** its folder is gone */
+  'not-found',
+  /** its files could not be written */
+  'write-failed',
+] as const;
+export type KeepFailure = (typeof KEEP_FAILURES)[number];
+export type KeepInterruptedAnswer = { ok: true } | { ok: false; reason: KeepFailure };
+
 const isOneOf =
   <T extends string>(set: readonly T[]) =>
   (value: unknown): value is T =>

@@ -7,6 +7,7 @@ import { namedTranscript } from '../../shared/sessionEdits.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
+import { distinctTitleFor } from '../storage/sessionTitles.js';
 import {
   ApiError,
   createRouteClient,
@@ -146,7 +147,10 @@ async function runBackgroundGeneration(
     // minutes without a title text leave the session's title as it is
     // a title is text: marks the server wrote in it do not reach the list
     if (typeof minutes.title === 'string')
-      await store.updateSessionTitle(sessionId, markdownToInlineText(minutes.title));
+      await store.updateSessionTitle(
+        sessionId,
+        await distinctTitleFor(store, sessionId, markdownToInlineText(minutes.title)),
+      );
 
     live.generatingMinutesSessions.delete(sessionId);
     live.generatingGraphicSessions.add(sessionId);

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Registry } from '../bridge/registry.js';
 import type { MenuItem, Platform, PlatformWindow } from '../platform/platform.js';
-import { writeFileAtomic } from '../storage/fileWrite.js';
+import { SHARED_FILE_MODE, writeFileAtomic } from '../storage/fileWrite.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
 import type { WindowRefs } from '../windows/windowRefs.js';
 import {
@@ -80,7 +80,7 @@ async function saveImageWithDialog(core: ImageActionsDeps, window: PlatformWindo
     showOverwriteConfirmation: true,
   });
   if (choice.canceled || !choice.filePath) return false;
-  await writeFileAtomic(choice.filePath, bytes);
+  await writeFileAtomic(choice.filePath, bytes, SHARED_FILE_MODE);
   return true;
 }
 

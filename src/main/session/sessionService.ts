@@ -229,6 +229,21 @@ export class SessionService {
     }
   }
 
+  /** A gap in the recorder's audio: said while it lasts, and once when it is over with the seconds lost. */
+  onAudioGap(gap: { state: 'started' } | { state: 'ended'; lostSeconds: number }): void {
+    if (gap.state === 'started') {
+      if (this.phase === 'recording') this.showNotice('audio-gap', null);
+      return;
+    }
+    const had = this.notices.has('audio-gap');
+    this.hideNotice('audio-gap');
+    if (!had || this.phase !== 'recording') return;
+    // shown afresh, as the newest notice, even where an earlier one still shows
+    this.hideNotice('audio-gap-recovered');
+    this.noticeSeconds.set('audio-gap-recovered', gap.lostSeconds);
+    this.showNotice('audio-gap-recovered', ERROR_NOTICE_MS);
+  }
+
   onTranscript(event: TranscriptEvent): void {
     if (event?.isFinal !== true || typeof event.transcript !== 'string' || event.transcript === '') return;
     // a final of what was said before a pause may come while paused

@@ -47,7 +47,7 @@ export function registerSessionOperations(
 
   registry.handle('keepInterruptedSession', async (_call, sessionId) => {
     const kept = await store.keepInterruptedSession(sessionId as string);
-    if (kept) finishing?.finishKept(sessionId as string);
+    if (kept.ok) finishing?.finishKept(sessionId as string);
     return kept;
   });
   registry.handle('listSessions', () => store.listSessions());
