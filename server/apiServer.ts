@@ -13,6 +13,7 @@ import { HttpError, sendJson } from './http/body.js';
 import { acceptedHosts, checkRequest } from './http/guard.js';
 import { bodyReader, createRoutes } from './http/routes.js';
 import { createImageStore } from './images/imageStore.js';
+import { createBuiltinLanguage } from './llm/builtin/builtinLanguage.js';
 import { ContextLengthError, EngineError, type LanguageModelEngine } from './llm/engine.js';
 import { createLocalEngine } from './llm/localEngine.js';
 import { createOpenAiEngine } from './llm/openaiEngine.js';
@@ -43,13 +44,14 @@ export function createAsrEngine(settings: ServerSettings, log: Logger = consoleL
   return createTranscriptionEngine(settings.asr, settings.engineTimeoutMs);
 }
 
-export function createLlmEngine(settings: ServerSettings): LanguageModelEngine {
-  if (settings.llm.engine === 'local') {
-    return createLocalEngine({
+export function createLlmEngine(settings: ServerSettings, log: Logger = consoleLogger): LanguageModelEngine {
+  const rules = () =>
+    createLocalEngine({
       contextLimitChars: settings.contextLimitChars,
       streamPieceDelayMs: settings.streamPieceDelayMs,
     });
-  }
+  if (settings.llm.engine === 'local') return rules();
+  if (settings.llm.engine === 'builtin') return createBuiltinLanguage(settings.llm, rules(), log);
   return createOpenAiEngine(settings.llm, settings.engineTimeoutMs);
 }
 
@@ -77,7 +79,8 @@ export async function startApiServer(
   const log = options.log ?? consoleLogger;
   const ownAsr = options.asr ? null : createAsrEngine(settings, log);
   const asr = options.asr ?? (ownAsr as AsrEngine);
-  const llm = options.llm ?? createLlmEngine(settings);
+  const ownLlm = options.llm ? null : createLlmEngine(settings, log);
+  const llm = options.llm ?? (ownLlm as LanguageModelEngine);
   const images = createImageStore(settings.imageDir, settings.maxImages);
   const sockets = createAsrSockets(asr, {
     maxSessions: settings.maxSessions,
@@ -87,8 +90,17 @@ export async function startApiServer(
   const routes = createRoutes({
     llm,
     images,
-    describe: () => ({ asr: asr.name, llm: llm.name, ...(asr.status ? { asrModel: asr.status() } : {}) }),
+    describe: () => ({
+      asr: asr.name,
+      llm: llm.name,
+      ...(asr.status ? { asrModel: asr.status() } : {}),
+      ...(llm.status ? { llmModel: llm.status() } : {}),
+    }),
   });
+  // while speech is being heard the language model takes fewer threads
+  const recordingWatch = llm.setRecording
+    ? setInterval(() => llm.setRecording?.(sockets.sessionCount() > 0), 1000).unref()
+    : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxSocketMessageBytes });
   let hosts = new Set<string>();
 
@@ -200,7 +212,9 @@ export async function startApiServer(
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (recordingWatch) clearInterval(recordingWatch);
       await ownAsr?.close?.();
+      await ownLlm?.close?.();
     },
   };
 }

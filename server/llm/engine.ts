@@ -65,4 +65,15 @@ export interface LanguageModelEngine {
   /** Throws ContextLengthError when the text is more than the model takes. */
   graphicContent(kind: GraphicKind, text: string, timestamp?: string): Promise<GraphicContent>;
   compact(text: string, atTimestamp?: string): Promise<string>;
+  /** where a model of this machine answers: how far it is (for /health and the screens) */
+  status?(): LanguageModelStatus;
+  /** speech is being heard: the model steps back */
+  setRecording?(recording: boolean): void;
+  close?(): Promise<void>;
 }
+
+/** The built-in engine's model, as /health reports it. */
+export type LanguageModelStatus =
+  | { state: 'missing' | 'loading' | 'ready'; model: string }
+  | { state: 'preparing'; model: string; phase: 'download' | 'converter' | 'convert'; progress: number | null }
+  | { state: 'failed'; model: string; message: string };

@@ -24,6 +24,7 @@ import type {
   GraphicRecordRequest,
   GraphicRecordState,
   ImageEmbedding,
+  LanguageModelStatus,
   LogEntry,
   LogSettings,
   MeetingMinutes,
@@ -310,6 +311,8 @@ export const contract = {
   ),
   /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
   getSpeechModelStatus: op<[], SpeechModelStatus | null>('settings:get-speech-model-status'),
+  /** who answers the text routes (the model or the rules), or null when the server cannot be asked */
+  getLanguageModelStatus: op<[], LanguageModelStatus | null>('settings:get-language-model-status'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),

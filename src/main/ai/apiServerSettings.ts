@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ApiServerSettings } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
-import { speechEngineOf, speechModelStatusOf } from './speechEngine.js';
+import { languageModelStatusOf, speechEngineOf, speechModelStatusOf } from './speechEngine.js';
 
 export const API_SERVER_SETTINGS_FILE = 'api-server-settings.json';
 /** The project's own local API server (`npm run api-server`). */
@@ -77,5 +77,8 @@ export function registerApiServerSettingsOperations({ registry, userDataDir }: A
   registry.handle('getSpeechEngine', async () => speechEngineOf((await loadApiServerSettings(userDataDir)).apiUrl));
   registry.handle('getSpeechModelStatus', async () =>
     speechModelStatusOf((await loadApiServerSettings(userDataDir)).apiUrl),
+  );
+  registry.handle('getLanguageModelStatus', async () =>
+    languageModelStatusOf((await loadApiServerSettings(userDataDir)).apiUrl),
   );
 }
