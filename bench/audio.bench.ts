@@ -1,6 +1,9 @@
 // Audio pipeline: frame parsing, mixing, one flush tick on a real socket, pacing
 // under a busy event loop, and memory over an hour with the socket down.
+import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
@@ -24,8 +27,10 @@ import type { BenchFigures, Benchmark } from './index.js';
 const HOUR_FRAMES = 360_000;
 /** Frames per repeated block of the synthetic stream. */
 const BLOCK_FRAMES = 2_000;
+const PARSER_ROW = '--parser-row';
 const PACING_SECONDS = Number(process.env.ORVALIS_BENCH_PACING_S ?? 60);
 
+const execFileAsync = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const yieldToLoop = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -33,11 +38,24 @@ function frameBlock(frames: number): Buffer {
   return Buffer.concat(Array.from({ length: frames }, (_, i) => trackFrame(i % 2 === 0 ? 'mic' : 'system', i)));
 }
 
+/** Chunks as the recorder writes them: one write per 20 ms slot, holding both tracks' frames. */
+const SLOT_CHUNKS = 0;
+
+/** Where the chunks of the block begin: every chunkSize bytes, or at every second frame. */
+function chunkStarts(block: Buffer, chunkSize: number): number[] {
+  if (chunkSize !== SLOT_CHUNKS)
+    return Array.from({ length: Math.ceil(block.length / chunkSize) }, (_, i) => i * chunkSize);
+  return framePlaces(block)
+    .filter((_, i) => i % 2 === 0)
+    .map((place) => place.header - 4);
+}
+
 /** The same stream cut into chunks; the block repeats so an hour need not sit in memory. */
 function* chunks(block: Buffer, totalFrames: number, chunkSize: number): Generator<Buffer> {
   const repeats = Math.ceil(totalFrames / BLOCK_FRAMES);
+  const starts = chunkStarts(block, chunkSize);
   for (let r = 0; r < repeats; r++) {
-    for (let at = 0; at < block.length; at += chunkSize) yield block.subarray(at, at + chunkSize);
+    for (let i = 0; i < starts.length; i++) yield block.subarray(starts[i], starts[i + 1] ?? block.length);
   }
 }
 
@@ -86,27 +104,64 @@ function best(runs: number, run: () => void): number {
   return fastest;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+function timed(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+/**
+ * Ours, the naive parser and the limit in turn, five rounds, medians: run one after the
+ * other, a drift of the machine's speed or of the JIT's state lands on one side only.
+ */
 function parserFigures(chunkSize: number, frames: number): BenchFigures {
   const block = frameBlock(BLOCK_FRAMES);
-  const runs = 3;
-  const nsPerFrame = (ms: number) => Number(((ms * 1e6) / frames).toFixed(1));
-  let accepted = 0;
-  const ours = best(runs, () => {
-    const parser = new RecorderFrameParser({ emitRecorderEvent: () => {}, onEvent: () => {} });
-    for (const chunk of chunks(block, frames, chunkSize)) parser.onStdout(chunk);
-    accepted = parser.framesMic + parser.framesSystem;
-  });
-  if (accepted < frames) throw new Error(`our parser accepted ${accepted} of ${frames} frames`);
-  const baseline = best(runs, () => {
-    const parser = new NaiveParser();
-    for (const chunk of chunks(block, frames, chunkSize)) parser.onStdout(chunk);
-    if (parser.frames < frames) throw new Error('naive parser lost frames');
-  });
   const places = framePlaces(block);
-  const limit = best(runs, () => {
-    if (frameWork(block, places, frames) < frames) throw new Error('the limit skipped frames');
-  });
-  return { ours: nsPerFrame(ours), baseline: nsPerFrame(baseline), limit: nsPerFrame(limit) };
+  const rounds = 5;
+  const nsPerFrame = (ms: number) => Number(((ms * 1e6) / frames).toFixed(1));
+  const times = { ours: [] as number[], baseline: [] as number[], limit: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    times.ours.push(
+      timed(() => {
+        const parser = new RecorderFrameParser({ emitRecorderEvent: () => {}, onEvent: () => {} });
+        for (const chunk of chunks(block, frames, chunkSize)) parser.onStdout(chunk);
+        const accepted = parser.framesMic + parser.framesSystem;
+        if (accepted < frames) throw new Error(`our parser accepted ${accepted} of ${frames} frames`);
+      }),
+    );
+    times.baseline.push(
+      timed(() => {
+        const parser = new NaiveParser();
+        for (const chunk of chunks(block, frames, chunkSize)) parser.onStdout(chunk);
+        if (parser.frames < frames) throw new Error('naive parser lost frames');
+      }),
+    );
+    times.limit.push(
+      timed(() => {
+        if (frameWork(block, places, frames) < frames) throw new Error('the limit skipped frames');
+      }),
+    );
+  }
+  return {
+    ours: nsPerFrame(median(times.ours)),
+    baseline: nsPerFrame(median(times.baseline)),
+    limit: nsPerFrame(median(times.limit)),
+  };
+}
+
+/**
+ * Each parser row runs in a process of its own: in one process the rows before it leave
+ * the JIT's type feedback of other chunk sizes behind, and its figure moved with the order.
+ */
+async function parserFiguresInOwnProcess(chunkSize: number, frames: number): Promise<BenchFigures> {
+  const { stdout } = await execFileAsync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), PARSER_ROW, String(chunkSize), String(frames)],
+    { maxBuffer: 1024 * 1024 },
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1) as string) as BenchFigures;
 }
 
 interface FramePlace {
@@ -130,7 +185,7 @@ function framePlaces(block: Buffer): FramePlace[] {
 
 /**
  * The work each frame needs whatever the parser: its header parsed as JSON, its payload
- * copied out, its peak found. The frames' places are known beforehand, so nothing of
+ * taken as a buffer of its own (a view: a stream's chunks are not reused), its peak found. The frames' places are known beforehand, so nothing of
  * finding them, buffering chunks or checking headers is counted.
  */
 function frameWork(block: Buffer, places: FramePlace[], frames: number): number {
@@ -140,8 +195,7 @@ function frameWork(block: Buffer, places: FramePlace[], frames: number): number 
     for (const place of places) {
       if (done === frames) break;
       const header = JSON.parse(block.toString('utf8', place.header, place.headerEnd)) as { seq: number };
-      const pcm = Buffer.allocUnsafe(place.payloadEnd - place.payload);
-      block.copy(pcm, 0, place.payload, place.payloadEnd);
+      const pcm = block.subarray(place.payload, place.payloadEnd);
       sink += peak01(pcm) + header.seq;
       done++;
     }
@@ -467,11 +521,12 @@ export const benchmarks: Benchmark[] = [
       [1, 2_000],
       [640, HOUR_FRAMES],
       [64 * 1024, HOUR_FRAMES],
+      [SLOT_CHUNKS, HOUR_FRAMES],
     ] as const
   ).map(([chunkSize, frames]) => ({
-    name: `frame parser, ${frames === HOUR_FRAMES ? '1 h of two tracks' : `${frames} frames`} in ${chunkSize >= 1024 ? `${chunkSize / 1024} KiB` : `${chunkSize}-byte`} chunks (limit: header JSON, payload copy, peak)`,
+    name: `frame parser, ${frames === HOUR_FRAMES ? '1 h of two tracks' : `${frames} frames`} in ${chunkSize === SLOT_CHUNKS ? "one chunk per slot's two frames" : chunkSize >= 1024 ? `${chunkSize / 1024} KiB chunks` : `${chunkSize}-byte chunks`} (limit: header JSON, payload view, peak)`,
     unit: 'ns/frame',
-    run: async () => parserFigures(chunkSize, frames),
+    run: async () => parserFiguresInOwnProcess(chunkSize, frames),
   })),
   { name: 'mixPcm16le, two 20 ms frames', unit: 'MB/s', run: async () => mixerFigures() },
   { name: 'flushMixAndSend, two frames, open socket (limit: the 20 ms budget)', unit: 'µs', run: flushFigures },
@@ -516,3 +571,7 @@ export const benchmarks: Benchmark[] = [
     run: async () => trackLevelsOnce().lookup,
   },
 ];
+
+if (process.argv[2] === PARSER_ROW && process.argv[1] === fileURLToPath(import.meta.url)) {
+  console.log(JSON.stringify(parserFigures(Number(process.argv[3]), Number(process.argv[4]))));
+}

@@ -1,6 +1,6 @@
 // Session store: listing 1000 stored sessions, and saving one with 50 images from
 // a local HTTP server. Figures in milliseconds (median of a few runs).
-import { readFile as readFileCallback } from 'node:fs';
+import { readdir as readdirCallback, readFile as readFileCallback } from 'node:fs';
 import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -73,7 +73,7 @@ const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
   }
 };
 
-async function listing(root: string): Promise<StorageBenchRecord> {
+async function listing(root: string): Promise<StorageBenchRecord[]> {
   const storage = new SessionStorage({ documentsDir: root, live: new LiveSessionState() });
   const base = storage.getBaseDir();
   for (let i = 0; i < SESSIONS; i++) {
@@ -112,13 +112,44 @@ async function listing(root: string): Promise<StorageBenchRecord> {
       ),
     );
   };
-  const [oursMs, baselineMs, limitMs] = (await interleavedMedians([ours, baseline, limit], LIST_RUNS)) as [
-    number,
-    number,
-    number,
+  // what a listing cannot do without: each folder's metadata and overall images read and the
+  // folder looked into for the mark, all at once, each in one go
+  const needed = async () => {
+    const names = await readdir(base);
+    await Promise.all(
+      names.map(async (name) => {
+        const dir = path.join(base, name);
+        const [metadata, overviews] = await Promise.all([
+          readTextCallback(path.join(dir, 'metadata.json')),
+          readTextCallback(path.join(dir, 'overviews.json')),
+          new Promise((resolve, reject) =>
+            readdirCallback(dir, (error, list) => (error ? reject(error) : resolve(list))),
+          ),
+        ]);
+        return [JSON.parse(metadata), JSON.parse(overviews)];
+      }),
+    );
+  };
+  const [oursMs, baselineMs, limitMs, neededMs] = (await interleavedMedians(
+    [ours, baseline, limit, needed],
+    LIST_RUNS,
+  )) as [number, number, number, number];
+  return [
+    { name: `list ${SESSIONS} stored sessions`, unit: 'ms', ours: oursMs, baseline: baselineMs, limit: limitMs },
+    {
+      name: `list ${SESSIONS} stored sessions (baseline: metadata and overall images read, folder listed, all at once; limit: metadata only)`,
+      unit: 'ms',
+      ours: oursMs,
+      baseline: neededMs,
+      limit: limitMs,
+    },
   ];
-  return { name: `list ${SESSIONS} stored sessions`, unit: 'ms', ours: oursMs, baseline: baselineMs, limit: limitMs };
 }
+
+const readTextCallback = (file: string) =>
+  new Promise<string>((resolve, reject) =>
+    readFileCallback(file, 'utf8', (error, text) => (error ? reject(error) : resolve(text))),
+  );
 
 async function saving(root: string): Promise<StorageBenchRecord> {
   const image = Buffer.alloc(IMAGE_BYTES, 7);
@@ -291,7 +322,7 @@ export async function storageBenchmarks(): Promise<StorageBenchRecord[]> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-bench-'));
   try {
     return [
-      await listing(path.join(root, 'list')),
+      ...(await listing(path.join(root, 'list'))),
       await saving(path.join(root, 'save')),
       await inProgressWrites(path.join(root, 'journal')),
     ];

@@ -206,7 +206,7 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThan(320);
     expect(await main.getByTestId('session-title').evaluate((h) => h.scrollHeight > h.clientHeight)).toBe(true);
     const dated = await emojiFontUse(main, '[data-testid=session-title] + div');
-    expect(dated.map((f) => f.text)).toEqual(expect.arrayContaining(['📅 2025年6月30日(月)', '⏱️ 62m 5s']));
+    expect(dated.map((f) => f.text)).toEqual(expect.arrayContaining(['📅 2025年6月30日(月)', '⏱️ 1時間2分']));
     expectEmojiOnly(dated);
     await desktop.screenshot(path.join(SHOTS, 'main-detail.png'));
   });

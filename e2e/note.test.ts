@@ -110,9 +110,9 @@ describe('the note window during a recording', () => {
       });
     const tooltip = note.getByRole('toolbar');
     await tooltip.waitFor();
-    await tooltip.getByRole('button', { name: '深堀り' }).click();
+    await tooltip.getByRole('button', { name: '深掘り' }).click();
 
-    const panel = note.getByRole('region', { name: '深堀りする' });
+    const panel = note.getByRole('region', { name: '深掘りする' });
     await panel.waitFor();
     expect(await panel.getByTestId('chat-context').innerText()).toMatch(/^「.+」について考えています。$/);
     await until(

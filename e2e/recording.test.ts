@@ -55,14 +55,11 @@ describe('a meeting recorded from the screens', () => {
     await loadedWindow(app, 'note');
     expect(app.core.windows.get('main')?.isVisible()).toBe(false);
 
-    // the clock runs and the level dot follows the sample meeting's sound
+    // the clock runs and the microphone's meter follows the sample meeting's sound
     await until(async () => (await bar.getByTestId('elapsed-time').textContent()) !== '00:00', 'the clock to advance');
     await until(
-      () =>
-        bar
-          .getByTestId('audio-level-dot')
-          .evaluate((dot) => Number((dot as { style: { opacity: string } }).style.opacity) > 0.2),
-      'the level dot to move',
+      async () => Number(await bar.getByRole('meter', { name: 'マイクの音量' }).getAttribute('aria-valuenow')) > 0,
+      'the microphone meter to move',
     );
     await bar.screenshot({ path: path.join(SHOTS, 'recording-bar.png') });
 

@@ -4,6 +4,7 @@
 // up to about 2 s before the kill. Resuming it records on in the same session (and
 // is killed again); keeping it makes it a finished session that opens in detail.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -49,8 +50,11 @@ beforeAll(async () => {
   await promisify(execFile)(process.execPath, ['scripts/ensure.mjs', 'build'], { cwd: process.cwd() });
   sample = await sampleMeeting();
   root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-kill-'));
-  api = await startSampleApiServer(root, { speedUp: SPEED_UP });
+  // the app finds the server already on its port: it uses it only once it proves the token the user gave
+  const token = randomBytes(24).toString('base64url');
+  api = await startSampleApiServer(root, { speedUp: SPEED_UP, token });
   home = appHome(root);
+  home.env.ORVALIS_API_TOKEN = token;
   await mkdir(home.configDir, { recursive: true });
   await writeFile(path.join(home.configDir, 'api-server-settings.json'), JSON.stringify({ apiUrl: api.url }, null, 2));
 }, 180_000);

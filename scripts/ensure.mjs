@@ -71,6 +71,8 @@ function installDebianPackages(missing) {
 export function ensureSystemPackages() {
   const missing = [];
   if (!process.env.ORVALIS_CHROMIUM && !hasCommand('chromium')) missing.push('chromium');
+  // encodes the audio a recording keeps (Opus in Ogg)
+  if (!hasCommand('ffmpeg')) missing.push('ffmpeg');
   // Japanese text and the emoji signs of the screens
   missing.push(...missingDebianPackages(['fonts-ipafont-gothic', 'fonts-noto-color-emoji']));
   installDebianPackages(missing);
@@ -78,7 +80,7 @@ export function ensureSystemPackages() {
 
 /**
  * What the tests use beyond the app: the checker of desktop entries and GLib's launcher
- * of them; a keyring; ffmpeg, which reads exported subtitles back; a Japanese voice and a resampler, to say words the speech engine must hear.
+ * of them; a keyring; ffmpeg, which reads exported subtitles back; a Japanese voice and a resampler, to say words the speech engine must hear; Python's venv.
  */
 export function ensureTestTools() {
   const tools = {
@@ -88,6 +90,8 @@ export function ensureTestTools() {
     'espeak-ng': 'espeak-ng',
     sox: 'sox',
     ffmpeg: 'ffmpeg',
+    // the speech engine's Python environment, and the test voices'
+    'python3-venv': 'python3-venv',
   };
   // where dpkg keeps count it is asked, as a stand-in of the same name on PATH proves nothing
   const missing = hasCommand('dpkg-query')

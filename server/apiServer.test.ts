@@ -343,6 +343,31 @@ describe('request bodies checked against the route table', () => {
       'fullText must be a text',
     ],
     ['a compaction stamp record', post('/compact', { text: 'a', atTimestamp: {} }), 'atTimestamp must be a text'],
+    [
+      'a question whose sources are no list',
+      post('/api/ask/stream', { question: 'q', sources: 'x' }),
+      'sources must be a list of sources',
+    ],
+    ['a blank question', post('/api/ask/stream', { question: ' ', sources: [] }), 'question is empty'],
+    [
+      'more sources than a question is answered from',
+      post('/api/ask/stream', {
+        question: 'q',
+        sources: Array.from({ length: 13 }, (_, n) => ({ n, date: 'd', title: 't', text: 'x' })),
+      }),
+      'sources must hold at most 12',
+    ],
+    [
+      'a source of a number',
+      post('/api/ask/stream', { question: 'q', sources: [{ n: 1, date: 'd', text: 5 }] }),
+      'text must be a text',
+    ],
+    ['vectors of nothing', post('/api/embeddings', { texts: [] }), 'texts is empty'],
+    [
+      'more texts than one request takes',
+      post('/api/embeddings', { texts: Array.from({ length: 65 }, () => 'a') }),
+      'texts must hold at most 64',
+    ],
   ])('%s is refused with 400 and the reason', async (_name, { route, body }, error) => {
     const server = await startTestServer();
     const answer = await rawRequest(`${server.url}${route}`, {

@@ -5,10 +5,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { ASR_PATH, createAsrSockets } from './asr/asrSocket.js';
 import type { AsrEngine } from './asr/engine.js';
+import { createFasterWhisperEngine } from './asr/fasterWhisperEngine.js';
 import { createScriptEngine } from './asr/scriptEngine.js';
 import { createTranscriptionEngine } from './asr/transcriptionEngine.js';
 import { loadTranscriptScript } from './asr/transcriptScript.js';
 import { createWhisperEngine } from './asr/whisperEngine.js';
+import { CHALLENGE_HEADER, carriesToken, PROOF_HEADER, proofOf } from './http/auth.js';
 import { HttpError, sendJson } from './http/body.js';
 import { acceptedHosts, checkRequest } from './http/guard.js';
 import { bodyReader, createRoutes } from './http/routes.js';
@@ -29,6 +31,11 @@ export interface ApiServerOptions {
   asr?: AsrEngine;
   llm?: LanguageModelEngine;
   log?: Logger;
+  /**
+   * Load the engines' models as the server starts. A server the app starts waits for its
+   * request instead, made once the main window has painted, so loading never slows it.
+   */
+  loadEnginesAtStart?: boolean;
 }
 
 export interface RunningApiServer {
@@ -41,7 +48,21 @@ export interface RunningApiServer {
 export function createAsrEngine(settings: ServerSettings, log: Logger = consoleLogger): AsrEngine {
   if (settings.asr.engine === 'script') return createScriptEngine(loadTranscriptScript(settings.asr.scriptPath));
   if (settings.asr.engine === 'whisper') return createWhisperEngine(settings.asr, log);
+  if (settings.asr.engine === 'faster-whisper') return createFasterWhisperEngine(settings.asr, { log });
   return createTranscriptionEngine(settings.asr, settings.engineTimeoutMs);
+}
+
+/**
+ * Speech first, then the language model: speech has the machine while both load. A load
+ * that fails is said in the log and on the health route; the next session tries again.
+ */
+function loadEngines(asr: AsrEngine, llm: LanguageModelEngine, log: Logger): void {
+  const speech = Promise.resolve()
+    .then(() => asr.load?.())
+    .catch((error: unknown) => log(`speech model did not load: ${(error as Error).message}`));
+  void speech
+    .then(() => llm.load?.())
+    .catch((error: unknown) => log(`language model did not load: ${(error as Error).message}`));
 }
 
 export function createLlmEngine(settings: ServerSettings, log: Logger = consoleLogger): LanguageModelEngine {
@@ -64,9 +85,18 @@ function pathnameOf(req: IncomingMessage): string | null {
   }
 }
 
+/** The keyed answer to the request's challenge, when it brings one and the server has a token. */
+function proofFor(req: IncomingMessage, token: string | null): string | null {
+  const challenge = req.headers[CHALLENGE_HEADER];
+  return token && typeof challenge === 'string' ? proofOf(token, challenge) : null;
+}
+
+const UNAUTHORISED = 'a valid token is required';
+
 function refuseUpgrade(socket: Duplex, status: number, error: string): void {
   const body = JSON.stringify({ error });
-  const reason = status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Request';
+  const reason =
+    status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Bad Request';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
@@ -96,12 +126,20 @@ export async function startApiServer(
       ...(asr.status ? { asrModel: asr.status() } : {}),
       ...(llm.status ? { llmModel: llm.status() } : {}),
     }),
+    loadEngines: () => loadEngines(asr, llm, log),
   });
+  // so the first recording need not wait for them
+  if (options.loadEnginesAtStart) loadEngines(asr, llm, log);
   // while speech is being heard the language model takes fewer threads
   const recordingWatch = llm.setRecording
     ? setInterval(() => llm.setRecording?.(sockets.sessionCount() > 0), 1000).unref()
     : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxSocketMessageBytes });
+  // the socket's answer proves the token too, so the app never streams to a stranger
+  wss.on('headers', (headers, req) => {
+    const proof = proofFor(req, settings.token);
+    if (proof) headers.push(`${PROOF_HEADER}: ${proof}`);
+  });
   let hosts = new Set<string>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -109,6 +147,13 @@ export async function startApiServer(
     if (!verdict.ok) {
       log(`refused ${req.method} request: ${verdict.error}`, { host: req.headers.host, origin: req.headers.origin });
       return sendJson(res, verdict.status, { error: verdict.error });
+    }
+    const proof = proofFor(req, settings.token);
+    if (proof) res.setHeader(PROOF_HEADER, proof);
+    if (settings.token && !carriesToken(req, settings.token)) {
+      log(`refused ${req.method} request without the token`);
+      res.setHeader('WWW-Authenticate', 'Bearer');
+      return sendJson(res, 401, { error: UNAUTHORISED });
     }
     const pathname = pathnameOf(req);
     if (pathname === null) return sendJson(res, 400, { error: 'bad request target' });
@@ -185,6 +230,10 @@ export async function startApiServer(
     if (!verdict.ok) {
       log(`refused socket: ${verdict.error}`, { host: req.headers.host, origin: req.headers.origin });
       return refuseUpgrade(socket, verdict.status, verdict.error);
+    }
+    if (settings.token && !carriesToken(req, settings.token)) {
+      log('refused socket without the token');
+      return refuseUpgrade(socket, 401, UNAUTHORISED);
     }
     const pathname = pathnameOf(req);
     if (pathname === null) return refuseUpgrade(socket, 400, 'bad request target');

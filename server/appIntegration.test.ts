@@ -2,9 +2,9 @@
 // the audio router with the recorder stand-in, the defaults of both.
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
+import { loadApiServerSettingsSync, saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
 import { registerGraphicRecordOperations } from '../src/main/ai/graphicRecord.js';
-import { registerMinutesOperations } from '../src/main/ai/minutes.js';
+import { createRouteClient } from '../src/main/ai/routeClient.js';
 import { registerThinkingOperations } from '../src/main/ai/thinking.js';
 import { AudioRouter } from '../src/main/audio/audioRouter.js';
 import { contract, entryByChannel } from '../src/shared/contract.js';
@@ -73,9 +73,9 @@ describe('the core against the local API server', () => {
     expect(note.events(contract.onThinkingStreamError.channel)).toEqual([]);
   });
 
-  it('writes minutes through the foreground operation', async () => {
-    const { open } = await coreAgainst({}, [registerMinutesOperations]);
-    const answer = (await open('main').bridge.generateMeetingMinutes({
+  it('writes minutes through the minutes route', async () => {
+    const { core } = await coreAgainst({}, []);
+    const answer = (await createRouteClient(core.platform.paths.userData).postJson('meetingMinutes', {
       bulletMarkdown: '- **決定**: リリースは六月十日',
       transcript: `今日の議題は、新機能のリリース日程です。${SENTENCES.join('')}`,
     })) as { success: boolean; data: { title: string } };
@@ -91,7 +91,7 @@ describe('the recorder stand-in and the local server, as npm start runs them', (
     recording.bridge.onTranscriptEvent(() => {});
     const router = new AudioRouter({
       registry: core.registry,
-      userDataDir: core.platform.paths.userData,
+      apiUrl: () => loadApiServerSettingsSync(core.platform.paths.userData).apiUrl,
       os: 'linux',
       getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
       meetingDetection: { pause() {}, resume() {} },

@@ -70,7 +70,8 @@ export async function startLocalApiServerIfNeeded(
   const child = spawn(
     process.execPath,
     [entry, '--port', String(address.port), '--host', address.host, '--exit-on-stdin-end'],
-    { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env },
+    // a group of its own, so that its stop reaches whatever it starts too
+    { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env, detached: true },
   );
   log(`[ApiServer] started the local API server, pid ${child.pid}`);
   const ready = new Promise<void>((resolve, reject) => {
@@ -100,7 +101,12 @@ export async function startLocalApiServerIfNeeded(
     ready,
     stop() {
       child.stdin?.end();
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
     },
   };
 }

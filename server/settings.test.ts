@@ -50,6 +50,18 @@ describe('server settings from the environment', () => {
     expect(loadServerSettings({ HOME: '/home/u', ...env }).asr).toMatchObject({ engine: 'whisper', ...expected });
   });
 
+  it.each([
+    [{}, { model: 'openai/whisper-small', interimModel: 'openai/whisper-tiny', language: 'auto' }],
+    [
+      { ORVALIS_ASR_MODEL: 'base', ORVALIS_ASR_INTERIM_MODEL: 'none', ORVALIS_ASR_LANGUAGE: 'EN' },
+      { model: 'openai/whisper-base', interimModel: null, language: 'en' },
+    ],
+    [{ ORVALIS_ASR_MODEL: 'tiny' }, { model: 'openai/whisper-tiny', interimModel: null }],
+  ])('takes the CTranslate2 engine with %j', (env, expected) => {
+    const settings = loadServerSettings({ ORVALIS_ASR_ENGINE: 'faster-whisper', ...env });
+    expect(settings.asr).toMatchObject({ engine: 'faster-whisper', quantization: 'int8', ...expected });
+  });
+
   it('takes both OpenAI-compatible engines with their keys, and hides the keys when described', () => {
     const settings = loadServerSettings({
       ORVALIS_ASR_ENGINE: 'openai',
@@ -103,6 +115,12 @@ describe('server settings from the environment', () => {
     [{ ORVALIS_ASR_MODEL: '../../etc' }, 'asr.model must be tiny, base, small or a hub name'],
     [{ ORVALIS_ASR_LANGUAGE: 'japanese please' }, 'asr.language must be a language code'],
     [{ ORVALIS_ASR_HUB_URL: 'file:///models' }, 'must be http(s)'],
+    // a code of the right shape that no speech model knows is refused at load, for both engines
+    [{ ORVALIS_ASR_LANGUAGE: 'xx' }, 'asr.language must be a language code the speech models know'],
+    [{ ORVALIS_ASR_ENGINE: 'faster-whisper', ORVALIS_ASR_LANGUAGE: 'xx' }, '"xx" is none'],
+    [{ ORVALIS_ASR_ENGINE: 'faster-whisper', ORVALIS_ASR_MODEL: '../../etc' }, 'asr.model must be tiny, base, small'],
+    [{ ORVALIS_ASR_ENGINE: 'faster-whisper', ORVALIS_ASR_QUANTIZATION: 'int3' }, 'asr.quantization must be'],
+    [{ ORVALIS_ASR_ENGINE: 'faster-whisper', ORVALIS_ASR_THREADS: '999' }, 'asr.threads must be a whole number'],
   ])('refuses %j', (env, message) => {
     expect(() => loadServerSettings(env)).toThrow(message);
   });

@@ -1,12 +1,15 @@
 // The local API server's settings: defaults, then a JSON file (--config or
 // ORVALIS_API_CONFIG), then environment variables, then command-line options.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_BUILTIN_LANGUAGE_MODEL } from '../src/shared/engineSettings.js';
 import { maskSecrets } from '../src/shared/secrets.js';
+import { DEFAULT_LIVE, type LiveSettings } from './asr/liveSession.js';
+import { WHISPER_LANGUAGES } from './asr/whisperLanguages.js';
+import { MIN_TOKEN_LENGTH, TOKEN_VARIABLE } from './http/auth.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root, from server/ in the sources and from out/server/ once built. */
@@ -48,9 +51,34 @@ export interface WhisperSettings {
   vad: VadSettings;
 }
 
+/** The built-in engine on CTranslate2 (faster-whisper), in a Python child of the server. */
+export interface FasterWhisperSettings {
+  engine: 'faster-whisper';
+  /** a Whisper model on the hub in its original form ("owner/name"), converted once on this machine */
+  model: string;
+  /** a folder of the user's: a converted model, or one in the hub's layout to convert */
+  modelDir?: string;
+  /** a smaller model for interims, or null for the main one */
+  interimModel: string | null;
+  /** the weights' precision once converted */
+  quantization: 'int8' | 'int8_float32' | 'float32';
+  /** an ISO code such as "ja", or "auto": each session's finals tell their own */
+  language: string;
+  cacheDir: string;
+  hubUrl: string;
+  answerTimeoutMs: number;
+  pauseTimeoutMs: number;
+  /** threads of one decode */
+  threads: number;
+  /** a Python interpreter with the packages already; by default an environment made in the cache */
+  python?: string;
+  live: LiveSettings;
+}
+
 export type AsrSettings =
   | { engine: 'script'; scriptPath: string }
   | WhisperSettings
+  | FasterWhisperSettings
   | {
       engine: 'openai';
       /** e.g. http://127.0.0.1:8000/v1; "/audio/transcriptions" is appended */
@@ -116,6 +144,8 @@ export interface ServerSettings {
   engineTimeoutMs: number;
   imageDir: string;
   maxImages: number;
+  /** the bearer token every request and socket must carry; null answers anyone (tests only) */
+  token: string | null;
   asr: AsrSettings;
   llm: LlmSettings;
 }
@@ -146,6 +176,11 @@ export function modelCacheDir(env: Env = process.env): string {
   return path.join(base, 'Orvalis', 'models');
 }
 
+/** The user's own cache folder of the server's images: no other user reads or plants one. */
+export function defaultImageDir(env: Env = process.env): string {
+  return path.join(path.dirname(modelCacheDir(env)), 'api-server', 'images');
+}
+
 /** Whether the inference library of the built-in engine is installed. */
 export function builtInSpeechAvailable(): boolean {
   try {
@@ -154,6 +189,20 @@ export function builtInSpeechAvailable(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a command is on the PATH (looked up here: settings load spawns nothing). */
+function onPath(name: string, env: Env): boolean {
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => path.isAbsolute(dir) && existsSync(path.join(dir, name)));
+}
+
+/**
+ * The speech engine where none is chosen: CTranslate2 where Python can run it (its
+ * environment is made on first use), else the Transformers.js engine, else the script.
+ */
+export function defaultSpeechEngine(env: Env = process.env): 'faster-whisper' | 'whisper' | 'script' {
+  if (env.ORVALIS_ASR_PYTHON || onPath('python3', env)) return 'faster-whisper';
+  return builtInSpeechAvailable() ? 'whisper' : 'script';
 }
 
 export function defaultWhisperSettings(env: Env = process.env): WhisperSettings {
@@ -197,6 +246,47 @@ export function defaultBuiltinLlmSettings(env: Env = process.env): BuiltinLlmSet
   };
 }
 
+export const DEFAULT_FASTER_WHISPER_MODEL = 'openai/whisper-small';
+/** Sizes a user may name instead of a hub name, for the CTranslate2 engine. */
+export const FASTER_WHISPER_SIZES: Record<string, string> = {
+  tiny: 'openai/whisper-tiny',
+  base: 'openai/whisper-base',
+  small: 'openai/whisper-small',
+};
+
+/** Seconds in a variable as milliseconds; the default where unset or not a positive number. */
+function secondsMs(value: string | undefined, defaultSeconds: number): number {
+  const seconds = Number(value);
+  return Math.min(2 ** 31 - 1, Math.round((value && seconds > 0 ? seconds : defaultSeconds) * 1000));
+}
+
+export function defaultFasterWhisperSettings(env: Env = process.env): FasterWhisperSettings {
+  return {
+    engine: 'faster-whisper',
+    model: DEFAULT_FASTER_WHISPER_MODEL,
+    // interims from the small model's little sibling: a fifth of the work, replaced by the finals
+    interimModel: 'openai/whisper-tiny',
+    quantization: 'int8',
+    language: 'auto',
+    cacheDir: modelCacheDir(env),
+    hubUrl: (env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, ''),
+    answerTimeoutMs: secondsMs(env.HF_HUB_ETAG_TIMEOUT, 10),
+    pauseTimeoutMs: secondsMs(env.HF_HUB_DOWNLOAD_TIMEOUT, 10),
+    threads: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
+    live: { ...DEFAULT_LIVE },
+  };
+}
+
+function checkedLanguage(value: unknown, name: string): string {
+  const code = text(value, name).toLowerCase();
+  if (code !== 'auto' && !WHISPER_LANGUAGES.has(code)) {
+    throw new SettingsError(
+      `${name} must be a language code the speech models know, such as "ja" or "en", or "auto"; "${code.slice(0, 20)}" is none`,
+    );
+  }
+  return code;
+}
+
 export function defaultSettings(): ServerSettings {
   return {
     host: '127.0.0.1',
@@ -212,8 +302,9 @@ export function defaultSettings(): ServerSettings {
     contextLimitChars: 12_000,
     streamPieceDelayMs: 15,
     engineTimeoutMs: 120_000,
-    imageDir: path.join(os.tmpdir(), 'orvalis-api-server', 'images'),
+    imageDir: defaultImageDir(),
     maxImages: 500,
+    token: null,
     // the script stands in here; loading the settings picks the built-in engine where it is installed
     asr: { engine: 'script', scriptPath: SAMPLE_MEETING_SCRIPT },
     llm: { engine: 'local' },
@@ -357,10 +448,18 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
   if (allowedHosts !== undefined) settings.allowedHosts = list(allowedHosts, 'allowedHosts');
   const allowedOrigins = pick('ORVALIS_API_ALLOWED_ORIGINS', file.allowedOrigins);
   if (allowedOrigins !== undefined) settings.allowedOrigins = list(allowedOrigins, 'allowedOrigins');
+  const token = pick(TOKEN_VARIABLE, file.token);
+  if (token !== undefined) {
+    const value = text(token, 'token');
+    if (value.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(value)) {
+      throw new SettingsError(`token must be at least ${MIN_TOKEN_LENGTH} printable characters without spaces`);
+    }
+    settings.token = value;
+  }
   const imageDir = pick('ORVALIS_IMAGE_DIR', file.imageDir);
   if (imageDir !== undefined) settings.imageDir = path.resolve(text(imageDir, 'imageDir'));
 
-  const asrEngine = pick('ORVALIS_ASR_ENGINE', fileAsr.engine) ?? (builtInSpeechAvailable() ? 'whisper' : 'script');
+  const asrEngine = pick('ORVALIS_ASR_ENGINE', fileAsr.engine) ?? defaultSpeechEngine(env);
   const vadOf = (base: VadSettings) => {
     const fileVad = isRecord(fileAsr.vad) ? fileAsr.vad : {};
     const vad = { ...base };
@@ -371,7 +470,9 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
     if (threshold !== undefined) vad.thresholdRms = positive(threshold, 'ORVALIS_ASR_VAD_THRESHOLD');
     return vad;
   };
-  if (asrEngine === 'whisper') {
+  if (asrEngine === 'faster-whisper') {
+    settings.asr = fasterWhisperSettings(env, fileAsr);
+  } else if (asrEngine === 'whisper') {
     settings.asr = whisperSettings(env, fileAsr, vadOf);
   } else if (asrEngine === 'script') {
     const scriptPath = pick('ORVALIS_ASR_SCRIPT', fileAsr.scriptPath);
@@ -392,7 +493,9 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
       vad,
     };
   } else {
-    throw new SettingsError(`asr engine must be "whisper", "script" or "openai", got ${JSON.stringify(asrEngine)}`);
+    throw new SettingsError(
+      `asr engine must be "faster-whisper", "whisper", "script" or "openai", got ${JSON.stringify(asrEngine)}`,
+    );
   }
 
   const llmEngine = pick('ORVALIS_LLM_ENGINE', fileLlm.engine) ?? (builtInLanguageAvailable() ? 'builtin' : 'local');
@@ -477,15 +580,7 @@ function whisperSettings(
     out.dtype = dtype;
   }
   const language = pick('ORVALIS_ASR_LANGUAGE', fileAsr.language);
-  if (language !== undefined) {
-    const code = text(language, 'asr.language').toLowerCase();
-    if (!/^(auto|[a-z]{2,3})$/.test(code)) {
-      throw new SettingsError(
-        `asr.language must be a language code such as "ja", or "auto", got ${JSON.stringify(language)}`,
-      );
-    }
-    out.language = code;
-  }
+  if (language !== undefined) out.language = checkedLanguage(language, 'asr.language');
   const cacheDir = pick('ORVALIS_MODEL_CACHE_DIR', fileAsr.cacheDir);
   if (cacheDir !== undefined) out.cacheDir = path.resolve(text(cacheDir, 'asr.cacheDir'));
   const hubUrl = pick('ORVALIS_ASR_HUB_URL', fileAsr.hubUrl);
@@ -494,6 +589,65 @@ function whisperSettings(
   if (threads !== undefined) out.threads = integer(threads, 'asr.threads', 1, 64);
   const interimMs = pick('ORVALIS_ASR_INTERIM_MS', fileAsr.interimMs);
   if (interimMs !== undefined) out.interimMs = integer(interimMs, 'asr.interimMs', 200, 10_000);
+  return out;
+}
+
+function fasterWhisperSettings(env: Env, fileAsr: Record<string, unknown>): FasterWhisperSettings {
+  const pick = (envName: string, fileValue: unknown) => env[envName] ?? fileValue;
+  const out = defaultFasterWhisperSettings(env);
+  const hubName = (value: unknown, name: string) => {
+    const given = text(value, name);
+    const resolved = FASTER_WHISPER_SIZES[given] ?? given;
+    if (!HUB_NAME.test(resolved)) {
+      throw new SettingsError(
+        `${name} must be ${Object.keys(FASTER_WHISPER_SIZES).join(', ')} or a hub name such as "owner/name", got ${JSON.stringify(given)}`,
+      );
+    }
+    return resolved;
+  };
+  const modelDir = pick('ORVALIS_ASR_MODEL_DIR', fileAsr.modelDir);
+  const model = pick('ORVALIS_ASR_MODEL', fileAsr.model);
+  if (modelDir !== undefined) {
+    const folder = path.resolve(text(modelDir, 'asr.modelDir'));
+    out.modelDir = folder;
+    out.model = path.basename(folder);
+  } else if (model !== undefined) {
+    out.model = hubName(model, 'asr.model');
+  }
+  const interimModel = pick('ORVALIS_ASR_INTERIM_MODEL', fileAsr.interimModel);
+  if (interimModel !== undefined) {
+    out.interimModel =
+      interimModel === null || interimModel === '' || interimModel === 'none'
+        ? null
+        : hubName(interimModel, 'asr.interimModel');
+  }
+  if (out.interimModel === out.model) out.interimModel = null;
+  const quantization = pick('ORVALIS_ASR_QUANTIZATION', fileAsr.quantization);
+  if (quantization !== undefined) {
+    if (quantization !== 'int8' && quantization !== 'int8_float32' && quantization !== 'float32') {
+      throw new SettingsError(
+        `asr.quantization must be "int8", "int8_float32" or "float32", got ${JSON.stringify(quantization)}`,
+      );
+    }
+    out.quantization = quantization;
+  }
+  const language = pick('ORVALIS_ASR_LANGUAGE', fileAsr.language);
+  if (language !== undefined) out.language = checkedLanguage(language, 'asr.language');
+  const cacheDir = pick('ORVALIS_MODEL_CACHE_DIR', fileAsr.cacheDir);
+  if (cacheDir !== undefined) out.cacheDir = path.resolve(text(cacheDir, 'asr.cacheDir'));
+  const hubUrl = pick('ORVALIS_ASR_HUB_URL', fileAsr.hubUrl);
+  if (hubUrl !== undefined) out.hubUrl = httpUrl(hubUrl, 'asr.hubUrl');
+  const threads = pick('ORVALIS_ASR_THREADS', fileAsr.threads);
+  if (threads !== undefined) out.threads = integer(threads, 'asr.threads', 1, 64);
+  const python = pick('ORVALIS_ASR_PYTHON', fileAsr.python);
+  if (python !== undefined) out.python = path.resolve(text(python, 'asr.python'));
+  const interimMs = pick('ORVALIS_ASR_INTERIM_MS', fileAsr.interimMs);
+  if (interimMs !== undefined) out.live.interimMs = integer(interimMs, 'asr.interimMs', 200, 10_000);
+  const fileLive = isRecord(fileAsr.live) ? fileAsr.live : {};
+  for (const key of Object.keys(DEFAULT_LIVE) as (keyof LiveSettings)[]) {
+    if (key === 'gate' || key === 'language' || fileLive[key] === undefined) continue;
+    (out.live[key] as number) = positive(fileLive[key], `asr.live.${key}`);
+  }
   return out;
 }
 
@@ -515,6 +669,7 @@ export function describeSettings(settings: ServerSettings): Record<string, unkno
   });
   return {
     ...settings,
+    token: settings.token ? '(set)' : null,
     asr: hide(settings.asr as { apiKey?: string }),
     llm: hide(settings.llm as { apiKey?: string }),
   };

@@ -39,16 +39,16 @@ describe('bridge and registry', () => {
     const notification = open('meetingNotification');
     const recording = open('recording');
     const seen: string[] = [];
-    core.registry.on('setBulletLineCount', (call, record) => {
-      seen.push(`${call.asker.kind}:${(record as { lineCount: number }).lineCount}`);
+    core.registry.on('setNoteWindowWide', (call, wide) => {
+      seen.push(`${call.asker.kind}:${wide}`);
     });
     core.registry.on('markRecordingStart', (call) => {
       seen.push(`${call.asker.kind}:start`);
     });
-    for (let i = 1; i <= 3; i++) recording.bridge.setBulletLineCount({ lineCount: i });
+    for (const wide of [true, false, true]) recording.bridge.setNoteWindowWide(wide);
     notification.bridge.markRecordingStart();
     await settle();
-    expect(seen).toEqual(['recording:1', 'recording:2', 'recording:3', 'meetingNotification:start']);
+    expect(seen).toEqual(['recording:true', 'recording:false', 'recording:true', 'meetingNotification:start']);
   });
 
   it('delivers events to all (hidden too), to kinds only when open, and to the asker alone', async () => {

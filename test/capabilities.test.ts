@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CAPABILITIES, GRANTED_TO_NONE, mayUse } from '../src/shared/capabilities.js';
+import { CAPABILITIES, mayUse } from '../src/shared/capabilities.js';
 import { type ContractName, contract } from '../src/shared/contract.js';
 import { WINDOW_KIND_PAGES, WINDOW_KINDS, type WindowKind } from '../src/shared/windowKinds.js';
 import { settle, startCore } from './support/core.js';
@@ -30,11 +30,10 @@ function windowOf(platform: FakePlatform, kind: WindowKind): FakeWindow {
 }
 
 describe('the capability table', () => {
-  it('grants every contract entry to at least one kind of window, or names it as granted to none', () => {
+  it('grants every contract entry to at least one kind of window', () => {
     const granted = new Set(Object.values(CAPABILITIES).flat());
-    expect(NAMES.filter((name) => !granted.has(name) && !GRANTED_TO_NONE.includes(name))).toEqual([]);
-    expect(GRANTED_TO_NONE.filter((name) => granted.has(name))).toEqual([]);
-    expect([...granted, ...GRANTED_TO_NONE].filter((name) => !Object.hasOwn(contract, name))).toEqual([]);
+    expect(NAMES.filter((name) => !granted.has(name))).toEqual([]);
+    expect([...granted].filter((name) => !Object.hasOwn(contract, name))).toEqual([]);
     expect(Object.keys(CAPABILITIES).sort()).toEqual([...WINDOW_KINDS].sort());
   });
 
@@ -103,7 +102,7 @@ describe('the registry refuses what a kind of window may not use', () => {
   });
 
   it.each([
-    ['deleteSession', ['2024-03-05T01-02-00-abc123']],
+    ['updateSessionTitle', ['2024-03-05T01-02-00-abc123', '消された']],
     ['setUpdateChannel', ['beta']],
     ['listSessions', []],
     ['getLogFilePath', []],
@@ -127,7 +126,7 @@ describe('the registry refuses what a kind of window may not use', () => {
     await expect((bridge[name] as (...a: unknown[]) => Promise<unknown>)(...args)).rejects.toMatchObject({
       code: 'not-permitted',
     });
-    expect(await core.sessionStorage.loadSession(id)).not.toBeNull();
+    expect(await core.sessionStorage.loadSession(id)).toMatchObject({ metadata: { title: '定例' } });
     expect(await main.bridge.getUpdateChannel()).toBe(channelBefore);
     expect(await main.bridge.getApiServerSettings()).toEqual(settingsBefore);
   });
@@ -151,7 +150,8 @@ function screenReach(): Record<WindowKind, Set<string>> {
   for (const kind of WINDOW_KINDS) {
     const used = new Set<string>();
     const seen = new Set<string>();
-    const stack = [path.join(root, `${WINDOW_KIND_PAGES[kind].root}.tsx`)];
+    // every page mounts its root through the same module, with what it adds to each window
+    const stack = [path.join(root, `${WINDOW_KIND_PAGES[kind].root}.tsx`), path.join(root, 'mountScreen.tsx')];
     while (stack.length > 0) {
       const file = stack.pop() as string;
       if (seen.has(file) || !file.startsWith(root)) continue;

@@ -8,11 +8,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePeers, peerInstallImpossible } from '../scripts/testPeers.mjs';
-import { saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
+import { loadApiServerSettingsSync, saveApiServerSettings } from '../src/main/ai/apiServerSettings.js';
 import { registerEngineOperations } from '../src/main/ai/engines/engineOperations.js';
 import { createEngineServices, type EngineServices } from '../src/main/ai/engines/engineServices.js';
 import { NO_SPEECH_MODEL_MANAGER } from '../src/main/ai/engines/speechModels.js';
 import { registerMinutesOperations } from '../src/main/ai/minutes.js';
+import { createRouteClient } from '../src/main/ai/routeClient.js';
 import { registerThinkingOperations } from '../src/main/ai/thinking.js';
 import type { Core } from '../src/main/app/core.js';
 import { AudioRouter } from '../src/main/audio/audioRouter.js';
@@ -116,6 +117,8 @@ describe.skipIf(impossible)(
             ORVALIS_LLM_MAX_TOKENS: '48',
           },
           isRecording: () => false,
+          // the operations' requests carry the token of the server these engines start
+          access: core.engines.access,
           serverEntry: builtServer,
         });
         registerEngineOperations({
@@ -137,22 +140,19 @@ describe.skipIf(impossible)(
       return { ...bare, control };
     }
 
-    it('says in the connection test what answered, and which model it lacks', async () => {
+    it('says in the connection test that the server answered, and which model it lacks', async () => {
       const { open, control } = await appCore();
       const settings = open('settings').bridge;
       try {
-        expect(await settings.testEngineConnection('language', peerSettings())).toMatchObject({
+        expect(await settings.testEngineConnection('language', peerSettings())).toEqual({
           ok: true,
           engine: 'openai',
-          server: 'uvicorn',
-          model: expect.stringContaining(CHAT_MODEL),
           latencyMs: expect.any(Number),
         });
-        expect(await settings.testEngineConnection('speech', peerSettings())).toMatchObject({
+        expect(await settings.testEngineConnection('speech', peerSettings())).toEqual({
           ok: true,
           engine: 'openai',
-          server: 'uvicorn',
-          model: SPEECH_MODEL,
+          latencyMs: expect.any(Number),
         });
         const missing = peerSettings();
         missing.language.model = 'HuggingFaceTB/no-such-model-here';
@@ -170,16 +170,18 @@ describe.skipIf(impossible)(
       const apiUrl = `http://127.0.0.1:${await freePort()}`;
       await saveApiServerSettings(core.platform.paths.userData, { apiUrl });
       const settings = open('settings').bridge;
-      const recording = open('recording');
       try {
         const saved = await settings.setEngineSettings(peerSettings());
         expect(saved).toMatchObject({ ok: true, view: { apply: 'applied' } });
-        const health = (await (await fetch(`${apiUrl}/health`)).json()) as { asr: string; llm: string };
+        // the server the app started answers only those who bring its per-launch secret
+        const headers = await core.engines.access.headersFor(`${apiUrl}/health`);
+        const health = (await (await fetch(`${apiUrl}/health`, { headers })).json()) as { asr: string; llm: string };
         expect(health).toMatchObject({ asr: `openai-transcription (${SPEECH_MODEL})`, llm: `openai (${CHAT_MODEL})` });
 
         const router = new AudioRouter({
+          serverAccess: core.engines.access,
           registry: core.registry,
-          userDataDir: core.platform.paths.userData,
+          apiUrl: () => loadApiServerSettingsSync(core.platform.paths.userData).apiUrl,
           os: 'linux',
           getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
           meetingDetection: { pause() {}, resume() {} },
@@ -210,9 +212,11 @@ describe.skipIf(impossible)(
 
         const chats = () => peerLog.filter((line) => line.includes('POST /v1/chat/completions')).length;
         const chatsBefore = chats();
-        const bullets = (await recording.bridge.summarizeBullets({ transcript: text })) as { markdown: string };
+        // the routes the session service and the minutes post to, through the app's route client
+        const client = createRouteClient(core.platform.paths.userData, core.engines.access);
+        const bullets = (await client.postJson('summarizeBullets', { transcript: text })) as { markdown: string };
         expect(typeof bullets.markdown).toBe('string');
-        const minutes = (await recording.bridge.generateMeetingMinutes({
+        const minutes = (await client.postJson('meetingMinutes', {
           bulletMarkdown: bullets.markdown || `- ${text}`,
           transcript: text,
         })) as { success: boolean; data: { title: string; markdown: string } };

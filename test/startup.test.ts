@@ -59,7 +59,7 @@ async function start(os: OsName, options: { helper?: boolean } & Partial<FakePla
 }
 
 describe('start-up sequence', () => {
-  it('runs its twenty steps in order', () => {
+  it('runs its twenty-one steps in order', () => {
     expect(STARTUP_STEPS.map((step) => step.name)).toEqual([
       'resolve recorder location',
       'set app user model id',
@@ -75,6 +75,7 @@ describe('start-up sequence', () => {
       'before quit',
       'tray',
       'window operations',
+      'app shortcuts',
       'live-session operations',
       'service operations',
       'window size and opacity operations',
@@ -84,16 +85,24 @@ describe('start-up sequence', () => {
     ]);
   });
 
-  it('logs the packaged recorder location with all three candidates when none exists', async () => {
-    const { found, resources, logs } = await start('linux');
-    const candidates = recorderCandidates(resources);
-    expect(candidates).toHaveLength(3);
-    expect(found.recorderPath).toBe(candidates[0]);
-    expect(logs).toHaveBeenCalledWith('[AudioRouter] recorderPath resolved:', {
-      recorderPath: candidates[0],
-      candidates,
-    });
-  });
+  it.each([
+    ['darwin', 3],
+    ['linux', 1],
+  ] as const)(
+    'on %s logs the packaged recorder location with its %d candidates when none exists',
+    async (os, count) => {
+      const { found, resources, logs } = await start(os);
+      const candidates = recorderCandidates(resources, process.cwd(), os);
+      expect(candidates).toHaveLength(count);
+      // macOS build folders are no place to look on another system
+      if (os !== 'darwin') expect(candidates.join()).not.toMatch(/apple-macosx/);
+      expect(found.recorderPath).toBe(candidates[0]);
+      expect(logs).toHaveBeenCalledWith('[AudioRouter] recorderPath resolved:', {
+        recorderPath: candidates[0],
+        candidates,
+      });
+    },
+  );
 
   it('sets the user model id and registers the inspector shortcut for the focused window', async () => {
     const { platform } = await start('linux');
@@ -216,5 +225,24 @@ describe('lifecycle', () => {
     main.userClose();
     expect(main.destroyed).toBe(true);
     await settle();
+  });
+});
+
+describe('the app shortcuts', () => {
+  it('start a recording as "Take Note" does, and stop only a recording that runs', async () => {
+    const { platform } = await start('linux');
+    const record = platform.shortcuts.get('CommandOrControl+Shift+R') as () => void;
+    const stop = platform.shortcuts.get('CommandOrControl+Shift+S') as () => void;
+    // nothing runs: stop does nothing
+    stop();
+    expect(platform.windowOfKind('recording')).toBeFalsy();
+    record();
+    expect(platform.windowOfKind('recording')).toBeTruthy();
+    expect(platform.windowOfKind('note')).toBeTruthy();
+    expect((platform.windowOfKind('main') as FakeWindow).isVisible()).toBe(false);
+    // a second press while the recording window is up opens nothing more
+    const windows = platform.windows.length;
+    record();
+    expect(platform.windows.length).toBe(windows);
   });
 });

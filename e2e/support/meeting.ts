@@ -44,6 +44,10 @@ export async function startSampleApiServer(
     asr?: AsrEngine;
     /** the language engine, made from the default one */
     llm?: (base: LanguageModelEngine) => LanguageModelEngine;
+    /** the speech engine, made from the sample meeting's script engine */
+    wrapAsr?: (base: AsrEngine) => AsrEngine;
+    /** the token the server asks of every request, for an app that must find it proves it */
+    token?: string;
   } = {},
 ): Promise<RunningApiServer> {
   const speedUp = options.speedUp ?? 5;
@@ -61,10 +65,16 @@ export async function startSampleApiServer(
     durationMs: (rounds.length * sample.durationMs) / speedUp,
     loop: true,
   });
-  const settings = { ...defaultSettings(), port: 0, imageDir: path.join(folder, 'images'), streamPieceDelayMs: 0 };
+  const settings = {
+    ...defaultSettings(),
+    port: 0,
+    imageDir: path.join(folder, 'images'),
+    streamPieceDelayMs: 0,
+    token: options.token ?? null,
+  };
   const llm = options.llm?.(createLlmEngine(settings));
   return startApiServer(settings, {
-    asr: options.asr ?? createScriptEngine(script),
+    asr: options.asr ?? (options.wrapAsr ?? ((engine: AsrEngine) => engine))(createScriptEngine(script)),
     log: () => {},
     ...(llm ? { llm } : {}),
   });

@@ -3,11 +3,12 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { wavFile } from '../../server/asr/wav.js';
 import { type RecorderFrame, RecorderFrameParser } from '../../src/main/audio/frameParser.js';
 import { peak01 } from '../../src/main/audio/pcm.js';
 import { createLineSplitter, parseRecorderEventLine } from '../../src/main/audio/recorderHelper.js';
 import type { RecorderEvent } from '../../src/shared/records.js';
+import { wavFile } from '../../src/shared/wav.js';
+import { HAS_PULSE, japaneseLocaleEnv, startSoundServer } from '../../test/support/audio/soundServer.js';
 import { tempDir } from '../../test/support/tempDirs.js';
 
 const STAND_IN = path.resolve('resources/recorder-macos/recorder-macos');
@@ -261,7 +262,7 @@ describe('recorder stand-in, recording mode', () => {
     const wav = (rate: number, samples: number[]) => {
       const data = Buffer.alloc(samples.length * 2);
       for (const [i, s] of samples.entries()) data.writeInt16LE(s, i * 2);
-      return wavFile(data, rate);
+      return Buffer.from(wavFile(data, rate));
     };
     const ramp = Array.from({ length: 800 }, (_, i) => i * 10);
     await writeFile(path.join(dir, 'mic.wav'), wav(16000, ramp));
@@ -397,6 +398,38 @@ describe('recorder stand-in, live capture', () => {
       expect(run.parser.parseDrops).toBe(0);
       expect(run.frames.mic.slice(-5).some((f) => peak01(f.pcm) > 0.01)).toBe(true);
       expect(run.frames.sys.slice(-5).some((f) => peak01(f.pcm) > 0.01)).toBe(true);
+    },
+    20000,
+  );
+});
+
+const japanese = HAS_PULSE ? japaneseLocaleEnv() : null;
+
+describe('recorder stand-in, meetings on the sound server', () => {
+  it.skipIf(!japanese)(
+    'sees another application record from the microphone on a Japanese desktop (needs pulseaudio and the ja_JP.UTF-8 locale)',
+    async () => {
+      const sound = await startSoundServer();
+      try {
+        const env = { ...sound.env, ...japanese, ORVALIS_RECORDER_DETECT: 'pulse' };
+        const run = start('detect-only', { detectOnly: { pollMs: 0 } }, env);
+        await run.until(() => run.events.some((e) => e.type === 'meeting-detector-init'));
+        // a meeting app as the sound server sees one: a client recording from the default source
+        const meetingApp = spawn('parec', ['--raw', '--client-name=zoom'], {
+          stdio: 'ignore',
+          env: { ...process.env, ...env },
+        });
+        children.push(meetingApp);
+        await run.until(() => run.events.some((e) => e.type === 'meeting-start' || e.type === 'error'));
+        expect(run.events.find((e) => e.type === 'meeting-start' || e.type === 'error')).toMatchObject({
+          type: 'meeting-start',
+          service: 'zoom',
+        });
+        meetingApp.kill('SIGKILL');
+        await run.until(() => run.events.some((e) => e.type === 'meeting-end'));
+      } finally {
+        await sound.stop();
+      }
     },
     20000,
   );

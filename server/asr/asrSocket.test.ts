@@ -71,7 +71,10 @@ describe('speech-recognition socket with the script engine', () => {
     const server = await scriptServer();
     const client = connect(server.port, '?sessionId=rec-1');
     await client.until((all) => all.length > 0);
-    expect(client.messages[0]).toEqual({ type: 'connected', data: { sessionId: 'rec-1', engine: 'script' } });
+    expect(client.messages[0]).toEqual({
+      type: 'connected',
+      data: { sessionId: 'rec-1', engine: 'script', resumed: false },
+    });
 
     sendAudio(client.ws, 49); // 980 ms: just short of the line's end
     await settle(client);
@@ -122,6 +125,20 @@ describe('speech-recognition socket with the script engine', () => {
     sendAudio(second.ws, 30); // to 1700 ms
     await second.until((all) => all.some((m) => m.data?.isFinal === true));
     expect(transcripts(second.messages).filter(([, isFinal]) => isFinal)).toEqual([['了解しました', true]]);
+  });
+
+  it('refuses a second socket for a session whose socket is still open, and the first keeps hearing it', async () => {
+    const server = await scriptServer();
+    const first = connect(server.port, '?sessionId=held');
+    await first.until((all) => all[0]?.type === 'connected');
+    const intruder = connect(server.port, '?sessionId=held');
+    expect(await intruder.closed).toEqual({ code: 1011, reason: 'Failed to create session: session is in use' });
+    expect(intruder.messages.filter((m) => m.type !== 'error')).toEqual([]);
+    sendAudio(first.ws, 55);
+    await first.until((all) => all.some((m) => m.data?.isFinal === true));
+    expect(transcripts(first.messages).filter(([, isFinal]) => isFinal)).toEqual([
+      ['今日の議題はリリースの日程です', true],
+    ]);
   });
 
   it.each([

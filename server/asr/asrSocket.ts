@@ -67,6 +67,8 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
       return;
     }
     let entry = sessions.get(sessionId);
+    // a session this server kept for the reconnect still has what it was sent
+    const resumed = entry !== undefined;
     if (!entry) {
       if (sessions.size >= options.maxSessions) {
         // a session waiting for a reconnect gives way to a new one; a live one never does
@@ -87,15 +89,18 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
       entry = { id: sessionId, session, socket: null, backlog: [], linger: null };
       sessions.set(sessionId, entry);
       options.log('[ASR] session started', { sessionId, engine: engine.name });
+    } else if (entry.socket && entry.socket.readyState === entry.socket.OPEN) {
+      // a live session belongs to the socket that holds it; a second one neither hears nor steals it
+      refuse(socket, 'session is in use');
+      return;
     } else {
       options.log('[ASR] session resumed', { sessionId });
     }
     const current = entry;
     if (current.linger) clearTimeout(current.linger);
     current.linger = null;
-    // a newer socket takes the session over; the older one is simply no longer heard
     current.socket = socket;
-    send(socket, { type: 'connected', data: { sessionId, engine: engine.name } });
+    send(socket, { type: 'connected', data: { sessionId, engine: engine.name, resumed } });
     for (const output of current.backlog.splice(0)) send(socket, output);
 
     let badReplies = 0;

@@ -26,6 +26,8 @@ export interface AsrEngine {
   readonly name: string;
   /** Throws when no session can be made. */
   createSession(sessionId: string, emit: (output: AsrOutput) => void): AsrSession;
+  /** loads the model now, so the first recording need not wait for it; at once where it is loading or loaded */
+  load?(): Promise<void> | void;
   /** what the engine's model is doing (loading, ready, failed), for the health route */
   status?(): Record<string, unknown>;
   /** frees what the engine holds (a worker, a model) */

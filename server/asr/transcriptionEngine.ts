@@ -2,11 +2,11 @@
 // (a local speech model server, say): the voice activity detector cuts the audio into
 // utterances, each goes out as a WAV file, and the answers come back as finals in order.
 
+import { wavFile } from '../../src/shared/wav.js';
 import { redact } from '../llm/openaiEngine.js';
 import type { AsrSettings } from '../settings.js';
 import type { AsrEngine, AsrOutput } from './engine.js';
 import { type Utterance, Vad } from './vad.js';
-import { wavFile } from './wav.js';
 
 type OpenAiAsr = Extract<AsrSettings, { engine: 'openai' }>;
 

@@ -31,6 +31,7 @@ export function createWhisperEngine(
   return {
     name: ENGINE_NAME,
     status: () => model.status(),
+    load: () => model.load(),
     close: () => model.close(),
     createSession(sessionId, emit: (output: AsrOutput) => void) {
       model.load();

@@ -7,6 +7,7 @@ import {
   type ApiRouteName,
   type CheckedBody,
   checkRequestBody,
+  type EmbeddingAnswer,
   type Envelope,
   type ImagePart,
   type PostRouteName,
@@ -25,6 +26,7 @@ import {
   type GraphicKind,
   type LanguageModelEngine,
 } from '../llm/engine.js';
+import { NO_MEETING_FOUND, ruleBasedSourcesAnswer } from '../llm/sourceAnswers.js';
 import { HttpError, readJsonBody, sendJson } from './body.js';
 
 export interface RouteContext {
@@ -58,15 +60,23 @@ async function checkedBody<N extends PostRouteName>(name: N, read: () => Promise
   return verdict.body;
 }
 
+/** Vectors of texts for retrieval by meaning. */
+export interface Embedder {
+  embed(texts: string[]): Promise<EmbeddingAnswer>;
+}
+
 export interface RouteDeps {
   llm: LanguageModelEngine;
+  embedder?: Embedder;
   images: ImageStore;
   describe: () => Record<string, unknown>;
+  /** starts loading the engines' models; the answer does not wait for them */
+  loadEngines?: () => void;
 }
 
 const RECENT_FALLBACK_CHARS = 600;
 
-export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
+export function createRoutes({ llm, embedder, images, describe, loadEngines }: RouteDeps): Route[] {
   async function makeImage(kind: GraphicKind, text: string, origin: string, timestamp?: string): Promise<ImagePart> {
     if (!text.trim()) return { error: 'text is empty' };
     try {
@@ -119,36 +129,22 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
         throw new HttpError(404, `unknown agent type: ${agentType.slice(0, 40)}`);
       }
       const { text, context } = await ctx.body();
-      const { res } = ctx;
-      const stop = new AbortController();
-      res.on('close', () => {
-        if (!res.writableFinished) stop.abort();
+      await streamText(ctx.res, (write, signal) =>
+        llm.streamThinking(agentType as AgentType, text || (context as string), context, write, signal),
+      );
+    },
+    askStream: async (ctx) => {
+      const request = await ctx.body();
+      await streamText(ctx.res, async (write, signal) => {
+        if (request.sources.length === 0) return write(NO_MEETING_FOUND);
+        if (llm.answerFromSources) return llm.answerFromSources(request, write, signal);
+        return write(ruleBasedSourcesAnswer(request));
       });
-      const begin = () => {
-        if (res.headersSent) return;
-        res.writeHead(200, {
-          'Content-Type': 'text/plain; charset=utf-8',
-          'Cache-Control': 'no-store',
-          'X-Content-Type-Options': 'nosniff',
-        });
-      };
-      const write = async (piece: string) => {
-        if (stop.signal.aborted) return;
-        begin();
-        if (!res.write(piece)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
-      };
-      try {
-        await llm.streamThinking(agentType as AgentType, text || (context as string), context, write, stop.signal);
-      } catch (error) {
-        // once the answer has begun, a failure can only cut it off, never end it as if complete
-        if (res.headersSent) {
-          res.destroy(error as Error);
-          return;
-        }
-        throw error;
-      }
-      begin();
-      res.end();
+    },
+    embeddings: async (ctx) => {
+      const { texts } = await ctx.body();
+      if (!embedder) throw new HttpError(503, 'no embedding model is set up');
+      reply(ctx, 'embeddings', await embedder.embed(texts));
     },
     meetingMinutes: async (ctx) => {
       const body = await ctx.body();
@@ -197,6 +193,12 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
     health: async (ctx) => {
       reply(ctx, 'health', { ok: true, ...describe() });
     },
+    loadEngines: async (ctx) => {
+      await ctx.body();
+      loadEngines?.();
+      const { asr } = describe();
+      reply(ctx, 'loadEngines', { asr: typeof asr === 'string' ? asr : '', llm: llm.name });
+    },
   };
 
   return (Object.keys(API_ROUTES) as ApiRouteName[]).map((name) => ({
@@ -210,6 +212,45 @@ export function createRoutes({ llm, images, describe }: RouteDeps): Route[] {
       return handle({ ...ctx, body: body as CheckedContext<ApiRouteName>['body'] });
     },
   }));
+}
+
+/**
+ * A plain-text answer written piece by piece as it is made; a client that goes away
+ * stops the making.
+ */
+async function streamText(
+  res: ServerResponse,
+  produce: (write: (piece: string) => Promise<void>, signal: AbortSignal) => Promise<void>,
+): Promise<void> {
+  const stop = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) stop.abort();
+  });
+  const begin = () => {
+    if (res.headersSent) return;
+    res.writeHead(200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+  };
+  const write = async (piece: string) => {
+    if (stop.signal.aborted) return;
+    begin();
+    if (!res.write(piece)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+  };
+  try {
+    await produce(write, stop.signal);
+  } catch (error) {
+    // once the answer has begun, a failure can only cut it off, never end it as if complete
+    if (res.headersSent) {
+      res.destroy(error as Error);
+      return;
+    }
+    throw error;
+  }
+  begin();
+  res.end();
 }
 
 export function bodyReader(req: IncomingMessage, maxBytes: number) {

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from '../userFolders.js';
 
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -15,7 +16,11 @@ export function createImageStore(dir: string, maxImages: number): ImageStore {
   const order: string[] = [];
   let ready: Promise<void> | null = null;
   const prepare = () => {
-    ready ??= fs.mkdir(dir, { recursive: true }).then(() => undefined);
+    // the user's own folder: another user neither reads the images nor plants one the server serves
+    ready ??= ensurePrivateDir(dir);
+    ready.catch(() => {
+      ready = null;
+    });
     return ready;
   };
   return {
@@ -23,7 +28,7 @@ export function createImageStore(dir: string, maxImages: number): ImageStore {
       await prepare();
       const id = randomUUID();
       const file = path.join(dir, `${id}.png`);
-      await fs.writeFile(`${file}.tmp`, png);
+      await fs.writeFile(`${file}.tmp`, png, { mode: 0o600 });
       await fs.rename(`${file}.tmp`, file);
       order.push(id);
       while (order.length > maxImages) {
@@ -35,6 +40,7 @@ export function createImageStore(dir: string, maxImages: number): ImageStore {
     async read(id) {
       if (!ID.test(id)) return null;
       try {
+        await prepare();
         return await fs.readFile(path.join(dir, `${id}.png`));
       } catch {
         return null;

@@ -14,6 +14,7 @@ export { AGENT_TYPES } from '../../src/shared/apiRoutes.js';
 
 import type {
   AgentType,
+  AskRequest,
   BulletAnswer,
   BulletRequest,
   CriticalPoint,
@@ -50,6 +51,8 @@ export class EngineError extends Error {
 
 export interface LanguageModelEngine {
   readonly name: string;
+  /** loads the model now, where the engine has one to load, so the first request need not wait */
+  load?(): Promise<void> | void;
   summarizeBullets(request: BulletRequest): Promise<BulletAnswer>;
   structuredSummary(transcript: string): Promise<StructuredSummary>;
   criticalReview(text: string, context?: string): Promise<CriticalPoint[]>;
@@ -65,6 +68,11 @@ export interface LanguageModelEngine {
   /** Throws ContextLengthError when the text is more than the model takes. */
   graphicContent(kind: GraphicKind, text: string, timestamp?: string): Promise<GraphicContent>;
   compact(text: string, atTimestamp?: string): Promise<string>;
+  /**
+   * An answer to a question across meetings from the numbered sources only, piece by
+   * piece; an engine without it answers with the rule-based quote of the best source.
+   */
+  answerFromSources?(request: AskRequest, write: (piece: string) => Promise<void>, signal: AbortSignal): Promise<void>;
   /** where a model of this machine answers: how far it is (for /health and the screens) */
   status?(): LanguageModelStatus;
   /** speech is being heard: the model steps back */

@@ -14,6 +14,7 @@ import {
   type LanguageModelEngine,
   type StructuredSummary,
 } from './engine.js';
+import { sourcesPrompt } from './sourceAnswers.js';
 import { keyPhrases, truncate } from './text.js';
 
 type OpenAiSettings = Extract<LlmSettings, { engine: 'openai' }>;
@@ -110,6 +111,47 @@ export function createOpenAiEngine(settings: OpenAiSettings, timeoutMs: number):
     return response;
   }
 
+  /** The pieces of a streamed chat answer (server-sent events), each written as it comes. */
+  async function streamContent(
+    response: Response,
+    write: (piece: string) => Promise<void>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (!response.body) throw new EngineError('language model answer had no body');
+    const decoder = new TextDecoder();
+    let pending = '';
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        pending += decoder.decode(value, { stream: true });
+        let newline = pending.indexOf('\n');
+        while (newline !== -1) {
+          const line = pending.slice(0, newline).trim();
+          pending = pending.slice(newline + 1);
+          newline = pending.indexOf('\n');
+          if (!line.startsWith('data:')) continue;
+          const data = line.slice(5).trim();
+          if (data === '[DONE]') return;
+          let piece: unknown;
+          try {
+            piece = (JSON.parse(data) as { choices?: { delta?: { content?: unknown } }[] }).choices?.[0]?.delta
+              ?.content;
+          } catch {
+            continue;
+          }
+          if (typeof piece === 'string' && piece) await write(piece);
+        }
+      }
+    } catch (error) {
+      if (signal.aborted) return;
+      throw new EngineError(clean(`language model stream failed: ${(error as Error).message}`));
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
   async function complete(user: string): Promise<string> {
     const response = await request(
       [
@@ -189,39 +231,19 @@ export function createOpenAiEngine(settings: OpenAiSettings, timeoutMs: number):
         true,
         signal,
       );
-      if (!response.body) throw new EngineError('language model answer had no body');
-      const decoder = new TextDecoder();
-      let pending = '';
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          pending += decoder.decode(value, { stream: true });
-          let newline = pending.indexOf('\n');
-          while (newline !== -1) {
-            const line = pending.slice(0, newline).trim();
-            pending = pending.slice(newline + 1);
-            newline = pending.indexOf('\n');
-            if (!line.startsWith('data:')) continue;
-            const data = line.slice(5).trim();
-            if (data === '[DONE]') return;
-            let piece: unknown;
-            try {
-              piece = (JSON.parse(data) as { choices?: { delta?: { content?: unknown } }[] }).choices?.[0]?.delta
-                ?.content;
-            } catch {
-              continue;
-            }
-            if (typeof piece === 'string' && piece) await write(piece);
-          }
-        }
-      } catch (error) {
-        if (signal.aborted) return;
-        throw new EngineError(clean(`language model stream failed: ${(error as Error).message}`));
-      } finally {
-        reader.releaseLock();
-      }
+      await streamContent(response, write, signal);
+    },
+    async answerFromSources(ask, write, signal) {
+      const { system, user } = sourcesPrompt(ask);
+      const response = await request(
+        [
+          { role: 'system', content: system },
+          { role: 'user', content: user },
+        ],
+        true,
+        signal,
+      );
+      await streamContent(response, write, signal);
     },
     async meetingMinutes({ bulletMarkdown, transcript }) {
       const answer = await complete(

@@ -6,7 +6,7 @@ import type {
   HostPageApi,
   MessageBoxRequest,
   SaveDialogRequest,
-} from './hostPageApi.js';
+} from '../shared/hostPageApi.js';
 
 type Attr = string | number | boolean | null | undefined;
 type Listeners = Record<string, (event: Event) => void>;

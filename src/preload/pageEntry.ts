@@ -1,9 +1,16 @@
 // The bridge as the Chromium host injects it into every page before the page's own
 // script: it runs in every frame, but only the top frame of an app page gets the bridge.
+
+import {
+  APP_ORIGIN,
+  HOST_PATH_PREFIX,
+  hostReservedKey,
+  PAGE_RECEIVE,
+  type PageHostEvent,
+} from '../shared/hostEvents.js';
 import type { CoreToWindowMessage, WindowToCoreMessage } from '../shared/messages.js';
 import { createMessageTransport, installBridge } from './bridge.js';
 import type { CaptureWindow } from './errorCapture.js';
-import { APP_ORIGIN, HOST_PATH_PREFIX, hostReservedKey, PAGE_RECEIVE, type PageHostEvent } from './hostEvents.js';
 
 type Listener = (event: never) => void;
 interface PageElement {

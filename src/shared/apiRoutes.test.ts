@@ -23,8 +23,12 @@ describe('route table', () => {
       graphicRecord: 'POST /graphic-record',
       graphicRecordRecent: 'POST /graphic-record/recent',
       compact: 'POST /compact',
+      askStream: 'POST /api/ask/stream',
+      embeddings: 'POST /api/embeddings',
       image: 'GET /images/:id.png',
       health: 'GET /health',
+      // the project's own server: the app asks only a server it started
+      loadEngines: 'POST /engines/load',
     });
   });
 

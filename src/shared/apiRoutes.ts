@@ -21,6 +21,13 @@ export interface Minutes {
   [field: string]: unknown;
 }
 
+export interface EmbeddingAnswer {
+  /** the model the vectors come from: vectors of two models are never compared */
+  model: string;
+  dimensions: number;
+  vectors: number[][];
+}
+
 /** A failure that the app acts on by its code; everything else is shown as its text. */
 export const API_ERROR_CODES = ['context_length_exceeded'] as const;
 export type ApiErrorCode = (typeof API_ERROR_CODES)[number];
@@ -80,6 +87,28 @@ const graphicRecordFields = {
   sessionId: optionalText('sessionId'),
 };
 
+/** The most sources one question is answered from, and the longest text of each. */
+export const ASK_MAX_SOURCES = 12;
+export const ASK_MAX_SOURCE_CHARS = 2000;
+export const EMBED_MAX_TEXTS = 64;
+export const EMBED_MAX_CHARS = 4000;
+
+const boundedText = (field: string, max: number) =>
+  v.pipe(text(field), v.maxLength(max, `${field} must be at most ${max} characters`));
+
+const askSource = fields({
+  n: v.pipe(v.number('n must be a whole number'), v.integer('n must be a whole number')),
+  date: text('date'),
+  title: v.pipe(
+    v.nullish(text('title')),
+    v.transform((value) => value ?? ''),
+  ),
+  text: boundedText('text', ASK_MAX_SOURCE_CHARS),
+  time: optionalText('time'),
+  speaker: optionalText('speaker'),
+  kind: optionalText('kind'),
+});
+
 const bodies = {
   summarizeBullets: fields({
     transcript: text('transcript'),
@@ -125,6 +154,25 @@ const bodies = {
       'recentText or fullText must be a text',
     ),
   ),
+  askStream: v.pipe(
+    fields({
+      question: boundedText('question', 2000),
+      sources: v.pipe(
+        v.array(askSource, 'sources must be a list of sources'),
+        v.maxLength(ASK_MAX_SOURCES, `sources must hold at most ${ASK_MAX_SOURCES}`),
+      ),
+      today: optionalText('today'),
+    }),
+    v.check((body) => hasText(body.question), 'question is empty'),
+  ),
+  embeddings: fields({
+    texts: v.pipe(
+      v.array(boundedText('texts', EMBED_MAX_CHARS), 'texts must be a list of texts'),
+      v.minLength(1, 'texts is empty'),
+      v.maxLength(EMBED_MAX_TEXTS, `texts must hold at most ${EMBED_MAX_TEXTS}`),
+    ),
+  }),
+  loadEngines: v.strictObject({}, 'this route takes no fields'),
   compact: v.pipe(
     fields({ text: text('text'), atTimestamp: optionalText('atTimestamp') }),
     v.check((body) => hasText(body.text), 'text is empty'),
@@ -200,9 +248,19 @@ export const API_ROUTES = {
     path: '/compact',
     envelope: true,
   }),
+  /** plain text, piece by piece: an answer drawn only from the numbered sources */
+  askStream: post<string>()({ body: bodies.askStream, path: '/api/ask/stream', envelope: false }),
+  /** one vector a text; 503 where no embedding model is there */
+  embeddings: post<EmbeddingAnswer>()({ body: bodies.embeddings, path: '/api/embeddings', envelope: false }),
   /** a PNG the server drew */
   image: get<Uint8Array>({ path: '/images/:id.png', envelope: false }),
   health: get<{ ok: true; [field: string]: unknown }>({ path: '/health', envelope: false }),
+  /** loads the engines' models now, in the background, speech first: answers at once with their names */
+  loadEngines: post<{ asr: string; llm: string }>()({
+    body: bodies.loadEngines,
+    path: '/engines/load',
+    envelope: false,
+  }),
 } as const;
 
 export type ApiRouteName = keyof typeof API_ROUTES;
@@ -219,6 +277,7 @@ export type CheckedBody<N extends PostRouteName> = v.InferOutput<BodyOf<N>>;
 
 export type BulletRequest = CheckedBody<'summarizeBullets'>;
 export type MinutesRequest = Required<CheckedBody<'meetingMinutes'>>;
+export type AskRequest = CheckedBody<'askStream'>;
 
 export function takesBody(name: ApiRouteName): name is PostRouteName {
   return API_ROUTES[name].method === 'POST';

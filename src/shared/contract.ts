@@ -5,6 +5,7 @@
 // Channel naming: "<family>:<plain name in kebab case>". Bridge member names: the
 // plain name in lower camel case; a subscription is "on" + the event's name.
 
+import type { AskAnswerStart, AskScope } from './askRecords.js';
 import type {
   BuiltinSpeechModelOnDisk,
   ConnectionTestResult,
@@ -16,24 +17,23 @@ import type {
 } from './engineSettings.js';
 import type {
   ApiServerSettings,
-  AsrConnectionState,
   AudioLevel,
+  AudioSettings,
   BulletSegment,
   FinalTranscriptLines,
-  GraphicRecordCompaction,
   GraphicRecordRequest,
   GraphicRecordState,
   ImageEmbedding,
   LanguageModelStatus,
   LogEntry,
-  LogSettings,
   MeetingMinutes,
   MeetingNotificationDetails,
-  OverviewImage,
+  ModelMemory,
   PermissionState,
   RecorderEvent,
   RecordingStatus,
   SaveLogResult,
+  SessionAudio,
   SessionExportFormat,
   SessionExportResult,
   SessionRecord,
@@ -50,6 +50,7 @@ import type {
   OperationFailure,
   RecordingErrorCode,
 } from './sessionCodes.js';
+import type { SpeakerNames } from './sessionEdits.js';
 import type { NO_FILE_MANAGER } from './values.js';
 import type { WindowKind } from './windowKinds.js';
 
@@ -102,11 +103,11 @@ const toAsker: Delivery = { to: 'asker' };
 
 export const contract = {
   // Windows
-  expandRecordingWindow: note('windows:expand-recording-window'),
-  collapseRecordingWindow: note('windows:collapse-recording-window'),
   /** the note window makes room for its chat panel or a zoomed image, and gives it back */
   setNoteWindowWide: note<[wide: boolean]>('windows:set-note-window-wide'),
   getOverlayOpacity: op<[], number>('windows:get-overlay-opacity'),
+  /** whether the desktop draws see-through windows and opacity (a compositor runs); null when unknown */
+  getDesktopCompositing: op<[], boolean | null>('windows:get-desktop-compositing'),
   setOverlayOpacity: op<[opacity: number], number>('windows:set-overlay-opacity'),
   onOverlayOpacityChanged: ev<number>(
     'windows:overlay-opacity-changed',
@@ -114,17 +115,17 @@ export const contract = {
   ),
   openRecordingWindows: note('windows:open-recording-windows'),
   openRecordingWindowsToResume: note<[sessionId: string]>('windows:open-recording-windows-to-resume'),
-  closeRecordingWindows: note<[sessionId?: string]>('windows:close-recording-windows'),
   openCaptionWindow: note('windows:open-caption-window'),
   closeCaptionWindow: note('windows:close-caption-window'),
   openNoteWindow: note('windows:open-note-window'),
   closeNoteWindow: note('windows:close-note-window'),
-  toggleNoteWindow: note('windows:toggle-note-window'),
-  getNoteWindowStatus: op<[], { isOpen: boolean }>('windows:get-note-window-status'),
   openStructuredSummaryWindow: note('windows:open-structured-summary-window'),
   closeStructuredSummaryWindow: note('windows:close-structured-summary-window'),
   getStructuredSummaryWindowStatus: op<[], { isOpen: boolean }>('windows:get-structured-summary-window-status'),
   openSettingsWindow: note('windows:open-settings-window'),
+  /** true once after the asking window was loaded again because its page had crashed */
+  takeCrashReloadNotice: op<[], boolean>('windows:take-crash-reload-notice'),
+  /** the settings window closes itself (Escape) */
   closeSettingsWindow: note('windows:close-settings-window'),
   openRecordingSettingsWindow: note('windows:open-recording-settings-window'),
   closeRecordingSettingsWindow: note('windows:close-recording-settings-window'),
@@ -161,58 +162,33 @@ export const contract = {
   ),
 
   // Live-session state
-  getResumeSessionId: op<[], string | null>('live:get-resume-session-id'),
-  clearResumeSessionId: op<[], void>('live:clear-resume-session-id'),
   getActiveRecordingSessionId: op<[], string | null>('live:get-active-recording-session-id'),
-  setActiveRecordingSessionId: op<[sessionId: string], boolean>('live:set-active-recording-session-id'),
-  clearActiveRecordingSessionId: op<[], boolean>('live:clear-active-recording-session-id'),
   getGraphicRecordState: op<[], GraphicRecordState>('live:get-graphic-record-state'),
   setGraphicRecordState: op<[state: GraphicRecordState], boolean>('live:set-graphic-record-state'),
   resetGraphicRecordState: op<[], boolean>('live:reset-graphic-record-state'),
   onGraphicRecordStateUpdated: ev<GraphicRecordState>('live:graphic-record-state-updated', toKinds('graphicRecord')),
   getRecentImageEmbeddings: op<[], ImageEmbedding[]>('live:get-recent-image-embeddings'),
-  addRecentImageEmbedding: op<[embedding: ImageEmbedding], boolean>('live:add-recent-image-embedding'),
-  resetRecentImageEmbeddings: op<[], boolean>('live:reset-recent-image-embeddings'),
   onRecentImageEmbeddingAdded: ev<ImageEmbedding>(
     'live:recent-image-embedding-added',
     toKinds('main', 'note', 'recording'),
   ),
-  appendToSharedTranscript: note<[record: { transcript: string; isFinal?: boolean }]>(
-    'live:append-to-shared-transcript',
-  ),
   markRecordingStart: note('live:mark-recording-start'),
   getSharedTranscript: op<[], SharedTranscriptSnapshot>('live:get-shared-transcript'),
   getFinalTranscriptLines: op<[from: number], FinalTranscriptLines>('live:get-final-transcript-lines'),
-  initSharedTranscript:
-    note<[record: { transcript: string; graphicRecordCompaction?: GraphicRecordCompaction | null }]>(
-      'live:init-shared-transcript',
-    ),
-  setBulletLineCount: note<[record: { lineCount: number }]>('live:set-bullet-line-count'),
-  getBulletLineCount: op<[], number>('live:get-bullet-line-count'),
-  publishBulletSegments: note<[record: { segments: BulletSegment[] }]>('live:publish-bullet-segments'),
   getBulletSegments: op<[], BulletSegment[]>('live:get-bullet-segments'),
   onBulletSegmentsUpdated: ev<{ segments: BulletSegment[] }, 'segments'>(
     'live:bullet-segments-updated',
     toKinds('note'),
     'segments',
   ),
-  getCurrentSegmentId: op<[], number>('live:get-current-segment-id'),
-  setCurrentSegmentId: note<[record: { segmentId: number }]>('live:set-current-segment-id'),
-  getLastImageSegmentId: op<[], number>('live:get-last-image-segment-id'),
-  setLastImageSegmentId: note<[record: { segmentId: number }]>('live:set-last-image-segment-id'),
-  requestForcedSegmentFlush: op<[record: { segmentId: number; sourceText: string }], boolean>(
-    'live:request-forced-segment-flush',
-  ),
-  // Only the recording window subscribes to it, so that is where it goes.
-  onForcedSegmentFlush: ev<{ segmentId: number; sourceText: string }>(
-    'live:forced-segment-flush',
-    toKinds('recording'),
-  ),
 
   // The running recording, owned by the core: windows open it (start, resume or join), stop it
   // (or retry its save) and render its snapshot.
   openLiveSession: op<[], OpenLiveSessionAnswer>('session:open-live-session'),
   stopLiveSession: op<[], LiveSessionSnapshot>('session:stop-live-session'),
+  /** nothing is heard or kept and the clock stands until resume; the same session goes on */
+  pauseLiveSession: op<[], LiveSessionSnapshot>('session:pause-live-session'),
+  resumeLiveSession: op<[], LiveSessionSnapshot>('session:resume-live-session'),
   getLiveSession: op<[], LiveSessionSnapshot>('session:get-live-session'),
   onLiveSessionChanged: ev<LiveSessionSnapshot>('session:live-session-changed', toListeners),
 
@@ -220,15 +196,12 @@ export const contract = {
   startRecording: op<[options?: { trigger?: string }], { success: boolean; error?: string; code?: OperationFailure }>(
     'recording:start-recording',
   ),
-  stopRecording: op<[], { success: true }>('recording:stop-recording'),
   getRecordingStatus: op<[], RecordingStatus>('recording:get-recording-status'),
   onRecordingStarted: ev<{ sessionId: string }>('recording:recording-started', toAll),
   onRecordingEnded: ev<{ reason?: string; auto: boolean }>('recording:recording-ended', toAll),
   onTranscriptEvent: ev<TranscriptEvent>('recording:transcript-event', toListeners),
   onRecordingError: ev<{ error: string; code?: RecordingErrorCode }>('recording:recording-error', toAll),
-  onAsrConnectionState: ev<AsrConnectionState>('recording:speech-recognition-connection-state', toListeners),
   onAudioLevel: ev<AudioLevel>('recording:audio-level', toListeners),
-  onAudioRouterStats: ev<Record<string, unknown>>('recording:audio-router-statistics', toListeners),
   onRecorderEvent: ev<RecorderEvent>('recording:recorder-event', toAll),
   onPermissionsRequired: ev<{ state: PermissionState }>('recording:permissions-required', toAll),
 
@@ -239,13 +212,10 @@ export const contract = {
   requestMicrophonePermission: op<[], boolean>('permissions:request-microphone-permission'),
   requestAccessibilityPermission: op<[], boolean>('permissions:request-accessibility-permission'),
   openAccessibilitySettings: op<[], boolean>('permissions:open-accessibility-settings'),
-  openMicrophoneSettings: op<[], boolean>('permissions:open-microphone-settings'),
   showPermissionsWindow: op<[], boolean>('permissions:show-permissions-window'),
-  closePermissionsWindow: op<[], boolean>('permissions:close-permissions-window'),
   completePermissionsOnboarding: op<[], boolean>('permissions:complete-permissions-onboarding'),
 
   // AI service
-  summarizeBullets: op<[request: unknown], unknown>('ai:summarize-bullets'),
   structuredSummary: op<[request: unknown], unknown>('ai:structured-summary'),
   /** a bullet summary of the recording failed: the note says so while it has nothing to show */
   onBulletSummaryFailed: ev<undefined, 'nothing'>('ai:bullet-summary-failed', toKinds('note'), 'nothing'),
@@ -254,9 +224,6 @@ export const contract = {
   onThinkingStreamChunk: ev<{ streamId: string; chunk: string }>('ai:thinking-stream-chunk', toAsker),
   onThinkingStreamEnd: ev<{ streamId: string }>('ai:thinking-stream-end', toAsker),
   onThinkingStreamError: ev<{ streamId: string; error: string }>('ai:thinking-stream-error', toAsker),
-  generateMeetingMinutes: op<[request: { bulletMarkdown: string; transcript: string }], unknown>(
-    'ai:generate-meeting-minutes',
-  ),
   generateMinutesInBackground: op<
     [sessionId: string, bulletMarkdown: string, transcript: string, durationSeconds: number],
     void
@@ -271,21 +238,35 @@ export const contract = {
   ),
 
   // Session store
-  generateSessionId: op<[], string>('sessions:generate-session-id'),
-  saveSession: op<[session: SessionRecord], boolean>('sessions:save-session'),
   listSessions: op<[], SessionSummary[]>('sessions:list-sessions'),
   loadSession: op<[sessionId: string], SessionRecord | null>('sessions:load-session'),
-  deleteSession: op<[sessionId: string], boolean>('sessions:delete-session'),
   updateSessionTitle: op<[sessionId: string, title: string], boolean>('sessions:update-session-title'),
   updateSessionMinutes: op<[sessionId: string, minutes: MeetingMinutes], boolean>('sessions:update-session-minutes'),
-  addOverviewImage: op<[sessionId: string, image: OverviewImage], boolean>('sessions:add-overview-image'),
   getLocalImageUrl: op<[filePath: string], string>('sessions:get-local-image-url'),
   /** an interrupted recording becomes a finished session as it is */
   keepInterruptedSession: op<[sessionId: string], boolean>('sessions:keep-interrupted-session'),
   /** the core asks where with a save dialog and writes the file (and, for Markdown, the note's images beside it) */
   exportSession: op<[sessionId: string, format: SessionExportFormat], SessionExportResult>('sessions:export-session'),
+  /** reveals a file this run's export wrote, in the file manager; refuses any other path */
+  showExportedFile: op<[filePath: string], boolean | typeof NO_FILE_MANAGER>('sessions:show-exported-file'),
+  /** names for the speakers of a stored session's lines; an empty name goes back to 自分 or 相手 */
+  setSpeakerNames: op<[sessionId: string, names: SpeakerNames], boolean>('sessions:set-speaker-names'),
+  /** a corrected line of a stored session's transcript, kept beside the recorded one */
+  correctTranscript: op<
+    [sessionId: string, edit: { target: 'line' | 'paragraph'; index: number; text: string }],
+    boolean
+  >('sessions:correct-transcript'),
+  /** the audio kept of a stored session, or null when none was kept */
+  getSessionAudio: op<[sessionId: string], SessionAudio | null>('sessions:get-session-audio'),
   /** titles, minutes, notes and transcripts of every stored session */
   searchSessions: op<[query: string, options?: { limit?: number }], SessionSearchAnswer>('sessions:search-sessions'),
+  /** a question across the stored meetings: its sources at once, then the answer as events to the asker */
+  askMeetings: op<[question: string, scope?: AskScope], AskAnswerStart>('ask:ask-meetings'),
+  /** the asker closed the answer: its making stops */
+  cancelMeetingAnswer: note<[askId: string]>('ask:cancel-meeting-answer'),
+  onMeetingAnswerChunk: ev<{ askId: string; chunk: string }>('ask:meeting-answer-chunk', toAsker),
+  onMeetingAnswerEnd: ev<{ askId: string }>('ask:meeting-answer-end', toAsker),
+  onMeetingAnswerError: ev<{ askId: string; error: string }>('ask:meeting-answer-error', toAsker),
 
   // Settings and updates
   getApiServerSettings: op<[], ApiServerSettings>('settings:get-api-server-settings'),
@@ -304,6 +285,10 @@ export const contract = {
   getBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:get-builtin-speech-model'),
   downloadBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:download-builtin-speech-model'),
   removeBuiltinSpeechModel: op<[model: string], BuiltinSpeechModelOnDisk>('settings:remove-builtin-speech-model'),
+  /** bytes a download of the model would fetch, as the hub says, or null */
+  getBuiltinSpeechModelDownloadSize: op<[model: string], number | null>(
+    'settings:get-builtin-speech-model-download-size',
+  ),
   onEngineSettingsApplied: ev<EngineApplyState>('settings:engine-settings-applied', toKinds('settings', 'main')),
   onBuiltinSpeechModelProgress: ev<{ model: string; progress: number }>(
     'settings:builtin-speech-model-progress',
@@ -313,21 +298,19 @@ export const contract = {
   getSpeechModelStatus: op<[], SpeechModelStatus | null>('settings:get-speech-model-status'),
   /** who answers the text routes (the model or the rules), or null when the server cannot be asked */
   getLanguageModelStatus: op<[], LanguageModelStatus | null>('settings:get-language-model-status'),
+  /** the memory of the local API server the app started, or null where it started none */
+  getModelMemory: op<[], ModelMemory | null>('settings:get-model-memory'),
+  getAudioSettings: op<[], AudioSettings>('settings:get-audio-settings'),
+  setAudioSettings: op<[settings: AudioSettings], AudioSettings>('settings:set-audio-settings'),
   getUpdateChannel: op<[], string>('updates:get-update-channel'),
   setUpdateChannel: op<[channel: string], boolean>('updates:set-update-channel'),
   listUpdateChannels: op<[], string[]>('updates:list-update-channels'),
-  addUpdateChannel: op<[channel: string], boolean>('updates:add-update-channel'),
   checkForUpdatesNow: op<[], boolean>('updates:check-for-updates-now'),
 
   // Images, dialogs and the log
   copyImage: op<[imageUrl: string], boolean>('images:copy-image'),
   saveImageAs: op<[imageUrl: string], boolean>('images:save-image-as'),
-  showErrorDialog: op<[options: { title?: string; message: string; detail?: string }], { response: number }>(
-    'dialogs:show-error-dialog',
-  ),
   writeLogEntry: op<[entry: LogEntry], boolean>('log:write-log-entry'),
-  getLogSettings: op<[], LogSettings>('log:get-log-settings'),
-  setLogSettings: op<[settings: LogSettings], boolean>('log:set-log-settings'),
   getLogFilePath: op<[], string>('log:get-log-file-path'),
   /** false: no log file; "no-file-manager": the desktop could not show the folder */
   showLogInFolder: op<[], boolean | typeof NO_FILE_MANAGER>('log:show-log-in-folder'),

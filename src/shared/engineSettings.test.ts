@@ -36,6 +36,16 @@ describe('checkEngineSettings', () => {
     });
   });
 
+  it.each([
+    ['small', 'openai/whisper-small'],
+    [' Tiny ', 'openai/whisper-tiny'],
+    ['base', 'openai/whisper-base'],
+    ['onnx-community/whisper-small', 'onnx-community/whisper-small'],
+  ])('takes the built-in model %j as %s', (typed, saved) => {
+    const settings = { ...DEFAULT_ENGINE_SETTINGS, speech: { ...DEFAULT_ENGINE_SETTINGS.speech, builtinModel: typed } };
+    expect(checkEngineSettings(settings)).toMatchObject({ ok: true, value: { speech: { builtinModel: saved } } });
+  });
+
   it.each<[string, unknown, string, string]>([
     ['file: address', openai({ baseUrl: 'file:///tmp/x' }), 'speech.baseUrl', 'notHttp'],
     ['no scheme', openai({ baseUrl: 'localhost:8000' }), 'speech.baseUrl', 'notHttp'],

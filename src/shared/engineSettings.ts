@@ -36,13 +36,24 @@ export interface EngineSettings {
   language: LanguageEngineSettings;
 }
 
-export const DEFAULT_BUILTIN_SPEECH_MODEL = 'onnx-community/whisper-base';
+/** Whisper small, run on CTranslate2 after a conversion on the user's machine. */
+export const DEFAULT_BUILTIN_SPEECH_MODEL = 'openai/whisper-small';
+
+/**
+ * What a built-in speech model runs on: a Whisper model in its original form (the
+ * default) on CTranslate2, converted once on the user's machine; the ONNX copies
+ * (the light choice) on Transformers.js.
+ */
+export type BuiltinSpeechRuntime = 'ctranslate2' | 'transformers';
+export function builtinSpeechRuntime(model: string): BuiltinSpeechRuntime {
+  return /^(onnx-community|xenova)\//i.test(model.trim()) ? 'transformers' : 'ctranslate2';
+}
 
 // Japanese among its languages, and the best answers of the models the hub serves (see the benchmark)
 export const DEFAULT_BUILTIN_LANGUAGE_MODEL = 'ibm-granite/granite-3.3-2b-instruct';
 
 export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
-  speech: { engine: 'builtin', builtinModel: DEFAULT_BUILTIN_SPEECH_MODEL, baseUrl: '', model: '', language: 'ja' },
+  speech: { engine: 'builtin', builtinModel: DEFAULT_BUILTIN_SPEECH_MODEL, baseUrl: '', model: '', language: 'auto' },
   language: {
     engine: 'builtin',
     builtinModel: DEFAULT_BUILTIN_LANGUAGE_MODEL,
@@ -65,6 +76,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const MAX_TEXT = 500;
 /** A model on the hub: "owner/name". */
 export const HUB_MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}\/[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
+
+/** Sizes a user may name instead of a built-in speech model's hub name, as the local server takes them. */
+export const BUILTIN_SPEECH_MODEL_SIZES: Readonly<Record<string, string>> = {
+  tiny: 'openai/whisper-tiny',
+  base: 'openai/whisper-base',
+  small: 'openai/whisper-small',
+};
+
+/** The hub name a built-in speech model field means: a size stands for its model, anything else as typed. */
+export function builtinSpeechModelName(text: string): string {
+  const typed = text.trim();
+  return Object.hasOwn(BUILTIN_SPEECH_MODEL_SIZES, typed.toLowerCase())
+    ? (BUILTIN_SPEECH_MODEL_SIZES[typed.toLowerCase()] as string)
+    : typed;
+}
 
 function checkFields(
   where: string,
@@ -126,7 +152,8 @@ export function checkEngineSettings(value: unknown): Checked<EngineSettings> {
     const problem = engineUrlProblem(url);
     if (problem) return { ok: false, error: { field, problem } };
   }
-  if (s.engine === 'builtin' && !HUB_MODEL_NAME.test(s.builtinModel.trim()))
+  const builtinModel = builtinSpeechModelName(s.builtinModel);
+  if (s.engine === 'builtin' && !HUB_MODEL_NAME.test(builtinModel))
     return { ok: false, error: { field: 'speech.builtinModel', problem: 'badModelName' } };
   const languageModel = (l.builtinModel ?? DEFAULT_BUILTIN_LANGUAGE_MODEL).trim();
   if (l.engine === 'builtin' && !HUB_MODEL_NAME.test(languageModel))
@@ -136,7 +163,7 @@ export function checkEngineSettings(value: unknown): Checked<EngineSettings> {
   return {
     ok: true,
     value: {
-      speech: { ...s, baseUrl: s.baseUrl.trim(), model: s.model.trim(), builtinModel: s.builtinModel.trim() },
+      speech: { ...s, baseUrl: s.baseUrl.trim(), model: s.model.trim(), builtinModel },
       language: { ...l, builtinModel: languageModel, baseUrl: l.baseUrl.trim(), model: l.model.trim() },
     },
   };
@@ -177,23 +204,31 @@ export type SaveEngineSettingsAnswer =
   { ok: true; view: EngineSettingsView } | { ok: false; error: EngineSettingsProblem };
 
 /** What a connection test found, as codes the screen words. */
-export type ConnectionTestResult =
+export type ConnectionTestResult = (
   | {
       ok: true;
       /** "openai": an OpenAI-compatible server; "apiServer": an engine inside the API server */
       engine: 'openai' | 'apiServer';
-      /** what the server calls itself (its Server header), where it says */
-      server: string | null;
-      /** the model that answered; for "apiServer" the engine as the server names it */
-      model: string;
       latencyMs: number;
     }
   | {
       ok: false;
-      failure: 'refused' | 'unauthorised' | 'noSuchModel' | 'timedOut' | 'badUrl' | 'badAnswer' | 'httpError';
+      failure:
+        | 'refused'
+        | 'unauthorised'
+        | 'noSuchModel'
+        | 'timedOut'
+        | 'badUrl'
+        | 'addressNotAllowed'
+        | 'badAnswer'
+        | 'httpError';
       /** the HTTP status where one came */
       status?: number;
-    };
+    }
+) & {
+  /** a key is saved for the section, but the address tested is not the one it was saved with: it was not sent */
+  keyWithheld?: true;
+};
 
 /** The built-in speech model on disk, as the model manager reports it. */
 export interface BuiltinSpeechModelOnDisk {

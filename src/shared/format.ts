@@ -29,19 +29,14 @@ export function formatDateTime(iso: string): { date: string; time: string } {
   return { date: formatDayLabel(iso), time: formatTime(iso) };
 }
 
-/** 125 → "2m 5s"; no hour part, so 3725 → "62m 5s". */
+/** In Japanese, as a user reads a length of time: 7 → "7秒", 169 → "2分49秒", 3725 → "1時間2分". */
 export function formatDuration(durationSeconds: number): string {
-  const total = wholeSeconds(durationSeconds);
-  return `${Math.floor(total / 60)}m ${total % 60}s`;
-}
-
-/** For Japanese files: 322 → "5分22秒", 3725 → "1時間2分5秒", 7 → "7秒". */
-export function formatDurationJa(durationSeconds: number): string {
   const total = wholeSeconds(durationSeconds);
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
   const seconds = total % 60;
-  if (hours > 0) return `${hours}時間${minutes}分${seconds}秒`;
+  // past an hour the seconds say nothing a reader needs
+  if (hours > 0) return `${hours}時間${minutes}分`;
   if (minutes > 0) return `${minutes}分${seconds}秒`;
   return `${seconds}秒`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDurationJa } from './format.js';
+import { formatDuration } from './format.js';
 import { markdownToInlineText, markdownToMappedText, markdownToPlainText } from './markdownText.js';
 
 describe('Markdown as plain text', () => {
@@ -45,9 +45,10 @@ describe('Markdown as plain text', () => {
 describe('Japanese durations', () => {
   it.each([
     [322, '5分22秒'],
-    [3725, '1時間2分5秒'],
+    [3725, '1時間2分'],
+    [3600, '1時間0分'],
     [7, '7秒'],
     [0, '0秒'],
     [Number.NaN, '0秒'],
-  ])('%d seconds read %s', (seconds, text) => expect(formatDurationJa(seconds)).toBe(text));
+  ])('%d seconds read %s', (seconds, text) => expect(formatDuration(seconds)).toBe(text));
 });

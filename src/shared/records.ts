@@ -1,4 +1,5 @@
 // Records shared by the core, the bridge and the screens. Field names are exact.
+import type { SpeakerNames, TranscriptCorrection } from './sessionEdits.js';
 
 export interface BulletSegment {
   segmentId: number;
@@ -97,6 +98,12 @@ export interface SessionRecord {
   graphicRecordCompaction?: GraphicRecordCompaction;
   /** only on load, and only for a session whose recording kept them; a save leaves the file alone */
   transcriptLines?: TranscriptLine[];
+  /** only on load: the recording's audio was kept */
+  hasAudio?: boolean;
+  /** only on load: the names the user gave the speakers ("speakers.json") */
+  speakerNames?: SpeakerNames;
+  /** only on load: the user's corrections of the transcript ("corrections.jsonl"), oldest first */
+  corrections?: TranscriptCorrection[];
 }
 
 export interface SessionSummary {
@@ -133,12 +140,38 @@ export interface ApiServerSettings {
 }
 
 /** The API server's built-in speech model: fetched and loaded on first use. */
+/** Why the built-in speech model cannot be had; the screens word each one. */
+export const SPEECH_MODEL_FAILURES = [
+  'unknown-model',
+  'missing-folder',
+  'empty-folder',
+  'wrong-kind',
+  'unreachable',
+  'damaged',
+  'convert-failed',
+  'runtime',
+  'language',
+] as const;
+export type SpeechModelFailure = (typeof SPEECH_MODEL_FAILURES)[number];
+
 export interface SpeechModelStatus {
   state: 'idle' | 'loading' | 'ready' | 'failed';
   /** the model's hub name or folder name */
   model: string;
   /** 0..1 of the fetch while loading, null when unknown */
   progress: number | null;
+  /** why it failed, where the engine says */
+  reason?: SpeechModelFailure;
+  /** the language the last recording's speech was heard in (a Whisper code) */
+  detectedLanguage?: string;
+}
+
+/** What the local API server the app started holds in memory, its engines' models with it. */
+export interface ModelMemory {
+  /** resident bytes of the server and the processes it started */
+  bytes: number;
+  /** whether a recording ran when it was measured: otherwise it is what the models hold idle */
+  recording: boolean;
 }
 
 /** Who answers the text routes of the API server, and how its built-in language model is getting on. */
@@ -205,6 +238,8 @@ export interface AudioLevel {
   level: number;
   micLevel: number;
   systemLevel: number;
+  /** a source silent for a while as the other is heard: the microphone's or the computer's sound */
+  silentSource?: 'mic' | 'system' | null;
 }
 
 export interface AsrConnectionState {
@@ -240,10 +275,26 @@ export interface TranscriptLine {
   endMs: number;
   speaker: TranscriptSpeaker;
   text: string;
+  /** ms the recording was paused just before this line */
+  gapMs?: number;
 }
 
-/** What a session can be exported as; the subtitles need timed lines. */
-export type SessionExportFormat = 'markdown' | 'text' | 'webvtt' | 'srt';
+/** What a session can be exported as; the subtitles need timed lines, the audio a kept recording. */
+export type SessionExportFormat = 'markdown' | 'text' | 'webvtt' | 'srt' | 'audio';
+
+/** Whether recordings keep their audio in the session folder. */
+export interface AudioSettings {
+  keepAudio: boolean;
+  /** about how many bytes an hour of kept audio takes */
+  bytesPerHour?: number;
+}
+
+/** A stored session's kept audio, whole, for the detail view's player. */
+export interface SessionAudio {
+  mimeType: string;
+  base64: string;
+  bytes: number;
+}
 
 export interface SessionExportResult {
   ok: boolean;

@@ -25,6 +25,8 @@ export const RECORDING_ERRORS = [
   'asr-error',
   'asr-session-failed',
   'asr-reconnect-failed',
+  'asr-delayed',
+  'asr-backlog-dropped',
 ] as const;
 export type RecordingErrorCode = (typeof RECORDING_ERRORS)[number];
 
@@ -50,12 +52,34 @@ export const isRecordingErrorCode = isOneOf(RECORDING_ERRORS);
 export const isOperationFailure = isOneOf(OPERATION_FAILURES);
 
 /** Where the running recording is; the core's state table says which step leads where. */
-export const SESSION_PHASES = ['idle', 'starting', 'recording', 'stopping', 'saving', 'saved', 'failed'] as const;
+export const SESSION_PHASES = [
+  'idle',
+  'starting',
+  'recording',
+  'paused',
+  'stopping',
+  'saving',
+  'saved',
+  'failed',
+] as const;
 export type SessionPhase = (typeof SESSION_PHASES)[number];
+
+/** What the bar says while it lasts, or once when it is over: the recording goes on meanwhile. */
+export const LIVE_CONDITIONS = [
+  /** the speech server is being reached again (or started again); audio is kept meanwhile */
+  'asr-resuming',
+  /** the recorder helper sends no audio */
+  'audio-gap',
+  /** the recorder helper sends audio again; `seconds` were lost */
+  'audio-gap-recovered',
+] as const;
+export type LiveCondition = (typeof LIVE_CONDITIONS)[number];
 
 /** A trouble shown once while it lasts. */
 export interface LiveSessionNotice {
-  code: RecordingErrorCode | OperationFailure;
+  code: RecordingErrorCode | OperationFailure | LiveCondition;
+  /** the seconds of audio a gap lost */
+  seconds?: number;
 }
 
 /** What windows see of the running recording; each change raises `version`. */
@@ -63,7 +87,7 @@ export interface LiveSessionSnapshot {
   version: number;
   phase: SessionPhase;
   sessionId: string | null;
-  /** the moment (ms since the epoch) the clock counts from while recording */
+  /** the moment (ms since the epoch) the clock counts from while recording; null while paused */
   clockStartedAt: number | null;
   /** whole seconds recorded; frozen once the recording has ended */
   elapsedSeconds: number;

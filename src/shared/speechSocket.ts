@@ -17,6 +17,16 @@ export interface AudioMessage {
 /** A transcript as the server sends it; fields beyond the event's own pass through to windows. */
 export type TranscriptData = TranscriptEvent & { [field: string]: unknown };
 
+/**
+ * Error types the server sends on the socket for a recording that goes on: captions
+ * running late, audio dropped past the session's bound, the model not usable.
+ */
+export const SPEECH_ERROR_TYPES = {
+  delayed: 'transcription_delayed',
+  backlog: 'transcription_backlog',
+  modelUnavailable: 'model_unavailable',
+} as const;
+
 export interface SpeechErrorData {
   retryable?: boolean;
   errorType?: string;
@@ -25,7 +35,8 @@ export interface SpeechErrorData {
 
 /** server → app */
 export type SpeechServerMessage =
-  | { type: 'connected'; data?: Record<string, unknown> }
+  /** `resumed`: false when the server holds no earlier audio of the session (it is new to it) */
+  | { type: 'connected'; data?: { resumed?: boolean } & Record<string, unknown> }
   | { type: 'transcript'; data: TranscriptData }
   | { type: 'error'; data: SpeechErrorData; message?: string };
 
@@ -104,4 +115,11 @@ export function parseSpeechServerMessage(text: string): Parsed<SpeechServerMessa
   if (message.type === 'transcript') return parseTranscript(message.data);
   if (message.type === 'error') return parseError(message);
   return fail(`unknown message type: ${String(message.type).slice(0, 40)}`);
+}
+
+/** What the app opens a speech socket with: the server's token, and the check of its proof in the answer. */
+export interface SpeechSocketAccess {
+  headers: Record<string, string>;
+  /** whether the upgrade answer proves the server; true where no proof is asked */
+  proves(answerHeaders: Record<string, string | string[] | undefined>): boolean;
 }

@@ -17,14 +17,16 @@ export function isTranscriptLine(value: unknown): value is TranscriptLine {
     isTime(line.endMs) &&
     line.endMs >= line.startMs &&
     (line.speaker === SPEAKER_SELF || line.speaker === SPEAKER_OTHER) &&
-    typeof line.text === 'string'
+    typeof line.text === 'string' &&
+    (line.gapMs === undefined || isTime(line.gapMs))
   );
 }
 
 /** One line of the file, with its line break. */
 export function formatTranscriptLine(line: TranscriptLine): string {
-  const { startMs, endMs, speaker, text } = line;
-  return `${JSON.stringify({ startMs, endMs, speaker, text })}\n`;
+  const { startMs, endMs, speaker, text, gapMs } = line;
+  const record = gapMs ? { startMs, endMs, speaker, text, gapMs } : { startMs, endMs, speaker, text };
+  return `${JSON.stringify(record)}\n`;
 }
 
 /** The lines of the file that hold a whole, valid record, in file order. */

@@ -375,6 +375,11 @@ export class FakePlatform implements Platform {
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
   }
+  /** whether a compositor draws the desktop, as the platform says */
+  compositingAnswer: boolean | null = true;
+  async compositing(): Promise<boolean | null> {
+    return this.compositingAnswer;
+  }
   /** what showing a folder answers: false as on a desktop without a file manager */
   folderShown = true;
   async showItemInFolder(path: string): Promise<boolean> {

@@ -7,6 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startSampleApiServer } from '../../e2e/support/meeting.js';
 import type { RunningApiServer } from '../../server/apiServer.js';
+import type { AsrEngine } from '../../server/asr/engine.js';
 import type { LanguageModelEngine } from '../../server/llm/engine.js';
 import type { Core } from '../../src/main/app/core.js';
 import type { AccessPolicy } from '../../src/main/bridge/registry.js';
@@ -50,6 +51,10 @@ export async function startLiveRecording(
     /** the stand-in's "recording" section */
     recorder?: Record<string, unknown>;
     llm?: (base: LanguageModelEngine) => LanguageModelEngine;
+    /** the speech recognition, instead of the sample meeting's script */
+    asr?: AsrEngine;
+    /** the speech engine, made from the sample meeting's script engine */
+    wrapAsr?: (base: AsrEngine) => AsrEngine;
     speedUp?: number;
     /** where Documents is, when a test makes it itself */
     documents?: string;
@@ -61,6 +66,8 @@ export async function startLiveRecording(
   const api = await startSampleApiServer(folder, {
     speedUp: options.speedUp ?? 8,
     ...(options.llm ? { llm: options.llm } : {}),
+    ...(options.asr ? { asr: options.asr } : {}),
+    ...(options.wrapAsr ? { wrapAsr: options.wrapAsr } : {}),
   });
   const paths = await tempPaths();
   if (options.documents) paths.documents = options.documents;

@@ -152,3 +152,88 @@ export const transcripts = (messages: SpeechMessage[]) =>
       ...(m.data as { transcript: string; isFinal: boolean; startMs: number; endMs: number }),
       atMs: m.atMs,
     }));
+
+/** A sound sox makes (`sox -n <file> synth …`), as 16 kHz mono 16-bit PCM. */
+export async function soxSound(file: string, effects: string[]): Promise<Buffer> {
+  await promisify(execFile)('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, ...effects]);
+  return wavSamples(file);
+}
+
+const rms = (pcm: Buffer) => {
+  let sum = 0;
+  for (let i = 0; i + 1 < pcm.length; i += 2) sum += pcm.readInt16LE(i) ** 2;
+  return Math.sqrt(sum / Math.max(1, pcm.length / 2));
+};
+
+/** `speech` with `noise` under it (looped to its length) at `snrDb` below the speech's level. */
+export function mixedAt(speech: Buffer, noise: Buffer, snrDb: number): Buffer {
+  const gain = rms(speech) / Math.max(1, rms(noise)) / 10 ** (snrDb / 20);
+  const out = Buffer.alloc(speech.length);
+  for (let i = 0; i + 1 < speech.length; i += 2) {
+    const value = speech.readInt16LE(i) + gain * noise.readInt16LE(i % (noise.length - (noise.length % 2)));
+    out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(value))), i);
+  }
+  return out;
+}
+
+/** Silence of `ms` as PCM. */
+export const silence = (ms: number) => Buffer.alloc(Math.round((ms / 1000) * 16000) * 2);
+
+/**
+ * The character error rate of the part of `heard` that matches `said` best: how well
+ * one sentence is found inside a longer text.
+ */
+export function bestMatchError(heard: string, said: string): number {
+  const a = normalized(heard);
+  const b = normalized(said);
+  if (!b.length) return 0;
+  let best = 1;
+  for (let start = 0; start <= Math.max(0, a.length - 1); start++) {
+    for (const length of [b.length - 2, b.length, b.length + 2]) {
+      if (length <= 0) continue;
+      best = Math.min(best, distance(a.slice(start, start + length), b) / b.length);
+    }
+  }
+  return best;
+}
+
+/** Words edited to turn what was heard into what was said, per word said (English). */
+export function wordErrorRate(heard: string, said: string): number {
+  const words = (text: string) =>
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9' ]+/g, ' ')
+      .split(/\s+/)
+      .filter(Boolean);
+  const a = words(heard);
+  const b = words(said);
+  const row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0] as number;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j] as number;
+      row[j] = Math.min(above + 1, (row[j - 1] as number) + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return b.length ? (row[b.length] as number) / b.length : a.length ? 1 : 0;
+}
+
+/** The pids of this process's children whose command line holds `marker` (Linux /proc). */
+export async function childPids(marker: string): Promise<number[]> {
+  const { readdir, readFile: read } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await read(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === process.pid && (await read(`/proc/${name}/cmdline`, 'utf8')).includes(marker))
+        pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}

@@ -17,9 +17,17 @@ const KNOWN_SERVICES = [
 /** level meters of the sound settings, not meetings */
 const IGNORED_APP_IDS = new Set(['org.PulseAudio.pavucontrol', 'org.gnome.VolumeControl', 'org.kde.plasma-pa']);
 
+/**
+ * The sound-server tools speak the user's language (「イベント '新規' が ソース出力 #18 上にあります」);
+ * their lines are read here, so they run in the C locale.
+ */
+export function soundToolEnv(env = process.env) {
+  return { ...env, LC_ALL: 'C', LANGUAGE: '' };
+}
+
 function pactl(args) {
   return new Promise((resolve, reject) => {
-    execFile('pactl', args, { timeout: 5000, maxBuffer: 16 << 20 }, (error, stdout) =>
+    execFile('pactl', args, { timeout: 5000, maxBuffer: 16 << 20, env: soundToolEnv() }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
   });
@@ -94,7 +102,7 @@ export function watchMicrophoneCapture({ onChange, onError }) {
     await reading;
     reading = null;
   };
-  const child = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'], env: soundToolEnv() });
   let buffer = '';
   child.stdout.on('data', (chunk) => {
     buffer += chunk.toString();

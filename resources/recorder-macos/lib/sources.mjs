@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FRAME_BYTES, SAMPLE_RATE } from './frames.mjs';
+import { soundToolEnv } from './soundServer.mjs';
 import { readPcmWav } from './wav.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -81,7 +82,7 @@ function pulseSource(track, device, reportError) {
   let buffered = Buffer.alloc(0);
   let stopped = false;
   const limit = ((MAX_BUFFERED_MS * SAMPLE_RATE) / 1000) * 2;
-  const child = spawn('parec', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('parec', args, { stdio: ['ignore', 'pipe', 'pipe'], env: soundToolEnv() });
   child.on('error', (error) => reportError(`parec (${track}) failed: ${error.message}`));
   child.on('exit', (code, signal) => {
     if (!stopped) reportError(`parec (${track}) ended: code ${code}, signal ${signal}`);

@@ -61,7 +61,7 @@ export function createBuiltinLanguage(
         });
         runtime.setRecording(recording);
         status = { state: 'loading', model };
-        runtime.warm();
+        void runtime.warm();
       })
       .catch((error: Error) => {
         failedAt = Date.now();
@@ -72,9 +72,6 @@ export function createBuiltinLanguage(
         preparing = null;
       });
   }
-
-  // fetched on first use, which is the server's start: loaded at once where it is on disk already
-  prepare();
 
   const current = (): ModelRuntime | null => {
     if (!runtime) {
@@ -93,6 +90,12 @@ export function createBuiltinLanguage(
   const engine = createBuiltinEngine({ runtime: current, rules, log, name: `builtin (${model})` });
   return {
     ...engine,
+    // fetched (and converted) on first use: this call or the first request
+    async load() {
+      prepare();
+      await preparing;
+      await runtime?.warm();
+    },
     status: () => {
       if (runtime?.state() === 'ready') status = { state: 'ready', model };
       return status;

@@ -52,8 +52,8 @@ export interface ModelRuntime {
   contextSize(): number | null;
   run(job: Job): Promise<JobResult>;
   countTokens(text: string): Promise<number>;
-  /** starts the model process now, not on the first job */
-  warm(): void;
+  /** starts the model process now, not on the first job; resolves once the model is loaded */
+  warm(): Promise<void>;
   setRecording(recording: boolean): void;
   /** the model process's id while it runs */
   pid(): number | null;
@@ -279,7 +279,9 @@ export function createModelRuntime(options: RuntimeOptions): ModelRuntime {
       });
     },
     warm() {
-      start().catch(() => {});
+      const started = start();
+      started.catch(() => {});
+      return started;
     },
     pid: () => child?.pid ?? null,
     setRecording(on) {

@@ -110,6 +110,7 @@ describe('where no model can be had', () => {
     const logs: string[] = [];
     const engine = createBuiltinLanguage(settings, rules, (line) => logs.push(line));
     try {
+      await engine.load?.();
       await expect.poll(() => engine.status?.().state, { timeout: 20_000 }).toBe('failed');
       expect(engine.status?.()).toMatchObject({ message: expect.stringMatching(/cannot be reached/) });
       const transcript = '佐藤: リリースは3月15日に決定します。\n鈴木: マニュアルは私が3月12日までに直します。';

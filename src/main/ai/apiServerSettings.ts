@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ApiServerSettings } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
+import type { ServerAccess } from './serverAccess.js';
 import { languageModelStatusOf, speechEngineOf, speechModelStatusOf } from './speechEngine.js';
 
 export const API_SERVER_SETTINGS_FILE = 'api-server-settings.json';
@@ -66,19 +67,23 @@ export async function saveApiServerSettings(userDataDir: string, settings: unkno
 export interface ApiServerSettingsDeps {
   readonly registry: Registry;
   readonly userDataDir: string;
+  /** the token for the health route, where the core has one */
+  readonly access?: Pick<ServerAccess, 'headersFor'>;
 }
 
-export function registerApiServerSettingsOperations({ registry, userDataDir }: ApiServerSettingsDeps): void {
+export function registerApiServerSettingsOperations({ registry, userDataDir, access }: ApiServerSettingsDeps): void {
   registry.handle('getApiServerSettings', () => loadApiServerSettings(userDataDir));
   registry.handle('setApiServerSettings', async (_call, settings) => {
     await saveApiServerSettings(userDataDir, settings);
     return true;
   });
-  registry.handle('getSpeechEngine', async () => speechEngineOf((await loadApiServerSettings(userDataDir)).apiUrl));
+  registry.handle('getSpeechEngine', async () =>
+    speechEngineOf((await loadApiServerSettings(userDataDir)).apiUrl, access),
+  );
   registry.handle('getSpeechModelStatus', async () =>
-    speechModelStatusOf((await loadApiServerSettings(userDataDir)).apiUrl),
+    speechModelStatusOf((await loadApiServerSettings(userDataDir)).apiUrl, access),
   );
   registry.handle('getLanguageModelStatus', async () =>
-    languageModelStatusOf((await loadApiServerSettings(userDataDir)).apiUrl),
+    languageModelStatusOf((await loadApiServerSettings(userDataDir)).apiUrl, access),
   );
 }

@@ -6,25 +6,36 @@ import { isContextLengthError, isContextLengthFailure } from '../../shared/apiRo
 import type {
   GraphicRecordCompaction,
   GraphicRecordRequest,
+  GraphicRecordState,
   GraphicRecordVersion,
   ImageEmbedding,
 } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
 import { createGraphicRecordDebugLog, type GraphicRecordDebugLog } from './graphicRecordDebugLog.js';
-import { createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
+import { createRouteClient, envelopeData, fromWindow, type RouteClient, type ServerAccessDeps } from './routeClient.js';
 
 /** Graphic records also open their window when a whole image arrives. */
-export type GraphicRecordDeps = {
+export type GraphicRecordDeps = ServerAccessDeps & {
   readonly platform: { paths: Pick<PlatformPaths, 'userData'> };
   readonly registry: Registry;
-  readonly live: LiveSessionState;
+  readonly live: GraphicRecordLive;
   /** the graphic record window opens once there is an image to show */
   readonly windowManager: Pick<WindowManager, 'openOrFocus'>;
 };
+
+/** What the images read and write of the running session. */
+export interface GraphicRecordLive {
+  readonly activeRecordingSessionId: string | null;
+  readonly recordingStartTime: number | null;
+  readonly sharedTranscriptBuffer: string;
+  readonly generatingGraphicSessions: Set<string>;
+  recentImageEmbeddings: ImageEmbedding[];
+  graphicRecordState: GraphicRecordState;
+  graphicRecordCompaction: GraphicRecordCompaction;
+}
 
 export const MAX_ATTEMPTS = 3;
 
@@ -285,7 +296,7 @@ export async function generateRecentOnlyGraphicRecord(
 
 export function registerGraphicRecordOperations(core: GraphicRecordDeps): void {
   const io: GraphicRecordIo = {
-    client: createRouteClient(core.platform.paths.userData),
+    client: createRouteClient(core.platform.paths.userData, core.engines.access),
     debugLog: createGraphicRecordDebugLog(core.platform.paths.userData),
   };
   core.registry.handle('generateGraphicRecord', (_call, request) => generateGraphicRecord(core, io, request));

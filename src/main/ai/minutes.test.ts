@@ -185,33 +185,6 @@ describe('minutes in the background', () => {
   });
 });
 
-describe('minutes in the foreground', () => {
-  it('answers the envelope unchanged, logs the lengths and stores nothing', async () => {
-    const { peer, dir, window } = await setup();
-    const envelope = { success: true, data: MINUTES, extra: 'kept' };
-    peer.route('POST', '/meeting-minutes/generate', json(envelope));
-    const request = { bulletMarkdown: '12345', transcript: 'abc', more: true };
-    await expect(window.bridge.generateMeetingMinutes(request)).resolves.toEqual(envelope);
-    expect(peer.requestsTo('/meeting-minutes/generate')[0]?.json()).toEqual(request);
-    const start = logs.find((l) => l.args[0] === '[MeetingMinutes] Generating minutes via API:');
-    expect(start?.args[1]).toEqual({ apiUrl: peer.url, bulletLength: 5, transcriptLength: 3 });
-    const answer = logs.find((l) => l.args[0] === '[MeetingMinutes] API response:');
-    expect(answer?.args[1]).toEqual({ success: true, hasData: true });
-    expect((await readdir(dir)).includes('minutes.json')).toBe(false);
-  });
-
-  it('answers success false with the error text on a failure', async () => {
-    const { peer, window } = await setup();
-    peer.route('POST', '/meeting-minutes/generate', text('y'.repeat(300), 503));
-    const message = `API error: 503 - ${'y'.repeat(200)}`;
-    await expect(window.bridge.generateMeetingMinutes({ bulletMarkdown: '', transcript: '' })).resolves.toEqual({
-      success: false,
-      error: message,
-    });
-    expect(logs.some((l) => l.args[0] === '[MeetingMinutes] API error:' && l.args[1] === message)).toBe(true);
-  });
-});
-
 describe('minutes of a stored session', () => {
   const TRANSCRIPT = `${'あ'.repeat(200)}${'い'.repeat(200)}${'う'.repeat(30)}`;
 

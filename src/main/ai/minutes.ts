@@ -3,22 +3,33 @@
 
 import { markdownToInlineText } from '../../shared/markdownText.js';
 import type { MeetingMinutes } from '../../shared/records.js';
+import { namedTranscript } from '../../shared/sessionEdits.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
-import { loadApiServerSettings } from './apiServerSettings.js';
-import { ApiError, createRouteClient, envelopeData, fromWindow, type RouteClient } from './routeClient.js';
+import {
+  ApiError,
+  createRouteClient,
+  envelopeData,
+  fromWindow,
+  type RouteClient,
+  type ServerAccessDeps,
+} from './routeClient.js';
 import { bulletMarkdownOf, bulletsFromTranscript } from './sessionMinutes.js';
 
 /** What the minutes touch of the core: the generation flags, the session store, and the API server settings' folder. */
 export type MinutesDeps = {
   readonly registry: Registry;
-  readonly live: LiveSessionState;
+  /** which sessions have minutes or images being made, and the recording that runs */
+  readonly live: {
+    readonly generatingMinutesSessions: Set<string>;
+    readonly generatingGraphicSessions: Set<string>;
+    readonly activeRecordingSessionId: string | null;
+  };
   readonly sessionStorage: SessionStorage;
 } & {
   platform: { paths: Pick<PlatformPaths, 'userData'> };
-};
+} & ServerAccessDeps;
 
 export function registerGenerationStatusOperations(core: MinutesDeps): void {
   const { live, registry } = core;
@@ -32,7 +43,7 @@ export interface StoredSessionMinutes {
 }
 
 export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinutes {
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
   core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
     if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');
@@ -45,7 +56,6 @@ export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinut
       generateMinutesInBackground(core, client, sessionId, bulletMarkdown, transcript, durationSeconds);
     },
   );
-  core.registry.handle('generateMeetingMinutes', (_call, request) => generateMeetingMinutes(core, client, request));
   return stored;
 }
 
@@ -65,7 +75,8 @@ export async function generateSessionMinutes(
   live.generatingMinutesSessions.add(sessionId);
   const session = await store.loadSession(sessionId).catch(() => null);
   const bullets = bulletMarkdownOf(Array.isArray(session?.bulletSegments) ? session.bulletSegments : []);
-  const transcript = typeof session?.transcript === 'string' ? session.transcript : '';
+  // as the user corrected it, each line with its speaker's name, so the minutes name who does what
+  const transcript = session && typeof session.transcript === 'string' ? namedTranscript(session) : '';
   if (!session || (bullets.trim() === '' && transcript.trim() === '')) {
     live.generatingMinutesSessions.delete(sessionId);
     return false;
@@ -170,36 +181,5 @@ async function runBackgroundGeneration(
     console.error('[MeetingMinutes] Background generation error:', error);
     live.generatingMinutesSessions.delete(sessionId);
     live.generatingGraphicSessions.delete(sessionId);
-  }
-}
-
-function lengthOf(value: unknown): number {
-  return typeof value === 'string' ? value.length : 0;
-}
-
-/** The server's envelope unchanged; a failure answers `success` false with its message. */
-export async function generateMeetingMinutes(
-  core: MinutesDeps,
-  client: RouteClient,
-  request: unknown,
-): Promise<unknown> {
-  try {
-    const { apiUrl } = await loadApiServerSettings(core.platform.paths.userData);
-    const fields = (request ?? {}) as Record<string, unknown>;
-    console.log('[MeetingMinutes] Generating minutes via API:', {
-      apiUrl,
-      bulletLength: lengthOf(fields.bulletMarkdown),
-      transcriptLength: lengthOf(fields.transcript),
-    });
-    const answer = await client.postJson<Record<string, unknown> | null>('meetingMinutes', fromWindow(request));
-    console.log('[MeetingMinutes] API response:', {
-      success: answer?.success,
-      hasData: answer?.data !== undefined && answer?.data !== null,
-    });
-    return answer;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error('[MeetingMinutes] API error:', message);
-    return { success: false, error: message };
   }
 }

@@ -8,6 +8,7 @@ import {
   routePath,
 } from '../../shared/apiRoutes.js';
 import { loadApiServerSettings } from './apiServerSettings.js';
+import type { ServerAccess } from './serverAccess.js';
 
 export interface RouteErrorOptions {
   /** default "API error: " */
@@ -67,15 +68,26 @@ export async function apiErrorFor(response: Response, options: RouteErrorOptions
   return new ApiError(`${prefix}${response.status}${suffix}`, response.status);
 }
 
-export function createRouteClient(userDataDir: string): RouteClient {
+/** The part of the server access a client uses: the token, and the word that a server was not there. */
+export type RouteAccess = Pick<ServerAccess, 'headersFor' | 'lost'>;
+
+/** The deps record of a feature that talks to the API server: its access, where the core has one. */
+export type ServerAccessDeps = { readonly engines: { readonly access: ServerAccess } };
+
+export function createRouteClient(userDataDir: string, access?: RouteAccess): RouteClient {
   const url: RouteClient['url'] = async (route, params) =>
     `${(await loadApiServerSettings(userDataDir)).apiUrl}${routePath(route, params)}`;
   const post: RouteClient['post'] = async (route, body, options = {}) => {
-    const response = await fetch(await url(route, options.params), {
+    const target = await url(route, options.params);
+    const response = await fetch(target, {
       method: API_ROUTES[route].method,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await access?.headersFor(target)) },
       body: JSON.stringify(body),
       ...(options.signal ? { signal: options.signal } : {}),
+    }).catch((error: unknown) => {
+      // no server there: whoever listens next proves itself again
+      if (!(error instanceof Error && error.name === 'AbortError')) access?.lost(target);
+      throw error;
     });
     if (!response.ok) throw await apiErrorFor(response, options);
     return response;

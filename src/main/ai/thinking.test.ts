@@ -28,7 +28,6 @@ async function setup() {
 
 describe('forwarded thinking routes', () => {
   it.each([
-    ['summarizeBullets', '/api/thinking/summarize-bullets'],
     ['structuredSummary', '/api/thinking/structured-summary'],
     ['criticalReview', '/api/thinking/critical-review'],
   ] as const)('%s posts the request unchanged and answers the server JSON unchanged', async (name, route) => {
@@ -49,15 +48,15 @@ describe('forwarded thinking routes', () => {
     expect(errors.some((e) => String(e[0]).startsWith('[IPC]'))).toBe(true);
   });
 
-  it('tells the note when a bullet summary fails, and only then', async () => {
+  it('a failed review is no failed bullet summary: the note is not told', async () => {
     const { peer, asker, other } = await setup();
     const failed = vi.fn();
     asker.bridge.onBulletSummaryFailed(failed);
     peer.route('POST', '/api/thinking/critical-review', text('down', 502));
     await expect(asker.bridge.criticalReview({ text: 't' })).rejects.toThrow();
-    peer.route('POST', '/api/thinking/summarize-bullets', text('down', 503));
-    await expect(other.bridge.summarizeBullets({ transcript: 't' })).rejects.toThrow();
-    expect(failed).toHaveBeenCalledTimes(1);
+    peer.route('POST', '/api/thinking/structured-summary', text('down', 503));
+    await expect(other.bridge.structuredSummary({ transcript: 't' })).rejects.toThrow();
+    expect(failed).not.toHaveBeenCalled();
     expect(other.received.filter((m) => m.type === 'event')).toEqual([]);
   });
 });

@@ -3,12 +3,13 @@
 
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths, PlatformWindow } from '../platform/platform.js';
-import { createRouteClient, fromWindow, type RouteClient } from './routeClient.js';
+import { createRouteClient, fromWindow, type RouteClient, type ServerAccessDeps } from './routeClient.js';
 
-export type ThinkingDeps = { readonly registry: Registry } & { platform: { paths: Pick<PlatformPaths, 'userData'> } };
+export type ThinkingDeps = { readonly registry: Registry } & {
+  platform: { paths: Pick<PlatformPaths, 'userData'> };
+} & ServerAccessDeps;
 
 const FORWARDED = [
-  ['summarizeBullets', 'Summarize bullets'],
   ['structuredSummary', 'Structured summary'],
   ['criticalReview', 'Critical review'],
 ] as const;
@@ -16,7 +17,7 @@ const FORWARDED = [
 export function registerThinkingOperations(core: ThinkingDeps): void {
   // stream ids count from 1 for each core that registers the operations
   let streamCounter = 0;
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const { registry } = core;
 
   for (const [name, label] of FORWARDED) {
@@ -25,7 +26,6 @@ export function registerThinkingOperations(core: ThinkingDeps): void {
         return await client.postJson(name, fromWindow(request));
       } catch (error) {
         console.error(`[IPC] ${label} failed:`, error);
-        if (name === 'summarizeBullets') registry.emit('onBulletSummaryFailed', undefined);
         throw error;
       }
     });

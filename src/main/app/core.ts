@@ -1,7 +1,11 @@
 // What the core holds for the whole run, created while it is loaded.
 
 import path from 'node:path';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
+import { embedThroughServer } from '../ai/embeddings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
+import { createServerAccess } from '../ai/serverAccess.js';
+import { MeetingEmbeddings } from '../ask/meetingEmbeddings.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
 import type { AccessPolicy } from '../bridge/registry.js';
@@ -11,6 +15,7 @@ import { Updates } from '../diagnostics/updates.js';
 import { getPermissionState } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import { INDEX_FILE_NAME, SessionSearchIndex } from '../search/sessionSearchIndex.js';
+import { KeptAudio } from '../session/keptAudio.js';
 import { LiveSessionState } from '../session/liveSession.js';
 import type { SessionService } from '../session/sessionService.js';
 import { RecordingJournal } from '../storage/recordingJournal.js';
@@ -19,7 +24,6 @@ import type { TrayState } from '../tray/tray.js';
 import { MeetingBanner } from '../windows/meetingNotification.js';
 import { OverlayOpacity } from '../windows/overlayOpacity.js';
 import type { QuitState } from '../windows/quitting.js';
-import { RecordingBarLayout } from '../windows/recordingWindows.js';
 import { WindowPositions } from '../windows/savedPositions.js';
 import { createWindowManager, type WindowManager } from '../windows/windowManager.js';
 import { WindowRefs } from '../windows/windowRefs.js';
@@ -39,19 +43,24 @@ export interface Core {
   readonly overlayOpacity: OverlayOpacity;
   readonly windowPositions: WindowPositions;
   readonly meetingBanner: MeetingBanner;
-  readonly recordingBar: RecordingBarLayout;
   readonly audioRouter: AudioRouter;
+  /** the audio each recording keeps in its session folder */
+  readonly keptAudio: KeptAudio;
   /** the detect-only helper, on the systems that run it */
   readonly meetingDetection: MeetingDetection;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   readonly sessionSearch: SessionSearchIndex;
+  /** the stored passages' vectors, for questions across meetings */
+  readonly meetingEmbeddings: MeetingEmbeddings;
   /** the engines' keys and the local API server the app starts */
   readonly engines: EngineServices;
   /** the updater: its framework, feed and channel */
   readonly updates: Updates;
   /** the running recording's owner, made by the start-up step of the recording operations */
   session: SessionService | null;
+  /** the API server's address as its settings file gives it now */
+  apiUrl(): unknown;
   /** Ends what the parts started that outlives their calls: helper, timers, console capture. */
   dispose(): void;
 }
@@ -59,6 +68,8 @@ export interface Core {
 export interface CoreOptions {
   /** which window kinds may use which entries; the screens' table unless told otherwise */
   access?: AccessPolicy;
+  /** the API server's built entry, where it is not beside the launcher (tests) */
+  serverEntry?: string;
 }
 
 export function createCore(platform: Platform, options: CoreOptions = {}): Core {
@@ -66,18 +77,30 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const windows = new WindowRefs();
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
   const live = new LiveSessionState();
-  const sessionStorage = new SessionStorage({ documentsDir: platform.paths.documents, live });
+  const apiUrl = () => loadApiServerSettingsSync(platform.paths.userData).apiUrl;
+  const serverAccess = createServerAccess();
+  const sessionStorage = new SessionStorage({
+    documentsDir: platform.paths.documents,
+    live,
+    imageHeaders: (url) => serverAccess.headersFor(url),
+  });
   const meetingDetection = new MeetingDetection({ registry });
   const audioRouter = new AudioRouter({
+    serverAccess,
     registry,
-    userDataDir: platform.paths.userData,
+    apiUrl,
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
+    speechServer: {
+      get recovering() {
+        return core.engines.localApiServer.recovering;
+      },
+      revive: () => core.engines.localApiServer.revive(),
+    },
   });
   const quit: QuitState = { isQuitting: false };
   const meetingBanner = new MeetingBanner();
-  const recordingBar = new RecordingBarLayout();
   const overlayOpacity = new OverlayOpacity({
     userDataDir: platform.paths.userData,
     windows,
@@ -95,8 +118,8 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     overlayOpacity,
     windowPositions,
+    apiUrl,
     live,
-    recordingBar,
     meetingBanner,
     // made later, by the start-up step of the recording operations
     get session() {
@@ -113,10 +136,16 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     quit,
     tray: { current: null },
     meetingBanner,
-    recordingBar,
     overlayOpacity,
     windowPositions,
     audioRouter,
+    keptAudio: new KeptAudio({
+      userDataDir: platform.paths.userData,
+      router: audioRouter,
+      activeSessionId: () => live.activeRecordingSessionId,
+      prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
+      sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
+    }),
     meetingDetection,
     sessionStorage,
     recordingJournal: new RecordingJournal({
@@ -124,21 +153,38 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
       prepareSessionDir: (sessionId) => sessionStorage.prepareSessionDir(sessionId),
       sessionDir: (sessionId) => sessionStorage.getSessionDir(sessionId),
       onTrouble: (failing) => core.session?.onJournalTrouble(failing),
+      recordedMs: () => audioRouter.mixer.recordedMs,
     }),
     sessionSearch: new SessionSearchIndex({
       baseDir: () => sessionStorage.getBaseDir(),
       indexFile: path.join(platform.paths.userData, INDEX_FILE_NAME),
     }),
+    meetingEmbeddings: new MeetingEmbeddings({
+      dir: path.join(platform.paths.userData, 'meeting-embeddings'),
+      sessionsDir: () => sessionStorage.getBaseDir(),
+      embed: embedThroughServer(platform.paths.userData, serverAccess),
+      isRecording: () => audioRouter.isRecording,
+    }),
     engines: createEngineServices({
       registry,
       userDataDir: platform.paths.userData,
       env: process.env,
+      access: serverAccess,
       isRecording: () => audioRouter.isRecording,
+      onServerState: (state) => audioRouter.speechServerChanged(state),
+      ...(options.serverEntry ? { serverEntry: options.serverEntry } : {}),
     }),
     updates: new Updates({ platform, registry, appLog }),
     session: null,
+    apiUrl,
     dispose() {
+      // the service first, so the router's end starts no save of its own
+      core.session?.close();
+      audioRouter.dispose();
+      void core.recordingJournal.close();
+      core.engines.localApiServer.stop();
       meetingDetection.dispose();
+      core.meetingEmbeddings.close();
       meetingBanner.cancel();
       // last, so what the others say while ending still reaches the file
       appLog.dispose();

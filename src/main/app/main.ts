@@ -33,9 +33,13 @@ started.then(
     // one line a user (and the start-up benchmark) can time the start by
     const main = core.windows.get('main');
     if (main instanceof ChromiumWindow) {
-      void main.firstPaint.then(() =>
-        console.log(`[Host] main window painted ${Math.round(performance.now())} ms after start`),
-      );
+      void main.firstPaint.then(() => {
+        console.log(`[Host] main window painted ${Math.round(performance.now())} ms after start`);
+        // the models load now, so a recording finds them ready and the window opened without them
+        core.engines.loading.windowPainted();
+      });
+    } else {
+      core.engines.loading.windowPainted();
     }
   },
   (error: unknown) => {

@@ -2,22 +2,30 @@
 // operation exists before the first window opens.
 import { loadApiServerSettings, registerApiServerSettingsOperations } from '../ai/apiServerSettings.js';
 import { registerEngineOperations } from '../ai/engines/engineOperations.js';
+import { loadEngineSettings } from '../ai/engines/engineSettingsFile.js';
+import { registerModelMemoryOperation } from '../ai/engines/modelMemory.js';
 import { speechModelManagerFor } from '../ai/engines/speechModels.js';
 import { registerGraphicRecordOperations } from '../ai/graphicRecord.js';
 import { registerGenerationStatusOperations, registerMinutesOperations } from '../ai/minutes.js';
+import { createRouteClient } from '../ai/routeClient.js';
 import { registerThinkingOperations } from '../ai/thinking.js';
+import { type AskDeps, registerAskOperations } from '../ask/askOperations.js';
 import { resolveRecorderPath } from '../audio/recorderHelper.js';
 import { registerRecordingOperations } from '../audio/recordingControl.js';
 import { registerLogOperations } from '../diagnostics/logOperations.js';
+import { registerExportOperations } from '../export/sessionExport.js';
 import { attachImageContextMenu, registerImageOperations } from '../images/imageActions.js';
 import { registerPermissionOperations, runPermissionGate } from '../permissions/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import { registerSearchOperations } from '../search/searchOperations.js';
+import { registerKeptAudio } from '../session/keptAudio.js';
 import { registerLiveSessionOperations, registerSessionIdOperations } from '../session/liveSession.js';
 import { registerLiveSessionService } from '../session/liveSessionOperations.js';
 import { registerLocalImageHandler } from '../storage/localImage.js';
+import { registerSessionEditOperations } from '../storage/sessionEditsStore.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
 import { createTray } from '../tray/tray.js';
+import { registerAppShortcuts } from '../windows/appShortcuts.js';
 import { attachDeveloperShortcuts } from '../windows/devShortcuts.js';
 import { type Core, type CoreOptions, createCore } from './core.js';
 
@@ -42,8 +50,30 @@ export function loadCore(
 function partsOf<K extends keyof Core>(core: Core, ...names: K[]): Pick<Core, K> {
   return Object.fromEntries(names.map((name) => [name, core[name]])) as Pick<Core, K>;
 }
-const imageParts = (core: Core) => partsOf(core, 'platform', 'registry', 'windows', 'sessionStorage');
+const imageParts = (core: Core) => ({
+  ...partsOf(core, 'platform', 'registry', 'windows', 'sessionStorage'),
+  apiImages: {
+    apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+    headersFor: (url: string) => core.engines.access.headersFor(url),
+  },
+});
 const gateParts = (core: Core) => partsOf(core, 'platform', 'windowManager');
+export function askParts(core: Core): AskDeps {
+  const userData = core.platform.paths.userData;
+  const client = createRouteClient(userData, core.engines.access);
+  return {
+    registry: core.registry,
+    sessionsDir: () => core.sessionStorage.getBaseDir(),
+    listSessions: () => core.sessionStorage.listSessions(),
+    rankSessions: (question, limit) => core.sessionSearch.rankSessions(question, limit),
+    semanticSearch: (question, limit) => core.meetingEmbeddings.search(question, limit),
+    embeddings: core.meetingEmbeddings,
+    onSessionChange: (listener) => void core.sessionStorage.onChange(listener),
+    postAnswer: (body, signal) => client.post('askStream', body, { signal }),
+    answersOutside: async () =>
+      process.env.ORVALIS_LLM_ENGINE === 'openai' || (await loadEngineSettings(userData)).language.engine === 'openai',
+  };
+}
 
 /** What steps find for the steps after them. */
 export interface StartupFindings {
@@ -61,7 +91,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'resolve recorder location',
     find: (core) => {
-      const { recorderPath, candidates } = resolveRecorderPath(core.platform.paths.resources);
+      const { recorderPath, candidates } = resolveRecorderPath(
+        core.platform.paths.resources,
+        process.cwd(),
+        undefined,
+        core.platform.os,
+      );
       console.log('[AudioRouter] recorderPath resolved:', { recorderPath, candidates });
       return { recorderPath };
     },
@@ -116,8 +151,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         'audioRouter',
         'windows',
         'windowManager',
+        'engines',
       );
       core.session = registerLiveSessionService(parts, start);
+      // after the session service, which gives the recording its folder
+      registerKeptAudio(core.keptAudio, core.registry);
     },
   },
   { name: 'log operations', run: (core) => registerLogOperations(partsOf(core, 'platform', 'registry', 'appLog')) },
@@ -128,14 +166,27 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'tray',
-    run: (core) => createTray(partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates')),
+    run: (core) =>
+      createTray(
+        partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates', 'registry', 'session'),
+      ),
   },
   { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
   {
+    name: 'app shortcuts',
+    run: (core) =>
+      registerAppShortcuts({
+        platform: core.platform,
+        recordingUnderWay: () => core.session?.ownsRecording() === true || core.windows.get('recording') !== null,
+        canStop: () => ['starting', 'recording'].includes(core.session?.snapshot().phase ?? 'idle'),
+        startRecording: () => core.windowManager.openRecordingWindows(),
+        stopRecording: () => void core.session?.stop(),
+      }),
+  },
+  {
     name: 'live-session operations',
     run: (core) => {
-      const ownedByCore = () => core.session?.ownsRecording() === true;
-      const deps = { registry: core.registry, live: core.live, windows: core.windows, ownedByCore };
+      const deps = { registry: core.registry, live: core.live };
       registerSessionIdOperations(deps);
       registerLiveSessionOperations(deps);
     },
@@ -143,7 +194,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'service operations',
     run: (core) => {
-      registerApiServerSettingsOperations({ registry: core.registry, userDataDir: core.platform.paths.userData });
+      registerApiServerSettingsOperations({
+        registry: core.registry,
+        userDataDir: core.platform.paths.userData,
+        access: core.engines.access,
+      });
+      core.platform.registerApiImageHeaders?.((url) => core.engines.access.headersFor(url));
       registerEngineOperations({
         registry: core.registry,
         userDataDir: core.platform.paths.userData,
@@ -152,9 +208,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         models: speechModelManagerFor(core.engines.env),
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
+        serverHeaders: (url) => core.engines.access.headersFor(url),
+      });
+      registerModelMemoryOperation({
+        registry: core.registry,
+        serverPid: () => core.engines.localApiServer.pid,
+        isRecording: () => core.audioRouter.isRecording,
       });
       core.updates.registerChannelOperations();
-      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage');
+      const minutesParts = partsOf(core, 'platform', 'registry', 'live', 'sessionStorage', 'engines');
       const minutes = registerMinutesOperations(minutesParts);
       registerSessionOperations({
         registry: core.registry,
@@ -170,10 +232,17 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
               .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
         },
       });
+      registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'keptAudio'));
+      registerSessionEditOperations({
+        registry: core.registry,
+        sessionStorage: core.sessionStorage,
+        activeSessionId: () => core.live.activeRecordingSessionId,
+      });
       registerSearchOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'sessionSearch'));
+      registerAskOperations(askParts(core));
       registerGenerationStatusOperations(minutesParts);
-      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager'));
-      registerThinkingOperations(partsOf(core, 'platform', 'registry'));
+      registerGraphicRecordOperations(partsOf(core, 'platform', 'registry', 'live', 'windowManager', 'engines'));
+      registerThinkingOperations(partsOf(core, 'platform', 'registry', 'engines'));
     },
   },
   { name: 'window size and opacity operations', run: (core) => core.windowManager.registerSizeOperations() },

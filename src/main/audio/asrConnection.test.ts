@@ -10,6 +10,7 @@ import { realSleep, turns, until } from '../../../test/support/audio/until.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
 import { encodeAudioMessage, parseAudioMessage } from '../../shared/speechSocket.js';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import {
   ASR_HANDSHAKE_TIMEOUT_MS,
   ASR_MAX_PAYLOAD_BYTES,
@@ -30,12 +31,14 @@ function harness(overrides: Partial<AsrConnectionDeps> = {}) {
   const states: AsrConnectionState[] = [];
   const transcripts: TranscriptEvent[] = [];
   const errors: string[] = [];
+  const errorCodes: string[] = [];
   const stops: { reason: string; auto: boolean }[] = [];
   const h = {
     recording: true,
     states,
     transcripts,
     errors,
+    errorCodes,
     stops,
     /** closes of this connection's sockets that it has handled */
     closes: 0,
@@ -57,7 +60,10 @@ function harness(overrides: Partial<AsrConnectionDeps> = {}) {
     },
     emitState: (s) => states.push(s),
     emitTranscript: (t) => transcripts.push(t),
-    emitRecordingError: (_code, e) => errors.push(e),
+    emitRecordingError: (code, e) => {
+      errorCodes.push(code);
+      errors.push(e);
+    },
     ...overrides,
   });
   return h;
@@ -107,9 +113,7 @@ describe('socket URL', () => {
     ['http://127.0.0.1:8787', 'ws://127.0.0.1:8787/api/elevenlabs/ws?sessionId=abc'],
     ['wss://direct.example', 'wss://direct.example/api/elevenlabs/ws?sessionId=abc'],
   ])('%s gives %s', async (apiUrl, expected) => {
-    const dir = await tempDir();
-    await writeFile(path.join(dir, 'api-server-settings.json'), JSON.stringify({ apiUrl }));
-    expect(getAsrWebSocketUrl(dir, 'abc')).toBe(expected);
+    expect(getAsrWebSocketUrl(apiUrl, 'abc')).toBe(expected);
     expect(logs.log).toHaveBeenCalledWith(
       '[AudioRouter] Using ElevenLabs provider, wsUrl:',
       expected.split('/api/')[0],
@@ -118,9 +122,10 @@ describe('socket URL', () => {
 
   it('uses the default server without a settings file, and refuses an API URL that is not a text', async () => {
     const dir = await tempDir();
-    expect(getAsrWebSocketUrl(dir, 'x')).toBe('ws://127.0.0.1:8787/api/elevenlabs/ws?sessionId=x');
+    const settingsNow = () => loadApiServerSettingsSync(dir).apiUrl;
+    expect(getAsrWebSocketUrl(settingsNow(), 'x')).toBe('ws://127.0.0.1:8787/api/elevenlabs/ws?sessionId=x');
     await writeFile(path.join(dir, 'api-server-settings.json'), JSON.stringify({ apiUrl: 42 }));
-    expect(() => getAsrWebSocketUrl(dir, 'x')).toThrow(/not a text/);
+    expect(() => getAsrWebSocketUrl(settingsNow(), 'x')).toThrow(/not a text/);
   });
 
   it('lets an invalid URL fail at once', () => {
@@ -247,6 +252,20 @@ describe('server messages', () => {
     }
   });
 
+  it.each([
+    ['transcription_delayed', 'asr-delayed'],
+    ['transcription_backlog', 'asr-backlog-dropped'],
+    ['model_unavailable', 'asr-error'],
+  ])('tells the bar of the server error type %s as %s, and the recording goes on', async (errorType, code) => {
+    const h = harness();
+    const peer = await openConfirmed(h);
+    send(peer, { type: 'error', data: { retryable: true, errorType, message: 'm' } });
+    await until(() => h.errors.length === 1, 'recording error');
+    expect(h.errorCodes).toEqual([code]);
+    await realSleep(30);
+    expect(h.stops).toEqual([]);
+  });
+
   it('refuses a server message over the payload limit and reconnects', async () => {
     const h = harness({ random: () => 0 });
     const peer = await openConfirmed(h);
@@ -350,8 +369,11 @@ describe('an interim at a socket close', () => {
     peer.ws.terminate();
     await until(() => h.closes === closes + 1, 'the close, which plans the reconnect');
     vi.advanceTimersByTime(2500);
-    await until(() => server.peers.length === peers + 1 && h.asr.isOpen(), 'the reconnected socket');
+    await until(() => server.peers.length === peers + 1, 'the reconnected socket');
     const again = server.peers.at(-1) as AsrPeer;
+    // after a lost socket, audio waits for the server to say whether it kept the session
+    send(again, { type: 'connected', data: { resumed: true } });
+    await until(() => h.asr.isOpen(), 'the confirmed session');
     if (next !== undefined) send(again, next);
     return again;
   }
@@ -431,6 +453,32 @@ describe('reconnecting', () => {
     expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
     expect(h.errors).toEqual(['ASR接続が切断され、再接続に失敗しました（10秒超）。']);
     expect(h.states).toContainEqual({ state: 'disconnected', elapsedMs: 11952, maxMs: 10000, reason: 'timeout' });
+  });
+
+  it('goes on past 10 s while the server is being started again, and ends the recording once it is given up', async () => {
+    closeEveryConnection();
+    const world = { restarting: true };
+    const h = harness({ random: () => 0, keepTrying: () => world.restarting });
+    h.asr.open(urlOf(server));
+    await until(() => h.states.length === 1, 'first close');
+    // a minute of a server that does not come back: tries every 2 s, never gives up by itself
+    for (let i = 0; i < 30; i++) {
+      const peers = server.peers.length;
+      const closes = h.closes;
+      vi.advanceTimersByTime(2000);
+      await until(() => server.peers.length === peers + 1, 'next attempt');
+      await until(() => h.closes === closes + 1, 'the attempt closed');
+    }
+    expect(h.stops).toEqual([]);
+    expect(h.errors).toEqual([]);
+    world.restarting = false;
+    h.asr.serverGaveUp();
+    expect(h.stops).toEqual([{ reason: 'asr-connection-failed', auto: true }]);
+    expect(h.errors).toEqual(['ASR接続が切断され、再接続に失敗しました（10秒超）。']);
+    const peers = server.peers.length;
+    vi.advanceTimersByTime(10_000);
+    await realSleep(20);
+    expect(server.peers.length).toBe(peers);
   });
 
   it.each([

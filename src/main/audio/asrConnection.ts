@@ -4,7 +4,13 @@
 import WebSocket from 'ws';
 import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.js';
 import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
-import { encodeAudioMessage, parseSpeechServerMessage, type SpeechServerMessage } from '../../shared/speechSocket.js';
+import {
+  encodeAudioMessage,
+  parseSpeechServerMessage,
+  SPEECH_ERROR_TYPES,
+  type SpeechServerMessage,
+  type SpeechSocketAccess,
+} from '../../shared/speechSocket.js';
 
 // the audio message's JSON around its Base64, as `encodeAudioMessage` writes it
 const AUDIO_JSON = encodeAudioMessage('=');
@@ -96,11 +102,23 @@ export interface AsrConnectionDeps {
   emitTranscript(payload: TranscriptEvent): void;
   emitRecordingError(code: RecordingErrorCode, error: string): void;
   createSocket?: (url: string) => SpeechSocket;
+  /** the token the socket carries and the check of the server's proof; throws for a server not to be used */
+  socketAccess?: (url: string) => SpeechSocketAccess | null;
   now?: () => number;
   /** the default policy's jitter source */
   random?: () => number;
   reconnectPolicy?: ReconnectPolicy;
+  /** the server is being started again: reconnecting goes on however long that takes */
+  keepTrying?(): boolean;
+  /** audio a lost server had heard but not yet transcribed, to be sent first to its successor (maybe none) */
+  requeue?(blocks: Buffer[]): void;
 }
+
+/** Audio sent but not yet covered by a final is kept this long, for a server that loses it. */
+export const UNCONFIRMED_AUDIO_MS = 30_000;
+const BYTES_PER_MS = 32;
+/** How long audio waits for a reconnected socket's "connected" before it goes anyway. */
+export const SESSION_ANSWER_MS = 2000;
 
 type Fields = Record<string, unknown>;
 
@@ -131,6 +149,12 @@ export class AsrConnection {
   private heldTimer: ReturnType<typeof setTimeout> | null = null;
   /** server messages that were not one of the socket's messages */
   private dropped = 0;
+  /** audio sent in this server session that no final has covered yet, with where each block ends */
+  private unconfirmed: { block: Buffer; endMs: number }[] = [];
+  /** how much audio this server session has been sent */
+  private sentMs = 0;
+  /** a socket was lost mid-recording: audio waits until the next one says whether its server kept the session */
+  private awaitingSession = false;
   private readonly now: () => number;
   private readonly policy: ReconnectPolicy;
   private readonly createSocket: (url: string) => SpeechSocket;
@@ -140,7 +164,22 @@ export class AsrConnection {
     this.policy = deps.reconnectPolicy ?? backoffPolicy(deps.random ? { random: deps.random } : {});
     this.createSocket =
       deps.createSocket ??
-      ((url) => new WebSocket(url, { maxPayload: ASR_MAX_PAYLOAD_BYTES, handshakeTimeout: ASR_HANDSHAKE_TIMEOUT_MS }));
+      ((url) => {
+        const access = deps.socketAccess?.(url);
+        const ws = new WebSocket(url, {
+          maxPayload: ASR_MAX_PAYLOAD_BYTES,
+          handshakeTimeout: ASR_HANDSHAKE_TIMEOUT_MS,
+          ...(access ? { headers: access.headers } : {}),
+        });
+        ws.once('upgrade', (answer) => {
+          // a listener that cannot prove the secret never gets audio: the socket ends before it opens
+          if (access && !access.proves(answer.headers)) {
+            console.warn('[AudioRouter] the speech socket answered without proof of the token; closed');
+            ws.terminate();
+          }
+        });
+        return ws;
+      });
   }
 
   /** Start of a recording: a fresh window and the first socket. Throws when the socket cannot be opened. */
@@ -153,7 +192,34 @@ export class AsrConnection {
     this.reconnectAttempt = 0;
     this.stoppedWs = null;
     this.dropHeldInterim();
+    this.unconfirmed = [];
+    this.sentMs = 0;
+    this.awaitingSession = false;
     this.connectAsr(url);
+  }
+
+  /** The server that was being started again will not be: the recording ends with what it has. */
+  serverGaveUp(): void {
+    if (!this.deps.isRecording() || this.asrManuallyClosed) return;
+    this.clearReconnectTimer();
+    this.emitAsrState('disconnected', { reason: 'server-gave-up' });
+    this.deps.emitRecordingError('asr-reconnect-failed', asrReconnectFailedText(this.policy.maxElapsedMs));
+    this.asrManuallyClosed = true;
+    this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
+  }
+
+  /** The server is back: a reconnect waiting for its timer goes now. */
+  retryNow(): void {
+    const url = this.asrUrl;
+    if (!this.reconnectTimer || !url || this.asrManuallyClosed || !this.deps.isRecording()) return;
+    this.clearReconnectTimer();
+    this.reconnectAttempt++;
+    try {
+      this.connectAsr(url);
+    } catch (error) {
+      console.error('[AudioRouter] reconnect attempt failed:', error, { url });
+      this.scheduleReconnect();
+    }
   }
 
   /** Stop of a recording: the last interim stored, the socket closed, no reconnect; pending audio is the flush tick's. */
@@ -174,6 +240,7 @@ export class AsrConnection {
     }
     this.asrUrl = null;
     this.asrConnectedOnce = false;
+    this.awaitingSession = false;
     this.lastInterimTranscript = '';
     this.emitAsrState('disconnected', { reason: 'stop-recording' });
     this.reconnectStartedAt = null;
@@ -186,6 +253,12 @@ export class AsrConnection {
     ws.on('open', () => {
       if (!this.isLive(ws)) return;
       this.wsBackpressureSince = null;
+      // a server that never says "connected" is not waited for long
+      if (this.awaitingSession) {
+        setTimeout(() => {
+          if (this.asrWs === ws) this.awaitingSession = false;
+        }, SESSION_ANSWER_MS);
+      }
     });
     ws.on('message', (data) => {
       if (!this.isLive(ws)) return;
@@ -209,8 +282,10 @@ export class AsrConnection {
         running &&
         code === 1011 &&
         (reason.includes('Failed to create session') || reason.includes('ElevenLabs not connected'));
-      if (running && !fatal) this.holdInterim();
-      else this.flushInterimAsFinal('ws-close');
+      if (running && !fatal) {
+        this.holdInterim();
+        this.awaitingSession = true;
+      } else this.flushInterimAsFinal('ws-close');
       if (fatal) {
         this.deps.emitRecordingError('asr-session-failed', ASR_SESSION_FAILED_TEXT);
         this.asrManuallyClosed = true;
@@ -231,7 +306,7 @@ export class AsrConnection {
 
   /** Whether the socket can take audio now. */
   isOpen(): boolean {
-    return this.asrWs?.readyState === WebSocket.OPEN;
+    return this.asrWs?.readyState === WebSocket.OPEN && !this.awaitingSession;
   }
 
   /** Audio found no open socket: one that is gone is replaced, unless a stop or a failure closed it for good. */
@@ -271,9 +346,44 @@ export class AsrConnection {
 
   /** Sends one mixed block as an audio message on the open socket. */
   sendAudio(block: Buffer): void {
+    const ws = this.asrWs;
+    if (!ws) return;
     // the message's bytes, sent as text: the socket frames and masks them in one buffer and
     // writes once, where a string would take a conversion and two writes
-    this.asrWs?.send(audioMessageBytes(block), { binary: false });
+    ws.send(audioMessageBytes(block), { binary: false });
+    this.sentMs += block.length / BYTES_PER_MS;
+    const unconfirmed = this.unconfirmed;
+    unconfirmed.push({ block, endMs: this.sentMs });
+    let drop = 0;
+    while (
+      drop < unconfirmed.length &&
+      (unconfirmed[drop] as { endMs: number }).endMs < this.sentMs - UNCONFIRMED_AUDIO_MS
+    )
+      drop++;
+    if (drop > 0) unconfirmed.splice(0, drop);
+  }
+
+  /** A final covers the audio up to its end (all that was sent, where it does not say). */
+  private confirm(endMs: unknown): void {
+    if (typeof endMs !== 'number' || !Number.isFinite(endMs)) {
+      this.unconfirmed = [];
+      return;
+    }
+    const kept = this.unconfirmed.findIndex((entry) => entry.endMs > endMs);
+    this.unconfirmed = kept < 0 ? [] : this.unconfirmed.slice(kept);
+  }
+
+  /** The socket after a lost one is in: a server that lost the session hears its unconfirmed audio again. */
+  private sessionAfterLoss(data: Record<string, unknown> | undefined): void {
+    if (!this.awaitingSession) return;
+    this.awaitingSession = false;
+    if (data?.resumed !== false) return;
+    const blocks = this.unconfirmed.map((entry) => entry.block);
+    this.unconfirmed = [];
+    this.sentMs = 0;
+    console.log(`[AudioRouter] the speech server lost its session; sending ${blocks.length} blocks again`);
+    // even none: the new server's times start here
+    this.deps.requeue?.(blocks);
   }
 
   private scheduleReconnect(): void {
@@ -282,7 +392,10 @@ export class AsrConnection {
     if (this.reconnectStartedAt === null) this.reconnectStartedAt = now;
     const elapsedMs = now - this.reconnectStartedAt;
     const maxMs = this.policy.maxElapsedMs;
-    const delay = this.policy.nextRetryDelayMs(this.reconnectAttempt, elapsedMs);
+    // a server being started again is waited for: its start counts, not the policy's window
+    const waiting = this.deps.keepTrying?.() === true;
+    if (waiting) this.reconnectStartedAt = now;
+    const delay = this.policy.nextRetryDelayMs(this.reconnectAttempt, waiting ? 0 : elapsedMs);
     if (delay === null) {
       this.emitAsrState('disconnected', { elapsedMs, maxMs, reason: 'timeout' });
       this.deps.emitRecordingError('asr-reconnect-failed', asrReconnectFailedText(maxMs));
@@ -377,6 +490,7 @@ export class AsrConnection {
     }
     const message = parsed.message;
     if (message.type === 'connected') {
+      this.sessionAfterLoss(message.data);
       this.asrConnectedOnce = true;
       this.endReconnectWindow();
       this.wsBackpressureSince = null;
@@ -384,6 +498,8 @@ export class AsrConnection {
     } else if (message.type === 'error') {
       this.onServerError(message);
     } else {
+      // a server that answers without saying "connected" keeps the audio it was sent
+      this.awaitingSession = false;
       this.asrConnectedOnce = true;
       this.endReconnectWindow();
       this.wsBackpressureSince = null;
@@ -391,6 +507,7 @@ export class AsrConnection {
         this.emitAsrState('connected', { reason: 'transcript' });
       }
       const event = message.data;
+      if (event.isFinal) this.confirm(event.endMs);
       this.settleHeldInterim(event.transcript);
       this.lastInterimTranscript = event.isFinal ? '' : event.transcript;
       this.deps.emitTranscript(event);
@@ -400,7 +517,13 @@ export class AsrConnection {
   private onServerError(message: Extract<SpeechServerMessage, { type: 'error' }>): void {
     const { retryable, errorType } = message.data;
     const text = message.data.message ?? message.message ?? ASR_ERROR_DEFAULT_TEXT;
-    this.deps.emitRecordingError('asr-error', text);
+    const code =
+      errorType === SPEECH_ERROR_TYPES.delayed
+        ? 'asr-delayed'
+        : errorType === SPEECH_ERROR_TYPES.backlog
+          ? 'asr-backlog-dropped'
+          : 'asr-error';
+    this.deps.emitRecordingError(code, text);
     if (retryable === false || errorType === 'elevenlabs_not_connected') {
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });

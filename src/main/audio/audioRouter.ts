@@ -1,10 +1,12 @@
 // The one audio router of the app: runs the recorder helper during a recording,
 // parses its frames, mixes and paces them onto the speech-recognition socket, and
 // watches the recording's health.
+
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import type {
+  AsrConnectionState,
   AudioLevel,
   PermissionState,
   RecorderEvent,
@@ -12,6 +14,7 @@ import type {
   TranscriptEvent,
 } from '../../shared/records.js';
 import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
+import type { SpeechSocketAccess } from '../../shared/speechSocket.js';
 import type { Registry } from '../bridge/registry.js';
 import type { OsName } from '../platform/platform.js';
 import { AsrConnection } from './asrConnection.js';
@@ -19,22 +22,34 @@ import { getAsrWebSocketUrl } from './asrUrl.js';
 import { type FrameCounts, RecorderFrameParser } from './frameParser.js';
 import { MixSender } from './mixSender.js';
 import { PacedTicker } from './pacedTicker.js';
-import { sendRecorderCommand, spawnRecorder as spawnRecorderProcess, stopRecorder } from './recorderHelper.js';
+import {
+  sendRecorderCommand,
+  signalRecorder,
+  spawnRecorder as spawnRecorderProcess,
+  stopRecorder,
+} from './recorderHelper.js';
+import { RecordingClock } from './recordingClock.js';
 import { TrackLevels } from './trackLevels.js';
 import { TranscriptLineMaker } from './transcriptLines.js';
 
 export interface AudioRouterDeps {
   registry: Registry;
-  /** where "api-server-settings.json" lives */
-  userDataDir: string;
+  /** the API server's address as the settings give it now, read at each recording start */
+  apiUrl: () => unknown;
   os: OsName;
   getPermissionState: () => PermissionState;
   /** paused while a recording runs */
   meetingDetection: { pause(): void; resume(): void };
   /** starts the helper for a recording; default: the helper's own program */
   spawnRecorder?: (recorderPath: string) => ChildProcess;
+  /** how long a silent source goes before its hint; the default unless told */
+  silentHintMs?: number;
   /** after each frame taken from the helper */
   onFrame?: (counts: FrameCounts) => void;
+  /** the API server's token and proof for the speech socket */
+  serverAccess?: { socketFor(url: string): SpeechSocketAccess };
+  /** the local API server the app started, which it starts again when it ends */
+  speechServer?: { readonly recovering: boolean; revive(): void };
 }
 
 export const TICK_MS = 20;
@@ -67,6 +82,11 @@ const MEETING_EVENT_TYPES = new Set([
 
 export type RecordingTrigger = 'manual' | 'meeting-detection';
 export type RecordingAnswer = { success: boolean; error?: string; code?: OperationFailure };
+
+/** Where the mixed audio of a recording goes besides the speech server: blocks at their times on the recording's clock. */
+export interface AudioSink {
+  write(block: Buffer, recordingMs: number): void;
+}
 
 export function allPermissionsGranted(state: PermissionState): boolean {
   return state.microphone === 'granted' && state.screen === 'granted' && state.accessibility === true;
@@ -101,6 +121,10 @@ export class AudioRouter {
   readonly asr: AsrConnection;
   readonly mixer: MixSender;
   readonly trackLevels = new TrackLevels();
+  /** the recording's time: stands still while paused */
+  readonly clock = new RecordingClock();
+  /** the kept audio of the running recording, or null */
+  audioSink: AudioSink | null = null;
   /** each final transcript as a timed line with its track */
   readonly transcriptLines = new TranscriptLineMaker({ levels: this.trackLevels });
   /** the 20 ms flush tick, paced against the start of the recording */
@@ -134,9 +158,12 @@ export class AudioRouter {
     this.asr = new AsrConnection({
       isRecording: () => this.isRecording,
       stopRecording: (options) => this.stopRecording(options),
-      emitState: (payload) => registry.emit('onAsrConnectionState', payload),
+      // no window follows the socket's state: its failures reach the bar as recording errors,
+      // and the session service hears it for the bar's notice while it is reached again
+      emitState: (payload) => this.speechStateListener?.(payload.state),
       emitTranscript: (payload) => this.handleTranscript(payload),
       emitRecordingError: (code, error) => this.emitRecordingError(code, error),
+      ...(deps.serverAccess ? { socketAccess: (url: string) => deps.serverAccess?.socketFor(url) ?? null } : {}),
     });
     this.mixer = new MixSender({
       mic: this.parser.mic,
@@ -145,6 +172,9 @@ export class AudioRouter {
       isRecording: () => this.isRecording,
       emitAudioLevel: (level) => this.pushLevel(level),
       levels: this.trackLevels,
+      ...(deps.silentHintMs !== undefined ? { silentHintMs: deps.silentHintMs } : {}),
+      isPaused: () => this.clock.paused,
+      keep: (block, now) => this.audioSink?.write(block, this.clock.elapsed(now)),
     });
     // a slot without frames mixes nothing: the tick rests until frames come
     const { mic, sys } = this.parser;
@@ -172,6 +202,19 @@ export class AudioRouter {
   handleTranscript(payload: TranscriptEvent): void {
     this.transcriptLines.onTranscript(payload);
     this.deps.registry.emit('onTranscriptEvent', payload);
+  }
+
+  private speechStateListener: ((state: AsrConnectionState['state']) => void) | null = null;
+
+  /** Who hears the speech connection's state (one listener: the session service). */
+  followSpeechState(listener: (state: AsrConnectionState['state']) => void): void {
+    this.speechStateListener = listener;
+  }
+
+  /** The local API server ended by itself, is back, or will not be started again. */
+  speechServerChanged(state: 'restarting' | 'running' | 'gave-up'): void {
+    if (state === 'running') this.asr.retryNow();
+    else if (state === 'gave-up') this.asr.serverGaveUp();
   }
 
   /** What the windows and the parts count as recording: running, or being stopped from running. */
@@ -205,13 +248,16 @@ export class AudioRouter {
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
+    // a server given up on earlier gets another start with this recording
+    this.deps.speechServer?.revive();
     try {
-      const url = getAsrWebSocketUrl(this.deps.userDataDir, sessionId);
+      const url = getAsrWebSocketUrl(this.deps.apiUrl(), sessionId);
       this.mixer.dropPending();
       this.asr.open(url);
       if (!this.spawnRecorder(options.recorderPath)) throw new Error(spawnFailedText(options.recorderPath));
       const now = Date.now();
       this.parser.beginRecording(now);
+      this.clock.begin(now);
       this.trackLevels.reset(now);
       this.transcriptLines.begin(now);
       this.mixer.beginRecording();
@@ -261,6 +307,48 @@ export class AudioRouter {
     return { success: true };
   }
 
+  /**
+   * Pause: the helper goes on (so its devices stay open and a stall is still seen),
+   * but its frames are let go: nothing reaches the speech server or the kept audio.
+   */
+  pauseRecording(): RecordingAnswer {
+    if (this.state.phase !== 'recording') return { success: false, code: 'not-recording' };
+    if (this.clock.pause(Date.now())) this.emitSilence();
+    return { success: true };
+  }
+
+  /** Resume: the recording's time goes on from where it stood; the next line carries the pause. */
+  resumeRecording(): RecordingAnswer {
+    if (this.state.phase !== 'recording') return { success: false, code: 'not-recording' };
+    const now = Date.now();
+    const gap = this.clock.resume(now);
+    if (gap > 0) {
+      this.mixer.beginListening();
+      this.trackLevels.skip(gap);
+      this.transcriptLines.skip(gap, this.clock.elapsed(now));
+    }
+    return { success: true };
+  }
+
+  get isPaused(): boolean {
+    return this.isRecording && this.clock.paused;
+  }
+
+  /** Ends the helper, the speech socket and the ticks without a stop's events: the core is going away. */
+  dispose(): void {
+    this.tick.stop();
+    if (this.healthTick) clearInterval(this.healthTick);
+    this.healthTick = null;
+    this.asr.close();
+    const proc = this.proc;
+    this.proc = null;
+    if (proc) {
+      this.stoppedProcs.add(proc);
+      stopRecorder(proc);
+    }
+    this.state = { phase: 'stopped' };
+  }
+
   /** Starts the helper in recording mode; false when it cannot be started. */
   spawnRecorder(recorderPath: string): boolean {
     this.recorderPath = recorderPath;
@@ -304,11 +392,7 @@ export class AudioRouter {
       const old = this.proc;
       this.proc = null;
       if (old) {
-        try {
-          old.kill(signal);
-        } catch {
-          // already gone
-        }
+        signalRecorder(old, signal);
       }
       this.parser.resetRecorderParsingState();
       this.spawnRecorder(this.recorderPath);
@@ -326,17 +410,6 @@ export class AudioRouter {
     }
     const now = Date.now();
     const p = this.parser;
-    if (now - this.lastStatsEmitAt >= STATS_EMIT_INTERVAL_MS) {
-      this.lastStatsEmitAt = now;
-      this.deps.registry.emit('onAudioRouterStats', {
-        framesMic: p.framesMic,
-        framesSystem: p.framesSystem,
-        msSinceLastFrame: p.lastFrameAt ? now - p.lastFrameAt : null,
-        lastMicPeak: p.lastMicPeak,
-        lastSystemPeak: p.lastSystemPeak,
-        lastMixedPeak: this.mixer.lastMixedPeak,
-      });
-    }
     const sinceStart = state.startedAt ? now - state.startedAt : Number.POSITIVE_INFINITY;
     const noFrames = p.framesMic + p.framesSystem === 0;
     if (!noFrames && now - p.lastFrameAt > STALL_MS && now - this.stallHandledAt > STALL_MS) {
@@ -439,7 +512,8 @@ export class AudioRouter {
       last &&
       last.level === level.level &&
       last.micLevel === level.micLevel &&
-      last.systemLevel === level.systemLevel
+      last.systemLevel === level.systemLevel &&
+      (last.silentSource ?? null) === (level.silentSource ?? null)
     ) {
       return;
     }

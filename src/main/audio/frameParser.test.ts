@@ -196,13 +196,18 @@ describe('frame stream properties', () => {
     samples: fc.integer({ min: 0, max: 400 }),
   });
 
-  it('yields the same frames in the same order for any split of the stream', () => {
+  it('yields the same frames, bytes and order for any split of the stream, small chunks or large', () => {
+    const payloadOf = (frame: Buffer) => frame.subarray(8 + frame.readUInt32LE(0));
     fc.assert(
       fc.property(
-        fc.array(frameArb, { minLength: 1, maxLength: 12 }),
-        fc.array(fc.integer({ min: 1, max: 700 }), { minLength: 1, maxLength: 40 }),
+        fc.array(frameArb, { minLength: 1, maxLength: 40 }),
+        fc.array(fc.oneof(fc.integer({ min: 1, max: 700 }), fc.integer({ min: 4000, max: 20000 })), {
+          minLength: 1,
+          maxLength: 40,
+        }),
         (frames, cuts) => {
-          const stream = Buffer.concat(frames.map((f, i) => trackFrame(f.track, i, f.samples)));
+          const encoded = frames.map((f, i) => trackFrame(f.track, i, f.samples));
+          const stream = Buffer.concat(encoded);
           const { parser } = makeParser();
           let at = 0;
           let c = 0;
@@ -215,6 +220,9 @@ describe('frame stream properties', () => {
           const expectedSys = frames.flatMap((f, i) => (f.track !== 'mic' ? [i] : []));
           expect(seqs(parser, 'mic')).toEqual(expectedMic);
           expect(seqs(parser, 'sys')).toEqual(expectedSys);
+          for (const f of [...parser.mic.toArray(), ...parser.sys.toArray()]) {
+            expect(f.pcm.equals(payloadOf(encoded[f.h.seq as number]!))).toBe(true);
+          }
           expect(parser.parseDrops).toBe(0);
           expect(parser.bufferedBytes).toBe(0);
         },

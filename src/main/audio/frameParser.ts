@@ -10,6 +10,8 @@ export const MAX_HEADER_LEN = 16384;
 export const MAX_PAYLOAD_LEN = 16384;
 export const FRAME_QUEUE_CAPACITY = 100;
 const HEADER_JSON_PREVIEW = 200;
+/** Chunks up to this size are buffered whole behind a split frame: views would cost more than the copy. */
+const SMALL_CHUNK = 4096;
 
 export interface RecorderFrameHeader {
   v: 1;
@@ -48,6 +50,12 @@ function isValidHeader(h: unknown): h is RecorderFrameHeader {
   if (typeof h !== 'object' || h === null || Array.isArray(h)) return false;
   const r = h as Record<string, unknown>;
   return r.v === 1 && r.codec === 'pcm_s16le' && r.sr === 16000 && r.ch === 1;
+}
+
+function copyOf(buf: Buffer, at: number, length: number): Buffer {
+  const out = Buffer.allocUnsafe(length);
+  buf.copy(out, 0, at, at + length);
+  return out;
 }
 
 export class RecorderFrameParser {
@@ -93,51 +101,73 @@ export class RecorderFrameParser {
     return this.receive.length;
   }
 
+  /**
+   * Takes a chunk the caller hands over and never changes again (a stream's chunk):
+   * frames wholly inside it keep views of its bytes. Only a frame split across chunks
+   * goes through the receive buffer, which takes just the bytes that frame still needs.
+   */
   onStdout(chunk: Uint8Array): void {
     this.stdoutBytes += chunk.length;
     this.lastFrameAt = this.now();
-    this.receive.append(chunk);
-    const buf = this.receive;
-    // a frame whose lengths are known is not looked at again until all of it is here
-    if (buf.length < this.waitingFor) return;
     this.takenInChunk = false;
-    this.parseFrames();
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const receive = this.receive;
+    let at = 0;
+    while (receive.length > 0) {
+      // a small chunk goes in whole; of a large one only what the split frame still needs
+      const take =
+        bytes.length <= SMALL_CHUNK ? bytes.length - at : Math.min(this.waitingFor - receive.length, bytes.length - at);
+      receive.append(bytes, at, at + take);
+      at += take;
+      // a frame whose lengths are known is not looked at again until all of it is here
+      if (receive.length < this.waitingFor) break;
+      const from = receive.offset;
+      receive.consume(this.parseFrames(receive.bytes, from, from + receive.length, true) - from);
+    }
+    if (receive.length === 0 && bytes.length - at >= this.waitingFor) {
+      at = this.parseFrames(bytes, at, bytes.length, false);
+    }
+    if (at < bytes.length) receive.append(bytes, at);
     // one report per chunk: both tracks' frames often come in one read
     if (this.takenInChunk) this.hooks.onFrames?.();
   }
 
-  private parseFrames(): void {
-    const buf = this.receive;
+  /** Parses the frames in buf[at, end); returns where the unparsed rest begins. */
+  private parseFrames(buf: Buffer, at: number, end: number, copyPayloads: boolean): number {
     this.waitingFor = 4;
-    while (buf.length >= 4) {
-      const headerLen = buf.readUInt32LE(0);
+    while (end - at >= 4) {
+      const left = end - at;
+      const headerLen = buf.readUInt32LE(at);
       if (headerLen > MAX_HEADER_LEN) {
         this.parseDrops++;
-        console.warn('[AudioRouter][recorder] drop: absurd headerLen', { headerLen, bufLen: buf.length });
-        buf.consume(1);
+        console.warn('[AudioRouter][recorder] drop: absurd headerLen', { headerLen, bufLen: left });
+        at += 1;
         continue;
       }
-      if (buf.length < 8 + headerLen) {
+      if (left < 8 + headerLen) {
         this.waitingFor = 8 + headerLen;
-        return;
+        return at;
       }
-      const payloadLen = buf.readUInt32LE(4 + headerLen);
+      const payloadLen = buf.readUInt32LE(at + 4 + headerLen);
       if (payloadLen > MAX_PAYLOAD_LEN) {
         this.parseDrops++;
-        const headerJson = buf.text(4, headerLen).slice(0, HEADER_JSON_PREVIEW);
+        const headerJson = buf.toString('utf8', at + 4, at + 4 + headerLen).slice(0, HEADER_JSON_PREVIEW);
         console.warn('[AudioRouter][recorder] drop: absurd payloadLen', { payloadLen, headerLen, headerJson });
-        buf.consume(1);
+        at += 1;
         continue;
       }
-      if (buf.length < 8 + headerLen + payloadLen) {
-        this.waitingFor = 8 + headerLen + payloadLen;
-        return;
+      const frameLen = 8 + headerLen + payloadLen;
+      if (left < frameLen) {
+        this.waitingFor = frameLen;
+        return at;
       }
-      const headerText = buf.text(4, headerLen);
-      const pcm = buf.copy(8 + headerLen, payloadLen);
-      buf.consume(8 + headerLen + payloadLen);
+      const headerText = buf.toString('utf8', at + 4, at + 4 + headerLen);
+      const payload = at + 8 + headerLen;
+      const pcm = copyPayloads ? copyOf(buf, payload, payloadLen) : buf.subarray(payload, payload + payloadLen);
+      at += frameLen;
       this.acceptOrDrop(headerText, headerLen, pcm);
     }
+    return at;
   }
 
   onStderr(chunk: Buffer | string): void {

@@ -5,7 +5,13 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import type { MeetingDetails, RecorderEvent } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
-import { createLineSplitter, parseRecorderEventLine, spawnRecorder, stopRecorder } from './recorderHelper.js';
+import {
+  createLineSplitter,
+  parseRecorderEventLine,
+  signalRecorder,
+  spawnRecorder,
+  stopRecorder,
+} from './recorderHelper.js';
 
 /** Detection passes the meetings it sees to the windows. */
 export type MeetingDetectionDeps = { readonly registry: Registry };
@@ -134,7 +140,8 @@ export class MeetingDetection {
   dispose(): void {
     if (this.process) {
       this.released.add(this.process);
-      this.process.kill('SIGKILL');
+      // the whole group: a helper killed alone leaves its pactl behind
+      signalRecorder(this.process, 'SIGKILL');
     }
     this.process = null;
     this.initialised = false;

@@ -101,6 +101,35 @@ describe('flushMixAndSend', () => {
     expect(t.sys.length).toBe(0);
   });
 
+  it('hints at a source silent for 10 s while the other is heard, and drops the hint once it is heard', () => {
+    const t = setup();
+    t.mixer.beginRecording();
+    const quiet = pcmOf(...Array.from({ length: 320 }, () => 30));
+    const loud = pcmOf(...Array.from({ length: 320 }, (_, i) => (i % 2 ? 9000 : -9000)));
+    const hintsOver = (ms: number, mic: Buffer, system: Buffer) => {
+      const seen = new Set<string>();
+      for (let at = 0; at < ms; at += 20) {
+        vi.advanceTimersByTime(20);
+        t.mic.push(t.frame(mic));
+        t.sys.push(t.frame(system));
+        t.mixer.flushMixAndSend();
+        seen.add(String(t.levels.at(-1)?.silentSource ?? null));
+      }
+      return [...seen];
+    };
+    // a microphone a hair above zero (noise of a muted device) is silence; the other speaks
+    expect(hintsOver(9_800, quiet, loud)).toEqual(['null']);
+    expect(hintsOver(400, quiet, loud)).toEqual(['null', 'mic']);
+    expect(hintsOver(200, loud, loud)).toEqual(['null']);
+    // both silent is a pause in the meeting, not a missing source
+    expect(hintsOver(12_000, quiet, quiet)).toEqual(['null']);
+    expect(hintsOver(1_000, quiet, loud)).toEqual(['mic']);
+    // the computer's sound, likewise; a resume counts from itself
+    t.mixer.beginListening();
+    expect(hintsOver(9_900, loud, quiet)).toEqual(['null']);
+    expect(hintsOver(200, loud, quiet)).toEqual(['null', 'system']);
+  });
+
   it('pushes a level event at most every 200 ms', () => {
     const t = setup();
     const tickAfter = (ms: number) => {
@@ -116,15 +145,15 @@ describe('flushMixAndSend', () => {
     expect(t.levels).toHaveLength(2);
   });
 
-  it('keeps the newest 150 blocks while the socket is down and asks for a reconnect', () => {
+  it('keeps the newest two minutes of blocks while the socket is down and asks for a reconnect', () => {
     const t = setup();
     // gone without its close having been heard yet
     t.socket.readyState = WebSocket.CLOSED;
-    for (let i = 0; i < 160; i++) {
+    for (let i = 0; i < 2 * 60 * 50 + 10; i++) {
       t.mic.push(t.frame(block(i)));
       t.mixer.flushMixAndSend();
     }
-    expect(t.mixer.pendingAudio.length).toBe(150);
+    expect(t.mixer.pendingAudio.length).toBe(2 * 60 * 50);
     expect(samplesOf(t.mixer.pendingAudio.toArray()[0]!)).toEqual([10, 10]);
     expect(t.states.at(-1)).toMatchObject({ state: 'reconnecting', attempt: 0 });
     vi.advanceTimersByTime(320);
@@ -163,15 +192,31 @@ describe('flushMixAndSend', () => {
     }
   });
 
-  it('drains three pending blocks ahead of each tick’s own block', () => {
+  it('drains eight pending blocks ahead of each tick’s own block', () => {
     const t = setup();
     for (let i = 1; i <= 150; i++) t.mixer.pendingAudio.push(block(i));
     t.mic.push(t.frame(block(1001)));
     t.mixer.flushMixAndSend();
     t.mic.push(t.frame(block(1002)));
     t.mixer.flushMixAndSend();
-    expect(sentBlocks(t.socket).map((b) => samplesOf(b)[0])).toEqual([1, 2, 3, 1001, 4, 5, 6, 1002]);
-    expect(t.mixer.pendingAudio.length).toBe(144);
+    expect(sentBlocks(t.socket).map((b) => samplesOf(b)[0])).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 1001, 9, 10, 11, 12, 13, 14, 15, 16, 1002,
+    ]);
+    expect(t.mixer.pendingAudio.length).toBe(134);
+  });
+
+  it('sends blocks put back ahead of those queued, in their order', () => {
+    const t = setup();
+    t.socket.readyState = WebSocket.CONNECTING;
+    for (let i = 1; i <= 3; i++) {
+      t.mic.push(t.frame(block(i)));
+      t.mixer.flushMixAndSend();
+    }
+    t.mixer.requeue([block(101), block(102)]);
+    t.socket.readyState = WebSocket.OPEN;
+    t.mic.push(t.frame(block(4)));
+    t.mixer.flushMixAndSend();
+    expect(sentBlocks(t.socket).map((b) => samplesOf(b)[0])).toEqual([101, 102, 1, 2, 3, 4]);
   });
 
   it('clears the backlog of a full queue within 50 ticks', () => {

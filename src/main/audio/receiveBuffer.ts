@@ -17,16 +17,28 @@ export class ReceiveBuffer {
     return this.end - this.start;
   }
 
+  /** The bytes held; the unconsumed ones are bytes[offset, offset + length). Valid until the next append. */
+  get bytes(): Buffer {
+    return this.buf;
+  }
+
+  get offset(): number {
+    return this.start;
+  }
+
   /** Room currently held, for memory checks. */
   get capacity(): number {
     return this.buf.length;
   }
 
-  append(chunk: Uint8Array): void {
-    if (chunk.length === 0) return;
-    if (this.end + chunk.length > this.buf.length) this.makeRoom(chunk.length);
-    this.buf.set(chunk, this.end);
-    this.end += chunk.length;
+  /** Appends chunk[from, to), without making a view of it. */
+  append(chunk: Uint8Array, from = 0, to = chunk.length): void {
+    const count = to - from;
+    if (count <= 0) return;
+    if (this.end + count > this.buf.length) this.makeRoom(count);
+    if (from === 0 && to === chunk.length) this.buf.set(chunk, this.end);
+    else Buffer.prototype.copy.call(chunk, this.buf, this.end, from, to);
+    this.end += count;
   }
 
   readUInt32LE(offset: number): number {

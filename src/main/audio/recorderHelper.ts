@@ -7,8 +7,10 @@ import type { RecorderEvent } from '../../shared/records.js';
 
 export const RECORDER_NAME = 'recorder-macos';
 
-export function recorderCandidates(resourcesDir: string, cwd: string = process.cwd()): string[] {
+/** Where the helper may be; the development builds of the native helper exist only on macOS. */
+export function recorderCandidates(resourcesDir: string, cwd: string = process.cwd(), os = 'darwin'): string[] {
   const build = ['.build', 'arm64-apple-macosx', 'release', RECORDER_NAME];
+  if (os !== 'darwin') return [path.join(resourcesDir, RECORDER_NAME, RECORDER_NAME)];
   return [
     path.join(resourcesDir, RECORDER_NAME, RECORDER_NAME),
     path.join(cwd, 'native', RECORDER_NAME, ...build),
@@ -21,8 +23,9 @@ export function resolveRecorderPath(
   resourcesDir: string,
   cwd: string = process.cwd(),
   exists: (p: string) => boolean = existsSync,
+  os = 'darwin',
 ): { recorderPath: string; candidates: string[] } {
-  const candidates = recorderCandidates(resourcesDir, cwd);
+  const candidates = recorderCandidates(resourcesDir, cwd, os);
   const recorderPath = candidates.find((candidate) => exists(candidate)) ?? (candidates[0] as string);
   return { recorderPath, candidates };
 }
@@ -42,7 +45,8 @@ export function spawnRecorder(recorderPath: string, mode: RecorderMode): ChildPr
       : mode === 'detect-only'
         ? ['pipe', 'ignore', 'pipe']
         : ['ignore', 'ignore', 'ignore'];
-  const child = spawn(recorderPath, MODE_ARGS[mode], { stdio });
+  // a group of its own, so that whatever the helper starts (pactl, parec) ends with it
+  const child = spawn(recorderPath, MODE_ARGS[mode], { stdio, detached: mode !== 'permission-prompt' });
   // writing to a helper that has died fails with EPIPE; without a listener that would end the app
   child.stdin?.on('error', () => {});
   return child;
@@ -61,14 +65,28 @@ export function sendRecorderCommand(child: ChildProcess, command: RecorderComman
   }
 }
 
-/** Ends a streaming helper: the stop command, then at once SIGTERM. */
-export function stopRecorder(child: ChildProcess): void {
-  sendRecorderCommand(child, { type: 'stop' });
+/** Sends a signal to the helper and every process of its group. */
+export function signalRecorder(child: ChildProcess, signal: NodeJS.Signals): void {
+  const { pid } = child;
   try {
-    child.kill('SIGTERM');
+    if (pid !== undefined) {
+      process.kill(-pid, signal);
+      return;
+    }
+  } catch {
+    // not a group leader (a test's own spawn), or the group is gone: the helper alone
+  }
+  try {
+    child.kill(signal);
   } catch {
     // already gone
   }
+}
+
+/** Ends a streaming helper: the stop command, then at once SIGTERM to it and what it started. */
+export function stopRecorder(child: ChildProcess): void {
+  sendRecorderCommand(child, { type: 'stop' });
+  signalRecorder(child, 'SIGTERM');
 }
 
 /** A stderr line that begins with "{" and ends with "}" holds one event; others are ignored. */

@@ -13,6 +13,7 @@ import { FakePlatform, type FakeWindow } from '../../../test/support/fakePlatfor
 import { tempDir, tempPaths } from '../../../test/support/tempDirs.js';
 import { entryByChannel } from '../../shared/contract.js';
 import type { PermissionState, RecorderEvent } from '../../shared/records.js';
+import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import { type Core, createCore } from '../app/core.js';
 import type { OsName, WindowFlags } from '../platform/platform.js';
 import {
@@ -98,7 +99,7 @@ async function rig(
   } as Rig;
   const router = new AudioRouter({
     registry: base.registry,
-    userDataDir: paths.userData,
+    apiUrl: () => loadApiServerSettingsSync(paths.userData).apiUrl,
     os,
     getPermissionState: () => r.permission,
     meetingDetection: { pause: () => detection.push('pause'), resume: () => detection.push('resume') },
@@ -137,8 +138,6 @@ async function rig(
   });
   // readings come only to pages that listen to them, as the recording bar does
   window.bridge.onAudioLevel(() => {});
-  window.bridge.onAudioRouterStats(() => {});
-  window.bridge.onAsrConnectionState(() => {});
   window.bridge.onTranscriptEvent(() => {});
   await Promise.resolve();
   const events = () =>
@@ -206,10 +205,9 @@ describe('a whole recording', () => {
     await until(() => r.payloads('onTranscriptEvent').length === 2, 'transcripts');
 
     const before = r.events().length;
-    expect(await r.window.bridge.stopRecording()).toEqual({ success: true });
+    expect(r.router.stopRecording()).toEqual({ success: true });
     expect(r.events().slice(before)).toEqual([
       ['onTranscriptEvent', { transcript: '議題', isFinal: true, speechFinal: true, reason: 'stop-recording' }],
-      ['onAsrConnectionState', { state: 'disconnected', reason: 'stop-recording' }],
       ['onRecordingEnded', { auto: false }],
       ['onAudioLevel', { level: 0, micLevel: 0, systemLevel: 0 }],
     ]);
@@ -294,8 +292,8 @@ describe('a whole recording', () => {
   it('a second stop pushes no second ended event and answers success', async () => {
     const r = await rig();
     await r.window.bridge.startRecording();
-    expect(await r.window.bridge.stopRecording()).toEqual({ success: true });
-    expect(await r.window.bridge.stopRecording()).toEqual({ success: true });
+    expect(r.router.stopRecording()).toEqual({ success: true });
+    expect(r.router.stopRecording()).toEqual({ success: true });
     expect(r.payloads('onRecordingEnded')).toEqual([{ auto: false }]);
     expect(r.detection).toEqual(['pause', 'resume']);
   });
@@ -466,33 +464,13 @@ describe('health check', () => {
     }
   });
 
-  it('pushes the statistics once a second while recording', async () => {
-    const r = await rig({ steps: [{ do: 'frames', count: 3, tracks: ['mic'], amplitude: 8192 }] });
-    await r.window.bridge.startRecording();
-    await until(() => r.frames.framesMic === 3, 'frames');
-    advanceBy(3000);
-    const stats = r.payloads<Record<string, unknown>>('onAudioRouterStats');
-    expect(stats).toHaveLength(3);
-    expect(stats[0]).toEqual({
-      framesMic: 3,
-      framesSystem: 0,
-      msSinceLastFrame: expect.any(Number),
-      lastMicPeak: 0.25,
-      lastSystemPeak: 0,
-      lastMixedPeak: 0.25,
-    });
-    expect(r.recorderEvents('no-frames-yet')).toEqual([]);
-  });
-
   it('on macOS stops a recording whose permission is taken away, without the auto flag', async () => {
     const r = await rig({ os: 'darwin' });
     await r.window.bridge.startRecording();
     advanceBy(1000);
-    const stats = r.payloads('onAudioRouterStats').length;
     r.permission = { ...GRANTED, accessibility: false };
     advanceBy(500);
     expect(r.payloads('onRecordingEnded')).toEqual([{ reason: 'permissions-revoked', auto: false }]);
-    expect(r.payloads('onAudioRouterStats')).toHaveLength(stats);
     expect(r.detection).toEqual(['pause', 'resume']);
   });
 });

@@ -56,7 +56,6 @@ export function registerRecordingOperations(deps: RecordingOperationsDeps): Star
     }
   };
   registry.handle('startRecording', (_call, options) => start(options));
-  registry.handle('stopRecording', () => router.stopRecording());
   registry.handle('getRecordingStatus', () => router.getRecordingStatus());
   return start;
 }

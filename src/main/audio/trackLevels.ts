@@ -9,7 +9,7 @@ import { SPEAKER_OTHER, SPEAKER_SELF } from '../../shared/transcriptLines.js';
 /** Entries kept, newest first: about eleven minutes of 20 ms blocks, more than any final covers. */
 export const TRACK_LEVELS_CAPACITY = 32768;
 /** Blocks mixed and not sent yet that keep their levels: the mixer's queue holds fewer. */
-export const PENDING_LEVELS_CAPACITY = 256;
+export const PENDING_LEVELS_CAPACITY = 8192;
 const BYTES_PER_MS = 32; // 16 kHz, 16-bit mono
 
 interface Levels {
@@ -34,6 +34,17 @@ export class TrackLevels {
    * mixing order; the oldest go first, as the mixer's queue drops its oldest.
    */
   private readonly pending = new Map<Uint8Array, Levels>();
+  /** where the server's time 0 lies in the audio sent: a server started again counts from its own start */
+  private serverOffsetMs = 0;
+  /** blocks sent once already and sent again to a server that lost them */
+  private readonly again = new WeakSet<Uint8Array>();
+
+  /** A server new to the recording hears `blocks` first (sent before, to the server it replaces). */
+  resent(blocks: readonly Uint8Array[]): void {
+    const replayMs = blocks.reduce((sum, block) => sum + block.length / BYTES_PER_MS, 0);
+    this.serverOffsetMs = this.sentMs - replayMs;
+    for (const block of blocks) this.again.add(block);
+  }
 
   /** Start of a recording, at wall-clock `startedAt`. */
   reset(startedAt: number): void {
@@ -41,7 +52,13 @@ export class TrackLevels {
     this.oldest = 0;
     this.count = 0;
     this.sentMs = 0;
+    this.serverOffsetMs = 0;
     this.pending.clear();
+  }
+
+  /** A pause of `gapMs` ended: the recording's time did not run in it. */
+  skip(gapMs: number): void {
+    this.startedAt += gapMs;
   }
 
   /** A block was mixed, at wall-clock `now`, from frames with these peaks. */
@@ -53,6 +70,11 @@ export class TrackLevels {
 
   /** A block went to the server; blocks dropped from the queue never do, and so take no audio time. */
   sent(block: Uint8Array): void {
+    // its time was counted when it first went
+    if (this.again.has(block)) {
+      this.again.delete(block);
+      return;
+    }
     const durationMs = block.length / BYTES_PER_MS;
     const levels = this.pending.get(block);
     if (levels) {
@@ -70,7 +92,8 @@ export class TrackLevels {
   }
 
   /** The time from the recording start at which the server heard `audioMs` of audio. */
-  recordingTimeOf(audioMs: number): number {
+  recordingTimeOf(serverMs: number): number {
+    const audioMs = serverMs + this.serverOffsetMs;
     if (this.count === 0) return audioMs;
     // the last entry that starts at or before audioMs (or the first)
     let lo = 0;

@@ -8,7 +8,7 @@ import { SocketStandIn } from '../../../test/support/audio/socketStandIn.js';
 import type { TranscriptLine } from '../../shared/records.js';
 import { AsrConnection } from './asrConnection.js';
 import { RecorderFrameParser } from './frameParser.js';
-import { MixSender, PENDING_AUDIO_CAPACITY } from './mixSender.js';
+import { MAX_DRAIN_PER_TICK, MixSender, PENDING_AUDIO_CAPACITY } from './mixSender.js';
 import { TRACK_LEVELS_CAPACITY, TrackLevels } from './trackLevels.js';
 import { TranscriptLineMaker } from './transcriptLines.js';
 
@@ -126,8 +126,8 @@ describe('the times of a line', () => {
         { fromMs: 1000, mic: 0.5, socketDown: true },
         { fromMs: 2000, mic: 0.5 },
       ],
-      // the block mixed at the reconnect goes out after the first three queued ones
-      messages: [final(4000, 'a', [1040, 1060])],
+      // the block mixed at the reconnect goes out after the first eight queued ones
+      messages: [final(4000, 'a', [1040, 1000 + MAX_DRAIN_PER_TICK * TICK])],
       until: 4000,
       want: [[1040, 2000]],
     },
@@ -150,9 +150,9 @@ describe('the times of a line', () => {
         { fromMs: 1000 + (PENDING_AUDIO_CAPACITY + 50) * TICK, mic: 0.5 },
       ],
       // 50 blocks (1000 ms) went: audio at 1000 ms is what was mixed at 2000 ms (and the
-      // first three queued blocks go out before the one mixed at the reconnect)
-      messages: [final(9000, 'a', [1000, 1040])],
-      until: 9000,
+      // first queued blocks go out before the one mixed at the reconnect)
+      messages: [final(3000 + (PENDING_AUDIO_CAPACITY + 50) * TICK, 'a', [1000, 1040])],
+      until: 3000 + (PENDING_AUDIO_CAPACITY + 50) * TICK,
       want: [[2000, 2040]],
     },
     {

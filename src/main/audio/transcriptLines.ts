@@ -24,6 +24,8 @@ export class TranscriptLineMaker {
   private firstInterimAt: number | null = null;
   /** the server's start of the line being heard, in its audio */
   private interimAudioStart: number | null = null;
+  /** pauses not yet carried by a line: where on the recording's time, and how long */
+  private pauses: { atMs: number; gapMs: number }[] = [];
   private readonly listeners = new Set<(line: TranscriptLine) => void>();
   private readonly now: () => number;
 
@@ -36,6 +38,13 @@ export class TranscriptLineMaker {
     this.startedAt = startedAt;
     this.firstInterimAt = null;
     this.interimAudioStart = null;
+    this.pauses = [];
+  }
+
+  /** A pause of `gapMs` ended at `atMs` on the recording's time: the first line after it carries it. */
+  skip(gapMs: number, atMs: number): void {
+    this.startedAt += gapMs;
+    this.pauses.push({ atMs, gapMs });
   }
 
   onLine(listener: (line: TranscriptLine) => void): () => void {
@@ -70,6 +79,11 @@ export class TranscriptLineMaker {
       speaker: levels.dominantSpeaker(Math.min(startMs, endMs - MIN_LEVEL_SPAN_MS), endMs),
       text: data.transcript,
     };
+    let gapMs = 0;
+    while (this.pauses.length > 0 && (this.pauses[0] as { atMs: number }).atMs <= startMs) {
+      gapMs += (this.pauses.shift() as { gapMs: number }).gapMs;
+    }
+    if (gapMs > 0) line.gapMs = gapMs;
     for (const listener of this.listeners) listener(line);
   }
 }

@@ -244,7 +244,7 @@ describe('console capture and start-up', () => {
     expect(first.paths.file).toBe(path.join(folders[0] as string, 'logs', 'app.log'));
   });
 
-  it('writes the start-up entry, the test error and the registration line first, in this order', async () => {
+  it('writes the start-up entry, the check line and the registration line first, in this order, none of them an error', async () => {
     const { core } = await startCore({ version: '0.2.5', access: ANY_WINDOW });
     log = core.appLog;
     const [init, testError, registered] = readLines(path.join(core.platform.paths.userData, 'logs', 'app.log'));
@@ -255,9 +255,9 @@ describe('console capture and start-up', () => {
       extra: { node: process.versions.node },
     });
     expect(testError).toMatchObject({
-      level: 'error',
-      context: 'console.error',
-      message: '[Logger] Test error: Logging system is working correctly',
+      level: 'info',
+      context: 'console.log',
+      message: '[Logger] Logging system is working correctly',
     });
     expect(registered).toMatchObject({
       level: 'info',
@@ -379,7 +379,7 @@ describe('window operations', () => {
     return window;
   }
 
-  it('writes what a window sends, and reads and writes the settings', async () => {
+  it('writes what a window sends, and answers where the log file is', async () => {
     const { core, platform } = await loggingCore();
     const window = openWindow(platform, core);
     await expect(window.bridge.writeLogEntry({ level: 'warn', message: 'no context' } as never)).resolves.toBe(true);
@@ -388,12 +388,6 @@ describe('window operations', () => {
       context: 'log-writer',
       message: '{"level":"warn","message":"no context"}',
     });
-    await expect(window.bridge.getLogSettings()).resolves.toEqual({ enabled: true });
-    await expect(window.bridge.setLogSettings({ enabled: false })).resolves.toBe(true);
-    await expect(window.bridge.getLogSettings()).resolves.toEqual({ enabled: false });
-    const file = fs.readFileSync(path.join(core.platform.paths.userData, 'frontend-log-settings.json'), 'utf8');
-    expect(file).toBe('{\n  "enabled": false\n}');
-    await expect(window.bridge.setLogSettings('off' as never)).rejects.toThrow('Log settings must be a record');
     await expect(window.bridge.getLogFilePath()).resolves.toBe(
       path.join(core.platform.paths.userData, 'logs', 'app.log'),
     );

@@ -1,12 +1,13 @@
 // The application log: "logs/app.log" in the per-user data folder, one JSON entry a
 // line, fed by the core's console, the watch on every window, the windows' own
 // entries and the updater. One instance per core; it owns the console capture.
+import fs from 'node:fs';
 import type { LogEntry, LogSettings } from '../../shared/records.js';
 import { captureConsole } from './consoleCapture.js';
 import { createLogEntry, plainEntry } from './logEntries.js';
-import { ensureLogDirExists, type LogPaths, logPathsIn, rotateLogIfNeeded } from './logFiles.js';
+import { ensureLogDirExists, type LogPaths, logPathsIn, MAX_LOG_SIZE_BYTES, rotateLogIfNeeded } from './logFiles.js';
 import { loadLogSettings, saveLogSettings } from './logSettings.js';
-import { createLogWriter, type LogWriter, quietLogWriter } from './logWriter.js';
+import { appendLogLine, createLogWriter, type LogWriter, quietLogWriter } from './logWriter.js';
 import { forwardingConsole, type UncapturedConsole } from './uncapturedConsole.js';
 
 export interface AppLog {
@@ -32,6 +33,14 @@ export interface AppLog {
 /** What a part that only writes entries is given. */
 export type Logger = Pick<AppLog, 'error' | 'warn' | 'info'>;
 
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 export interface AppLogDeps {
   userDataDir: string;
 }
@@ -41,14 +50,27 @@ export function createAppLog({ userDataDir }: AppLogDeps): AppLog {
   const uncaptured = forwardingConsole();
   const writer = createLogWriter(paths.file);
   let release: (() => void) | null = null;
+  // read once and kept as saved here, so a write costs no file reads
+  let settings: LogSettings | null = null;
+  const currentSettings = () => {
+    settings ??= loadLogSettings(paths.settings, uncaptured);
+    return settings;
+  };
+  // the file's size, looked up once and then counted, so a write reads nothing
+  let size: number | null = null;
 
   const write = (entry: unknown): void => {
     try {
-      if (loadLogSettings(paths.settings, uncaptured).enabled === false) return;
-      ensureLogDirExists(paths, uncaptured);
-      rotateLogIfNeeded(paths, uncaptured);
-      writer.info(entry);
+      if (currentSettings().enabled === false) return;
+      size ??= fileSize(paths.file);
+      if (size > MAX_LOG_SIZE_BYTES) {
+        rotateLogIfNeeded(paths, uncaptured);
+        size = fileSize(paths.file);
+      }
+      size += appendLogLine(paths.file, 'info', [entry]);
     } catch (error) {
+      size = null;
+      ensureLogDirExists(paths, uncaptured);
       uncaptured.error('[Logger] Failed to write log:', error);
     }
   };
@@ -61,8 +83,14 @@ export function createAppLog({ userDataDir }: AppLogDeps): AppLog {
     info: (context, message, extra) => write(plainEntry('info', context, message, extra)),
     frameworkWriter: quietLogWriter(writer, uncaptured),
     uncaptured,
-    settings: () => loadLogSettings(paths.settings, uncaptured),
-    saveSettings: (settings) => saveLogSettings(paths.settings, settings, uncaptured),
+    settings: () => {
+      settings = loadLogSettings(paths.settings, uncaptured);
+      return settings;
+    },
+    saveSettings: async (next) => {
+      await saveLogSettings(paths.settings, next, uncaptured);
+      settings = null;
+    },
     captureConsole() {
       release ??= captureConsole((entry: LogEntry) => write(entry), uncaptured);
     },

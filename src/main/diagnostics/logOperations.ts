@@ -2,12 +2,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LogSettings, SaveLogResult } from '../../shared/records.js';
+import type { SaveLogResult } from '../../shared/records.js';
 import { NO_FILE_MANAGER } from '../../shared/values.js';
 import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { AppLog } from './appLog.js';
 import { ensureLogDirExists } from './logFiles.js';
+import { createLogRateLimit } from './logRateLimit.js';
 
 /** The log's operations touch the platform's folders and dialogs, the registry and the log. */
 export interface LogOperationsDeps {
@@ -31,7 +32,8 @@ export function writeInitLog({ platform, appLog }: Pick<LogOperationsDeps, 'plat
 export function registerLogOperations(deps: LogOperationsDeps): void {
   deps.appLog.captureConsole();
   writeInitLog(deps);
-  console.error('[Logger] Test error: Logging system is working correctly');
+  // an ordinary line: a user reading the log should not meet an error on every start
+  console.log('[Logger] Logging system is working correctly');
   registerLogWindowOperations(deps);
   console.log('[Logger] IPC handlers registered');
 }
@@ -75,22 +77,17 @@ export async function saveLogAs(core: LogOperationsDeps, asker: PlatformWindow |
   }
 }
 
-function checkLogSettings(value: unknown): LogSettings {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('Log settings must be a record');
-  }
-  return value as LogSettings;
-}
-
-export function registerLogWindowOperations(core: LogOperationsDeps): void {
+export function registerLogWindowOperations(core: LogOperationsDeps, limit = createLogRateLimit()): void {
   const { registry, appLog } = core;
-  registry.handle('writeLogEntry', (_call, entry) => {
+  registry.handle('writeLogEntry', (call, entry) => {
+    const verdict = limit.take(call.asker, Date.now());
+    if (verdict.dropped > 0) {
+      appLog.warn('Logger', `dropped ${verdict.dropped} entries of a window writing faster than the log takes`, {
+        window: call.asker.kind,
+      });
+    }
+    if (!verdict.ok) return false;
     appLog.write(entry);
-    return true;
-  });
-  registry.handle('getLogSettings', () => appLog.settings());
-  registry.handle('setLogSettings', async (_call, settings) => {
-    await appLog.saveSettings(checkLogSettings(settings));
     return true;
   });
   registry.handle('getLogFilePath', () => appLog.paths.file);

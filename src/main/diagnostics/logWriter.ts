@@ -32,10 +32,46 @@ export function isLogEntryLike(value: unknown): value is Record<string, unknown>
   );
 }
 
-/** One line, without its line feed, its secrets masked. */
+/** The largest line an entry takes in the file; a longer one keeps its frame and the start of its texts. */
+export const MAX_ENTRY_BYTES = 16 * 1024;
+export const CUT_MARKER = '…[cut: the entry was longer than 16 KiB]';
+
+/** One line, without its line feed, its secrets masked, at most MAX_ENTRY_BYTES. */
 export function formatLogLine(level: WriterLevel, args: readonly unknown[], now = new Date()): string {
-  return maskSecrets(unmaskedLine(level, args, now));
+  const whole = unmaskedLine(level, args, now);
+  if (Buffer.byteLength(whole) <= MAX_ENTRY_BYTES) return maskSecrets(whole);
+  return cutLine(level, args, now, whole.length);
 }
+
+/** A text cut to `chars`, without the piece of a word (a secret, perhaps) the cut falls in. */
+function clip(text: string, chars: number): string {
+  if (text.length <= chars) return text;
+  return `${text.slice(0, chars).replace(/[^\s,;:{}[\]()]{0,64}$/, '')}${CUT_MARKER}`;
+}
+
+function cutLine(level: WriterLevel, args: readonly unknown[], now: Date, length: number): string {
+  const entry = args.length === 1 && isLogEntryLike(args[0]) ? args[0] : null;
+  const message = entry ? String(entry.message) : joinConsoleArgs(args, errorStack);
+  const rest = entry
+    ? toJsonLine(Object.fromEntries(Object.entries(entry).filter(([key]) => !HEAD_FIELDS.has(key))))
+    : '';
+  // texts cut before masking keep the masking quick; what the cut leaves is masked as usual
+  for (let budget = MAX_ENTRY_BYTES / 2; ; budget = Math.floor(budget / 2)) {
+    const line = maskSecrets(
+      JSON.stringify({
+        timestamp: entry ? String(entry.timestamp).slice(0, 40) : now.toISOString(),
+        level: entry ? String(entry.level).slice(0, 20) : level,
+        context: clip(entry ? String(entry.context) : 'log-writer', 200),
+        message: clip(message, budget),
+        ...(rest && rest !== '{}' ? { rest: clip(rest, budget / 2) } : {}),
+        cutFrom: length,
+      }),
+    );
+    if (Buffer.byteLength(line) <= MAX_ENTRY_BYTES || budget < 64) return line;
+  }
+}
+
+const HEAD_FIELDS = new Set(['timestamp', 'level', 'context', 'message']);
 
 function unmaskedLine(level: WriterLevel, args: readonly unknown[], now: Date): string {
   if (args.length === 1 && isLogEntryLike(args[0])) return toJsonLine(args[0]);
@@ -67,8 +103,9 @@ function toJsonLine(record: Record<string, unknown>): string {
   }
 }
 
-function append(file: string, level: WriterLevel, args: unknown[]): void {
-  if (!PASSING_LEVELS.has(level)) return;
+/** Appends one line; answers the bytes written (0 for a level that is dropped). */
+export function appendLogLine(file: string, level: WriterLevel, args: readonly unknown[]): number {
+  if (!PASSING_LEVELS.has(level)) return 0;
   const line = `${formatLogLine(level, args)}\n`;
   try {
     fs.appendFileSync(file, line);
@@ -78,6 +115,11 @@ function append(file: string, level: WriterLevel, args: unknown[]): void {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.appendFileSync(file, line);
   }
+  return Buffer.byteLength(line);
+}
+
+function append(file: string, level: WriterLevel, args: unknown[]): void {
+  appendLogLine(file, level, args);
 }
 
 const LEVELS: readonly WriterLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];

@@ -162,14 +162,7 @@ describe('channels and the feed address', () => {
     });
     await expect(window.bridge.getUpdateChannel()).resolves.toBe('beta');
 
-    await expect(window.bridge.addUpdateChannel('   ')).resolves.toBe(false);
-    const file = path.join(userData, 'update-settings.json');
-    const before = fs.statSync(file);
-    // already listed: answered without writing (a write replaces the file by rename)
-    await expect(window.bridge.addUpdateChannel('LATEST')).resolves.toBe(true);
-    expect(fs.statSync(file).ino).toBe(before.ino);
-    await expect(window.bridge.addUpdateChannel(' Nightly ')).resolves.toBe(true);
-    await expect(window.bridge.listUpdateChannels()).resolves.toEqual(['latest', 'beta', 'nightly']);
+    await expect(window.bridge.listUpdateChannels()).resolves.toEqual(['latest', 'beta']);
     await expect(window.bridge.setUpdateChannel(7 as never)).rejects.toThrow('Update channel must be a text');
   });
 

@@ -191,9 +191,6 @@ export class Updates {
       this.setChannel(channelArgument(channel), { persist: true });
       return true;
     });
-    registry.handle('addUpdateChannel', (_call, channel) =>
-      addAvailableChannel(this.context(), channelArgument(channel)),
-    );
     registry.handle('checkForUpdatesNow', async () => {
       await this.checkManually();
       return true;

@@ -1,8 +1,9 @@
 // The texts of an exported session: Markdown, plain text and subtitles. Pure
 // functions of the stored record; where the note's images go is told by the caller.
-import { formatDateTime, formatDurationJa } from '../../shared/format.js';
+import { formatDateTime, formatDuration } from '../../shared/format.js';
 import { markdownToPlainText } from '../../shared/markdownText.js';
 import type { ImageEmbedding, SessionExportFormat, SessionRecord, TranscriptLine } from '../../shared/records.js';
+import { speakerName } from '../../shared/sessionEdits.js';
 import { displayContent, generateNoteMarkdown } from '../../shared/sessionNote.js';
 import { formatClock, linesCoverTranscript } from '../../shared/transcriptLines.js';
 import { embedMarkdown, headingMarkdown, phrasingMarkdown } from './markdownTree.js';
@@ -13,10 +14,15 @@ export const EXPORT_EXTENSIONS: Record<SessionExportFormat, string> = {
   text: '.txt',
   webvtt: '.vtt',
   srt: '.srt',
+  audio: '.ogg',
 };
 export const SUBTITLE_FORMATS: readonly SessionExportFormat[] = ['webvtt', 'srt'];
 /** A line that took no time still shows for this long as a subtitle. */
 export const MIN_CUE_MS = 500;
+
+/** Who a line is heard from, by the name the user gave. */
+const nameOf = (session: SessionRecord, line: TranscriptLine): string =>
+  speakerName(session.speakerNames, line.speaker);
 
 /** The session's timed lines in time order (the file keeps arrival order). */
 export function timedLinesOf(session: SessionRecord): TranscriptLine[] {
@@ -37,7 +43,7 @@ function headerLines(session: SessionRecord): { title: string; when: string; dur
   return {
     title: metadata.title || '無題',
     when: `${date} ${time}`,
-    duration: formatDurationJa(metadata.durationSeconds),
+    duration: formatDuration(metadata.durationSeconds),
   };
 }
 
@@ -75,7 +81,8 @@ export function sessionMarkdown(
 
   const transcript = transcriptSection(
     session,
-    (line) => `- [${formatClock(line.startMs)}] ${phrasingMarkdown(`${oneLine(line.speaker)}: ${oneLine(line.text)}`)}`,
+    (line) =>
+      `- [${formatClock(line.startMs)}] ${phrasingMarkdown(`${oneLine(nameOf(session, line))}: ${oneLine(line.text)}`)}`,
   );
   if (transcript) out.push('', '## 文字起こし', '', transcript);
   return `${out.join('\n')}\n`;
@@ -91,7 +98,7 @@ export function sessionText(session: SessionRecord): string {
   if (note) out.push('', '【ノート】', note);
   const transcript = transcriptSection(
     session,
-    (line) => `[${formatClock(line.startMs)}] ${line.speaker}: ${oneLine(line.text)}`,
+    (line) => `[${formatClock(line.startMs)}] ${nameOf(session, line)}: ${oneLine(line.text)}`,
   );
   if (transcript) out.push('', '【文字起こし】', transcript);
   return `${out.join('\n')}\n`;
@@ -111,7 +118,7 @@ export function sessionSubtitles(session: SessionRecord, format: 'webvtt' | 'srt
     .map((line) => ({
       startMs: line.startMs,
       endMs: Math.max(Number.isFinite(line.endMs) ? line.endMs : 0, line.startMs + MIN_CUE_MS),
-      speaker: typeof line.speaker === 'string' ? line.speaker : '',
+      speaker: typeof line.speaker === 'string' ? nameOf(session, line) : '',
       text: typeof line.text === 'string' ? line.text : '',
     }));
   return formatSubtitles(cues, format);

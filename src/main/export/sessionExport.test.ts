@@ -12,7 +12,7 @@ import { bareCore } from '../../../test/support/coreWindows.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionRecord, TranscriptLine } from '../../shared/records.js';
 import { formatTranscriptLine } from '../../shared/transcriptLines.js';
-import { registerSessionOperations } from '../storage/sessionOperations.js';
+import { registerExportOperations } from './sessionExport.js';
 
 vi.hoisted(() => vi.stubEnv('TZ', 'Asia/Tokyo'));
 
@@ -38,7 +38,7 @@ const FILE_ORDER = [LINES[1], LINES[0], LINES[2]] as TranscriptLine[];
 const TRANSCRIPT = FILE_ORDER.map((l) => `${l.text} `).join('');
 
 async function stored(options: { lines?: TranscriptLine[] | null; outsideImage?: string } = {}) {
-  const bare = await bareCore([registerSessionOperations]);
+  const bare = await bareCore([registerExportOperations]);
   const dir = bare.core.sessionStorage.getSessionDir(ID);
   const images = path.join(dir, 'images');
   await mkdir(images, { recursive: true });
@@ -92,6 +92,22 @@ async function stored(options: { lines?: TranscriptLine[] | null; outsideImage?:
   return { ...bare, window, out, exportTo };
 }
 
+describe('showing an exported file', () => {
+  it('shows only a file this run exported, and says when no file manager could show it', async () => {
+    const s = await stored();
+    const { filePath } = await s.exportTo('text', '定例.txt');
+    // a path a window names by itself is refused, even one beside the export
+    await expect(s.window.bridge.showExportedFile(path.join(s.out, 'other.txt'))).rejects.toThrow(
+      /not a file this app exported/,
+    );
+    await expect(s.window.bridge.showExportedFile('/etc/passwd')).rejects.toThrow(/not a file this app exported/);
+    expect(await s.window.bridge.showExportedFile(filePath)).toBe(true);
+    s.platform.folderShown = false;
+    expect(await s.window.bridge.showExportedFile(filePath)).toBe('no-file-manager');
+    expect(s.platform.shownInFolder).toEqual([filePath, filePath]);
+  });
+});
+
 describe('exporting a session', () => {
   it('as Markdown: title, date, minutes, the note with its images copied beside it, the timed transcript', async () => {
     const s = await stored();
@@ -109,7 +125,7 @@ describe('exporting a session', () => {
         '# 週次定例: 日程/予算',
         '',
         '- 日時: 2024年3月5日(火) 10:02',
-        '- 長さ: 1時間2分5秒',
+        '- 長さ: 1時間2分',
         '',
         '## 議事録',
         '',
@@ -151,7 +167,7 @@ describe('exporting a session', () => {
       [
         '週次定例: 日程/予算',
         '日時: 2024年3月5日(火) 10:02',
-        '長さ: 1時間2分5秒',
+        '長さ: 1時間2分',
         '',
         '【議事録】',
         '決定事項\n・リリースは六月十日',

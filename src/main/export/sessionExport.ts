@@ -4,10 +4,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ImageEmbedding, SessionExportFormat, SessionExportResult, SessionRecord } from '../../shared/records.js';
+import { editedSession } from '../../shared/sessionEdits.js';
 import { displayContent } from '../../shared/sessionNote.js';
+import { NO_FILE_MANAGER } from '../../shared/values.js';
+import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import { writeFileAtomic } from '../storage/fileWrite.js';
-import { isValidSessionId } from '../storage/sessionStorage.js';
+import { isValidSessionId, type SessionStorage } from '../storage/sessionStorage.js';
 import {
   EXPORT_EXTENSIONS,
   SUBTITLE_FORMATS,
@@ -19,9 +22,11 @@ import {
 import { safeFileStem } from './fileNames.js';
 
 export interface SessionExportDeps {
-  platform: Pick<Platform, 'showSaveDialog' | 'paths'>;
+  platform: Pick<Platform, 'showSaveDialog' | 'paths' | 'showItemInFolder'>;
   loadSession(sessionId: string): Promise<SessionRecord | null>;
   sessionDir(sessionId: string): string;
+  /** the file of the session's kept audio, or null */
+  audioFile?(sessionId: string): Promise<string | null>;
 }
 
 export const EXPORT_DIALOG_TITLE = '書き出し';
@@ -49,11 +54,15 @@ export async function exportSession(
   try {
     if (!isValidSessionId(sessionId)) throw new Error(`Invalid session id: ${JSON.stringify(sessionId)}`);
     if (!isFormat(format)) throw new Error(`Unknown export format: ${JSON.stringify(format)}`);
-    const session = await deps.loadSession(sessionId);
-    if (!session) return failed('Session not found');
+    const stored = await deps.loadSession(sessionId);
+    if (!stored) return failed('Session not found');
+    // what the user corrected and named, over what was recorded
+    const session = editedSession(stored) as SessionRecord;
     if (SUBTITLE_FORMATS.includes(format) && timedLinesOf(session).length === 0) {
       return failed('The session has no timed transcript lines');
     }
+    const audio = format === 'audio' ? ((await deps.audioFile?.(sessionId)) ?? null) : null;
+    if (format === 'audio' && !audio) return failed('The session has no kept audio');
     if (!asker || asker.isDestroyed()) return failed('Failed to resolve window for Save Dialog');
     const choice = await deps.platform.showSaveDialog(asker, {
       title: EXPORT_DIALOG_TITLE,
@@ -65,14 +74,21 @@ export async function exportSession(
     if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
     const filePath = path.resolve(choice.filePath);
 
+    if (audio) {
+      await copyFileAtomic(audio, filePath);
+      console.log(`[SessionExport] Exported ${sessionId} as audio: ${filePath}`);
+      return { ok: true, canceled: false, filePath };
+    }
     let text: string;
     if (format === 'markdown') {
       const links = await copyNoteImages(session, deps.sessionDir(sessionId), imagesFolderOf(filePath));
       text = sessionMarkdown(session, (embedding) => links.get(embedding) ?? null);
     } else if (format === 'text') {
       text = sessionText(session);
-    } else {
+    } else if (format === 'webvtt' || format === 'srt') {
       text = sessionSubtitles(session, format);
+    } else {
+      return failed('The session has no kept audio');
     }
     await writeFileAtomic(filePath, text);
     console.log(`[SessionExport] Exported ${sessionId} as ${format}: ${filePath}`);
@@ -80,6 +96,18 @@ export async function exportSession(
   } catch (error) {
     console.error(`[SessionExport] Failed to export session ${String(sessionId)}:`, error);
     return failed(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A copy that is never seen half made: a temporary file beside the target, then a rename. */
+async function copyFileAtomic(source: string, target: string): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    await fs.copyFile(source, temp);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
   }
 }
 
@@ -131,4 +159,32 @@ async function fileInside(root: string, candidate: unknown): Promise<string | nu
   } catch {
     return null;
   }
+}
+
+/** The export operation: the core asks where with a save dialog and writes the file there. */
+export function registerExportOperations(core: {
+  readonly registry: Registry;
+  readonly platform: SessionExportDeps['platform'];
+  readonly sessionStorage: Pick<SessionStorage, 'loadSession' | 'getSessionDir'>;
+  readonly keptAudio?: { fileOf(sessionId: string): Promise<string | null> };
+}): void {
+  const store = core.sessionStorage;
+  const { keptAudio } = core;
+  const deps: SessionExportDeps = {
+    platform: core.platform,
+    loadSession: (sessionId) => store.loadSession(sessionId),
+    sessionDir: (sessionId) => store.getSessionDir(sessionId),
+    ...(keptAudio ? { audioFile: (sessionId: string) => keptAudio.fileOf(sessionId) } : {}),
+  };
+  // only files this run wrote may be shown: a window never names a path of its own
+  const written = new Set<string>();
+  core.registry.handle('exportSession', async (call, sessionId, format) => {
+    const result = await exportSession(deps, call.asker, sessionId, format);
+    if (result.ok && result.filePath) written.add(result.filePath);
+    return result;
+  });
+  core.registry.handle('showExportedFile', async (_call, filePath) => {
+    if (typeof filePath !== 'string' || !written.has(filePath)) throw new Error('not a file this app exported');
+    return (await core.platform.showItemInFolder(filePath)) ? true : NO_FILE_MANAGER;
+  });
 }

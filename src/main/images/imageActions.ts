@@ -11,6 +11,7 @@ import {
   contentImageName,
   ensureExtension,
   guessFilenameFromUrl,
+  type ImageSourceRules,
   isIdName,
   readImageBytesFromSrcURL,
   sanitizeFilename,
@@ -29,10 +30,31 @@ export type ImageActionsDeps = {
   readonly registry: Registry;
   readonly windows: WindowRefs;
   readonly sessionStorage: SessionStorage;
+  /** the API server whose images may be copied and saved; none: only stored and data images */
+  readonly apiImages?: {
+    apiUrl(): Promise<string>;
+    headersFor(url: string): Promise<Record<string, string>>;
+  };
 };
 
 function sessionBaseDir(core: ImageActionsDeps): string {
   return core.sessionStorage.getBaseDir();
+}
+
+async function sourceRules(core: ImageActionsDeps): Promise<ImageSourceRules> {
+  let apiOrigin: string | null = null;
+  if (core.apiImages) {
+    try {
+      apiOrigin = new URL(await core.apiImages.apiUrl()).origin;
+    } catch {
+      apiOrigin = null;
+    }
+  }
+  return {
+    sessionBaseDir: sessionBaseDir(core),
+    apiOrigin,
+    headersFor: (url) => core.apiImages?.headersFor(url) ?? Promise.resolve({}),
+  };
 }
 
 function imageUrlArgument(value: unknown): string {
@@ -42,13 +64,13 @@ function imageUrlArgument(value: unknown): string {
 
 /** Reads, decodes and puts the image on the clipboard; false when it is no image. */
 async function copyImageToClipboard(core: ImageActionsDeps, url: string): Promise<boolean> {
-  const { bytes } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
+  const { bytes } = await readImageBytesFromSrcURL(url, await sourceRules(core));
   return core.platform.writeClipboardImage(bytes);
 }
 
 /** Steps shared by the operation and the menu: read, suggest a name, ask, write. */
 async function saveImageWithDialog(core: ImageActionsDeps, window: PlatformWindow, url: string): Promise<boolean> {
-  const { bytes, mimeType } = await readImageBytesFromSrcURL(url, sessionBaseDir(core));
+  const { bytes, mimeType } = await readImageBytesFromSrcURL(url, await sourceRules(core));
   const name = ensureExtension(await suggestedName(core, url), mimeType);
   const choice = await core.platform.showSaveDialog(window, {
     title: '画像を保存',
@@ -113,17 +135,6 @@ interface ErrorDialogRequest {
   detail?: string;
 }
 
-function errorDialogArgument(value: unknown): ErrorDialogRequest {
-  const record = value as Record<string, unknown> | null;
-  if (typeof record !== 'object' || record === null || typeof record.message !== 'string') {
-    throw new Error('Error dialog needs a record with a message text');
-  }
-  const request: ErrorDialogRequest = { message: record.message };
-  if (typeof record.title === 'string') request.title = record.title;
-  if (typeof record.detail === 'string') request.detail = record.detail;
-  return request;
-}
-
 export async function showErrorDialog(
   core: ImageActionsDeps,
   request: ErrorDialogRequest,
@@ -181,5 +192,4 @@ export function registerImageOperations(core: ImageActionsDeps): void {
   const { registry } = core;
   registry.handle('copyImage', (_call, url) => copyImage(core, imageUrlArgument(url)));
   registry.handle('saveImageAs', (call, url) => saveImageAs(core, call.asker, imageUrlArgument(url)));
-  registry.handle('showErrorDialog', (_call, request) => showErrorDialog(core, errorDialogArgument(request)));
 }

@@ -1,7 +1,7 @@
 // Image bytes from the URLs windows show, and file names for saving them.
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isApiImageUrl } from '../platform/loopbackOrigin.js';
 import { createLocalImageHandler, LOCAL_IMAGE_PREFIX } from '../storage/localImage.js';
 
 export interface ImageBytes {
@@ -9,42 +9,74 @@ export interface ImageBytes {
   mimeType?: string;
 }
 
+/** Where the images windows show come from, and the only sources an image action reads. */
+export interface ImageSourceRules {
+  /** stored images: local-image URLs inside this folder */
+  sessionBaseDir: string;
+  /** the API server's origin, whose image route may be read; null: none */
+  apiOrigin: string | null;
+  /** the headers of a request to the API server (its token) */
+  headersFor(url: string): Promise<Record<string, string>>;
+}
+
+export class ImageSourceRefused extends Error {
+  constructor(url: string) {
+    super(`Image source not allowed: ${url.slice(0, 100)}`);
+    this.name = 'ImageSourceRefused';
+  }
+}
+
+const DATA_IMAGE = /^data:image\/(png|jpeg|gif|webp)(;base64)?,/i;
+const STORED_IMAGE = /\.(png|jpe?g|gif|webp)$/i;
+
 function decodeDataUrl(url: string): ImageBytes {
   const comma = url.indexOf(',');
   if (comma === -1) throw new Error('Invalid data URL');
-  const header = url.slice('data:'.length, comma);
+  const match = DATA_IMAGE.exec(url);
+  if (!match) throw new ImageSourceRefused(url);
   const data = url.slice(comma + 1);
-  const bytes = header.includes(';base64')
-    ? Buffer.from(data, 'base64')
-    : Buffer.from(decodeURIComponent(data), 'utf8');
-  const mimeType = header.split(';')[0];
-  return mimeType ? { bytes, mimeType } : { bytes };
+  const bytes = match[2] ? Buffer.from(data, 'base64') : Buffer.from(decodeURIComponent(data), 'utf8');
+  return { bytes, mimeType: `image/${(match[1] as string).toLowerCase()}` };
 }
 
 /** Stored images are read with the local-image scheme's own containment in the session folder. */
 async function readLocalImage(url: string, sessionBaseDir: string): Promise<ImageBytes> {
+  // only image files: another file of the folder is not even looked for
+  if (!STORED_IMAGE.test((url.split(/[?#]/)[0] ?? '').replace(/\/+$/, ''))) throw new ImageSourceRefused(url);
   const response = await createLocalImageHandler(sessionBaseDir)(url);
   if (response.status === 403) throw new Error('Access denied');
   if (response.status < 200 || response.status > 299) throw new Error(`Failed to read image: ${response.status}`);
   return { bytes: Buffer.isBuffer(response.body) ? response.body : Buffer.from(response.body) };
 }
 
-async function fetchImage(url: string): Promise<ImageBytes> {
-  const response = await fetch(url);
+/** An image the API server drew, from its image route, with its token; no redirect followed. */
+async function fetchApiImage(url: string, rules: ImageSourceRules): Promise<ImageBytes> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ImageSourceRefused(url);
+  }
+  if (rules.apiOrigin === null || parsed.origin !== rules.apiOrigin || !isApiImageUrl(parsed)) {
+    throw new ImageSourceRefused(url);
+  }
+  const response = await fetch(parsed, { headers: await rules.headersFor(parsed.href), redirect: 'error' });
   if (!response.ok) throw new Error(`Failed to fetch image: ${response.status}`);
   const bytes = Buffer.from(await response.arrayBuffer());
   const mimeType = response.headers.get('content-type');
   return mimeType ? { bytes, mimeType } : { bytes };
 }
 
-/** The bytes behind an image URL of a window, and their type when the source tells it. */
-export async function readImageBytesFromSrcURL(url: string, sessionBaseDir: string): Promise<ImageBytes> {
+/**
+ * The bytes behind an image URL of a window, and their type when the source tells it:
+ * a stored image, a data image or an image of the API server, nothing else.
+ */
+export async function readImageBytesFromSrcURL(url: string, rules: ImageSourceRules): Promise<ImageBytes> {
   if (url.startsWith('blob:')) throw new Error('blob: URL is not supported in main process');
   if (url.startsWith('data:')) return decodeDataUrl(url);
-  if (url.startsWith(LOCAL_IMAGE_PREFIX)) return readLocalImage(url, sessionBaseDir);
-  if (url.startsWith('file:')) return { bytes: await fs.readFile(fileURLToPath(url)) };
-  if (url.startsWith('http://') || url.startsWith('https://')) return fetchImage(url);
-  throw new Error(`Unsupported image URL: ${url.slice(0, 100)}`);
+  if (url.startsWith(LOCAL_IMAGE_PREFIX)) return readLocalImage(url, rules.sessionBaseDir);
+  if (url.startsWith('http://') || url.startsWith('https://')) return fetchApiImage(url, rules);
+  throw new ImageSourceRefused(url);
 }
 
 export function sanitizeFilename(name: string): string {

@@ -116,8 +116,6 @@ describe('permission operations', () => {
     const { bridge } = platform.windowOfKind('permissions') as FakeWindow;
     await expect(bridge.openScreenRecordingSettings()).resolves.toBe(true);
     await expect(bridge.openAccessibilitySettings()).resolves.toBe(true);
-    // no screen opens the microphone pane, so no window may
-    await expect(bridge.openMicrophoneSettings()).rejects.toMatchObject({ code: 'not-permitted' });
     expect(platform.openedExternal).toEqual([`${PANE}Privacy_ScreenCapture`, `${PANE}Privacy_Accessibility`]);
   });
 

@@ -112,16 +112,8 @@ export function registerPermissionOperations(
     if (isMac) openPane(platform, 'Privacy_Accessibility');
     return true;
   });
-  registry.handle('openMicrophoneSettings', () => {
-    if (isMac) openPane(platform, 'Privacy_Microphone');
-    return true;
-  });
   registry.handle('showPermissionsWindow', () => {
     core.windowManager.showPermissions();
-    return true;
-  });
-  registry.handle('closePermissionsWindow', () => {
-    core.windowManager.closeAndForget('permissions');
     return true;
   });
   registry.handle('completePermissionsOnboarding', () => {

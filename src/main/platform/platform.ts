@@ -239,6 +239,8 @@ export interface Platform {
   showItemInFolder(path: string): Promise<boolean>;
 
   registerLocalImageScheme(handler: LocalImageHandler): void;
+  /** the headers the host adds when it fetches the local API server's images for a page (its token) */
+  registerApiImageHeaders?(headersFor: (url: string) => Promise<Record<string, string>>): void;
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterAllGlobalShortcuts(): void;
 
@@ -252,4 +254,10 @@ export interface Platform {
    * notice meetings there (another application recording from a microphone). Absent: it cannot.
    */
   soundServerAvailable?(): Promise<boolean>;
+
+  /**
+   * Whether a compositor draws the desktop, so see-through windows and whole-window
+   * opacity show; null where the system does not say. Absent: assumed (macOS).
+   */
+  compositing?(): Promise<boolean | null>;
 }

@@ -7,7 +7,8 @@ import type { SessionRecord } from '../../shared/records.js';
 import type { SessionSearchAnswer } from '../../shared/searchRecords.js';
 import { TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { LiveSessionState } from '../session/liveSession.js';
-import { SessionStorage } from '../storage/sessionStorage.js';
+import { saveThroughJournal } from '../storage/sessionOperations.js';
+import { generateSessionId, SessionStorage } from '../storage/sessionStorage.js';
 import { SessionSearchIndex } from './sessionSearchIndex.js';
 
 beforeEach(() => {
@@ -194,9 +195,12 @@ describe('the index follows the store in the started core', () => {
     const b = platform.getAllWindows()[0]?.bridge;
     if (!b) throw new Error('the start-up opened no window');
     const ids = async (query: string) => (await b.searchSessions(query)).results.map((result) => result.id);
-    const id = await b.generateSessionId();
+    const id = generateSessionId();
     expect(
-      await b.saveSession(session(id, { title: '週次定例', transcript: '負荷試験は金曜日までに実施します。' })),
+      await saveThroughJournal(
+        core,
+        session(id, { title: '週次定例', transcript: '負荷試験は金曜日までに実施します。' }),
+      ),
     ).toBe(true);
     expect(await ids('金曜日')).toEqual([id]);
 
@@ -209,7 +213,7 @@ describe('the index follows the store in the started core', () => {
     expect(shown(await b.searchSessions('六月十日'))).toEqual({ [id]: ['minutes: [六月十日]にリリース'] });
     expect(await ids('リリース日程')).toEqual([id]);
 
-    expect(await b.deleteSession(id)).toBe(true);
+    expect(await core.sessionStorage.deleteSession(id)).toBe(true);
     expect(await ids('金曜日')).toEqual([]);
 
     // a few changes leave the kept file for the quit to write, and it holds the same

@@ -153,6 +153,20 @@ export class SessionSearchIndex {
     return { results: results.slice(0, limit), truncated: results.length > limit || checked < candidates.length };
   }
 
+  /**
+   * Sessions by how much of a text's wording they hold, best first: for a question in
+   * plain words, where a session need not hold every word.
+   */
+  async rankSessions(text: string, limit: number): Promise<string[]> {
+    await this.open();
+    await this.queue;
+    if (typeof text !== 'string' || text.trim() === '') return [];
+    return this.mini
+      .search(text, { combineWith: 'OR', prefix: false })
+      .slice(0, limit)
+      .map((result) => String(result.id));
+  }
+
   /** Waits for the changes so far and writes the file now if it changed. */
   async flush(): Promise<void> {
     await this.open();

@@ -4,7 +4,20 @@
 import { constants, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BulletSegment, MeetingMinutes, SessionMetadata } from '../../shared/records.js';
-import { TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
+import {
+  CORRECTIONS_FILE,
+  cleanSpeakerNames,
+  editedSession,
+  parseCorrections,
+  SPEAKERS_FILE,
+  speakerName,
+} from '../../shared/sessionEdits.js';
+import {
+  parseTranscriptLines,
+  SPEAKER_OTHER,
+  SPEAKER_SELF,
+  TRANSCRIPT_LINES_FILE,
+} from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
 import { FILES } from '../storage/sessionStorage.js';
 
@@ -25,7 +38,15 @@ export interface SessionSource {
 }
 
 /** The files whose change changes what a session is found by. */
-const SOURCE_FILES = [FILES.metadata, FILES.minutes, FILES.bullets, FILES.transcript, TRANSCRIPT_LINES_FILE];
+const SOURCE_FILES = [
+  FILES.metadata,
+  FILES.minutes,
+  FILES.bullets,
+  FILES.transcript,
+  TRANSCRIPT_LINES_FILE,
+  SPEAKERS_FILE,
+  CORRECTIONS_FILE,
+];
 
 /** Size and modification time of each source file: equal fingerprints, equal texts. */
 export async function fingerprintOf(dir: string): Promise<string> {
@@ -52,8 +73,35 @@ export function readSessionSource(dir: string): SessionSource | null {
   const minutes = parseOr<MeetingMinutes | null>(read(FILES.minutes), null);
   const bullets = parseOr<BulletSegment[]>(read(FILES.bullets), []);
   const linesText = read(TRANSCRIPT_LINES_FILE);
-  const lines = linesText === null ? [] : parseLines(linesText);
-  const transcriptText = lines.length > 0 ? null : read(FILES.transcript);
+  const names = cleanSpeakerNames(parseOr<unknown>(read(SPEAKERS_FILE), null));
+  const editsText = read(CORRECTIONS_FILE);
+  const corrections = editsText === null ? [] : parseCorrections(editsText);
+  let lines: TranscriptPassage[];
+  let transcriptText: string | null;
+  if (corrections.length > 0) {
+    // the text as the user corrected it: the lines as the store reads them, each edit on its line
+    const edited = editedSession({
+      metadata,
+      transcript: read(FILES.transcript) ?? '',
+      bulletSegments: [],
+      imageEmbeddings: [],
+      corrections,
+      ...(linesText === null ? {} : { transcriptLines: parseTranscriptLines(linesText) }),
+    });
+    lines = (edited.transcriptLines ?? []).map((line) => ({
+      text: line.text,
+      startMs: line.startMs,
+      speaker: line.speaker,
+    }));
+    transcriptText = lines.length > 0 ? null : edited.transcript;
+  } else {
+    lines = linesText === null ? [] : parseLines(linesText);
+    transcriptText = lines.length > 0 ? null : read(FILES.transcript);
+  }
+  for (const line of lines) {
+    if (line.speaker === SPEAKER_SELF || line.speaker === SPEAKER_OTHER)
+      line.speaker = speakerName(names, line.speaker);
+  }
   return {
     id: metadata.id,
     title: typeof metadata.title === 'string' ? metadata.title : '',

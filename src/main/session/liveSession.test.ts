@@ -14,16 +14,16 @@ async function setup(access: { access?: typeof ANY_WINDOW } = { access: ANY_WIND
 
 describe('shared transcript', () => {
   it('keeps a text out of the finalized transcript only for an explicit false', async () => {
-    const { recording } = await setup();
+    const { core, recording } = await setup();
     const b = recording.bridge;
     await expect(b.getSharedTranscript()).resolves.toEqual({
       transcript: '',
       finalizedTranscript: '',
       recordingStartTime: null,
     });
-    b.appendToSharedTranscript({ transcript: 'おはよう' });
-    b.appendToSharedTranscript({ transcript: 'interim', isFinal: false });
-    b.appendToSharedTranscript({ transcript: 'done', isFinal: true });
+    core.live.appendToSharedTranscript('おはよう', undefined);
+    core.live.appendToSharedTranscript('interim', false);
+    core.live.appendToSharedTranscript('done', true);
     await expect(b.getSharedTranscript()).resolves.toMatchObject({
       transcript: 'おはよう interim done ',
       finalizedTranscript: 'おはよう\ndone\n',
@@ -38,30 +38,35 @@ describe('shared transcript', () => {
       selectedVersionId: 'v1',
     };
     await b.setGraphicRecordState(state);
-    b.appendToSharedTranscript({ transcript: 'a' });
-    b.publishBulletSegments({ segments: [{ segmentId: 1, markdown: '- a', sourceText: 'a' }] });
-    b.setCurrentSegmentId({ segmentId: 4 });
-    // no window sets it; the core's own state stands in
+    core.live.appendToSharedTranscript('a', true);
+    core.live.bulletSegments = [{ segmentId: 1, markdown: '- a', sourceText: 'a' }];
+    core.live.currentSegmentId = 4;
     core.live.lastImageSegmentId = 2;
-    b.initSharedTranscript({ transcript: 'x', graphicRecordCompaction: { compactedText: 'c', compactedUpToChar: 1 } });
-    b.markRecordingStart();
-    await settle();
+    core.live.initSharedTranscript('x', { compactedText: 'c', compactedUpToChar: 1 });
+    core.live.markRecordingStart();
     const snapshot = await b.getSharedTranscript();
     expect(snapshot.transcript).toBe('');
     expect(snapshot.recordingStartTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(core.live.graphicRecordCompaction).toEqual({ compactedText: '', compactedUpToChar: 0 });
     expect(await b.getBulletSegments()).toEqual([]);
-    expect([await b.getCurrentSegmentId(), core.live.lastImageSegmentId]).toEqual([0, 0]);
+    expect([core.live.currentSegmentId, core.live.lastImageSegmentId]).toEqual([0, 0]);
     expect(await b.getGraphicRecordState()).toEqual(state);
     core.live.onBeforeStartRecording('manual');
     expect(await b.getGraphicRecordState()).toEqual({ versions: [], selectedVersionId: null });
   });
 
-  it('initialise keeps the live compaction when none is given', async () => {
-    const { core, recording } = await setup();
-    core.live.graphicRecordCompaction = { compactedText: 'old', compactedUpToChar: 10 };
-    recording.bridge.initSharedTranscript({ transcript: 'resumed text' });
+  it('a window’s start mark changes nothing: the core marks the start itself', async () => {
+    const { core, open } = await setup({});
+    core.live.appendToSharedTranscript('聞こえた言葉', true);
+    open('meetingNotification').bridge.markRecordingStart();
     await settle();
+    expect(core.live.snapshot().finalizedTranscript).toBe('聞こえた言葉\n');
+  });
+
+  it('initialise keeps the live compaction when none is given', async () => {
+    const { core } = await setup();
+    core.live.graphicRecordCompaction = { compactedText: 'old', compactedUpToChar: 10 };
+    core.live.initSharedTranscript('resumed text', undefined);
     expect(core.live.snapshot()).toMatchObject({ transcript: 'resumed text', finalizedTranscript: 'resumed text' });
     expect(core.live.graphicRecordCompaction.compactedText).toBe('old');
   });
@@ -72,15 +77,9 @@ describe('pushes of the live state', () => {
     const { core, open, recording } = await setup();
     const b = recording.bridge;
     const embedding = { imageUrl: 'https://x/a.png', timestamp: '2026-01-01T00:00:00.000Z', segmentIds: [1] };
-    b.publishBulletSegments({ segments: [] });
     await b.setGraphicRecordState({ versions: [], selectedVersionId: null });
     await settle();
     expect(recording.received.filter((m) => m.type === 'event')).toEqual([]);
-
-    const note = open('note');
-    await b.addRecentImageEmbedding(embedding);
-    expect(note.events('live:recent-image-embedding-added')).toEqual([embedding]);
-    expect(recording.events('live:recent-image-embedding-added')).toEqual([embedding]);
 
     const graphic = open('graphicRecord');
     const state = { versions: [], selectedVersionId: 'v' };
@@ -88,27 +87,15 @@ describe('pushes of the live state', () => {
     expect(graphic.events('live:graphic-record-state-updated')).toEqual([state]);
 
     // answers are copies
+    core.live.recentImageEmbeddings.push(embedding);
     const list = await b.getRecentImageEmbeddings();
     list.push(embedding);
     expect(core.live.recentImageEmbeddings).toHaveLength(1);
   });
 
-  it('answers the session ids and clears them', async () => {
-    const { core, open, recording } = await setup();
-    const b = recording.bridge;
-    const note = open('note').bridge;
-    core.live.resumeSessionId = 'r1';
-    expect(await b.getResumeSessionId()).toBe('r1');
-    await b.clearResumeSessionId();
-    expect(await b.getResumeSessionId()).toBeNull();
-    expect(await b.setActiveRecordingSessionId('a1')).toBe(true);
-    expect(await note.getActiveRecordingSessionId()).toBe('a1');
-    // no screen clears it: with the app's own rule a window that asks is refused and the id stays
-    const strict = await setup({});
-    strict.core.live.activeRecordingSessionId = 'a1';
-    await expect(strict.recording.bridge.clearActiveRecordingSessionId()).rejects.toMatchObject({
-      code: 'not-permitted',
-    });
-    expect(strict.core.live.activeRecordingSessionId).toBe('a1');
+  it('answers the running recording’s session id', async () => {
+    const { core, open } = await setup({});
+    core.live.activeRecordingSessionId = 'a1';
+    expect(await open('note').bridge.getActiveRecordingSessionId()).toBe('a1');
   });
 });

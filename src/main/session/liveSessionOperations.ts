@@ -10,6 +10,7 @@ import { type SessionOperationsDeps, saveThroughJournal } from '../storage/sessi
 import { generateSessionId } from '../storage/sessionStorage.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowRefs } from '../windows/windowRefs.js';
+import type { LiveSessionState } from './liveSession.js';
 import { SessionService } from './sessionService.js';
 
 /** What the service is wired to: the parts whose work it starts, and the recording. */
@@ -17,20 +18,30 @@ export type LiveSessionDeps = MinutesDeps &
   SessionOperationsDeps & {
     readonly windows: WindowRefs;
     readonly windowManager: Pick<WindowManager, 'closeRecordingWindows'>;
-  } & ImageActionsDeps & { readonly audioRouter: AudioRouter };
+  } & ImageActionsDeps & { readonly audioRouter: AudioRouter; readonly live: LiveSessionState };
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
-  const client = createRouteClient(core.platform.paths.userData);
+  const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const service = new SessionService({
     live,
     startRecording: () => startRecording(),
     stopRecording: () => void audioRouter.stopRecording(),
+    pauseRecording: () => void audioRouter.pauseRecording(),
+    resumeRecording: () => void audioRouter.resumeRecording(),
     isRecording: () => audioRouter.isRecording,
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
     saveSession: (record) => saveThroughJournal(core, record),
-    summarize: (request) => client.postJson('summarizeBullets', request),
+    summarize: async (request) => {
+      try {
+        return await client.postJson('summarizeBullets', request);
+      } catch (error) {
+        // the note says so while it has nothing to show
+        registry.emit('onBulletSummaryFailed', undefined);
+        throw error;
+      }
+    },
     generateMinutes: (sessionId, markdown, transcript, duration) =>
       void generateMinutesInBackground(core, client, sessionId, markdown, transcript, duration)?.catch((error) =>
         console.error('[RecordingApp] generateMinutesInBackground failed:', error),
@@ -51,11 +62,11 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     if (isRecordingErrorCode(payload?.code)) service.onRecordingError(payload.code);
   });
   registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
-  registry.observe('onForcedSegmentFlush', (payload) =>
-    service.onForcedSegmentFlush(payload?.segmentId, payload?.sourceText),
-  );
+  audioRouter.followSpeechState((state) => service.onAsrState(state));
   registry.handle('openLiveSession', () => service.open());
   registry.handle('stopLiveSession', () => service.stop());
+  registry.handle('pauseLiveSession', () => service.pause());
+  registry.handle('resumeLiveSession', () => service.resume());
   registry.handle('getLiveSession', () => service.snapshot());
   return service;
 }

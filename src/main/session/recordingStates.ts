@@ -9,6 +9,9 @@ export type SessionStep =
   | 'started'
   /** the start was refused or failed */
   | 'start-failed'
+  /** the user's pause and resume: the same recording goes on */
+  | 'pause'
+  | 'resume'
   /** the user's stop (or a save retry from the bar) */
   | 'stop'
   /** the router has stopped: what was recorded is saved */
@@ -22,7 +25,8 @@ export const RECORDING_STATES: Readonly<Record<SessionPhase, Partial<Record<Sess
   idle: { start: 'starting' },
   // a stop while starting is kept and done once the recording runs
   starting: { started: 'recording', 'start-failed': 'idle', stop: 'starting', ended: 'saving' },
-  recording: { stop: 'stopping', ended: 'saving' },
+  recording: { pause: 'paused', resume: 'recording', stop: 'stopping', ended: 'saving' },
+  paused: { pause: 'paused', resume: 'recording', stop: 'stopping', ended: 'saving' },
   stopping: { stopped: 'saving', ended: 'saving' },
   saving: { 'save-succeeded': 'saved', 'save-failed': 'failed' },
   saved: { start: 'starting', stop: 'saved' },

@@ -7,6 +7,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import type { AsrEngine } from '../../../server/asr/engine.js';
 import { EngineError } from '../../../server/llm/engine.js';
 import { ANY_WINDOW } from '../../../test/support/core.js';
 import type { FakeWindow } from '../../../test/support/fakePlatform.js';
@@ -64,6 +65,25 @@ async function stopAndLoad(r: LiveRecording, id: string): Promise<SessionRecord>
 const finalsOf = (r: LiveRecording) => r.core.live.sharedFinalizedTranscript.split('\n').filter((t) => t !== '');
 
 describe('faults of a running recording', () => {
+  it('a recording cut off before its first transcript keeps the length of its audio in its folder', async () => {
+    // a speech server that hears the audio and has not said anything yet
+    let heardBytes = 0;
+    const listening: AsrEngine = {
+      name: 'listening',
+      createSession: () => ({ pushAudio: (pcm) => (heardBytes += pcm.length), endOfAudio() {}, close() {} }),
+    };
+    rig = await startLiveRecording({ asr: listening });
+    const id = await opened(rig);
+    const r = rig;
+    // 7 s of 16 kHz 16-bit audio, as the server counts it
+    await waitFor(() => heardBytes >= 7 * 32_000, '7 s of audio at the server', 15_000);
+    await r.core.recordingJournal.flush();
+    // what a kill of the app would leave in the folder now
+    const metadata = JSON.parse(await readFile(path.join(r.recordings, id, 'metadata.json'), 'utf8'));
+    expect(r.core.live.sharedFinalizedTranscript).toBe('');
+    expect(metadata.durationSeconds).toBeGreaterThanOrEqual(7);
+  }, 20_000);
+
   it('a recorder error line keeps the recording going, is shown, and the stop still saves', async () => {
     rig = await startLiveRecording({
       recorder: { timeline: [{ atMs: 1500, event: { type: 'error', message: 'device lost' } }] },
@@ -88,32 +108,36 @@ describe('faults of a running recording', () => {
   });
 
   it('what windows send cannot move or end the journal of a running recording: one folder, every final', async () => {
-    // the registry refuses these writes to the bar already; the service must hold even if one got through
+    // the bridge has no such writes any more; a page that sends them anyway changes nothing
     rig = await startLiveRecording({ access: ANY_WINDOW });
     const id = await opened(rig);
-    const other = await rig.bar.bridge.generateSessionId();
-    expect(await rig.bar.bridge.setActiveRecordingSessionId(other)).toBe(false);
-    expect(await rig.bar.bridge.clearActiveRecordingSessionId()).toBe(false);
+    const bar = rig.bar;
+    const send = (channel: string, ...args: unknown[]) => rig?.platform.deliver(bar, { type: 'send', channel, args });
+    const invoke = (channel: string, ...args: unknown[]) =>
+      rig?.platform.deliver(bar, { type: 'invoke', id: 9000 + args.length, channel, args });
+    invoke('live:set-active-recording-session-id', '2024-01-01T00-00-00-aaaaaa');
+    invoke('live:clear-active-recording-session-id');
     // the live note's writes of a window (as the recording window once made them) change nothing
     await waitFor(() => (rig?.core.live.bulletSegments.length ?? 0) >= 1, 'a segment');
     const segments = rig.core.live.bulletSegments;
     rig.bar.bridge.markRecordingStart();
-    rig.bar.bridge.appendToSharedTranscript({ transcript: '窓からの偽の発言' });
-    rig.bar.bridge.publishBulletSegments({ segments: [] });
-    rig.bar.bridge.setCurrentSegmentId({ segmentId: 99 });
+    send('live:append-to-shared-transcript', { transcript: '窓からの偽の発言' });
+    send('live:publish-bullet-segments', { segments: [] });
+    send('live:set-current-segment-id', { segmentId: 99 });
     expect(await rig.bar.bridge.getBulletSegments()).toEqual(segments);
     expect(rig.core.live.currentSegmentId).not.toBe(99);
+    expect(rig.core.live.sharedTranscriptBuffer).not.toContain('窓からの偽の発言');
     // the windows close while the core records on; a new bar joins the same recording
-    rig.bar.bridge.closeRecordingWindows();
+    rig.core.windowManager.closeRecordingWindows(null);
     await waitFor(() => rig?.core.windows.get('recording') === null, 'the windows to close');
     const heard = finalsOf(rig).length;
     await waitFor(() => rig && finalsOf(rig).length > heard + 1, 'finals without windows');
     expect(rig.core.live.activeRecordingSessionId).toBe(id);
     rig.main.bridge.openRecordingWindows();
-    const bar = await waitFor(() => rig?.core.windows.get('recording') as FakeWindow | null, 'a new bar');
-    const joined = await bar.bridge.openLiveSession();
+    const next = await waitFor(() => rig?.core.windows.get('recording') as FakeWindow | null, 'a new bar');
+    const joined = await next.bridge.openLiveSession();
     expect(joined).toMatchObject({ ok: true, snapshot: { phase: 'recording', sessionId: id } });
-    await bar.bridge.stopLiveSession();
+    await next.bridge.stopLiveSession();
     await waitFor(() => rig?.latest().phase === 'saved', 'the save');
     const stored = await rig.core.sessionStorage.loadSession(id);
     expect(await folders(rig)).toEqual([id]);
@@ -150,6 +174,9 @@ describe('faults of a running recording', () => {
     );
     expect(outage.failed).toBeGreaterThanOrEqual(2);
     expect(rig.latest().notices.map((n) => n.code)).toContain('bullets-failed');
+    // the note, which may have nothing to show yet, is told each time a summary fails
+    const note = rig.core.windows.get('note') as FakeWindow;
+    expect(note.events('ai:bullet-summary-failed').length).toBeGreaterThanOrEqual(outage.failed);
     outage.on = false;
     await waitFor(() => !rig?.latest().notices.some((n) => n.code === 'bullets-failed'), 'the server back', 20_000);
     const stored = await stopAndLoad(rig, id);

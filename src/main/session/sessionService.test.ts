@@ -23,6 +23,8 @@ interface Rig {
   dialogs: { title: string; message: string }[];
   minutes: unknown[][];
   closed: string[];
+  /** the pauses and resumes the router was told */
+  routerCalls: string[];
   /** what the summarize route does with the next request */
   summarize: (request: Record<string, string>) => Promise<unknown>;
   saveAnswer: () => Promise<boolean>;
@@ -49,6 +51,7 @@ function rig(): Rig {
     dialogs: [],
     minutes: [],
     closed: [],
+    routerCalls: [],
     stored: null,
     startGate: Promise.resolve(),
     summarize: async (request: Record<string, string>) => ({
@@ -70,6 +73,8 @@ function rig(): Rig {
       recording = false;
       r.service.onRecordingEnded(undefined, false);
     },
+    pauseRecording: () => r.routerCalls.push('pause'),
+    resumeRecording: () => r.routerCalls.push('resume'),
     isRecording: () => recording,
     loadSession: async (id) => (r.stored?.metadata.id === id ? r.stored : null),
     newSessionId: () => 'new-session',
@@ -291,6 +296,40 @@ describe('the states of a recording', () => {
     expect(r.dialogs).toEqual(message ? [{ title: '録音を終了しました', message }] : []);
     expect(r.closed).toEqual(['new-session']);
     expect(r.service.snapshot()).toMatchObject({ phase: 'saved', stopReason: reason });
+  });
+
+  it('a pause stops the clock, a resume goes on from it, and the saved duration leaves the pauses out', async () => {
+    await r.started();
+    const clockAt = (ms: number) => {
+      r.clock.now = T0 + ms;
+      return r.service.snapshot();
+    };
+    expect(clockAt(65_400)).toMatchObject({ phase: 'recording', clockStartedAt: T0 });
+    expect(r.service.pause()).toMatchObject({ phase: 'paused', clockStartedAt: null, elapsedSeconds: 65 });
+    // a second pause changes nothing; the clock stands for the whole pause
+    expect(r.service.pause().elapsedSeconds).toBe(65);
+    expect(clockAt(600_000)).toMatchObject({ phase: 'paused', elapsedSeconds: 65 });
+    // a final of what was said before the pause still counts
+    await r.say('a'.repeat(199));
+    expect(r.service.resume()).toMatchObject({ phase: 'recording', clockStartedAt: T0 + 600_000 - 65_400 });
+    expect(clockAt(610_000).elapsedSeconds).toBe(75);
+    r.service.pause();
+    clockAt(900_000);
+    await r.service.stop();
+    await flush();
+    expect(r.routerCalls).toEqual(['pause', 'resume', 'pause']);
+    expect(r.saved).toHaveLength(1);
+    expect(r.saved[0]?.metadata.durationSeconds).toBe(75);
+    expect(r.saved[0]?.transcript).toContain('a'.repeat(199));
+    expect(r.service.snapshot()).toMatchObject({ phase: 'saved', elapsedSeconds: 75 });
+  });
+
+  it('a pause or resume outside a running recording does nothing', async () => {
+    expect(r.service.pause().phase).toBe('idle');
+    expect(r.service.resume().phase).toBe('idle');
+    await r.started();
+    expect(r.service.resume().phase).toBe('recording');
+    expect(r.routerCalls).toEqual([]);
   });
 
   it('a stop while the start is under way is kept and done once the recording runs', async () => {

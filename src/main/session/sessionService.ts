@@ -39,6 +39,9 @@ export interface SessionServiceDeps {
   startRecording(): Promise<{ success: boolean; code?: OperationFailure }>;
   /** the router's stop; it reports the end through `onRecordingEnded` before it returns */
   stopRecording(): void;
+  /** the router lets the frames go while paused, and takes them again */
+  pauseRecording(): void;
+  resumeRecording(): void;
   isRecording(): boolean;
   loadSession(sessionId: string): Promise<SessionRecord | null>;
   newSessionId(): string;
@@ -62,10 +65,14 @@ export class SessionService {
   private sessionId: string | null = null;
   private clockStartedAt: number | null = null;
   private elapsedSeconds = 0;
+  /** ms recorded when the pause began, while paused */
+  private pausedElapsedMs = 0;
   private createdAt: string | null = null;
   private stopReason: StopReason | null = null;
   private failure: OperationFailure | null = null;
   private readonly notices = new Map<LiveSessionNotice['code'], ReturnType<typeof setTimeout> | null>();
+  /** the seconds a notice names, where it names any */
+  private readonly noticeSeconds = new Map<LiveSessionNotice['code'], number>();
   private pendingResume: ResumeData | null = null;
   private stopWhenStarted = false;
   private cutter = new SegmentCutter();
@@ -84,10 +91,13 @@ export class SessionService {
       phase: this.phase,
       sessionId: this.sessionId,
       clockStartedAt: recording ? this.clockStartedAt : null,
-      elapsedSeconds: recording ? this.secondsSinceStart() : this.elapsedSeconds,
+      elapsedSeconds: recording || this.phase === 'paused' ? this.secondsSinceStart() : this.elapsedSeconds,
       stopReason: this.stopReason,
       failure: this.failure,
-      notices: [...this.notices.keys()].map((code) => ({ code })),
+      notices: [...this.notices.keys()].map((code) => {
+        const seconds = this.noticeSeconds.get(code);
+        return seconds === undefined ? { code } : { code, seconds };
+      }),
       segmentCount: this.segments.length,
     };
   }
@@ -115,9 +125,36 @@ export class SessionService {
     return this.opening;
   }
 
+  /** The bar's pause: nothing is heard or kept and the clock stands until resume. */
+  pause(): LiveSessionSnapshot {
+    if (this.phase !== 'recording' || this.clockStartedAt === null) return this.snapshot();
+    const now = this.deps.now();
+    this.deps.pauseRecording();
+    this.pausedElapsedMs = Math.max(0, now - this.clockStartedAt);
+    this.deps.live.pauseStarted(now);
+    this.step('pause');
+    return this.snapshot();
+  }
+
+  /** The bar's resume: the same recording goes on, its clock from where it stood. */
+  resume(): LiveSessionSnapshot {
+    if (this.phase !== 'paused') return this.snapshot();
+    this.deps.resumeRecording();
+    this.runClockAgain();
+    this.step('resume');
+    return this.snapshot();
+  }
+
   /** The bar's stop: stops a recording, or retries a failed save. */
   async stop(): Promise<LiveSessionSnapshot> {
     switch (this.phase) {
+      case 'paused':
+        this.runClockAgain();
+        this.step('stop');
+        this.stopReason = 'user';
+        this.deps.stopRecording();
+        if ((this.phase as SessionPhase) === 'stopping') void this.finish();
+        break;
       case 'starting':
         this.step('stop');
         this.stopWhenStarted = true;
@@ -170,7 +207,8 @@ export class SessionService {
       void this.finish();
       return;
     }
-    if (this.phase !== 'recording' && this.phase !== 'starting') return;
+    if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'starting') return;
+    if (this.phase === 'paused') this.runClockAgain();
     this.stopReason = reason === undefined ? 'user' : isStopReason(reason) ? reason : 'unknown';
     this.step('ended');
     void this.finish();
@@ -178,13 +216,23 @@ export class SessionService {
 
   /** A recording error that does not end the recording: shown for a while, the recording goes on. */
   onRecordingError(code: RecordingErrorCode): void {
-    if (this.phase !== 'recording' && this.phase !== 'starting') return;
+    if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'starting') return;
     this.showNotice(code, ERROR_NOTICE_MS);
+  }
+
+  /** The speech connection's state: while it is being reached again the bar says so. */
+  onAsrState(state: unknown): void {
+    if (state === 'reconnecting') {
+      if (this.phase === 'recording') this.showNotice('asr-resuming', null);
+    } else if (state === 'connected' || state === 'disconnected') {
+      this.hideNotice('asr-resuming');
+    }
   }
 
   onTranscript(event: TranscriptEvent): void {
     if (event?.isFinal !== true || typeof event.transcript !== 'string' || event.transcript === '') return;
-    if (this.phase !== 'recording' && this.phase !== 'stopping') return;
+    // a final of what was said before a pause may come while paused
+    if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'stopping') return;
     this.cutter.appendFinal(event.transcript);
     this.deps.live.appendToSharedTranscript(event.transcript, undefined);
     this.evaluateCuts();
@@ -242,6 +290,7 @@ export class SessionService {
     this.elapsedSeconds = 0;
     this.createdAt = null;
     live.markRecordingStart(now);
+    live.resetPauses();
     live.recentImageEmbeddings = [];
     live.graphicRecordState = { versions: [], selectedVersionId: null };
     this.adoptSessionId(this.deps.newSessionId());
@@ -251,6 +300,7 @@ export class SessionService {
     const { live } = this.deps;
     this.clockStartedAt = this.deps.now() - data.durationSeconds * 1000;
     this.elapsedSeconds = data.durationSeconds;
+    live.resetPauses();
     this.createdAt = data.createdAt;
     const last = data.segments.at(-1);
     const lastId = data.segments.reduce((max, s) => Math.max(max, s.segmentId), 0);
@@ -279,7 +329,7 @@ export class SessionService {
 
   /** The two cutting rules, evaluated on every change of the transcript or of a running summarisation. */
   private evaluateCuts(): void {
-    const recording = this.phase === 'recording';
+    const recording = this.phase === 'recording' || this.phase === 'paused';
     for (;;) {
       const cut = this.cutter.take(recording, this.bullets.pending > 0);
       if (!cut) return;
@@ -378,7 +428,15 @@ export class SessionService {
     };
   }
 
+  /** The clock counts on from where the pause left it: as if it had started that much later. */
+  private runClockAgain(): void {
+    const now = this.deps.now();
+    this.clockStartedAt = now - this.pausedElapsedMs;
+    this.deps.live.pauseEnded(now);
+  }
+
   private secondsSinceStart(): number {
+    if (this.phase === 'paused') return Math.floor(this.pausedElapsedMs / 1000);
     if (this.clockStartedAt === null) return this.elapsedSeconds;
     return Math.max(0, Math.floor((this.deps.now() - this.clockStartedAt) / 1000));
   }
@@ -407,6 +465,7 @@ export class SessionService {
     const timer = this.notices.get(code);
     if (timer) clearTimeout(timer);
     this.notices.delete(code);
+    this.noticeSeconds.delete(code);
     this.changed();
   }
 

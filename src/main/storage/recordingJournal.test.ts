@@ -15,7 +15,7 @@ import {
   registerSessionIdOperations,
 } from '../session/liveSession.js';
 import { IN_PROGRESS_FILE, RecordingJournal } from './recordingJournal.js';
-import { registerSessionOperations } from './sessionOperations.js';
+import { registerSessionOperations, saveThroughJournal } from './sessionOperations.js';
 import { SessionStorage } from './sessionStorage.js';
 
 beforeEach(() => {
@@ -81,10 +81,10 @@ describe('the running recording', () => {
     r.start();
     r.say('おはようございます');
     r.say('途中', false);
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     r.say('予算を確認します');
-    await r.window.publishBulletSegments({ segments: SEGMENTS });
-    await r.window.addRecentImageEmbedding({ imageUrl: 'http://127.0.0.1:1/a.png', timestamp: 't', segmentIds: [1] });
+    r.core.live.bulletSegments = SEGMENTS;
+    r.core.live.recentImageEmbeddings.push({ imageUrl: 'http://127.0.0.1:1/a.png', timestamp: 't', segmentIds: [1] });
     await r.written();
 
     expect(await r.read(ID, 'transcript.txt')).toBe('おはようございます 予算を確認します ');
@@ -104,7 +104,7 @@ describe('the running recording', () => {
     // the recording running now is listed, but not as interrupted
     expect((await r.window.listSessions()).map((s) => [s.id, s.interrupted])).toEqual([[ID, undefined]]);
 
-    expect(await r.window.saveSession(windowRecord(ID, 'おはようございます 予算を確認します '))).toBe(true);
+    expect(await saveThroughJournal(r.core, windowRecord(ID, 'おはようございます 予算を確認します '))).toBe(true);
     r.say('late words after the save');
     await r.written();
     expect((await readdir(path.join(r.base, ID))).sort()).toEqual(
@@ -123,9 +123,9 @@ describe('the running recording', () => {
   it('left unsaved, is listed as interrupted at the next start and can be kept as it is', async () => {
     const r = await recording();
     r.start();
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     r.say('決まったこと');
-    await r.window.publishBulletSegments({ segments: SEGMENTS.slice(0, 1) });
+    r.core.live.bulletSegments = SEGMENTS.slice(0, 1);
     await r.written();
     const mark = await r.json(ID, IN_PROGRESS_FILE);
 
@@ -165,9 +165,9 @@ describe('the running recording', () => {
 
     vi.useFakeTimers({ now: Date.parse('2024-06-01T09:00:00.000Z'), toFake: ['Date'] });
     try {
-      await r.window.setActiveRecordingSessionId(ID);
+      r.core.live.activeRecordingSessionId = ID;
       r.core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
-      await r.window.addRecentImageEmbedding(stored.imageEmbeddings[0] as ImageEmbedding);
+      r.core.live.recentImageEmbeddings.push(stored.imageEmbeddings[0] as ImageEmbedding);
       r.say('続きの話');
       vi.setSystemTime(Date.parse('2024-06-01T09:01:30.000Z'));
       await r.written();
@@ -187,19 +187,19 @@ describe('the running recording', () => {
     const r = await recording();
     const NEW = '2024-05-01T10-05-00-zzz999';
     r.start();
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     r.say('クラッシュの前');
-    await r.window.publishBulletSegments({ segments: SEGMENTS.slice(0, 1) });
+    r.core.live.bulletSegments = SEGMENTS.slice(0, 1);
     await r.written();
 
-    await r.window.setActiveRecordingSessionId(NEW);
+    r.core.live.activeRecordingSessionId = NEW;
     r.say('クラッシュの後');
     await r.written();
     expect(existsSync(path.join(r.base, ID))).toBe(false);
     expect(await r.read(NEW, 'transcript.txt')).toBe('クラッシュの前 クラッシュの後 ');
 
     // the window that came back holds only what it heard since
-    expect(await r.window.saveSession(windowRecord(NEW, 'クラッシュの後 '))).toBe(true);
+    expect(await saveThroughJournal(r.core, windowRecord(NEW, 'クラッシュの後 '))).toBe(true);
     expect(await r.read(NEW, 'transcript.txt')).toBe('クラッシュの前 クラッシュの後 ');
     expect(existsSync(path.join(r.base, NEW, IN_PROGRESS_FILE))).toBe(false);
   });
@@ -207,13 +207,13 @@ describe('the running recording', () => {
   it('keeps a folder marked when its save fails, and writes on', async () => {
     const r = await recording();
     r.start();
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     r.say('一つ目');
     await r.written();
     // a file where the "images" folder belongs: the save cannot go through
     await rm(path.join(r.base, ID, 'images'), { recursive: true });
     await writeFile(path.join(r.base, ID, 'images'), '');
-    expect(await r.window.saveSession(windowRecord(ID, '一つ目 '))).toBe(false);
+    expect(await saveThroughJournal(r.core, windowRecord(ID, '一つ目 '))).toBe(false);
     r.say('二つ目');
     await r.written();
     expect(await r.read(ID, 'transcript.txt')).toBe('一つ目 二つ目 ');
@@ -261,7 +261,7 @@ describe('the mark', () => {
   it('counts the lines the note shows as its segments come, change and go', async () => {
     const r = await recording();
     r.start();
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     const seg = (segmentId: number, markdown: string): BulletSegment => ({ segmentId, markdown, sourceText: '' });
     const steps: [BulletSegment[], number][] = [
       [SEGMENTS, 3],
@@ -273,7 +273,7 @@ describe('the mark', () => {
       [[], 0],
     ];
     for (const [segments, lines] of steps) {
-      await r.window.publishBulletSegments({ segments });
+      r.core.live.bulletSegments = segments;
       r.say(`${lines}`);
       await r.written();
       expect(await r.json(ID, IN_PROGRESS_FILE)).toMatchObject({
@@ -299,7 +299,7 @@ describe('the timed lines of the running recording', () => {
     const r = await recording();
     r.start();
     heard(r, 'おはようございます', 100, 1500);
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     await r.written();
     expect(await linesOf(r, ID)).toEqual([{ startMs: 100, endMs: 1500, speaker: '自分', text: 'おはようございます' }]);
     heard(r, '予算を確認します', 1800, 3200);
@@ -312,7 +312,7 @@ describe('the timed lines of the running recording', () => {
     // transcript.txt is exactly what it always was
     expect(await r.read(ID, 'transcript.txt')).toBe('おはようございます 予算を確認します ');
 
-    expect(await r.window.saveSession(windowRecord(ID, 'おはようございます 予算を確認します '))).toBe(true);
+    expect(await saveThroughJournal(r.core, windowRecord(ID, 'おはようございます 予算を確認します '))).toBe(true);
     const loaded = await r.window.loadSession(ID);
     expect(loaded?.transcriptLines?.map((l) => [l.startMs, l.text])).toEqual([
       [100, 'おはようございます'],
@@ -329,7 +329,7 @@ describe('the timed lines of the running recording', () => {
     const before = '{"startMs":1000,"endMs":1200500,"speaker":"相手","text":"前回の話"}\n';
     await writeFile(path.join(r.base, ID, LINES), `${before}{"startMs":1201000,"endMs":12`);
 
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     r.core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
     heard(r, '続きの話', 300, 2000);
     await r.written();
@@ -350,10 +350,10 @@ describe('the timed lines of the running recording', () => {
     const r = await recording();
     const NEW = '2024-05-01T10-05-00-zzz999';
     r.start();
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     heard(r, 'クラッシュの前', 0, 900);
     await r.written();
-    await r.window.setActiveRecordingSessionId(NEW);
+    r.core.live.activeRecordingSessionId = NEW;
     heard(r, 'クラッシュの後', 1000, 1900);
     await r.written();
     expect((await linesOf(r, NEW)).map((l) => l.text)).toEqual(['クラッシュの前', 'クラッシュの後']);
@@ -362,11 +362,11 @@ describe('the timed lines of the running recording', () => {
   it('a session without them loads as before, with no lines', async () => {
     const r = await recording();
     r.start();
-    await r.window.setActiveRecordingSessionId(ID);
+    r.core.live.activeRecordingSessionId = ID;
     r.say('時刻のない行');
     await r.written();
     expect(existsSync(path.join(r.base, ID, LINES))).toBe(false);
-    expect(await r.window.saveSession(windowRecord(ID, '時刻のない行 '))).toBe(true);
+    expect(await saveThroughJournal(r.core, windowRecord(ID, '時刻のない行 '))).toBe(true);
     const loaded = await r.window.loadSession(ID);
     expect(loaded?.transcript).toBe('時刻のない行 ');
     expect(loaded && 'transcriptLines' in loaded).toBe(false);

@@ -9,7 +9,9 @@ import path from 'node:path';
 import { bulletLineCount, titleFromMarkdown } from '../../shared/markdownText.js';
 import type {
   BulletSegment,
+  GraphicRecordCompaction,
   GraphicRecordState,
+  ImageEmbedding,
   InterruptedRecording,
   OverviewImage,
   SessionMetadata,
@@ -18,7 +20,6 @@ import type {
 } from '../../shared/records.js';
 import { formatTranscriptLine, parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import { writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
 import { FILES, isValidSessionId } from './sessionStorage.js';
@@ -32,11 +33,22 @@ export const DEFAULT_TITLE = '無題の録音';
 const TITLE_LENGTH = 50;
 
 export interface RecordingJournalDeps {
-  live: LiveSessionState;
+  /** what the journal writes of the running session beside its transcript */
+  live: {
+    readonly bulletSegments: BulletSegment[];
+    readonly recentImageEmbeddings: ImageEmbedding[];
+    readonly graphicRecordState: GraphicRecordState;
+    readonly graphicRecordCompaction: GraphicRecordCompaction;
+    readonly recordingStartTime: number | null;
+    /** ms the running recording spent paused by then: its clock stood still in them */
+    pausedMsUntil(now: number): number;
+  };
   /** the folder of a session, created with its "images" folder where missing */
   prepareSessionDir(sessionId: string): Promise<string>;
   /** the folder of a session, as it is named */
   sessionDir(sessionId: string): string;
+  /** the audio the running recording has recorded so far, in ms */
+  recordedMs?: () => number;
   now?: () => number;
   intervalMs?: number;
   /** writes fail (a full disk, a removed folder), or work again; told once each way */
@@ -67,6 +79,8 @@ interface Written {
   graphic: unknown;
   overviewsJson: string;
   compaction: unknown;
+  /** whole seconds of audio the metadata counts */
+  audioSeconds: number;
 }
 
 interface Journaled {
@@ -281,6 +295,7 @@ export class RecordingJournal {
       graphic: undefined,
       overviewsJson: '',
       compaction: undefined,
+      audioSeconds: 0,
     };
     // the mark goes first: a folder with data but no mark would pass for a finished session
     if (first) await this.writeMark(session, live.bulletSegments, live.recentImageEmbeddings);
@@ -329,6 +344,12 @@ export class RecordingJournal {
       written.compaction = compaction;
       changed = true;
     }
+    // a recording with nothing said yet still has its length
+    const audioSeconds = this.audioSeconds();
+    if (audioSeconds !== written.audioSeconds) {
+      written.audioSeconds = audioSeconds;
+      changed = true;
+    }
     session.written = written;
     if (!changed) return;
     session.lastDataAt = this.now();
@@ -374,8 +395,18 @@ export class RecordingJournal {
       title: base.title ?? titleFromSegments(bullets),
       createdAt: base.createdAt ?? new Date(start).toISOString(),
       endedAt: new Date(session.lastDataAt).toISOString(),
-      durationSeconds: Math.max(0, Math.floor((session.lastDataAt - start) / 1000)),
+      // the clock stands still while paused
+      durationSeconds: Math.max(
+        0,
+        Math.floor((session.lastDataAt - start - this.deps.live.pausedMsUntil(session.lastDataAt)) / 1000),
+        (resumed ? base.durationSeconds : 0) + this.audioSeconds(),
+      ),
     };
+  }
+
+  private audioSeconds(): number {
+    const ms = this.deps.recordedMs?.() ?? 0;
+    return Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   }
 
   private async writeMark(session: Journaled, bullets: unknown, embeddings: unknown): Promise<void> {

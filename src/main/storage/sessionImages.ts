@@ -66,7 +66,11 @@ interface DownloadOptions {
 
 type StoredImage = { imageUrl: string; localPath?: string };
 
+/** The headers a download sends: the API server's token for its own images, nothing elsewhere. */
+export type ImageRequestHeaders = (url: string) => Promise<Record<string, string>>;
+
 async function downloadEach<T extends StoredImage>(
+  headersFor: ImageRequestHeaders,
   pendingFiles: Set<string>,
   entries: readonly T[],
   imagesDir: string,
@@ -105,7 +109,7 @@ async function downloadEach<T extends StoredImage>(
   const saveOne = async (entry: T, i: number): Promise<T> => {
     if (present[i]) return entry;
     try {
-      const response = await fetch(entry.imageUrl);
+      const response = await fetch(entry.imageUrl, { headers: await headersFor(entry.imageUrl) });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         console.warn(`${kind.failedAnswer}${entry.imageUrl}`);
@@ -144,16 +148,16 @@ export interface ImageDownloads {
 }
 
 /** The downloads of one store: files being written right now are claimed, so no second download picks one. */
-export function createImageDownloads(): ImageDownloads {
+export function createImageDownloads(headersFor: ImageRequestHeaders = async () => ({})): ImageDownloads {
   const pendingFiles = new Set<string>();
   return {
     downloadAndSaveImages: (embeddings, imagesDir) =>
-      downloadEach(pendingFiles, embeddings, imagesDir, EMBEDDING_IMAGES),
+      downloadEach(headersFor, pendingFiles, embeddings, imagesDir, EMBEDDING_IMAGES),
     downloadAndSaveOverviewImages: (overviews, imagesDir) =>
-      downloadEach(pendingFiles, overviews, imagesDir, OVERVIEW_IMAGES),
+      downloadEach(headersFor, pendingFiles, overviews, imagesDir, OVERVIEW_IMAGES),
     async downloadAddedOverviewImage(image, imagesDir, existing) {
       const keep = existing.flatMap((entry) => (typeof entry?.localPath === 'string' ? [entry.localPath] : []));
-      const [result] = await downloadEach(pendingFiles, [image], imagesDir, OVERVIEW_IMAGES, {
+      const [result] = await downloadEach(headersFor, pendingFiles, [image], imagesDir, OVERVIEW_IMAGES, {
         keep,
         freshFrom: existing.length,
       });

@@ -2,24 +2,27 @@
 // answers its failure value, so nothing here throws at the window.
 
 import type { SessionRecord } from '../../shared/records.js';
-import type { AudioRouter } from '../audio/audioRouter.js';
 import type { Registry } from '../bridge/registry.js';
-import { exportSession } from '../export/sessionExport.js';
 import type { Platform } from '../platform/platform.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import type { RecordingJournal } from './recordingJournal.js';
 import { getLocalImageUrl } from './sessionImages.js';
 import type { SessionStorage } from './sessionStorage.js';
-import { generateSessionId, isValidSessionId } from './sessionStorage.js';
+import { isValidSessionId } from './sessionStorage.js';
 
 /** The store's operations, the journal that follows the running recording, and the export's dialogs. */
 export type SessionOperationsDeps = {
   readonly registry: Registry;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
-  readonly live: LiveSessionState;
+  /** the running recording's stored-session id, as it changes */
+  readonly live: { onActiveRecordingSessionChanged(listener: (sessionId: string | null) => void): void };
   readonly platform: Platform;
-} & { audioRouter: Pick<AudioRouter, 'transcriptLines'> };
+} & {
+  /** the timed lines of the running recording, as the audio path makes them */
+  audioRouter: { transcriptLines: { onLine(listener: (line: TimedLine) => void): void } };
+};
+
+type TimedLine = Parameters<RecordingJournal['onTranscriptLine']>[0];
 
 /** What a kept interrupted recording is finished with, like a stopped one: its minutes. */
 export interface SessionFinishing {
@@ -27,7 +30,9 @@ export interface SessionFinishing {
 }
 
 export function registerSessionOperations(
-  core: SessionOperationsDeps & { readonly finishing?: SessionFinishing },
+  core: SessionOperationsDeps & {
+    readonly finishing?: SessionFinishing;
+  },
 ): void {
   const { finishing } = core;
   const { registry, sessionStorage: store, recordingJournal: journal, live, audioRouter } = core;
@@ -40,8 +45,6 @@ export function registerSessionOperations(
   audioRouter.transcriptLines.onLine((line) => journal.onTranscriptLine(line));
   live.onActiveRecordingSessionChanged((sessionId) => void journal.setActiveSession(sessionId).catch(() => {}));
 
-  registry.handle('generateSessionId', () => generateSessionId());
-  registry.handle('saveSession', (_call, session) => saveThroughJournal(core, session as SessionRecord));
   registry.handle('keepInterruptedSession', async (_call, sessionId) => {
     const kept = await store.keepInterruptedSession(sessionId as string);
     if (kept) finishing?.finishKept(sessionId as string);
@@ -49,25 +52,13 @@ export function registerSessionOperations(
   });
   registry.handle('listSessions', () => store.listSessions());
   registry.handle('loadSession', (_call, sessionId) => store.loadSession(sessionId as string));
-  registry.handle('deleteSession', (_call, sessionId) => store.deleteSession(sessionId as string));
   registry.handle('updateSessionTitle', (_call, sessionId, title) =>
     store.updateSessionTitle(sessionId as string, title as string),
   );
   registry.handle('updateSessionMinutes', (_call, sessionId, minutes) =>
     store.updateMeetingMinutes(sessionId as string, minutes as never),
   );
-  registry.handle('addOverviewImage', (_call, sessionId, image) =>
-    store.addOverviewImage(sessionId as string, image as never),
-  );
   registry.handle('getLocalImageUrl', (_call, filePath) => getLocalImageUrl(filePath, store.getBaseDir()));
-  const exportDeps = {
-    platform: core.platform,
-    loadSession: (sessionId: string) => store.loadSession(sessionId),
-    sessionDir: (sessionId: string) => store.getSessionDir(sessionId),
-  };
-  registry.handle('exportSession', (call, sessionId, format) =>
-    exportSession(exportDeps, call.asker, sessionId, format),
-  );
 }
 
 /**

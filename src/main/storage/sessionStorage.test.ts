@@ -8,7 +8,7 @@ import { bytes, HttpPeer } from '../../../test/support/httpPeer.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { SessionMetadata, SessionRecord } from '../../shared/records.js';
 import { LiveSessionState } from '../session/liveSession.js';
-import { registerSessionOperations } from './sessionOperations.js';
+import { registerSessionOperations, saveThroughJournal } from './sessionOperations.js';
 import { generateSessionId, SessionStorage } from './sessionStorage.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -109,14 +109,14 @@ describe('save and load', () => {
     expect(existsSync(path.join(base, 's1', 'overviews.json'))).toBe(true);
   });
 
-  it('fills in the live compaction record when the window sends none', async () => {
-    const { core, open } = await bareCore([registerSessionOperations], { access: ANY_WINDOW });
+  it('fills in the live compaction record when the record holds none', async () => {
+    const { core } = await bareCore([registerSessionOperations], { access: ANY_WINDOW });
     core.live.graphicRecordCompaction = { compactedText: 'live', compactedUpToChar: 7 };
-    const window = open('recording');
-    await expect(window.bridge.saveSession(record('s1'))).resolves.toBe(true);
+    await expect(saveThroughJournal(core, record('s1'))).resolves.toBe(true);
     const file = path.join(core.sessionStorage.getBaseDir(), 's1', 'graphic-record-compaction.json');
     expect(JSON.parse(await read(file))).toEqual({ compactedText: 'live', compactedUpToChar: 7 });
-    await window.bridge.saveSession(
+    await saveThroughJournal(
+      core,
       record('s1', { graphicRecordCompaction: { compactedText: 'own', compactedUpToChar: 1 } }),
     );
     expect(JSON.parse(await read(file))).toEqual({ compactedText: 'own', compactedUpToChar: 1 });
@@ -293,13 +293,17 @@ describe('session ids from windows', () => {
     const sessionId = id as string;
 
     await expect(b.loadSession(sessionId)).resolves.toBeNull();
-    await expect(b.deleteSession(sessionId)).resolves.toBe(false);
+    await expect(core.sessionStorage.deleteSession(sessionId)).resolves.toBe(false);
     await expect(b.updateSessionTitle(sessionId, 'x')).resolves.toBe(false);
     await expect(b.updateSessionMinutes(sessionId, { title: 't', markdown: 'm' })).resolves.toBe(false);
     await expect(
-      b.addOverviewImage(sessionId, { imageUrl: 'http://127.0.0.1:1/x', timestamp: 't', elapsedSeconds: 0 }),
+      core.sessionStorage.addOverviewImage(sessionId, {
+        imageUrl: 'http://127.0.0.1:1/x',
+        timestamp: 't',
+        elapsedSeconds: 0,
+      }),
     ).resolves.toBe(false);
-    await expect(b.saveSession(record(sessionId))).resolves.toBe(false);
+    await expect(saveThroughJournal(core, record(sessionId))).resolves.toBe(false);
 
     expect(await readdir(path.dirname(base))).toEqual(before);
     expect(await readdir(outside)).toEqual(['metadata.json']);

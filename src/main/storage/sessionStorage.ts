@@ -1,9 +1,10 @@
 // The on-disk store of finished sessions: one folder of files per session under
 // "~/Documents/Orvalis/recordings". Nothing is cached; every call reads anew.
 import { randomInt } from 'node:crypto';
-import { type Dirent, existsSync, promises as fs, mkdirSync } from 'node:fs';
+import { type Dirent, promises as fs, mkdirSync, readdir as readdirCallback } from 'node:fs';
 import path from 'node:path';
 import pMap from 'p-map';
+import { AUDIO_FILE, AUDIO_PART_FILE } from '../../shared/keptAudio.js';
 import type {
   GraphicRecordCompaction,
   InterruptedRecording,
@@ -13,16 +14,19 @@ import type {
   SessionRecord,
   SessionSummary,
 } from '../../shared/records.js';
+import { CORRECTIONS_FILE, cleanSpeakerNames, parseCorrections, SPEAKERS_FILE } from '../../shared/sessionEdits.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import type { LiveSessionState } from '../session/liveSession.js';
 import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { createSmallFileReader, isMissing, readJson, readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
-import { createImageDownloads, getLocalImageUrl } from './sessionImages.js';
+import { createImageDownloads, getLocalImageUrl, type ImageRequestHeaders } from './sessionImages.js';
 
 export interface SessionStorageDeps {
   documentsDir: string;
-  live: LiveSessionState;
+  /** the running recording, which the store does not list or delete, and its compaction */
+  live: { readonly activeRecordingSessionId: string | null; readonly graphicRecordCompaction: GraphicRecordCompaction };
+  /** headers of an image download (the API server's token) */
+  imageHeaders?: ImageRequestHeaders;
 }
 
 export const FILES = {
@@ -37,6 +41,10 @@ export const FILES = {
   /** timed lines, written only by the recording journal (see shared/transcriptLines) */
   transcriptLines: TRANSCRIPT_LINES_FILE,
   images: 'images',
+  /** the recording's audio, Opus in Ogg, written as it runs (see audio/keptAudio) */
+  audio: AUDIO_FILE,
+  /** what a resumed recording adds until it is joined onto the audio */
+  audioPart: AUDIO_PART_FILE,
   /** the mark of a recording that has not been saved yet (see recordingJournal) */
   inProgress: 'recording-in-progress.json',
 } as const;
@@ -70,8 +78,18 @@ function checkedId(sessionId: unknown): string {
   return sessionId;
 }
 
-/** Folders read side by side while listing: far below any open-file limit, enough to keep the disk busy. */
+/**
+ * Folders read side by side while listing: each holds at most two descriptors at once
+ * (its metadata and its listing), far below any open-file limit, enough to keep the disk busy.
+ */
 export const LIST_CONCURRENCY = 64;
+
+/** The names in a folder, by callback: the promise form costs more per call, and a listing makes a thousand. */
+function listNames(dir: string): Promise<string[]> {
+  return new Promise((resolve, reject) =>
+    readdirCallback(dir, (error, names) => (error ? reject(error) : resolve(names))),
+  );
+}
 
 async function exists(target: string): Promise<boolean> {
   try {
@@ -130,10 +148,12 @@ export class SessionStorage {
   private baseDir: string | null = null;
   private baseDirReady = false;
   private readonly changeListeners = new Set<(change: SessionChange) => void>();
-  private readonly downloads = createImageDownloads();
+  private readonly downloads: ReturnType<typeof createImageDownloads>;
   private readonly readSmallText = createSmallFileReader();
 
-  constructor(readonly deps: SessionStorageDeps) {}
+  constructor(readonly deps: SessionStorageDeps) {
+    this.downloads = createImageDownloads(deps.imageHeaders);
+  }
 
   /** Told after every save, title or minutes update and delete that held; gives the unsubscribe. */
   onChange(listener: (change: SessionChange) => void): () => void {
@@ -276,6 +296,21 @@ export class SessionStorage {
       // kept by the recording as it ran; older sessions have none
       const lines = await readTextIfPresent(path.join(dir, TRANSCRIPT_LINES_FILE), null);
       if (lines !== null) record.transcriptLines = parseTranscriptLines(lines);
+      const audio = await Promise.all(
+        [FILES.audio, FILES.audioPart].map((name) =>
+          fs.stat(path.join(dir, name)).then(
+            (s) => s.size > 0,
+            () => false,
+          ),
+        ),
+      );
+      if (audio.includes(true)) record.hasAudio = true;
+      // the user's edits, kept beside the stored text; a file that will not parse changes nothing
+      const names = await readJsonIfPresent<unknown>(path.join(dir, SPEAKERS_FILE), null).catch(() => null);
+      const speakerNames = cleanSpeakerNames(names);
+      if (Object.keys(speakerNames).length > 0) record.speakerNames = speakerNames;
+      const edits = await readTextIfPresent(path.join(dir, CORRECTIONS_FILE), null);
+      if (edits !== null) record.corrections = parseCorrections(edits);
       return record;
     } catch (error) {
       console.error(`[SessionStorage] Failed to load session ${sessionId}:`, error);
@@ -309,18 +344,24 @@ export class SessionStorage {
   }
 
   /**
-   * One list entry. Only the metadata is read for every folder; the overall images
-   * and the mark are looked up in the folder the metadata read has just brought
-   * into the cache, and read only where they are: a failed open costs more than
-   * the lookup, and most folders have no mark.
+   * One list entry. The metadata is read while the folder is listed; the overall
+   * images and the mark are read only where the listing names them. A failed open
+   * or a lookup on this thread costs more than the listing, and most folders have no mark.
    */
   private async summaryOf(dir: string, folderName: string): Promise<SessionSummary | null> {
+    const [metadataText, namesRead] = await Promise.allSettled([
+      this.readSmallText(path.join(dir, FILES.metadata)),
+      listNames(dir),
+    ]);
     let metadata: SessionMetadata | null = null;
-    try {
-      metadata = JSON.parse(await this.readSmallText(path.join(dir, FILES.metadata))) as SessionMetadata;
-    } catch (error) {
-      if (isMissing(error)) return null;
-      metadata = null;
+    if (metadataText.status === 'rejected') {
+      if (isMissing(metadataText.reason)) return null;
+    } else {
+      try {
+        metadata = JSON.parse(metadataText.value) as SessionMetadata;
+      } catch {
+        metadata = null;
+      }
     }
     if (!isRecord(metadata)) {
       console.warn(`[SessionStorage] Skipping corrupted session: ${folderName}`);
@@ -332,11 +373,12 @@ export class SessionStorage {
       createdAt: metadata.createdAt,
       durationSeconds: metadata.durationSeconds,
     };
+    const names = namesRead.status === 'fulfilled' ? namesRead.value : [];
     const overviewsPath = path.join(dir, FILES.overviews);
     const markPath = path.join(dir, FILES.inProgress);
     const [overviewsText, markText] = await Promise.allSettled([
-      existsSync(overviewsPath) ? this.readSmallText(overviewsPath) : null,
-      existsSync(markPath) ? this.readSmallText(markPath) : null,
+      names.includes(FILES.overviews) ? this.readSmallText(overviewsPath) : null,
+      names.includes(FILES.inProgress) ? this.readSmallText(markPath) : null,
     ]);
     // the recording running now is not interrupted
     if (

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ANY_WINDOW, startCore } from '../../../test/support/core.js';
 import { bytes, HttpPeer, json } from '../../../test/support/httpPeer.js';
 import { saveApiServerSettings } from '../ai/apiServerSettings.js';
-import { FILES } from './sessionStorage.js';
+import { saveThroughJournal } from './sessionOperations.js';
+import { FILES, generateSessionId } from './sessionStorage.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -18,8 +19,8 @@ describe('session store in the started core', () => {
     const window = platform.getAllWindows()[0];
     if (!window) throw new Error('the start-up opened no window');
     const b = window.bridge;
-    const id = await b.generateSessionId();
-    const saved = await b.saveSession({
+    const id = generateSessionId();
+    const saved = await saveThroughJournal(core, {
       metadata: {
         id,
         title: 't',
@@ -56,9 +57,9 @@ describe('an interrupted recording kept as it is', () => {
     await saveApiServerSettings(core.platform.paths.userData, { apiUrl: peer.url });
     const b = platform.getAllWindows()[0]?.bridge;
     if (!b) throw new Error('the start-up opened no window');
-    const id = await b.generateSessionId();
+    const id = generateSessionId();
     const now = new Date().toISOString();
-    await b.saveSession({
+    await saveThroughJournal(core, {
       metadata: { id, title: '無題の録音', createdAt: now, endedAt: now, durationSeconds: 40 },
       transcript: '今日は予算を確認します。見積もりは来週までに出します。',
       bulletSegments: [],

@@ -1,6 +1,7 @@
 // The tray icon: the way back to the main window, the manual update check and quit.
 
 import path from 'node:path';
+import type { LiveSessionSnapshot, SessionPhase } from '../../shared/sessionCodes.js';
 import type { Updates } from '../diagnostics/updates.js';
 import { type PermissionsDeps, runPermissionGate } from '../permissions/permissions.js';
 import type { MenuItem, OsName, Platform, PlatformTray } from '../platform/platform.js';
@@ -20,7 +21,15 @@ export type TrayDeps = TrayOpenDeps & {
   readonly tray: TrayState;
   readonly quit: QuitState;
   readonly updates: Pick<Updates, 'checkManually'>;
+  /** the running recording, which the menu pauses and resumes */
+  readonly registry?: {
+    observe(name: 'onLiveSessionChanged', listener: (snapshot: LiveSessionSnapshot) => void): void;
+  };
+  readonly session?: { pause(): unknown; resume(): unknown } | null;
 };
+
+export const TRAY_PAUSE_TEXT = '録音を一時停止';
+export const TRAY_RESUME_TEXT = '録音を再開';
 
 /** The way back to the main window: the open windows, or the permission gate. */
 export type TrayOpenDeps = PermissionsDeps & { readonly windows: WindowRefs };
@@ -36,7 +45,24 @@ export function trayTemplatePath(resourcesDir: string): string {
 export interface TrayActions {
   open: () => void;
   checkForUpdates?: () => void;
+  pause?: () => void;
+  resume?: () => void;
   quit: () => void;
+}
+
+/** The menu, with the pause or the resume of a running recording at its top. */
+export function trayMenu(actions: TrayActions, phase: SessionPhase | null = null): MenuItem[] {
+  const items: MenuItem[] = [];
+  if (phase === 'recording' && actions.pause) items.push({ label: TRAY_PAUSE_TEXT, click: actions.pause });
+  if (phase === 'paused' && actions.resume) items.push({ label: TRAY_RESUME_TEXT, click: actions.resume });
+  if (items.length > 0) items.push({ type: 'separator' });
+  items.push({ label: 'Open App', click: actions.open });
+  const { checkForUpdates } = actions;
+  if (checkForUpdates) {
+    items.push({ type: 'separator' }, { label: 'Check for Updates\u2026', click: checkForUpdates });
+  }
+  items.push({ type: 'separator' }, { label: 'Quit App', click: actions.quit });
+  return items;
 }
 
 /** macOS draws a template image in the menu bar's colours; other systems show the app icon. */
@@ -49,13 +75,7 @@ export function createAppTray(
   const tray =
     platform.os === 'darwin' ? platform.createTray(templatePath, { template: true }) : platform.createTray(iconPath);
   tray.setToolTip(TRAY_TOOLTIP);
-  const items: MenuItem[] = [{ label: 'Open App', click: actions.open }];
-  const { checkForUpdates } = actions;
-  if (checkForUpdates) {
-    items.push({ type: 'separator' }, { label: 'Check for Updates\u2026', click: checkForUpdates });
-  }
-  items.push({ type: 'separator' }, { label: 'Quit App', click: actions.quit });
-  tray.setContextMenu(items);
+  tray.setContextMenu(trayMenu(actions));
   tray.on('click', actions.open);
   return tray;
 }
@@ -76,16 +96,27 @@ export function openFromTray(core: TrayOpenDeps): void {
 export function createTray(core: TrayDeps): void {
   const { platform } = core;
   const resources = platform.paths.resources;
-  core.tray.current = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), {
+  const actions: TrayActions = {
     open: () => openFromTray(core),
     checkForUpdates: () => {
       core.updates.checkManually().catch(() => {
         // the updater's error event has logged it and shown the box
       });
     },
+    pause: () => void core.session?.pause(),
+    resume: () => void core.session?.resume(),
     quit: () => {
       core.quit.isQuitting = true;
       platform.quit();
     },
+  };
+  core.tray.current = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), actions);
+  // the menu follows the recording: pause while it runs, resume while it is paused
+  let shown: SessionPhase | null = null;
+  core.registry?.observe('onLiveSessionChanged', (snapshot) => {
+    const phase = snapshot?.phase === 'recording' || snapshot?.phase === 'paused' ? snapshot.phase : null;
+    if (phase === shown) return;
+    shown = phase;
+    core.tray.current?.setContextMenu(trayMenu(actions, phase));
   });
 }

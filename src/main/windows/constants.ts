@@ -50,13 +50,6 @@ export const PERMISSIONS_MIN_HEIGHT = 480;
 export const MEETING_NOTIFICATION_WIDTH = 380;
 export const MEETING_NOTIFICATION_HEIGHT = 72;
 
-/** Widening of the recording window. */
-export const BASE_WIDTH = 400;
-export const EXPANDED_WIDTH = 800;
-export const MIN_WIDTH_BASE = 300;
-export const MIN_WIDTH_EXPANDED = 700;
-export const MIN_HEIGHT = 400;
-
 export const DEFAULT_OVERLAY_OPACITY = 0.9;
 export const MIN_OVERLAY_OPACITY = 0.3;
 export const MAX_OVERLAY_OPACITY = 1;

@@ -5,8 +5,8 @@ import { CRASH_RELOAD_WINDOW_MS, MAX_CRASH_RELOADS } from './crashReload.js';
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('a recording window whose page process has gone', () => {
-  it('is loaded again, up to a few times a minute; other windows are not', async () => {
+describe('a window whose page process has gone', () => {
+  it('is loaded again by itself, up to a few times a minute, and its page hears so once', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { core, platform } = await startCore();
@@ -27,7 +27,14 @@ describe('a recording window whose page process has gone', () => {
     gone(recording);
     expect(recording.reloads).toBe(MAX_CRASH_RELOADS + 1);
 
+    // every kind of window, and each page is told once
     gone(note);
-    expect(note.reloads).toBe(0);
+    expect(note.reloads).toBe(1);
+    expect(await note.bridge.takeCrashReloadNotice()).toBe(true);
+    expect(await note.bridge.takeCrashReloadNotice()).toBe(false);
+    expect(await main.bridge.takeCrashReloadNotice()).toBe(false);
+    gone(main);
+    expect(main.reloads).toBe(1);
+    expect(await main.bridge.takeCrashReloadNotice()).toBe(true);
   });
 });

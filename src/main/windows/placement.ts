@@ -82,18 +82,23 @@ function leastCovering(candidates: readonly Rect[], others: readonly Rect[]): Re
   return best?.rect;
 }
 
-export function positionFor(core: PositionDeps, kind: WindowKind): Position {
-  const wanted = kindPosition(core, kind);
+/** The visible floating windows other than `kind`: what a floating window must not cover. */
+export function floatingNeighbours(core: PositionDeps, kind: WindowKind): Rect[] {
+  if (!FLOATING.includes(kind)) return [];
+  return FLOATING.filter((k) => k !== kind)
+    .map((k) => core.windows.get(k))
+    .filter((w) => w && !w.isDestroyed() && w.isVisible())
+    .map((w) => (w as NonNullable<typeof w>).getBounds());
+}
+
+/** Where a window of a kind opens: where it was left (`remembered`) or its kind's place, clear of the others. */
+export function positionFor(core: PositionDeps, kind: WindowKind, remembered: Point | null = null): Position {
+  const wanted = remembered ?? kindPosition(core, kind);
   if (wanted.x === undefined || wanted.y === undefined) return wanted;
   const { width, height } = WINDOW_KIND_SPECS[kind].size;
   const rect = { x: wanted.x, y: wanted.y, width, height };
   const area = core.platform.getDisplayMatching(rect).workArea;
-  const others = FLOATING.includes(kind)
-    ? FLOATING.filter((k) => k !== kind)
-        .map((k) => core.windows.get(k))
-        .filter((w) => w && !w.isDestroyed() && w.isVisible())
-        .map((w) => (w as NonNullable<typeof w>).getBounds())
-    : [];
+  const others = floatingNeighbours(core, kind);
   const alternatives = kind === 'recordingSettings' ? barSides(core, width, height).slice(1) : [];
   return freePlace(rect, others, area, alternatives);
 }

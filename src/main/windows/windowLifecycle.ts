@@ -1,7 +1,6 @@
 // Creating, reusing and closing windows, and what each kind does when it has closed.
 
 import type { WindowKind } from '../../shared/windowKinds.js';
-import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import type { Registry } from '../bridge/registry.js';
 import type { AppLog } from '../diagnostics/appLog.js';
 import { setupWindowLogCapture } from '../diagnostics/windowLogCapture.js';
@@ -26,6 +25,8 @@ export type WindowDeps = {
   readonly windowPositions: WindowPositions;
   /** each window's crashes, hangs and console trouble are written here */
   readonly appLog: Pick<AppLog, 'write' | 'error' | 'info'>;
+  /** the API server's address as the settings give it now: its images may show in the windows */
+  readonly apiUrl: () => unknown;
 };
 
 /** Creates a hidden window of a kind at its position and remembers it; its page is not loaded yet. */
@@ -35,20 +36,22 @@ export function createWindowOfKind(core: WindowDeps, kind: WindowKind): Platform
     kind,
     page: spec.page,
     title: spec.windowTitle ?? spec.title,
-    bounds: { ...positionFor(core, kind), ...core.windowPositions.remembered(kind, spec.size), ...spec.size },
+    // where it was left, unless another floating window now stands there
+    bounds: { ...positionFor(core, kind, core.windowPositions.remembered(kind, spec.size)), ...spec.size },
     ...(spec.minSize ? { minSize: { ...spec.minSize } } : {}),
     flags: { ...spec.flags },
     imageSources: [...spec.imageSources],
     imageOrigins: spec.showsApiImages ? apiImageOrigins(core) : [],
   });
   setupWindowLogCapture(window, spec.logName, core.appLog);
+  reloadAfterCrash(window, core.windows);
   core.windows.set(kind, window);
   return window;
 }
 
 /** The API server's own origin when it is a local server over plain http; https images are allowed anyway. */
 function apiImageOrigins(core: WindowDeps): string[] {
-  const origin = loopbackHttpOrigin(loadApiServerSettingsSync(core.platform.paths.userData).apiUrl);
+  const origin = loopbackHttpOrigin(core.apiUrl());
   return origin ? [origin] : [];
 }
 
@@ -62,7 +65,6 @@ export function loadWindowPage(window: PlatformWindow): void {
 function createAndShow(core: WindowDeps, kind: WindowKind): PlatformWindow {
   const window = createWindowOfKind(core, kind);
   core.overlayOpacity.applyAtCreation(kind, window);
-  if (kind === 'recording') reloadAfterCrash(window);
   installCloseRule(core, kind, window);
   window.once('ready-to-show', () => window.show());
   loadWindowPage(window);

@@ -227,20 +227,8 @@ describe('opening and closing', () => {
     expect(caption.bounds).toEqual({ x: 5, y: 6, width: 410, height: 210 });
   });
 
-  it('toggles the note window and reports its status', async () => {
-    const { platform, main } = await linuxCore();
-    await expect(main.bridge.getNoteWindowStatus()).resolves.toEqual({ isOpen: false });
-    main.bridge.toggleNoteWindow();
-    await settle();
-    await expect(main.bridge.getNoteWindowStatus()).resolves.toEqual({ isOpen: true });
-    main.bridge.toggleNoteWindow();
-    await settle();
-    expect(platform.windowsOfKind('note')).toHaveLength(0);
-    await expect(main.bridge.getNoteWindowStatus()).resolves.toEqual({ isOpen: false });
-  });
-
   it('tells the recording bar and the note when the structured summary opens, and closes it with the recording', async () => {
-    const { platform, main } = await linuxCore();
+    const { core, platform, main } = await linuxCore();
     main.bridge.openRecordingWindows();
     await settle();
     const recording = only(platform, 'recording');
@@ -252,15 +240,15 @@ describe('opening and closing', () => {
     await settle();
     expect(opened).toHaveBeenCalledTimes(1);
     await expect(note.bridge.getStructuredSummaryWindowStatus()).resolves.toEqual({ isOpen: true });
-    recording.bridge.closeRecordingWindows();
+    core.windowManager.closeRecordingWindows(null);
     await settle();
     expect(platform.windowsOfKind('structuredSummary')).toHaveLength(0);
   });
 
   it('a close request for a window that is not open does nothing', async () => {
-    const { platform, main } = await linuxCore();
-    main.bridge.closeSettingsWindow();
-    main.bridge.closeRecordingWindows();
+    const { core, platform, main } = await linuxCore();
+    core.windowManager.closeAndForget('settings');
+    core.windowManager.closeRecordingWindows(null);
     await settle();
     expect(platform.windows).toEqual([main]);
   });
@@ -331,7 +319,7 @@ describe('recording windows', () => {
     await settle();
     core.live.activeRecordingSessionId = 'active';
 
-    recording.bridge.closeRecordingWindows('2024-01-02_03-04-05');
+    core.windowManager.closeRecordingWindows('2024-01-02_03-04-05');
     await settle();
     expect(eventNames(recording)).toEqual([
       contract.onCaptionWindowClosed.channel,
@@ -347,10 +335,10 @@ describe('recording windows', () => {
   });
 
   it.each([[undefined], [''], [42]])('close with session id %j pushes nothing to the main window', async (id) => {
-    const { platform, main } = await linuxCore();
+    const { core, main } = await linuxCore();
     main.bridge.openRecordingWindows();
     await settle();
-    (only(platform, 'recording').bridge.closeRecordingWindows as (id: unknown) => void)(id);
+    core.windowManager.closeRecordingWindows(id);
     await settle();
     expect(main.events(contract.onOpenSessionDetail.channel)).toEqual([]);
     expect(main.visible).toBe(true);
@@ -380,30 +368,7 @@ describe('recording windows', () => {
     expect(platform.windowsOfKind('main')).toEqual([]);
   });
 
-  describe('expand and collapse', () => {
-    // work area centre: 100 + 1401 / 2 = 800.5
-    it.each([
-      ['right of the centre grows left', 700, 202, 300, true],
-      ['exactly on the centre grows right', 600.5, 400, 600.5, false],
-      ['left of the centre grows right', 100, 400, 100, false],
-    ])('%s', async (_name, x, width, expandedX, toLeft) => {
-      const { core, platform, main } = await linuxCore();
-      main.bridge.openRecordingWindows();
-      await settle();
-      const recording = only(platform, 'recording');
-      recording.setBounds({ x, y: 50, width, height: 120 });
-      recording.bridge.expandRecordingWindow();
-      await settle();
-      expect(recording.bounds).toEqual({ x: expandedX, y: 50, width: 800, height: 120 });
-      expect(recording.minSize).toEqual({ width: 700, height: 400 });
-      expect(core.recordingBar.expandedToLeft).toBe(toLeft);
-      recording.bridge.collapseRecordingWindow();
-      await settle();
-      expect(recording.bounds).toEqual({ x: toLeft ? expandedX + 400 : expandedX, y: 50, width: 400, height: 120 });
-      expect(recording.minSize).toEqual({ width: 300, height: 400 });
-      expect(core.recordingBar.expandedToLeft).toBe(false);
-    });
-
+  describe('the note window', () => {
     // work area: x 100 to 1501
     it.each([
       ['with room on its right grows right', 200, 200],
@@ -425,23 +390,60 @@ describe('recording windows', () => {
       expect(note.bounds).toEqual({ x, y: 40, width: 400, height: 600 });
     });
 
-    it('collapse without an expand keeps x; both do nothing without a recording window', async () => {
+    // work area: x 100 to 1501; the graphic record window (571 wide) stands on the note's left
+    it.each([
+      ['grows right, away from a neighbour on its left', 700, 100, 700, 800],
+      ['at the right edge grows only into the room left of it, not over the neighbour', 1101, 500, 1071, 430],
+    ])('the note window %s', async (_name, x, graphicX, wideX, wideWidth) => {
       const { platform, main } = await linuxCore();
-      main.bridge.expandRecordingWindow();
-      main.bridge.collapseRecordingWindow();
-      await settle();
       main.bridge.openRecordingWindows();
       await settle();
-      const recording = only(platform, 'recording');
-      recording.setBounds({ x: 900, y: 10, width: 360, height: 100 });
-      recording.bridge.collapseRecordingWindow();
+      const note = only(platform, 'note');
+      note.setBounds({ x, y: 40, width: 400, height: 600 });
+      note.bridge.openGraphicRecordWindow();
       await settle();
-      expect(recording.bounds).toEqual({ x: 900, y: 10, width: 400, height: 100 });
+      const graphic = only(platform, 'graphicRecord');
+      graphic.setBounds({ x: graphicX, y: 40, width: 571, height: 362 });
+      graphic.emit('ready-to-show');
+      note.bridge.setNoteWindowWide(true);
+      await settle();
+      expect(note.bounds).toEqual({ x: wideX, y: 40, width: wideWidth, height: 600 });
+      expect(note.bounds.x).toBeGreaterThanOrEqual(graphic.bounds.x + graphic.bounds.width);
+    });
+
+    it('a window left where another floating window now stands opens clear of it', async () => {
+      const { core, platform, main } = await linuxCore();
+      main.bridge.openRecordingWindows();
+      await settle();
+      const note = only(platform, 'note');
+      note.emit('ready-to-show');
+      // the graphic record window was last left where the note's header now is
+      const at = { x: note.bounds.x - 300, y: note.bounds.y };
+      await core.windowPositions.remember('graphicRecord', at, {});
+      note.bridge.openGraphicRecordWindow();
+      await settle();
+      const graphic = only(platform, 'graphicRecord');
+      const a = graphic.bounds;
+      const b = note.bounds;
+      const covers = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(covers).toBe(false);
     });
   });
 });
 
 describe('overlay opacity', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [null, null],
+  ])('the recording windows hear whether a compositor draws opacity: the desktop says %j', async (said, heard) => {
+    const { platform, main } = await linuxCore();
+    platform.compositingAnswer = said;
+    main.bridge.openRecordingWindows();
+    await settle();
+    await expect(only(platform, 'recording').bridge.getDesktopCompositing()).resolves.toBe(heard);
+  });
+
   const settingsFile = (core: Core) => path.join(core.platform.paths.userData, 'overlay-opacity-settings.json');
 
   it.each([
@@ -568,7 +570,7 @@ describe('overlay opacity', () => {
     await main.bridge.setOverlayOpacity(0.7);
     expect(only(platform, 'recording').opacity).toBe(0.5);
 
-    main.bridge.closeRecordingWindows();
+    core.windowManager.closeRecordingWindows(null);
     await settle();
     const create = platform.createWindow.bind(platform);
     vi.spyOn(platform, 'createWindow').mockImplementation((options) => {

@@ -3,19 +3,14 @@
 import type { MeetingNotificationDetails } from '../../shared/records.js';
 import type { WindowKind } from '../../shared/windowKinds.js';
 import type { PlatformWindow } from '../platform/platform.js';
+import { registerCrashNoticeOperation } from './crashReload.js';
 import {
   closeMeetingNotificationWindow as closeNotification,
   type MeetingNotificationDeps,
   showMeetingNotificationWindow,
 } from './meetingNotification.js';
 import { type NoteGrowth, setNoteWindowWide } from './noteWidth.js';
-import {
-  closeRecordingWindows,
-  collapseRecordingWindow,
-  expandRecordingWindow,
-  openRecordingWindows,
-  type RecordingWindowsDeps,
-} from './recordingWindows.js';
+import { closeRecordingWindows, openRecordingWindows, type RecordingWindowsDeps } from './recordingWindows.js';
 import {
   closeAndForget,
   createMainWindow as createMain,
@@ -37,6 +32,8 @@ export interface WindowManager {
   showOrCreateMain(): void;
   showPermissions(): void;
   closeRecordingWindows(sessionId: unknown): void;
+  /** what "Take Note" does: the recording and note windows, the main window hidden */
+  openRecordingWindows(): void;
   showMeetingNotification(details: MeetingNotificationDetails): void;
   closeMeetingNotification(): void;
   /** The operations windows send about windows. */
@@ -53,6 +50,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     showOrCreateMain: () => showOrCreateMainWindow(deps),
     showPermissions: () => showPermissionsWindow(deps),
     closeRecordingWindows: (sessionId) => closeRecordingWindows(deps, sessionId),
+    openRecordingWindows: () => openRecordingWindows(deps, null),
     showMeetingNotification: (details) => showMeetingNotificationWindow(deps, details),
     closeMeetingNotification: () => closeNotification(deps),
     registerOperations: () => registerWindowOperations(deps),
@@ -65,7 +63,6 @@ const SIMPLE_WINDOWS = [
   ['openCaptionWindow', 'closeCaptionWindow', 'caption'],
   ['openNoteWindow', 'closeNoteWindow', 'note'],
   ['openStructuredSummaryWindow', 'closeStructuredSummaryWindow', 'structuredSummary'],
-  ['openSettingsWindow', 'closeSettingsWindow', 'settings'],
   ['openRecordingSettingsWindow', 'closeRecordingSettingsWindow', 'recordingSettings'],
   ['openGraphicRecordWindow', 'closeGraphicRecordWindow', 'graphicRecord'],
 ] as const;
@@ -73,30 +70,28 @@ const SIMPLE_WINDOWS = [
 function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificationDeps): void {
   const { registry } = core;
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
+  registry.on('closeSettingsWindow', () => closeAndForget(core, 'settings'));
+  registerCrashNoticeOperation(core);
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
     if (typeof sessionId !== 'string') throw new Error('session id must be a text');
     openRecordingWindows(core, sessionId);
   });
-  registry.on('closeRecordingWindows', (_call, sessionId) => closeRecordingWindows(core, sessionId));
   for (const [open, close, kind] of SIMPLE_WINDOWS) {
     registry.on(open, () => void openOrFocus(core, kind));
     registry.on(close, () => closeAndForget(core, kind));
   }
-  registry.on('toggleNoteWindow', () => {
-    if (core.windows.isOpen('note')) closeAndForget(core, 'note');
-    else openOrFocus(core, 'note');
-  });
-  registry.handle('getNoteWindowStatus', () => ({ isOpen: core.windows.isOpen('note') }));
   registry.handle('getStructuredSummaryWindowStatus', () => ({ isOpen: core.windows.isOpen('structuredSummary') }));
+  registry.on('openSettingsWindow', () => void openOrFocus(core, 'settings'));
   registry.on('closeMeetingNotification', () => closeNotification(core));
 }
 
 function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
   const { registry } = core;
-  registry.on('expandRecordingWindow', () => expandRecordingWindow(core));
-  registry.on('collapseRecordingWindow', () => collapseRecordingWindow(core));
   const grown: NoteGrowth = new WeakMap();
   registry.on('setNoteWindowWide', (_call, wide) => setNoteWindowWide(core, grown, wide === true));
   registry.handle('getOverlayOpacity', () => core.overlayOpacity.value);
+  registry.handle('getDesktopCompositing', async () =>
+    core.platform.compositing ? core.platform.compositing() : true,
+  );
   registry.handle('setOverlayOpacity', (_call, opacity) => core.overlayOpacity.set(opacity));
 }

@@ -4,6 +4,8 @@ import type { PlatformWindow } from '../platform/platform.js';
 /** The core's references to its windows: at most one of each kind. */
 export class WindowRefs {
   private readonly refs = new Map<WindowKind, PlatformWindow>();
+  /** windows loaded again after their page crashed, until their page has said so */
+  readonly reloadedAfterCrash = new WeakSet<PlatformWindow>();
 
   /** The window of a kind while it exists (hidden ones included). */
   get(kind: WindowKind): PlatformWindow | null {

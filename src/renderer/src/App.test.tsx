@@ -70,6 +70,26 @@ describe('session list', () => {
     expect(within(groups[0]!).getByText('23:30')).toBeTruthy();
   });
 
+  it("says each card's length in Japanese, and lets the last card of an odd day span both columns", async () => {
+    fake.answer('listSessions', [
+      summary('c', '2024-03-05T18:00:00.000Z', { durationSeconds: 169 }),
+      summary('b', '2024-03-05T16:00:00.000Z', { durationSeconds: 3725 }),
+      summary('a', '2024-03-05T15:00:00.000Z', { durationSeconds: 42 }),
+      summary('z', '2024-03-04T15:00:00.000Z'),
+      summary('y', '2024-03-04T14:00:00.000Z'),
+    ]);
+    renderApp();
+    const [odd, even] = await screen.findAllByTestId('day-group');
+    const cards = within(odd!).getAllByTestId('session-card');
+    expect(cards.map((card) => within(card).getByText(/秒|分/).textContent)).toEqual(['2分49秒', '1時間2分', '42秒']);
+    expect(cards.map((card) => card.dataset.wide === 'true')).toEqual([false, false, true]);
+    expect(
+      within(even!)
+        .getAllByTestId('session-card')
+        .some((card) => card.dataset.wide),
+    ).toBe(false);
+  });
+
   it('reports a failed list with one toast and keeps the list it had', async () => {
     let failing = false;
     fake.answer('listSessions', async () => {
@@ -216,5 +236,31 @@ describe('interrupted recordings in the list', () => {
       expect(toast.error).toHaveBeenCalledWith('保存に失敗しました');
       expect(screen.getByTestId('session-card')).toBeTruthy();
     }
+  });
+});
+
+describe('keyboard', () => {
+  it('names its shortcuts in the tooltips, takes the search field with Ctrl+F, and Escape leaves the settings', async () => {
+    fake.answer('listSessions', [summary('a', '2024-03-05T15:00:00.000Z')]);
+    fake.answer('getApiServerSettings', { apiUrl: 'http://127.0.0.1:8787' });
+    renderApp();
+    const takeNote = await screen.findByRole('button', { name: /Take Note/ });
+    // this is not macOS: the keys are written as Linux writes them
+    expect(takeNote.title).toBe('録音を開始 (Ctrl+Shift+R)');
+    expect(takeNote.getAttribute('aria-keyshortcuts')).toBe('Control+Shift+R');
+    const search = screen.getByRole('searchbox', { name: 'セッションを検索' });
+    expect(search.title).toMatch(/\(Ctrl\+F\)$/);
+
+    await userEvent.click(screen.getByRole('button', { name: '設定' }));
+    await screen.findByText('APIサーバー設定');
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByText('APIサーバー設定')).toBeNull();
+    expect(screen.getByTestId('session-card')).toBeTruthy();
+
+    // from a session's detail too, Ctrl+F goes to the list's search field
+    await userEvent.click(screen.getByTestId('session-card'));
+    await screen.findByRole('heading', { name: '詳細 a' });
+    await userEvent.keyboard('{Control>}f{/Control}');
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('searchbox')));
   });
 });

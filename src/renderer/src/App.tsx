@@ -3,6 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionSummary } from '../../shared/records';
 import type { SearchHit } from '../../shared/searchRecords';
+import { ariaKeyShortcut, isShortcut, shortcutLabel } from '../../shared/shortcuts';
 import { ChevronLeftIcon, GearIcon } from './components/icons';
 import { SearchField } from './components/search/SearchField';
 import { SearchResults } from './components/search/SearchResults';
@@ -12,6 +13,9 @@ import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
 import { loadInterruptedCard, SessionList } from './components/sessionList/SessionList';
 import { toastActionFailed } from './components/toast';
 import { bridge } from './lib/bridge';
+import { isMacEnvironment } from './lib/environment';
+
+const MAC = isMacEnvironment();
 
 // The list paints first; the detail and settings views (the note's Markdown renderer
 // among them) load after it, before the user can open them.
@@ -19,8 +23,10 @@ const loadDetail = () => import('./SessionDetailView');
 const loadSettings = () => import('./SettingsApp');
 const SessionDetailView = lazy(() => loadDetail().then((m) => ({ default: m.SessionDetailView })));
 const SettingsApp = lazy(() => loadSettings().then((m) => ({ default: m.SettingsApp })));
+const loadAsk = () => import('./components/ask/AskPanel');
+const AskPanel = lazy(() => loadAsk().then((m) => ({ default: m.AskPanel })));
 
-export type MainView = 'list' | 'detail' | 'settings';
+export type MainView = 'list' | 'detail' | 'settings' | 'ask';
 
 export function App() {
   const [view, setView] = useState<MainView>('list');
@@ -56,6 +62,7 @@ export function App() {
       void loadInterruptedCard();
       void loadDetail();
       void loadSettings();
+      void loadAsk();
     }, 0);
     return () => clearTimeout(warm);
   }, []);
@@ -85,6 +92,13 @@ export function App() {
     setView('detail');
   }, []);
 
+  // a source of an answer opens its session at the line it came from
+  const openSource = useCallback((sessionId: string, at: SearchFocus) => {
+    setSelectedSessionId(sessionId);
+    setFocus(at);
+    setView('detail');
+  }, []);
+
   const { refresh: refreshSearch } = search;
   const backToList = useCallback(() => {
     setView('list');
@@ -95,6 +109,25 @@ export function App() {
   }, [loadSessions, refreshSearch]);
 
   const takeNote = useCallback(() => bridge.openRecordingWindows(), []);
+
+  // the search shortcut takes the list's search field; Escape leaves the settings view
+  const searchField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      if (isShortcut('search', MAC, event)) {
+        event.preventDefault();
+        if (view !== 'list') backToList();
+        // the list view draws the field first
+        setTimeout(() => searchField.current?.focus(), 0);
+      } else if (event.key === 'Escape' && view === 'settings') {
+        event.preventDefault();
+        backToList();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [view, backToList]);
   const resumeInterrupted = useCallback((sessionId: string) => bridge.openRecordingWindowsToResume(sessionId), []);
   // kept as it is, an interrupted recording is a finished session: it opens in the detail view
   const keepInterrupted = useCallback(
@@ -121,6 +154,30 @@ export function App() {
     );
   }
 
+  if (view === 'ask') {
+    return (
+      <div className="flex h-screen flex-col bg-slate-50">
+        <HeaderBar
+          left={
+            <button
+              type="button"
+              onClick={backToList}
+              title="戻る (Esc)"
+              aria-keyshortcuts="Escape"
+              className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
+            >
+              <ChevronLeftIcon />
+              <span>戻る</span>
+            </button>
+          }
+        />
+        <Suspense fallback={null}>
+          <AskPanel sessions={sessions} onOpen={openSource} />
+        </Suspense>
+      </div>
+    );
+  }
+
   if (view === 'settings') {
     return (
       <div className="flex h-screen flex-col bg-slate-50">
@@ -138,7 +195,7 @@ export function App() {
         />
         <div className="min-h-0 flex-1 overflow-y-auto">
           <Suspense fallback={null}>
-            <SettingsApp />
+            <SettingsApp embedded />
           </Suspense>
         </div>
       </div>
@@ -151,7 +208,21 @@ export function App() {
         left={<h1 className="text-base font-bold text-slate-800">Orvalis</h1>}
         right={
           <>
-            <SearchField value={search.query} onChange={search.setQuery} />
+            <SearchField
+              ref={searchField}
+              value={search.query}
+              onChange={search.setQuery}
+              shortcut={shortcutLabel('search', MAC)}
+              ariaShortcut={ariaKeyShortcut('search', MAC)}
+            />
+            <button
+              type="button"
+              title="過去の会議について質問する"
+              onClick={() => setView('ask')}
+              className={`${NO_DRAG} rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-100`}
+            >
+              会議に質問
+            </button>
             <button
               type="button"
               title="設定"
@@ -164,7 +235,9 @@ export function App() {
             <button
               type="button"
               onClick={takeNote}
-              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-500 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-600`}
+              title={`録音を開始 (${shortcutLabel('record', MAC)})`}
+              aria-keyshortcuts={ariaKeyShortcut('record', MAC)}
+              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-700 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-800`}
             >
               <span aria-hidden="true">+</span>
               <span>Take Note</span>
@@ -172,25 +245,27 @@ export function App() {
           </>
         }
       />
-      {search.active ? (
-        <SearchResults
-          query={search.query.trim()}
-          results={search.results}
-          truncated={search.truncated}
-          searching={search.searching}
-          onOpen={openHit}
-          onMore={search.showMore}
-        />
-      ) : (
-        <SessionList
-          sessions={sessions}
-          loading={loading}
-          onOpen={openSession}
-          onTakeNote={takeNote}
-          onResume={resumeInterrupted}
-          onKeep={keepInterrupted}
-        />
-      )}
+      <main className="flex min-h-0 flex-1 flex-col">
+        {search.active ? (
+          <SearchResults
+            query={search.query.trim()}
+            results={search.results}
+            truncated={search.truncated}
+            searching={search.searching}
+            onOpen={openHit}
+            onMore={search.showMore}
+          />
+        ) : (
+          <SessionList
+            sessions={sessions}
+            loading={loading}
+            onOpen={openSession}
+            onTakeNote={takeNote}
+            onResume={resumeInterrupted}
+            onKeep={keepInterrupted}
+          />
+        )}
+      </main>
     </div>
   );
 }

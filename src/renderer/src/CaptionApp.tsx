@@ -28,7 +28,7 @@ export function CaptionApp() {
     >
       <div className={`absolute inset-x-0 top-0 z-10 h-6 ${DRAG}`} data-testid="drag-strip" />
       <header className="flex shrink-0 items-center gap-2 px-3 pt-2 pb-1 text-xs select-none">
-        <span className="font-semibold text-white/80">💬 文字起こし</span>
+        <h1 className="font-semibold text-white/80">💬 文字起こし</h1>
         {isRecording ? <span className="animate-blink font-bold text-green-400">LIVE</span> : null}
         <span className="flex-1" />
         {screenPermission === false ? (

@@ -20,7 +20,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Versions made at 10:00, 10:05, ... Tokyo time, listed newest first as the core keeps them. */
+/** Versions made 1, 2, 3 ... minutes into the meeting (10:00, 10:05, ... Tokyo time), listed newest first as the core keeps them: each shows its meeting time. */
 function versions(n: number, extra: Partial<GraphicRecordVersion> = {}): GraphicRecordVersion[] {
   return Array.from({ length: n }, (_, i) => ({
     id: `v${i + 1}`,
@@ -52,13 +52,13 @@ describe('versions', () => {
   it('steps between versions, newest first, and writes each choice back whole', async () => {
     const list = versions(3);
     await open({ versions: list, selectedVersionId: 'v2' });
-    expect(time()).toBe('10:05');
+    expect(time()).toBe('2:00');
     expect(image()?.src).toBe('http://127.0.0.1:8787/images/overall-2.png');
     expect(writes()).toEqual([]);
 
     fireEvent.click(older());
     await settle();
-    expect(time()).toBe('10:00');
+    expect(time()).toBe('1:00');
     expect(older().disabled).toBe(true);
     expect(newer().disabled).toBe(false);
     expect(writes()).toEqual([{ versions: list, selectedVersionId: 'v1' }]);
@@ -66,7 +66,7 @@ describe('versions', () => {
     fireEvent.click(newer());
     fireEvent.click(newer());
     await settle();
-    expect(time()).toBe('10:10');
+    expect(time()).toBe('3:00');
     expect(newer().disabled).toBe(true);
     expect(writes().map((s) => s.selectedVersionId)).toEqual(['v1', 'v2', 'v3']);
   });
@@ -76,7 +76,7 @@ describe('versions', () => {
     // the core's answer to a write, and a new version from a generation
     fake.push('onGraphicRecordStateUpdated', { versions: versions(2), selectedVersionId: 'v2' });
     await settle();
-    expect(time()).toBe('10:05');
+    expect(time()).toBe('2:00');
     expect(writes()).toEqual([]);
     fireEvent.click(older());
     await settle();
@@ -84,9 +84,9 @@ describe('versions', () => {
   });
 
   it.each([
-    ['an id not in the list', 3, 'gone', '10:10', false, true],
-    ['no id', 2, null, '10:05', false, true],
-    ['a single version', 1, 'v1', '10:00', false, false],
+    ['an id not in the list', 3, 'gone', '3:00', false, true],
+    ['no id', 2, null, '2:00', false, true],
+    ['a single version', 1, 'v1', '1:00', false, false],
   ])('with %s it shows the newest version', async (_name, count, selected, shownTime, newerOn, olderOn) => {
     await open({ versions: versions(count), selectedVersionId: selected });
     expect(time()).toBe(shownTime);

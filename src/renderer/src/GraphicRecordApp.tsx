@@ -3,17 +3,13 @@
 import { useGraphicRecordState } from './components/graphicRecord/useGraphicRecordState';
 import { ImageActionButtons } from './components/ImageActionButtons';
 import { bridge } from './lib/bridge';
+import { formatElapsed } from './lib/format';
 import { useOverlayOpacity } from './lib/useOverlayOpacity';
 
 const DRAG = '[-webkit-app-region:drag] [app-region:drag]';
 const NO_DRAG = '[-webkit-app-region:no-drag] [app-region:no-drag]';
-const TIME_FORMAT = new Intl.DateTimeFormat('ja-JP', { hour: '2-digit', minute: '2-digit' });
 
 const stepButton = `flex size-6 items-center justify-center rounded text-base leading-none text-white/80 hover:bg-white/10 disabled:opacity-30 disabled:hover:bg-transparent ${NO_DRAG}`;
-
-function timeOf(date: Date | undefined): string {
-  return date && !Number.isNaN(date.getTime()) ? TIME_FORMAT.format(date) : '--:--';
-}
 
 export function GraphicRecordApp() {
   const opacity = useOverlayOpacity();
@@ -26,7 +22,7 @@ export function GraphicRecordApp() {
       style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}
     >
       <header className={`flex h-10 shrink-0 items-center gap-2 px-3 text-xs select-none ${DRAG}`}>
-        <span className="font-semibold text-white/80">🌐 全体ビュー</span>
+        <h1 className="font-semibold text-white/80">🌐 全体ビュー</h1>
         {versions.length > 0 ? (
           <div className="flex items-center gap-1">
             <button
@@ -40,7 +36,7 @@ export function GraphicRecordApp() {
               ‹
             </button>
             <span className="w-11 text-center font-mono tabular-nums text-white/70" data-testid="version-time">
-              {timeOf(shown?.createdAt)}
+              {shown ? formatElapsed(shown.elapsedSeconds) : '--:--'}
             </span>
             <button
               type="button"

@@ -45,7 +45,8 @@ const title = () => screen.getByTestId('banner-title').textContent;
 const subtitle = () => screen.queryByTestId('banner-subtitle')?.textContent ?? null;
 const errorLine = () => screen.queryByTestId('banner-error')?.textContent ?? null;
 const takeNote = () => screen.getByRole('button', { name: /Take Note|Starting\.\.\./ }) as HTMLButtonElement;
-const bannerCalls = () => fake.calls.map((c) => c.name);
+// what the banner itself sent; every window's page also asks once about a crash reload
+const bannerCalls = () => fake.calls.map((c) => c.name).filter((name) => name !== 'takeCrashReloadNotice');
 
 describe('the banner texts', () => {
   it.each<[string, Partial<MeetingNotificationDetails>, string, string | null]>([

@@ -53,9 +53,9 @@ export function MeetingNotification() {
       className="relative flex h-full items-center gap-3 overflow-hidden rounded-xl border border-slate-200 bg-white py-2 pr-9 pl-4 font-sans select-none"
     >
       <div className="min-w-0 flex-1 leading-tight">
-        <p data-testid="banner-title" className="truncate text-sm font-semibold text-slate-900">
+        <h1 data-testid="banner-title" className="truncate text-sm font-semibold text-slate-900">
           {bannerTitle(details)}
-        </p>
+        </h1>
         {subtitle && (
           <p data-testid="banner-subtitle" className="mt-0.5 truncate text-xs text-slate-500">
             {subtitle}

@@ -178,6 +178,23 @@ describe('the body', () => {
     expect(second?.textContent).toMatch(/関連する議論を見る$/);
   });
 
+  it('stamps an image with the meeting time it was made at, from the recording start the core keeps', async () => {
+    fake.answer('getBulletSegments', segs(1, 2));
+    // made 1:45 and 1:02:05 into a meeting that started at 01:03:15
+    fake.answer('getRecentImageEmbeddings', [
+      img('a', [1], '2025-06-30T01:05:00.000Z'),
+      img('b', [2], '2025-06-30T02:05:20.000Z'),
+    ]);
+    fake.answer('getSharedTranscript', {
+      transcript: '',
+      finalizedTranscript: '',
+      recordingStartTime: '2025-06-30T01:03:15.000Z',
+    });
+    await renderNote();
+    const stamps = (screen.getAllByTestId('image-toggle') as HTMLElement[]).map((t) => t.textContent?.split('• ')[1]);
+    expect(stamps).toEqual(['1:45', '62:05']);
+  });
+
   it('zooms an image into a layer that closes outside the image and by its close button', async () => {
     fake.answer('getBulletSegments', segs(1));
     fake.answer('getRecentImageEmbeddings', [img('a', [1])]);
@@ -223,6 +240,33 @@ describe('the body', () => {
     fake.answer('getRecordingStatus', { isRecording: false, sessionId: null, isAdhoc: false });
     await finalText('遅れて届いた発言');
     expect(screen.queryByText('LIVE')).toBeNull();
+  });
+
+  it.each([
+    ['pushed', false],
+    ['asked for', true],
+  ])("says a recording is under way when the core's live session, %s, says one is starting", async (_, asked) => {
+    // the started push came before the page listened, and nothing has been said yet
+    fake.answer('getRecordingStatus', { isRecording: false, sessionId: null, isAdhoc: false });
+    const live = (version: number, phase: LiveSessionSnapshot['phase']): LiveSessionSnapshot => ({
+      version,
+      phase,
+      sessionId: 's1',
+      clockStartedAt: null,
+      elapsedSeconds: 0,
+      stopReason: null,
+      failure: null,
+      notices: [],
+      segmentCount: 0,
+    });
+    if (asked) fake.answer('getLiveSession', live(2, 'starting'));
+    await renderNote();
+    if (!asked) {
+      expect(screen.getByRole('heading', { level: 1, name: '録音を開始してください' })).toBeTruthy();
+      await act(async () => fake.push('onLiveSessionChanged', live(2, 'starting')));
+    }
+    expect(screen.queryByText('録音を開始してください')).toBeNull();
+    expect(screen.getByRole('heading', { name: '録音中...' })).toBeTruthy();
   });
 
   it('says once, calmly, while the server fails the bullets, and stops saying it when they come again', async () => {
@@ -544,7 +588,7 @@ describe('asking an agent about a selection', () => {
       within(tooltip)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['💡アイデア', '🔍批判的検討', '▶️アクション', '❓深堀り']);
+    ).toEqual(['💡アイデア', '🔍批判的検討', '▶️アクション', '❓深掘り']);
     expect(fake.callsOf('setNoteWindowWide')).toEqual([]);
     await act(async () => fireEvent.click(within(tooltip).getByText('アイデア')));
     expect(fake.callsOf('setNoteWindowWide')).toEqual([[true]]);

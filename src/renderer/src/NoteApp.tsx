@@ -5,6 +5,7 @@ import { type AgentType, agentTitle } from './components/chat/agents';
 import { ChatPanel } from './components/chat/ChatPanel';
 import { Spinner } from './components/icons';
 import { buildDisplayItems, hasNoteText } from './components/note/displayItems';
+import { MeetingStartContext } from './components/note/ImageBulletToggle';
 import { NoteBody } from './components/note/NoteBody';
 import { NoteWidthContext, useNoteWidth } from './components/note/noteWidth';
 import { SelectionTooltip } from './components/note/SelectionTooltip';
@@ -148,15 +149,17 @@ export function NoteApp() {
             {...handlers}
           >
             <div ref={content} data-testid="note-items">
-              <NoteBody
-                items={items}
-                recording={recording}
-                transcriptLength={items.length === 0 ? transcript.length : 0}
-                summaryFailed={items.length === 0 && summaryFailed}
-                selected={selected}
-                groups={groups}
-                onPick={onPick}
-              />
+              <MeetingStartContext.Provider value={live.recordingStartedAt}>
+                <NoteBody
+                  items={items}
+                  recording={recording}
+                  transcriptLength={items.length === 0 ? transcript.length : 0}
+                  summaryFailed={items.length === 0 && summaryFailed}
+                  selected={selected}
+                  groups={groups}
+                  onPick={onPick}
+                />
+              </MeetingStartContext.Provider>
             </div>
           </div>
           {hasNote && (
@@ -164,7 +167,7 @@ export function NoteApp() {
               type="button"
               title={buttonLabel}
               disabled={busy}
-              className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-sky-600 px-4 py-2 text-sm font-semibold text-white shadow-lg hover:bg-sky-500 disabled:cursor-wait disabled:opacity-70"
+              className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-sky-700 px-4 py-2 text-sm font-semibold text-white shadow-lg hover:bg-sky-800 disabled:cursor-wait disabled:opacity-70"
               onClick={() =>
                 void (withSelection ? generations.generateSelectedImage() : generations.generateGraphicRecord())
               }

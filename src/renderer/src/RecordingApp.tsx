@@ -1,26 +1,50 @@
 // Root of the recording window: the recording bar, a view of the recording the core runs.
 import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar';
-import { NOTICE_TEXTS } from './components/recording/sessionTexts';
+import { noticeText, PAUSED_TEXT } from './components/recording/sessionTexts';
 import { useLiveSession } from './components/recording/useLiveSession';
+import { SILENT_SOURCE_TEXTS, useSilentSource } from './components/recording/useSilentSource';
 import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
+import { useCompositing } from './lib/useCompositing';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
 
 export function RecordingApp() {
   const speechEngine = useSpeechEngine();
-  const { snapshot, elapsedSeconds, stop } = useLiveSession();
+  // without a compositor the window cannot be see-through: the page draws it solid
+  useCompositing();
+  const { snapshot, elapsedSeconds, stop, pause, resume } = useLiveSession();
   const notice = snapshot?.notices.at(-1);
+  const paused = snapshot?.phase === 'paused';
+  const silent = useSilentSource();
 
   return (
     <main data-screen="recording" className="flex h-full flex-col items-center justify-between pt-1 pb-2">
+      <h1 className="sr-only">録音</h1>
       {notice ? (
         <p
           data-testid="session-notice"
           data-code={notice.code}
           role="status"
-          title={NOTICE_TEXTS[notice.code]}
+          title={noticeText(notice)}
           className="max-w-[340px] truncate rounded-full bg-white/95 px-3 py-0.5 text-[11px] text-gray-800 shadow select-none"
         >
-          {NOTICE_TEXTS[notice.code]}
+          {noticeText(notice)}
+        </p>
+      ) : paused ? (
+        <p
+          data-testid="paused-notice"
+          role="status"
+          className="rounded-full bg-amber-100/95 px-3 py-0.5 text-[11px] font-semibold text-amber-900 shadow select-none"
+        >
+          {PAUSED_TEXT}
+        </p>
+      ) : silent && snapshot?.phase === 'recording' ? (
+        <p
+          data-testid="silent-source-notice"
+          data-source={silent}
+          role="status"
+          className="rounded-full bg-white/95 px-3 py-0.5 text-[11px] font-semibold text-red-700 shadow select-none"
+        >
+          {SILENT_SOURCE_TEXTS[silent]}
         </p>
       ) : speechEngine === SCRIPT_ENGINE ? (
         <p
@@ -33,7 +57,14 @@ export function RecordingApp() {
       ) : (
         <SpeechModelBarNotice />
       )}
-      <MinimalRecordingBar recording={snapshot?.phase === 'recording'} elapsedSeconds={elapsedSeconds} onStop={stop} />
+      <MinimalRecordingBar
+        recording={snapshot?.phase === 'recording'}
+        paused={paused}
+        elapsedSeconds={elapsedSeconds}
+        onStop={stop}
+        onPause={pause}
+        onResume={resume}
+      />
     </main>
   );
 }

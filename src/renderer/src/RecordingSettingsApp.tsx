@@ -2,6 +2,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NO_DRAG } from './components/sessionList/HeaderBar';
 import { bridge } from './lib/bridge';
+import { useCompositing } from './lib/useCompositing';
+
+export const NO_COMPOSITOR_TEXT =
+  'このデスクトップではウィンドウを合成する仕組み（コンポジタ）が動いていないため、透明度を変えても表示は変わりません。';
 
 export const OPACITY_MIN = 0.3;
 export const OPACITY_MAX = 1;
@@ -12,6 +16,7 @@ const isFiniteNumber = (value: unknown): value is number => typeof value === 'nu
 
 export function RecordingSettingsApp() {
   const [opacity, setOpacity] = useState(1);
+  const compositing = useCompositing();
   const [loading, setLoading] = useState(true);
   const open = useRef(true);
   // only the answer to the newest set may change what is shown
@@ -68,6 +73,15 @@ export function RecordingSettingsApp() {
       ) : (
         <section className="flex flex-col gap-3 p-4">
           <h2 className="text-xs font-semibold tracking-wide text-slate-400">ウィンドウの透明度</h2>
+          {compositing === false && (
+            <p
+              data-testid="no-compositor"
+              role="note"
+              className="rounded-md bg-amber-100 px-2.5 py-2 text-xs text-amber-950"
+            >
+              {NO_COMPOSITOR_TEXT}
+            </p>
+          )}
           <div className="flex items-center justify-between text-sm">
             <label htmlFor="overlay-opacity">不透明度</label>
             <span data-testid="opacity-percent" className="tabular-nums">

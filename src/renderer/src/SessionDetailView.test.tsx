@@ -60,7 +60,7 @@ describe('loading', () => {
     expect(await screen.findByRole('heading', { name: '週次定例' })).toBeTruthy();
     expect(screen.getByText('2024年3月5日(火)')).toBeTruthy();
     expect(screen.getByText('10:02')).toBeTruthy();
-    expect(screen.getByText('2m 5s')).toBeTruthy();
+    expect(screen.getByText('2分5秒')).toBeTruthy();
   });
 
   it('shows stored images from their local files and falls back to the remote address when a file is gone', async () => {
@@ -199,8 +199,11 @@ describe('loading', () => {
       ['00:00:00', '自分', 'こんにちは。'],
       ['00:00:07', '相手', '今日の議題は  三つです。'],
     ]);
-    await user.click(screen.getByRole('button', { name: '時刻と話者を表示' }));
+    // the button says what it does now
+    expect(screen.queryByRole('button', { name: '時刻と話者を表示' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: '時刻と話者を隠す' }));
     expect(screen.getByTestId('transcript')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '時刻と話者を表示' })).toBeTruthy();
 
     // lines that hold only part of it (a session resumed from before they were kept): no such view
     cleanup();
@@ -300,6 +303,52 @@ describe('copy menu', () => {
   });
 });
 
+describe('by keyboard', () => {
+  it('walks the copy menu with the arrow keys, round, and Escape closes it back to its button', async () => {
+    stored = withMinutes();
+    const user = userEvent.setup();
+    renderView();
+    const button = await screen.findByRole('button', { name: 'Copy' });
+    button.focus();
+    await user.keyboard('{Enter}');
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('Copy Minutes');
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(focused()).toBe('Copy Transcript');
+    await user.keyboard('{ArrowDown}');
+    expect(focused()).toBe('Markdownで書き出す…');
+    await user.keyboard('{End}');
+    expect(focused()).toBe('テキストで書き出す…');
+    await user.keyboard('{ArrowDown}');
+    expect(focused()).toBe('Copy Minutes');
+    await user.keyboard('{ArrowUp}');
+    expect(focused()).toBe('テキストで書き出す…');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    expect(onBack).not.toHaveBeenCalled();
+    // from the button, the up arrow opens it on its last entry; Enter runs that entry
+    fake.answer('exportSession', () => ({ ok: false, canceled: true }));
+    await user.keyboard('{ArrowUp}');
+    expect(focused()).toBe('テキストで書き出す…');
+    await user.keyboard('{Enter}');
+    expect(fake.callsOf('exportSession')).toEqual([['session-1', 'text']]);
+  });
+
+  it('leaves the view with Escape, but not while the minutes are being edited', async () => {
+    stored = withMinutes();
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('button', { name: '編集' }));
+    await user.keyboard('{Escape}');
+    // the first Escape leaves the editor only
+    expect(screen.queryByLabelText('議事録本文')).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
+    await user.keyboard('{Escape}');
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('export from the copy menu', () => {
   const LINE = { startMs: 0, endMs: 900, speaker: '自分' as const, text: 'こんにちは。' };
   const entries = () => screen.getAllByRole('menuitem').map((item) => item.textContent);
@@ -322,6 +371,32 @@ describe('export from the copy menu', () => {
     ]);
     expect(screen.queryByRole('menu')).toBeNull();
     expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it('says where it saved, and shows the place on request', async () => {
+    vi.spyOn(toast, 'success');
+    fake.answer('exportSession', () => ({ ok: true, canceled: false, filePath: '/out/週次定例.md' }));
+    fake.answer('showExportedFile', true);
+    const user = userEvent.setup();
+    renderView();
+    await user.click(await screen.findByRole('button', { name: 'Copy' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Markdownで書き出す…' }));
+    await vi.waitFor(() => expect(toast.success).toHaveBeenCalled());
+    const [title, options] = vi.mocked(toast.success).mock.calls[0] as [
+      string,
+      { description: string; action: { label: string; onClick(): void } },
+    ];
+    expect([title, options.description, options.action.label]).toEqual([
+      '保存しました',
+      '/out/週次定例.md',
+      '場所を開く',
+    ]);
+    options.action.onClick();
+    expect(fake.callsOf('showExportedFile')).toEqual([['/out/週次定例.md']]);
+    // a desktop without a file manager to show it: one toast says so
+    fake.answer('showExportedFile', 'no-file-manager');
+    options.action.onClick();
+    await vi.waitFor(() => expect(vi.mocked(toast.error).mock.calls).toEqual([['場所を開くに失敗しました']]));
   });
 
   it.each([

@@ -319,3 +319,16 @@ describe('log section', () => {
     expect(logMessage()).toBeNull();
   });
 });
+
+describe('Escape', () => {
+  it('closes the settings window, but not the settings view inside the main window', async () => {
+    await renderSettings();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(fake.callsOf('closeSettingsWindow')).toEqual([[]]);
+    cleanup();
+    render(<SettingsApp embedded />);
+    await act(async () => {});
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(fake.callsOf('closeSettingsWindow')).toEqual([[]]);
+  });
+});

@@ -5,8 +5,10 @@ import type { ApiServerSettings } from '../../shared/records';
 import { NO_FILE_MANAGER } from '../../shared/values';
 import { Spinner } from './components/icons';
 import { ApiServerSection } from './components/settings/ApiServerSection';
+import { AudioKeepSection } from './components/settings/AudioKeepSection';
 import { mergeChannels, normalizeChannel, STABLE_CHANNEL } from './components/settings/channels';
 import { EngineSettingsSections } from './components/settings/engines/EngineSettingsSections';
+import { ModelMemoryNotice } from './components/settings/engines/ModelMemoryNotice';
 import { LogSection, type LogStatus } from './components/settings/LogSection';
 import { UpdateSection } from './components/settings/UpdateSection';
 import { SpeechModelSettingsNotice } from './components/speech/SpeechModelNotice';
@@ -31,8 +33,19 @@ export const LOG_MESSAGES = {
   copyFailed: 'パスをコピーできませんでした',
 } as const;
 
-export function SettingsApp() {
+/** `embedded` in the main window, whose header leads back; its own window closes on Escape. */
+export function SettingsApp({ embedded = false }: { embedded?: boolean } = {}) {
   const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    if (embedded) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      bridge.closeSettingsWindow();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [embedded]);
   const [saveStatus, setSaveStatus] = useState<SaveStatus>('idle');
   const [logFilePath, setLogFilePath] = useState('');
   const [logStatus, setLogStatus] = useState<LogStatus>('idle');
@@ -233,7 +246,9 @@ export function SettingsApp() {
         onBlur={() => void handleApiServerUrlBlur()}
       />
       <SpeechModelSettingsNotice />
+      <ModelMemoryNotice />
       <EngineSettingsSections />
+      <AudioKeepSection />
       <LogSection
         logFilePath={logFilePath}
         logStatus={logStatus}

@@ -15,7 +15,7 @@ export function StructuredSummaryApp() {
     >
       <div className={`absolute inset-x-0 top-0 z-10 h-8 ${DRAG}`} data-testid="drag-strip" />
       <header className="flex h-10 shrink-0 items-center gap-2 px-4 text-xs select-none">
-        <span className="text-sm font-semibold text-white/90">📑 構造化サマリー</span>
+        <h1 className="text-sm font-semibold text-white/90">📑 構造化サマリー</h1>
         {isRecording ? <span className="font-bold text-green-400">● LIVE</span> : null}
         {isProcessing ? <span className="animate-pulse text-white/60">更新中</span> : null}
         <span className="flex-1" />

@@ -2,6 +2,7 @@
 import './styles.css';
 import { type ComponentType, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CrashReloadNotice } from './components/CrashReloadNotice';
 import { ToastHost } from './components/ToastHost';
 
 export function Screen({ root: Root }: { root: ComponentType }) {
@@ -9,6 +10,7 @@ export function Screen({ root: Root }: { root: ComponentType }) {
     <StrictMode>
       <Root />
       <ToastHost />
+      <CrashReloadNotice />
     </StrictMode>
   );
 }

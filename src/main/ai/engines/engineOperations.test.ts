@@ -13,6 +13,7 @@ import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from '../../../shared/en
 import type { Core } from '../../app/core.js';
 import { createEngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
+import { createServerAccess } from '../serverAccess.js';
 import { registerEngineOperations } from './engineOperations.js';
 import { ENGINE_SETTINGS_FILE, loadSavedEngineSettings } from './engineSettingsFile.js';
 import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
@@ -69,6 +70,8 @@ async function coreWithServer() {
         }),
       launch: (url, env) => startLocalApiServerIfNeeded(url, { entry, env, log: () => {} }),
       isRecording: () => world.recording,
+      access: createServerAccess(),
+      tokenFor: () => null,
       onApplyState: (state) => core.registry.emit('onEngineSettingsApplied', state),
     });
     registerEngineOperations({
@@ -103,6 +106,8 @@ async function settingsWindow(env: Record<string, string | undefined> = {}) {
         return null;
       },
       isRecording: () => false,
+      access: createServerAccess(),
+      tokenFor: () => null,
       onApplyState: (state) => core.registry.emit('onEngineSettingsApplied', state),
     });
     registerEngineOperations({
@@ -116,7 +121,7 @@ async function settingsWindow(env: Record<string, string | undefined> = {}) {
     });
   };
   const { core, open } = await bareCore([withEngines]);
-  return { core, window: open('settings'), launched };
+  return { core, window: open('settings'), launched, open };
 }
 
 const chatAt = (baseUrl: string): EngineSettings => ({
@@ -210,5 +215,93 @@ describe('the engine operations', () => {
       speech: null,
       language: { source: 'env', names: ['ORVALIS_LLM_ENGINE'] },
     });
+  });
+});
+
+describe('connection tests a page asks for', () => {
+  it('send the key only to the address it was saved with, and say when they held it back', async () => {
+    captureConsole();
+    const saved = await HttpPeer.start();
+    const other = await HttpPeer.start();
+    for (const peer of [saved, other]) peer.route('POST', '/v1/chat/completions', text('no', 401));
+    const { window, open } = await settingsWindow();
+    await window.bridge.setEngineSettings(chatAt(`${saved.url}/v1`));
+    await window.bridge.setEngineKey('language', KEY);
+    for (const asker of [window, open('main')]) {
+      expect(await asker.bridge.testEngineConnection('language', chatAt(`${saved.url}/v1`))).toEqual({
+        ok: false,
+        failure: 'unauthorised',
+        status: 401,
+      });
+      expect(await asker.bridge.testEngineConnection('language', chatAt(`${other.url}/v1`))).toEqual({
+        ok: false,
+        failure: 'unauthorised',
+        status: 401,
+        keyWithheld: true,
+      });
+      // the same host under another path is not where the key was saved either
+      expect(await asker.bridge.testEngineConnection('language', chatAt(`${saved.url}/admin`))).toMatchObject({
+        keyWithheld: true,
+      });
+    }
+    expect(saved.requestsTo('/v1/chat/completions').map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${KEY}`,
+      `Bearer ${KEY}`,
+    ]);
+    expect(saved.requestsTo('/admin/chat/completions').map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['a fragment that drops the route', (url: string) => `${url}/v1/models#`, 'badUrl'],
+    ['a query that swallows the route', (url: string) => `${url}/v1/models?x=`, 'badUrl'],
+    ['the loopback as a number', (url: string) => url.replace('127.0.0.1', '2130706433'), 'addressNotAllowed'],
+    ['the loopback in hexadecimal', (url: string) => url.replace('127.0.0.1', '0x7f.1'), 'addressNotAllowed'],
+    ['the unspecified address', (url: string) => url.replace('127.0.0.1', '0.0.0.0'), 'addressNotAllowed'],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest', 'addressNotAllowed'],
+  ])('refuse %s and call nothing', async (_name, address, failure) => {
+    captureConsole();
+    const peer = await HttpPeer.start();
+    const { window } = await settingsWindow();
+    await window.bridge.setEngineSettings(chatAt(`${peer.url}/v1`));
+    await window.bridge.setEngineKey('language', KEY);
+    const result = await window.bridge.testEngineConnection('language', chatAt(address(peer.url)));
+    expect(result).toMatchObject({ ok: false, failure });
+    expect(peer.requests).toEqual([]);
+  });
+
+  it('pass nothing of an answer to the page but its outcome and time', async () => {
+    captureConsole();
+    const peer = await HttpPeer.start();
+    peer.route('POST', '/v1/chat/completions', (_request, response) => {
+      response.setHeader('Server', 'SECRET-FROM-INTERNAL-SERVICE');
+      response.setHeader('Content-Type', 'application/json');
+      response.end(JSON.stringify({ model: 'SECRET-FROM-INTERNAL-SERVICE', choices: [] }));
+    });
+    const { window } = await settingsWindow();
+    const result = await window.bridge.testEngineConnection('language', chatAt(`${peer.url}/v1`));
+    expect(result).toEqual({ ok: true, engine: 'openai', latencyMs: expect.any(Number) });
+  });
+
+  it('are refused to every window but the screens that hold the engine settings', async () => {
+    captureConsole();
+    const peer = await HttpPeer.start();
+    const { open } = await settingsWindow();
+    for (const kind of [
+      'recording',
+      'note',
+      'caption',
+      'graphicRecord',
+      'structuredSummary',
+      'recordingSettings',
+      'permissions',
+      'meetingNotification',
+    ] as const) {
+      await expect(open(kind).bridge.testEngineConnection('language', chatAt(`${peer.url}/v1`))).rejects.toThrow();
+    }
+    expect(peer.requests).toEqual([]);
   });
 });

@@ -13,8 +13,9 @@ import {
 import type { Registry } from '../../bridge/registry.js';
 import type { EngineKeys } from '../../secrets/engineKeys.js';
 import { testApiServerEngine, testChatServer, testSpeechServer } from './connectionTest.js';
-import { loadEngineSettings, saveEngineSettings } from './engineSettingsFile.js';
+import { loadEngineSettings, loadSavedEngineSettings, saveEngineSettings } from './engineSettingsFile.js';
 import type { LocalApiServerControl } from './localApiServerControl.js';
+import { keyMayGo } from './peerAddress.js';
 import { engineOverrides } from './serverEnvironment.js';
 import type { SpeechModelManager } from './speechModels.js';
 
@@ -27,6 +28,8 @@ export interface EngineOperationsDeps {
   /** the app's environment, whose engine variables override the screen */
   env: Record<string, string | undefined>;
   apiUrl(): Promise<string>;
+  /** the local API server's token, for its health route */
+  serverHeaders?(url: string): Promise<Record<string, string>>;
 }
 
 const MAX_KEY_LENGTH = 1000;
@@ -93,19 +96,30 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
     const checked = checkEngineSettings(value);
     if (!checked.ok) return { ok: false, failure: 'badUrl' };
     const { speech, language } = checked.value;
+    const saved = await loadSavedEngineSettings(deps.userDataDir);
+    // a key goes only to the address it was saved with; a new one is tested without it until saved
+    const keyFor = async (tested: string): Promise<{ apiKey: string | null; withheld: boolean }> => {
+      const key = await keys.get(section);
+      const savedUrl = saved?.[section].engine === 'openai' ? saved[section].baseUrl : null;
+      if (!key) return { apiKey: null, withheld: false };
+      return keyMayGo(tested, savedUrl) ? { apiKey: key, withheld: false } : { apiKey: null, withheld: true };
+    };
     let result: ConnectionTestResult;
     if (section === 'speech' && speech.engine === 'openai') {
-      result = await testSpeechServer({ ...speech, apiKey: await keys.get('speech') });
+      const { apiKey, withheld } = await keyFor(speech.baseUrl);
+      result = { ...(await testSpeechServer({ ...speech, apiKey })), ...(withheld ? { keyWithheld: true } : {}) };
     } else if (section === 'language' && language.engine === 'openai') {
-      result = await testChatServer({ ...language, apiKey: await keys.get('language') });
+      const { apiKey, withheld } = await keyFor(language.baseUrl);
+      result = { ...(await testChatServer({ ...language, apiKey })), ...(withheld ? { keyWithheld: true } : {}) };
     } else {
-      result = await testApiServerEngine(await deps.apiUrl(), section);
+      result = await testApiServerEngine(await deps.apiUrl(), section, undefined, deps.serverHeaders);
     }
     console.log('[Settings] Connection test:', { section, ...result });
     return result;
   });
 
   registry.handle('getBuiltinSpeechModel', (_call, model) => models.status(checkedModel(model)));
+  registry.handle('getBuiltinSpeechModelDownloadSize', (_call, model) => models.downloadBytes(checkedModel(model)));
   registry.handle('downloadBuiltinSpeechModel', async (_call, model): Promise<BuiltinSpeechModelOnDisk> => {
     const name = checkedModel(model);
     await models.download(name, (progress) => registry.emit('onBuiltinSpeechModelProgress', { model: name, progress }));

@@ -1,19 +1,40 @@
 // The long-lived parts behind the engine settings: the keys and the local API server
 // the app starts, made once by the core.
-import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
+import { TOKEN_VARIABLE } from '../../../../server/http/auth.js';
+import { localAddressOf, startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
+import { readTokenFile } from '../../../../server/userFolders.js';
 import type { Registry } from '../../bridge/registry.js';
 import { createEngineKeys, type EngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
 import { sessionBusAddress } from '../../secrets/sessionBus.js';
 import { loadApiServerSettings } from '../apiServerSettings.js';
+import { createRouteClient } from '../routeClient.js';
+import { createServerAccess, type ServerAccess } from '../serverAccess.js';
+import { createEngineLoading, type EngineLoading } from './engineLoading.js';
 import { loadSavedEngineSettings } from './engineSettingsFile.js';
-import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
+import {
+  createLocalApiServerControl,
+  type LocalApiServerControl,
+  type ServerRecovery,
+} from './localApiServerControl.js';
 import { serverEnvironment } from './serverEnvironment.js';
 
 export interface EngineServices {
   keys: EngineKeys;
   localApiServer: LocalApiServerControl;
+  /** the API server's token and whether it proved itself, for every request and socket to it */
+  access: ServerAccess;
   env: Record<string, string | undefined>;
+  /** the models of the server the app started, loaded once the main window has painted */
+  loading: EngineLoading;
+}
+
+/** The token the user gave for a server the app did not start: the environment's, else the one its server left. */
+export function givenServerToken(apiUrl: string, env: Record<string, string | undefined>): string | null {
+  const given = env[TOKEN_VARIABLE];
+  if (given) return given;
+  const local = localAddressOf(apiUrl);
+  return local ? readTokenFile(local.port, env) : null;
 }
 
 export function createEngineServices(deps: {
@@ -21,13 +42,20 @@ export function createEngineServices(deps: {
   userDataDir: string;
   env: Record<string, string | undefined>;
   isRecording(): boolean;
+  /** shared with the parts that talk to the server; one of its own otherwise */
+  access?: ServerAccess;
   /** the server's built entry, where it is not beside the launcher (tests) */
   serverEntry?: string;
+  /** the server the app started ended by itself, came back, or was given up */
+  onServerState?(state: ServerRecovery): void;
 }): EngineServices {
   const keys = createEngineKeys({
     keyring: createSecretServiceClient(sessionBusAddress(deps.env)),
     userDataDir: deps.userDataDir,
   });
+  const access = deps.access ?? createServerAccess();
+  const routes = createRouteClient(deps.userDataDir, access);
+  const loading = createEngineLoading({ requestLoad: () => routes.post('loadEngines', {}) });
   const localApiServer = createLocalApiServerControl({
     apiUrl: async () => (await loadApiServerSettings(deps.userDataDir)).apiUrl,
     environment: async () =>
@@ -38,7 +66,13 @@ export function createEngineServices(deps: {
     launch: (apiUrl, env) =>
       startLocalApiServerIfNeeded(apiUrl, { env, ...(deps.serverEntry ? { entry: deps.serverEntry } : {}) }),
     isRecording: deps.isRecording,
-    onApplyState: (state) => deps.registry.emit('onEngineSettingsApplied', state),
+    access,
+    tokenFor: (apiUrl) => givenServerToken(apiUrl, deps.env),
+    onApplyState: (state) => {
+      deps.registry.emit('onEngineSettingsApplied', state);
+      if (state === 'applied') loading.serverStarted();
+    },
+    ...(deps.onServerState ? { onServerState: deps.onServerState } : {}),
   });
-  return { keys, localApiServer, env: deps.env };
+  return { keys, localApiServer, access, env: deps.env, loading };
 }

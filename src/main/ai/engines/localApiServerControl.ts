@@ -1,8 +1,12 @@
 // The local API server the app starts itself, and its restart with new engine
 // settings. A recording keeps the server (and so its engines) it started with: the
-// restart waits until it stops.
-import type { LocalApiServer } from '../../../../server/launcher.js';
+// restart waits until it stops. A server that ends by itself is started again after a
+// growing delay, a few times in a row at most; one that then ran for a while starts a
+// fresh count.
+import { newToken, TOKEN_VARIABLE } from '../../../../server/http/auth.js';
+import { type LocalApiServer, localAddressOf } from '../../../../server/launcher.js';
 import type { EngineApplyState } from '../../../shared/engineSettings.js';
+import type { ServerAccess } from '../serverAccess.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -14,34 +18,108 @@ export interface LocalApiServerControlDeps {
   /** starts a server where none listens yet; null when the address is not local or one listens already */
   launch(apiUrl: string, env: Env): Promise<LocalApiServer | null>;
   isRecording(): boolean;
+  /** who the app talks to at the address, with what token */
+  access: ServerAccess;
+  /** the token the user gave for a server the app does not start there, or null */
+  tokenFor(apiUrl: string): string | null;
   /** told when the state changes, for the screens */
   onApplyState(state: EngineApplyState): void;
+  /** told when the server the app started ended by itself, came back, or will not be started again */
+  onServerState?(state: ServerRecovery): void;
+  /** the waits before each restart in a row; their number is the limit */
+  restartDelaysMs?: readonly number[];
+  now?: () => number;
 }
+
+/** Where a server that ended by itself is: being started again, back, or given up. */
+export type ServerRecovery = 'restarting' | 'running' | 'gave-up';
+
+/** The waits before the restarts of a server that keeps ending; five restarts in a row at most. */
+export const RESTART_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
+/** A server that ran this long before it ended counts as a fresh failure, not one more of a row. */
+export const STABLE_RUN_MS = 60_000;
 
 export interface LocalApiServerControl {
   readonly applyState: EngineApplyState;
+  /** the process of the server the app started, while it runs */
+  readonly pid: number | null;
   /** the first start, at the app's start */
   start(): Promise<void>;
   /** new settings: restart now, or once the running recording stops */
   apply(): Promise<EngineApplyState>;
   /** the running recording stopped */
   recordingEnded(): Promise<void>;
+  /** a server that ended by itself is being started again */
+  readonly recovering: boolean;
+  /** a recording starts: a server the app gave up on is tried once more */
+  revive(): void;
   stop(): void;
-}
-
-function ended(server: LocalApiServer): Promise<void> {
-  const { child } = server;
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    server.stop();
-  });
 }
 
 export function createLocalApiServerControl(deps: LocalApiServerControlDeps): LocalApiServerControl {
   let server: LocalApiServer | null = null;
   let state: EngineApplyState = 'external';
   let pending = false;
+  const delays = deps.restartDelaysMs ?? RESTART_DELAYS_MS;
+  const now = deps.now ?? Date.now;
+  /** servers the app itself ended: their exit is no crash */
+  const ending = new WeakSet<LocalApiServer>();
+  /** restarts in a row since the server last ran well */
+  let restarts = 0;
+  let readyAt = 0;
+  let restartTimer: ReturnType<typeof setTimeout> | null = null;
+  let recovering = false;
+  let stopped = false;
+
+  const end = (which: LocalApiServer): Promise<void> => {
+    ending.add(which);
+    const { child } = which;
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      which.stop();
+    });
+  };
+
+  const recovery = (next: ServerRecovery) => {
+    recovering = next === 'restarting';
+    deps.onServerState?.(next);
+  };
+
+  /** The server the app started ended without being asked to. */
+  const crashed = (which: LocalApiServer, code: number | null, signal: NodeJS.Signals | null) => {
+    if (ending.has(which) || server !== which || stopped) return;
+    server = null;
+    console.warn(`[ApiServer] The local API server ended by itself (code ${code}, signal ${signal})`);
+    if (now() - readyAt >= STABLE_RUN_MS) restarts = 0;
+    scheduleRestart();
+  };
+
+  function scheduleRestart(): void {
+    if (stopped || restartTimer) return;
+    const delay = delays[restarts];
+    if (delay === undefined) {
+      console.error(`[ApiServer] The local API server ended ${restarts + 1} times in a row; not starting it again`);
+      setState('failed');
+      recovery('gave-up');
+      return;
+    }
+    restarts++;
+    recovery('restarting');
+    console.log(
+      `[ApiServer] starting the local API server again in ${delay} ms (restart ${restarts} of ${delays.length})`,
+    );
+    restartTimer = setTimeout(() => {
+      restartTimer = null;
+      void serially(async () => {
+        if (stopped || server) return;
+        await launch();
+        if (stopped) return;
+        if (server || state === 'external') recovery('running');
+        else scheduleRestart();
+      });
+    }, delay);
+  }
   // one start or restart at a time; a later apply runs after the one under way
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -52,13 +130,31 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
 
   async function launch(): Promise<void> {
     const apiUrl = await deps.apiUrl();
-    server = await deps.launch(apiUrl, await deps.environment());
+    const local = localAddressOf(apiUrl) !== null;
+    // until the server is known, a listener at a local address gets nothing without proving itself
+    if (local) deps.access.expect(apiUrl, deps.tokenFor(apiUrl));
+    // a secret of this start alone, handed over in the child's environment
+    const token = newToken();
+    server = await deps.launch(apiUrl, { ...(await deps.environment()), [TOKEN_VARIABLE]: token });
     if (!server) {
+      const given = deps.tokenFor(apiUrl);
+      // someone else's server where the app would start its own proves itself; a remote one has the user's token
+      if (local) deps.access.expect(apiUrl, given);
+      else if (given) deps.access.own(apiUrl, given);
+      else deps.access.forget(apiUrl);
       setState('external');
       return;
     }
+    const started = server;
+    started.child.once('exit', () => {
+      // whoever listens there next must prove a secret that ended with this child
+      deps.access.expect(apiUrl, token);
+    });
     try {
-      await server.ready;
+      await started.ready;
+      deps.access.own(apiUrl, token);
+      readyAt = now();
+      started.child.once('exit', (code, signal) => crashed(started, code, signal));
       setState('applied');
     } catch (error) {
       console.error('[ApiServer] The local API server did not start:', (error as Error).message);
@@ -71,7 +167,7 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
     pending = false;
     if (server) {
       console.log('[ApiServer] restarting the local API server with the new engine settings');
-      await ended(server);
+      await end(server);
       server = null;
     }
     await launch();
@@ -86,6 +182,10 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
   return {
     get applyState() {
       return state;
+    },
+    get pid() {
+      const child = server?.child;
+      return child && child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null;
     },
     start: () => serially(launch),
     apply: () =>
@@ -107,7 +207,23 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
       serially(async () => {
         if (pending) await restart();
       }),
+    get recovering() {
+      return recovering;
+    },
+    revive() {
+      if (stopped || server || recovering || restartTimer || state !== 'failed') return;
+      restarts = 0;
+      void serially(async () => {
+        if (stopped || server) return;
+        await launch();
+        if (server) recovery('running');
+      });
+    },
     stop() {
+      stopped = true;
+      if (restartTimer) clearTimeout(restartTimer);
+      restartTimer = null;
+      if (server) ending.add(server);
       server?.stop();
       server = null;
     },

@@ -43,18 +43,29 @@ describe('the environment of the local API server', () => {
     expect(japanese.ORVALIS_ASR_LANGUAGE).toBe('ja');
     expect(loadServerSettings(serverEnvironment({}, CLOUD, KEYS)).asr).not.toHaveProperty('language');
     const builtin = serverEnvironment({}, DEFAULT_ENGINE_SETTINGS, { speech: null, language: null });
+    // the default: Whisper small on CTranslate2, its language found per session
     expect(builtin).toMatchObject({
-      ORVALIS_ASR_ENGINE: 'whisper',
-      ORVALIS_ASR_MODEL: 'onnx-community/whisper-base',
-      ORVALIS_ASR_LANGUAGE: 'ja',
+      ORVALIS_ASR_ENGINE: 'faster-whisper',
+      ORVALIS_ASR_MODEL: 'openai/whisper-small',
+      ORVALIS_ASR_LANGUAGE: 'auto',
       ORVALIS_LLM_ENGINE: 'local',
     });
-    expect(Object.keys(builtin).filter((name) => name.endsWith('_API_KEY'))).toEqual([]);
-    const automatic = {
+    expect(loadServerSettings(builtin).asr).toMatchObject({ engine: 'faster-whisper', model: 'openai/whisper-small' });
+    // an ONNX copy runs on the light engine
+    const light = {
       ...DEFAULT_ENGINE_SETTINGS,
-      speech: { ...DEFAULT_ENGINE_SETTINGS.speech, language: 'auto' as const },
+      speech: { ...DEFAULT_ENGINE_SETTINGS.speech, builtinModel: 'onnx-community/whisper-base' },
     };
-    expect(serverEnvironment({}, automatic, KEYS).ORVALIS_ASR_LANGUAGE).toBe('auto');
+    expect(serverEnvironment({}, light, KEYS)).toMatchObject({
+      ORVALIS_ASR_ENGINE: 'whisper',
+      ORVALIS_ASR_MODEL: 'onnx-community/whisper-base',
+    });
+    expect(Object.keys(builtin).filter((name) => name.endsWith('_API_KEY'))).toEqual([]);
+    const japaneseBuiltin = {
+      ...DEFAULT_ENGINE_SETTINGS,
+      speech: { ...DEFAULT_ENGINE_SETTINGS.speech, language: 'ja' as const },
+    };
+    expect(serverEnvironment({}, japaneseBuiltin, KEYS).ORVALIS_ASR_LANGUAGE).toBe('ja');
   });
 
   it('adds nothing while the user has saved no engines', () => {

@@ -4,6 +4,7 @@
 // a section they set is left to them whole, and the screen says so.
 import { readFileSync } from 'node:fs';
 import {
+  builtinSpeechRuntime,
   DEFAULT_BUILTIN_LANGUAGE_MODEL,
   type EngineOverride,
   type EngineSection,
@@ -33,8 +34,8 @@ export const SECTION_VARIABLES: Record<EngineSection, readonly string[]> = {
   ],
 };
 const FILE_SECTION: Record<EngineSection, string> = { speech: 'asr', language: 'llm' };
-/** The server's name of its built-in offline speech engine. */
-export const BUILTIN_SPEECH_ENGINE = 'whisper';
+/** The server's names of its built-in offline speech engines, by the runtime of the model. */
+export const BUILTIN_SPEECH_ENGINES = { ctranslate2: 'faster-whisper', transformers: 'whisper' } as const;
 
 /** The sections of the server's own settings file (ORVALIS_API_CONFIG), or none when it cannot be read. */
 function configFileSections(env: Env): Record<string, unknown> {
@@ -81,7 +82,7 @@ export function engineVariables(
       ? { ORVALIS_ASR_ENGINE: 'script' }
       : speech.engine === 'builtin'
         ? {
-            ORVALIS_ASR_ENGINE: BUILTIN_SPEECH_ENGINE,
+            ORVALIS_ASR_ENGINE: BUILTIN_SPEECH_ENGINES[builtinSpeechRuntime(speech.builtinModel)],
             ORVALIS_ASR_MODEL: speech.builtinModel,
             ORVALIS_ASR_LANGUAGE: speech.language,
           }

@@ -15,6 +15,7 @@ import { tempDir } from '../../../../test/support/tempDirs.js';
 import type { Core } from '../../app/core.js';
 import { createEngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
+import { createServerAccess } from '../serverAccess.js';
 import { registerEngineOperations } from './engineOperations.js';
 import { createLocalApiServerControl } from './localApiServerControl.js';
 import { createSpeechModelManager } from './speechModels.js';
@@ -51,6 +52,8 @@ async function settingsWindowWith(env: Record<string, string>) {
         environment: async () => ({}),
         launch: async () => null,
         isRecording: () => false,
+        access: createServerAccess(),
+        tokenFor: () => null,
         onApplyState: () => {},
       }),
       models: made.models,
@@ -79,6 +82,11 @@ describe('downloading a built-in speech model', () => {
         progress: null,
       });
 
+      // what the hub says a download fetches, before it runs; asked once
+      const predicted = await models.getBuiltinSpeechModelDownloadSize(TEST_MODEL);
+      expect(await models.getBuiltinSpeechModelDownloadSize(TEST_MODEL)).toBe(predicted);
+      expect(hub.requests.filter((url) => url.endsWith('_quantized.onnx'))).toHaveLength(2);
+
       const download = models.downloadBuiltinSpeechModel(TEST_MODEL);
       // while it runs the screen hears it is running and may not remove it
       await expect.poll(async () => (await models.getBuiltinSpeechModel(TEST_MODEL)).progress).not.toBeNull();
@@ -98,6 +106,9 @@ describe('downloading a built-in speech model', () => {
       // whisper-tiny quantized is some tens of megabytes
       expect(after.bytesOnDisk).toBeGreaterThan(20 * 1024 ** 2);
       expect(after.bytesOnDisk).toBeLessThan(200 * 1024 ** 2);
+      // the files on disk are the ones the hub measured
+      expect(predicted).toBeGreaterThan(0.97 * (after.bytesOnDisk ?? 0));
+      expect(predicted).toBeLessThanOrEqual(after.bytesOnDisk ?? 0);
 
       const asked = hub.requests.length;
       expect(await models.downloadBuiltinSpeechModel(TEST_MODEL)).toEqual(after);

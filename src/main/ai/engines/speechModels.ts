@@ -7,14 +7,17 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { BuiltinSpeechModelOnDisk } from '../../../shared/engineSettings.js';
+import { type BuiltinSpeechModelOnDisk, builtinSpeechRuntime } from '../../../shared/engineSettings.js';
 import {
   folderContents,
   modelFolder,
+  realFolderInCache,
   requiredFiles,
   type SpeechModelPlaces,
   speechModelPlaces,
 } from './speechModelsCache.js';
+import { createConvertedModelManager } from './speechModelsConverted.js';
+import { fetchWithin } from './speechModelsHub.js';
 import type { FetchReply, FetchRequest } from './speechModelsWorker.js';
 
 export interface SpeechModelManager {
@@ -22,6 +25,8 @@ export interface SpeechModelManager {
   /** resolves when the model is on disk; `onProgress` gets 0..1 */
   download(model: string, onProgress: (fraction: number) => void): Promise<void>;
   remove(model: string): Promise<void>;
+  /** what a download of the model would fetch, in bytes, as the hub says; null when it cannot say */
+  downloadBytes(model: string): Promise<number | null>;
 }
 
 export const NO_SPEECH_MODEL_MANAGER: SpeechModelManager = {
@@ -32,6 +37,7 @@ export const NO_SPEECH_MODEL_MANAGER: SpeechModelManager = {
   remove: async () => {
     throw new Error('no manager for the built-in speech models in this build');
   },
+  downloadBytes: async () => null,
 };
 
 export interface SpeechModelManagerDeps {
@@ -74,6 +80,28 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
   const workerFile = deps.workerFile ?? speechModelsWorkerFile();
   // one download per model at a time: a second ask joins the running one
   const downloads = new Map<string, Download>();
+  // a model's files do not change size under one name while the app runs
+  const sizes = new Map<string, Promise<number | null>>();
+
+  /** The hub's length of each file the download would fetch (HEAD, as the fetch itself asks). */
+  const askSizes = async (model: string): Promise<number | null> => {
+    if (places.offline) return null;
+    const hubFetch = fetchWithin(globalThis.fetch, {
+      answerMs: places.answerTimeoutMs,
+      pauseMs: places.pauseTimeoutMs,
+    });
+    const lengths = await Promise.all(
+      requiredFiles(places.dtype).map(async (file) => {
+        const answer = await hubFetch(`${places.hubUrl.replace(/\/$/, '')}/${model}/resolve/main/${file}`, {
+          method: 'HEAD',
+          redirect: 'follow',
+        });
+        const length = Number(answer.headers.get('x-linked-size') ?? answer.headers.get('content-length'));
+        return answer.ok && Number.isFinite(length) && length >= 0 ? length : null;
+      }),
+    );
+    return lengths.every((length) => length !== null) ? lengths.reduce<number>((sum, n) => sum + (n ?? 0), 0) : null;
+  };
 
   const fetchInWorker = (model: string, download: Download) =>
     new Promise<void>((resolve, reject) => {
@@ -109,6 +137,7 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
   return {
     async status(model) {
       const folder = modelFolder(places.cacheDir, model);
+      await realFolderInCache(places.cacheDir, folder);
       const { files, bytes } = await folderContents(folder);
       const running = downloads.get(model);
       const downloaded = !running && requiredFiles(places.dtype).every((file) => files.has(file));
@@ -147,13 +176,37 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
     async remove(model) {
       const folder = modelFolder(places.cacheDir, model);
       if (downloads.has(model)) throw new Error(`the speech model ${model} is being downloaded`);
+      await realFolderInCache(places.cacheDir, folder);
       await rm(folder, { recursive: true, force: true });
       console.log('[SpeechModels] Removed:', { model });
+    },
+    async downloadBytes(model) {
+      modelFolder(places.cacheDir, model);
+      let size = sizes.get(model);
+      if (!size) {
+        size = askSizes(model).catch((error: Error) => {
+          console.warn('[SpeechModels] Could not ask the hub for the download size:', { model, error: error.message });
+          // asked again next time: the hub may answer then
+          sizes.delete(model);
+          return null;
+        });
+        sizes.set(model, size);
+      }
+      return size;
     },
   };
 }
 
-/** The manager over the cache the local API server started with `env` uses. */
+/** The manager over the cache the local API server started with `env` uses, for models of either runtime. */
 export function speechModelManagerFor(env: Record<string, string | undefined>): SpeechModelManager {
-  return createSpeechModelManager({ places: speechModelPlaces(env) });
+  const places = speechModelPlaces(env);
+  const light = createSpeechModelManager({ places });
+  const converted = createConvertedModelManager({ places, env });
+  const pick = (model: string) => (builtinSpeechRuntime(model) === 'ctranslate2' ? converted : light);
+  return {
+    status: (model) => pick(model).status(model),
+    download: (model, onProgress) => pick(model).download(model, onProgress),
+    remove: (model) => pick(model).remove(model),
+    downloadBytes: (model) => pick(model).downloadBytes(model),
+  };
 }

@@ -1,7 +1,7 @@
 // Where the built-in speech engine keeps its models, resolved as the local API server
 // resolves it from the same environment, and what one model's folder holds.
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { builtinEngineSettings, defaultWhisperSettings, type WhisperSettings } from '../../../../server/settings.js';
 import { timeoutMs } from './speechModelsHub.js';
@@ -70,6 +70,32 @@ export function requiredFiles(dtype: WhisperSettings['dtype']): string[] {
     `onnx/encoder_model${suffix}.onnx`,
     `onnx/decoder_model_merged${suffix}.onnx`,
   ];
+}
+
+/**
+ * `folder` when it lies inside the cache in fact, not only by its name: no part of it
+ * below the cache a link, and its real path inside the cache's real path. A model
+ * folder planted as a link to elsewhere is never measured or removed.
+ */
+export async function realFolderInCache(cacheDir: string, folder: string): Promise<string | null> {
+  const root = path.resolve(cacheDir);
+  const parts = path.relative(root, folder).split(path.sep);
+  let at = root;
+  for (const part of parts) {
+    at = path.join(at, part);
+    const info = await lstat(at).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (info === null) return folder;
+    if (info.isSymbolicLink()) throw new Error(`${at} is a link out of the model cache: left alone`);
+  }
+  const [realRoot, realDir] = await Promise.all([realpath(root), realpath(folder)]);
+  const inside = path.relative(realRoot, realDir);
+  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) {
+    throw new Error(`${folder} lies outside the model cache: left alone`);
+  }
+  return realDir;
 }
 
 export interface FolderContents {

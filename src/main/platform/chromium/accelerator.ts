@@ -1,5 +1,5 @@
 // Matching keys against accelerators such as "CommandOrControl+Shift+I".
-import type { PageInput } from '../../../preload/hostEvents.js';
+import type { PageInput } from '../../../shared/hostEvents.js';
 
 export interface Accelerator {
   command: boolean;

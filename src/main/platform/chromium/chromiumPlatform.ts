@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../preload/hostEvents.js';
-import { HOST_PAGE_ANSWER, type ScreenInfo } from '../../../preload/hostPageApi.js';
+import { APP_ORIGIN, HOST_PATH_PREFIX, isPageHostEvent, type PageInput } from '../../../shared/hostEvents.js';
+import { HOST_PAGE_ANSWER, type ScreenInfo } from '../../../shared/hostPageApi.js';
 import { isWindowToCoreMessage, type WindowToCoreMessage } from '../../../shared/messages.js';
 import type {
   AppEvents,
@@ -170,6 +170,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private nextWindowId = 1;
   private messageHandler: ((window: PlatformWindow, message: WindowToCoreMessage) => void) | null = null;
   private localImageHandler: LocalImageHandler | null = null;
+  private apiImageHeaders: ((url: string) => Promise<Record<string, string>>) | null = null;
   private displays: Display[] = [FALLBACK_DISPLAY];
   private cursor: Point | null = null;
   private readonly shortcuts: { accelerator: Accelerator; callback: () => void }[] = [];
@@ -221,6 +222,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       imageSourcesOf: (page) => this.windowOfPage(page)?.options.imageSources,
       imageOriginsOf: (page) => this.windowOfPage(page)?.options.imageOrigins,
       localImageHandler: () => this.localImageHandler,
+      apiImageHeaders: async (url) => (await this.apiImageHeaders?.(url)) ?? {},
       iconPath: this.iconPath,
     });
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -1016,6 +1018,10 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return shown;
   }
 
+  registerApiImageHeaders(headersFor: (url: string) => Promise<Record<string, string>>): void {
+    this.apiImageHeaders = headersFor;
+  }
+
   registerLocalImageScheme(handler: LocalImageHandler): void {
     this.localImageHandler = handler;
   }
@@ -1041,10 +1047,14 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return this.privacy.askForMediaAccess(media);
   }
 
+  compositing(): Promise<boolean | null> {
+    return this.hints.compositing();
+  }
+
   /** The helper is started with the core's own environment: ask the sound server from there too. */
   soundServerAvailable(): Promise<boolean> {
     return new Promise((resolve) => {
-      execFile('pactl', ['info'], { timeout: 3000 }, (error) => resolve(!error));
+      execFile('pactl', ['info'], { timeout: 3000, env: { ...process.env, LC_ALL: 'C' } }, (error) => resolve(!error));
     });
   }
 

@@ -3,7 +3,7 @@
 // after the user closed it while a close listener kept it, opened again) in the
 // background, and every browser operation waits for it in call order.
 import { EventEmitter } from 'node:events';
-import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../preload/hostEvents.js';
+import { APP_ORIGIN, HOST_PATH_PREFIX, type PageHostEvent } from '../../../shared/hostEvents.js';
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { WindowKind } from '../../../shared/windowKinds.js';
 import type { ConsoleMessage, PlatformWindow, Rect, WindowEvents, WindowOptions } from '../platform.js';

@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostPageAnswer, HostPageApi } from '../../../preload/hostPageApi.js';
+import type { HostPageAnswer, HostPageApi } from '../../../shared/hostPageApi.js';
 import type { MenuItem, MessageBoxOptions, PlatformWindow, Point, Rect, SaveDialogOptions } from '../platform.js';
 
 /** what the user did in a host window; the screens go to the host window alone */

@@ -2,7 +2,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDirs.js';
-import { hostReservedKey, type PageInput } from '../../../preload/hostEvents.js';
+import { hostReservedKey, type PageInput } from '../../../shared/hostEvents.js';
 import { matchesAccelerator, parseAccelerator } from './accelerator.js';
 import { contentSecurityPolicy } from './csp.js';
 import { displayMatching, displayNearestPoint } from './displays.js';

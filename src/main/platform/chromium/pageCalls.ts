@@ -1,8 +1,8 @@
 // How the host calls into its pages: functions of ours sent with their data as JSON
 // arguments, never code built from outside strings. The core is built without the page's
 // types, so each function names the little of the page it uses.
-import { PAGE_RECEIVE } from '../../../preload/hostEvents.js';
-import type { HostPageApi } from '../../../preload/hostPageApi.js';
+import { PAGE_RECEIVE } from '../../../shared/hostEvents.js';
+import type { HostPageApi } from '../../../shared/hostPageApi.js';
 import type { CoreToWindowMessage } from '../../../shared/messages.js';
 import type { CdpPage } from './cdp/page.js';
 

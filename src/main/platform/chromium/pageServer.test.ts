@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
+import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../shared/hostEvents.js';
 import { type HostRoute, PageServer } from './pageServer.js';
 
 type Answer = { status: number; headers: Record<string, string>; body: string };

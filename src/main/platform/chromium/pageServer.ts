@@ -3,7 +3,7 @@
 // server images for the windows allowed to show them. Nothing else leaves the browser.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../preload/hostEvents.js';
+import { APP_ORIGIN, HOST_PATH_PREFIX } from '../../../shared/hostEvents.js';
 import { isApiImageUrl, loopbackImageOrigins } from '../loopbackOrigin.js';
 import type { ImageSource, LocalImageHandler } from '../platform.js';
 import type { CdpPage } from './cdp/page.js';
@@ -53,6 +53,8 @@ export interface PageServerOptions {
   /** the loopback http image origins of that window */
   imageOriginsOf(page: CdpPage | null): readonly string[] | undefined;
   localImageHandler(): LocalImageHandler | null;
+  /** what the host adds to its fetch of an API server image (the server's token) */
+  apiImageHeaders?(url: string): Promise<Record<string, string>>;
   /** the app's icon (PNG), the icon of every page and so of every window */
   iconPath?: string;
 }
@@ -112,7 +114,7 @@ export class PageServer {
       Object.entries(route.headers).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())),
     );
     const response = await fetch(route.url, {
-      headers,
+      headers: { ...headers, ...(await this.options.apiImageHeaders?.(route.url)) },
       redirect: 'manual',
       signal: AbortSignal.timeout(LOOPBACK_IMAGE_TIMEOUT_MS),
     });

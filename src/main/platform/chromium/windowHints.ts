@@ -37,6 +37,8 @@ export interface WindowHints {
   workArea(): Promise<Rect | null>;
   /** the pointer on the screen, or null where the desktop does not say */
   pointer(): Promise<{ x: number; y: number } | null>;
+  /** whether a compositing manager draws the screen (it owns `_NET_WM_CM_S0`); null where the desktop does not say */
+  compositing(): Promise<boolean | null>;
   close(): void;
 }
 
@@ -177,6 +179,15 @@ class X11Hints implements WindowHints {
     return x ? x.pointer().catch(() => null) : null;
   }
 
+  async compositing(): Promise<boolean | null> {
+    const x = await this.connection();
+    if (!x) return null;
+    return x.selectionOwner('_NET_WM_CM_S0').then(
+      (owner) => owner !== 0,
+      () => null,
+    );
+  }
+
   private connection(): Promise<X11Properties | null> {
     this.properties ??= this.env.DISPLAY ? X11Properties.connect(this.env.DISPLAY) : Promise.resolve(null);
     return this.properties;
@@ -220,6 +231,7 @@ const NONE: WindowHints = {
   undecorate: nothing,
   workArea: async () => null,
   pointer: async () => null,
+  compositing: async () => null,
   close: () => {},
 };
 

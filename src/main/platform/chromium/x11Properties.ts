@@ -16,6 +16,7 @@ interface XClient {
     length: number,
     cb: (error: unknown, prop: { type: number; format: number; data: Buffer }) => void,
   ): void;
+  GetSelectionOwner(selection: number, cb: (error: unknown, owner: number) => void): void;
   QueryPointer(window: number, cb: (error: unknown, pointer: { rootX: number; rootY: number }) => void): void;
   sync(cb: (error: unknown) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
@@ -104,6 +105,14 @@ export class X11Properties {
     const values: number[] = [];
     for (let i = 0; i + 4 <= prop.data.length; i += 4) values.push(prop.data.readUInt32LE(i));
     return values;
+  }
+
+  /** The window that owns a selection, 0 when none does. */
+  async selectionOwner(name: string): Promise<number> {
+    const atom = await this.atom(name);
+    return new Promise((resolve, reject) =>
+      this.client.GetSelectionOwner(atom, (error, owner) => (error ? reject(toError(error)) : resolve(owner))),
+    );
   }
 
   /** The pointer on the root window. */

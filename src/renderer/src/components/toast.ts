@@ -25,6 +25,14 @@ export function toastActionFailed(action: string): void {
   toastError(`${action}に失敗しました`);
 }
 
+/** A file written where the user chose: "保存しました", the place, and a way to it. */
+export function toastSaved(place: string, onReveal: () => void): void {
+  toast.success('保存しました', {
+    description: place,
+    action: { label: '場所を開く', onClick: onReveal },
+  });
+}
+
 /** Tests only: a fresh page's empty table. */
 export function resetToastRepeatTable(): void {
   lastShown.clear();

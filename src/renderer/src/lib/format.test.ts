@@ -26,14 +26,16 @@ describe('day label and time of day (Asia/Tokyo)', () => {
 
 describe('formatDuration and formatElapsed', () => {
   it.each([
-    [0, '0m 0s', '0:00'],
-    [5, '0m 5s', '0:05'],
-    [59, '0m 59s', '0:59'],
-    [60, '1m 0s', '1:00'],
-    [125, '2m 5s', '2:05'],
-    [62 * 60 + 5, '62m 5s', '62:05'],
-    [125.9, '2m 5s', '2:05'],
-    [Number.NaN, '0m 0s', '0:00'],
+    [0, '0秒', '0:00'],
+    [5, '5秒', '0:05'],
+    [59, '59秒', '0:59'],
+    [60, '1分0秒', '1:00'],
+    [169, '2分49秒', '2:49'],
+    [125.9, '2分5秒', '2:05'],
+    [3599, '59分59秒', '59:59'],
+    [3600, '1時間0分', '60:00'],
+    [62 * 60 + 5, '1時間2分', '62:05'],
+    [Number.NaN, '0秒', '0:00'],
   ])('%s seconds: %s and %s', (seconds, duration, elapsed) => {
     expect(formatDuration(seconds)).toBe(duration);
     expect(formatElapsed(seconds)).toBe(elapsed);

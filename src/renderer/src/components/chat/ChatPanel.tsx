@@ -176,7 +176,7 @@ export function ChatPanel({ selectedText, agentType, agentLabel, onClose }: Chat
               <div key={message.id} className="flex justify-end">
                 <p
                   data-role="user"
-                  className="max-w-[85%] rounded-2xl rounded-br-sm bg-sky-600/80 px-3 py-1.5 text-sm whitespace-pre-wrap break-words"
+                  className="max-w-[85%] rounded-2xl rounded-br-sm bg-sky-700 px-3 py-1.5 text-sm whitespace-pre-wrap break-words"
                 >
                   {message.content}
                 </p>
@@ -223,7 +223,7 @@ export function ChatPanel({ selectedText, agentType, agentLabel, onClose }: Chat
           type="submit"
           aria-label="送信"
           disabled={generating || input.trim() === ''}
-          className="inline-flex size-8 shrink-0 items-center justify-center rounded-md bg-sky-600 text-white hover:bg-sky-500 disabled:opacity-40"
+          className="inline-flex size-8 shrink-0 items-center justify-center rounded-md bg-sky-700 text-white hover:bg-sky-800 disabled:opacity-40"
         >
           {generating ? <Spinner className="size-4" /> : <SendIcon />}
         </button>

@@ -14,7 +14,7 @@ export const AGENT_ACTIONS: readonly AgentAction[] = [
   { agentType: 'expand-ideas', label: 'アイデア', icon: '💡', title: 'アイデアを広げる' },
   { agentType: 'critical-review', label: '批判的検討', icon: '🔍', title: '批判的に検討' },
   { agentType: 'next-actions', label: 'アクション', icon: '▶️', title: '次のアクション' },
-  { agentType: 'deep-dive', label: '深堀り', icon: '❓', title: '深堀りする' },
+  { agentType: 'deep-dive', label: '深掘り', icon: '❓', title: '深掘りする' },
 ];
 
 export function agentTitle(agentType: AgentType): string {

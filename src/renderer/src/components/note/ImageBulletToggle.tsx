@@ -1,8 +1,8 @@
 // One recent image in the note, with the discussion it sums up folded away under it.
-import { memo, useState } from 'react';
+import { createContext, memo, useContext, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { BulletSegment, ImageEmbedding } from '../../../../shared/records';
-import { formatTime } from '../../lib/format';
+import { formatElapsed, formatTime } from '../../lib/format';
 import { ImageActionButtons } from '../ImageActionButtons';
 import { CrossIcon, ZoomIcon } from '../icons';
 import { MarkdownNote } from '../MarkdownNote';
@@ -11,8 +11,15 @@ import { useWideWhile } from './noteWidth';
 const DARK_BUTTON =
   'inline-flex size-7 items-center justify-center rounded-md border border-white/20 bg-black/50 text-white shadow-sm hover:bg-black/70';
 
-function timeOf(timestamp: string): string | null {
-  return Number.isNaN(new Date(timestamp).getTime()) ? null : formatTime(timestamp);
+/** When the running recording started (ms), for the meeting time an image was made at. */
+export const MeetingStartContext = createContext<number | null>(null);
+
+/** "1:45" into the meeting; the time of day where the start is not known. */
+export function imageTimeOf(timestamp: string, meetingStart: number | null): string | null {
+  const made = new Date(timestamp).getTime();
+  if (Number.isNaN(made)) return null;
+  if (meetingStart === null || made < meetingStart) return formatTime(timestamp);
+  return formatElapsed((made - meetingStart) / 1000);
 }
 
 function ZoomLayer({ src, onClose }: { src: string; onClose(): void }) {
@@ -57,7 +64,7 @@ function ImageBulletToggleView({ embedding, segments }: ImageBulletToggleProps) 
   const [opened, setOpened] = useState(false);
   const [hovered, setHovered] = useState(false);
   const [zoomed, setZoomed] = useState(false);
-  const time = timeOf(embedding.timestamp);
+  const time = imageTimeOf(embedding.timestamp, useContext(MeetingStartContext));
   const toggle = () => {
     setExpanded((was) => !was);
     setOpened(true);

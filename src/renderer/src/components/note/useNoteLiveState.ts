@@ -1,6 +1,7 @@
 // The note window's copy of the live session: what it fetches once and what the core pushes.
 import { useEffect, useRef, useState } from 'react';
 import type { BulletSegment, ImageEmbedding } from '../../../../shared/records';
+import type { LiveSessionSnapshot } from '../../../../shared/sessionCodes';
 import { bridge } from '../../lib/bridge';
 
 export interface NoteLiveState {
@@ -10,6 +11,8 @@ export interface NoteLiveState {
   transcript: string;
   recording: boolean;
   sessionId: string | null;
+  /** when the running recording started (ms), as the core keeps it */
+  recordingStartedAt: number | null;
 }
 
 const listOr = <T>(value: unknown, fallback: T[]): T[] => (Array.isArray(value) ? (value as T[]) : fallback);
@@ -20,6 +23,7 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
   const [transcript, setTranscript] = useState('');
   const [recording, setRecording] = useState(false);
   const [sessionId, setSessionId] = useState<string | null>(null);
+  const [recordingStartedAt, setRecordingStartedAt] = useState<number | null>(null);
   const started = useRef(onRecordingStarted);
   started.current = onRecordingStarted;
   const recordingNow = useRef(false);
@@ -43,13 +47,31 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
         },
       );
     };
+    const fetchStart = () => {
+      bridge.getSharedTranscript().then(
+        (snapshot) => {
+          const start = Date.parse(String(snapshot?.recordingStartTime ?? ''));
+          if (alive) setRecordingStartedAt(Number.isNaN(start) ? null : start);
+        },
+        () => {},
+      );
+    };
     const fetchSessionId = () => {
       bridge.getActiveRecordingSessionId().then(
         (id) => alive && setSessionId(typeof id === 'string' && id !== '' ? id : null),
         (error: unknown) => console.warn('[NoteApp] Failed to read the active session id:', error),
       );
     };
+    // The core's live session says a recording runs from its first step, before a word
+    // is heard: a note opened as the recording starts must not ask to start one.
+    let liveVersion = -1;
+    const takeLive = (snapshot: LiveSessionSnapshot | null | undefined) => {
+      if (!alive || !snapshot || snapshot.version <= liveVersion) return;
+      liveVersion = snapshot.version;
+      if (snapshot.phase === 'starting' || snapshot.phase === 'recording') setRecording(true);
+    };
     const unsubscribers = [
+      bridge.onLiveSessionChanged(takeLive),
       bridge.onRecordingStarted(() => {
         setRecording(true);
         setSegments([]);
@@ -57,6 +79,7 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
         setTranscript('');
         started.current();
         fetchSessionId();
+        fetchStart();
       }),
       bridge.onRecordingEnded(() => setRecording(false)),
       bridge.onTranscriptEvent((event) => {
@@ -88,8 +111,11 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
     fetched('the bullet segments', bridge.getBulletSegments(), (list) => setSegments((was) => listOr(list, was)));
     fetched('the shared transcript', bridge.getSharedTranscript(), (snapshot) => {
       if (typeof snapshot?.transcript === 'string') setTranscript(snapshot.transcript);
+      const start = Date.parse(String(snapshot?.recordingStartTime ?? ''));
+      setRecordingStartedAt(Number.isNaN(start) ? null : start);
     });
     fetchSessionId();
+    bridge.getLiveSession().then(takeLive, () => {});
 
     return () => {
       alive = false;
@@ -97,5 +123,5 @@ export function useNoteLiveState(onRecordingStarted: () => void): NoteLiveState 
     };
   }, []);
 
-  return { segments, embeddings, transcript, recording, sessionId };
+  return { segments, embeddings, transcript, recording, sessionId, recordingStartedAt };
 }

@@ -1,11 +1,16 @@
 // The recording window's one bar: dot, clock, stop, level and the window toggles.
 import { useCallback, useEffect, useState } from 'react';
+import { ariaKeyShortcut, shortcutLabel } from '../../../../shared/shortcuts';
 import { bridge } from '../../lib/bridge';
+import { isMacEnvironment } from '../../lib/environment';
 import { useOverlayOpacity } from '../../lib/useOverlayOpacity';
 import { NO_DRAG } from '../sessionList/HeaderBar';
-import { AudioLevelIndicator } from './AudioLevelIndicator';
+import { LevelMeters } from './LevelMeters';
+import { PauseButton } from './PauseButton';
 import { formatTime } from './sessionRecordParts';
 import { TooltipButton } from './TooltipButton';
+
+const MAC = isMacEnvironment();
 
 type Toggled = 'note' | 'caption' | 'graphicRecord' | 'structuredSummary' | 'recordingSettings';
 
@@ -79,12 +84,19 @@ function Divider() {
 
 export function MinimalRecordingBar({
   recording,
+  paused = false,
   elapsedSeconds,
   onStop,
+  onPause,
+  onResume,
 }: {
   recording: boolean;
+  paused?: boolean;
   elapsedSeconds: number;
   onStop(): void;
+  /** without them the bar has no pause button */
+  onPause?(): void;
+  onResume?(): void;
 }) {
   const opacity = useOverlayOpacity();
   const [open, setOpen] = useState(INITIAL_OPEN);
@@ -118,7 +130,7 @@ export function MinimalRecordingBar({
   return (
     <div
       data-testid="recording-bar"
-      className="flex h-11 items-center gap-1.5 rounded-full px-3 text-white shadow-lg select-none [-webkit-app-region:drag] [app-region:drag]"
+      className="flex h-11 items-center gap-1 rounded-full px-2.5 text-white shadow-lg select-none [-webkit-app-region:drag] [app-region:drag]"
       style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}
     >
       {recording && (
@@ -128,20 +140,30 @@ export function MinimalRecordingBar({
           className="h-2.5 w-2.5 shrink-0 animate-blink rounded-full bg-red-500"
         />
       )}
-      <span data-testid="elapsed-time" className="min-w-[3rem] text-center font-mono text-sm tabular-nums">
+      {paused && (
+        <span data-testid="paused-dot" aria-hidden="true" className="h-2.5 w-2.5 shrink-0 rounded-full bg-amber-400" />
+      )}
+      <span
+        data-testid="elapsed-time"
+        className={`min-w-[3rem] text-center font-mono text-sm tabular-nums ${paused ? 'text-amber-300' : ''}`}
+      >
         {formatTime(elapsedSeconds)}
       </span>
       <Divider />
       <button
         type="button"
-        title="録音を停止"
+        title={`録音を停止 (${shortcutLabel('stop', MAC)})`}
         aria-label="録音を停止"
+        aria-keyshortcuts={ariaKeyShortcut('stop', MAC)}
         onClick={onStop}
         className={`${NO_DRAG} flex h-7 w-7 shrink-0 items-center justify-center rounded-md hover:bg-white/10`}
       >
         <span aria-hidden="true" className="block h-3 w-3 rounded-[2px] bg-red-500" />
       </button>
-      <AudioLevelIndicator />
+      {onPause && onResume && (recording || paused) && (
+        <PauseButton paused={paused} onPause={onPause} onResume={onResume} />
+      )}
+      <LevelMeters />
       <Divider />
       {TOGGLES.map((t) => (
         <TooltipButton

@@ -56,6 +56,44 @@ describe('the recording window as a view of the core', () => {
     expect(screen.queryByTestId('recording-dot')).toBeNull();
   });
 
+  it('pauses through the core: the clock stands, the bar says so, and a resume ticks on', async () => {
+    fake.answer('openLiveSession', { ok: true, snapshot: snapshot(1) });
+    fake.answer('pauseLiveSession', snapshot(2, { phase: 'paused', clockStartedAt: null, elapsedSeconds: 5 }));
+    fake.answer('resumeLiveSession', snapshot(3, { clockStartedAt: T0 + 4000 - 5000 }));
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: '一時停止' }));
+    await act(async () => {});
+    expect(screen.getByTestId('paused-notice').textContent).toBe('一時停止中');
+    await act(async () => vi.advanceTimersByTime(4000));
+    expect(clock()).toBe('00:05');
+    fireEvent.click(screen.getByRole('button', { name: '録音を再開' }));
+    await act(async () => {});
+    expect(screen.queryByTestId('paused-notice')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(clock()).toBe('00:07');
+    expect(fake.calls.map((c) => c.name).filter((n) => /LiveSession$/.test(n))).toEqual([
+      'openLiveSession',
+      'pauseLiveSession',
+      'resumeLiveSession',
+    ]);
+  });
+
+  it.each([
+    ['mic', 'マイクの音が届いていません'],
+    ['system', 'コンピューターの音が届いていません'],
+  ] as const)('says so when the core finds the %s source silent, until it is heard again', async (source, text) => {
+    fake.answer('openLiveSession', { ok: true, snapshot: snapshot(1) });
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    await act(async () =>
+      fake.push('onAudioLevel', { level: 0.3, micLevel: 0, systemLevel: 0.3, silentSource: source }),
+    );
+    expect(screen.getByTestId('silent-source-notice').textContent).toBe(text);
+    await act(async () => fake.push('onAudioLevel', { level: 0.3, micLevel: 0.2, systemLevel: 0.3 }));
+    expect(screen.queryByTestId('silent-source-notice')).toBeNull();
+  });
+
   it('shows the newest notice, ignores a late older snapshot, and stops through the core', async () => {
     fake.answer('openLiveSession', { ok: true, snapshot: snapshot(5, { notices: [{ code: 'recorder-error' }] }) });
     fake.answer('stopLiveSession', snapshot(7, { phase: 'stopping', clockStartedAt: null }));

@@ -75,19 +75,44 @@ describe('the recording bar', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
-  it('moves only the level dot on level events, and follows the opacity', async () => {
+  it('moves only the two meters on level events, each by its own source, and follows the opacity', async () => {
     fake.answer('getOverlayOpacity', 0.7);
     renderBar();
     const bar = screen.getByTestId('recording-bar');
     await vi.waitFor(() => expect(bar.style.backgroundColor).toBe('rgba(0, 0, 0, 0.7)'));
     const clock = screen.getByTestId('elapsed-time');
-    fake.push('onAudioLevel', { level: 0.1, micLevel: 0.1, systemLevel: 0 });
-    const dot = screen.getByTestId('audio-level-dot');
-    expect(Number(dot.style.opacity)).toBeCloseTo(0.6);
-    expect(dot.style.transform).toBe('scale(1.25)');
+    const [mic, system] = screen.getAllByRole('meter');
+    expect([mic?.getAttribute('aria-label'), system?.getAttribute('aria-label')]).toEqual([
+      'マイクの音量',
+      'コンピューターの音の音量',
+    ]);
+    fake.push('onAudioLevel', { level: 0.5, micLevel: 0.1, systemLevel: 0.5 });
+    expect([mic?.getAttribute('aria-valuenow'), system?.getAttribute('aria-valuenow')]).toEqual(['50', '85']);
+    expect((mic as HTMLElement).querySelector<HTMLElement>('span')?.style.transform).toBe('scaleX(0.5)');
+    fake.push('onAudioLevel', { level: 0.1, micLevel: 0.005, systemLevel: 0.1 });
+    expect([mic?.getAttribute('aria-valuenow'), system?.getAttribute('aria-valuenow')]).toEqual(['0', '50']);
     expect(screen.getByTestId('elapsed-time')).toBe(clock);
     act(() => fake.push('onOverlayOpacityChanged', 0.5));
     expect(bar.style.backgroundColor).toBe('rgba(0, 0, 0, 0.5)');
+  });
+
+  it('pauses and resumes from one button, and shows the pause on the clock', async () => {
+    const calls: string[] = [];
+    const props = {
+      elapsedSeconds: 65,
+      onStop: () => {},
+      onPause: () => calls.push('pause'),
+      onResume: () => calls.push('resume'),
+    };
+    const { rerender } = render(<MinimalRecordingBar recording={true} {...props} />);
+    await userEvent.click(screen.getByRole('button', { name: '一時停止' }));
+    rerender(<MinimalRecordingBar recording={false} paused={true} {...props} />);
+    expect(screen.queryByTestId('recording-dot')).toBeNull();
+    expect(screen.getByTestId('paused-dot')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '録音を再開' }));
+    expect(calls).toEqual(['pause', 'resume']);
+    rerender(<MinimalRecordingBar recording={false} {...props} />);
+    expect(screen.queryByRole('button', { name: '一時停止' })).toBeNull();
   });
 
   it('shows the recording dot only while recording', () => {

@@ -12,6 +12,8 @@ export const NOTICE_TEXTS: Record<LiveSessionNotice['code'], string> = {
   'asr-error': '文字起こしサーバーでエラーが発生しました（録音は続いています）',
   'asr-session-failed': '文字起こしサーバーへの接続に失敗しました',
   'asr-reconnect-failed': '文字起こしサーバーに再接続できませんでした',
+  'asr-delayed': '字幕が遅れています。話された内容は順に文字になります',
+  'asr-backlog-dropped': '文字起こしが追いつかず、一部の音声を文字にできませんでした',
   'bullets-failed': '箇条書きを生成できません。サーバーが戻りしだい再試行します',
   'journal-write-failed': '録音をディスクに書き込めません。内容はメモリに保持しています',
   'save-failed': '保存に失敗しました。■ で再試行できます',
@@ -19,4 +21,18 @@ export const NOTICE_TEXTS: Record<LiveSessionNotice['code'], string> = {
   'permissions-missing': '録音の権限が許可されていません',
   'start-failed': '録音を開始できませんでした',
   'not-recording': '録音していません',
+  'asr-resuming': '文字起こしを再開しています',
+  'audio-gap': '音声が途切れています',
+  'audio-gap-recovered': '音声が戻りました',
 };
+
+/** The bar's words for a notice, with the seconds it names. */
+export function noticeText(notice: LiveSessionNotice): string {
+  if (notice.code === 'audio-gap-recovered' && typeof notice.seconds === 'number') {
+    return `音声が戻りました（${notice.seconds}秒間途切れていました）`;
+  }
+  return NOTICE_TEXTS[notice.code];
+}
+
+/** What the bar says while the recording is paused. */
+export const PAUSED_TEXT = '一時停止中';

@@ -12,6 +12,8 @@ export interface LiveSessionView {
   snapshot: LiveSessionSnapshot | null;
   elapsedSeconds: number;
   stop(): void;
+  pause(): void;
+  resume(): void;
 }
 
 export function useLiveSession(): LiveSessionView {
@@ -70,5 +72,12 @@ export function useLiveSession(): LiveSessionView {
     bridge.stopLiveSession().then(take, (error: unknown) => console.error('[RecordingApp] stop failed:', error));
   }, [take]);
 
-  return { snapshot, elapsedSeconds, stop };
+  const pause = useCallback(() => {
+    bridge.pauseLiveSession().then(take, (error: unknown) => console.error('[RecordingApp] pause failed:', error));
+  }, [take]);
+  const resume = useCallback(() => {
+    bridge.resumeLiveSession().then(take, (error: unknown) => console.error('[RecordingApp] resume failed:', error));
+  }, [take]);
+
+  return { snapshot, elapsedSeconds, stop, pause, resume };
 }

@@ -131,7 +131,7 @@ describe('search in the main window', () => {
     Object.defineProperty(Element.prototype, 'scrollIntoView', {
       configurable: true,
       value(this: Element) {
-        scrolled.push(this.getAttribute('data-testid') ?? this.tagName);
+        scrolled.push(this.closest('[data-testid]')?.getAttribute('data-testid') ?? this.tagName);
       },
     });
     const marks = new Map<string, { ranges: Range[] }>();
@@ -195,7 +195,7 @@ describe('search in the main window', () => {
     render(<Screen root={App} />);
     enter('予算');
     await userEvent.click(await screen.findByTestId('search-passage'));
-    expect(await screen.findByRole('button', { name: '時刻と話者を表示', pressed: true })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '時刻と話者を隠す' })).toBeTruthy();
     const range = marks.get('search-passage')?.ranges[0] as Range;
     const row = range.startContainer.parentElement?.closest('li');
     expect(row && Array.from(row.children, (cell) => cell.textContent)).toEqual(['00:20:00', '自分', target.text]);

@@ -115,7 +115,7 @@ function ResultCard({
           </h3>
           <p className="mt-0.5 text-xs text-slate-500">{formatTime(result.createdAt)}</p>
         </div>
-        <span className="text-slate-400 transition group-hover:text-sky-500" aria-hidden="true">
+        <span className="text-slate-500 transition group-hover:text-sky-700" aria-hidden="true">
           →
         </span>
       </button>
@@ -129,9 +129,9 @@ function ResultCard({
                 onClick={() => onOpen(result.id, hit)}
                 className="flex w-full items-baseline gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-sky-50"
               >
-                <span className="w-16 shrink-0 text-xs text-slate-400">{FIELD_LABEL[hit.field]}</span>
+                <span className="w-16 shrink-0 text-xs text-slate-500">{FIELD_LABEL[hit.field]}</span>
                 {hit.startMs !== undefined && (
-                  <span className="shrink-0 font-mono text-xs text-sky-600">{formatLineTime(hit.startMs)}</span>
+                  <span className="shrink-0 font-mono text-xs text-sky-700">{formatLineTime(hit.startMs)}</span>
                 )}
                 {hit.speaker && <span className="shrink-0 text-xs text-slate-500">{hit.speaker}</span>}
                 <span className="min-w-0 flex-1 break-words text-slate-700">
@@ -140,7 +140,7 @@ function ResultCard({
               </button>
             </li>
           ))}
-          {more > 0 && <li className="px-2 py-1 text-xs text-slate-400">ほか {more} 件</li>}
+          {more > 0 && <li className="px-2 py-1 text-xs text-slate-500">ほか {more} 件</li>}
         </ul>
       )}
     </article>

@@ -24,7 +24,7 @@ const COMPONENTS: Components = {
     <th className="border border-slate-200 bg-slate-50 px-3 py-1.5 text-left font-semibold">{children}</th>
   ),
   td: ({ children }) => <td className="border border-slate-200 px-3 py-1.5">{children}</td>,
-  del: ({ children }) => <del className="text-slate-400">{children}</del>,
+  del: ({ children }) => <del className="text-slate-500">{children}</del>,
   strong: ({ children }) => <strong className="font-bold text-slate-900">{children}</strong>,
   em: ({ children }) => <em className="italic">{children}</em>,
   blockquote: ({ children }) => (
@@ -34,7 +34,7 @@ const COMPONENTS: Components = {
   hr: () => <hr className="my-6 border-slate-200" />,
   // A link opens outside; the main window itself never navigates away.
   a: ({ children, href }) => (
-    <a href={href} target="_blank" rel="noreferrer" className="text-sky-600 underline">
+    <a href={href} target="_blank" rel="noreferrer" className="text-sky-700 underline">
       {children}
     </a>
   ),

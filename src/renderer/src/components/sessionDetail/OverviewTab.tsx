@@ -19,6 +19,7 @@ export function OverviewTab({
   generatingGraphic,
   editor,
   onGenerateMinutes,
+  onRegenerateMinutes,
 }: {
   session: SessionRecord;
   overviewImageUrls: ReadonlyMap<string, string>;
@@ -27,6 +28,8 @@ export function OverviewTab({
   /** the minutes editor while editing, else nothing */
   editor: ReactNode;
   onGenerateMinutes: () => void;
+  /** minutes made again from the transcript as corrected, with the speakers' names */
+  onRegenerateMinutes?: () => void;
 }) {
   const latest = latestOverviewImage(session);
   let imageBlock: ReactNode = null;
@@ -61,7 +64,23 @@ export function OverviewTab({
   } else if (editor) {
     body = editor;
   } else if (session.meetingMinutes) {
-    body = <MinutesDocument markdown={session.meetingMinutes.markdown ?? ''} />;
+    body = (
+      <div className="flex flex-col gap-3">
+        {onRegenerateMinutes && !generatingGraphic && (
+          <div className="flex justify-end">
+            <button
+              type="button"
+              onClick={onRegenerateMinutes}
+              title="修正した文字起こしと話者名から議事録を作り直します"
+              className="rounded-md border border-slate-300 bg-white px-2.5 py-1 text-xs text-slate-700 hover:bg-slate-100"
+            >
+              議事録を再生成
+            </button>
+          </div>
+        )}
+        <MinutesDocument markdown={session.meetingMinutes.markdown ?? ''} />
+      </div>
+    );
   } else if (canGenerateMinutes(session)) {
     body = (
       <div className="flex flex-col items-center gap-3 py-12 text-sm text-slate-600">
@@ -69,7 +88,7 @@ export function OverviewTab({
         <button
           type="button"
           onClick={onGenerateMinutes}
-          className="rounded-lg bg-sky-500 px-4 py-2 font-semibold text-white hover:bg-sky-600"
+          className="rounded-lg bg-sky-700 px-4 py-2 font-semibold text-white hover:bg-sky-800"
         >
           議事録を生成
         </button>

@@ -2,6 +2,7 @@
 // of its images and the watch over a background minutes generation.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../../../../shared/records';
+import { namedTranscript } from '../../../../shared/sessionEdits';
 import { bridge } from '../../lib/bridge';
 import { toastActionFailed } from '../toast';
 import { bulletMarkdownOf } from './displayContent';
@@ -136,6 +137,27 @@ export function useSessionDetail(sessionId: string, firstTab?: DetailTab) {
     return () => clearInterval(timer);
   }, [flags.minutes, flags.graphic, watchTick]);
 
+  /** The session read again in place, after an edit: no loading view, the tab stays. */
+  const refreshSession = useCallback(async () => {
+    const id = sessionId;
+    const loaded = await bridge.loadSession(id);
+    if (!alive.current || id !== currentId.current || !loaded) return;
+    setSession(loaded);
+  }, [sessionId]);
+
+  /** Minutes made again from the session as the user corrected and named it; the old ones stay until then. */
+  const regenerateMinutes = useCallback(() => {
+    const known = flagsRef.current;
+    if (!session || known.minutes || known.graphic) return;
+    setFlags({ ...known, minutes: true });
+    bridge.generateSessionMinutes(sessionId).then(
+      (started) => {
+        if (started === false && alive.current) setFlags({ ...flagsRef.current, minutes: false });
+      },
+      (error: unknown) => console.warn('[SessionDetailView] Failed to start minutes generation:', error),
+    );
+  }, [session, sessionId, setFlags]);
+
   const generateMinutes = useCallback(() => {
     const known = flagsRef.current;
     if (!session || known.minutes || known.graphic) return;
@@ -152,7 +174,12 @@ export function useSessionDetail(sessionId: string, firstTab?: DetailTab) {
     setFlags({ ...known, minutes: true });
     // Not awaited: the watch confirms or corrects the flag on its first tick.
     bridge
-      .generateMinutesInBackground(sessionId, bulletMarkdown, session.transcript, session.metadata.durationSeconds)
+      .generateMinutesInBackground(
+        sessionId,
+        bulletMarkdown,
+        namedTranscript(session),
+        session.metadata.durationSeconds,
+      )
       .catch((error: unknown) => console.warn('[SessionDetailView] Failed to start minutes generation:', error));
   }, [session, sessionId, setFlags]);
 
@@ -166,6 +193,8 @@ export function useSessionDetail(sessionId: string, firstTab?: DetailTab) {
     generatingMinutes: flags.minutes,
     generatingGraphic: flags.graphic,
     loadSession,
+    refreshSession,
     generateMinutes,
+    regenerateMinutes,
   };
 }

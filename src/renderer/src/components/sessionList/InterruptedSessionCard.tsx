@@ -65,7 +65,7 @@ export const InterruptedSessionCard = memo(function InterruptedSessionCard({
           type="button"
           onClick={() => onResume(session.id)}
           disabled={keeping}
-          className="rounded-lg bg-sky-500 px-3 py-1.5 text-xs font-semibold text-white hover:bg-sky-600 disabled:opacity-50"
+          className="rounded-lg bg-sky-700 px-3 py-1.5 text-xs font-semibold text-white hover:bg-sky-800 disabled:opacity-50"
         >
           録音を再開
         </button>

@@ -42,11 +42,11 @@ export function SessionList({
           🎤
         </div>
         <h2 className="text-lg font-semibold text-slate-800">録音がありません</h2>
-        <p className="text-sm text-slate-500">「Take Note」ボタンを押して、会議の録音を開始しましょう</p>
+        <p className="text-sm text-slate-600">「Take Note」ボタンを押して、会議の録音を開始しましょう</p>
         <button
           type="button"
           onClick={onTakeNote}
-          className="mt-2 flex items-center gap-2 rounded-lg bg-sky-500 px-4 py-2 text-sm font-semibold text-white hover:bg-sky-600"
+          className="mt-2 flex items-center gap-2 rounded-lg bg-sky-700 px-4 py-2 text-sm font-semibold text-white hover:bg-sky-800"
         >
           <span aria-hidden="true">🎙️</span>
           <span>最初の録音を開始</span>
@@ -60,9 +60,9 @@ export function SessionList({
       <div className="mx-auto w-full max-w-4xl">
         {groups.map((group) => (
           <section key={group.label} className="mb-6" data-testid="day-group">
-            <h2 className="mb-3 text-sm font-semibold text-slate-600">{group.label}</h2>
+            <h2 className="mb-3 text-sm font-semibold text-slate-700">{group.label}</h2>
             <div className="grid grid-cols-2 gap-4">
-              {group.sessions.map((session) =>
+              {group.sessions.map((session, index) =>
                 session.interrupted ? (
                   <Suspense key={session.id} fallback={null}>
                     <InterruptedSessionCard
@@ -72,7 +72,12 @@ export function SessionList({
                     />
                   </Suspense>
                 ) : (
-                  <SessionCard key={session.id} session={session} onOpen={onOpen} />
+                  <SessionCard
+                    key={session.id}
+                    session={session}
+                    onOpen={onOpen}
+                    wide={index === group.sessions.length - 1 && group.sessions.length % 2 === 1}
+                  />
                 ),
               )}
             </div>

@@ -68,6 +68,35 @@ describe('the speech model notice', () => {
     expect(notice()?.textContent).toContain('音声認識モデルは準備できています');
   });
 
+  it.each([
+    ['unknown-model', 'この名前のモデルがありません'],
+    ['empty-folder', 'フォルダーが空です'],
+    ['wrong-kind', 'Whisper の音声認識モデルではありません'],
+    ['missing-folder', 'フォルダーが見つかりません'],
+    ['language', 'このモデルは扱えません'],
+  ] as const)('in the settings screen says why for each failure: %s', async (reason, text) => {
+    fake.answer('getSpeechModelStatus', { ...status('failed'), reason });
+    render(<SpeechModelSettingsNotice />);
+    await tick(0);
+    expect(notice()?.textContent).toContain(text);
+    expect(notice()?.textContent).not.toContain('ネットワークにつないでから');
+  });
+
+  it('offers a damaged model again from the hub, and names the language it heard', async () => {
+    fake.answer('getSpeechModelStatus', { ...status('failed'), model: 'openai/whisper-small', reason: 'damaged' });
+    fake.answer('downloadBuiltinSpeechModel', { available: true, downloaded: true, bytesOnDisk: 1, progress: null });
+    render(<SpeechModelSettingsNotice />);
+    await tick(0);
+    await act(async () => screen.getByRole('button', { name: '再ダウンロード' }).click());
+    expect(fake.callsOf('downloadBuiltinSpeechModel')).toEqual([['openai/whisper-small']]);
+    expect(notice()?.textContent).toContain('次の録音から使えます');
+    cleanup();
+    fake.answer('getSpeechModelStatus', { ...status('ready'), detectedLanguage: 'en' });
+    render(<SpeechModelSettingsNotice />);
+    await tick(0);
+    expect(screen.getByTestId('speech-detected-language').textContent).toBe('検出された言語：英語');
+  });
+
   it('asks again later when the core fails to answer', async () => {
     fake.fail('getSpeechModelStatus', 'core down', { once: true });
     fake.answer('getSpeechModelStatus', status('loading', 0.5));

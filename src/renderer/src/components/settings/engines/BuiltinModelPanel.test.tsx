@@ -61,9 +61,20 @@ describe('the built-in model panel', () => {
     expect(line()).toBe('ダウンロード済み（41 MB）');
     expect(buttons()).toEqual(['削除']);
 
+    // a removal asks first; the safe answer has the focus and Escape gives it
     fake.answerOnce('removeBuiltinSpeechModel', disk(false));
     fireEvent.click(screen.getByRole('button', { name: '削除' }));
+    const question = screen.getByRole('alertdialog', { name: 'モデルの削除' });
+    expect(question.textContent).toContain('Xenova/whisper-tiny（41 MB）を削除しますか？');
+    expect(document.activeElement?.textContent).toBe('キャンセル');
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(fake.callsOf('removeBuiltinSpeechModel')).toEqual([]);
+    expect(line()).toBe('ダウンロード済み（41 MB）');
+    fireEvent.click(screen.getByRole('button', { name: '削除' }));
+    fireEvent.click(screen.getByRole('button', { name: '削除する' }));
     await tick();
+    expect(fake.callsOf('removeBuiltinSpeechModel')).toEqual([[MODEL]]);
     expect(line()).toContain('未ダウンロード');
 
     fake.fail('downloadBuiltinSpeechModel', 'could not fetch the speech model', { once: true });
@@ -84,6 +95,38 @@ describe('the built-in model panel', () => {
     await tick(1000);
     expect(line()).toBe('ダウンロード済み（41 MB）・録音に使えます');
     expect(buttons()).toEqual(['削除']);
+  });
+
+  it('says what a download would fetch before it starts, for a size named instead of a model', async () => {
+    fake.answer('getSpeechModelStatus', server('idle'));
+    fake.answer('getBuiltinSpeechModel', disk(false));
+    fake.answer('getBuiltinSpeechModelDownloadSize', 290 * MB);
+    render(<BuiltinModelPanel model=" small " />);
+    await tick();
+    expect(fake.callsOf('getBuiltinSpeechModel')).toEqual([['openai/whisper-small']]);
+    expect(fake.callsOf('getBuiltinSpeechModelDownloadSize')).toEqual([['openai/whisper-small']]);
+    expect(line()).toMatch(/^未ダウンロード・290 MB（/);
+  });
+
+  it("keeps a failed download with its model: switching to a downloaded one shows only that one's state", async () => {
+    fake.answer('getSpeechModelStatus', server('idle'));
+    fake.answer('getBuiltinSpeechModel', (name) => (name === MODEL ? disk(true, 41 * MB) : disk(false)));
+    fake.fail('downloadBuiltinSpeechModel', 'could not fetch the speech model');
+    const { rerender } = render(<BuiltinModelPanel model="onnx-community/whisper-base" />);
+    await tick();
+    fireEvent.click(screen.getByRole('button', { name: 'ダウンロード' }));
+    await tick();
+    expect(screen.getByRole('alert').textContent).toBe(DOWNLOAD_FAILED_TEXT);
+
+    rerender(<BuiltinModelPanel model={MODEL} />);
+    await tick();
+    expect(line()).toBe('ダウンロード済み（41 MB）');
+    expect(screen.queryByRole('alert')).toBeNull();
+    // and back: the failure was that model's
+    rerender(<BuiltinModelPanel model="onnx-community/whisper-base" />);
+    await tick();
+    expect(line()).toContain('未ダウンロード');
+    expect(screen.getByRole('alert').textContent).toBe(DOWNLOAD_FAILED_TEXT);
   });
 
   it("leaves the server's state out when it runs another model", async () => {

@@ -72,9 +72,9 @@ describe('the engine sections', () => {
   it('show the built-in speech engine with its model and language, and the extractive language engine', async () => {
     await renderSections();
     expect((screen.getByLabelText('内蔵エンジン（オフライン・Whisper）') as HTMLInputElement).checked).toBe(true);
-    expect(inputOf(speechSection(), 'モデル').value).toBe('onnx-community/whisper-base');
+    expect(inputOf(speechSection(), 'モデル').value).toBe('openai/whisper-small');
     const language = inputOf(speechSection(), '話される言語') as unknown as HTMLSelectElement;
-    expect(language.value).toBe('ja');
+    expect(language.value).toBe('auto');
     expect(Array.from(language.options).map((o) => o.textContent)).toContain('自動判定');
     expect(screen.getByTestId('builtin-model-on-disk').textContent).toContain('最初の録音のときにダウンロード');
     expect(
@@ -137,13 +137,15 @@ describe('the engine sections', () => {
 
 describe('the connection test', () => {
   it.each<[ConnectionTestResult, string]>([
+    [{ ok: true, engine: 'openai', latencyMs: 412 }, '応答あり: OpenAI互換サーバー・412 ms'],
+    [{ ok: true, engine: 'apiServer', latencyMs: 3 }, '応答あり: APIサーバー内蔵のエンジン・3 ms'],
     [
-      { ok: true, engine: 'openai', server: 'uvicorn', model: 'openai/whisper-tiny', latencyMs: 412 },
-      '応答あり: OpenAI互換サーバー（uvicorn）・モデル openai/whisper-tiny・412 ms',
+      { ok: false, failure: 'unauthorised', status: 401, keyWithheld: true },
+      '認証に失敗しました（APIキーを確認してください）（保存されていないアドレスのため、APIキーは送っていません。保存すると送ります）',
     ],
     [
-      { ok: true, engine: 'apiServer', server: null, model: 'script', latencyMs: 3 },
-      '応答あり: APIサーバー内蔵のエンジン・モデル script・3 ms',
+      { ok: false, failure: 'addressNotAllowed' },
+      'このアドレスには接続できません（ホスト名か、このマシン・社内ネットワークのアドレスを入力してください）',
     ],
     [{ ok: false, failure: 'refused' }, '接続できませんでした（サーバーが起動していないか、URLが違います）'],
     [{ ok: false, failure: 'unauthorised', status: 401 }, '認証に失敗しました（APIキーを確認してください）'],

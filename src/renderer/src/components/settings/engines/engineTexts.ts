@@ -20,18 +20,20 @@ export const LANGUAGE_NAMES: Record<SpeechLanguage, string> = {
 
 /** Models of the built-in engine a user may pick from; any other hub name can be typed. */
 export const BUILTIN_MODEL_SUGGESTIONS = [
-  'Xenova/whisper-tiny',
+  'openai/whisper-small',
+  'openai/whisper-base',
+  'openai/whisper-tiny',
+  // the light engine's: smaller download, no Python
   'onnx-community/whisper-base',
-  'onnx-community/whisper-small',
+  'Xenova/whisper-tiny',
 ] as const;
 
-export function connectionTestText(result: ConnectionTestResult): string {
+export const KEY_WITHHELD_TEXT = '（保存されていないアドレスのため、APIキーは送っていません。保存すると送ります）';
+
+function outcomeText(result: ConnectionTestResult): string {
   if (result.ok) {
-    const engine =
-      result.engine === 'apiServer'
-        ? 'APIサーバー内蔵のエンジン'
-        : `OpenAI互換サーバー${result.server ? `（${result.server}）` : ''}`;
-    return `応答あり: ${engine}・モデル ${result.model}・${result.latencyMs} ms`;
+    const engine = result.engine === 'apiServer' ? 'APIサーバー内蔵のエンジン' : 'OpenAI互換サーバー';
+    return `応答あり: ${engine}・${result.latencyMs} ms`;
   }
   switch (result.failure) {
     case 'refused':
@@ -44,11 +46,17 @@ export function connectionTestText(result: ConnectionTestResult): string {
       return '応答がありませんでした（タイムアウト）';
     case 'badUrl':
       return 'URLが正しくありません';
+    case 'addressNotAllowed':
+      return 'このアドレスには接続できません（ホスト名か、このマシン・社内ネットワークのアドレスを入力してください）';
     case 'badAnswer':
       return 'OpenAI互換の応答ではありませんでした';
     default:
       return `サーバーがエラーを返しました（HTTP ${result.status ?? '?'}）`;
   }
+}
+
+export function connectionTestText(result: ConnectionTestResult): string {
+  return result.keyWithheld ? `${outcomeText(result)}${KEY_WITHHELD_TEXT}` : outcomeText(result);
 }
 
 export const TEST_RUNNING_TEXT = 'テスト中...';
@@ -69,7 +77,7 @@ export function problemText({ problem }: EngineSettingsProblem): string {
     case 'badText':
       return 'モデル名を入力してください';
     case 'badModelName':
-      return 'モデルは「owner/name」の形で入力してください（例: onnx-community/whisper-base）';
+      return 'モデルは大きさ（tiny・base・small）か「owner/name」の形で入力してください（例: openai/whisper-small）';
     default:
       return 'この値は保存できません';
   }
