@@ -164,7 +164,12 @@ export function checkEngineSettings(value: unknown): Checked<EngineSettings> {
     ok: true,
     value: {
       speech: { ...s, baseUrl: s.baseUrl.trim(), model: s.model.trim(), builtinModel },
-      language: { ...l, builtinModel: languageModel, baseUrl: l.baseUrl.trim(), model: l.model.trim() },
+      language: {
+        ...l,
+        ...(l.builtinModel !== undefined ? { builtinModel: languageModel } : {}),
+        baseUrl: l.baseUrl.trim(),
+        model: l.model.trim(),
+      },
     },
   };
 }

@@ -18,7 +18,7 @@ export function useLanguageModelStatus(): LanguageModelStatus | null {
           if (!live) return;
           setStatus(answer ?? null);
           // nothing more changes once the model answers
-          if (!answer || answer.answeredBy !== 'model') timer = setTimeout(ask, POLL_MS);
+          if (answer?.answeredBy !== 'model') timer = setTimeout(ask, POLL_MS);
         },
         () => {
           if (live) timer = setTimeout(ask, POLL_MS * 5);
@@ -64,7 +64,7 @@ export function languageModelLine(status: LanguageModelStatus): string {
 /** The chat's notice: shown only while answers come from the rules. */
 export function RulesOnlyNotice() {
   const status = useLanguageModelStatus();
-  if (!status || status.answeredBy !== 'rules') return null;
+  if (status?.answeredBy !== 'rules') return null;
   return (
     <p
       data-testid="rules-only-notice"
