@@ -23,6 +23,7 @@ import {
 import { type RunningApiServer, startApiServer } from '../apiServer.js';
 import { defaultFasterWhisperSettings, defaultSettings, type FasterWhisperSettings } from '../settings.js';
 import { createFasterWhisperEngine, type FasterWhisperEngine } from './fasterWhisperEngine.js';
+import type { LiveSettings } from './liveSession.js';
 
 const JAPANESE = ['今日の会議では、来週のリリースの予定について話します。', '議題は三つあります。'];
 const ENGLISH = 'Today we will talk about the release schedule for next week.';
@@ -43,7 +44,9 @@ const LONG = [
   '最後に、次回の日程と担当者を決めて終わりにします。',
 ];
 
-function testEngineSettings(overrides: Partial<FasterWhisperSettings> = {}): FasterWhisperSettings {
+function testEngineSettings(
+  overrides: Omit<Partial<FasterWhisperSettings>, 'live'> & { live?: Partial<LiveSettings> } = {},
+): FasterWhisperSettings {
   const base = defaultFasterWhisperSettings();
   return {
     ...base,
@@ -181,6 +184,38 @@ describe('the CTranslate2 engine on real speech', () => {
     for (const sentence of LONG) {
       const bestInOne = Math.min(...got.map((final) => bestMatchError(final.transcript, sentence)));
       expect(bestInOne, sentence).toBeLessThan(0.4);
+    }
+  }, 120_000);
+
+  it('falls behind on speech pushed twenty times faster than said, says so once, and catches up in merged passes', async () => {
+    // its own engine: the notice of late captions after a second and a half
+    const behind = createFasterWhisperEngine(testEngineSettings({ live: { delayNoticeMs: 1500 } }));
+    await behind.load();
+    const other = await startApiServer(
+      { ...defaultSettings(), port: 0, imageDir: path.join(root, 'images-behind') },
+      { asr: behind, log: () => {} },
+    );
+    try {
+      const sentences = LONG.slice(0, 8);
+      const parts = await Promise.all(sentences.map(async (text) => wavSamples(await speakJapanese(text))));
+      const pcm = Buffer.concat(parts.flatMap((part) => [part, silence(900)]));
+      const client = speechClient(other.port, 'behind');
+      await client.play(Buffer.concat([pcm, silence(1500)]), 20);
+      let count = -1;
+      while (count !== client.messages.length) {
+        count = client.messages.length;
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+      }
+      client.close();
+      const got = finals(client.messages);
+      expect(got.some((f) => ((f as { merged?: number }).merged ?? 1) > 1)).toBe(true);
+      expect(got.length).toBeLessThan(sentences.length);
+      const delayed = client.messages.filter((m) => m.type === 'error' && m.data.errorType === 'transcription_delayed');
+      expect(delayed).toHaveLength(1);
+      expect(characterErrorRate(got.map((f) => f.transcript).join(''), sentences.join(''))).toBeLessThan(0.3);
+    } finally {
+      await other.close();
+      await behind.close();
     }
   }, 120_000);
 

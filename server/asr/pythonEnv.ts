@@ -10,7 +10,8 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { REPO_ROOT } from '../settings.js';
 
-const PYTHON_DIR = path.join(REPO_ROOT, 'server', 'asr', 'python');
+// beside the app's other resources, so a packaged app carries them too
+const PYTHON_DIR = path.join(REPO_ROOT, 'resources', 'speech');
 /** The speech worker and the model converter, run with the environment's Python. */
 export const WORKER_SCRIPT = path.join(PYTHON_DIR, 'worker.py');
 export const CONVERTER_SCRIPT = path.join(PYTHON_DIR, 'convert.py');

@@ -45,6 +45,7 @@ export const CAPABILITIES: Record<WindowKind, readonly ContractName[]> = {
     'onMeetingAnswerEnd',
     'onMeetingAnswerError',
     'onOpenSessionDetail',
+    'onRecordingStarted',
     'openRecordingWindows',
     'openRecordingWindowsToResume',
     'openSettingsWindow',

@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
+import type { OperationFailure } from '../../shared/failures.js';
 import type {
   AsrConnectionState,
   AudioLevel,
@@ -13,7 +14,7 @@ import type {
   RecordingStatus,
   TranscriptEvent,
 } from '../../shared/records.js';
-import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
+import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
 import type { SpeechSocketAccess } from '../../shared/speechSocket.js';
 import type { Registry } from '../bridge/registry.js';
 import type { OsName } from '../platform/platform.js';
@@ -58,6 +59,11 @@ export const STATS_EMIT_INTERVAL_MS = 1000;
 export const RESPAWN_MIN_INTERVAL_MS = 1500;
 /** Frames that stop for this long mid-recording mean a stalled or hung helper: it is restarted. */
 export const STALL_MS = 3000;
+/** Frames that stop for this long are a gap in the recording, which the bar tells while it lasts. */
+export const AUDIO_GAP_MS = 1000;
+
+/** A gap in the helper's audio: it began, or it is over and lost this many whole seconds. */
+export type AudioGap = { state: 'started' } | { state: 'ended'; lostSeconds: number };
 export const RECORDER_STALLED_TEXT = 'recorderからの音声フレームが途絶えたため、recorderを再起動しました。';
 
 export const PERMISSIONS_MISSING_TEXT =
@@ -193,6 +199,12 @@ export class AudioRouter {
    */
   private framesTaken(): void {
     const { parser, deps } = this;
+    if (this.gapSince !== null) {
+      const lostSeconds = Math.max(1, Math.round((Date.now() - this.gapSince) / 1000));
+      this.gapSince = null;
+      console.warn(`[AudioRouter] Frames again after a gap of about ${lostSeconds} s`);
+      this.audioGapListener?.({ state: 'ended', lostSeconds });
+    }
     deps.onFrame?.({ framesMic: parser.framesMic, framesSystem: parser.framesSystem, parseDrops: parser.parseDrops });
     if (parser.mic.length > 0 && parser.sys.length > 0) this.tick.runNextEarly();
     else this.tick.wake();
@@ -205,6 +217,14 @@ export class AudioRouter {
   }
 
   private speechStateListener: ((state: AsrConnectionState['state']) => void) | null = null;
+  private audioGapListener: ((gap: AudioGap) => void) | null = null;
+  /** when the last frame before a gap under way came; null while frames flow */
+  private gapSince: number | null = null;
+
+  /** Who hears of gaps in the helper's audio (one listener: the session service). */
+  followAudioGaps(listener: (gap: AudioGap) => void): void {
+    this.audioGapListener = listener;
+  }
 
   /** Who hears the speech connection's state (one listener: the session service). */
   followSpeechState(listener: (state: AsrConnectionState['state']) => void): void {
@@ -248,6 +268,7 @@ export class AudioRouter {
     const sessionId = makeSessionId();
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
+    this.gapSince = null;
     // a server given up on earlier gets another start with this recording
     this.deps.speechServer?.revive();
     try {
@@ -412,6 +433,11 @@ export class AudioRouter {
     const p = this.parser;
     const sinceStart = state.startedAt ? now - state.startedAt : Number.POSITIVE_INFINITY;
     const noFrames = p.framesMic + p.framesSystem === 0;
+    if (!noFrames && this.gapSince === null && now - p.lastFrameAt > AUDIO_GAP_MS) {
+      this.gapSince = p.lastFrameAt;
+      console.warn(`[AudioRouter] No frames for ${now - p.lastFrameAt} ms: a gap in the recording`);
+      this.audioGapListener?.({ state: 'started' });
+    }
     if (!noFrames && now - p.lastFrameAt > STALL_MS && now - this.stallHandledAt > STALL_MS) {
       // a helper that stopped sending may not heed SIGTERM either
       const newStall = this.stallHandledAt < p.lastFrameAt;

@@ -13,6 +13,8 @@ import { ANY_WINDOW } from '../../../test/support/core.js';
 import type { FakeWindow } from '../../../test/support/fakePlatform.js';
 import { appearances, type LiveRecording, startLiveRecording, waitFor } from '../../../test/support/liveRecording.js';
 import type { SessionRecord } from '../../shared/records.js';
+import { saveThroughJournal } from '../storage/sessionOperations.js';
+import { FILES, generateSessionId } from '../storage/sessionStorage.js';
 
 let rig: LiveRecording | null = null;
 
@@ -65,6 +67,69 @@ async function stopAndLoad(r: LiveRecording, id: string): Promise<SessionRecord>
 const finalsOf = (r: LiveRecording) => r.core.live.sharedFinalizedTranscript.split('\n').filter((t) => t !== '');
 
 describe('faults of a running recording', () => {
+  it('an interrupted recording that is resumed loses its card, and keeping it meanwhile says why it cannot', async () => {
+    rig = await startLiveRecording();
+    const r = rig;
+    const id = generateSessionId();
+    const then = new Date(Date.now() - 60_000).toISOString();
+    await saveThroughJournal(r.core, {
+      metadata: { id, title: '予算会議', createdAt: then, endedAt: then, durationSeconds: 40 },
+      transcript: '今日は予算を確認します。',
+      bulletSegments: [],
+      imageEmbeddings: [],
+    });
+    // what a kill of the app mid-recording leaves: the folder still marked
+    await writeFile(
+      path.join(r.core.sessionStorage.getSessionDir(id), FILES.inProgress),
+      JSON.stringify({
+        lastDataAt: then,
+        transcriptLength: 12,
+        bulletSegmentCount: 0,
+        bulletLineCount: 0,
+        imageCount: 0,
+      }),
+    );
+    const card = async () => (await r.main.bridge.listSessions()).find((s) => s.id === id);
+    expect((await card())?.interrupted).toBeDefined();
+    const told: unknown[] = [];
+    r.main.bridge.onRecordingStarted((payload) => told.push(payload));
+
+    r.main.bridge.openRecordingWindowsToResume(id);
+    expect((await r.bar.bridge.openLiveSession()).ok).toBe(true);
+    await waitFor(() => r.latest().phase === 'recording' && r.latest().sessionId === id, 'the resumed recording');
+    // the list hears of it, and asked again has no card for it
+    await waitFor(() => told.length > 0, 'the main window told');
+    expect((await card())?.interrupted).toBeUndefined();
+    expect(await r.main.bridge.keepInterruptedSession(id)).toEqual({ ok: false, reason: 'recording-now' });
+  });
+
+  it("a gap in the helper's audio is told while it lasts, and once when it is over with the seconds lost", async () => {
+    // frames stop for 2.5 s of the helper's time: shorter than a stall that restarts it
+    rig = await startLiveRecording({
+      recorder: {
+        timeline: [
+          { atMs: 2000, silence: true },
+          { atMs: 4500, resume: true },
+        ],
+      },
+    });
+    await opened(rig);
+    const r = rig;
+    await waitFor(() => r.latest().notices.some((n) => n.code === 'audio-gap'), '音声が途切れています', 10_000);
+    const recovered = await waitFor(
+      () => r.latest().notices.find((n) => n.code === 'audio-gap-recovered'),
+      'the gap over',
+      10_000,
+    );
+    expect(r.latest().notices.some((n) => n.code === 'audio-gap')).toBe(false);
+    expect(recovered.seconds === 2 || recovered.seconds === 3).toBe(true);
+    expect(appearances(r.snapshots, 'audio-gap')).toBe(1);
+    expect(appearances(r.snapshots, 'audio-gap-recovered')).toBe(1);
+    expect(r.latest().phase).toBe('recording');
+    // no restart of the helper for a gap this short
+    expect(r.snapshots.some((s) => s.notices.some((n) => n.code === 'recorder-stalled'))).toBe(false);
+  });
+
   it('a recording cut off before its first transcript keeps the length of its audio in its folder', async () => {
     // a speech server that hears the audio and has not said anything yet
     let heardBytes = 0;

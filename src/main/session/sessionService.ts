@@ -2,13 +2,14 @@
 // transcript → segments → bullet requests → published segments → save → minutes.
 // Windows get a versioned snapshot and send a few commands; what they do changes
 // nothing that is stored. The journal follows the live state this service writes.
+
+import type { OperationFailure } from '../../shared/failures.js';
 import type { BulletSegment, ImageEmbedding, SessionRecord, TranscriptEvent } from '../../shared/records.js';
 import {
   isStopReason,
   type LiveSessionNotice,
   type LiveSessionSnapshot,
   type OpenLiveSessionAnswer,
-  type OperationFailure,
   type RecordingErrorCode,
   type SessionPhase,
   type StopReason,
@@ -227,6 +228,21 @@ export class SessionService {
     } else if (state === 'connected' || state === 'disconnected') {
       this.hideNotice('asr-resuming');
     }
+  }
+
+  /** A gap in the recorder's audio: said while it lasts, and once when it is over with the seconds lost. */
+  onAudioGap(gap: { state: 'started' } | { state: 'ended'; lostSeconds: number }): void {
+    if (gap.state === 'started') {
+      if (this.phase === 'recording') this.showNotice('audio-gap', null);
+      return;
+    }
+    const had = this.notices.has('audio-gap');
+    this.hideNotice('audio-gap');
+    if (!had || this.phase !== 'recording') return;
+    // shown afresh, as the newest notice, even where an earlier one still shows
+    this.hideNotice('audio-gap-recovered');
+    this.noticeSeconds.set('audio-gap-recovered', gap.lostSeconds);
+    this.showNotice('audio-gap-recovered', ERROR_NOTICE_MS);
   }
 
   onTranscript(event: TranscriptEvent): void {

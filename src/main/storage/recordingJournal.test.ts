@@ -139,14 +139,14 @@ describe('the running recording', () => {
       interrupted: { lastDataAt: mark.lastDataAt, transcriptLength: '決まったこと '.length, bulletLineCount: 2 },
     });
 
-    expect(await storage.keepInterruptedSession(ID)).toBe(true);
+    expect(await storage.keepInterruptedSession(ID)).toEqual({ ok: true });
     expect(existsSync(path.join(r.base, ID, IN_PROGRESS_FILE))).toBe(false);
     const kept = await storage.loadSession(ID);
     expect(kept?.metadata.endedAt).toBe(mark.lastDataAt);
     expect(kept?.transcript).toBe('決まったこと ');
     expect(kept?.bulletSegments).toEqual(SEGMENTS.slice(0, 1));
     expect((await storage.listSessions())[0]?.interrupted).toBeUndefined();
-    expect(await storage.keepInterruptedSession(ID)).toBe(false);
+    expect(await storage.keepInterruptedSession(ID)).toEqual({ ok: false, reason: 'not-interrupted' });
   });
 
   it('resumed, keeps the stored transcript, times and downloaded images, and counts its time on', async () => {

@@ -14,10 +14,11 @@ import type {
   SessionRecord,
   SessionSummary,
 } from '../../shared/records.js';
+import type { KeepFailure, KeepInterruptedAnswer } from '../../shared/sessionCodes.js';
 import { CORRECTIONS_FILE, cleanSpeakerNames, parseCorrections, SPEAKERS_FILE } from '../../shared/sessionEdits.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
+import { isTempFileName, PRIVATE_FOLDER_MODE, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { createSmallFileReader, isMissing, readJson, readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
 import { createImageDownloads, getLocalImageUrl, type ImageRequestHeaders } from './sessionImages.js';
 
@@ -176,7 +177,7 @@ export class SessionStorage {
     if (this.baseDir === null) this.baseDir = path.resolve(this.deps.documentsDir, 'Orvalis', 'recordings');
     if (!this.baseDirReady) {
       try {
-        mkdirSync(this.baseDir, { recursive: true });
+        mkdirSync(this.baseDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         this.baseDirReady = true;
       } catch (error) {
         console.error('[SessionStorage] Failed to create the session folder:', error);
@@ -208,14 +209,14 @@ export class SessionStorage {
   /** The session's folder and its "images" folder, created where missing. */
   private async preparedSessionDir(sessionId: string, makeBase = true): Promise<{ dir: string; imagesDir: string }> {
     const dir = this.getSessionDir(sessionId);
-    if (makeBase) await fs.mkdir(this.getBaseDir(), { recursive: true });
+    if (makeBase) await fs.mkdir(this.getBaseDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const imagesDir = path.join(dir, FILES.images);
     for (const folder of [dir, imagesDir]) {
       const found = await folderAt(folder);
       if (found === 'other') throw new Error(`Not a folder: ${folder}`);
       // one level only: a base folder that went away is not made again here
       if (found === 'missing')
-        await fs.mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+        await fs.mkdir(folder, { mode: PRIVATE_FOLDER_MODE }).catch((error: NodeJS.ErrnoException) => {
           if (error.code !== 'EEXIST') throw error;
         });
       if ((await folderAt(folder)) !== 'folder') throw new Error(`Not a folder: ${folder}`);
@@ -539,25 +540,30 @@ export class SessionStorage {
    * Keeps an interrupted recording as it is: saved like a finished session (its
    * images downloaded), with `endedAt` the time of its last data, and unmarked.
    */
-  async keepInterruptedSession(sessionId: string): Promise<boolean> {
+  async keepInterruptedSession(sessionId: string): Promise<KeepInterruptedAnswer> {
+    const refused = (reason: KeepFailure): KeepInterruptedAnswer => {
+      console.warn(`[SessionStorage] Interrupted recording ${sessionId} not kept: ${reason}`);
+      return { ok: false, reason };
+    };
     try {
       const dir = await this.existingSessionDir(checkedId(sessionId));
-      if (dir === null || sessionId === this.deps.live.activeRecordingSessionId) return false;
+      if (dir === null) return refused('not-found');
+      if (sessionId === this.deps.live.activeRecordingSessionId) return refused('recording-now');
       const markText = await readTextIfPresent(path.join(dir, FILES.inProgress), null);
-      if (markText === null) return false;
+      if (markText === null) return refused('not-interrupted');
       const mark = interruptedOf(markText);
       const session = await this.loadSession(sessionId);
-      if (!session) return false;
+      if (!session) return refused('not-found');
       const endedAt = Date.parse(mark.lastDataAt);
       const metadata: SessionMetadata = { ...session.metadata, id: sessionId };
       if (!Number.isNaN(endedAt)) metadata.endedAt = new Date(endedAt).toISOString();
-      if (!(await this.saveSession({ ...session, metadata }))) return false;
+      if (!(await this.saveSession({ ...session, metadata }))) return refused('write-failed');
       await fs.rm(path.join(dir, FILES.inProgress), { force: true });
       console.log(`[SessionStorage] Interrupted recording kept: ${sessionId}`);
-      return true;
+      return { ok: true };
     } catch (error) {
       console.error(`[SessionStorage] Failed to keep interrupted recording ${sessionId}:`, error);
-      return false;
+      return { ok: false, reason: 'write-failed' };
     }
   }
 

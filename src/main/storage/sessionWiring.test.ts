@@ -68,7 +68,7 @@ describe('an interrupted recording kept as it is', () => {
     const dir = core.sessionStorage.getSessionDir(id);
     await writeFile(path.join(dir, FILES.inProgress), JSON.stringify({ lastDataAt: now, transcriptLength: 26 }));
 
-    await expect(b.keepInterruptedSession(id)).resolves.toBe(true);
+    await expect(b.keepInterruptedSession(id)).resolves.toEqual({ ok: true });
     await vi.waitFor(async () => expect((await b.listSessions())[0]?.title).toBe('予算会議'));
     expect(JSON.parse(await readFile(path.join(dir, 'minutes.json'), 'utf8')).markdown).toContain('見積もり');
     expect(peer.requestsTo('/meeting-minutes/generate')[0]?.json()).toMatchObject({ bulletMarkdown: '- 予算の確認' });

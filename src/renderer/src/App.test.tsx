@@ -217,12 +217,20 @@ describe('interrupted recordings in the list', () => {
     await userEvent.click(within(card!).getByRole('button', { name: '録音を再開' }));
     expect(fake.callsOf('openRecordingWindowsToResume')).toEqual([['cut']]);
     expect(fake.callsOf('keepInterruptedSession')).toEqual([]);
+    // the core starts the resumed recording: the list, asked again, no longer has it interrupted
+    fake.answer('listSessions', [
+      { ...interrupted, interrupted: undefined },
+      summary('done', '2024-03-05T14:00:00.000Z'),
+    ]);
+    await act(async () => fake.push('onRecordingStarted', { sessionId: 'cut' }));
+    await vi.waitFor(() => expect(screen.queryByText('中断された録音')).toBeNull());
   });
 
   it.each([
-    ['kept', true, '詳細 cut'],
-    ['refused', false, null],
-  ])('keeping it as it is: %s', async (_name, answer, detailTitle) => {
+    ['kept', { ok: true }, '詳細 cut', null],
+    ['refused: resumed and recording', { ok: false, reason: 'recording-now' }, null, 'この録音は再開され、録音中です'],
+    ['refused: its files', { ok: false, reason: 'write-failed' }, null, 'ファイルを書き込めませんでした'],
+  ] as const)('keeping it as it is: %s', async (_name, answer, detailTitle, reason) => {
     fake.answer('listSessions', [interrupted]);
     fake.answer('keepInterruptedSession', answer);
     renderApp();
@@ -233,7 +241,7 @@ describe('interrupted recordings in the list', () => {
       expect(await screen.findByText(detailTitle)).toBeTruthy();
       expect(toast.error).not.toHaveBeenCalled();
     } else {
-      expect(toast.error).toHaveBeenCalledWith('保存に失敗しました');
+      expect(toast.error).toHaveBeenCalledWith(`保存に失敗しました：${reason}`);
       expect(screen.getByTestId('session-card')).toBeTruthy();
     }
   });

@@ -10,8 +10,9 @@ import { SearchResults } from './components/search/SearchResults';
 import { focusOf, type SearchFocus } from './components/search/searchFocus';
 import { useSessionSearch } from './components/search/useSessionSearch';
 import { HeaderBar, NO_DRAG } from './components/sessionList/HeaderBar';
+import { KEEP_FAILURE_TEXTS } from './components/sessionList/keepFailureTexts';
 import { loadInterruptedCard, SessionList } from './components/sessionList/SessionList';
-import { toastActionFailed } from './components/toast';
+import { toastActionFailed, toastError } from './components/toast';
 import { bridge } from './lib/bridge';
 import { isMacEnvironment } from './lib/environment';
 
@@ -56,6 +57,9 @@ export function App() {
   useEffect(() => {
     void loadSessions();
   }, [loadSessions]);
+
+  // a recording that starts may be one the list shows as interrupted: its card goes
+  useEffect(() => bridge.onRecordingStarted(() => void loadSessions()), [loadSessions]);
 
   useEffect(() => {
     const warm = setTimeout(() => {
@@ -133,7 +137,13 @@ export function App() {
   const keepInterrupted = useCallback(
     async (sessionId: string) => {
       try {
-        if (!(await bridge.keepInterruptedSession(sessionId))) throw new Error('not kept');
+        const kept = await bridge.keepInterruptedSession(sessionId);
+        if (!kept.ok) {
+          toastError(`保存に失敗しました：${KEEP_FAILURE_TEXTS[kept.reason]}`);
+          // a card that is no longer one (resumed, or kept elsewhere) goes
+          void loadSessions();
+          return;
+        }
         void loadSessions();
         openSession(sessionId);
       } catch (error) {

@@ -108,6 +108,18 @@ describe('the recording window as a view of the core', () => {
   });
 
   it.each([
+    [{ code: 'asr-resuming' }, '文字起こしを再開しています'],
+    [{ code: 'audio-gap' }, '音声が途切れています'],
+    [{ code: 'audio-gap-recovered', seconds: 216 }, '音声が戻りました（216秒間途切れていました）'],
+    [{ code: 'asr-reconnect-failed' }, '文字起こしサーバーに再接続できませんでした'],
+  ] as const)('says what goes on with the recording: %j', async (notice, text) => {
+    fake.answer('openLiveSession', { ok: true, snapshot: snapshot(5, { notices: [notice] }) });
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    expect(screen.getByRole('status').textContent).toBe(text);
+  });
+
+  it.each([
     ['start-failed', ['録音開始に失敗しました']],
     ['already-recording', []],
   ] as const)('a refused open (%s) toasts %j', async (failure, toasts) => {
