@@ -373,7 +373,7 @@ export class RecordingJournal {
       await writeFileAtomic(file, [...stored, ...added].map(formatTranscriptLine).join(''));
     } else {
       try {
-        await fs.appendFile(file, added.map(formatTranscriptLine).join(''));
+        await fs.appendFile(file, added.map(formatTranscriptLine).join(''), { mode: 0o600 });
       } catch (error) {
         // a failed append may have left half a line: the next write puts the file down whole
         written.lineCount = -1;
