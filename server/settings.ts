@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_BUILTIN_LANGUAGE_MODEL } from '../src/shared/engineSettings.js';
 import { maskSecrets } from '../src/shared/secrets.js';
 import { DEFAULT_LIVE, type LiveSettings } from './asr/liveSession.js';
 import { WHISPER_LANGUAGES } from './asr/whisperLanguages.js';
@@ -88,8 +89,26 @@ export type AsrSettings =
       vad: VadSettings;
     };
 
+/** The built-in language engine: a model run on this machine by llama.cpp. */
+export interface BuiltinLlmSettings {
+  engine: 'builtin';
+  /** a model on the hub ("owner/name"), fetched and converted once into `cacheDir` */
+  model: string;
+  /** a folder of the user's own: a .gguf file in it, or the hub's files to convert */
+  modelDir?: string;
+  cacheDir: string;
+  hubUrl: string;
+  /** threads of the model when speech is not being heard */
+  threads: number;
+  /** threads while a recording runs, so that speech keeps up */
+  threadsWhileRecording: number;
+  /** tokens of the context of each of the two sequences (live and background) */
+  contextSize: number;
+}
+
 export type LlmSettings =
   | { engine: 'local' }
+  | BuiltinLlmSettings
   | {
       engine: 'openai';
       /** e.g. http://127.0.0.1:8080/v1; "/chat/completions" is appended */
@@ -200,6 +219,30 @@ export function defaultWhisperSettings(env: Env = process.env): WhisperSettings 
     interimMs: 700,
     // a model hears 30 s at once; a pause of 0.4 s ends an utterance so finals come soon
     vad: { ...DEFAULT_VAD, endSilenceMs: 400, maxUtteranceMs: 30_000 },
+  };
+}
+
+/** Whether the runtime of the built-in language engine is installed. */
+export function builtInLanguageAvailable(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('node-llama-cpp');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function defaultBuiltinLlmSettings(env: Env = process.env): BuiltinLlmSettings {
+  const cores = os.availableParallelism();
+  return {
+    engine: 'builtin',
+    model: DEFAULT_BUILTIN_LANGUAGE_MODEL,
+    cacheDir: modelCacheDir(env),
+    hubUrl: (env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, ''),
+    // half the cores, at most 4; one fewer while speech is heard (it runs at a lower priority too)
+    threads: Math.max(1, Math.min(4, Math.floor(cores / 2))),
+    threadsWhileRecording: Math.max(1, Math.min(4, Math.floor(cores / 2)) - 1),
+    contextSize: 8192,
   };
 }
 
@@ -485,9 +528,11 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
     );
   }
 
-  const llmEngine = pick('ORVALIS_LLM_ENGINE', fileLlm.engine) ?? 'local';
+  const llmEngine = pick('ORVALIS_LLM_ENGINE', fileLlm.engine) ?? (builtInLanguageAvailable() ? 'builtin' : 'local');
   if (llmEngine === 'local') {
     settings.llm = { engine: 'local' };
+  } else if (llmEngine === 'builtin') {
+    settings.llm = builtinLlmSettings(env, fileLlm);
   } else if (llmEngine === 'openai') {
     const apiKey = pick('ORVALIS_LLM_API_KEY', fileLlm.apiKey);
     const temperature = pick('ORVALIS_LLM_TEMPERATURE', fileLlm.temperature);
@@ -501,9 +546,36 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
       ...(maxTokens === undefined ? {} : { maxTokens: integer(maxTokens, 'llm.maxTokens', 1, 1_000_000) }),
     };
   } else {
-    throw new SettingsError(`llm engine must be "local" or "openai", got ${JSON.stringify(llmEngine)}`);
+    throw new SettingsError(`llm engine must be "builtin", "local" or "openai", got ${JSON.stringify(llmEngine)}`);
   }
   return settings;
+}
+
+function builtinLlmSettings(env: Env, fileLlm: Record<string, unknown>): BuiltinLlmSettings {
+  const pick = (envName: string, fileValue: unknown) => env[envName] ?? fileValue;
+  const out = defaultBuiltinLlmSettings(env);
+  const modelDir = pick('ORVALIS_LLM_MODEL_DIR', fileLlm.modelDir);
+  if (modelDir !== undefined) out.modelDir = path.resolve(text(modelDir, 'llm.modelDir'));
+  const model = pick('ORVALIS_LLM_MODEL', fileLlm.model);
+  if (model !== undefined) {
+    const name = text(model, 'llm.model');
+    if (!HUB_NAME.test(name))
+      throw new SettingsError(`llm.model must be a hub name such as "owner/name", got ${JSON.stringify(name)}`);
+    out.model = name;
+  } else if (out.modelDir)
+    out.model = `local/${path.basename(out.modelDir).replace(/[^A-Za-z0-9._-]/g, '_') || 'model'}`;
+  const cacheDir = pick('ORVALIS_MODEL_CACHE_DIR', fileLlm.cacheDir);
+  if (cacheDir !== undefined) out.cacheDir = path.resolve(text(cacheDir, 'llm.cacheDir'));
+  const hubUrl = pick('ORVALIS_LLM_HUB_URL', fileLlm.hubUrl);
+  if (hubUrl !== undefined) out.hubUrl = httpUrl(hubUrl, 'llm.hubUrl');
+  const threads = pick('ORVALIS_LLM_THREADS', fileLlm.threads);
+  if (threads !== undefined) {
+    out.threads = integer(threads, 'llm.threads', 1, 64);
+    out.threadsWhileRecording = Math.max(1, out.threads - 1);
+  }
+  const contextSize = pick('ORVALIS_LLM_CONTEXT', fileLlm.contextSize);
+  if (contextSize !== undefined) out.contextSize = integer(contextSize, 'llm.contextSize', 512, 131_072);
+  return out;
 }
 
 function whisperSettings(
