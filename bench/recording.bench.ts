@@ -250,6 +250,10 @@ function measure(): Promise<ChildReport> {
         path.join(dir, 'userData', 'api-server-settings.json'),
         JSON.stringify({ apiUrl: api.url }, null, 2),
       );
+      // ORVALIS_BENCH_KEEP_AUDIO=0 measures the core without its audio file, to see what keeping it costs
+      if (process.env.ORVALIS_BENCH_KEEP_AUDIO === '0') {
+        await writeFile(path.join(dir, 'userData', 'audio-settings.json'), JSON.stringify({ keepAudio: false }));
+      }
       const report = await runChild(dir);
       if (report.segments === 0) throw new Error('the recording made no bullet segment');
       return report;

@@ -34,8 +34,8 @@ export type MinutesDeps = {
 
 export function registerGenerationStatusOperations(core: MinutesDeps): void {
   const { live, registry } = core;
-  registry.handle('isGeneratingMinutes', (_call, sessionId) => live.generatingMinutesSessions.has(sessionId as string));
-  registry.handle('isGeneratingGraphic', (_call, sessionId) => live.generatingGraphicSessions.has(sessionId as string));
+  registry.handle('isGeneratingMinutes', (_call, sessionId) => live.generatingMinutesSessions.has(sessionId));
+  registry.handle('isGeneratingGraphic', (_call, sessionId) => live.generatingGraphicSessions.has(sessionId));
 }
 
 /** What other parts of the core start: the minutes of a stored session, as its generate operation does. */
@@ -47,13 +47,13 @@ export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinut
   const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
   core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
-    if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');
+    if (sessionId === '') throw new Error('sessionId must be a non-empty text');
     return stored.start(sessionId);
   });
   core.registry.handle(
     'generateMinutesInBackground',
     (_call, sessionId, bulletMarkdown, transcript, durationSeconds) => {
-      if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');
+      if (sessionId === '') throw new Error('sessionId must be a non-empty text');
       generateMinutesInBackground(core, client, sessionId, bulletMarkdown, transcript, durationSeconds);
     },
   );

@@ -124,7 +124,7 @@ export function App() {
         if (view !== 'list') backToList();
         // the list view draws the field first
         setTimeout(() => searchField.current?.focus(), 0);
-      } else if (event.key === 'Escape' && view === 'settings') {
+      } else if (event.key === 'Escape' && (view === 'settings' || view === 'ask')) {
         event.preventDefault();
         backToList();
       }
@@ -169,16 +169,19 @@ export function App() {
       <div className="flex h-screen flex-col bg-slate-50">
         <HeaderBar
           left={
-            <button
-              type="button"
-              onClick={backToList}
-              title="戻る (Esc)"
-              aria-keyshortcuts="Escape"
-              className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
-            >
-              <ChevronLeftIcon />
-              <span>戻る</span>
-            </button>
+            <>
+              <button
+                type="button"
+                onClick={backToList}
+                title="戻る (Esc)"
+                aria-keyshortcuts="Escape"
+                className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
+              >
+                <ChevronLeftIcon />
+                <span>戻る</span>
+              </button>
+              <h1 className="text-base font-bold text-slate-800">会議に質問</h1>
+            </>
           }
         />
         <Suspense fallback={null}>
