@@ -87,7 +87,8 @@ describe('the API server’s images a window shows', () => {
         imageSourcesOf: () => [],
         imageOriginsOf: () => [origin],
         localImageHandler: () => null,
-        apiImageHeaders: async (url) => (url.startsWith(origin) ? { authorization: 'Bearer the-launch-secret' } : {}),
+        apiImageHeaders: async (url): Promise<Record<string, string>> =>
+          url.startsWith(origin) ? { authorization: 'Bearer the-launch-secret' } : {},
       });
       let fulfilled: { status: number; body: string } | null = null;
       await images.handle({
