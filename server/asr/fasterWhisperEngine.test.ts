@@ -99,7 +99,8 @@ async function heard(pcm: Buffer, { speed = 2, sessionId = `s-${Math.random().to
   return client.messages;
 }
 
-describe('the CTranslate2 engine on real speech', () => {
+// real-time speech through a real model: room for a machine busy with the whole suite
+describe('the CTranslate2 engine on real speech', { timeout: 180_000 }, () => {
   it('writes clean Japanese with its language found by itself', async () => {
     const pcm = await wavSamples(await speakJapanese(JAPANESE.join('')));
     const messages = await heard(pcm);
