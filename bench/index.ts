@@ -42,16 +42,17 @@ interface Runnable {
 
 async function runnablesOf(file: string): Promise<Runnable[]> {
   const module = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
-  if (Array.isArray(module.benchmarks)) {
-    return (module.benchmarks as Benchmark[]).map((bench) => ({
-      name: bench.name,
-      run: async () => {
-        const { ours, baseline, limit } = await bench.run();
-        return [{ name: bench.name, unit: bench.unit, ours, baseline, limit }];
-      },
-    }));
-  }
-  return Object.entries(module).flatMap(([exported, value]) =>
+  const listed: Runnable[] = Array.isArray(module.benchmarks)
+    ? (module.benchmarks as Benchmark[]).map((bench) => ({
+        name: bench.name,
+        run: async () => {
+          const { ours, baseline, limit } = await bench.run();
+          return [{ name: bench.name, unit: bench.unit, ours, baseline, limit }];
+        },
+      }))
+    : [];
+  // a module may have both: a list of single figures and functions that each yield several
+  const grouped = Object.entries(module).flatMap(([exported, value]) =>
     typeof value === 'function' && /Benchmarks$/.test(exported)
       ? [
           {
@@ -61,6 +62,7 @@ async function runnablesOf(file: string): Promise<Runnable[]> {
         ]
       : [],
   );
+  return [...listed, ...grouped];
 }
 
 function format(value: number | null): string {

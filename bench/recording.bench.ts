@@ -31,6 +31,8 @@ interface Usage {
   chromiumMs: number;
   /** the bare 50 Hz timer process */
   timerMs: number;
+  /** the minimal loop: the recorder's two tracks read, mixed and sent, nothing more */
+  minimalMs: number;
   wallMs: number;
 }
 
@@ -88,6 +90,7 @@ async function window(sample: () => Usage, ms: number): Promise<Usage> {
     coreMs: end.coreMs - start.coreMs,
     chromiumMs: end.chromiumMs - start.chromiumMs,
     timerMs: end.timerMs - start.timerMs,
+    minimalMs: end.minimalMs - start.minimalMs,
     wallMs: end.wallMs - start.wallMs,
   };
 }
@@ -122,12 +125,32 @@ async function childApp(dir: string): Promise<ChildReport> {
   };
   // the least a Node process that wakes 50 times a second costs
   const timer = spawn(process.execPath, ['-e', 'setInterval(() => {}, 20)'], { stdio: 'ignore' });
+  // the least a Node process that records costs: started with the measured recording, on its own recorder
+  let minimal: ReturnType<typeof spawn> | null = null;
+  const startMinimalLoop = async () => {
+    const { loadApiServerSettings } = await import('../src/main/ai/apiServerSettings.js');
+    const { getAsrWebSocketUrl } = await import('../src/main/audio/asrUrl.js');
+    const { apiUrl } = await loadApiServerSettings(path.join(dir, 'userData'));
+    const recorderPath = core.audioRouter.recorderPath;
+    if (!recorderPath) throw new Error('the recording has no recorder');
+    minimal = spawn(
+      process.execPath,
+      [
+        ...CORE_NODE_FLAGS,
+        path.join(path.dirname(here), 'minimalLoop.js'),
+        recorderPath,
+        getAsrWebSocketUrl(apiUrl, 'minimal-loop'),
+      ],
+      { stdio: ['pipe', 'ignore', 'inherit'] },
+    );
+  };
   const sample = (): Usage => {
     const cpu = process.cpuUsage();
     return {
       coreMs: (cpu.user + cpu.system) / 1000,
       chromiumMs: chromiumCpuMs(process.pid),
       timerMs: processCpuMs(timer.pid as number),
+      minimalMs: minimal?.pid ? processCpuMs(minimal.pid) : 0,
       wallMs: performance.now(),
     };
   };
@@ -161,12 +184,14 @@ async function childApp(dir: string): Promise<ChildReport> {
   let fromPages = 0;
   let toPages = 0;
   await record(async () => {
+    await startMinimalLoop();
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const before = { ...counts };
     recording = await window(sample, RECORDING_MS);
     fromPages = counts.fromPages - before.fromPages;
     toPages = counts.toPages - before.toPages;
     segments = core.live.bulletSegments.length;
+    (minimal as ReturnType<typeof spawn> | null)?.kill();
   });
   for (let i = 1; i < RECORDINGS; i++) await record(() => new Promise((resolve) => setTimeout(resolve, 3000)));
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -225,6 +250,10 @@ function measure(): Promise<ChildReport> {
         path.join(dir, 'userData', 'api-server-settings.json'),
         JSON.stringify({ apiUrl: api.url }, null, 2),
       );
+      // ORVALIS_BENCH_KEEP_AUDIO=0 measures the core without its audio file, to see what keeping it costs
+      if (process.env.ORVALIS_BENCH_KEEP_AUDIO === '0') {
+        await writeFile(path.join(dir, 'userData', 'audio-settings.json'), JSON.stringify({ keepAudio: false }));
+      }
       const report = await runChild(dir);
       if (report.segments === 0) throw new Error('the recording made no bullet segment');
       return report;
@@ -240,6 +269,15 @@ const percent = (cpuMs: number, wallMs: number) => (100 * cpuMs) / wallMs;
 const perSecond = (count: number, wallMs: number) => (1000 * count) / wallMs;
 
 export const benchmarks: Benchmark[] = [
+  {
+    name: 'lean: core CPU while recording, % of one core (baseline: a minimal loop reading, mixing and sending the two tracks; limit: 1.3 × the minimal loop)',
+    unit: '%',
+    run: async (): Promise<BenchFigures> => {
+      const { recording } = await measure();
+      const minimal = percent(recording.minimalMs, recording.wallMs);
+      return { ours: percent(recording.coreMs, recording.wallMs), baseline: minimal, limit: 1.3 * minimal };
+    },
+  },
   {
     name: 'lean: core CPU while recording, % of one core (baseline: a bare Node 50 Hz timer; limit: the aim)',
     unit: '%',

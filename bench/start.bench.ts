@@ -53,6 +53,17 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** ms from spawning `command` to its first-paint line. */
 function timeToPaint(command: Command, env: NodeJS.ProcessEnv): Promise<number> {
+  return timeToPaintWithMarks(command, env).then(({ ms }) => ms);
+}
+
+const MARK = /\[Host\] start mark \d+ ms: ([^\n]+)\n/g;
+
+/** ms from spawning `command` to its first-paint line, and to each start mark it printed, on this process's clock. */
+function timeToPaintWithMarks(
+  command: Command,
+  env: NodeJS.ProcessEnv,
+): Promise<{ ms: number; marks: Record<string, number> }> {
+  const marks: Record<string, number> = {};
   return new Promise((resolve, reject) => {
     const startedAt = performance.now();
     const child = spawn(command.program, command.args, {
@@ -66,11 +77,13 @@ function timeToPaint(command: Command, env: NodeJS.ProcessEnv): Promise<number> 
     const finish = (error: Error | null, ms = 0) => {
       if (done) return;
       done = true;
-      void stop(child).then(() => (error ? reject(error) : resolve(ms)));
+      void stop(child).then(() => (error ? reject(error) : resolve({ ms, marks })));
     };
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes(command.painted ?? PAINTED)) finish(null, performance.now() - startedAt);
+      const at = performance.now() - startedAt;
+      for (const [, step] of out.matchAll(MARK)) marks[step as string] ??= at;
+      if (out.includes(command.painted ?? PAINTED)) finish(null, at);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -178,6 +191,61 @@ function profileEnv() {
     return { env: benchEnv(dir), dir };
   })();
   return sharedEnv;
+}
+
+/** The steps of the core's cold start that pace the main window's first paint, in the order they come. */
+const START_STEPS: [mark: string, what: string][] = [
+  ['browser launched', 'Node up and the browser launched (baseline: Node on an empty script, to its exit)'],
+  ['browser answers', "the browser answers its pipe (baseline: a bare Chromium app window's paint)"],
+  ['host page loaded', "the host page loaded (baseline: a bare Chromium app window's paint)"],
+  ['core modules loaded', "the core's modules loaded (baseline: a bare Chromium app window's paint)"],
+  ['main: opening its popup', "the main window's popup opened (baseline: a bare Chromium app window's paint)"],
+  ['main: painted', "the main window painted (baseline: a bare Chromium app window's paint; limit: 1.15 × baseline)"],
+];
+
+/**
+ * Where the cold start's time goes: each step's median time from the command, beside a
+ * bare Chromium app window and an empty Node script started in turn with it in the same run.
+ */
+export async function startStepsBenchmarks(): Promise<
+  { name: string; unit: string; ours: number; baseline: number; limit: number | null }[]
+> {
+  const { env, dir } = await profileEnv();
+  const bare = bareChromium(path.join(dir, 'bare-profile'));
+  const marked = { ...env, ORVALIS_START_MARKS: '1' };
+  const emptyNode: Command = { program: process.execPath, args: ['-e', ''], cwd: root, painted: '' };
+  const nodeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const runs: Record<string, number>[] = [];
+  await timeToPaint(bare, env);
+  await timeToPaintWithMarks(core, marked);
+  for (let i = 0; i < RUNS; i++) {
+    nodeTimes.push(await timeToExit(emptyNode, env));
+    bareTimes.push(await timeToPaint(bare, env));
+    runs.push((await timeToPaintWithMarks(core, marked)).marks);
+  }
+  const bareMs = median(bareTimes);
+  return START_STEPS.map(([mark, what], i) => {
+    const times = runs.map((marks) => marks[mark]).filter((t): t is number => t !== undefined);
+    if (times.length === 0) throw new Error(`no start mark "${mark}"`);
+    return {
+      name: `start step ${i + 1}: ${what}`,
+      unit: 'ms',
+      ours: Math.round(median(times)),
+      baseline: Math.round(i === 0 ? median(nodeTimes) : bareMs),
+      limit: mark === 'main: painted' ? Math.round(1.15 * bareMs) : null,
+    };
+  });
+}
+
+/** ms from spawning `command` to its exit. */
+function timeToExit(command: Command, env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const startedAt = performance.now();
+    const child = spawn(command.program, command.args, { cwd: command.cwd, env, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', () => resolve(performance.now() - startedAt));
+  });
 }
 
 export const benchmarks: Benchmark[] = [

@@ -44,7 +44,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
     app = await startApp();
     ({ page } = await loadedWindow(app, 'main'));
     await page.getByRole('button', { name: '設定' }).click();
-    await page.getByText('言語モデル').waitFor();
+    await page.getByText('言語モデル', { exact: true }).waitFor();
   });
 
   afterAll(async () => {
@@ -91,6 +91,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
     }
     expect(JSON.parse(await readFile(path.join(userData, 'engine-settings.json'), 'utf8')).language).toEqual({
       engine: 'openai',
+      builtinModel: 'ibm-granite/granite-3.3-2b-instruct',
       baseUrl: chatUrl,
       model: 'home-model',
       temperature: 0.2,

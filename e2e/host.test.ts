@@ -54,18 +54,15 @@ describe('the bridge', () => {
       const answered = await bridge.isGeneratingMinutes?.('2024-03-05T01-02-00-abc123');
       const failed = await bridge.copyImage?.(42).then(
         () => 'answered',
-        (e: Error) => `failed: ${e.message}`,
+        (e: Error & { code?: string }) => `${e.code}: ${e.message}`,
       );
-      // the main screen sets no overlay opacity, so its window may not
-      const refused = await bridge.setOverlayOpacity?.(0.1).then(
-        () => 'answered',
-        (e: Error & { code?: string }) => e.code,
-      );
-      return { answered, failed, refused };
+      // the main screen sets no overlay opacity, so its page holds no such member
+      const absent = typeof bridge.setOverlayOpacity;
+      return { answered, failed, absent };
     });
     expect(answers.answered).toBe(false);
-    expect(answers.failed).toBe('failed: Image URL must be a text');
-    expect(answers.refused).toBe('not-permitted');
+    expect(answers.failed).toBe('invalid-arguments: Invalid arguments for copyImage at 0: Image URL must be a text');
+    expect(answers.absent).toBe('undefined');
   });
 
   it('delivers pushes to a hidden window, in the order sent', async () => {

@@ -190,6 +190,10 @@ export function checkLayers(root) {
   for (const file of files.filter(isLooseRootFile)) {
     broken.push({ from: file, to: file, rule: 'a file loose at the root of the core' });
   }
+  // a new folder of the core takes its place in the table before it is used
+  for (const file of files.filter((f) => f.startsWith('src/main/') && !isLooseRootFile(f) && roomOf(f) === null)) {
+    broken.push({ from: file, to: file, rule: 'a folder of the core the layer table does not name' });
+  }
   const inRoom = new Map();
   for (const from of files.filter((file) => !isTest(file)).sort()) {
     const targets = new Set();

@@ -7,7 +7,7 @@ const setup = () => bareCore();
 
 describe('contract table', () => {
   it('has one channel per entry and every bridge member comes from it', async () => {
-    const { open } = await setup();
+    const { open } = await bareCore([], { access: ANY_WINDOW });
     const bridge = open('main').bridge as unknown as Record<string, unknown>;
     expect(Object.keys(bridge).sort()).toEqual(Object.keys(contract).sort());
     for (const [name, entry] of Object.entries(contract)) {
@@ -17,6 +17,53 @@ describe('contract table', () => {
       if (entry.kind === 'event') expect(name.startsWith('on')).toBe(true);
     }
     expect(entryByChannel(outsideBridge.ping.channel)?.name).toBe('ping');
+  });
+});
+
+describe('arguments checked at dispatch', () => {
+  // each refused before its handler runs, with the code screens act on
+  it.each([
+    ['loadSession', [42]],
+    ['loadSession', []],
+    ['loadSession', ['2024-03-05T01-02-00-abc123', 'more']],
+    ['updateSessionTitle', ['2024-03-05T01-02-00-abc123', null]],
+    ['setOverlayOpacity', [0.5, 0.7]],
+    ['getFinalTranscriptLines', [-1]],
+    ['getFinalTranscriptLines', [1.5]],
+    ['setGraphicRecordState', [{ versions: 'none', selectedVersionId: null }]],
+    ['startThinkingStream', [{ agentType: '', text: 't' }]],
+    ['searchSessions', ['予算', { limit: 'ten' }]],
+    ['setApiServerSettings', [{ apiUrl: 'file:///etc/passwd' }]],
+    ['setEngineKey', ['video', 'sk-1']],
+    ['copyImage', [{ url: 'x' }]],
+  ] as const)('refuses %s%j with "invalid-arguments"', async (name, args) => {
+    const { core, open } = await bareCore([], { access: ANY_WINDOW });
+    const ran: unknown[] = [];
+    core.registry.handle(name, ((_call: unknown, ...given: unknown[]) => void ran.push(given)) as never);
+    const call = open('main').bridge[name] as (...a: unknown[]) => Promise<unknown>;
+    const refusal = await call(...args).then(
+      () => null,
+      (error: Error & { code?: string }) => error,
+    );
+    expect(refusal).toMatchObject({ code: 'invalid-arguments', message: expect.stringContaining(name) });
+    expect(ran).toEqual([]);
+  });
+
+  it('hands the handler what its schema passed, and drops a notification with bad arguments', async () => {
+    const { core, open } = await bareCore([], { access: ANY_WINDOW });
+    const seen: unknown[] = [];
+    core.registry.handle('searchSessions', (_call, query, options) => {
+      seen.push([query, options]);
+      return { results: [], truncated: false };
+    });
+    core.registry.on('setNoteWindowWide', (_call, wide) => void seen.push(wide));
+    const window = open('main');
+    await window.bridge.searchSessions('予算');
+    await window.bridge.searchSessions('予算', { limit: 5 });
+    window.bridge.setNoteWindowWide('yes' as never);
+    window.bridge.setNoteWindowWide(false);
+    await settle();
+    expect(seen).toEqual([['予算', undefined], ['予算', { limit: 5 }], false]);
   });
 });
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPABILITIES, mayUse } from '../src/shared/capabilities.js';
-import { type ContractName, contract } from '../src/shared/contract.js';
+import { type ContractName, contract, outsideBridge } from '../src/shared/contract.js';
 import { WINDOW_KIND_PAGES, WINDOW_KINDS, type WindowKind } from '../src/shared/windowKinds.js';
 import { settle, startCore } from './support/core.js';
 import { bareCore } from './support/coreWindows.js';
@@ -16,6 +16,12 @@ afterEach(() => vi.restoreAllMocks());
 
 const NAMES = Object.keys(contract) as ContractName[];
 const byKind = (kind: string) => NAMES.filter((name) => contract[name].kind === kind);
+/** Arguments each notification takes, so that only the permission decides */
+const SAMPLE_ARGS: Partial<Record<ContractName, unknown[]>> = {
+  openRecordingWindowsToResume: ['2024-03-05T01-02-00-abc123'],
+  setNoteWindowWide: [true],
+  cancelMeetingAnswer: ['ask-1'],
+};
 
 function windowOf(platform: FakePlatform, kind: WindowKind): FakeWindow {
   const { page, title } = WINDOW_KIND_PAGES[kind];
@@ -49,23 +55,29 @@ describe('the capability table', () => {
 });
 
 describe('the registry refuses what a kind of window may not use', () => {
+  it.each(WINDOW_KINDS)('gives the %s window a bridge of exactly what its kind is granted', async (kind) => {
+    const { platform } = await bareCore();
+    const members = Object.keys(windowOf(platform, kind).bridge).sort();
+    expect(members).toEqual(NAMES.filter((name) => mayUse(kind, name)).sort());
+  });
+
   // a core with no handlers: a permitted call meets "no handler", a refused one its code
   it.each(WINDOW_KINDS)('answers the %s window "not-permitted" for every operation not granted to it', async (kind) => {
     const { platform } = await bareCore();
     const window = windowOf(platform, kind);
-    const bridge = window.bridge as unknown as Record<string, () => Promise<unknown>>;
-    const answers = await Promise.all(
-      byKind('operation').map(async (name) => {
-        const code = await (bridge[name] as () => Promise<unknown>)().then(
-          () => 'answered',
-          (error: Error & { code?: string }) => error.code ?? 'no handler',
-        );
-        return [name, code] as const;
-      }),
+    // what a page could send whatever its bridge holds
+    const operations = byKind('operation');
+    operations.forEach((name, id) => {
+      platform.deliver(window, { type: 'invoke', id, channel: contract[name].channel, args: [] });
+    });
+    await settle();
+    const codes = new Map(
+      window.received.flatMap((m) => (m.type === 'result' && !m.ok ? [[m.id, m.code ?? 'no handler'] as const] : [])),
     );
-    for (const [name, code] of answers) {
+    expect(codes.size).toBe(operations.length);
+    for (const [id, name] of operations.entries()) {
       // a granted call passes on to the argument check and the handler
-      const passed = code === 'no handler' || code === 'invalid-argument';
+      const passed = codes.get(id) === 'no handler' || codes.get(id) === 'invalid-arguments';
       expect({ name, refused: !passed }).toEqual({ name, refused: !mayUse(kind, name) });
     }
   });
@@ -74,8 +86,10 @@ describe('the registry refuses what a kind of window may not use', () => {
     const { core, platform } = await bareCore();
     const heard: string[] = [];
     for (const name of byKind('notification')) core.registry.on(name as never, () => void heard.push(name));
-    const bridge = windowOf(platform, kind).bridge as unknown as Record<string, () => void>;
-    for (const name of byKind('notification')) (bridge[name] as () => void)();
+    const window = windowOf(platform, kind);
+    for (const name of byKind('notification')) {
+      platform.deliver(window, { type: 'send', channel: contract[name].channel, args: SAMPLE_ARGS[name] ?? [] });
+    }
     await settle();
     expect(heard.sort()).toEqual(
       byKind('notification')
@@ -88,7 +102,10 @@ describe('the registry refuses what a kind of window may not use', () => {
     const { core, platform } = await bareCore();
     const windows = WINDOW_KINDS.map((kind) => windowOf(platform, kind));
     // transcripts go to pages that listen: every page asks for them here, and only the granted get them
-    for (const window of windows) window.bridge.onTranscriptEvent(() => {});
+    const listening = outsideBridge.listening.channel;
+    for (const window of windows) {
+      platform.deliver(window, { type: 'send', channel: listening, args: [contract.onTranscriptEvent.channel, true] });
+    }
     await settle();
     core.registry.emit('onTranscriptEvent', { transcript: '秘密の話', isFinal: true } as never);
     core.registry.emit('onRecordingStarted', { sessionId: 's1' });
@@ -122,10 +139,12 @@ describe('the registry refuses what a kind of window may not use', () => {
     const channelBefore = await main.bridge.getUpdateChannel();
     const settingsBefore = await main.bridge.getApiServerSettings();
     const notification = windowOf(platform, 'meetingNotification');
-    const bridge = notification.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    await expect((bridge[name] as (...a: unknown[]) => Promise<unknown>)(...args)).rejects.toMatchObject({
-      code: 'not-permitted',
-    });
+    expect(notification.bridge).not.toHaveProperty(name);
+    platform.deliver(notification, { type: 'invoke', id: 1, channel: contract[name].channel, args: [...args] });
+    await settle();
+    expect(notification.received).toContainEqual(
+      expect.objectContaining({ type: 'result', id: 1, code: 'not-permitted' }),
+    );
     expect(await core.sessionStorage.loadSession(id)).toMatchObject({ metadata: { title: '定例' } });
     expect(await main.bridge.getUpdateChannel()).toBe(channelBefore);
     expect(await main.bridge.getApiServerSettings()).toEqual(settingsBefore);

@@ -23,12 +23,13 @@ describe('import rules', () => {
     ['the audio path imports the API server settings', 'src/main/audio/router.ts', 'src/main/ai/settings.ts'],
     ['the core imports an internal of the server', 'src/main/ai/settings.ts', 'server/asr/wav.ts'],
     ['two files of a room import each other', 'src/main/search/index.ts', 'src/main/search/passages.ts'],
+    ['a folder of the core is missing from the table', 'src/main/unlisted/feature.ts', 'src/main/unlisted/feature.ts'],
   ])('refuses where %s', (_rule, from, to) => {
     expect(broken.filter((b) => b.from === from && b.to === to)).toHaveLength(1);
   });
 
   it('allows the imports down the layers, the server’s launcher and shared code, and refuses nothing else', () => {
-    expect(broken).toHaveLength(15);
+    expect(broken).toHaveLength(16);
     for (const allowed of [
       ['src/main/session/live.ts', 'src/main/storage/journal.ts'],
       ['src/main/export/exporter.ts', 'src/main/storage/journal.ts'],

@@ -59,7 +59,7 @@ async function start(os: OsName, options: { helper?: boolean } & Partial<FakePla
 }
 
 describe('start-up sequence', () => {
-  it('runs its twenty-one steps in order', () => {
+  it('runs its twenty-two steps in order', () => {
     expect(STARTUP_STEPS.map((step) => step.name)).toEqual([
       'resolve recorder location',
       'set app user model id',
@@ -71,6 +71,7 @@ describe('start-up sequence', () => {
       'permission operations',
       'recording operations',
       'log operations',
+      'private user data',
       'updater',
       'before quit',
       'tray',

@@ -1,7 +1,9 @@
 // The bridge object that every window gets, built from the contract table.
+import { mayUse } from '../shared/capabilities.js';
 import {
   BRIDGE_GLOBAL,
   type Bridge,
+  type ContractName,
   contract,
   type EventEntry,
   entryByChannel,
@@ -9,8 +11,9 @@ import {
   MESSAGING_GLOBAL,
   outsideBridge,
 } from '../shared/contract.js';
-import { OperationFailure } from '../shared/failures.js';
+import { OperationError } from '../shared/failures.js';
 import type { CoreToWindowMessage, WindowToCoreMessage } from '../shared/messages.js';
+import { WINDOW_KIND_PAGES, WINDOW_KINDS, type WindowKind } from '../shared/windowKinds.js';
 import { type CaptureWindow, installErrorCaptureWhenReady } from './errorCapture.js';
 
 export interface BridgeTransport {
@@ -32,9 +35,28 @@ function unwrap(entry: EventEntry, payload: unknown): unknown[] {
   return [payload];
 }
 
-export function createBridge(transport: BridgeTransport): Bridge {
+/** Which members a window's bridge holds: what its kind is granted. */
+export type Exposure = (name: ContractName) => boolean;
+
+/** A page's window kind from the path it is served on ("/" and "/index.html" are the main window's). */
+export function windowKindOfPath(pathname: string): WindowKind | null {
+  const page = pathname.replace(/^\//, '').replace(/\.html$/, '') || 'index';
+  return WINDOW_KINDS.find((kind) => WINDOW_KIND_PAGES[kind].page === page) ?? null;
+}
+
+/** What a page of this kind may use; a page of no known kind gets only the log. */
+export function exposureOf(kind: WindowKind | null): Exposure {
+  return (name) => (kind === null ? name === 'writeLogEntry' : mayUse(kind, name));
+}
+
+/**
+ * The bridge object with the members `exposes` grants: a window never holds what it
+ * may not use. (The registry refuses the rest anyway, whatever a page sends.)
+ */
+export function createBridge(transport: BridgeTransport, exposes: Exposure): Bridge {
   const bridge: Record<string, unknown> = {};
   for (const [name, entry] of Object.entries(contract)) {
+    if (!exposes(name as ContractName)) continue;
     if (entry.kind === 'operation') {
       bridge[name] = (...args: unknown[]) => transport.invoke(entry.channel, args);
     } else if (entry.kind === 'notification') {
@@ -109,7 +131,7 @@ export function createMessageTransport(post: (message: WindowToCoreMessage) => v
       if (!waiting) return;
       pending.delete(message.id);
       if (message.ok) waiting.resolve(message.value);
-      else waiting.reject(message.code ? new OperationFailure(message.code, message.error) : new Error(message.error));
+      else waiting.reject(message.code ? new OperationError(message.code, message.error) : new Error(message.error));
       return;
     }
     const set = listeners.get(message.channel);
@@ -126,16 +148,20 @@ export function createMessageTransport(post: (message: WindowToCoreMessage) => v
 }
 
 /** Publishes both objects under their global names; the page is not isolated from the bridge here. */
-export function publishBridge(target: Record<string, unknown>, transport: BridgeTransport): Bridge {
-  const bridge = createBridge(transport);
+export function publishBridge(target: Record<string, unknown>, transport: BridgeTransport, exposes: Exposure): Bridge {
+  const bridge = createBridge(transport, exposes);
   target[BRIDGE_GLOBAL] = bridge;
   target[MESSAGING_GLOBAL] = createGenericMessaging(transport);
   return bridge;
 }
 
 /** The page entry: the bridge under its global names, then the window's error capture once the document is ready. */
-export function installBridge(page: CaptureWindow & Record<string, unknown>, transport: BridgeTransport): Bridge {
-  const bridge = publishBridge(page, transport);
+export function installBridge(
+  page: CaptureWindow & Record<string, unknown>,
+  transport: BridgeTransport,
+  exposes: Exposure,
+): Bridge {
+  const bridge = publishBridge(page, transport, exposes);
   installErrorCaptureWhenReady(page, (entry) => bridge.writeLogEntry(entry));
   return bridge;
 }

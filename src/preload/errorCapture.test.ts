@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowToCoreMessage } from '../shared/messages.js';
 import type { LogEntry } from '../shared/records.js';
-import { createMessageTransport, installBridge } from './bridge.js';
+import { createMessageTransport, exposureOf, installBridge } from './bridge.js';
 import type { CaptureWindow } from './errorCapture.js';
 
 type Page = CaptureWindow & Record<string, unknown> & { dispatchEvent(event: unknown): boolean };
@@ -37,7 +37,7 @@ function install(post?: (m: WindowToCoreMessage) => void): () => LogEntry[] {
   // listeners of earlier tests stay on the shared window, each with its own list
   const posted: WindowToCoreMessage[] = [];
   const { transport } = createMessageTransport(post ?? ((m) => posted.push(m)));
-  installBridge(page, transport);
+  installBridge(page, transport, exposureOf(null));
   return () =>
     posted.flatMap((m) => (m.type === 'invoke' && m.channel === 'log:write-log-entry' ? [m.args[0] as LogEntry] : []));
 }

@@ -9,7 +9,7 @@ import {
   type PageHostEvent,
 } from '../shared/hostEvents.js';
 import type { CoreToWindowMessage, WindowToCoreMessage } from '../shared/messages.js';
-import { createMessageTransport, installBridge } from './bridge.js';
+import { createMessageTransport, exposureOf, installBridge, windowKindOfPath } from './bridge.js';
 import type { CaptureWindow } from './errorCapture.js';
 
 type Listener = (event: never) => void;
@@ -69,7 +69,7 @@ function install(): void {
     if (!post) throw new Error('The host binding is missing');
     post(message).catch(() => {});
   });
-  installBridge(page, transport);
+  installBridge(page, transport, exposureOf(windowKindOfPath(page.location.pathname)));
   Object.defineProperty(page, PAGE_RECEIVE, {
     value: (batch: CoreToWindowMessage[]) => {
       for (const message of batch) receive(message);

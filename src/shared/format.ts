@@ -1,12 +1,16 @@
 // Date, time and duration texts of the main window and the export, in the user's local time zone.
 
-const DAY_FORMAT = new Intl.DateTimeFormat('ja-JP', {
-  year: 'numeric',
-  month: 'long',
-  day: 'numeric',
-  weekday: 'short',
-});
-const TIME_FORMAT = new Intl.DateTimeFormat('ja-JP', { hour: '2-digit', minute: '2-digit' });
+// made at first use: a formatter loads its locale's data, which no start should wait for
+let dayFormat: Intl.DateTimeFormat | null = null;
+let timeFormat: Intl.DateTimeFormat | null = null;
+const DAY_FORMAT = () =>
+  (dayFormat ??= new Intl.DateTimeFormat('ja-JP', {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    weekday: 'short',
+  }));
+const TIME_FORMAT = () => (timeFormat ??= new Intl.DateTimeFormat('ja-JP', { hour: '2-digit', minute: '2-digit' }));
 
 // A stored time that does not parse is shown as stored rather than breaking the screen.
 function formatWith(format: Intl.DateTimeFormat, iso: string): string {
@@ -16,12 +20,12 @@ function formatWith(format: Intl.DateTimeFormat, iso: string): string {
 
 /** "2024年1月5日(金)": the local day of an ISO time. */
 export function formatDayLabel(iso: string): string {
-  return formatWith(DAY_FORMAT, iso);
+  return formatWith(DAY_FORMAT(), iso);
 }
 
 /** "09:05": the local time of day of an ISO time, 24-hour clock. */
 export function formatTime(iso: string): string {
-  return formatWith(TIME_FORMAT, iso);
+  return formatWith(TIME_FORMAT(), iso);
 }
 
 /** The date and the time of a session, as the detail view's meta row shows them. */

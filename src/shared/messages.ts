@@ -1,12 +1,12 @@
 // What travels between a window's bridge and the core, whatever the transport.
-import type { OperationFailureCode } from './failures.js';
+import type { OperationFailure } from './failures.js';
 
 export type WindowToCoreMessage =
   { type: 'invoke'; id: number; channel: string; args: unknown[] } | { type: 'send'; channel: string; args: unknown[] };
 
 export type CoreToWindowMessage =
   | { type: 'result'; id: number; ok: true; value: unknown }
-  | { type: 'result'; id: number; ok: false; error: string; code?: OperationFailureCode }
+  | { type: 'result'; id: number; ok: false; error: string; code?: OperationFailure }
   | { type: 'event'; channel: string; payload: unknown };
 
 export function isWindowToCoreMessage(value: unknown): value is WindowToCoreMessage {

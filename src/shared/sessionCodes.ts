@@ -1,6 +1,7 @@
 // Closed sets of codes that cross the bridge for the running recording: why it
 // stopped, what went wrong while it ran, and which operation failed. Screens map
 // each code to its Japanese text; nobody matches free text.
+import type { OperationFailure } from './failures.js';
 
 /** Why a recording ended. */
 export const STOP_REASONS = [
@@ -30,18 +31,6 @@ export const RECORDING_ERRORS = [
 ] as const;
 export type RecordingErrorCode = (typeof RECORDING_ERRORS)[number];
 
-/** Operations of the running recording that can fail. */
-export const OPERATION_FAILURES = [
-  'already-recording',
-  'permissions-missing',
-  'start-failed',
-  'save-failed',
-  'bullets-failed',
-  'journal-write-failed',
-  'not-recording',
-] as const;
-export type OperationFailure = (typeof OPERATION_FAILURES)[number];
-
 /** Why an interrupted recording could not be kept as it is. */
 export const KEEP_FAILURES = [
   /** it was resumed and is being recorded now */
@@ -63,7 +52,6 @@ const isOneOf =
 
 export const isStopReason = isOneOf(STOP_REASONS);
 export const isRecordingErrorCode = isOneOf(RECORDING_ERRORS);
-export const isOperationFailure = isOneOf(OPERATION_FAILURES);
 
 /** Where the running recording is; the core's state table says which step leads where. */
 export const SESSION_PHASES = [

@@ -22,7 +22,7 @@ export async function bareCore(
 ): Promise<BareCore> {
   const paths = await tempPaths();
   await mkdir(paths.userData, { recursive: true });
-  const platform = new FakePlatform({ paths });
+  const platform = new FakePlatform({ paths, ...(options.access ? { access: options.access } : {}) });
   const core = createCore(platform, options.access ? { access: options.access } : {});
   for (const r of register) r(core);
   const open = (kind: WindowKind) => {

@@ -1,6 +1,7 @@
 // A platform for tests: records what the core asks of the desktop and answers
 // dialogs as the test says. Each window also carries a real bridge wired to the core.
 import { EventEmitter } from 'node:events';
+import type { AccessPolicy } from '../../src/main/bridge/registry.js';
 import type {
   AppEvents,
   Display,
@@ -20,6 +21,7 @@ import type {
   WindowOptions,
 } from '../../src/main/platform/platform.js';
 import { createBridge, createMessageTransport } from '../../src/preload/bridge.js';
+import { mayUse } from '../../src/shared/capabilities.js';
 import type { Bridge } from '../../src/shared/contract.js';
 import type { CoreToWindowMessage, WindowToCoreMessage } from '../../src/shared/messages.js';
 import type { WindowKind } from '../../src/shared/windowKinds.js';
@@ -61,7 +63,8 @@ export class FakeWindow implements PlatformWindow {
     this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, ...options.bounds } as Rect;
     const { transport, receive } = createMessageTransport((message) => platform.deliver(this, message));
     this.receive = receive;
-    this.bridge = createBridge(transport);
+    // the members its kind is granted, by the rule the core was given
+    this.bridge = createBridge(transport, (name) => platform.access(this.kind, name));
   }
 
   /** Events pushed on a channel so far. */
@@ -216,6 +219,8 @@ export interface FakePlatformOptions {
   accessibilityTrusted?: boolean;
   /** a desktop that shows nothing through the pages' backgrounds (Linux browser windows) */
   opaquePageBackgrounds?: boolean;
+  /** which members a window's bridge holds: the screens' table unless a test widens it, as for the core */
+  access?: AccessPolicy;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -230,6 +235,7 @@ export class FakePlatform implements Platform {
   readonly version: string;
   readonly paths: PlatformPaths;
   readonly opaquePageBackgrounds: boolean;
+  readonly access: AccessPolicy;
   displays: Display[];
   cursor: Point;
   appUserModelId: string | null = null;
@@ -267,6 +273,7 @@ export class FakePlatform implements Platform {
     this.version = options.version ?? '1.0.0';
     this.paths = options.paths;
     this.opaquePageBackgrounds = options.opaquePageBackgrounds ?? false;
+    this.access = options.access ?? mayUse;
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
     this.cursor = options.cursor ?? { x: 100, y: 100 };
     if (options.mediaAccess) this.mediaAccess = { ...options.mediaAccess };

@@ -55,7 +55,7 @@ describe('the API server address', () => {
     const before = await readFile(apiServerSettingsPath(userData), 'utf8');
     const settingsWindow = open('settings').bridge;
     await expect(settingsWindow.setApiServerSettings(settings as never)).rejects.toMatchObject({
-      code: 'invalid-argument',
+      code: 'invalid-arguments',
     });
     expect(await readFile(apiServerSettingsPath(userData), 'utf8')).toBe(before);
     await expect(settingsWindow.setApiServerSettings({ apiUrl: 'http://127.0.0.1:9999' })).resolves.toBe(true);

@@ -3,9 +3,9 @@
 
 import { randomUUID } from 'node:crypto';
 import { isContextLengthError, isContextLengthFailure } from '../../shared/apiRoutes.js';
+import type { HandlerArgsOf } from '../../shared/contract.js';
 import type {
   GraphicRecordCompaction,
-  GraphicRecordRequest,
   GraphicRecordState,
   GraphicRecordVersion,
   ImageEmbedding,
@@ -36,6 +36,9 @@ export interface GraphicRecordLive {
   graphicRecordState: GraphicRecordState;
   graphicRecordCompaction: GraphicRecordCompaction;
 }
+
+/** A request as a window sends it: checked at the bridge, passed on with the fields the core does not read. */
+type GraphicRecordAsk = HandlerArgsOf<'generateGraphicRecord'>[0];
 
 export const MAX_ATTEMPTS = 3;
 
@@ -75,14 +78,7 @@ export async function requestCompactText(client: RouteClient, text: string, atTi
   return String(compacted);
 }
 
-function checkRequest(request: unknown): GraphicRecordRequest {
-  if (typeof request !== 'object' || request === null || Array.isArray(request)) {
-    throw new Error('A graphic record request must be a record');
-  }
-  return request as GraphicRecordRequest;
-}
-
-function statusIdOf(core: GraphicRecordDeps, request: GraphicRecordRequest): string | null {
+function statusIdOf(core: GraphicRecordDeps, request: GraphicRecordAsk): string | null {
   const id = request.sessionId || core.live.activeRecordingSessionId;
   return typeof id === 'string' && id !== '' ? id : null;
 }
@@ -105,7 +101,7 @@ function addEmbedding(core: GraphicRecordDeps, imageUrl: string, segmentIds: num
 const hasTargets = (ids: unknown): ids is number[] => Array.isArray(ids) && ids.length > 0;
 
 /** A successful answer becomes a version, the graphic record window and an embedding. */
-function recordResult(core: GraphicRecordDeps, request: GraphicRecordRequest, answer: Answer): void {
+function recordResult(core: GraphicRecordDeps, request: GraphicRecordAsk, answer: Answer): void {
   const data = envelopeData<FullAnswerData>(answer);
   if (!data) return;
   try {
@@ -148,9 +144,8 @@ export interface GraphicRecordIo {
 export async function generateGraphicRecord(
   core: GraphicRecordDeps,
   { client, debugLog }: GraphicRecordIo,
-  input: unknown,
+  request: GraphicRecordAsk,
 ): Promise<Answer> {
-  const request = checkRequest(input);
   const { live } = core;
   const userData = core.platform.paths.userData;
   const debug = (message: string, payload?: Record<string, unknown>) => debugLog.append(message, payload);
@@ -257,9 +252,8 @@ export async function generateGraphicRecord(
 export async function generateRecentOnlyGraphicRecord(
   core: GraphicRecordDeps,
   { client, debugLog }: GraphicRecordIo,
-  input: unknown,
+  request: GraphicRecordAsk,
 ): Promise<Answer> {
-  const request = checkRequest(input);
   const { live } = core;
   const userData = core.platform.paths.userData;
   const statusId = statusIdOf(core, request);

@@ -145,11 +145,24 @@ describe('minutes in the background', () => {
     expect(peer.requestsTo('/graphic-record/overall')).toHaveLength(0);
   });
 
+  it('keeps the title apart from a session of the same day that the minutes named alike', async () => {
+    const { peer, dir, window, finished, core } = await setup();
+    await core.sessionStorage.saveSession({
+      ...SESSION,
+      metadata: { ...SESSION.metadata, id: 's0', title: '定例会議', createdAt: '2024-05-01T09:00:00.000Z' },
+    });
+    peer.route('POST', '/meeting-minutes/generate', json({ success: true, data: MINUTES }));
+    await window.bridge.generateMinutesInBackground('s1', 'b', 't', 1);
+    await finished();
+    expect(JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')).title).toMatch(/^定例会議（\d\d:00）$/);
+  });
+
   it.each([
     ['no title', { markdown: '# m' }, '録音'],
     ['a title that is a number', { title: 42, markdown: '# m' }, '録音'],
     ['a null title', { title: null, markdown: '# m' }, '録音'],
-    ['an empty title', { title: '', markdown: '# m' }, ''],
+    // a session is never left without a name: the meeting's day and time (10:00 UTC is 1 May in any zone near it)
+    ['an empty title', { title: '', markdown: '# m' }, expect.stringMatching(/^2024年5月1日\(水\) \d\d:00の会議$/)],
   ])('stores minutes with %s and keeps a text title in the metadata', async (_name, minutes, title) => {
     const { peer, dir, window, finished } = await setup();
     peer.route('POST', '/meeting-minutes/generate', json({ success: true, data: minutes }));

@@ -7,6 +7,7 @@ import { namedTranscript } from '../../shared/sessionEdits.js';
 import type { Registry } from '../bridge/registry.js';
 import type { PlatformPaths } from '../platform/platform.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
+import { distinctTitleFor } from '../storage/sessionTitles.js';
 import {
   ApiError,
   createRouteClient,
@@ -33,8 +34,8 @@ export type MinutesDeps = {
 
 export function registerGenerationStatusOperations(core: MinutesDeps): void {
   const { live, registry } = core;
-  registry.handle('isGeneratingMinutes', (_call, sessionId) => live.generatingMinutesSessions.has(sessionId as string));
-  registry.handle('isGeneratingGraphic', (_call, sessionId) => live.generatingGraphicSessions.has(sessionId as string));
+  registry.handle('isGeneratingMinutes', (_call, sessionId) => live.generatingMinutesSessions.has(sessionId));
+  registry.handle('isGeneratingGraphic', (_call, sessionId) => live.generatingGraphicSessions.has(sessionId));
 }
 
 /** What other parts of the core start: the minutes of a stored session, as its generate operation does. */
@@ -46,13 +47,13 @@ export function registerMinutesOperations(core: MinutesDeps): StoredSessionMinut
   const client = createRouteClient(core.platform.paths.userData, core.engines.access);
   const stored: StoredSessionMinutes = { start: (sessionId) => generateSessionMinutes(core, client, sessionId) };
   core.registry.handle('generateSessionMinutes', (_call, sessionId) => {
-    if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');
+    if (sessionId === '') throw new Error('sessionId must be a non-empty text');
     return stored.start(sessionId);
   });
   core.registry.handle(
     'generateMinutesInBackground',
     (_call, sessionId, bulletMarkdown, transcript, durationSeconds) => {
-      if (typeof sessionId !== 'string' || sessionId === '') throw new Error('sessionId must be a non-empty text');
+      if (sessionId === '') throw new Error('sessionId must be a non-empty text');
       generateMinutesInBackground(core, client, sessionId, bulletMarkdown, transcript, durationSeconds);
     },
   );
@@ -146,7 +147,10 @@ async function runBackgroundGeneration(
     // minutes without a title text leave the session's title as it is
     // a title is text: marks the server wrote in it do not reach the list
     if (typeof minutes.title === 'string')
-      await store.updateSessionTitle(sessionId, markdownToInlineText(minutes.title));
+      await store.updateSessionTitle(
+        sessionId,
+        await distinctTitleFor(store, sessionId, markdownToInlineText(minutes.title)),
+      );
 
     live.generatingMinutesSessions.delete(sessionId);
     live.generatingGraphicSessions.add(sessionId);

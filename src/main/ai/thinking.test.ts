@@ -35,7 +35,9 @@ describe('forwarded thinking routes', () => {
     const answer = { items: [{ content: '- x' }], markdown: '- x', extra: [1, { deep: true }] };
     peer.route('POST', route, json(answer));
     const request = { transcript: '会議', nested: { a: [1, 2] } };
-    await expect(asker.bridge[name](request)).resolves.toEqual(answer);
+    // fields the app does not know are passed on as they came
+    const call = asker.bridge[name] as (request: unknown) => Promise<unknown>;
+    await expect(call(request)).resolves.toEqual(answer);
     const [sent] = peer.requestsTo(route);
     expect(sent?.json()).toEqual(request);
     expect(sent?.headers['content-type']).toBe('application/json');

@@ -31,13 +31,7 @@ export function registerThinkingOperations(core: ThinkingDeps): void {
     });
   }
 
-  registry.handle('startThinkingStream', (call, request) => {
-    const { agentType, text, context } = (request ?? {}) as Record<string, unknown>;
-    if (typeof agentType !== 'string' || agentType === '') {
-      const error = new Error('agentType must be a non-empty text');
-      console.error('[IPC] Thinking stream failed:', error);
-      throw error;
-    }
+  registry.handle('startThinkingStream', (call, { agentType, text, context }) => {
     streamCounter += 1;
     const streamId = `stream-${streamCounter}`;
     // The id is answered first; the stream runs in the background.

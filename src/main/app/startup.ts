@@ -22,6 +22,7 @@ import { registerKeptAudio } from '../session/keptAudio.js';
 import { registerLiveSessionOperations, registerSessionIdOperations } from '../session/liveSession.js';
 import { registerLiveSessionService } from '../session/liveSessionOperations.js';
 import { registerLocalImageHandler } from '../storage/localImage.js';
+import { keepUserDataPrivate } from '../storage/privateFolders.js';
 import { registerSessionEditOperations } from '../storage/sessionEditsStore.js';
 import { registerSessionOperations } from '../storage/sessionOperations.js';
 import { createTray } from '../tray/tray.js';
@@ -159,6 +160,18 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'log operations', run: (core) => registerLogOperations(partsOf(core, 'platform', 'registry', 'appLog')) },
+  {
+    name: 'private user data',
+    run: (core) =>
+      keepUserDataPrivate(
+        {
+          userData: core.platform.paths.userData,
+          logs: core.appLog.paths.dir,
+          recordings: core.sessionStorage.getBaseDir(),
+        },
+        (line) => console.log(line),
+      ),
+  },
   { name: 'updater', run: (core) => core.updates.initialize() },
   {
     name: 'before quit',

@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
+import type { OperationFailure } from '../../shared/failures.js';
 import type {
   AsrConnectionState,
   AudioLevel,
@@ -13,7 +14,7 @@ import type {
   RecordingStatus,
   TranscriptEvent,
 } from '../../shared/records.js';
-import type { OperationFailure, RecordingErrorCode } from '../../shared/sessionCodes.js';
+import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
 import type { SpeechSocketAccess } from '../../shared/speechSocket.js';
 import type { Registry } from '../bridge/registry.js';
 import type { OsName } from '../platform/platform.js';

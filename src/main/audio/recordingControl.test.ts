@@ -89,7 +89,7 @@ async function rig(
   const paths = await tempPaths();
   await mkdir(paths.userData, { recursive: true });
   await writeFile(path.join(paths.userData, 'api-server-settings.json'), JSON.stringify({ apiUrl: server.apiUrl }));
-  const platform = new FakePlatform({ os, paths });
+  const platform = new FakePlatform({ os, paths, access: ANY_WINDOW });
   const base = createCore(platform, { access: ANY_WINDOW });
   const detection: string[] = [];
   const r = {

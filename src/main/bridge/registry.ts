@@ -1,42 +1,38 @@
 // The core's side of the contract: handlers for operations and notifications, and
 // pushes of events with the delivery that the contract gives each one.
 
+import * as v from 'valibot';
 import { mayUse as mayUseByScreens } from '../../shared/capabilities.js';
 import {
   type AnswerOf,
-  type ArgsOf,
+  type ArgsSchema,
   contract,
   type EventName,
   entryByChannel,
+  type HandlerArgsOf,
   type NotificationName,
   type OperationName,
   outsideBridge,
   type PayloadOf,
 } from '../../shared/contract.js';
-import { OperationFailure } from '../../shared/failures.js';
-import { inboundProblem } from '../../shared/inboundArguments.js';
+import { OperationError } from '../../shared/failures.js';
 import type { WindowToCoreMessage } from '../../shared/messages.js';
 import type { RecorderEvent } from '../../shared/records.js';
 import { maskSecrets } from '../../shared/secrets.js';
 import type { WindowKind } from '../../shared/windowKinds.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 
-/** Arguments as they arrive from a window: unchecked. */
-export type Inbound<A extends unknown[]> = { [I in keyof A]: unknown };
-
 export interface Call {
   /** the window that sent the message, as the platform names it */
   asker: PlatformWindow;
 }
 
+/** Handlers get the arguments as the entry's schema passed them: checked, typed from the schema. */
 type OperationHandler<K extends OperationName> = (
   call: Call,
-  ...args: Inbound<ArgsOf<K>>
+  ...args: HandlerArgsOf<K>
 ) => AnswerOf<K> | Promise<Awaited<AnswerOf<K>>>;
-type NotificationHandler<K extends NotificationName> = (
-  call: Call,
-  ...args: Inbound<ArgsOf<K>>
-) => void | Promise<void>;
+type NotificationHandler<K extends NotificationName> = (call: Call, ...args: HandlerArgsOf<K>) => void | Promise<void>;
 
 /** Finds the open window of a kind; the window manager's references. */
 export type WindowLookup = (kind: WindowKind) => PlatformWindow | null;
@@ -57,14 +53,13 @@ export class Registry {
   ) {
     platform.onWindowMessage((window, message) => void this.dispatch(window, message));
     this.register(outsideBridge.listening.channel, (call, channel, listening) => {
-      if (typeof channel !== 'string') return;
       let channels = this.listening.get(call.asker);
       if (!channels) {
         channels = new Set();
         this.listening.set(call.asker, channels);
       }
-      if (listening === true) channels.add(channel);
-      else channels.delete(channel);
+      if (listening) channels.add(channel as string);
+      else channels.delete(channel as string);
     });
   }
 
@@ -150,21 +145,23 @@ export class Registry {
       }
       return;
     }
-    const problem = name === undefined ? null : inboundProblem(name, message.args);
-    if (problem !== null) {
-      console.warn(`[IPC] ${problem}`);
+    const checked = checkArguments(message.channel, message.args);
+    if (!checked.ok) {
+      console.warn(`[IPC] ${checked.problem}`);
       if (message.type === 'invoke') {
-        this.reply(window, { type: 'result', id: message.id, ok: false, error: problem, code: 'invalid-argument' });
+        const refusal = { type: 'result', id: message.id, ok: false, error: checked.problem } as const;
+        this.reply(window, { ...refusal, code: 'invalid-arguments' });
       }
       return;
     }
+    const args = checked.args;
     if (message.type === 'send') {
       if (!handler) {
         console.warn('[IPC] No handler for notification', message.channel);
         return;
       }
       try {
-        await handler(call, ...message.args);
+        await handler(call, ...args);
       } catch (error) {
         console.error('[IPC] Notification failed:', message.channel, error);
       }
@@ -181,7 +178,7 @@ export class Registry {
       return;
     }
     try {
-      const value = await handler(call, ...message.args);
+      const value = await handler(call, ...args);
       this.reply(window, { type: 'result', id: message.id, ok: true, value });
     } catch (error) {
       this.reply(window, {
@@ -189,7 +186,7 @@ export class Registry {
         id: message.id,
         ok: false,
         error: maskSecrets(error instanceof Error ? error.message : String(error)),
-        ...(error instanceof OperationFailure ? { code: error.code } : {}),
+        ...(error instanceof OperationError ? { code: error.code } : {}),
       });
     }
   }
@@ -202,4 +199,22 @@ export class Registry {
   registeredChannels(): string[] {
     return [...this.handlers.keys()];
   }
+}
+
+/**
+ * The arguments of a message as its entry's schema gives them back, or what is wrong
+ * with them. A channel outside the table has no schema: it meets no handler either.
+ */
+function checkArguments(
+  channel: string,
+  args: unknown[],
+): { ok: true; args: unknown[] } | { ok: false; problem: string } {
+  const found = entryByChannel(channel);
+  if (!found || found.entry.kind === 'event') return { ok: true, args };
+  const result = v.safeParse(found.entry.args as ArgsSchema, args);
+  if (result.success) return { ok: true, args: result.output };
+  const issue = result.issues[0];
+  const where = issue?.path?.map((item) => String(item.key)).join('.') ?? '';
+  const problem = `Invalid arguments for ${found.name}${where ? ` at ${where}` : ''}: ${issue?.message ?? 'not what it takes'}`;
+  return { ok: false, problem };
 }

@@ -57,7 +57,7 @@ async function configured(): Promise<string> {
 async function loggingCore(os: 'linux' | 'darwin' = 'linux'): Promise<{ core: Core; platform: FakePlatform }> {
   const paths = await tempPaths();
   fs.mkdirSync(paths.userData, { recursive: true });
-  const platform = new FakePlatform({ paths, os, version: '3.1.4' });
+  const platform = new FakePlatform({ paths, os, version: '3.1.4', access: ANY_WINDOW });
   const core = createCore(platform, { access: ANY_WINDOW });
   log = core.appLog;
   registerLogOperations(core);

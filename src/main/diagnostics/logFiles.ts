@@ -23,7 +23,7 @@ export function logPathsIn(userDataDir: string): LogPaths {
 
 export function ensureLogDirExists(paths: LogPaths, uncaptured: UncapturedConsole): void {
   try {
-    fs.mkdirSync(paths.dir, { recursive: true });
+    fs.mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     uncaptured.error('[Logger] Failed to create log directory:', error);
   }
@@ -63,7 +63,7 @@ export function trimToNewerHalf(file: string, maxBytes: number): { kept: number;
 function replaceFileSync(file: string, data: string): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(temp, data);
+    fs.writeFileSync(temp, data, { mode: 0o600 });
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });

@@ -108,12 +108,12 @@ export function appendLogLine(file: string, level: WriterLevel, args: readonly u
   if (!PASSING_LEVELS.has(level)) return 0;
   const line = `${formatLogLine(level, args)}\n`;
   try {
-    fs.appendFileSync(file, line);
+    fs.appendFileSync(file, line, { mode: 0o600 });
   } catch (error) {
     // the folder may have gone since it was last made (lines of the updater skip that step)
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.appendFileSync(file, line);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.appendFileSync(file, line, { mode: 0o600 });
   }
   return Buffer.byteLength(line);
 }

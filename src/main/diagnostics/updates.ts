@@ -22,11 +22,6 @@ import { loadUpdateSettings, saveUpdateSettings } from './updateSettings.js';
 
 export const UPDATE_DOWNLOADS_DIR_NAME = 'updates';
 
-const channelArgument = (value: unknown): string => {
-  if (typeof value !== 'string') throw new Error('Update channel must be a text');
-  return value;
-};
-
 /** The updater of one core: its framework, made on first use, and what the run has asked of it. */
 export class Updates {
   private initialized = false;
@@ -188,7 +183,7 @@ export class Updates {
     registry.handle('getUpdateChannel', () => getUpdateChannel(this.context()));
     registry.handle('listUpdateChannels', () => getAvailableChannels(this.context()));
     registry.handle('setUpdateChannel', (_call, channel) => {
-      this.setChannel(channelArgument(channel), { persist: true });
+      this.setChannel(channel, { persist: true });
       return true;
     });
     registry.handle('checkForUpdatesNow', async () => {

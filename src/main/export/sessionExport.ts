@@ -9,7 +9,7 @@ import { displayContent } from '../../shared/sessionNote.js';
 import { NO_FILE_MANAGER } from '../../shared/values.js';
 import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
-import { writeFileAtomic } from '../storage/fileWrite.js';
+import { SHARED_FILE_MODE, writeFileAtomic } from '../storage/fileWrite.js';
 import { isValidSessionId, type SessionStorage } from '../storage/sessionStorage.js';
 import {
   EXPORT_EXTENSIONS,
@@ -90,7 +90,7 @@ export async function exportSession(
     } else {
       return failed('The session has no kept audio');
     }
-    await writeFileAtomic(filePath, text);
+    await writeFileAtomic(filePath, text, SHARED_FILE_MODE);
     console.log(`[SessionExport] Exported ${sessionId} as ${format}: ${filePath}`);
     return { ok: true, canceled: false, filePath };
   } catch (error) {

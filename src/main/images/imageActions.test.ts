@@ -74,7 +74,7 @@ const rulesFor = (base: string): ImageSourceRules => ({
 });
 
 async function setup(): Promise<{ core: ImageActionsDeps; platform: FakePlatform; window: FakeWindow; base: string }> {
-  const platform = new FakePlatform({ paths: await tempPaths() });
+  const platform = new FakePlatform({ paths: await tempPaths(), access: ANY_WINDOW });
   const created = createCore(platform, { access: ANY_WINDOW });
   const core = {
     ...created,

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Registry } from '../bridge/registry.js';
 import type { MenuItem, Platform, PlatformWindow } from '../platform/platform.js';
-import { writeFileAtomic } from '../storage/fileWrite.js';
+import { SHARED_FILE_MODE, writeFileAtomic } from '../storage/fileWrite.js';
 import type { SessionStorage } from '../storage/sessionStorage.js';
 import type { WindowRefs } from '../windows/windowRefs.js';
 import {
@@ -57,11 +57,6 @@ async function sourceRules(core: ImageActionsDeps): Promise<ImageSourceRules> {
   };
 }
 
-function imageUrlArgument(value: unknown): string {
-  if (typeof value !== 'string') throw new Error('Image URL must be a text');
-  return value;
-}
-
 /** Reads, decodes and puts the image on the clipboard; false when it is no image. */
 async function copyImageToClipboard(core: ImageActionsDeps, url: string): Promise<boolean> {
   const { bytes } = await readImageBytesFromSrcURL(url, await sourceRules(core));
@@ -80,7 +75,7 @@ async function saveImageWithDialog(core: ImageActionsDeps, window: PlatformWindo
     showOverwriteConfirmation: true,
   });
   if (choice.canceled || !choice.filePath) return false;
-  await writeFileAtomic(choice.filePath, bytes);
+  await writeFileAtomic(choice.filePath, bytes, SHARED_FILE_MODE);
   return true;
 }
 
@@ -190,6 +185,6 @@ export function attachImageContextMenu(core: ImageActionsDeps, window: PlatformW
 
 export function registerImageOperations(core: ImageActionsDeps): void {
   const { registry } = core;
-  registry.handle('copyImage', (_call, url) => copyImage(core, imageUrlArgument(url)));
-  registry.handle('saveImageAs', (call, url) => saveImageAs(core, call.asker, imageUrlArgument(url)));
+  registry.handle('copyImage', (_call, url) => copyImage(core, url));
+  registry.handle('saveImageAs', (call, url) => saveImageAs(core, call.asker, url));
 }

@@ -26,12 +26,11 @@ export function registerSearchOperations(core: SearchDeps): void {
   // what changed since the file was last written; the next start catches up on anything lost
   core.platform.onApp('before-quit', () => void index.flush());
   registry.handle('searchSessions', (_call, query, options) => {
-    if (typeof query !== 'string') throw new Error('A search query must be a text');
-    const limit = (options as { limit?: unknown } | undefined)?.limit;
+    const limit = options?.limit;
     if (limit === undefined) return index.search(query);
-    if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_PAGE) {
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
       throw new Error(`A search limit must be a whole number from 1 to ${MAX_PAGE}`);
     }
-    return index.search(query, limit as number);
+    return index.search(query, limit);
   });
 }

@@ -140,15 +140,12 @@ export function registerLiveSessionOperations({ registry, live }: LiveSessionOpe
   // the core marks the start itself when the recording starts; the notification's mark changes nothing
   registry.on('markRecordingStart', () => {});
   registry.handle('getSharedTranscript', () => live.snapshot());
-  registry.handle('getFinalTranscriptLines', (_call, from) => {
-    if (!Number.isSafeInteger(from) || (from as number) < 0) throw new Error('from must be a line number of 0 or more');
-    return live.finalLinesFrom(from as number);
-  });
+  registry.handle('getFinalTranscriptLines', (_call, from) => live.finalLinesFrom(from));
   registry.handle('getBulletSegments', () => copy(live.bulletSegments));
 
   registry.handle('getGraphicRecordState', () => copy(live.graphicRecordState));
   registry.handle('setGraphicRecordState', (_call, state) => {
-    live.graphicRecordState = state as GraphicRecordState;
+    live.graphicRecordState = state;
     registry.emit('onGraphicRecordStateUpdated', live.graphicRecordState);
     return true;
   });

@@ -8,6 +8,7 @@ import type { StartRecording } from '../audio/recordingControl.js';
 import { type ImageActionsDeps, showErrorDialog } from '../images/imageActions.js';
 import { type SessionOperationsDeps, saveThroughJournal } from '../storage/sessionOperations.js';
 import { generateSessionId } from '../storage/sessionStorage.js';
+import { titledForSave } from '../storage/sessionTitles.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowRefs } from '../windows/windowRefs.js';
 import type { LiveSessionState } from './liveSession.js';
@@ -32,7 +33,8 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     isRecording: () => audioRouter.isRecording,
     loadSession: (sessionId) => core.sessionStorage.loadSession(sessionId),
     newSessionId: generateSessionId,
-    saveSession: (record) => saveThroughJournal(core, record),
+    // the title is the store's to give: the minutes' later, the date and time until then
+    saveSession: async (record) => saveThroughJournal(core, await titledForSave(core.sessionStorage, record)),
     summarize: async (request) => {
       try {
         return await client.postJson('summarizeBullets', request);

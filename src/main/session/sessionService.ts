@@ -2,13 +2,14 @@
 // transcript → segments → bullet requests → published segments → save → minutes.
 // Windows get a versioned snapshot and send a few commands; what they do changes
 // nothing that is stored. The journal follows the live state this service writes.
+
+import type { OperationFailure } from '../../shared/failures.js';
 import type { BulletSegment, ImageEmbedding, SessionRecord, TranscriptEvent } from '../../shared/records.js';
 import {
   isStopReason,
   type LiveSessionNotice,
   type LiveSessionSnapshot,
   type OpenLiveSessionAnswer,
-  type OperationFailure,
   type RecordingErrorCode,
   type SessionPhase,
   type StopReason,

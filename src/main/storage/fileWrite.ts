@@ -15,11 +15,21 @@ function tempPathFor(filePath: string): string {
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** The user's data, log and recordings: this user alone reads them. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+/** A file the user saves to share: the usual mode, less what the user's umask takes away. */
+export const SHARED_FILE_MODE = 0o666;
+
 /** Writes a file whole: a temporary file in the same folder, then a rename over the old one. */
-export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  filePath: string,
+  data: string | Uint8Array,
+  mode = PRIVATE_FILE_MODE,
+): Promise<void> {
   const temp = tempPathFor(filePath);
   try {
-    await fs.writeFile(temp, data);
+    await fs.writeFile(temp, data, { mode });
     await fs.rename(temp, filePath);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
@@ -36,10 +46,11 @@ export function writeJsonAtomic(filePath: string, value: unknown): Promise<void>
 export async function writeStreamAtomic(
   filePath: string,
   body: AsyncIterable<Uint8Array> | NodeJS.ReadableStream,
+  mode = PRIVATE_FILE_MODE,
 ): Promise<void> {
   const temp = tempPathFor(filePath);
   try {
-    await pipeline(body, createWriteStream(temp));
+    await pipeline(body, createWriteStream(temp, { mode }));
     await fs.rename(temp, filePath);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});

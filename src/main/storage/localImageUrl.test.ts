@@ -28,10 +28,11 @@ describe('local image URLs asked for by a window', () => {
       ['a folder', images, ''],
       ['a missing file', `${inside}.gone`, ''],
       ['a NUL in the path', `${inside}\u0000.png`, ''],
-      ['no text', 42, ''],
     ];
     for (const [name, filePath, expected] of cases) {
       expect({ name, answer: await ask(filePath as string) }).toEqual({ name, answer: expected });
     }
+    // no text: refused before it is looked at
+    await expect(ask(42 as unknown as string)).rejects.toMatchObject({ code: 'invalid-arguments' });
   });
 });

@@ -115,6 +115,7 @@ export function overviewsOf(state: GraphicRecordState | null | undefined): Overv
 }
 
 export class RecordingJournal {
+  private lastTitle: { markdown: unknown; title: string } | null = null;
   /** final transcripts of the running recording, each followed by one space, as the window keeps them */
   private transcript = '';
   /** the timed lines of the running recording, timed from its own start */
@@ -373,7 +374,7 @@ export class RecordingJournal {
       await writeFileAtomic(file, [...stored, ...added].map(formatTranscriptLine).join(''));
     } else {
       try {
-        await fs.appendFile(file, added.map(formatTranscriptLine).join(''));
+        await fs.appendFile(file, added.map(formatTranscriptLine).join(''), { mode: 0o600 });
       } catch (error) {
         // a failed append may have left half a line: the next write puts the file down whole
         written.lineCount = -1;
@@ -392,7 +393,7 @@ export class RecordingJournal {
       : (this.deps.live.recordingStartTime ?? session.startedAt);
     return {
       id: session.id,
-      title: base.title ?? titleFromSegments(bullets),
+      title: base.title ?? this.titleOf(bullets),
       createdAt: base.createdAt ?? new Date(start).toISOString(),
       endedAt: new Date(session.lastDataAt).toISOString(),
       // the clock stands still while paused
@@ -402,6 +403,16 @@ export class RecordingJournal {
         (resumed ? base.durationSeconds : 0) + this.audioSeconds(),
       ),
     };
+  }
+
+  /** The title, parsed again only when the first segment's text changed: the journal writes every second. */
+  private titleOf(bullets: readonly BulletSegment[]): string {
+    const markdown = Array.isArray(bullets) ? bullets[0]?.markdown : undefined;
+    const last = this.lastTitle;
+    if (last && last.markdown === markdown && markdown !== undefined) return last.title;
+    const title = titleFromSegments(bullets);
+    this.lastTitle = { markdown, title };
+    return title;
   }
 
   private audioSeconds(): number {

@@ -71,7 +71,9 @@ export class SessionEdits {
     const file = path.join(dir, CORRECTIONS_FILE);
     // a record a crash cut short ends without a line break: the next one starts on a line of its own
     const tail = await readTail(file);
-    await fs.appendFile(file, (tail === '' || tail === '\n' ? '' : '\n') + formatCorrection(correction));
+    await fs.appendFile(file, (tail === '' || tail === '\n' ? '' : '\n') + formatCorrection(correction), {
+      mode: 0o600,
+    });
     console.log(`[SessionStorage] Transcript corrected for: ${String(sessionId)}`);
     return true;
   }

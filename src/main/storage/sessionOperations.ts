@@ -46,17 +46,15 @@ export function registerSessionOperations(
   live.onActiveRecordingSessionChanged((sessionId) => void journal.setActiveSession(sessionId).catch(() => {}));
 
   registry.handle('keepInterruptedSession', async (_call, sessionId) => {
-    const kept = await store.keepInterruptedSession(sessionId as string);
-    if (kept.ok) finishing?.finishKept(sessionId as string);
+    const kept = await store.keepInterruptedSession(sessionId);
+    if (kept.ok) finishing?.finishKept(sessionId);
     return kept;
   });
   registry.handle('listSessions', () => store.listSessions());
-  registry.handle('loadSession', (_call, sessionId) => store.loadSession(sessionId as string));
-  registry.handle('updateSessionTitle', (_call, sessionId, title) =>
-    store.updateSessionTitle(sessionId as string, title as string),
-  );
+  registry.handle('loadSession', (_call, sessionId) => store.loadSession(sessionId));
+  registry.handle('updateSessionTitle', (_call, sessionId, title) => store.updateSessionTitle(sessionId, title));
   registry.handle('updateSessionMinutes', (_call, sessionId, minutes) =>
-    store.updateMeetingMinutes(sessionId as string, minutes as never),
+    store.updateMeetingMinutes(sessionId, minutes),
   );
   registry.handle('getLocalImageUrl', (_call, filePath) => getLocalImageUrl(filePath, store.getBaseDir()));
 }

@@ -291,11 +291,16 @@ describe('session ids from windows', () => {
     const before = await readdir(path.dirname(base));
     const b = open('main').bridge;
     const sessionId = id as string;
+    // the bridge refuses an id that is no text before any handler runs; the store answers the rest
+    const fromWindow = <T>(answer: Promise<T>, value: T) =>
+      typeof id === 'string'
+        ? expect(answer).resolves.toEqual(value)
+        : expect(answer).rejects.toMatchObject({ code: 'invalid-arguments' });
 
-    await expect(b.loadSession(sessionId)).resolves.toBeNull();
+    await fromWindow(b.loadSession(sessionId), null);
     await expect(core.sessionStorage.deleteSession(sessionId)).resolves.toBe(false);
-    await expect(b.updateSessionTitle(sessionId, 'x')).resolves.toBe(false);
-    await expect(b.updateSessionMinutes(sessionId, { title: 't', markdown: 'm' })).resolves.toBe(false);
+    await fromWindow(b.updateSessionTitle(sessionId, 'x'), false);
+    await fromWindow(b.updateSessionMinutes(sessionId, { title: 't', markdown: 'm' }), false);
     await expect(
       core.sessionStorage.addOverviewImage(sessionId, {
         imageUrl: 'http://127.0.0.1:1/x',
@@ -457,7 +462,7 @@ describe('images', () => {
     const b = open('main').bridge;
     await expect(b.getLocalImageUrl(file)).resolves.toBe(`local-image://${file}`);
     await expect(b.getLocalImageUrl(`${file}.gone`)).resolves.toBe('');
-    await expect(b.getLocalImageUrl(42 as unknown as string)).resolves.toBe('');
+    await expect(b.getLocalImageUrl(42 as unknown as string)).rejects.toMatchObject({ code: 'invalid-arguments' });
   });
 });
 

@@ -18,7 +18,7 @@ import type { KeepFailure, KeepInterruptedAnswer } from '../../shared/sessionCod
 import { CORRECTIONS_FILE, cleanSpeakerNames, parseCorrections, SPEAKERS_FILE } from '../../shared/sessionEdits.js';
 import { parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
 import { isRecord } from '../../shared/values.js';
-import { isTempFileName, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
+import { isTempFileName, PRIVATE_FOLDER_MODE, writeFileAtomic, writeJsonAtomic } from './fileWrite.js';
 import { createSmallFileReader, isMissing, readJson, readJsonIfPresent, readTextIfPresent } from './sessionFiles.js';
 import { createImageDownloads, getLocalImageUrl, type ImageRequestHeaders } from './sessionImages.js';
 
@@ -177,7 +177,7 @@ export class SessionStorage {
     if (this.baseDir === null) this.baseDir = path.resolve(this.deps.documentsDir, 'Orvalis', 'recordings');
     if (!this.baseDirReady) {
       try {
-        mkdirSync(this.baseDir, { recursive: true });
+        mkdirSync(this.baseDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         this.baseDirReady = true;
       } catch (error) {
         console.error('[SessionStorage] Failed to create the session folder:', error);
@@ -209,14 +209,14 @@ export class SessionStorage {
   /** The session's folder and its "images" folder, created where missing. */
   private async preparedSessionDir(sessionId: string, makeBase = true): Promise<{ dir: string; imagesDir: string }> {
     const dir = this.getSessionDir(sessionId);
-    if (makeBase) await fs.mkdir(this.getBaseDir(), { recursive: true });
+    if (makeBase) await fs.mkdir(this.getBaseDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const imagesDir = path.join(dir, FILES.images);
     for (const folder of [dir, imagesDir]) {
       const found = await folderAt(folder);
       if (found === 'other') throw new Error(`Not a folder: ${folder}`);
       // one level only: a base folder that went away is not made again here
       if (found === 'missing')
-        await fs.mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+        await fs.mkdir(folder, { mode: PRIVATE_FOLDER_MODE }).catch((error: NodeJS.ErrnoException) => {
           if (error.code !== 'EEXIST') throw error;
         });
       if ((await folderAt(folder)) !== 'folder') throw new Error(`Not a folder: ${folder}`);

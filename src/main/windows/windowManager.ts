@@ -72,10 +72,7 @@ function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificati
   registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
   registry.on('closeSettingsWindow', () => closeAndForget(core, 'settings'));
   registerCrashNoticeOperation(core);
-  registry.on('openRecordingWindowsToResume', (_call, sessionId) => {
-    if (typeof sessionId !== 'string') throw new Error('session id must be a text');
-    openRecordingWindows(core, sessionId);
-  });
+  registry.on('openRecordingWindowsToResume', (_call, sessionId) => openRecordingWindows(core, sessionId));
   for (const [open, close, kind] of SIMPLE_WINDOWS) {
     registry.on(open, () => void openOrFocus(core, kind));
     registry.on(close, () => closeAndForget(core, kind));
@@ -88,7 +85,7 @@ function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificati
 function registerWindowSizeOperations(core: RecordingWindowsDeps): void {
   const { registry } = core;
   const grown: NoteGrowth = new WeakMap();
-  registry.on('setNoteWindowWide', (_call, wide) => setNoteWindowWide(core, grown, wide === true));
+  registry.on('setNoteWindowWide', (_call, wide) => setNoteWindowWide(core, grown, wide));
   registry.handle('getOverlayOpacity', () => core.overlayOpacity.value);
   registry.handle('getDesktopCompositing', async () =>
     core.platform.compositing ? core.platform.compositing() : true,

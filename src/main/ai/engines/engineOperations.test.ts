@@ -6,9 +6,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
+import { settle } from '../../../../test/support/core.js';
 import { bareCore } from '../../../../test/support/coreWindows.js';
 import { HttpPeer, text } from '../../../../test/support/httpPeer.js';
 import { tempDir } from '../../../../test/support/tempDirs.js';
+import { contract } from '../../../shared/contract.js';
 import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from '../../../shared/engineSettings.js';
 import type { Core } from '../../app/core.js';
 import { createEngineKeys } from '../../secrets/engineKeys.js';
@@ -120,8 +122,8 @@ async function settingsWindow(env: Record<string, string | undefined> = {}) {
       apiUrl: async () => 'http://127.0.0.1:1',
     });
   };
-  const { core, open } = await bareCore([withEngines]);
-  return { core, window: open('settings'), launched, open };
+  const { core, open, platform } = await bareCore([withEngines]);
+  return { core, window: open('settings'), launched, open, platform };
 }
 
 const chatAt = (baseUrl: string): EngineSettings => ({
@@ -289,7 +291,7 @@ describe('connection tests a page asks for', () => {
   it('are refused to every window but the screens that hold the engine settings', async () => {
     captureConsole();
     const peer = await HttpPeer.start();
-    const { open } = await settingsWindow();
+    const { open, platform } = await settingsWindow();
     for (const kind of [
       'recording',
       'note',
@@ -300,7 +302,13 @@ describe('connection tests a page asks for', () => {
       'permissions',
       'meetingNotification',
     ] as const) {
-      await expect(open(kind).bridge.testEngineConnection('language', chatAt(`${peer.url}/v1`))).rejects.toThrow();
+      const window = open(kind);
+      // their pages hold no such member; what a page sends anyway is refused
+      expect(window.bridge).not.toHaveProperty('testEngineConnection');
+      const channel = contract.testEngineConnection.channel;
+      platform.deliver(window, { type: 'invoke', id: 1, channel, args: ['language', chatAt(`${peer.url}/v1`)] });
+      await settle();
+      expect(window.received).toContainEqual(expect.objectContaining({ id: 1, ok: false, code: 'not-permitted' }));
     }
     expect(peer.requests).toEqual([]);
   });

@@ -5,7 +5,6 @@ import {
   type BuiltinSpeechModelOnDisk,
   type ConnectionTestResult,
   checkEngineSettings,
-  type EngineSection,
   type EngineSettingsView,
   HUB_MODEL_NAME,
   type SaveEngineSettingsAnswer,
@@ -33,8 +32,6 @@ export interface EngineOperationsDeps {
 }
 
 const MAX_KEY_LENGTH = 1000;
-const SECTIONS: readonly EngineSection[] = ['speech', 'language'];
-const isSection = (value: unknown): value is EngineSection => SECTIONS.includes(value as EngineSection);
 
 /** A key goes into an HTTP header: printable text of a bounded length only. */
 function checkedKey(value: unknown): string {
@@ -67,6 +64,7 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
       keyStorage,
       overrides: engineOverrides(deps.env),
       apply: control.applyState,
+      serverProblem: control.serverProblem,
     };
   }
 
@@ -84,7 +82,6 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
   });
 
   registry.handle('setEngineKey', async (_call, section, key) => {
-    if (!isSection(section)) throw new Error('the section is "speech" or "language"');
     const storage = await keys.set(section, checkedKey(key));
     console.log('[Settings] Engine key saved:', { section, storage });
     await control.apply();
@@ -92,7 +89,6 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
   });
 
   registry.handle('testEngineConnection', async (_call, section, value): Promise<ConnectionTestResult> => {
-    if (!isSection(section)) throw new Error('the section is "speech" or "language"');
     const checked = checkEngineSettings(value);
     if (!checked.ok) return { ok: false, failure: 'badUrl' };
     const { speech, language } = checked.value;

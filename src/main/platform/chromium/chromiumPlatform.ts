@@ -53,7 +53,7 @@ import { PageServer } from './pageServer.js';
 import { appRoot, appVersion, isPackagedApp, userPaths } from './paths.js';
 import { requestRoute } from './requestRoute.js';
 import { startMark } from './startMarks.js';
-import { iconPixmaps, StatusNotifierTray } from './statusNotifier.js';
+import type { StatusNotifierTray } from './statusNotifier.js';
 import { type WindowHints, type WmState, windowHintsFor } from './windowHints.js';
 
 export { findChromium };
@@ -140,6 +140,9 @@ function toDisplays(screens: ScreenInfo[]): Display[] {
 function isUiAnswer(value: unknown): value is UiAnswer | { action: 'screens'; screens: ScreenInfo[] } {
   return typeof value === 'object' && value !== null && typeof (value as { action?: unknown }).action === 'string';
 }
+
+/** The tray item and icon pixels, with their D-Bus client and SVG renderer: loaded when first used, after the start. */
+const loadStatusNotifier = () => import('./statusNotifier.js');
 
 export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   readonly os: OsName;
@@ -658,7 +661,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       await page.evaluate(setPageTitle, title).catch(() => {});
     }
     if (id === null) return null;
-    await this.hints.setIdentity(id, this.windowIcon());
+    await this.hints.setIdentity(id, await this.windowIcon());
     if (frameless) await this.hints.undecorate(id);
     if (states.length > 0) await this.hints.apply(id, states);
     return id;
@@ -684,11 +687,12 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   }
 
   /** The app's icon as `_NET_WM_ICON` wants it: width, height and ARGB pixels for each size. */
-  private windowIcon(): number[] {
+  private async windowIcon(): Promise<number[]> {
     if (this.iconData) return this.iconData;
     const iconPath = this.iconPath;
     const data: number[] = [];
     try {
+      const { iconPixmaps } = await loadStatusNotifier();
       for (const [width, height, argb] of iconPixmaps(iconPath, [16, 32, 48, 64])) {
         data.push(width, height);
         for (let i = 0; i < argb.length; i += 4) data.push(argb.readUInt32BE(i));
@@ -867,6 +871,7 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     let item: StatusNotifierTray | null = null;
     try {
       await this.ready;
+      const { StatusNotifierTray } = await loadStatusNotifier();
       item = await StatusNotifierTray.start(sessionBusAddress(this.env), tray.iconPath, {
         activate: () => tray.activate(),
         clickItem: (index) => tray.clickItem(index),

@@ -21,6 +21,8 @@ export const NOTICE_TEXTS: Record<LiveSessionNotice['code'], string> = {
   'permissions-missing': '録音の権限が許可されていません',
   'start-failed': '録音を開始できませんでした',
   'not-recording': '録音していません',
+  'not-permitted': 'この画面からは使えない操作です',
+  'invalid-arguments': '操作の内容が正しくありません',
   'asr-resuming': '文字起こしを再開しています',
   'audio-gap': '音声が途切れています',
   'audio-gap-recovered': '音声が戻りました',
