@@ -258,7 +258,8 @@ export function defaultBuiltinLlmSettings(env: Env = process.env): BuiltinLlmSet
     // half the cores, at most 4; one fewer while speech is heard (it runs at a lower priority too)
     threads: Math.max(1, Math.min(4, Math.floor(cores / 2))),
     threadsWhileRecording: Math.max(1, Math.min(4, Math.floor(cores / 2)) - 1),
-    contextSize: 8192,
+    // per sequence (live and background): 4k keeps a 2B model within ~3.5 GB; longer texts go in stages
+    contextSize: 4096,
   };
 }
 
@@ -298,6 +299,7 @@ function checkedLanguage(value: unknown, name: string): string {
   if (code !== 'auto' && !WHISPER_LANGUAGES.has(code)) {
     throw new SettingsError(
       `${name} must be a language code the speech models know, such as "ja" or "en", or "auto"; "${code.slice(0, 20)}" is none`,
+      { field: name, value: given(code) },
     );
   }
   return code;
@@ -327,8 +329,29 @@ export function defaultSettings(): ServerSettings {
   };
 }
 
+/** A setting the server refused: its name as the settings file spells it, and the value given. */
+export interface SettingsProblem {
+  field: string;
+  value: string;
+}
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
+  constructor(
+    message: string,
+    readonly problem?: SettingsProblem,
+  ) {
+    super(message);
+  }
+}
+
+/** How the server names a refused setting on its error output, for the app that started it: this, then JSON. */
+export const SETTINGS_PROBLEM_MARK = '[ApiServer] refused setting ';
+
+/** The value as the user wrote it, short. */
+function given(value: unknown): string {
+  const shown = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return shown.length > 80 ? `${shown.slice(0, 80)}…` : shown;
 }
 
 type Env = Record<string, string | undefined>;
@@ -357,7 +380,10 @@ function readConfigFile(file: string): Record<string, unknown> {
 function integer(value: unknown, name: string, min: number, max: number): number {
   const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof parsed !== 'number' || !Number.isInteger(parsed) || parsed < min || parsed > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(value)}`);
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(value)}`, {
+      field: name,
+      value: given(value),
+    });
   }
   return parsed;
 }
@@ -365,13 +391,17 @@ function integer(value: unknown, name: string, min: number, max: number): number
 function positive(value: unknown, name: string): number {
   const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof parsed !== 'number' || !Number.isFinite(parsed) || parsed < 0) {
-    throw new SettingsError(`${name} must be a number >= 0, got ${JSON.stringify(value)}`);
+    throw new SettingsError(`${name} must be a number >= 0, got ${JSON.stringify(value)}`, {
+      field: name,
+      value: given(value),
+    });
   }
   return parsed;
 }
 
 function text(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new SettingsError(`${name} must be a non-empty text`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new SettingsError(`${name} must be a non-empty text`, { field: name, value: given(value) });
   return value.trim();
 }
 
@@ -381,9 +411,10 @@ function httpUrl(value: unknown, name: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} is not a URL: ${raw}`);
+    throw new SettingsError(`${name} is not a URL: ${raw}`, { field: name, value: given(raw) });
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be http(s): ${raw}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name} must be http(s): ${raw}`, { field: name, value: given(raw) });
   return raw.replace(/\/+$/, '');
 }
 
@@ -395,7 +426,7 @@ function list(value: unknown, name: string): string[] {
       .filter(Boolean);
   }
   if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value as string[];
-  throw new SettingsError(`${name} must be a list of texts`);
+  throw new SettingsError(`${name} must be a list of texts`, { field: name, value: given(value) });
 }
 
 export interface CommandLine {
@@ -605,6 +636,7 @@ function whisperSettings(
     if (!HUB_NAME.test(resolved)) {
       throw new SettingsError(
         `asr.model must be ${Object.keys(WHISPER_SIZES).join(', ')} or a hub name such as "owner/name", got ${JSON.stringify(name)}`,
+        { field: 'asr.model', value: given(name) },
       );
     }
     out.model = resolved;
@@ -637,6 +669,7 @@ function fasterWhisperSettings(env: Env, fileAsr: Record<string, unknown>): Fast
     if (!HUB_NAME.test(resolved)) {
       throw new SettingsError(
         `${name} must be ${Object.keys(FASTER_WHISPER_SIZES).join(', ')} or a hub name such as "owner/name", got ${JSON.stringify(given)}`,
+        { field: name, value: given.slice(0, 80) },
       );
     }
     return resolved;

@@ -203,6 +203,15 @@ export interface EngineSettingsView {
   keyStorage: 'keyring' | 'file';
   overrides: Record<EngineSection, EngineOverride | null>;
   apply: EngineApplyState;
+  /** a setting of the server's own (its settings file or the environment) it refused at its last start */
+  serverProblem?: ServerSettingsProblem | null;
+}
+
+/** A setting the local API server refused: its name and value, and whether it runs meanwhile on the last good ones. */
+export interface ServerSettingsProblem {
+  field: string;
+  value: string;
+  fallback: boolean;
 }
 
 export type SaveEngineSettingsAnswer =

@@ -96,6 +96,20 @@ describe('the engine sections', () => {
     expect(screen.queryByTestId('engine-apply-state')).toBeNull();
   });
 
+  it.each([
+    [
+      true,
+      'APIサーバーの設定「asr.threads」の値「0」は使えないため、この設定では起動できませんでした。直す間は、前に起動できた設定で動いています。',
+    ],
+    [
+      false,
+      'APIサーバーの設定「asr.threads」の値「0」は使えないため、この設定では起動できませんでした。設定を直すまで文字起こしは使えません。',
+    ],
+  ])('names the field and value the server refused (running on earlier settings: %s)', async (fallback, text) => {
+    await renderSections({ ...VIEW, apply: 'failed', serverProblem: { field: 'asr.threads', value: '0', fallback } });
+    expect(screen.getByTestId('server-settings-problem').textContent).toBe(text);
+  });
+
   it.each<[Partial<LanguageModelStatus>, RegExp]>([
     [
       { state: 'failed', message: 'the model hub (huggingface.co) cannot be reached: fetch failed' },

@@ -24,6 +24,7 @@ import {
   LANGUAGE_NAMES,
   overrideText,
   problemText,
+  serverProblemText,
 } from './engineTexts';
 import { Choices, Field } from './Field';
 import { KeyField } from './KeyField';
@@ -84,6 +85,11 @@ export function EngineSettingsSections() {
     return bridge.onEngineSettingsApplied((apply) => {
       setView((old) => (old ? { ...old, apply } : old));
       setAnnounced(true);
+      // what the server refused, if anything, comes with the view
+      bridge.getEngineSettings().then(
+        (answer) => setView((old) => (old ? { ...old, serverProblem: answer.serverProblem ?? null } : old)),
+        () => {},
+      );
     });
   }, []);
 
@@ -287,6 +293,11 @@ export function EngineSettingsSections() {
           className={`text-xs ${view.apply === 'applied' ? 'text-green-700' : view.apply === 'failed' ? 'text-red-600' : 'text-amber-800'}`}
         >
           {APPLY_TEXTS[view.apply]}
+        </p>
+      )}
+      {view.serverProblem && (
+        <p role="alert" data-testid="server-settings-problem" className="text-xs text-red-600">
+          {serverProblemText(view.serverProblem)}
         </p>
       )}
     </>
