@@ -2,8 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 // the recorder stand-in plays the sample meeting in tests, also where a sound server runs;
-// the local API server replays its script unless a test asks for the built-in speech engine
-const env = { ORVALIS_RECORDER_CAPTURE: 'sample', ORVALIS_ASR_ENGINE: 'script' };
+// the local API server replays its script and answers by its rules unless a test asks for
+// the built-in speech or language engine
+const env = { ORVALIS_RECORDER_CAPTURE: 'sample', ORVALIS_ASR_ENGINE: 'script', ORVALIS_LLM_ENGINE: 'local' };
 
 export default defineConfig({
   test: {

@@ -166,6 +166,15 @@ const STATES: State[] = [
   },
   { name: 'settings window', kind: 'settings', answers: SETTINGS },
   {
+    name: 'main ask across meetings',
+    kind: 'main',
+    answers: { listSessions: SESSIONS },
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: /会議に質問/ }).click();
+      await page.getByRole('main', { name: '会議に質問' }).waitFor();
+    },
+  },
+  {
     name: 'recording bar',
     kind: 'recording',
     answers: { openLiveSession: { ok: true, snapshot: LIVE }, getOverlayOpacity: 0.9, getSpeechEngine: null },

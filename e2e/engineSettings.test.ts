@@ -44,7 +44,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
     app = await startApp();
     ({ page } = await loadedWindow(app, 'main'));
     await page.getByRole('button', { name: '設定' }).click();
-    await page.getByText('言語モデル').waitFor();
+    await page.getByText('言語モデル', { exact: true }).waitFor();
   });
 
   afterAll(async () => {
@@ -77,7 +77,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
     await key.blur();
     await section.getByPlaceholder('保存済み（キーリング）').waitFor();
     await test.click();
-    await section.getByText(/^応答あり: OpenAI互換サーバー（e2e-chat）・モデル home-model・\d+ ms$/).waitFor();
+    await section.getByText(/^応答あり: OpenAI互換サーバー・\d+ ms$/).waitFor();
     expect(authorizations.at(-1)).toBe(`Bearer ${KEY}`);
     expect(await page.getByTestId('key-unencrypted').count()).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'language-engine.png'), fullPage: true });
@@ -91,6 +91,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
     }
     expect(JSON.parse(await readFile(path.join(userData, 'engine-settings.json'), 'utf8')).language).toEqual({
       engine: 'openai',
+      builtinModel: 'ibm-granite/granite-3.3-2b-instruct',
       baseUrl: chatUrl,
       model: 'home-model',
       temperature: 0.2,

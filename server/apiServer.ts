@@ -15,6 +15,7 @@ import { HttpError, sendJson } from './http/body.js';
 import { acceptedHosts, checkRequest } from './http/guard.js';
 import { bodyReader, createRoutes } from './http/routes.js';
 import { createImageStore } from './images/imageStore.js';
+import { createBuiltinLanguage } from './llm/builtin/builtinLanguage.js';
 import { ContextLengthError, EngineError, type LanguageModelEngine } from './llm/engine.js';
 import { createLocalEngine } from './llm/localEngine.js';
 import { createOpenAiEngine } from './llm/openaiEngine.js';
@@ -64,13 +65,14 @@ function loadEngines(asr: AsrEngine, llm: LanguageModelEngine, log: Logger): voi
     .catch((error: unknown) => log(`language model did not load: ${(error as Error).message}`));
 }
 
-export function createLlmEngine(settings: ServerSettings): LanguageModelEngine {
-  if (settings.llm.engine === 'local') {
-    return createLocalEngine({
+export function createLlmEngine(settings: ServerSettings, log: Logger = consoleLogger): LanguageModelEngine {
+  const rules = () =>
+    createLocalEngine({
       contextLimitChars: settings.contextLimitChars,
       streamPieceDelayMs: settings.streamPieceDelayMs,
     });
-  }
+  if (settings.llm.engine === 'local') return rules();
+  if (settings.llm.engine === 'builtin') return createBuiltinLanguage(settings.llm, rules(), log);
   return createOpenAiEngine(settings.llm, settings.engineTimeoutMs);
 }
 
@@ -107,7 +109,8 @@ export async function startApiServer(
   const log = options.log ?? consoleLogger;
   const ownAsr = options.asr ? null : createAsrEngine(settings, log);
   const asr = options.asr ?? (ownAsr as AsrEngine);
-  const llm = options.llm ?? createLlmEngine(settings);
+  const ownLlm = options.llm ? null : createLlmEngine(settings, log);
+  const llm = options.llm ?? (ownLlm as LanguageModelEngine);
   const images = createImageStore(settings.imageDir, settings.maxImages);
   const sockets = createAsrSockets(asr, {
     maxSessions: settings.maxSessions,
@@ -117,11 +120,20 @@ export async function startApiServer(
   const routes = createRoutes({
     llm,
     images,
-    describe: () => ({ asr: asr.name, llm: llm.name, ...(asr.status ? { asrModel: asr.status() } : {}) }),
+    describe: () => ({
+      asr: asr.name,
+      llm: llm.name,
+      ...(asr.status ? { asrModel: asr.status() } : {}),
+      ...(llm.status ? { llmModel: llm.status() } : {}),
+    }),
     loadEngines: () => loadEngines(asr, llm, log),
   });
   // so the first recording need not wait for them
   if (options.loadEnginesAtStart) loadEngines(asr, llm, log);
+  // while speech is being heard the language model takes fewer threads
+  const recordingWatch = llm.setRecording
+    ? setInterval(() => llm.setRecording?.(sockets.sessionCount() > 0), 1000).unref()
+    : null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxSocketMessageBytes });
   // the socket's answer proves the token too, so the app never streams to a stranger
   wss.on('headers', (headers, req) => {
@@ -249,7 +261,9 @@ export async function startApiServer(
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (recordingWatch) clearInterval(recordingWatch);
       await ownAsr?.close?.();
+      await ownLlm?.close?.();
     },
   };
 }

@@ -3,7 +3,14 @@
 import { rmSync } from 'node:fs';
 import { consoleLogger, type Logger, type RunningApiServer, startApiServer } from './apiServer.js';
 import { newToken, TOKEN_VARIABLE } from './http/auth.js';
-import { describeSettings, isLoopbackHost, loadServerSettings, parseCommandLine } from './settings.js';
+import {
+  describeSettings,
+  isLoopbackHost,
+  loadServerSettings,
+  parseCommandLine,
+  SETTINGS_PROBLEM_MARK,
+  SettingsError,
+} from './settings.js';
 import { writeTokenFile } from './userFolders.js';
 
 export const USAGE = `Usage: npm run api-server -- [--port N] [--host ADDRESS] [--config FILE.json]
@@ -40,6 +47,8 @@ export async function runCli(
     settings = loadServerSettings(env, commandLine);
   } catch (error) {
     out.error(`[ApiServer] ${(error as Error).message}\n\n${USAGE}`);
+    if (error instanceof SettingsError && error.problem)
+      out.error(`${SETTINGS_PROBLEM_MARK}${JSON.stringify(error.problem)}`);
     return { kind: 'exit', code: 2 };
   }
   // the app hands its child the token in the environment; a server run by hand makes its own

@@ -5,11 +5,14 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SETTINGS_PROBLEM_MARK, type SettingsProblem } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface LocalApiServer {
   child: ChildProcess;
+  /** the setting it refused to start with, where it said which */
+  readonly settingsProblem: SettingsProblem | null;
   /** resolves once the server says it listens; rejects if it ends first */
   ready: Promise<void>;
   stop(): void;
@@ -74,6 +77,7 @@ export async function startLocalApiServerIfNeeded(
     { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env, detached: true },
   );
   log(`[ApiServer] started the local API server, pid ${child.pid}`);
+  let settingsProblem: SettingsProblem | null = null;
   const ready = new Promise<void>((resolve, reject) => {
     const forward = (stream: NodeJS.ReadableStream | null) => {
       let pending = '';
@@ -86,12 +90,15 @@ export async function startLocalApiServerIfNeeded(
           if (!line.trim()) continue;
           log(line);
           if (line.includes('listening on')) resolve();
+          if (line.startsWith(SETTINGS_PROBLEM_MARK))
+            settingsProblem = problemOf(line.slice(SETTINGS_PROBLEM_MARK.length));
         }
       });
     };
     forward(child.stdout);
     forward(child.stderr);
-    child.once('exit', (code, signal) => reject(new Error(`local API server ended: code ${code}, signal ${signal}`)));
+    // after its output is read, so that what it said of a refused setting is known
+    child.once('close', (code, signal) => reject(new Error(`local API server ended: code ${code}, signal ${signal}`)));
     child.once('error', reject);
   });
   ready.catch(() => {});
@@ -99,6 +106,9 @@ export async function startLocalApiServerIfNeeded(
   return {
     child,
     ready,
+    get settingsProblem() {
+      return settingsProblem;
+    },
     stop() {
       child.stdin?.end();
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -109,4 +119,15 @@ export async function startLocalApiServerIfNeeded(
       }
     },
   };
+}
+
+function problemOf(json: string): SettingsProblem | null {
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { field, value } = parsed as Record<string, unknown>;
+    return typeof field === 'string' && typeof value === 'string' ? { field, value } : null;
+  } catch {
+    return null;
+  }
 }

@@ -8,7 +8,7 @@ import {
 } from './settings.js';
 
 describe('server settings from the environment', () => {
-  it('defaults to loopback, the built-in speech engine in Japanese and the local engine', () => {
+  it('defaults to loopback, the built-in speech engine in Japanese and the built-in language model', () => {
     const settings = loadServerSettings({ HOME: '/home/u' });
     expect(settings).toMatchObject({
       host: '127.0.0.1',
@@ -21,8 +21,18 @@ describe('server settings from the environment', () => {
         cacheDir: '/home/u/.cache/Orvalis/models',
         hubUrl: 'https://huggingface.co',
       },
-      llm: { engine: 'local' },
+      llm: {
+        engine: 'builtin',
+        model: 'ibm-granite/granite-3.3-2b-instruct',
+        cacheDir: '/home/u/.cache/Orvalis/models',
+        hubUrl: 'https://huggingface.co',
+      },
     });
+    expect(loadServerSettings({ ORVALIS_LLM_ENGINE: 'local' }).llm).toEqual({ engine: 'local' });
+    expect(
+      loadServerSettings({ ORVALIS_LLM_MODEL_DIR: '/models/my model', ORVALIS_LLM_THREADS: '3' }).llm,
+    ).toMatchObject({ modelDir: '/models/my model', model: 'local/my_model', threads: 3, threadsWhileRecording: 2 });
+    expect(() => loadServerSettings({ ORVALIS_LLM_MODEL: '../../etc' })).toThrow(/hub name/);
     expect(loadServerSettings({ ORVALIS_ASR_ENGINE: 'script' }).asr).toEqual({
       engine: 'script',
       scriptPath: SAMPLE_MEETING_SCRIPT,

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_BUILTIN_LANGUAGE_MODEL } from '../src/shared/engineSettings.js';
 import { maskSecrets } from '../src/shared/secrets.js';
 import { DEFAULT_LIVE, type LiveSettings } from './asr/liveSession.js';
 import { WHISPER_LANGUAGES } from './asr/whisperLanguages.js';
@@ -88,8 +89,26 @@ export type AsrSettings =
       vad: VadSettings;
     };
 
+/** The built-in language engine: a model run on this machine by llama.cpp. */
+export interface BuiltinLlmSettings {
+  engine: 'builtin';
+  /** a model on the hub ("owner/name"), fetched and converted once into `cacheDir` */
+  model: string;
+  /** a folder of the user's own: a .gguf file in it, or the hub's files to convert */
+  modelDir?: string;
+  cacheDir: string;
+  hubUrl: string;
+  /** threads of the model when speech is not being heard */
+  threads: number;
+  /** threads while a recording runs, so that speech keeps up */
+  threadsWhileRecording: number;
+  /** tokens of the context of each of the two sequences (live and background) */
+  contextSize: number;
+}
+
 export type LlmSettings =
   | { engine: 'local' }
+  | BuiltinLlmSettings
   | {
       engine: 'openai';
       /** e.g. http://127.0.0.1:8080/v1; "/chat/completions" is appended */
@@ -203,6 +222,31 @@ export function defaultWhisperSettings(env: Env = process.env): WhisperSettings 
   };
 }
 
+/** Whether the runtime of the built-in language engine is installed. */
+export function builtInLanguageAvailable(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('node-llama-cpp');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function defaultBuiltinLlmSettings(env: Env = process.env): BuiltinLlmSettings {
+  const cores = os.availableParallelism();
+  return {
+    engine: 'builtin',
+    model: DEFAULT_BUILTIN_LANGUAGE_MODEL,
+    cacheDir: modelCacheDir(env),
+    hubUrl: (env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, ''),
+    // half the cores, at most 4; one fewer while speech is heard (it runs at a lower priority too)
+    threads: Math.max(1, Math.min(4, Math.floor(cores / 2))),
+    threadsWhileRecording: Math.max(1, Math.min(4, Math.floor(cores / 2)) - 1),
+    // per sequence (live and background): 4k keeps a 2B model within ~3.5 GB; longer texts go in stages
+    contextSize: 4096,
+  };
+}
+
 export const DEFAULT_FASTER_WHISPER_MODEL = 'openai/whisper-small';
 /** Sizes a user may name instead of a hub name, for the CTranslate2 engine. */
 export const FASTER_WHISPER_SIZES: Record<string, string> = {
@@ -239,6 +283,7 @@ function checkedLanguage(value: unknown, name: string): string {
   if (code !== 'auto' && !WHISPER_LANGUAGES.has(code)) {
     throw new SettingsError(
       `${name} must be a language code the speech models know, such as "ja" or "en", or "auto"; "${code.slice(0, 20)}" is none`,
+      { field: name, value: given(code) },
     );
   }
   return code;
@@ -268,8 +313,29 @@ export function defaultSettings(): ServerSettings {
   };
 }
 
+/** A setting the server refused: its name as the settings file spells it, and the value given. */
+export interface SettingsProblem {
+  field: string;
+  value: string;
+}
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
+  constructor(
+    message: string,
+    readonly problem?: SettingsProblem,
+  ) {
+    super(message);
+  }
+}
+
+/** How the server names a refused setting on its error output, for the app that started it: this, then JSON. */
+export const SETTINGS_PROBLEM_MARK = '[ApiServer] refused setting ';
+
+/** The value as the user wrote it, short. */
+function given(value: unknown): string {
+  const shown = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return shown.length > 80 ? `${shown.slice(0, 80)}…` : shown;
 }
 
 type Env = Record<string, string | undefined>;
@@ -298,7 +364,10 @@ function readConfigFile(file: string): Record<string, unknown> {
 function integer(value: unknown, name: string, min: number, max: number): number {
   const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof parsed !== 'number' || !Number.isInteger(parsed) || parsed < min || parsed > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(value)}`);
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(value)}`, {
+      field: name,
+      value: given(value),
+    });
   }
   return parsed;
 }
@@ -306,13 +375,17 @@ function integer(value: unknown, name: string, min: number, max: number): number
 function positive(value: unknown, name: string): number {
   const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof parsed !== 'number' || !Number.isFinite(parsed) || parsed < 0) {
-    throw new SettingsError(`${name} must be a number >= 0, got ${JSON.stringify(value)}`);
+    throw new SettingsError(`${name} must be a number >= 0, got ${JSON.stringify(value)}`, {
+      field: name,
+      value: given(value),
+    });
   }
   return parsed;
 }
 
 function text(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new SettingsError(`${name} must be a non-empty text`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new SettingsError(`${name} must be a non-empty text`, { field: name, value: given(value) });
   return value.trim();
 }
 
@@ -322,9 +395,10 @@ function httpUrl(value: unknown, name: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} is not a URL: ${raw}`);
+    throw new SettingsError(`${name} is not a URL: ${raw}`, { field: name, value: given(raw) });
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be http(s): ${raw}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name} must be http(s): ${raw}`, { field: name, value: given(raw) });
   return raw.replace(/\/+$/, '');
 }
 
@@ -336,7 +410,7 @@ function list(value: unknown, name: string): string[] {
       .filter(Boolean);
   }
   if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value as string[];
-  throw new SettingsError(`${name} must be a list of texts`);
+  throw new SettingsError(`${name} must be a list of texts`, { field: name, value: given(value) });
 }
 
 export interface CommandLine {
@@ -455,9 +529,11 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
     );
   }
 
-  const llmEngine = pick('ORVALIS_LLM_ENGINE', fileLlm.engine) ?? 'local';
+  const llmEngine = pick('ORVALIS_LLM_ENGINE', fileLlm.engine) ?? (builtInLanguageAvailable() ? 'builtin' : 'local');
   if (llmEngine === 'local') {
     settings.llm = { engine: 'local' };
+  } else if (llmEngine === 'builtin') {
+    settings.llm = builtinLlmSettings(env, fileLlm);
   } else if (llmEngine === 'openai') {
     const apiKey = pick('ORVALIS_LLM_API_KEY', fileLlm.apiKey);
     const temperature = pick('ORVALIS_LLM_TEMPERATURE', fileLlm.temperature);
@@ -471,9 +547,36 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
       ...(maxTokens === undefined ? {} : { maxTokens: integer(maxTokens, 'llm.maxTokens', 1, 1_000_000) }),
     };
   } else {
-    throw new SettingsError(`llm engine must be "local" or "openai", got ${JSON.stringify(llmEngine)}`);
+    throw new SettingsError(`llm engine must be "builtin", "local" or "openai", got ${JSON.stringify(llmEngine)}`);
   }
   return settings;
+}
+
+function builtinLlmSettings(env: Env, fileLlm: Record<string, unknown>): BuiltinLlmSettings {
+  const pick = (envName: string, fileValue: unknown) => env[envName] ?? fileValue;
+  const out = defaultBuiltinLlmSettings(env);
+  const modelDir = pick('ORVALIS_LLM_MODEL_DIR', fileLlm.modelDir);
+  if (modelDir !== undefined) out.modelDir = path.resolve(text(modelDir, 'llm.modelDir'));
+  const model = pick('ORVALIS_LLM_MODEL', fileLlm.model);
+  if (model !== undefined) {
+    const name = text(model, 'llm.model');
+    if (!HUB_NAME.test(name))
+      throw new SettingsError(`llm.model must be a hub name such as "owner/name", got ${JSON.stringify(name)}`);
+    out.model = name;
+  } else if (out.modelDir)
+    out.model = `local/${path.basename(out.modelDir).replace(/[^A-Za-z0-9._-]/g, '_') || 'model'}`;
+  const cacheDir = pick('ORVALIS_MODEL_CACHE_DIR', fileLlm.cacheDir);
+  if (cacheDir !== undefined) out.cacheDir = path.resolve(text(cacheDir, 'llm.cacheDir'));
+  const hubUrl = pick('ORVALIS_LLM_HUB_URL', fileLlm.hubUrl);
+  if (hubUrl !== undefined) out.hubUrl = httpUrl(hubUrl, 'llm.hubUrl');
+  const threads = pick('ORVALIS_LLM_THREADS', fileLlm.threads);
+  if (threads !== undefined) {
+    out.threads = integer(threads, 'llm.threads', 1, 64);
+    out.threadsWhileRecording = Math.max(1, out.threads - 1);
+  }
+  const contextSize = pick('ORVALIS_LLM_CONTEXT', fileLlm.contextSize);
+  if (contextSize !== undefined) out.contextSize = integer(contextSize, 'llm.contextSize', 512, 131_072);
+  return out;
 }
 
 function whisperSettings(
@@ -497,6 +600,7 @@ function whisperSettings(
     if (!HUB_NAME.test(resolved)) {
       throw new SettingsError(
         `asr.model must be ${Object.keys(WHISPER_SIZES).join(', ')} or a hub name such as "owner/name", got ${JSON.stringify(name)}`,
+        { field: 'asr.model', value: given(name) },
       );
     }
     out.model = resolved;
@@ -529,6 +633,7 @@ function fasterWhisperSettings(env: Env, fileAsr: Record<string, unknown>): Fast
     if (!HUB_NAME.test(resolved)) {
       throw new SettingsError(
         `${name} must be ${Object.keys(FASTER_WHISPER_SIZES).join(', ')} or a hub name such as "owner/name", got ${JSON.stringify(given)}`,
+        { field: name, value: given.slice(0, 80) },
       );
     }
     return resolved;

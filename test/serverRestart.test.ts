@@ -2,7 +2,9 @@
 // killed with SIGKILL in the middle of a recording of the recorder stand-in: the
 // core starts it again, the recording goes on, the bar says so meanwhile, and the
 // new server hears the audio of the gap too. The server's script engine says one
-// word per 200 ms of audio it hears, so what it says counts what it heard.
+// word per 200 ms of audio it hears, so what it says counts what it heard. And a
+// settings file of the server's own that a user broke: the screen names the field
+// and the value, and the server runs on the file as it last started well.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -128,4 +130,58 @@ describe('the local API server killed mid-recording', () => {
     const storedWords = stored?.transcript.split(/\s+/).filter(Boolean) ?? [];
     expect(storedWords.length).toBeGreaterThanOrEqual(firstNew + newWords.length);
   }, 90_000);
+});
+
+describe("a bad value in the server's own settings file", () => {
+  async function coreWith(paths: Awaited<ReturnType<typeof tempPaths>>) {
+    const platform = new FakePlatform({ paths });
+    const loaded = loadCore(platform, { access: ANY_WINDOW, serverEntry });
+    core = loaded.core;
+    platform.makeReady();
+    await loaded.started;
+    await loaded.core.engines.localApiServer.start();
+    return { core: loaded.core, main: platform.getAllWindows()[0] as FakeWindow };
+  }
+
+  it.each([
+    ['threads 0', { engine: 'whisper', threads: 0 }, 'asr.threads', '0'],
+    ['threads 999', { engine: 'whisper', threads: 999 }, 'asr.threads', '999'],
+    ['a model outside the hub', { engine: 'whisper', model: '../../etc' }, 'asr.model', '../../etc'],
+  ])(
+    '(%s) is named on the screen, and the server starts on the file as it last started',
+    async (_name, asr, field, value) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const folder = await tempDir('orvalis-config-');
+      const config = path.join(folder, 'api-server.json');
+      const scriptPath = path.resolve('resources/sample-meeting/meeting.json');
+      await writeFile(config, JSON.stringify({ asr: { engine: 'script', scriptPath }, llm: { engine: 'local' } }));
+      vi.stubEnv('ORVALIS_API_CONFIG', config);
+      // the file, not the test run's own pick of engine, says which engine the server runs
+      for (const name of ['ORVALIS_ASR_ENGINE', 'ORVALIS_ASR_SCRIPT', 'ORVALIS_LLM_ENGINE'])
+        vi.stubEnv(name, undefined);
+      const paths = await tempPaths();
+      await mkdir(paths.userData, { recursive: true });
+      const apiUrl = `http://127.0.0.1:${await freePort()}`;
+      await writeFile(path.join(paths.userData, 'api-server-settings.json'), JSON.stringify({ apiUrl }));
+
+      // a run of the app with the file as it was
+      const first = await coreWith(paths);
+      expect(first.core.engines.localApiServer.applyState).toBe('applied');
+      expect(await first.main.bridge.getSpeechEngine()).toBe('script');
+      first.core.engines.localApiServer.stop();
+      first.core.dispose();
+      core = null;
+
+      // the user breaks the file; the next run
+      await writeFile(config, JSON.stringify({ asr, llm: { engine: 'local' } }));
+      const second = await coreWith(paths);
+      const view = await second.main.bridge.getEngineSettings();
+      expect(view.serverProblem).toEqual({ field, value, fallback: true });
+      // the server runs meanwhile, on the file as it was
+      expect(await second.main.bridge.getSpeechEngine()).toBe('script');
+    },
+    30_000,
+  );
 });

@@ -6,7 +6,7 @@
 // word is lost or split. Audio that waits (a model still loading, a busy machine) is
 // kept within a bound and decoded in merged passes when its turn comes.
 
-import { SPEECH_ERROR_TYPES } from '../../src/shared/speechSocket.js';
+import { SPEECH_ERROR_TYPES, type SpeechErrorType } from '../../src/shared/speechSocket.js';
 import type { DecodeQueue } from './decodeQueue.js';
 import { msOfBytes, SAMPLE_RATE, type TranscriptData } from './engine.js';
 import { agreedPrefix, DEFAULT_GATE, refusal, type SpeechGate, speechText, withoutOverlap } from './liveText.js';
@@ -156,7 +156,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     bufferStart = sample;
   };
 
-  const error = (errorType: string, message: string) => {
+  const error = (errorType: SpeechErrorType, message: string) => {
     if (!closed) deps.emit({ type: 'error', data: { retryable: true, errorType, message } });
   };
 

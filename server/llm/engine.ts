@@ -73,4 +73,15 @@ export interface LanguageModelEngine {
    * piece; an engine without it answers with the rule-based quote of the best source.
    */
   answerFromSources?(request: AskRequest, write: (piece: string) => Promise<void>, signal: AbortSignal): Promise<void>;
+  /** where a model of this machine answers: how far it is (for /health and the screens) */
+  status?(): LanguageModelStatus;
+  /** speech is being heard: the model steps back */
+  setRecording?(recording: boolean): void;
+  close?(): Promise<void>;
 }
+
+/** The built-in engine's model, as /health reports it. */
+export type LanguageModelStatus =
+  | { state: 'missing' | 'loading' | 'ready'; model: string }
+  | { state: 'preparing'; model: string; phase: 'download' | 'converter' | 'convert'; progress: number | null }
+  | { state: 'failed'; model: string; message: string };

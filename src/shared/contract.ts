@@ -26,6 +26,7 @@ import type {
   GraphicRecordRequest,
   GraphicRecordState,
   ImageEmbedding,
+  LanguageModelStatus,
   LogEntry,
   MeetingNotificationDetails,
   ModelMemory,
@@ -463,6 +464,8 @@ export const contract = {
   ),
   /** the built-in speech engine's model (loading, ready, failed), or null when the server runs another engine */
   getSpeechModelStatus: op('settings:get-speech-model-status', none, answers<SpeechModelStatus | null>()),
+  /** who answers the text routes (the model or the rules), or null when the server cannot be asked */
+  getLanguageModelStatus: op('settings:get-language-model-status', none, answers<LanguageModelStatus | null>()),
   /** the memory of the local API server the app started, or null where it started none */
   getModelMemory: op('settings:get-model-memory', none, answers<ModelMemory | null>()),
   getAudioSettings: op('settings:get-audio-settings', none, answers<AudioSettings>()),

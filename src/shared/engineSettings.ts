@@ -4,7 +4,7 @@
 import { type EngineUrlProblem, engineUrlProblem } from './engineUrl.js';
 
 export type SpeechEngineChoice = 'builtin' | 'openai' | 'script';
-export type LanguageEngineChoice = 'local' | 'openai';
+export type LanguageEngineChoice = 'builtin' | 'local' | 'openai';
 export type EngineSection = 'speech' | 'language';
 
 /** Spoken languages offered; "auto" lets the engine find out. */
@@ -23,6 +23,8 @@ export interface SpeechEngineSettings {
 
 export interface LanguageEngineSettings {
   engine: LanguageEngineChoice;
+  /** the built-in engine's model, a Hugging Face model name; settings saved before it existed lack it */
+  builtinModel?: string;
   /** an OpenAI-compatible chat server, e.g. http://127.0.0.1:8080/v1 */
   baseUrl: string;
   model: string;
@@ -47,9 +49,18 @@ export function builtinSpeechRuntime(model: string): BuiltinSpeechRuntime {
   return /^(onnx-community|xenova)\//i.test(model.trim()) ? 'transformers' : 'ctranslate2';
 }
 
+// Japanese among its languages, and the best answers of the models the hub serves (see the benchmark)
+export const DEFAULT_BUILTIN_LANGUAGE_MODEL = 'ibm-granite/granite-3.3-2b-instruct';
+
 export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
   speech: { engine: 'builtin', builtinModel: DEFAULT_BUILTIN_SPEECH_MODEL, baseUrl: '', model: '', language: 'auto' },
-  language: { engine: 'local', baseUrl: '', model: '', temperature: 0.2 },
+  language: {
+    engine: 'builtin',
+    builtinModel: DEFAULT_BUILTIN_LANGUAGE_MODEL,
+    baseUrl: '',
+    model: '',
+    temperature: 0.2,
+  },
 };
 
 /** Why a record was refused; the screen words each one. */
@@ -124,7 +135,8 @@ export function checkEngineSettings(value: unknown): Checked<EngineSettings> {
   });
   if (speechProblem) return { ok: false, error: speechProblem };
   const languageProblem = checkFields('language', language, {
-    engine: oneOf(['local', 'openai']),
+    engine: oneOf(['builtin', 'local', 'openai']),
+    builtinModel: (value) => (value === undefined ? null : shortText(value)),
     baseUrl: shortText,
     model: shortText,
     temperature: (t) => (typeof t === 'number' && Number.isFinite(t) && t >= 0 && t <= 2 ? null : 'badNumber'),
@@ -143,13 +155,21 @@ export function checkEngineSettings(value: unknown): Checked<EngineSettings> {
   const builtinModel = builtinSpeechModelName(s.builtinModel);
   if (s.engine === 'builtin' && !HUB_MODEL_NAME.test(builtinModel))
     return { ok: false, error: { field: 'speech.builtinModel', problem: 'badModelName' } };
+  const languageModel = (l.builtinModel ?? DEFAULT_BUILTIN_LANGUAGE_MODEL).trim();
+  if (l.engine === 'builtin' && !HUB_MODEL_NAME.test(languageModel))
+    return { ok: false, error: { field: 'language.builtinModel', problem: 'badModelName' } };
   if (l.engine === 'openai' && l.model.trim() === '')
     return { ok: false, error: { field: 'language.model', problem: 'badText' } };
   return {
     ok: true,
     value: {
       speech: { ...s, baseUrl: s.baseUrl.trim(), model: s.model.trim(), builtinModel },
-      language: { ...l, baseUrl: l.baseUrl.trim(), model: l.model.trim() },
+      language: {
+        ...l,
+        ...(l.builtinModel !== undefined ? { builtinModel: languageModel } : {}),
+        baseUrl: l.baseUrl.trim(),
+        model: l.model.trim(),
+      },
     },
   };
 }
@@ -183,6 +203,15 @@ export interface EngineSettingsView {
   keyStorage: 'keyring' | 'file';
   overrides: Record<EngineSection, EngineOverride | null>;
   apply: EngineApplyState;
+  /** a setting of the server's own (its settings file or the environment) it refused at its last start */
+  serverProblem?: ServerSettingsProblem | null;
+}
+
+/** A setting the local API server refused: its name and value, and whether it runs meanwhile on the last good ones. */
+export interface ServerSettingsProblem {
+  field: string;
+  value: string;
+  fallback: boolean;
 }
 
 export type SaveEngineSettingsAnswer =

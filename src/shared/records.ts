@@ -174,6 +174,23 @@ export interface ModelMemory {
   recording: boolean;
 }
 
+/** Who answers the text routes of the API server, and how its built-in language model is getting on. */
+export interface LanguageModelStatus {
+  /** "rules": the rule-based engine answers (no model, or not ready yet) */
+  answeredBy: 'model' | 'rules';
+  /** the engine as the server names it */
+  engine: string;
+  /** the built-in engine's model; null for another engine */
+  model: string | null;
+  state: 'none' | 'missing' | 'preparing' | 'loading' | 'ready' | 'failed';
+  /** while preparing: fetching the weights, installing the converter (once), converting */
+  phase: 'download' | 'converter' | 'convert' | null;
+  /** 0..1 of the fetch, null when unknown */
+  progress: number | null;
+  /** why the model cannot be had */
+  message: string | null;
+}
+
 /** The envelope of the minutes, graphic-record and compaction routes. */
 export interface ApiEnvelope<T = Record<string, unknown>> {
   success: boolean;

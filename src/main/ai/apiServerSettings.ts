@@ -4,7 +4,7 @@ import type { ApiServerSettings } from '../../shared/records.js';
 import type { Registry } from '../bridge/registry.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
 import type { ServerAccess } from './serverAccess.js';
-import { speechEngineOf, speechModelStatusOf } from './speechEngine.js';
+import { languageModelStatusOf, speechEngineOf, speechModelStatusOf } from './speechEngine.js';
 
 export const API_SERVER_SETTINGS_FILE = 'api-server-settings.json';
 /** The project's own local API server (`npm run api-server`). */
@@ -82,5 +82,8 @@ export function registerApiServerSettingsOperations({ registry, userDataDir, acc
   );
   registry.handle('getSpeechModelStatus', async () =>
     speechModelStatusOf((await loadApiServerSettings(userDataDir)).apiUrl, access),
+  );
+  registry.handle('getLanguageModelStatus', async () =>
+    languageModelStatusOf((await loadApiServerSettings(userDataDir)).apiUrl, access),
   );
 }

@@ -2,7 +2,12 @@
 // Its script engine replays the sample meeting's transcript whatever is said, and
 // the screens say so; its built-in engine fetches a model on first use.
 import { routePath } from '../../shared/apiRoutes.js';
-import { SPEECH_MODEL_FAILURES, type SpeechModelFailure, type SpeechModelStatus } from '../../shared/records.js';
+import {
+  type LanguageModelStatus,
+  SPEECH_MODEL_FAILURES,
+  type SpeechModelFailure,
+  type SpeechModelStatus,
+} from '../../shared/records.js';
 import type { ServerAccess } from './serverAccess.js';
 
 type HealthAccess = Pick<ServerAccess, 'headersFor'> | undefined;
@@ -52,5 +57,45 @@ export async function speechModelStatusOf(apiUrl: unknown, access?: HealthAccess
     progress: fraction,
     ...(SPEECH_MODEL_FAILURES.includes(reason as SpeechModelFailure) ? { reason: reason as SpeechModelFailure } : {}),
     ...(typeof detectedLanguage === 'string' && /^[a-z]{2,3}$/.test(detectedLanguage) ? { detectedLanguage } : {}),
+  };
+}
+
+const LANGUAGE_STATES: readonly LanguageModelStatus['state'][] = ['missing', 'preparing', 'loading', 'ready', 'failed'];
+const PHASES: readonly NonNullable<LanguageModelStatus['phase']>[] = ['download', 'converter', 'convert'];
+
+/** Who answers the text routes, from the server's /health: its language engine and built-in model; null when it cannot be asked. */
+export async function languageModelStatusOf(
+  apiUrl: unknown,
+  access?: HealthAccess,
+): Promise<LanguageModelStatus | null> {
+  const health = await healthOf(apiUrl, access);
+  if (!health || typeof health.llm !== 'string') return null;
+  const engine = health.llm.slice(0, 200);
+  const reported = health.llmModel;
+  if (typeof reported !== 'object' || reported === null) {
+    return {
+      answeredBy: engine === 'local' ? 'rules' : 'model',
+      engine,
+      model: null,
+      state: 'none',
+      phase: null,
+      progress: null,
+      message: null,
+    };
+  }
+  const { state, model, phase, progress, message } = reported as Record<string, unknown>;
+  const known = LANGUAGE_STATES.includes(state as LanguageModelStatus['state'])
+    ? (state as LanguageModelStatus['state'])
+    : 'failed';
+  return {
+    answeredBy: known === 'ready' ? 'model' : 'rules',
+    engine,
+    model: typeof model === 'string' ? model.slice(0, 200) : null,
+    state: known,
+    phase: PHASES.includes(phase as NonNullable<LanguageModelStatus['phase']>)
+      ? (phase as LanguageModelStatus['phase'])
+      : null,
+    progress: typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : null,
+    message: typeof message === 'string' ? message.slice(0, 300) : null,
   };
 }

@@ -124,7 +124,7 @@ export function App() {
         if (view !== 'list') backToList();
         // the list view draws the field first
         setTimeout(() => searchField.current?.focus(), 0);
-      } else if (event.key === 'Escape' && view === 'settings') {
+      } else if (event.key === 'Escape' && (view === 'settings' || view === 'ask')) {
         event.preventDefault();
         backToList();
       }
@@ -169,16 +169,19 @@ export function App() {
       <div className="flex h-screen flex-col bg-slate-50">
         <HeaderBar
           left={
-            <button
-              type="button"
-              onClick={backToList}
-              title="戻る (Esc)"
-              aria-keyshortcuts="Escape"
-              className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
-            >
-              <ChevronLeftIcon />
-              <span>戻る</span>
-            </button>
+            <>
+              <button
+                type="button"
+                onClick={backToList}
+                title="戻る (Esc)"
+                aria-keyshortcuts="Escape"
+                className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
+              >
+                <ChevronLeftIcon />
+                <span>戻る</span>
+              </button>
+              <h1 className="text-base font-bold text-slate-800">会議に質問</h1>
+            </>
           }
         />
         <Suspense fallback={null}>
@@ -229,7 +232,7 @@ export function App() {
               type="button"
               title="過去の会議について質問する"
               onClick={() => setView('ask')}
-              className={`${NO_DRAG} rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-100`}
+              className={`${NO_DRAG} shrink-0 rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm whitespace-nowrap text-slate-700 hover:bg-slate-100`}
             >
               会議に質問
             </button>
@@ -238,7 +241,7 @@ export function App() {
               title="設定"
               aria-label="設定"
               onClick={() => setView('settings')}
-              className={`${NO_DRAG} rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700`}
+              className={`${NO_DRAG} shrink-0 rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700`}
             >
               <GearIcon />
             </button>
@@ -247,7 +250,7 @@ export function App() {
               onClick={takeNote}
               title={`録音を開始 (${shortcutLabel('record', MAC)})`}
               aria-keyshortcuts={ariaKeyShortcut('record', MAC)}
-              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-700 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-800`}
+              className={`${NO_DRAG} flex shrink-0 items-center gap-1 rounded-lg bg-sky-700 px-3 py-1.5 text-sm font-semibold whitespace-nowrap text-white hover:bg-sky-800`}
             >
               <span aria-hidden="true">+</span>
               <span>Take Note</span>

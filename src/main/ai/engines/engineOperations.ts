@@ -64,6 +64,7 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
       keyStorage,
       overrides: engineOverrides(deps.env),
       apply: control.applyState,
+      serverProblem: control.serverProblem,
     };
   }
 

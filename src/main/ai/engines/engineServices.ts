@@ -12,6 +12,7 @@ import { createRouteClient } from '../routeClient.js';
 import { createServerAccess, type ServerAccess } from '../serverAccess.js';
 import { createEngineLoading, type EngineLoading } from './engineLoading.js';
 import { loadSavedEngineSettings } from './engineSettingsFile.js';
+import { createLastGoodServerSettings } from './lastGoodServerSettings.js';
 import {
   createLocalApiServerControl,
   type LocalApiServerControl,
@@ -73,6 +74,7 @@ export function createEngineServices(deps: {
       if (state === 'applied') loading.serverStarted();
     },
     ...(deps.onServerState ? { onServerState: deps.onServerState } : {}),
+    lastGood: createLastGoodServerSettings(deps.userDataDir),
   });
   return { keys, localApiServer, access, env: deps.env, loading };
 }

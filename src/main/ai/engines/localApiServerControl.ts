@@ -5,7 +5,8 @@
 // fresh count.
 import { newToken, TOKEN_VARIABLE } from '../../../../server/http/auth.js';
 import { type LocalApiServer, localAddressOf } from '../../../../server/launcher.js';
-import type { EngineApplyState } from '../../../shared/engineSettings.js';
+import type { SettingsProblem } from '../../../../server/settings.js';
+import type { EngineApplyState, ServerSettingsProblem } from '../../../shared/engineSettings.js';
 import type { ServerAccess } from '../serverAccess.js';
 
 type Env = Record<string, string | undefined>;
@@ -26,6 +27,12 @@ export interface LocalApiServerControlDeps {
   onApplyState(state: EngineApplyState): void;
   /** told when the server the app started ended by itself, came back, or will not be started again */
   onServerState?(state: ServerRecovery): void;
+  /** the settings the server last started well with, for a start whose settings it refuses */
+  lastGood?: {
+    keep(env: Env): Promise<void>;
+    /** `env` as the last good start had it; null where there is none */
+    environment(env: Env): Promise<Env | null>;
+  };
   /** the waits before each restart in a row; their number is the limit */
   restartDelaysMs?: readonly number[];
   now?: () => number;
@@ -51,6 +58,8 @@ export interface LocalApiServerControl {
   recordingEnded(): Promise<void>;
   /** a server that ended by itself is being started again */
   readonly recovering: boolean;
+  /** the setting the server refused at its last start, and whether it runs on the last good ones meanwhile */
+  readonly serverProblem: ServerSettingsProblem | null;
   /** a recording starts: a server the app gave up on is tried once more */
   revive(): void;
   stop(): void;
@@ -70,6 +79,7 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
   let restartTimer: ReturnType<typeof setTimeout> | null = null;
   let recovering = false;
   let stopped = false;
+  let problem: ServerSettingsProblem | null = null;
 
   const end = (which: LocalApiServer): Promise<void> => {
     ending.add(which);
@@ -130,20 +140,50 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
 
   async function launch(): Promise<void> {
     const apiUrl = await deps.apiUrl();
+    const env = await deps.environment();
+    const outcome = await attempt(apiUrl, env);
+    if (outcome === 'ready') {
+      problem = null;
+      await deps.lastGood?.keep(env).catch((error: unknown) => {
+        console.warn('[ApiServer] Could not keep the settings the server started with:', error);
+      });
+      setState('applied');
+      return;
+    }
+    if (outcome === 'external') {
+      setState('external');
+      return;
+    }
+    if (outcome === null) {
+      problem = null;
+      setState('failed');
+      return;
+    }
+    // a setting the server refused: said on the screen, and the server started as it last started well
+    const fallback = (await deps.lastGood?.environment(env).catch(() => null)) ?? null;
+    problem = { ...outcome, fallback: false };
+    if (fallback) {
+      console.warn(`[ApiServer] Starting the local API server on the last settings it started with`);
+      if ((await attempt(apiUrl, fallback)) === 'ready') problem = { ...outcome, fallback: true };
+    }
+    setState('failed');
+  }
+
+  /** One start: ready, someone else's server there, or failed (with the setting it refused, where it said). */
+  async function attempt(apiUrl: string, env: Env): Promise<'ready' | 'external' | SettingsProblem | null> {
     const local = localAddressOf(apiUrl) !== null;
     // until the server is known, a listener at a local address gets nothing without proving itself
     if (local) deps.access.expect(apiUrl, deps.tokenFor(apiUrl));
     // a secret of this start alone, handed over in the child's environment
     const token = newToken();
-    server = await deps.launch(apiUrl, { ...(await deps.environment()), [TOKEN_VARIABLE]: token });
+    server = await deps.launch(apiUrl, { ...env, [TOKEN_VARIABLE]: token });
     if (!server) {
       const given = deps.tokenFor(apiUrl);
       // someone else's server where the app would start its own proves itself; a remote one has the user's token
       if (local) deps.access.expect(apiUrl, given);
       else if (given) deps.access.own(apiUrl, given);
       else deps.access.forget(apiUrl);
-      setState('external');
-      return;
+      return 'external';
     }
     const started = server;
     started.child.once('exit', () => {
@@ -155,11 +195,11 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
       deps.access.own(apiUrl, token);
       readyAt = now();
       started.child.once('exit', (code, signal) => crashed(started, code, signal));
-      setState('applied');
+      return 'ready';
     } catch (error) {
       console.error('[ApiServer] The local API server did not start:', (error as Error).message);
       server = null;
-      setState('failed');
+      return started.settingsProblem;
     }
   }
 
@@ -209,6 +249,9 @@ export function createLocalApiServerControl(deps: LocalApiServerControlDeps): Lo
       }),
     get recovering() {
       return recovering;
+    },
+    get serverProblem() {
+      return problem;
     },
     revive() {
       if (stopped || server || recovering || restartTimer || state !== 'failed') return;

@@ -48,7 +48,12 @@ describe('the environment of the local API server', () => {
       ORVALIS_ASR_ENGINE: 'faster-whisper',
       ORVALIS_ASR_MODEL: 'openai/whisper-small',
       ORVALIS_ASR_LANGUAGE: 'auto',
-      ORVALIS_LLM_ENGINE: 'local',
+      ORVALIS_LLM_ENGINE: 'builtin',
+      ORVALIS_LLM_MODEL: 'ibm-granite/granite-3.3-2b-instruct',
+    });
+    expect(loadServerSettings(builtin).llm).toMatchObject({
+      engine: 'builtin',
+      model: 'ibm-granite/granite-3.3-2b-instruct',
     });
     expect(loadServerSettings(builtin).asr).toMatchObject({ engine: 'faster-whisper', model: 'openai/whisper-small' });
     // an ONNX copy runs on the light engine

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import {
   builtinSpeechRuntime,
+  DEFAULT_BUILTIN_LANGUAGE_MODEL,
   type EngineOverride,
   type EngineSection,
   type EngineSettings,
@@ -29,6 +30,7 @@ export const SECTION_VARIABLES: Record<EngineSection, readonly string[]> = {
     'ORVALIS_LLM_MODEL',
     'ORVALIS_LLM_API_KEY',
     'ORVALIS_LLM_TEMPERATURE',
+    'ORVALIS_LLM_MODEL_DIR',
   ],
 };
 const FILE_SECTION: Record<EngineSection, string> = { speech: 'asr', language: 'llm' };
@@ -94,13 +96,18 @@ export function engineVariables(
   const languageVariables: Record<string, string> =
     language.engine === 'local'
       ? { ORVALIS_LLM_ENGINE: 'local' }
-      : {
-          ORVALIS_LLM_ENGINE: 'openai',
-          ORVALIS_LLM_BASE_URL: language.baseUrl,
-          ORVALIS_LLM_MODEL: language.model,
-          ORVALIS_LLM_TEMPERATURE: String(language.temperature),
-          ...(keys.language ? { ORVALIS_LLM_API_KEY: keys.language } : {}),
-        };
+      : language.engine === 'builtin'
+        ? {
+            ORVALIS_LLM_ENGINE: 'builtin',
+            ORVALIS_LLM_MODEL: language.builtinModel ?? DEFAULT_BUILTIN_LANGUAGE_MODEL,
+          }
+        : {
+            ORVALIS_LLM_ENGINE: 'openai',
+            ORVALIS_LLM_BASE_URL: language.baseUrl,
+            ORVALIS_LLM_MODEL: language.model,
+            ORVALIS_LLM_TEMPERATURE: String(language.temperature),
+            ...(keys.language ? { ORVALIS_LLM_API_KEY: keys.language } : {}),
+          };
   return { speech: speechVariables, language: languageVariables };
 }
 

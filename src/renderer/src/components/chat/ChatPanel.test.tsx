@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LanguageModelStatus } from '../../../../shared/records';
 import { type FakeBridge, installFakeBridge } from '../../test/fakeBridge';
 import type { AgentType } from './agents';
 import { ChatPanel, STREAM_FAILURE_TEXT } from './ChatPanel';
@@ -183,5 +184,35 @@ describe('a critical review', () => {
     panel('critical-review');
     fireEvent.click(screen.getByRole('button', { name: '閉じる' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('who answers', () => {
+  const status = (answeredBy: 'model' | 'rules', state: LanguageModelStatus['state']): LanguageModelStatus => ({
+    answeredBy,
+    engine: 'builtin (ibm-granite/granite-3.3-2b-instruct)',
+    model: 'ibm-granite/granite-3.3-2b-instruct',
+    state,
+    phase: state === 'preparing' ? ('download' as const) : null,
+    progress: state === 'preparing' ? 0.3 : null,
+    message: null,
+  });
+
+  it.each([
+    [
+      status('rules', 'preparing'),
+      'いまの回答は簡単なルールで作られています。言語モデルのダウンロードが終わると、モデルが答えます。（ダウンロード 30%）',
+    ],
+    [
+      { ...status('rules', 'none'), engine: 'local', model: null },
+      'いまの回答は簡単なルールで作られています（設定画面で言語モデルを選べます）。',
+    ],
+    [status('model', 'ready'), null],
+  ])('says plainly when the answers come from rules: %j', async (answer, text) => {
+    fake.answer('getLanguageModelStatus', answer);
+    panel('deep-dive');
+    await settle();
+    await settle();
+    expect(screen.queryByTestId('rules-only-notice')?.textContent ?? null).toBe(text);
   });
 });

@@ -3,6 +3,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { type CriticalPoint, generateCriticalReview, generateThinkingStream } from '../../lib/llm';
 import { CrossIcon, SendIcon, Spinner } from '../icons';
+import { RulesOnlyNotice } from '../language/LanguageModelNotice';
 import type { AgentType } from './agents';
 import { CriticalPointCard, categoryOf, type ReviewCategory } from './CriticalPointCard';
 import { ChatMarkdown } from './chatMarkdown';
@@ -144,6 +145,7 @@ export function ChatPanel({ selectedText, agentType, agentLabel, onClose }: Chat
           <CrossIcon />
         </button>
       </header>
+      <RulesOnlyNotice />
       {selectedText !== '' && (
         <p data-testid="chat-context" className="border-b border-white/5 px-3 py-2 text-xs text-slate-400">
           {contextLine(selectedText)}

@@ -7,6 +7,7 @@ import {
   type EngineSettings,
   type EngineSettingsView,
 } from '../../../../../shared/engineSettings';
+import type { LanguageModelStatus } from '../../../../../shared/records';
 import { Screen } from '../../../mountScreen';
 import { deferred, type FakeBridge, installFakeBridge } from '../../../test/fakeBridge';
 import { EngineSettingsSections } from './EngineSettingsSections';
@@ -69,7 +70,16 @@ const OPENAI_SPEECH: EngineSettings = {
 };
 
 describe('the engine sections', () => {
-  it('show the built-in speech engine with its model and language, and the extractive language engine', async () => {
+  it('show the built-in speech engine with its model and language, and the built-in language model', async () => {
+    fake.answer('getLanguageModelStatus', {
+      answeredBy: 'rules',
+      engine: 'builtin (ibm-granite/granite-3.3-2b-instruct)',
+      model: 'ibm-granite/granite-3.3-2b-instruct',
+      state: 'preparing',
+      phase: 'download',
+      progress: 0.42,
+      message: null,
+    });
     await renderSections();
     expect((screen.getByLabelText('内蔵エンジン（オフライン・Whisper）') as HTMLInputElement).checked).toBe(true);
     expect(inputOf(speechSection(), 'モデル').value).toBe('openai/whisper-small');
@@ -78,9 +88,50 @@ describe('the engine sections', () => {
     expect(Array.from(language.options).map((o) => o.textContent)).toContain('自動判定');
     expect(screen.getByTestId('builtin-model-on-disk').textContent).toContain('最初の録音のときにダウンロード');
     expect(
-      (screen.getByLabelText('内蔵エンジン（抽出型: 文字起こしから要点を抜き出します）') as HTMLInputElement).checked,
+      (screen.getByLabelText('内蔵の言語モデル（このPCで動作・初回にダウンロード）') as HTMLInputElement).checked,
     ).toBe(true);
+    expect(inputOf(languageSection(), 'モデル').value).toBe('ibm-granite/granite-3.3-2b-instruct');
+    await flush();
+    expect(screen.getByTestId('language-model-status').textContent).toBe('ダウンロード中 42%');
     expect(screen.queryByTestId('engine-apply-state')).toBeNull();
+  });
+
+  it.each([
+    [
+      true,
+      'APIサーバーの設定「asr.threads」の値「0」は使えないため、この設定では起動できませんでした。直す間は、前に起動できた設定で動いています。',
+    ],
+    [
+      false,
+      'APIサーバーの設定「asr.threads」の値「0」は使えないため、この設定では起動できませんでした。設定を直すまで文字起こしは使えません。',
+    ],
+  ])('names the field and value the server refused (running on earlier settings: %s)', async (fallback, text) => {
+    await renderSections({ ...VIEW, apply: 'failed', serverProblem: { field: 'asr.threads', value: '0', fallback } });
+    expect(screen.getByTestId('server-settings-problem').textContent).toBe(text);
+  });
+
+  it.each<[Partial<LanguageModelStatus>, RegExp]>([
+    [
+      { state: 'failed', message: 'the model hub (huggingface.co) cannot be reached: fetch failed' },
+      /モデルを使えません: .*cannot be reached.*簡単なルールで答えています/,
+    ],
+    [{ state: 'preparing', phase: 'converter', progress: null }, /変換ツールを準備中（初回だけ/],
+    [{ state: 'ready', answeredBy: 'model' }, /このPCの言語モデルが答えます/],
+  ])('says how the built-in language model is getting on: %j', async (status, text) => {
+    const answer: LanguageModelStatus = {
+      answeredBy: 'rules',
+      engine: 'builtin (ibm-granite/granite-3.3-2b-instruct)',
+      model: 'ibm-granite/granite-3.3-2b-instruct',
+      state: 'missing',
+      phase: null,
+      progress: null,
+      message: null,
+      ...status,
+    };
+    fake.answer('getLanguageModelStatus', answer);
+    await renderSections();
+    await flush();
+    expect(screen.getByTestId('language-model-status').textContent).toMatch(text);
   });
 
   it('saves a choice at once and a typed address when the field loses the focus', async () => {
@@ -111,6 +162,8 @@ describe('the engine sections', () => {
     await flush();
     expect(saved().at(-1)?.language).toEqual({
       engine: 'openai',
+      // kept for a switch back to the built-in model
+      builtinModel: 'ibm-granite/granite-3.3-2b-instruct',
       baseUrl: 'http://127.0.0.1:8080/v1',
       model: 'HuggingFaceTB/SmolLM2-135M-Instruct',
       temperature: 0.2,

@@ -3,6 +3,7 @@
 // checks the record and restarts the local API server with it.
 import { useCallback, useEffect, useState } from 'react';
 import {
+  DEFAULT_BUILTIN_LANGUAGE_MODEL,
   type EngineSection,
   type EngineSettings,
   type EngineSettingsProblem,
@@ -11,6 +12,7 @@ import {
   type SpeechLanguage,
 } from '../../../../../shared/engineSettings';
 import { bridge } from '../../../lib/bridge';
+import { LanguageModelStatusLine } from '../../language/LanguageModelNotice';
 import { toastActionFailed } from '../../toast';
 import { SettingsSection } from '../SettingsSection';
 import { BuiltinModelPanel } from './BuiltinModelPanel';
@@ -22,6 +24,7 @@ import {
   LANGUAGE_NAMES,
   overrideText,
   problemText,
+  serverProblemText,
 } from './engineTexts';
 import { Choices, Field } from './Field';
 import { KeyField } from './KeyField';
@@ -32,10 +35,18 @@ const SPEECH_CHOICES = [
   ['script', '台本の再生（デモ用: サンプル会議の文字起こしを返します）'],
 ] as const;
 const LANGUAGE_ENGINE_CHOICES = [
-  ['local', '内蔵エンジン（抽出型: 文字起こしから要点を抜き出します）'],
+  ['builtin', '内蔵の言語モデル（このPCで動作・初回にダウンロード）'],
+  ['local', '簡単なルール（抽出型: 文字起こしから要点を抜き出します・モデル不要）'],
   ['openai', 'OpenAI互換のチャットサーバー（クラウド・自宅のモデルサーバー）'],
 ] as const;
 const MODELS_LIST_ID = 'builtin-speech-models';
+const LANGUAGE_MODELS_LIST_ID = 'builtin-language-models';
+/** Language models the hub serves that the built-in engine runs; any other hub name can be typed. */
+const LANGUAGE_MODEL_SUGGESTIONS = [
+  DEFAULT_BUILTIN_LANGUAGE_MODEL,
+  'HuggingFaceTB/SmolLM2-1.7B-Instruct',
+  'HuggingFaceTB/SmolLM2-360M-Instruct',
+] as const;
 
 type Problems = Record<EngineSection, EngineSettingsProblem | null>;
 
@@ -74,6 +85,11 @@ export function EngineSettingsSections() {
     return bridge.onEngineSettingsApplied((apply) => {
       setView((old) => (old ? { ...old, apply } : old));
       setAnnounced(true);
+      // what the server refused, if anything, comes with the view
+      bridge.getEngineSettings().then(
+        (answer) => setView((old) => (old ? { ...old, serverProblem: answer.serverProblem ?? null } : old)),
+        () => {},
+      );
     });
   }, []);
 
@@ -195,6 +211,29 @@ export function EngineSettingsSections() {
           choices={LANGUAGE_ENGINE_CHOICES}
           onChange={(engine) => void save({ ...draft, language: { ...language, engine } })}
         />
+        {language.engine === 'builtin' && (
+          <>
+            <Field
+              label="モデル"
+              value={language.builtinModel ?? DEFAULT_BUILTIN_LANGUAGE_MODEL}
+              list={LANGUAGE_MODELS_LIST_ID}
+              problem={problemOf('language', 'builtinModel')}
+              onChange={(builtinModel) => setLanguage({ builtinModel })}
+              onBlur={() => void save(draft)}
+            />
+            <datalist id={LANGUAGE_MODELS_LIST_ID}>
+              {LANGUAGE_MODEL_SUGGESTIONS.map((model) => (
+                <option key={model} value={model} />
+              ))}
+            </datalist>
+            <LanguageModelStatusLine model={language.builtinModel ?? DEFAULT_BUILTIN_LANGUAGE_MODEL} />
+          </>
+        )}
+        {language.engine === 'local' && (
+          <p className="text-xs text-slate-500">
+            回答は簡単なルールで作られます（文字起こしの文を選んで並べるだけで、質問には答えられません）
+          </p>
+        )}
         {language.engine === 'openai' && (
           <>
             <Field
@@ -254,6 +293,11 @@ export function EngineSettingsSections() {
           className={`text-xs ${view.apply === 'applied' ? 'text-green-700' : view.apply === 'failed' ? 'text-red-600' : 'text-amber-800'}`}
         >
           {APPLY_TEXTS[view.apply]}
+        </p>
+      )}
+      {view.serverProblem && (
+        <p role="alert" data-testid="server-settings-problem" className="text-xs text-red-600">
+          {serverProblemText(view.serverProblem)}
         </p>
       )}
     </>

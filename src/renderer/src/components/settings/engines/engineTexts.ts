@@ -96,6 +96,14 @@ export const APPLY_TEXTS: Record<EngineApplyState, string> = {
   failed: 'APIサーバーを新しい設定で起動できませんでした。ログを確認してください',
 };
 
+/** A setting the server refused at its start, named with its value; and whether it runs on the earlier settings meanwhile. */
+export function serverProblemText(problem: { field: string; value: string; fallback: boolean }): string {
+  const refused = `APIサーバーの設定「${problem.field}」の値「${problem.value}」は使えないため、この設定では起動できませんでした。`;
+  return problem.fallback
+    ? `${refused}直す間は、前に起動できた設定で動いています。`
+    : `${refused}設定を直すまで文字起こしは使えません。`;
+}
+
 export const KEY_TEXTS = {
   label: 'APIキー',
   storedInKeyring: '保存済み（キーリング）',
