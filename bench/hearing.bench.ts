@@ -186,6 +186,8 @@ interface Figures {
 }
 
 async function live(name: string, engine: AsrEngine, all: Item[], root: string): Promise<Figures> {
+  // the server runs in this process: what it holds is what the process grew by
+  const baseRss = process.memoryUsage().rss;
   const server = await startApiServer(
     { ...defaultSettings(), port: 0, imageDir: path.join(root, `images-${name}`) },
     { asr: engine, log: () => {} },
@@ -213,7 +215,7 @@ async function live(name: string, engine: AsrEngine, all: Item[], root: string):
       const wall = client.now() - started;
       const cpu = process.cpuUsage(cpuBefore);
       const child = await childFigures();
-      peakRss = Math.max(peakRss, process.memoryUsage().rss + child.rss);
+      peakRss = Math.max(peakRss, process.memoryUsage().rss - baseRss + child.rss);
       if (item.kind === 'clean') {
         talkingCpuMs += (cpu.user + cpu.system) / 1000 + (child.cpuS - childBefore.cpuS) * 1000;
         talkingMs += wall;
@@ -350,7 +352,7 @@ function rows(name: string, ours: Figures, before: Figures | null, downloadMb: n
     row('final latency after the utterance p95 (aim 1500)', 'ms', ours.latencyP95, before?.latencyP95 ?? null, null),
     row('gap between interims p50', 'ms', ours.interimGapP50, before?.interimGapP50 ?? null, null),
     row('CPU while someone talks, one core = 100 (aim 60)', '%', ours.cpuTalking, before?.cpuTalking ?? null, null),
-    row('RSS of server and speech child (aim 900)', 'MB', ours.rssMb, before?.rssMb ?? null, null),
+    row('RSS of the speech child and what the server grew by (aim 900)', 'MB', ours.rssMb, before?.rssMb ?? null, null),
     row('download on first use', 'MB', downloadMb, null, null),
   ];
 }
