@@ -151,7 +151,10 @@ async function englishVoice(name) {
 
 /** `text` read by a piper voice from the hub into a 16 kHz mono 16-bit WAV file; its kept path. */
 export async function speakEnglish(text, { voice = 'en_US-ljspeech-medium' } = {}) {
-  const key = createHash('sha256').update(JSON.stringify([text, voice])).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(JSON.stringify([text, voice]))
+    .digest('hex')
+    .slice(0, 16);
   const file = path.join(spokenDir(), `${key}.wav`);
   if (existsSync(file)) return file;
   const python = await ensureVoices();
@@ -164,7 +167,9 @@ export async function speakEnglish(text, { voice = 'en_US-ljspeech-medium' } = {
       errors = (errors + chunk).slice(-2000);
     });
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`[voices] piper failed: ${code}\n${errors}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`[voices] piper failed: ${code}\n${errors}`)),
+    );
     child.stdin.end(text);
   });
   const made = `${file}.${process.pid}.wav`;
