@@ -20,13 +20,14 @@ while (!bar) {
 }
 const window = bar;
 let told = false;
-window.bridge.onLiveSessionChanged((snapshot) => {
+const tell = (snapshot: { phase: string; sessionId: string | null }) => {
   if (told || snapshot.phase !== 'recording') return;
   told = true;
   process.stdout.write(`recording ${snapshot.sessionId} ${Date.now()}\n`);
-});
-// as the bar's page does once it is shown
-void window.bridge.openLiveSession();
+};
+window.bridge.onLiveSessionChanged(tell);
+// as the bar's page does once it is shown: the recording the click started may run already
+void window.bridge.openLiveSession().then((answer) => tell(answer.snapshot));
 createInterface({ input: process.stdin }).on('line', (line) => {
   const at = Date.now();
   if (line === 'pause') void window.bridge.pauseLiveSession().then(() => process.stdout.write(`paused ${at}\n`));

@@ -309,7 +309,9 @@ describe('recording windows', () => {
     main.bridge.onOpenSessionDetail(detail);
     main.bridge.openRecordingWindowsToResume('2024-01-02_03-04-05');
     await settle();
-    expect(core.live.resumeSessionId).toBe('2024-01-02_03-04-05');
+    // the click starts the recording, which takes the session to resume
+    expect(core.live.resumeSessionId).toBeNull();
+    expect(core.session?.snapshot().phase).not.toBe('idle');
     expect(main.visible).toBe(false);
     const recording = only(platform, 'recording');
     only(platform, 'note');
@@ -321,7 +323,8 @@ describe('recording windows', () => {
 
     core.windowManager.closeRecordingWindows('2024-01-02_03-04-05');
     await settle();
-    expect(eventNames(recording)).toEqual([
+    // the recording the click started sends its own events besides
+    expect(eventNames(recording).filter((name) => name.startsWith('windows:'))).toEqual([
       contract.onCaptionWindowClosed.channel,
       contract.onNoteWindowClosed.channel,
       contract.onGraphicRecordWindowClosed.channel,
@@ -330,7 +333,9 @@ describe('recording windows', () => {
     expect(platform.windows).toEqual([main]);
     expect(main.visible).toBe(true);
     expect(main.focused).toBe(true);
-    expect(core.live.activeRecordingSessionId).toBeNull();
+    // the recording the click started goes on without its windows, and keeps its journal
+    expect(core.session?.ownsRecording()).toBe(true);
+    expect(core.live.activeRecordingSessionId).toBe('active');
     expect(detail).toHaveBeenCalledWith('2024-01-02_03-04-05');
   });
 
