@@ -49,6 +49,11 @@ async function answerOf(engine: LanguageModelEngine, transcript: string, questio
   return text;
 }
 
+/** The answer to the question itself: before the agent's own view, and no longer than a direct answer. */
+function directPart(answer: string): string {
+  return (answer.split(/^---$/m)[0] ?? '').slice(0, 200);
+}
+
 async function quality(engine: LanguageModelEngine) {
   let right = 0;
   let questions = 0;
@@ -58,7 +63,7 @@ async function quality(engine: LanguageModelEngine) {
   for (const meeting of QUALITY_MEETINGS) {
     for (const { question, fact } of meeting.questions) {
       questions++;
-      if (fact.test(await answerOf(engine, meeting.transcript, question))) right++;
+      if (fact.test(directPart(await answerOf(engine, meeting.transcript, question)))) right++;
     }
     const minutes = await engine.meetingMinutes({ bulletMarkdown: '', transcript: meeting.transcript });
     const found = minutesChecks(meeting, minutes.markdown);
@@ -83,13 +88,11 @@ function hourLongMeeting(): string {
   return out.join('\n');
 }
 
-const row = (name: string, unit: string, ours: number | null, baseline: number | null = null): BenchRecord => ({
-  name,
-  unit,
-  ours,
-  baseline,
-  limit: null,
-});
+const row = (name: string, unit: string, ours: number | null, baseline: number | null = null): BenchRecord => {
+  // said at once: one model's rows take many minutes
+  console.log(`[bench llm] ${name}: ${ours} ${unit}${baseline === null ? '' : ` (rules ${baseline})`}`);
+  return { name, unit, ours, baseline, limit: null };
+};
 
 export async function llmBenchmarks(): Promise<BenchRecord[]> {
   const models = (process.env.ORVALIS_BENCH_LLM_MODELS ?? DEFAULT_MODELS.join(','))

@@ -77,7 +77,7 @@ describe.skipIf(missing)(`engine settings in the app${missing ? ` (skipped: ${mi
     await key.blur();
     await section.getByPlaceholder('保存済み（キーリング）').waitFor();
     await test.click();
-    await section.getByText(/^応答あり: OpenAI互換サーバー（e2e-chat）・モデル home-model・\d+ ms$/).waitFor();
+    await section.getByText(/^応答あり: OpenAI互換サーバー・\d+ ms$/).waitFor();
     expect(authorizations.at(-1)).toBe(`Bearer ${KEY}`);
     expect(await page.getByTestId('key-unencrypted').count()).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'language-engine.png'), fullPage: true });

@@ -9,6 +9,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostUiPage, loadedWindow, openWindow, type RunningApp, startApp, until } from './support/app.js';
 import type { PageGlobals } from './support/pageGlobals.js';
+import { seriousFindings } from './support/screenPage.js';
 
 function png(width: number, height: number): Buffer {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#0ea5e9"/></svg>`;
@@ -304,6 +305,29 @@ describe('dialogs drawn by the host', () => {
     expect(await box.textContent('#detail')).toBe('マイクが見つかりません');
     await box.click('button[data-index="1"]');
     await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it('draws its dialogs readable by everyone: no serious axe-core finding in a message box or the save dialog', async () => {
+    const answer = app.platform.showMessageBox(null, {
+      type: 'error',
+      title: '確認',
+      message: '録音を開始できません',
+      detail: 'マイクが見つかりません',
+      buttons: ['OK', 'やり直す'],
+    });
+    const box = await hostUiPage(app, '確認');
+    expect(await seriousFindings(box)).toEqual([]);
+    await box.click('button[data-index="0"]');
+    await answer;
+    const { page } = await loadedWindow(app, 'main');
+    const saving = page.evaluate(
+      (url) => (globalThis as unknown as PageGlobals).orvalis?.saveImageAs(url),
+      `data:image/png;base64,${png(2, 3).toString('base64')}`,
+    );
+    const dialog = await hostUiPage(app, '画像を保存');
+    expect(await seriousFindings(dialog)).toEqual([]);
+    await dialog.click('#cancel');
+    await saving;
   });
 
   it('draws a message box without detail text as its message and buttons alone', async () => {

@@ -62,6 +62,17 @@ describe('a meeting recorded from the screens', () => {
       'the microphone meter to move',
     );
     await bar.screenshot({ path: path.join(SHOTS, 'recording-bar.png') });
+    // a pause stands the clock still and says so; the resume goes on in the same session
+    const sessionId = app.core.session?.snapshot().sessionId;
+    await bar.getByRole('button', { name: '一時停止' }).click();
+    await bar.getByText('一時停止中').waitFor();
+    const stood = await bar.getByTestId('elapsed-time').textContent();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await bar.getByTestId('elapsed-time').textContent()).toBe(stood);
+    await bar.screenshot({ path: path.join(SHOTS, 'recording-bar-paused.png') });
+    await bar.getByRole('button', { name: '録音を再開' }).click();
+    await until(async () => (await bar.getByText('一時停止中').count()) === 0, 'the resume');
+    expect(app.core.session?.snapshot()).toMatchObject({ phase: 'recording', sessionId });
 
     await recordUntil(2);
     const segments: BulletSegment[] = app.core.live.bulletSegments;

@@ -242,7 +242,8 @@ export function defaultBuiltinLlmSettings(env: Env = process.env): BuiltinLlmSet
     // half the cores, at most 4; one fewer while speech is heard (it runs at a lower priority too)
     threads: Math.max(1, Math.min(4, Math.floor(cores / 2))),
     threadsWhileRecording: Math.max(1, Math.min(4, Math.floor(cores / 2)) - 1),
-    contextSize: 8192,
+    // per sequence (live and background): 4k keeps a 2B model within ~3.5 GB; longer texts go in stages
+    contextSize: 4096,
   };
 }
 

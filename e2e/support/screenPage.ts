@@ -161,7 +161,8 @@ interface AxeResult {
 /** Every finding of axe-core on the page as it is now. */
 export async function findings(page: Page): Promise<Finding[]> {
   axeSource ??= await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: axeSource });
+  // evaluated, not added as a script tag, so a page's own content policy does not refuse it
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
   const result = await page.evaluate(() => {
     const g = globalThis as unknown as {
       axe: { run(context: unknown, options: object): Promise<AxeResult> };

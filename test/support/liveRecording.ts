@@ -28,7 +28,43 @@ export interface LiveRecording {
   latest(): LiveSessionSnapshot;
   /** the kinds of the windows the core has open */
   windowsOpen(): string[];
+  /**
+   * What the speech server sent, in order: each final, and each session's last interim
+   * that no final followed (a stop makes that one a final). The transcript a save must hold.
+   */
+  served(): string[];
+  /** the interim the speech server sent last, when no final has followed it yet */
+  openInterim(): string | null;
   stop(): Promise<void>;
+}
+
+/** Keeps what a speech engine sends on each of its sessions, as the server's socket sends it. */
+function servedBy(base: AsrEngine): { engine: AsrEngine; served: () => string[]; open: () => string | null } {
+  const sessions: { finals: string[]; open: string | null }[] = [];
+  const engine: AsrEngine = {
+    name: base.name,
+    ...(base.load ? { load: () => base.load?.() } : {}),
+    ...(base.status ? { status: () => base.status?.() ?? {} } : {}),
+    ...(base.close ? { close: async () => base.close?.() } : {}),
+    createSession: (sessionId, emit) => {
+      const heard = { finals: [] as string[], open: null as string | null };
+      sessions.push(heard);
+      return base.createSession(sessionId, (output) => {
+        if (output.type === 'transcript' && output.data.transcript !== '') {
+          if (output.data.isFinal) {
+            heard.finals.push(output.data.transcript);
+            heard.open = null;
+          } else heard.open = output.data.transcript;
+        }
+        emit(output);
+      });
+    },
+  };
+  return {
+    engine,
+    served: () => sessions.flatMap((s) => (s.open === null ? s.finals : [...s.finals, s.open])),
+    open: () => sessions.at(-1)?.open ?? null,
+  };
 }
 
 /** Polls real I/O until `check` answers a value. */
@@ -63,11 +99,15 @@ export async function startLiveRecording(
   } = {},
 ): Promise<LiveRecording> {
   const folder = await tempDir('orvalis-live-');
+  let tap: ReturnType<typeof servedBy> | null = null;
+  const tapped = (engine: AsrEngine) => {
+    tap = servedBy(options.wrapAsr ? options.wrapAsr(engine) : engine);
+    return tap.engine;
+  };
   const api = await startSampleApiServer(folder, {
     speedUp: options.speedUp ?? 8,
     ...(options.llm ? { llm: options.llm } : {}),
-    ...(options.asr ? { asr: options.asr } : {}),
-    ...(options.wrapAsr ? { wrapAsr: options.wrapAsr } : {}),
+    ...(options.asr ? { asr: tapped(options.asr) } : { wrapAsr: tapped }),
   });
   const paths = await tempPaths();
   if (options.documents) paths.documents = options.documents;
@@ -102,6 +142,8 @@ export async function startLiveRecording(
     recordings: path.join(paths.documents, 'Orvalis', 'recordings'),
     latest,
     windowsOpen: () => platform.windows.filter((w) => !w.isDestroyed()).map((w) => w.kind),
+    served: () => tap?.served() ?? [],
+    openInterim: () => tap?.open() ?? null,
     stop: async () => {
       core.audioRouter.stopRecording();
       core.session?.close();

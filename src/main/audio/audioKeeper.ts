@@ -29,6 +29,9 @@ export interface AudioKeeperDeps {
   spawn?: typeof spawn;
 }
 
+/** The encoder's settings: every part of a session's audio is made with them, so parts join without encoding again. */
+export const OPUS_ARGS = ['-c:a', 'libopus', '-b:a', String(AUDIO_BITRATE_BPS), '-application', 'voip'];
+
 export function ffmpegArgs(filePath: string): string[] {
   return [
     '-hide_banner',
@@ -43,12 +46,7 @@ export function ffmpegArgs(filePath: string): string[] {
     '1',
     '-i',
     'pipe:0',
-    '-c:a',
-    'libopus',
-    '-b:a',
-    String(AUDIO_BITRATE_BPS),
-    '-application',
-    'voip',
+    ...OPUS_ARGS,
     '-page_duration',
     String(PAGE_DURATION_US),
     '-flush_packets',

@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AudioSettings, SessionAudio } from '../../shared/records.js';
-import { AUDIO_BYTES_PER_HOUR, AUDIO_FILE, AUDIO_MIME, AudioKeeper } from '../audio/audioKeeper.js';
+import { parseTranscriptLines } from '../../shared/transcriptLines.js';
+import { AUDIO_BYTES_PER_HOUR, AUDIO_FILE, AUDIO_MIME, AudioKeeper, OPUS_ARGS } from '../audio/audioKeeper.js';
 import type { AudioRouter } from '../audio/audioRouter.js';
 import type { Registry } from '../bridge/registry.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
@@ -40,10 +41,45 @@ export async function loadAudioSettings(userDataDir: string): Promise<AudioSetti
 
 const run = promisify(execFile);
 
-/** Joins the part a resumed recording wrote onto the first, without encoding again. */
+/** Where the part a resumed recording wrote begins on the session's time ("audio.part.json"). */
+export const AUDIO_PART_PLACE_FILE = 'audio.part.json';
+/** Less than this between where the first part ends and the second begins is left as it is. */
+const JOIN_SLACK_MS = 40;
+
+async function durationMsOf(ffprobe: string, file: string): Promise<number | null> {
+  try {
+    const { stdout } = await run(ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+    const seconds = Number(stdout.trim());
+    return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a resumed recording's time goes on in a session folder: after its stored
+ * duration, or after its last stored line if that ends later (the lines' rule).
+ */
+async function resumedAtMs(dir: string): Promise<number> {
+  const metadata = await fs
+    .readFile(path.join(dir, FILES.metadata), 'utf8')
+    .then((text) => JSON.parse(text) as { durationSeconds?: unknown })
+    .catch(() => null);
+  const seconds =
+    typeof metadata?.durationSeconds === 'number' && metadata.durationSeconds > 0 ? metadata.durationSeconds : 0;
+  const lines = parseTranscriptLines(await fs.readFile(path.join(dir, FILES.transcriptLines), 'utf8').catch(() => ''));
+  return lines.reduce((end, line) => Math.max(end, line.endMs), seconds * 1000);
+}
+
+/**
+ * Joins the part a resumed recording wrote onto the first, without encoding again,
+ * so that the part begins where the resumed lines do: the first part cut there, or
+ * silence up to there.
+ */
 async function joinParts(ffmpeg: string, dir: string): Promise<void> {
   const first = path.join(dir, AUDIO_FILE);
   const part = path.join(dir, AUDIO_PART_FILE);
+  const place = path.join(dir, AUDIO_PART_PLACE_FILE);
   const hasPart = await fs.stat(part).then(
     (s) => s.size > 0,
     () => false,
@@ -55,29 +91,45 @@ async function joinParts(ffmpeg: string, dir: string): Promise<void> {
   );
   if (!hasFirst) {
     await fs.rename(part, first);
+    await fs.rm(place, { force: true });
     return;
   }
+  // ffprobe comes with ffmpeg, beside it
+  const ffprobe = ffmpeg.includes(path.sep) ? path.join(path.dirname(ffmpeg), 'ffprobe') : 'ffprobe';
+  const firstMs = await durationMsOf(ffprobe, first);
+  const atMs = await fs
+    .readFile(place, 'utf8')
+    .then((text) => Number((JSON.parse(text) as { atMs?: unknown }).atMs))
+    .catch(() => Number.NaN);
   const list = path.join(dir, '.audio-parts.txt');
   const joined = path.join(dir, '.audio.joined.ogg');
+  const silence = path.join(dir, '.audio.silence.ogg');
   const quote = (file: string) => `file '${file.replace(/'/g, "'\\''")}'`;
-  await fs.writeFile(list, `${quote(first)}\n${quote(part)}\n`);
+  const entries = [quote(first)];
+  if (firstMs !== null && Number.isFinite(atMs)) {
+    if (firstMs > atMs + JOIN_SLACK_MS) entries.push(`outpoint ${(atMs / 1000).toFixed(3)}`);
+    if (atMs > firstMs + JOIN_SLACK_MS) {
+      await run(ffmpeg, [
+        ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono'],
+        ...['-t', ((atMs - firstMs) / 1000).toFixed(3), ...OPUS_ARGS, '-f', 'ogg', '-y', silence],
+      ]);
+      entries.push(quote(silence));
+    }
+  }
+  entries.push(quote(part));
+  await fs.writeFile(list, `${entries.join('\n')}\n`);
   try {
-    await run(
-      ffmpeg,
-      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'concat', '-safe', '0', '-i', list].concat([
-        '-c',
-        'copy',
-        '-f',
-        'ogg',
-        '-y',
-        joined,
-      ]),
-    );
+    await run(ffmpeg, [
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'concat', '-safe', '0', '-i', list],
+      ...['-c', 'copy', '-f', 'ogg', '-y', joined],
+    ]);
     await fs.rename(joined, first);
     await fs.rm(part, { force: true });
+    await fs.rm(place, { force: true });
   } finally {
     await fs.rm(list, { force: true });
     await fs.rm(joined, { force: true });
+    await fs.rm(silence, { force: true });
   }
 }
 
@@ -157,6 +209,7 @@ export class KeptAudio {
       () => false,
     );
     this.sessionDirOfRecording = dir;
+    if (hasFirst) await writeJsonAtomic(path.join(dir, AUDIO_PART_PLACE_FILE), { atMs: await resumedAtMs(dir) });
     this.keeper.begin(path.join(dir, hasFirst ? AUDIO_PART_FILE : AUDIO_FILE));
     const keeper = this.keeper;
     this.deps.router.audioSink = { write: (block, recordingMs) => keeper.write(block, recordingMs) };

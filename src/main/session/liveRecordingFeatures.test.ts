@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AsrEngine } from '../../../server/asr/engine.js';
 import { probeAudio } from '../../../test/support/audioProbe.js';
+import type { FakeWindow } from '../../../test/support/fakePlatform.js';
 import { type LiveRecording, startLiveRecording, waitFor } from '../../../test/support/liveRecording.js';
 import type { AudioLevel, SessionMetadata } from '../../shared/records.js';
 import { parseTranscriptLines } from '../../shared/transcriptLines.js';
@@ -141,6 +142,41 @@ describe('pause and resume with the audio kept', () => {
     await r.bar.bridge.stopLiveSession();
     await waitFor(() => r.latest().phase === 'saved', 'the save');
     expect(labels()[0]).toBe('Open App');
+  });
+
+  it('a resumed session adds its audio after the first, where its lines go on', { timeout: 60_000 }, async () => {
+    rig = await startLiveRecording();
+    const r = rig;
+    const first = await r.bar.bridge.openLiveSession();
+    const id = first.snapshot.sessionId as string;
+    const dir = path.join(r.recordings, id);
+    await sleep(2500);
+    await r.bar.bridge.stopLiveSession();
+    await waitFor(() => r.latest().phase === 'saved', 'the first save');
+    const file = path.join(dir, 'audio.ogg');
+    const firstMs = await settledDuration(file);
+    // where the resumed recording's lines go on, as the stored files say
+    const stored = JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')) as SessionMetadata;
+    const storedLines = parseTranscriptLines(await readFile(path.join(dir, 'transcript-lines.jsonl'), 'utf8'));
+    const goesOnAt = Math.max(stored.durationSeconds * 1000, ...storedLines.map((line) => line.endMs));
+
+    r.main.bridge.openRecordingWindowsToResume(id);
+    const bar = await waitFor(() => {
+      const window = r.core.windows.get('recording') as FakeWindow | null;
+      return window && window !== r.bar ? window : null;
+    }, 'the bar again');
+    const again = await bar.bridge.openLiveSession();
+    const resumedAt = Date.now();
+    expect(again.snapshot.sessionId).toBe(id);
+    await sleep(2500);
+    const stoppedAt = Date.now();
+    await bar.bridge.stopLiveSession();
+    await waitFor(async () => !existsSync(path.join(dir, 'audio.part.ogg')), 'the parts joined');
+    const joinedMs = await settledDuration(file);
+    const expected = goesOnAt + (stoppedAt - resumedAt);
+    expect(firstMs).toBeGreaterThan(2000);
+    expect(Math.abs(joinedMs - expected) / expected).toBeLessThan(0.01);
+    expect(existsSync(path.join(dir, 'audio.part.json'))).toBe(false);
   });
 
   it('keeps no audio when the setting is off', { timeout: 30_000 }, async () => {

@@ -63,8 +63,8 @@ async function stopAndLoad(r: LiveRecording, id: string): Promise<SessionRecord>
   return stored;
 }
 
-/** Every final of the recording, in order: what the transcript must hold. */
-const finalsOf = (r: LiveRecording) => r.core.live.sharedFinalizedTranscript.split('\n').filter((t) => t !== '');
+/** What the speech server sent, in order (its finals, and the interim a stop makes final): what the transcript must hold. */
+const finalsOf = (r: LiveRecording) => r.served();
 
 describe('faults of a running recording', () => {
   it('an interrupted recording that is resumed loses its card, and keeping it meanwhile says why it cannot', async () => {
@@ -184,6 +184,21 @@ describe('faults of a running recording', () => {
     expect(stored.bulletSegments.slice(0, -1).every((s) => s.sourceText.length >= 200)).toBe(true);
     expect(stored.bulletSegments.length).toBeLessThan(finalsOf(rig).length);
     expect(rig.snapshots.filter((s) => s.phase === 'recording').every((s) => s.clockStartedAt !== null)).toBe(true);
+  });
+
+  it('the interim still open when the bar stops is kept, as the final the stop makes of it', async () => {
+    rig = await startLiveRecording();
+    const id = await opened(rig);
+    await waitFor(() => rig && rig.served().length > 2, 'a few finals');
+    const open = await waitFor(() => rig?.openInterim(), 'an interim the server sent');
+    const stored = await stopAndLoad(rig, id);
+    // the server's words, and nothing else: the last of them heard only as an interim
+    expect(stored.transcript).toBe(
+      finalsOf(rig)
+        .map((t) => `${t} `)
+        .join(''),
+    );
+    expect(stored.transcript.endsWith(`${open} `)).toBe(true);
   });
 
   it('what windows send cannot move or end the journal of a running recording: one folder, every final', async () => {

@@ -232,7 +232,7 @@ export function App() {
               type="button"
               title="過去の会議について質問する"
               onClick={() => setView('ask')}
-              className={`${NO_DRAG} rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-100`}
+              className={`${NO_DRAG} shrink-0 rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm whitespace-nowrap text-slate-700 hover:bg-slate-100`}
             >
               会議に質問
             </button>
@@ -241,7 +241,7 @@ export function App() {
               title="設定"
               aria-label="設定"
               onClick={() => setView('settings')}
-              className={`${NO_DRAG} rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700`}
+              className={`${NO_DRAG} shrink-0 rounded-md p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700`}
             >
               <GearIcon />
             </button>
@@ -250,7 +250,7 @@ export function App() {
               onClick={takeNote}
               title={`録音を開始 (${shortcutLabel('record', MAC)})`}
               aria-keyshortcuts={ariaKeyShortcut('record', MAC)}
-              className={`${NO_DRAG} flex items-center gap-1 rounded-lg bg-sky-700 px-3 py-1.5 text-sm font-semibold text-white hover:bg-sky-800`}
+              className={`${NO_DRAG} flex shrink-0 items-center gap-1 rounded-lg bg-sky-700 px-3 py-1.5 text-sm font-semibold whitespace-nowrap text-white hover:bg-sky-800`}
             >
               <span aria-hidden="true">+</span>
               <span>Take Note</span>

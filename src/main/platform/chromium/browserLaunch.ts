@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserProcess, findChromium } from './browserProcess.js';
-import { launchOptions, runsAsRoot } from './launchOptions.js';
+import { isSandboxFailure, launchOptions, NO_SANDBOX_VARIABLE, runsAsRoot } from './launchOptions.js';
 import { appRoot, userPaths } from './paths.js';
 
 export interface BrowserStart {
@@ -15,6 +15,10 @@ export interface BrowserStart {
   env: Record<string, string | undefined>;
   /** also open a loopback debugging port (tests) */
   debuggingPort?: boolean;
+  /** whether this process runs as root; asked of the system unless told (tests) */
+  asRoot?: boolean;
+  /** where the one line on the sandbox goes */
+  log?: (line: string) => void;
 }
 
 export function isHeadless(env: Record<string, string | undefined>): boolean {
@@ -27,7 +31,11 @@ export async function startBrowser(start: BrowserStart): Promise<BrowserProcess>
   // browser's: point that at the app's folder
   env.CHROME_CONFIG_HOME = path.join(start.userData, 'Chromium Config');
   const dir = path.join(start.userData, 'Chromium');
-  const launch = launchOptions(start.headless, dir, runsAsRoot(), start.debuggingPort);
+  const asked = start.env[NO_SANDBOX_VARIABLE] === '1';
+  const launch = launchOptions(start.headless, dir, start.asRoot ?? runsAsRoot(), start.debuggingPort, asked);
+  const log = start.log ?? ((line: string) => console.warn(line));
+  if (launch.unsandboxed === 'root') log('[Host] Chromium runs without its sandbox: the app runs as root');
+  if (launch.unsandboxed === 'asked') log(`[Host] Chromium runs without its sandbox: ${NO_SANDBOX_VARIABLE}=1 asks so`);
   // a port file left by an earlier run would name a port that is gone
   if (start.debuggingPort) rmSync(path.join(dir, 'DevToolsActivePort'), { force: true });
   const run = (args: string[]) =>
@@ -35,9 +43,10 @@ export async function startBrowser(start: BrowserStart): Promise<BrowserProcess>
   try {
     return await run(launch.args);
   } catch (error) {
-    if (!launch.fallback) throw error;
-    // a desktop without unprivileged user namespaces cannot start the browser's sandbox
-    console.warn('[Host] Chromium could not start sandboxed; starting it without the sandbox:', errorLine(error));
+    // only a system that lets the browser build no sandbox (no unprivileged user namespaces)
+    // starts it without one; any other failure is the failure it is
+    if (!launch.fallback || !isSandboxFailure(error)) throw error;
+    log(`[Host] Chromium runs without its sandbox: this system cannot run it (${sandboxLine(error)})`);
     return run(launch.fallback);
   }
 }
@@ -60,6 +69,8 @@ export function startDefaultBrowser(env: Record<string, string | undefined>): Pr
   return started;
 }
 
-function errorLine(error: unknown): string {
-  return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
+/** The line of the browser's last words that speaks of the sandbox. */
+function sandboxLine(error: unknown): string {
+  const lines = (error instanceof Error ? error.message : String(error)).split('\n');
+  return (lines.find((line) => isSandboxFailure(line)) ?? lines[0] ?? '').trim().slice(0, 300);
 }

@@ -20,6 +20,7 @@ export function findChromium(env: Record<string, string | undefined>): string {
   return found;
 }
 
+const LAST_WORDS_WAIT_MS = 2000;
 const STDERR_LINES = 20;
 const EXIT_WAIT_MS = 5000;
 
@@ -73,7 +74,21 @@ export class BrowserProcess {
     const ended = process.exited.then(() => {
       throw new Error(`Chromium ended before it answered:\n${lastWords.join('\n')}`);
     });
-    await Promise.race([process.browser.root.send('Browser.getVersion'), ended]);
+    try {
+      await Promise.race([process.browser.root.send('Browser.getVersion'), ended]);
+    } catch (error) {
+      // the pipe closes as the browser ends: its last words, read to the end, say why
+      const closed = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), LAST_WORDS_WAIT_MS);
+        child.once('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+        if (child.exitCode !== null && child.stderr?.readableEnded) resolve(true);
+      });
+      if (!closed) throw error;
+      throw new Error(`Chromium ended before it answered:\n${lastWords.join('\n')}`);
+    }
     // once running, what it says on stderr is its own business
     child.stderr?.removeAllListeners('data');
     child.stderr?.resume();

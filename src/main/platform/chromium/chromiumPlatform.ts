@@ -1,6 +1,7 @@
 // The desktop host on Debian's Chromium: one browser, one profile under the user
 // data folder, one popup window per app window, driven over the browser's DevTools pipe.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -169,7 +170,6 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   /** pages that opened as one of the host's popups */
   private readonly claimedPopups = new WeakSet<CdpPage>();
   private readonly hostUiHandlers = new Map<CdpPage, (answer: unknown) => void>();
-  private popupCounter = 0;
   private nextWindowId = 1;
   private messageHandler: ((window: PlatformWindow, message: WindowToCoreMessage) => void) | null = null;
   private localImageHandler: LocalImageHandler | null = null;
@@ -506,7 +506,8 @@ export class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     if (this.gone || this.shuttingDown) throw new Error('The browser is closing');
     // asked only now: a window may have been given its page meanwhile
     const pathAndQuery = typeof where === 'string' ? where : where();
-    const token = String(++this.popupCounter);
+    // a token no page can guess: a window a page opens cannot take the place of one the host opens
+    const token = randomBytes(16).toString('hex');
     const url = `${APP_ORIGIN}${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}popup=${token}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let fail: (error: Error) => void = () => {};

@@ -2,6 +2,7 @@
 // (org.freedesktop.portal.FileChooser) on the session bus: GNOME, KDE and most other
 // desktops draw it. The host asks for it at each save and draws its own dialog where
 // no portal answers.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
@@ -95,9 +96,25 @@ async function uniqueName(bus: dbus.MessageBus): Promise<string> {
   return named.name;
 }
 
+/** Who owns the portal's name now: its answers come from that connection alone. */
+async function portalOwner(bus: dbus.MessageBus): Promise<string> {
+  const reply = await bus.call(
+    new Message({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'GetNameOwner',
+      signature: 's',
+      body: [PORTAL_NAME],
+    }),
+  );
+  const owner = reply?.body?.[0];
+  if (typeof owner !== 'string' || owner === '') throw new Error('No portal owns its name on the bus');
+  return owner;
+}
+
 export class FileChooserPortal {
   private bus: dbus.MessageBus | null = null;
-  private counter = 0;
 
   constructor(private readonly address: string | undefined) {}
 
@@ -142,14 +159,18 @@ export class FileChooserPortal {
   async saveFile(request: PortalSaveRequest): Promise<PortalAnswer> {
     const bus = this.connection();
     if (!bus) throw new Error('No session bus');
-    const token = `orvalis_${process.pid}_${++this.counter}`;
+    // a token no other program on the bus can guess, so none can answer in the portal's place
+    const token = `orvalis_${randomBytes(12).toString('hex')}`;
     const handle = requestPath(await uniqueName(bus), token);
-    const rule = `type='signal',interface='${REQUEST}',member='Response',path='${handle}'`;
+    const owner = await portalOwner(bus);
+    const rule = `type='signal',sender='${owner}',interface='${REQUEST}',member='Response',path='${handle}'`;
     // listen before asking: the answer may come before the call returns
     const answer = new Promise<PortalAnswer>((resolve, reject) => {
       const onMessage = (message: InstanceType<typeof Message>) => {
         if (message.type !== dbus.MessageType.SIGNAL || message.path !== handle || message.member !== 'Response')
           return;
+        // the answer of the portal itself, not of another program that sends on the same path
+        if (message.sender !== owner) return;
         bus.removeListener('message', onMessage);
         try {
           const [response, results] = message.body as [number, Record<string, { value: unknown }>];

@@ -16,7 +16,7 @@ const STYLE = `
   .detail { color: #4b5563; font-size: 13px; }
   .row { display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; }
   button { font: inherit; padding: 5px 14px; border-radius: 6px; border: 1px solid #cbd5e1; background: #fff; cursor: pointer; }
-  button.default { background: #0284c7; border-color: #0284c7; color: #fff; }
+  button.default { background: #0369a1; border-color: #0369a1; color: #fff; }
   input[type=text] { font: inherit; padding: 5px 8px; border: 1px solid #cbd5e1; border-radius: 6px; width: 100%; box-sizing: border-box; }
   label { font-size: 12px; color: #475569; }
   .error { color: #b91c1c; font-size: 12px; }

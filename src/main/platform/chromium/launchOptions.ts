@@ -3,8 +3,21 @@
 
 export interface BrowserLaunch {
   args: string[];
-  /** tried when the first fails: the same without the sandbox */
+  /** tried when the first fails because the sandbox cannot run here: the same without it */
   fallback: string[] | null;
+  /** why the first start is already without the sandbox, or null */
+  unsandboxed: 'root' | 'asked' | null;
+}
+
+/** The variable a user sets to run the browser without its sandbox. */
+export const NO_SANDBOX_VARIABLE = 'ORVALIS_NO_SANDBOX';
+
+/** Chromium's own words when the system lets it build no sandbox (no user namespaces, no setuid helper). */
+export function isSandboxFailure(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /No usable sandbox|sandbox_linux|setuid_sandbox|zygote_host_impl_linux|Failed to move to new namespace/i.test(
+    text,
+  );
 }
 
 /** The first window is an app window; the host page is loaded into it once the routes are in place. */
@@ -58,6 +71,7 @@ export function launchOptions(
   userDataDir: string,
   asRoot: boolean,
   debuggingPort = false,
+  askedNoSandbox = false,
 ): BrowserLaunch {
   const args = [
     ...QUIET_BROWSER,
@@ -79,6 +93,7 @@ export function launchOptions(
   // without a sandbox the browser warns about its own flag unless told it is run by a tool
   const unsandboxed = ['--no-sandbox', '--test-type', ...args];
   // root cannot run the sandbox at all
-  if (asRoot) return { args: unsandboxed, fallback: null };
-  return { args, fallback: unsandboxed };
+  if (asRoot) return { args: unsandboxed, fallback: null, unsandboxed: 'root' };
+  if (askedNoSandbox) return { args: unsandboxed, fallback: null, unsandboxed: 'asked' };
+  return { args, fallback: unsandboxed, unsandboxed: null };
 }

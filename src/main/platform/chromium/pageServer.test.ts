@@ -69,3 +69,46 @@ describe('opening a window straight on its page', () => {
     expect(result).toMatchObject({ status: 404 });
   });
 });
+
+describe('the API server’s images a window shows', () => {
+  it('are fetched by the host with the server’s token, which the page never holds', async () => {
+    const { createServer } = await import('node:http');
+    const heard: (string | undefined)[] = [];
+    const api = createServer((req, res) => {
+      heard.push(req.headers.authorization);
+      res.writeHead(200, { 'content-type': 'image/png' }).end('png bytes');
+    });
+    await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(api.address() as { port: number }).port}`;
+    try {
+      const images = new PageServer({
+        rendererDir: dir,
+        hostUiScript: '',
+        imageSourcesOf: () => [],
+        imageOriginsOf: () => [origin],
+        localImageHandler: () => null,
+        apiImageHeaders: async (url): Promise<Record<string, string>> =>
+          url.startsWith(origin) ? { authorization: 'Bearer the-launch-secret' } : {},
+      });
+      let fulfilled: { status: number; body: string } | null = null;
+      await images.handle({
+        url: `${origin}/images/0b7c8f0e-1111-4222-8333-944445555666.png`,
+        method: 'GET',
+        resourceType: 'image',
+        // what the page's own request carried is not what the server gets
+        headers: { authorization: 'Bearer from-the-page', accept: 'image/*' },
+        isNavigation: false,
+        page: null,
+        fulfill: async ({ status, body }) => {
+          fulfilled = { status, body: String(body) };
+        },
+        continue: async () => {},
+        abort: async () => {},
+      });
+      expect(fulfilled).toEqual({ status: 200, body: 'png bytes' });
+      expect(heard).toEqual(['Bearer the-launch-secret']);
+    } finally {
+      api.close();
+    }
+  });
+});

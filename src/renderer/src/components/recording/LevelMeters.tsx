@@ -21,7 +21,7 @@ function Meter({ label, icon, fill }: { label: string; icon: string; fill: React
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={0}
-        className="relative block h-1.5 w-6 overflow-hidden rounded-full bg-white/20"
+        className="relative block h-1.5 w-5 overflow-hidden rounded-full bg-white/20"
       >
         <span
           ref={fill}

@@ -145,7 +145,7 @@ export function MinimalRecordingBar({
       )}
       <span
         data-testid="elapsed-time"
-        className={`min-w-[3rem] text-center font-mono text-sm tabular-nums ${paused ? 'text-amber-300' : ''}`}
+        className={`min-w-[2.75rem] text-center font-mono text-sm tabular-nums ${paused ? 'text-amber-300' : ''}`}
       >
         {formatTime(elapsedSeconds)}
       </span>
@@ -156,7 +156,7 @@ export function MinimalRecordingBar({
         aria-label="録音を停止"
         aria-keyshortcuts={ariaKeyShortcut('stop', MAC)}
         onClick={onStop}
-        className={`${NO_DRAG} flex h-7 w-7 shrink-0 items-center justify-center rounded-md hover:bg-white/10`}
+        className={`${NO_DRAG} flex h-7 w-6 shrink-0 items-center justify-center rounded-md hover:bg-white/10`}
       >
         <span aria-hidden="true" className="block h-3 w-3 rounded-[2px] bg-red-500" />
       </button>
@@ -165,15 +165,17 @@ export function MinimalRecordingBar({
       )}
       <LevelMeters />
       <Divider />
-      {TOGGLES.map((t) => (
-        <TooltipButton
-          key={t.window}
-          icon={t.icon}
-          tooltip={t.tooltip}
-          active={open[t.window]}
-          onClick={() => toggle(t)}
-        />
-      ))}
+      <span className="flex items-center gap-0.5">
+        {TOGGLES.map((t) => (
+          <TooltipButton
+            key={t.window}
+            icon={t.icon}
+            tooltip={t.tooltip}
+            active={open[t.window]}
+            onClick={() => toggle(t)}
+          />
+        ))}
+      </span>
     </div>
   );
 }

@@ -13,7 +13,7 @@ export function PauseButton({ paused, onPause, onResume }: { paused: boolean; on
       aria-label={label}
       aria-pressed={paused}
       onClick={paused ? onResume : onPause}
-      className={`${NO_DRAG} flex h-7 w-7 shrink-0 items-center justify-center rounded-md hover:bg-white/10`}
+      className={`${NO_DRAG} flex h-7 w-6 shrink-0 items-center justify-center rounded-md hover:bg-white/10`}
     >
       {paused ? (
         <span

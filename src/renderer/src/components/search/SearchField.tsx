@@ -7,7 +7,7 @@ export const SearchField = forwardRef<
   { value: string; onChange: (value: string) => void; shortcut?: string; ariaShortcut?: string }
 >(function SearchField({ value, onChange, shortcut, ariaShortcut }, ref) {
   return (
-    <div className={`${NO_DRAG} relative`}>
+    <div className={`${NO_DRAG} relative min-w-20 flex-1 md:max-w-72`}>
       <span
         className="pointer-events-none absolute top-1/2 left-2.5 -translate-y-1/2 text-slate-500"
         aria-hidden="true"
@@ -30,7 +30,7 @@ export const SearchField = forwardRef<
             onChange('');
           }
         }}
-        className="w-36 rounded-lg border md:w-72 border-slate-300 bg-white py-1.5 pr-3 pl-8 text-sm text-slate-800 placeholder:text-slate-500 focus:border-sky-400 focus:outline-none"
+        className="w-full rounded-lg border border-slate-300 bg-white py-1.5 pr-3 pl-8 text-sm text-slate-800 placeholder:text-slate-500 focus:border-sky-400 focus:outline-none"
       />
     </div>
   );

@@ -16,8 +16,9 @@ export function HeaderBar({ left, right }: { left?: ReactNode; right?: ReactNode
       data-testid="header-bar"
       className={`flex h-12 shrink-0 items-center justify-between gap-3 border-b border-slate-200 bg-white/90 pr-4 ${LEFT_PADDING} select-none [-webkit-app-region:drag] [app-region:drag]`}
     >
-      <div className="flex min-w-0 items-center gap-2">{left}</div>
-      <div className="flex items-center gap-2">{right}</div>
+      <div className="flex min-w-0 shrink-0 items-center gap-2">{left}</div>
+      {/* the search field gives way on a narrow window; the buttons keep their one line */}
+      <div className="flex min-w-0 flex-1 items-center justify-end gap-2">{right}</div>
     </header>
   );
 }
