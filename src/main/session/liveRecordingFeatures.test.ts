@@ -162,8 +162,7 @@ describe('pause and resume with the audio kept', () => {
 
     r.main.bridge.openRecordingWindowsToResume(id);
     // the click starts the capture: the resumed audio's time runs from the router's start
-    await waitFor(() => r.core.audioRouter.isRecording, 'the resumed recording');
-    const resumedAt = Date.now();
+    const resumedAt = await waitFor(() => r.core.audioRouter.recordingStartedAt, 'the resumed recording');
     const bar = await waitFor(() => {
       const window = r.core.windows.get('recording') as FakeWindow | null;
       return window && window !== r.bar ? window : null;
