@@ -76,12 +76,13 @@ export class SessionService {
   private readonly noticeSeconds = new Map<LiveSessionNotice['code'], number>();
   private pendingResume: ResumeData | null = null;
   private stopWhenStarted = false;
-  private cutter = new SegmentCutter();
+  private readonly cutter: SegmentCutter;
   private bullets: BulletRequests;
   private segments: BulletSegment[] = [];
   private opening: Promise<OpenLiveSessionAnswer> | null = null;
 
   constructor(private readonly deps: SessionServiceDeps) {
+    this.cutter = new SegmentCutter(deps.live);
     this.bullets = this.newBulletRequests();
   }
 
@@ -249,7 +250,6 @@ export class SessionService {
     if (event?.isFinal !== true || typeof event.transcript !== 'string' || event.transcript === '') return;
     // a final of what was said before a pause may come while paused
     if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'stopping') return;
-    this.cutter.appendFinal(event.transcript);
     this.deps.live.appendToSharedTranscript(event.transcript, undefined);
     this.evaluateCuts();
   }
@@ -320,8 +320,8 @@ export class SessionService {
     this.createdAt = data.createdAt;
     const last = data.segments.at(-1);
     const lastId = data.segments.reduce((max, s) => Math.max(max, s.segmentId), 0);
-    this.cutter.resume(data.transcript, lastId, last?.sourceText ?? '');
     live.initSharedTranscript(data.transcript, data.graphicRecordCompaction);
+    this.cutter.resume(lastId, last?.sourceText ?? '');
     live.currentSegmentId = lastId;
     this.setSegments(data.segments, true);
     live.recentImageEmbeddings = [];
