@@ -243,6 +243,12 @@ export class AudioRouter {
     return state.phase === 'recording' || (state.phase === 'stopping' && state.wasRecording);
   }
 
+  /** When the running recording started (ms since the epoch), or null. */
+  get recordingStartedAt(): number | null {
+    const { state } = this;
+    return state.phase === 'recording' ? state.startedAt : null;
+  }
+
   get currentSessionId(): string | null {
     const { state } = this;
     return state.phase === 'idle' || state.phase === 'stopped' ? null : state.sessionId;

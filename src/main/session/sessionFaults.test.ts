@@ -103,6 +103,20 @@ describe('faults of a running recording', () => {
     expect(await r.main.bridge.keepInterruptedSession(id)).toEqual({ ok: false, reason: 'recording-now' });
   });
 
+  it('Take Note starts the capture at the click; the bar that opens then joins that recording', async () => {
+    rig = await startLiveRecording();
+    const r = rig;
+    r.main.bridge.openRecordingWindows();
+    // audio before the bar has asked for anything
+    await waitFor(() => r.core.audioRouter.mixer.recordedMs > 0, 'audio from the helper');
+    const running = r.core.session?.snapshot().sessionId;
+    expect(running).toEqual(expect.any(String));
+    const answer = await r.bar.bridge.openLiveSession();
+    expect(answer.ok && answer.snapshot.sessionId).toBe(running);
+    await waitFor(() => r.latest().phase === 'recording', 'the recording');
+    expect(r.latest().sessionId).toBe(running);
+  });
+
   it("a gap in the helper's audio is told while it lasts, and once when it is over with the seconds lost", async () => {
     // frames stop for 2.5 s of the helper's time: shorter than a stall that restarts it
     rig = await startLiveRecording({

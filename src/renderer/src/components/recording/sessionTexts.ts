@@ -36,5 +36,8 @@ export function noticeText(notice: LiveSessionNotice): string {
   return NOTICE_TEXTS[notice.code];
 }
 
+/** What the bar says until the recording holds audio. */
+export const STARTING_TEXT = '準備中';
+
 /** What the bar says while the recording is paused. */
 export const PAUSED_TEXT = '一時停止中';
