@@ -9,6 +9,7 @@ import type { AudioSettings, SessionAudio } from '../../shared/records.js';
 import { parseTranscriptLines } from '../../shared/transcriptLines.js';
 import { AUDIO_BYTES_PER_HOUR, AUDIO_FILE, AUDIO_MIME, AudioKeeper, OPUS_ARGS } from '../audio/audioKeeper.js';
 import type { AudioRouter } from '../audio/audioRouter.js';
+import type { CoreEvents } from '../bridge/coreEvents.js';
 import type { Registry } from '../bridge/registry.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
 import { FILES, isValidSessionId } from '../storage/sessionStorage.js';
@@ -226,9 +227,9 @@ export class KeptAudio {
   }
 }
 
-export function registerKeptAudio(kept: KeptAudio, registry: Registry): void {
-  registry.observe('onRecordingStarted', () => kept.onRecordingStarted());
-  registry.observe('onRecordingEnded', () => void kept.onRecordingEnded());
+export function registerKeptAudio(kept: KeptAudio, registry: Registry, events: CoreEvents): void {
+  events.on('recordingStarted', () => kept.onRecordingStarted());
+  events.on('recordingEnded', () => void kept.onRecordingEnded());
   registry.handle('getSessionAudio', (_call, sessionId) => kept.audioOf(sessionId));
   registry.handle('getAudioSettings', async () => ({ ...(await kept.settings()), bytesPerHour: AUDIO_BYTES_PER_HOUR }));
   registry.handle('setAudioSettings', async (_call, settings) => ({

@@ -88,6 +88,7 @@ async function coreWithServer() {
       models: NO_SPEECH_MODEL_MANAGER,
       env: {},
       apiUrl: async () => apiUrl,
+      events: core.events,
     });
   };
   const { core, open } = await bareCore([withEngines]);
@@ -206,7 +207,7 @@ describe('the engine operations', () => {
       expect(answer).toMatchObject({ ok: true, view: { apply: 'waitingForRecording' } });
       expect(await llm()).toBeUndefined();
       world.recording = false;
-      core.registry.emit('onRecordingEnded', { auto: false });
+      core.events.emit('recordingEnded', { auto: false });
       await vi.waitFor(async () => expect(await llm()).toBe('openai'), { timeout: 10_000 });
       expect(pushed).toEqual(['waitingForRecording', 'applied']);
     } finally {
