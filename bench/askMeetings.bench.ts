@@ -7,15 +7,18 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startApiServer } from '../server/apiServer.js';
+import { createEmbedder } from '../server/embeddings/embedder.js';
 import { defaultSettings } from '../server/settings.js';
 import { askBodyOf } from '../src/main/ask/askOperations.js';
 import { coverageScores, passageText, questionTerms } from '../src/main/ask/lexicalScore.js';
+import { MeetingEmbeddings } from '../src/main/ask/meetingEmbeddings.js';
 import { passagesOf } from '../src/main/ask/passageUnits.js';
 import { type RetrievalDeps, retrieveSources } from '../src/main/ask/retrieval.js';
 import { SessionSearchIndex } from '../src/main/search/sessionSearchIndex.js';
 import { readSessionSource } from '../src/main/search/sessionSource.js';
 import { LiveSessionState } from '../src/main/session/liveSession.js';
 import { SessionStorage } from '../src/main/storage/sessionStorage.js';
+import { testEmbeddingModelFile } from '../test/support/embeddingModel.js';
 import { MEETINGS, storeMeeting } from '../test/support/meetingsFixture.js';
 import type { BenchFigures } from './index.js';
 import { RARE_PHRASE, writeCorpus } from './search.bench.js';
@@ -48,13 +51,14 @@ export const QUESTIONS: [string, string | null, string][] = [
   ['What is the capital of France?', null, ''],
 ];
 
-async function fixtureDeps(): Promise<{ deps: RetrievalDeps; root: string }> {
+async function fixtureDeps(): Promise<{ deps: RetrievalDeps; root: string; store: SessionStorage }> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'orvalis-ask-bench-'));
   const store = new SessionStorage({ documentsDir: path.join(root, 'Documents'), live: new LiveSessionState() });
   for (const meeting of MEETINGS) await storeMeeting(store, meeting);
   const index = new SessionSearchIndex({ baseDir: () => store.getBaseDir(), indexFile: path.join(root, 'i.json') });
   return {
     root,
+    store,
     deps: {
       rankSessions: (q, n) => index.rankSessions(q, n),
       listSessions: () => store.listSessions(),
@@ -86,27 +90,55 @@ const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
 };
 
 export async function askMeetingsBenchmarks(): Promise<({ name: string; unit: string } & BenchFigures)[]> {
-  const { deps, root } = await fixtureDeps();
+  const { deps, root, store } = await fixtureDeps();
   const server = await startApiServer(
-    { ...defaultSettings(), port: 0, imageDir: path.join(root, 'images'), streamPieceDelayMs: 0 },
+    { ...defaultSettings(), port: 0, imageDir: path.join(root, 'images'), streamPieceDelayMs: 0, embeddings: null },
     { log: () => {} },
   );
-  let right = 0;
-  const firstToken: number[] = [];
-  try {
+  const score = async (retrieval: RetrievalDeps) => {
+    let right = 0;
+    const times: number[] = [];
     for (const [question, sessionId, fact] of QUESTIONS) {
-      const sources = await retrieveSources(deps, question, { kind: 'all' });
+      const sources = await retrieveSources(retrieval, question, { kind: 'all' });
       const started = performance.now();
       const answer =
         sources.length === 0
           ? ''
           : await answerThroughServer(server.url, askBodyOf(question, sources, new Date('2027-01-05T03:00:00Z')));
-      firstToken.push(performance.now() - started);
+      times.push(performance.now() - started);
       const ok =
         sessionId === null ? sources.length === 0 : sources[0]?.sessionId === sessionId && answer.includes(fact);
       if (ok) right++;
       else console.log(`[ask bench] missed: ${question} → ${sources[0]?.sessionId ?? 'nothing'}`);
     }
+    times.sort((x, y) => x - y);
+    return { right, p50: Number((times[Math.floor(times.length / 2)] as number).toFixed(1)) };
+  };
+  let byWords: Awaited<ReturnType<typeof score>>;
+  let byMeaning: Awaited<ReturnType<typeof score>>;
+  let embedMs = 0;
+  let vectorBytes = 0;
+  try {
+    byWords = await score(deps);
+    // the same with the embedding model's vectors, made as the app makes them after a save
+    const modelFile = await testEmbeddingModelFile();
+    const embedder = createEmbedder({ model: 'bench', modelFile: async () => modelFile, threads: 2, log: () => {} });
+    const vectors = path.join(root, 'vectors');
+    const embeddings = new MeetingEmbeddings({
+      dir: vectors,
+      sessionsDir: () => store.getBaseDir(),
+      embed: (texts) => embedder.embed(texts),
+      isRecording: () => false,
+    });
+    await embedder.embed(['warm']);
+    embeddings.open();
+    const embedStart = performance.now();
+    await embeddings.settled();
+    embedMs = performance.now() - embedStart;
+    for (const name of await fs.readdir(vectors)) vectorBytes += (await fs.stat(path.join(vectors, name))).size;
+    byMeaning = await score({ ...deps, semanticSearch: (q, n) => embeddings.search(q, n) });
+    embeddings.close();
+    embedder.close();
   } finally {
     await server.close();
   }
@@ -148,22 +180,39 @@ export async function askMeetingsBenchmarks(): Promise<({ name: string; unit: st
   const wordSearch = await median(() => index.search(RARE_PHRASE));
   await fs.rm(corpus.root, { recursive: true, force: true });
   await fs.rm(root, { recursive: true, force: true });
-  firstToken.sort((a, b) => a - b);
+  // an hour of speech is about 900 timed lines
+  const lines = MEETINGS.reduce((n, m) => n + m.lines.length + (m.minutes ? m.minutes.split('\n').length : 0), 0);
+  const n = QUESTIONS.length;
   return [
     {
-      name: 'ask: questions right, rule-based engine',
-      unit: `of ${QUESTIONS.length}`,
-      ours: right,
+      name: 'ask: questions right by words, rule-based answer',
+      unit: `of ${n}`,
+      ours: byWords.right,
       baseline: null,
-      limit: QUESTIONS.length,
+      limit: n,
     },
     {
-      name: 'ask: whole answer p50, rule-based engine',
-      unit: 'ms',
-      ours: Number((firstToken[Math.floor(firstToken.length / 2)] as number).toFixed(1)),
+      name: 'ask: questions right by words and meaning, rule-based answer',
+      unit: `of ${n}`,
+      ours: byMeaning.right,
+      baseline: byWords.right,
+      limit: n,
+    },
+    { name: 'ask: whole answer p50, rule-based engine', unit: 'ms', ours: byMeaning.p50, baseline: null, limit: null },
+    { name: 'ask: sources over 1000 one-hour sessions', unit: 'ms', ours, baseline: scan, limit: wordSearch },
+    {
+      name: 'ask: embedding a meeting hour (900 lines, 2 threads)',
+      unit: 's',
+      ours: Number(((embedMs / lines) * 0.9).toFixed(1)),
       baseline: null,
       limit: null,
     },
-    { name: 'ask: sources over 1000 one-hour sessions', unit: 'ms', ours, baseline: scan, limit: wordSearch },
+    {
+      name: 'ask: vectors kept per meeting hour (900 lines)',
+      unit: 'kB',
+      ours: Number((((vectorBytes / lines) * 900) / 1024).toFixed(0)),
+      baseline: null,
+      limit: null,
+    },
   ];
 }

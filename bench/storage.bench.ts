@@ -262,9 +262,7 @@ async function inProgressWrites(root: string): Promise<StorageBenchRecord> {
     await journal.setActiveSession('2024-05-01T10-00-00-bench0');
     for (let second = 0; second < seconds; second++) {
       now = second * 1000;
-      meetingSecond(live, second, (transcript) =>
-        journal.onTranscript({ transcript, isFinal: true, speechFinal: true }),
-      );
+      meetingSecond(live, second, (transcript) => live.appendToSharedTranscript(transcript, true));
       // what the one-second timer does
       await journal.flush();
     }

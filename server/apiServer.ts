@@ -10,6 +10,8 @@ import { createScriptEngine } from './asr/scriptEngine.js';
 import { createTranscriptionEngine } from './asr/transcriptionEngine.js';
 import { loadTranscriptScript } from './asr/transcriptScript.js';
 import { createWhisperEngine } from './asr/whisperEngine.js';
+import type { ClosableEmbedder } from './embeddings/embedder.js';
+import { createServerEmbedder } from './embeddings/embeddingModel.js';
 import { CHALLENGE_HEADER, carriesToken, PROOF_HEADER, proofOf } from './http/auth.js';
 import { HttpError, sendJson } from './http/body.js';
 import { acceptedHosts, checkRequest } from './http/guard.js';
@@ -30,6 +32,8 @@ export interface ApiServerOptions {
   /** replaces the engine the settings name */
   asr?: AsrEngine;
   llm?: LanguageModelEngine;
+  /** replaces the embedding model the settings name */
+  embedder?: ClosableEmbedder;
   log?: Logger;
   /**
    * Load the engines' models as the server starts. A server the app starts waits for its
@@ -111,6 +115,7 @@ export async function startApiServer(
   const asr = options.asr ?? (ownAsr as AsrEngine);
   const ownLlm = options.llm ? null : createLlmEngine(settings, log);
   const llm = options.llm ?? (ownLlm as LanguageModelEngine);
+  const embedder = options.embedder ?? (settings.embeddings ? createServerEmbedder(settings.embeddings, log) : null);
   const images = createImageStore(settings.imageDir, settings.maxImages);
   const sockets = createAsrSockets(asr, {
     maxSessions: settings.maxSessions,
@@ -119,6 +124,7 @@ export async function startApiServer(
   });
   const routes = createRoutes({
     llm,
+    ...(embedder ? { embedder } : {}),
     images,
     describe: () => ({
       asr: asr.name,
@@ -264,6 +270,7 @@ export async function startApiServer(
       if (recordingWatch) clearInterval(recordingWatch);
       await ownAsr?.close?.();
       await ownLlm?.close?.();
+      if (!options.embedder) embedder?.close();
     },
   };
 }

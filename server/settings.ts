@@ -148,6 +148,22 @@ export interface ServerSettings {
   token: string | null;
   asr: AsrSettings;
   llm: LlmSettings;
+  /** the embedding model of questions across meetings; absent or null: none (the app searches by words) */
+  embeddings?: EmbeddingSettings | null;
+}
+
+export const DEFAULT_EMBEDDING_MODEL = 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2';
+
+export interface EmbeddingSettings {
+  /** owner/name on the hub */
+  model: string;
+  /** a folder of the user's own holding the model (a .gguf, or the hub's weights to convert) */
+  modelDir?: string;
+  cacheDir: string;
+  hubUrl: string;
+  offline: boolean;
+  answerTimeoutMs: number;
+  threads: number;
 }
 
 export const DEFAULT_VAD: VadSettings = {
@@ -549,7 +565,27 @@ export function loadServerSettings(env: Env = process.env, commandLine: Partial<
   } else {
     throw new SettingsError(`llm engine must be "builtin", "local" or "openai", got ${JSON.stringify(llmEngine)}`);
   }
+  settings.embeddings = embeddingSettings(env, isRecord(file.embeddings) ? file.embeddings : {});
   return settings;
+}
+
+/** The embedding model runs on the language model's runtime: none where that is not installed, or "none" is asked. */
+function embeddingSettings(env: Env, fileEmbeddings: Record<string, unknown>): EmbeddingSettings | null {
+  const pick = (name: string, fromFile: unknown) => env[name] ?? fromFile;
+  const model = pick('ORVALIS_EMBED_MODEL', fileEmbeddings.model) ?? DEFAULT_EMBEDDING_MODEL;
+  if (model === 'none' || !builtInLanguageAvailable()) return null;
+  const modelDir = pick('ORVALIS_EMBED_MODEL_DIR', fileEmbeddings.modelDir);
+  return {
+    model: text(model, 'ORVALIS_EMBED_MODEL (embeddings.model)'),
+    ...(modelDir === undefined ? {} : { modelDir: path.resolve(text(modelDir, 'embeddings.modelDir')) }),
+    cacheDir: path.resolve(
+      text(pick('ORVALIS_MODEL_CACHE_DIR', fileEmbeddings.cacheDir) ?? modelCacheDir(env), 'cacheDir'),
+    ),
+    hubUrl: (env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, ''),
+    offline: env.HF_HUB_OFFLINE === '1',
+    answerTimeoutMs: secondsMs(env.HF_HUB_ETAG_TIMEOUT, 10),
+    threads: 2,
+  };
 }
 
 function builtinLlmSettings(env: Env, fileLlm: Record<string, unknown>): BuiltinLlmSettings {

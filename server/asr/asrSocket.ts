@@ -2,7 +2,14 @@
 // while after its socket closes so that a reconnect carries on where it stopped.
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import { parseAudioMessage, SPEECH_SOCKET_PATH, type SpeechServerMessage } from '../../src/shared/speechSocket.js';
+import {
+  parseAudioMessage,
+  SESSION_FAILED_REASONS,
+  SPEECH_CLOSE_CODES,
+  SPEECH_ERROR_TYPES,
+  SPEECH_SOCKET_PATH,
+  type SpeechServerMessage,
+} from '../../src/shared/speechSocket.js';
 import type { AsrEngine, AsrOutput, AsrSession } from './engine.js';
 
 export const ASR_PATH = SPEECH_SOCKET_PATH;
@@ -54,7 +61,7 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
 
   const refuse = (socket: WebSocket, why: string) => {
     options.log('[ASR] session refused', { why });
-    socket.close(1011, closeReason(`Failed to create session: ${why}`));
+    socket.close(SPEECH_CLOSE_CODES.sessionFailed, closeReason(`${SESSION_FAILED_REASONS[0]}: ${why}`));
   };
 
   function accept(socket: WebSocket, req: IncomingMessage): void {
@@ -106,7 +113,10 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
     let badReplies = 0;
     const bad = (message: string) => {
       if (badReplies++ < MAX_BAD_MESSAGE_REPLIES) {
-        send(socket, { type: 'error', data: { retryable: true, errorType: 'invalid_message', message } });
+        send(socket, {
+          type: 'error',
+          data: { retryable: true, errorType: SPEECH_ERROR_TYPES.invalidMessage, message },
+        });
       }
     };
     socket.on('message', (raw: RawData, isBinary: boolean) => {
@@ -134,7 +144,7 @@ export function createAsrSockets(engine: AsrEngine, options: AsrSocketOptions) {
     sessionCount: () => sessions.size,
     closeAll() {
       for (const entry of [...sessions.values()]) {
-        entry.socket?.close(1001, 'server shutting down');
+        entry.socket?.close(SPEECH_CLOSE_CODES.goingAway, 'server shutting down');
         end(entry);
       }
     },

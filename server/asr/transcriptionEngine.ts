@@ -2,6 +2,7 @@
 // (a local speech model server, say): the voice activity detector cuts the audio into
 // utterances, each goes out as a WAV file, and the answers come back as finals in order.
 
+import { SPEECH_ERROR_TYPES } from '../../src/shared/speechSocket.js';
 import { wavFile } from '../../src/shared/wav.js';
 import { redact } from '../llm/openaiEngine.js';
 import type { AsrSettings } from '../settings.js';
@@ -76,7 +77,7 @@ export function createTranscriptionEngine(settings: OpenAiAsr, timeoutMs: number
             if (!closed) {
               emit({
                 type: 'error',
-                data: { retryable: true, errorType: 'transcription_failed', message: (error as Error).message },
+                data: { retryable: true, errorType: SPEECH_ERROR_TYPES.failed, message: (error as Error).message },
               });
             }
           }
@@ -90,7 +91,7 @@ export function createTranscriptionEngine(settings: OpenAiAsr, timeoutMs: number
             type: 'error',
             data: {
               retryable: true,
-              errorType: 'transcription_backlog',
+              errorType: SPEECH_ERROR_TYPES.backlog,
               message: 'transcription is behind; an utterance was dropped',
             },
           });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { encodeAudioMessage, parseAudioMessage, parseSpeechServerMessage } from './speechSocket.js';
+import {
+  encodeAudioMessage,
+  isSessionFailedClose,
+  parseAudioMessage,
+  parseSpeechServerMessage,
+} from './speechSocket.js';
 
 describe('server messages as the app reads them', () => {
   it.each([
@@ -92,5 +97,18 @@ describe('audio messages as the server reads them', () => {
     // exactly the largest block: 65536 zero bytes
     const largest = JSON.stringify({ type: 'audio', data: `${'AAAA'.repeat(21845)}AA==` });
     expect(parseAudioMessage(largest).ok).toBe(true);
+  });
+});
+
+describe('a close that ends the recording', () => {
+  // what this server and a hosted one close with when they can make no session
+  it.each([
+    [1011, 'Failed to create session: no model', true],
+    [1011, 'ElevenLabs not connected', true],
+    [1011, 'internal error', false],
+    [1000, 'Failed to create session: no model', false],
+    [1001, 'server shutting down', false],
+  ])('code %i with "%s" ends it: %s', (code, reason, ends) => {
+    expect(isSessionFailedClose(code, reason)).toBe(ends);
   });
 });

@@ -18,19 +18,42 @@ export interface AudioMessage {
 export type TranscriptData = TranscriptEvent & { [field: string]: unknown };
 
 /**
- * Error types the server sends on the socket for a recording that goes on: captions
- * running late, audio dropped past the session's bound, the model not usable.
+ * Error types the server sends on the socket: captions running late, audio dropped past
+ * the session's bound, the model not usable, a decode that failed, a message it could
+ * not read; and the upstream service not reached, which ends the recording.
  */
 export const SPEECH_ERROR_TYPES = {
   delayed: 'transcription_delayed',
   backlog: 'transcription_backlog',
   modelUnavailable: 'model_unavailable',
+  failed: 'transcription_failed',
+  invalidMessage: 'invalid_message',
+  notConnected: 'elevenlabs_not_connected',
 } as const;
+export type SpeechErrorType = (typeof SPEECH_ERROR_TYPES)[keyof typeof SPEECH_ERROR_TYPES];
 
 export interface SpeechErrorData {
   retryable?: boolean;
-  errorType?: string;
+  /** one of the table's types from this server; another server may send others */
+  errorType?: SpeechErrorType | (string & {});
   message?: string;
+}
+
+/** The close codes of the speech socket. */
+export const SPEECH_CLOSE_CODES = {
+  /** the app is done with the session */
+  done: 1000,
+  /** the server is going down */
+  goingAway: 1001,
+  /** no session could be made for the socket */
+  sessionFailed: 1011,
+} as const;
+/** What a server that could make no session closes with, after its code: the recording cannot go on. */
+export const SESSION_FAILED_REASONS = ['Failed to create session', 'ElevenLabs not connected'] as const;
+
+/** Whether a close says that no session can be had: retrying would not help. */
+export function isSessionFailedClose(code: number, reason: string): boolean {
+  return code === SPEECH_CLOSE_CODES.sessionFailed && SESSION_FAILED_REASONS.some((start) => reason.includes(start));
 }
 
 /** server → app */

@@ -26,7 +26,8 @@ if (task === 'list') {
   journal.onRecordingStarted();
   live.markRecordingStart();
   let n = 0;
-  const say = () => journal.onTranscript({ transcript: journalWord(n++), isFinal: true, speechFinal: true });
+  // the session service's store, which the journal writes from
+  const say = () => live.appendToSharedTranscript(journalWord(n++), true);
   say();
   await journal.setActiveSession(sessionId as string);
   process.stdout.write('ready\n');

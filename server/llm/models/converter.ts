@@ -18,6 +18,8 @@ export const CONVERTER_REQUIREMENTS = [
   'pyyaml==6.0.5',
   'tqdm==4.70.2',
   'requests==2.34.2',
+  // the sentencepiece model files of multilingual encoders are read through protobuf
+  'protobuf==7.37.1',
 ];
 
 export class ConverterError extends Error {

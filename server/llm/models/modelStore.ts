@@ -19,6 +19,18 @@ export interface LanguageModelPlaces {
   answerTimeoutMs: number;
   /** where the converter's Python environment is kept; `<cacheDir>/llm-converter` by default */
   converterDir?: string;
+  /** what kind of model: the language model by default */
+  recipe?: ModelRecipe;
+}
+
+/** What sets one kind of model apart: its place in the cache, the files it needs, a fix before conversion. */
+export interface ModelRecipe {
+  /** the cache's folder of this kind: `<cacheDir>/<kind>/<owner>/<name>/` */
+  kind: string;
+  /** files of the hub's repository the converter reads besides a language model's */
+  extraFiles?: RegExp;
+  /** the folder to convert, made from the weights as served (in `scratch`, which is removed afterwards) */
+  prepareWeights?: (weights: string, scratch: string) => Promise<string>;
 }
 
 export type PreparePhase = 'download' | 'converter' | 'convert';
@@ -43,7 +55,7 @@ export function modelFolder(places: LanguageModelPlaces, model: string): string 
   if (!HUB_NAME.test(model) || model.split('/').some((part) => part === '.' || part === '..')) {
     throw new ModelUnavailableError(`"${model}" is no model name of the form owner/name`);
   }
-  return path.join(places.cacheDir, 'llm', ...model.split('/'));
+  return path.join(places.cacheDir, places.recipe?.kind ?? 'llm', ...model.split('/'));
 }
 
 /** The runtime's file of a folder of the user's own: a .gguf in it, or null (weights to convert). */
@@ -71,7 +83,8 @@ interface HubFile {
 }
 
 async function hubFiles(places: LanguageModelPlaces, model: string): Promise<HubFile[]> {
-  const url = `${places.hubUrl}/api/models/${model}/tree/main`;
+  // recursive: some models keep a file the converter reads in a folder (a sentence model's pooling)
+  const url = `${places.hubUrl}/api/models/${model}/tree/main?recursive=true`;
   let response: Response;
   try {
     response = await fetch(url, { signal: AbortSignal.timeout(places.answerTimeoutMs) });
@@ -89,7 +102,12 @@ async function hubFiles(places: LanguageModelPlaces, model: string): Promise<Hub
     | null;
   if (!Array.isArray(listed)) throw new ModelUnavailableError(`the model hub's list of ${model} is not readable`);
   const files = listed
-    .filter((entry) => entry.type === 'file' && typeof entry.path === 'string' && WANTED.test(entry.path))
+    .filter(
+      (entry) =>
+        entry.type === 'file' &&
+        typeof entry.path === 'string' &&
+        (WANTED.test(entry.path) || places.recipe?.extraFiles?.test(entry.path) === true),
+    )
     .map((entry) => ({ path: entry.path as string, size: entry.lfs?.size ?? entry.size ?? 0 }));
   if (!files.some((file) => file.path.endsWith('.safetensors'))) {
     throw new ModelUnavailableError(`the model ${model} has no safetensors weights on the hub`);
@@ -104,6 +122,7 @@ async function download(places: LanguageModelPlaces, model: string, folder: stri
   await mkdir(folder, { recursive: true });
   for (const file of files) {
     const target = path.join(folder, file.path);
+    await mkdir(path.dirname(target), { recursive: true });
     const have = await stat(target).catch(() => null);
     if (have && have.size === file.size) {
       done += file.size;
@@ -199,9 +218,16 @@ export function createLanguageModelStore(places: LanguageModelPlaces): LanguageM
       }
       const out = path.join(folder, MODEL_FILE);
       const root = places.converterDir ?? path.join(places.cacheDir, 'llm-converter');
-      await convertToGguf({ root }, weights, out, (step) =>
-        set({ state: 'preparing', phase: step === 'convert' ? 'convert' : 'converter', progress: null }),
-      );
+      const scratch = path.join(folder, 'scratch');
+      await rm(scratch, { recursive: true, force: true });
+      const converted = places.recipe?.prepareWeights ? await places.recipe.prepareWeights(weights, scratch) : weights;
+      try {
+        await convertToGguf({ root }, converted, out, (step) =>
+          set({ state: 'preparing', phase: step === 'convert' ? 'convert' : 'converter', progress: null }),
+        );
+      } finally {
+        await rm(scratch, { recursive: true, force: true });
+      }
       // the weights are not needed again once converted
       if (!ownFolder) await rm(weights, { recursive: true, force: true });
       return out;

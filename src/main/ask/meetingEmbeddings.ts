@@ -2,7 +2,7 @@
 // from the meeting's (「決まった」 and 「決定」): made in the background after each save
 // by the API server's embedding model, never while a recording runs, kept beside the
 // search index one file a session, and made anew when the model changes. Vectors are
-// kept as bytes (int8 with one scale each): a meeting hour costs about 100 kB.
+// kept as bytes (int8 with one scale each): a meeting hour costs about 400 kB.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers';
@@ -33,7 +33,7 @@ export interface MeetingEmbeddingsDeps {
 export const EMBED_BATCH = 32;
 /** The characters of a passage that are embedded: the model reads 128 tokens or so. */
 const EMBEDDED_CHARS = 400;
-const FILE_VERSION = 1;
+const FILE_VERSION = 2;
 /** A question's vectors are dropped from memory this long after the last question. */
 const KEEP_LOADED_MS = 10 * 60_000;
 
@@ -41,10 +41,25 @@ interface SessionVectors {
   model: string;
   fingerprint: string;
   dims: number;
-  /** one scale a passage */
+  /** the passage of each vector: a transcript passage has one a line, which keeps a line's meaning sharp */
+  passages: Int32Array;
+  /** one scale a vector */
   scales: Float32Array;
-  /** passages × dims */
+  /** vectors × dims */
   values: Int8Array;
+}
+
+/** The texts embedded of a session, and the passage of each. */
+export function embeddedUnits(passages: ReturnType<typeof passagesOf>): { texts: string[]; passages: number[] } {
+  const texts: string[] = [];
+  const of: number[] = [];
+  passages.forEach((passage, index) => {
+    for (const text of passage.lines ? passage.lines.map((line) => line.text) : [passage.text]) {
+      texts.push(text.slice(0, EMBEDDED_CHARS));
+      of.push(index);
+    }
+  });
+  return { texts, passages: of };
 }
 
 const yieldToOthers = () => new Promise<void>((resolve) => nextTurn(resolve));
@@ -68,6 +83,7 @@ function encode(v: SessionVectors): Buffer {
   );
   return Buffer.concat([
     header,
+    Buffer.from(v.passages.buffer, v.passages.byteOffset, v.passages.byteLength),
     Buffer.from(v.scales.buffer, v.scales.byteOffset, v.scales.byteLength),
     Buffer.from(v.values.buffer, v.values.byteOffset, v.values.byteLength),
   ]);
@@ -84,11 +100,12 @@ function decode(bytes: Buffer): SessionVectors | null {
     const body = bytes.subarray(end + 1);
     const n = count as number;
     const d = dims as number;
-    if (body.length !== n * 4 + n * d) return null;
+    if (body.length !== n * 8 + n * d) return null;
     // copied, so the arrays are aligned whatever the header's length
-    const scales = new Float32Array(new Uint8Array(body.subarray(0, n * 4)).buffer);
-    const values = new Int8Array(new Uint8Array(body.subarray(n * 4)).buffer);
-    return { model, fingerprint, dims: d, scales, values };
+    const passages = new Int32Array(new Uint8Array(body.subarray(0, n * 4)).buffer);
+    const scales = new Float32Array(new Uint8Array(body.subarray(n * 4, n * 8)).buffer);
+    const values = new Int8Array(new Uint8Array(body.subarray(n * 8)).buffer);
+    return { model, fingerprint, dims: d, passages, scales, values };
   } catch {
     return null;
   }
@@ -164,26 +181,22 @@ export class MeetingEmbeddings {
     const loaded = await this.load(answer.model);
     if (loaded.size === 0) return null;
     const q = quantize(vector);
-    const hits: SemanticHit[] = [];
-    let floor = -1;
+    // the best vector of each passage, then the best passages
+    const best = new Map<string, SemanticHit>();
     for (const [sessionId, v] of loaded) {
       if (v.dims !== q.values.length) continue;
-      for (let p = 0; p < v.scales.length; p++) {
+      for (let u = 0; u < v.scales.length; u++) {
         let dot = 0;
-        const base = p * v.dims;
+        const base = u * v.dims;
         for (let i = 0; i < v.dims; i++) dot += (q.values[i] as number) * (v.values[base + i] as number);
-        const cosine = dot * q.scale * (v.scales[p] as number);
-        if (hits.length >= limit && cosine <= floor) continue;
-        hits.push({ sessionId, index: p, cosine });
-        if (hits.length > limit * 2) {
-          hits.sort((a, b) => b.cosine - a.cosine);
-          hits.length = limit;
-          floor = hits[limit - 1]?.cosine ?? -1;
-        }
+        const cosine = dot * q.scale * (v.scales[u] as number);
+        const index = v.passages[u] as number;
+        const key = `${sessionId}#${index}`;
+        const kept = best.get(key);
+        if (!kept || cosine > kept.cosine) best.set(key, { sessionId, index, cosine });
       }
     }
-    hits.sort((a, b) => b.cosine - a.cosine);
-    return hits.slice(0, limit);
+    return [...best.values()].sort((a, b) => b.cosine - a.cosine).slice(0, limit);
   }
 
   private fileOf(sessionId: string): string {
@@ -251,7 +264,8 @@ export class MeetingEmbeddings {
       await fs.rm(this.fileOf(sessionId), { force: true });
       return 'done';
     }
-    const texts = passagesOf(source).map((p) => p.text.slice(0, EMBEDDED_CHARS));
+    const units = embeddedUnits(passagesOf(source));
+    const { texts } = units;
     const scales = new Float32Array(texts.length);
     let values = new Int8Array(0);
     let model: string | null = null;
@@ -275,7 +289,14 @@ export class MeetingEmbeddings {
     if (model === null) return 'done';
     if (this.model !== null && this.model !== model) this.loaded = null;
     this.model = model;
-    const vectors: SessionVectors = { model, fingerprint, dims, scales, values };
+    const vectors: SessionVectors = {
+      model,
+      fingerprint,
+      dims,
+      passages: Int32Array.from(units.passages),
+      scales,
+      values,
+    };
     await fs.mkdir(this.deps.dir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(this.fileOf(sessionId), encode(vectors));
     this.loaded?.set(sessionId, vectors);

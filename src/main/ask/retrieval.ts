@@ -35,6 +35,8 @@ const NEAR_BEST = 0.85;
 
 // a question about how things stand now: the latest meeting that spoke of it wins
 const CURRENT_STATE = /今|現在|最新|最終|結局|いま|今後|\b(?:now|current|currently|latest|final)\b/iu;
+// a question about how things began: the earliest does
+const FIRST_STATE = /最初|当初|元々|もともと|初め|はじめ|\b(?:first|originally|initially)\b/iu;
 
 interface Scored {
   session: SessionSource;
@@ -43,7 +45,9 @@ interface Scored {
   score: number;
 }
 
-const cosineScore = (cosine: number) => Math.min(1, Math.max(0, (cosine - 0.3) / 0.45));
+// the embedding model puts unrelated sentences below about 0.35 and a sentence that
+// answers above about 0.45; meaning alone counts from there
+const cosineScore = (cosine: number) => Math.min(1, Math.max(0, (cosine - 0.35) / 0.3));
 
 function inScope(session: { createdAt: string; id: string }, scope: AskScope): boolean {
   if (scope.kind === 'all') return true;
@@ -103,21 +107,24 @@ export async function retrieveSources(deps: RetrievalDeps, question: string, sco
   pool.forEach((item, i) => {
     const lex = lexical[i] as number;
     const cosine = cosines.get(`${item.session.id}#${item.index}`);
-    let score = cosine === undefined ? lex : Math.max(lex, 0.55 * lex + 0.45 * cosineScore(cosine));
+    const sem = cosine === undefined ? 0 : cosineScore(cosine);
+    // either alone can find a passage; both agreeing rank it higher
+    let score = Math.min(1, Math.max(lex, sem) + 0.25 * Math.min(lex, sem));
     if (period) score *= inPeriod(item.session.createdAt, period) ? 1.15 : 0.85;
     item.score = score;
   });
 
   const best = pool.reduce((top, item) => Math.max(top, item.score), 0);
   if (best < MIN_RELEVANCE) return [];
-  const current = CURRENT_STATE.test(question);
+  const first = FIRST_STATE.test(question);
+  const wide = first || CURRENT_STATE.test(question);
   const time = (item: Scored) => Date.parse(item.session.createdAt) || 0;
-  const near = (item: Scored) => item.score >= best * (current ? NEAR_BEST - 0.1 : NEAR_BEST);
+  const near = (item: Scored) => item.score >= best * (wide ? NEAR_BEST - 0.25 : NEAR_BEST);
   pool.sort((a, b) => {
     const an = near(a);
     const bn = near(b);
     if (an !== bn) return an ? -1 : 1;
-    if (an && bn && time(a) !== time(b)) return time(b) - time(a);
+    if (an && bn && time(a) !== time(b)) return first ? time(a) - time(b) : time(b) - time(a);
     return b.score - a.score;
   });
 

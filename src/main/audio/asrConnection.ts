@@ -6,7 +6,9 @@ import type { AsrConnectionState, TranscriptEvent } from '../../shared/records.j
 import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
 import {
   encodeAudioMessage,
+  isSessionFailedClose,
   parseSpeechServerMessage,
+  SPEECH_CLOSE_CODES,
   SPEECH_ERROR_TYPES,
   type SpeechServerMessage,
   type SpeechSocketAccess,
@@ -233,7 +235,7 @@ export class AsrConnection {
     if (ws) {
       this.stoppedWs = ws;
       try {
-        ws.close(1000);
+        ws.close(SPEECH_CLOSE_CODES.done);
       } catch {
         // a socket that cannot close cleanly is gone anyway
       }
@@ -278,10 +280,7 @@ export class AsrConnection {
       if (!this.isLive(ws)) return;
       this.wsBackpressureSince = null;
       const running = this.deps.isRecording() && !this.asrManuallyClosed;
-      const fatal =
-        running &&
-        code === 1011 &&
-        (reason.includes('Failed to create session') || reason.includes('ElevenLabs not connected'));
+      const fatal = running && isSessionFailedClose(code, reason);
       if (running && !fatal) {
         this.holdInterim();
         this.awaitingSession = true;
@@ -361,6 +360,13 @@ export class AsrConnection {
     )
       drop++;
     if (drop > 0) unconfirmed.splice(0, drop);
+  }
+
+  /** Audio sent in this server session that no final has covered yet, in ms. */
+  unconfirmedMs(): number {
+    const first = this.unconfirmed[0];
+    if (!first) return 0;
+    return this.sentMs - first.endMs + first.block.length / BYTES_PER_MS;
   }
 
   /** A final covers the audio up to its end (all that was sent, where it does not say). */
@@ -524,7 +530,7 @@ export class AsrConnection {
           ? 'asr-backlog-dropped'
           : 'asr-error';
     this.deps.emitRecordingError(code, text);
-    if (retryable === false || errorType === 'elevenlabs_not_connected') {
+    if (retryable === false || errorType === SPEECH_ERROR_TYPES.notConnected) {
       this.asrManuallyClosed = true;
       this.deps.stopRecording({ reason: 'asr-connection-failed', auto: true });
     }

@@ -6,6 +6,7 @@ import type { LogEntry, LogSettings } from '../../shared/records.js';
 import { captureConsole } from './consoleCapture.js';
 import { createLogEntry, plainEntry } from './logEntries.js';
 import { ensureLogDirExists, type LogPaths, logPathsIn, MAX_LOG_SIZE_BYTES, rotateLogIfNeeded } from './logFiles.js';
+import { createLogRateLimit, type LogRateLimit } from './logRateLimit.js';
 import { loadLogSettings, saveLogSettings } from './logSettings.js';
 import { appendLogLine, createLogWriter, type LogWriter, quietLogWriter } from './logWriter.js';
 import { forwardingConsole, type UncapturedConsole } from './uncapturedConsole.js';
@@ -28,6 +29,8 @@ export interface AppLog {
   captureConsole(): void;
   /** Puts the console back as it was. */
   dispose(): void;
+  /** how many entries each window may write, by the bridge and by its console together */
+  readonly windowEntries: LogRateLimit;
 }
 
 /** What a part that only writes entries is given. */
@@ -82,6 +85,7 @@ export function createAppLog({ userDataDir }: AppLogDeps): AppLog {
     warn: (context, message, extra) => write(plainEntry('warn', context, message, extra)),
     info: (context, message, extra) => write(plainEntry('info', context, message, extra)),
     frameworkWriter: quietLogWriter(writer, uncaptured),
+    windowEntries: createLogRateLimit(),
     uncaptured,
     settings: () => {
       settings = loadLogSettings(paths.settings, uncaptured);

@@ -8,7 +8,6 @@ import type { Registry } from '../bridge/registry.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { AppLog } from './appLog.js';
 import { ensureLogDirExists } from './logFiles.js';
-import { createLogRateLimit } from './logRateLimit.js';
 
 /** The log's operations touch the platform's folders and dialogs, the registry and the log. */
 export interface LogOperationsDeps {
@@ -77,10 +76,10 @@ export async function saveLogAs(core: LogOperationsDeps, asker: PlatformWindow |
   }
 }
 
-export function registerLogWindowOperations(core: LogOperationsDeps, limit = createLogRateLimit()): void {
+export function registerLogWindowOperations(core: LogOperationsDeps): void {
   const { registry, appLog } = core;
   registry.handle('writeLogEntry', (call, entry) => {
-    const verdict = limit.take(call.asker, Date.now());
+    const verdict = appLog.windowEntries.take(call.asker, Date.now());
     if (verdict.dropped > 0) {
       appLog.warn('Logger', `dropped ${verdict.dropped} entries of a window writing faster than the log takes`, {
         window: call.asker.kind,

@@ -6,7 +6,7 @@ import type { AppLog } from './appLog.js';
 export function setupWindowLogCapture(
   window: PlatformWindow,
   windowName: string,
-  log: Pick<AppLog, 'write' | 'error' | 'info'>,
+  log: Pick<AppLog, 'write' | 'error' | 'info'> & Partial<Pick<AppLog, 'warn' | 'windowEntries'>>,
 ): void {
   window.on('render-process-gone', (details) => {
     log.error('window.processGone', details.reason, { windowName, exitCode: details.exitCode });
@@ -19,6 +19,14 @@ export function setupWindowLogCapture(
   });
   window.on('console-message', (message) => {
     if (message.level !== 'error' && message.level !== 'warning') return;
+    // a page printing errors in a loop is held to the same rate as its own entries
+    const verdict = log.windowEntries?.take(window, Date.now());
+    if (verdict && verdict.dropped > 0) {
+      log.warn?.('Logger', `dropped ${verdict.dropped} entries of a window writing faster than the log takes`, {
+        window: windowName,
+      });
+    }
+    if (verdict && !verdict.ok) return;
     const level = message.level === 'error' ? 'error' : 'warn';
     log.write({
       timestamp: new Date().toISOString(),

@@ -6,6 +6,7 @@ import { settle, startCore } from '../../../test/support/core.js';
 import { PLAIN_WINDOW_FLAGS } from '../../../test/support/windowFlags.js';
 import { WINDOW_KINDS, type WindowKind } from '../../shared/windowKinds.js';
 import { CUT_MARKER, MAX_ENTRY_BYTES } from './logWriter.js';
+import { setupWindowLogCapture } from './windowLogCapture.js';
 
 beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
@@ -117,5 +118,21 @@ describe('log entries from a window', () => {
       'dropped 1800 entries of a window writing faster than the log takes',
       'after the flood',
     ]);
+  });
+
+  it('a window printing errors in a loop is held to the same rate, shared with its own entries', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-05T00:00:00.000Z'));
+    const { core, window, lines } = await windowOf('graphicRecord');
+    setupWindowLogCapture(window, 'graphicRecord', core.appLog);
+    const before = lines().length;
+    for (let i = 0; i < 1000; i++) {
+      window.emit('console-message', { level: 'error', message: `loop ${i}`, line: 1, sourceId: 'page.js' });
+    }
+    expect(await window.bridge.writeLogEntry(entry('and one more by the bridge') as never)).toBe(false);
+    const written = lines()
+      .slice(before)
+      .filter((line) => line.record.context === 'window.console.error');
+    expect(written.map((line) => line.record.message)).toEqual(Array.from({ length: 200 }, (_, i) => `loop ${i}`));
   });
 });

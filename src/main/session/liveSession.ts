@@ -11,6 +11,11 @@ import type {
 import type { Registry } from '../bridge/registry.js';
 
 export class LiveSessionState {
+  /**
+   * The running recording's transcript: a resumed session's stored transcript, then each
+   * final, followed by one space. The one copy: the segment cutter, the journal, the save
+   * and the windows read it here, and only the session service writes it.
+   */
   sharedTranscriptBuffer = '';
   sharedFinalizedTranscript = '';
   /** the finalized transcript in its lines, each with its line break: a window catches up from any of them */

@@ -13,33 +13,37 @@ export interface Cut {
   previousChunk: string;
 }
 
+/** Where the transcript is kept: the live session's one copy. */
+export interface TranscriptStore {
+  readonly sharedTranscriptBuffer: string;
+}
+
 export class SegmentCutter {
-  /** the final transcripts, each followed by one space */
-  transcript = '';
   summarisedLength = 0;
   lastSummarisedText = '';
   previousChunk = '';
   segmentCounter = 0;
 
+  constructor(private readonly store: TranscriptStore) {}
+
+  /** the final transcripts, each followed by one space */
+  get transcript(): string {
+    return this.store.sharedTranscriptBuffer;
+  }
+
   reset(): void {
-    this.transcript = '';
     this.summarisedLength = 0;
     this.lastSummarisedText = '';
     this.previousChunk = '';
     this.segmentCounter = 0;
   }
 
-  /** A resumed session: only speech after the stored transcript is cut. */
-  resume(transcript: string, lastSegmentId: number, lastSourceText: string): void {
-    this.transcript = transcript;
-    this.summarisedLength = transcript.length;
+  /** A resumed session, its stored transcript in the store: only speech after it is cut. */
+  resume(lastSegmentId: number, lastSourceText: string): void {
+    this.summarisedLength = this.transcript.length;
     this.lastSummarisedText = '';
     this.previousChunk = lastSourceText.slice(-PREVIOUS_CHUNK_LENGTH);
     this.segmentCounter = lastSegmentId;
-  }
-
-  appendFinal(text: string): void {
-    this.transcript += `${text} `;
   }
 
   /**

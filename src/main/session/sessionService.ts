@@ -36,6 +36,10 @@ export const ERROR_NOTICE_MS = 8_000;
 
 export interface SessionServiceDeps {
   live: LiveSessionState;
+  /** before the router's stop: waits while a speech model still loading transcribes what it heard */
+  finishSpeech?(): Promise<void>;
+  /** a second stop: the wait ends now */
+  abortFinishingSpeech?(): void;
   /** the start recording operation (permission check, before-start hook, router) */
   startRecording(): Promise<{ success: boolean; code?: OperationFailure }>;
   /** the router's stop; it reports the end through `onRecordingEnded` before it returns */
@@ -76,12 +80,16 @@ export class SessionService {
   private readonly noticeSeconds = new Map<LiveSessionNotice['code'], number>();
   private pendingResume: ResumeData | null = null;
   private stopWhenStarted = false;
-  private cutter = new SegmentCutter();
+  private readonly cutter: SegmentCutter;
   private bullets: BulletRequests;
   private segments: BulletSegment[] = [];
   private opening: Promise<OpenLiveSessionAnswer> | null = null;
+  /** when the user stopped the running recording; null while it runs */
+  private stoppedAt: number | null = null;
+  private finishingSpeech = false;
 
   constructor(private readonly deps: SessionServiceDeps) {
+    this.cutter = new SegmentCutter(deps.live);
     this.bullets = this.newBulletRequests();
   }
 
@@ -163,9 +171,22 @@ export class SessionService {
       case 'recording':
         this.step('stop');
         this.stopReason = 'user';
+        // the recording's length ends here, however long its speech takes to be transcribed
+        this.stoppedAt = this.deps.now();
+        if (this.deps.finishSpeech) {
+          this.finishingSpeech = true;
+          this.showNotice('asr-finishing', null);
+          await this.deps.finishSpeech().catch((error: unknown) => console.error('[SessionService] finishing:', error));
+          this.finishingSpeech = false;
+          this.hideNotice('asr-finishing');
+        }
         this.deps.stopRecording();
         // a router that was not running reports no end
         if ((this.phase as SessionPhase) === 'stopping') void this.finish();
+        break;
+      case 'stopping':
+        // a second stop does not wait for the speech model
+        if (this.finishingSpeech) this.deps.abortFinishingSpeech?.();
         break;
       case 'failed':
         this.step('stop');
@@ -188,6 +209,7 @@ export class SessionService {
     if (this.phase !== 'starting') return;
     this.bullets.close();
     this.bullets = this.newBulletRequests();
+    this.stoppedAt = null;
     this.stopReason = null;
     this.failure = null;
     this.clearNotices();
@@ -249,7 +271,6 @@ export class SessionService {
     if (event?.isFinal !== true || typeof event.transcript !== 'string' || event.transcript === '') return;
     // a final of what was said before a pause may come while paused
     if (this.phase !== 'recording' && this.phase !== 'paused' && this.phase !== 'stopping') return;
-    this.cutter.appendFinal(event.transcript);
     this.deps.live.appendToSharedTranscript(event.transcript, undefined);
     this.evaluateCuts();
   }
@@ -320,8 +341,8 @@ export class SessionService {
     this.createdAt = data.createdAt;
     const last = data.segments.at(-1);
     const lastId = data.segments.reduce((max, s) => Math.max(max, s.segmentId), 0);
-    this.cutter.resume(data.transcript, lastId, last?.sourceText ?? '');
     live.initSharedTranscript(data.transcript, data.graphicRecordCompaction);
+    this.cutter.resume(lastId, last?.sourceText ?? '');
     live.currentSegmentId = lastId;
     this.setSegments(data.segments, true);
     live.recentImageEmbeddings = [];
@@ -454,7 +475,7 @@ export class SessionService {
   private secondsSinceStart(): number {
     if (this.phase === 'paused') return Math.floor(this.pausedElapsedMs / 1000);
     if (this.clockStartedAt === null) return this.elapsedSeconds;
-    return Math.max(0, Math.floor((this.deps.now() - this.clockStartedAt) / 1000));
+    return Math.max(0, Math.floor(((this.stoppedAt ?? this.deps.now()) - this.clockStartedAt) / 1000));
   }
 
   private step(step: SessionStep): void {

@@ -46,8 +46,10 @@ async function recording() {
   cores.push(core);
   const window = bare.open('recording').bridge;
   const base = core.sessionStorage.getBaseDir();
-  const say = (transcript: string, isFinal = true) =>
-    core.registry.emit('onTranscriptEvent', { transcript, isFinal, speechFinal: isFinal });
+  // the session service's store, which the journal writes from; an interim never reaches it
+  const say = (transcript: string, isFinal = true) => {
+    if (isFinal) core.live.appendToSharedTranscript(transcript, true);
+  };
   const start = () => {
     core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
     core.live.markRecordingStart(Date.parse('2024-05-01T10:00:00.000Z'));
@@ -167,6 +169,8 @@ describe('the running recording', () => {
     try {
       r.core.live.activeRecordingSessionId = ID;
       r.core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
+      // as the session service resumes it: the stored transcript comes first in the store
+      r.core.live.initSharedTranscript(stored.transcript, null);
       r.core.live.recentImageEmbeddings.push(stored.imageEmbeddings[0] as ImageEmbedding);
       r.say('続きの話');
       vi.setSystemTime(Date.parse('2024-06-01T09:01:30.000Z'));
@@ -183,7 +187,7 @@ describe('the running recording', () => {
     });
   });
 
-  it('moves to the new id of a window that came back after a crash; its save holds the whole transcript', async () => {
+  it('moves to a new id given while the same recording runs, with everything so far', async () => {
     const r = await recording();
     const NEW = '2024-05-01T10-05-00-zzz999';
     r.start();
@@ -197,10 +201,7 @@ describe('the running recording', () => {
     await r.written();
     expect(existsSync(path.join(r.base, ID))).toBe(false);
     expect(await r.read(NEW, 'transcript.txt')).toBe('クラッシュの前 クラッシュの後 ');
-
-    // the window that came back holds only what it heard since
-    expect(await saveThroughJournal(r.core, windowRecord(NEW, 'クラッシュの後 '))).toBe(true);
-    expect(await r.read(NEW, 'transcript.txt')).toBe('クラッシュの前 クラッシュの後 ');
+    expect(await saveThroughJournal(r.core, windowRecord(NEW, 'クラッシュの前 クラッシュの後 '))).toBe(true);
     expect(existsSync(path.join(r.base, NEW, IN_PROGRESS_FILE))).toBe(false);
   });
 
@@ -238,7 +239,7 @@ describe('the mark', () => {
       },
       intervalMs: 60_000,
     });
-    const say = (transcript: string) => journal.onTranscript({ transcript, isFinal: true, speechFinal: true });
+    const say = (transcript: string) => live.appendToSharedTranscript(transcript, true);
     const dir = storage.getSessionDir(ID);
     const state = async () => ({
       transcript: await readFile(path.join(dir, 'transcript.txt'), 'utf8'),
@@ -287,8 +288,11 @@ describe('the mark', () => {
 describe('the timed lines of the running recording', () => {
   const LINES = 'transcript-lines.jsonl';
   /** a final as the server sends it, with its times in the audio */
-  const heard = (r: Awaited<ReturnType<typeof recording>>, transcript: string, startMs: number, endMs: number) =>
+  // the router makes the timed line; the session service keeps the final in the store
+  const heard = (r: Awaited<ReturnType<typeof recording>>, transcript: string, startMs: number, endMs: number) => {
     r.core.audioRouter.handleTranscript({ transcript, isFinal: true, speechFinal: true, startMs, endMs } as never);
+    if (transcript !== '') r.say(transcript);
+  };
   const linesOf = async (r: Awaited<ReturnType<typeof recording>>, id: string) =>
     (await r.read(id, LINES))
       .split('\n')

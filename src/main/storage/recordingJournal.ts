@@ -15,7 +15,6 @@ import type {
   InterruptedRecording,
   OverviewImage,
   SessionMetadata,
-  TranscriptEvent,
   TranscriptLine,
 } from '../../shared/records.js';
 import { formatTranscriptLine, parseTranscriptLines, TRANSCRIPT_LINES_FILE } from '../../shared/transcriptLines.js';
@@ -35,6 +34,8 @@ const TITLE_LENGTH = 50;
 export interface RecordingJournalDeps {
   /** what the journal writes of the running session beside its transcript */
   live: {
+    /** the running recording's transcript, a resumed session's stored one first: the session's one copy */
+    readonly sharedTranscriptBuffer: string;
     readonly bulletSegments: BulletSegment[];
     readonly recentImageEmbeddings: ImageEmbedding[];
     readonly graphicRecordState: GraphicRecordState;
@@ -116,8 +117,6 @@ export function overviewsOf(state: GraphicRecordState | null | undefined): Overv
 
 export class RecordingJournal {
   private lastTitle: { markdown: unknown; title: string } | null = null;
-  /** final transcripts of the running recording, each followed by one space, as the window keeps them */
-  private transcript = '';
   /** the timed lines of the running recording, timed from its own start */
   private lines: TranscriptLine[] = [];
   private recordingStartedAt: number | null = null;
@@ -144,16 +143,10 @@ export class RecordingJournal {
   }
 
   onRecordingStarted(): void {
-    this.transcript = '';
     this.lines = [];
     this.recordingStartedAt = this.now();
     // an id given before the start (a resume) counts its time from here
     if (this.session) this.session.startedAt = this.recordingStartedAt;
-  }
-
-  onTranscript(event: TranscriptEvent): void {
-    if (event?.isFinal !== true || typeof event.transcript !== 'string' || event.transcript === '') return;
-    this.transcript += `${event.transcript} `;
   }
 
   onTranscriptLine(line: TranscriptLine): void {
@@ -201,17 +194,13 @@ export class RecordingJournal {
     });
   }
 
-  /**
-   * Before the save of a session: the journal stops writing into its folder (so no
-   * late write brings the mark back) and gives the transcript it holds.
-   */
-  async beforeSave(sessionId: string): Promise<string | null> {
+  /** Before the save of a session: the journal stops writing into its folder, so no late write brings the mark back. */
+  async beforeSave(sessionId: string): Promise<void> {
     return this.queue(async () => {
       const session = this.session;
-      if (session?.id !== sessionId) return null;
+      if (session?.id !== sessionId) return;
       if (!session.saving) await this.writeGuarded(session);
       session.saving = true;
-      return session.base.transcript + this.transcript;
     });
   }
 
@@ -302,7 +291,7 @@ export class RecordingJournal {
     if (first) await this.writeMark(session, live.bulletSegments, live.recentImageEmbeddings);
     let changed = first;
 
-    const transcript = base.transcript + this.transcript;
+    const transcript = this.deps.live.sharedTranscriptBuffer;
     if (transcript.length !== written.transcriptLength) {
       await writeFileAtomic(path.join(dir, FILES.transcript), transcript);
       written.transcriptLength = transcript.length;

@@ -41,7 +41,6 @@ export function registerSessionOperations(
 
   // the running recording's folder follows what the core sees of it
   registry.observe('onRecordingStarted', () => journal.onRecordingStarted());
-  registry.observe('onTranscriptEvent', (event) => journal.onTranscript(event));
   audioRouter.transcriptLines.onLine((line) => journal.onTranscriptLine(line));
   live.onActiveRecordingSessionChanged((sessionId) => void journal.setActiveSession(sessionId).catch(() => {}));
 
@@ -60,22 +59,16 @@ export function registerSessionOperations(
 }
 
 /**
- * The save of the recording window. The journal of that session stops first, so
- * no late write marks the saved folder again; the mark goes once the save holds.
- * A window that came back after a crash holds only the transcript since then: the
- * journal's transcript, which ends with the window's, is the whole one.
+ * The session service's save. The journal of that session stops first, so no late
+ * write marks the saved folder again; the mark goes once the save holds. The record
+ * is saved as given: its transcript is the session's one copy, which the journal wrote too.
  */
 export async function saveThroughJournal(core: SessionOperationsDeps, session: SessionRecord): Promise<boolean> {
   const { sessionStorage: store, recordingJournal: journal } = core;
   const id = isRecordLike(session) && isRecordLike(session.metadata) ? session.metadata.id : null;
   if (typeof id !== 'string' || !isValidSessionId(id)) return store.saveSession(store.withLiveCompaction(session));
-  const journaled = await journal.beforeSave(id).catch(() => null);
-  let record = session;
-  const own = typeof session.transcript === 'string' ? session.transcript : '';
-  if (journaled !== null && journaled.length > own.length && journaled.endsWith(own)) {
-    record = { ...session, transcript: journaled };
-  }
-  const saved = await store.saveSession(store.withLiveCompaction(record));
+  await journal.beforeSave(id).catch(() => {});
+  const saved = await store.saveSession(store.withLiveCompaction(session));
   await journal.afterSave(id, saved).catch(() => {});
   return saved;
 }
