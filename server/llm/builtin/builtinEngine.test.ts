@@ -117,6 +117,31 @@ describe('the built-in engine on a real model', () => {
     expect(pieces.join('')).toMatch(/March 15|15(th)? (of )?March|3\/15/i);
   });
 
+  it('answers a question across meetings from its numbered sources, streamed', async () => {
+    const pieces: string[] = [];
+    await engineOver(runtime).answerFromSources?.(
+      {
+        question: 'When does the load test end?',
+        today: 'January 5, 2027',
+        sources: [
+          {
+            n: 1,
+            date: 'November 10, 2026',
+            title: 'Plan',
+            text: 'Suzuki: The load test ends on February 20.',
+          },
+          { n: 2, date: 'December 15, 2026', title: 'Design', text: 'Tanaka: The buttons are green now.' },
+        ],
+      },
+      async (piece) => {
+        pieces.push(piece);
+      },
+      new AbortController().signal,
+    );
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toMatch(/February 20|20(th)? (of )?February|2\/20/i);
+  });
+
   it('gives records that parse over a table of prompts', async () => {
     const prompts: [keyof typeof SCHEMAS, string][] = [
       ['bullets', `次の発言を箇条書きにしてください。\n${MEETING}`],

@@ -14,6 +14,7 @@ import {
   type Minutes,
   type StructuredSummary,
 } from '../engine.js';
+import { ruleBasedSourcesAnswer, sourcesPrompt } from '../sourceAnswers.js';
 import { keyPhrases, similarity, truncate } from '../text.js';
 import {
   AGENT_INSTRUCTIONS,
@@ -384,6 +385,32 @@ export function createBuiltinEngine(deps: BuiltinEngineDeps): LanguageModelEngin
         if (wrote || !(error instanceof EngineError)) throw error;
         log(`the rule-based engine answered the ${agentType} stream: ${error.message}`);
         await rules.streamThinking(agentType, text, context, write, signal);
+      }
+    },
+    async answerFromSources(request, write, signal) {
+      const runtime = deps.runtime();
+      if (!runtime) return write(ruleBasedSourcesAnswer(request));
+      let wrote = false;
+      let writing: Promise<void> = Promise.resolve();
+      try {
+        const { system, user } = sourcesPrompt(request);
+        await runtime.run({
+          system,
+          user,
+          priority: PRIORITY.live,
+          maxTokens: 400,
+          temperature: 0.1,
+          signal,
+          onPiece: (piece) => {
+            wrote = true;
+            writing = writing.then(() => write(piece));
+          },
+        });
+        await writing;
+      } catch (error) {
+        if (wrote || !(error instanceof EngineError)) throw error;
+        log(`the rule-based engine answered a question across meetings: ${error.message}`);
+        await write(ruleBasedSourcesAnswer(request));
       }
     },
     meetingMinutes: ({ bulletMarkdown, transcript }) =>
