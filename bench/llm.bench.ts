@@ -35,16 +35,19 @@ function rssMb(pid: number | null): number | null {
   }
 }
 
+/** The chat's answer to a question, read until its direct part is over (the agent's own view is not scored). */
 async function answerOf(engine: LanguageModelEngine, transcript: string, question: string): Promise<string> {
   let text = '';
+  const enough = new AbortController();
   await engine.streamThinking(
     'deep-dive',
     transcript,
     question,
     async (piece) => {
       text += piece;
+      if (/^---$/m.test(text) || text.length > 400) enough.abort();
     },
-    new AbortController().signal,
+    enough.signal,
   );
   return text;
 }
@@ -147,6 +150,7 @@ export async function llmBenchmarks(): Promise<BenchRecord[]> {
       records.push(row(`llm ${short}: tokens per second (${THREADS} threads)`, 'tok/s', tokensPerSecond));
       records.push(row(`llm ${short}: time to first token (meeting prompt)`, 'ms', firstMs));
 
+      if (process.env.ORVALIS_BENCH_LLM_HOUR === '0') continue;
       // live bullets while minutes are written, the model stepped back as during a recording
       runtime.setRecording(true);
       const hour = hourLongMeeting();

@@ -6,3 +6,5 @@ export function speakJapanese(
   text: string,
   options?: { voice?: string; speed?: number; pause?: number },
 ): Promise<string>;
+export const ENGLISH_VOICES: Record<string, string>;
+export function speakEnglish(text: string, options?: { voice?: string }): Promise<string>;

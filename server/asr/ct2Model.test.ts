@@ -1,6 +1,8 @@
 // Fetching a model's files from a hub stand-in on 127.0.0.1 that answers as the hub
 // does (sizes, hashes, ranges) and misbehaves on purpose, and what a folder of the
 // user's holds.
+
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -8,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/tempDirs.js';
-import { checkConverted, folderKind, ModelError } from './ct2Model.js';
+import { checkConverted, folderKind, ModelError, withFolderLock } from './ct2Model.js';
 import { fetchHubFiles, HubError } from './hubFiles.js';
 
 interface Hub {
@@ -179,5 +181,27 @@ describe('the check of a converted model before it loads', () => {
     expect(await checkConverted(folder)).toMatch(/model\.bin is damaged/);
     await writeFile(path.join(folder, 'model.bin'), bin.subarray(0, 1000));
     expect(await checkConverted(folder)).toMatch(/model\.bin has 1000 bytes/);
+  });
+});
+
+describe('the making of one model by two at once', () => {
+  it('lets one maker work at a time, and takes over the lock of a maker that is gone', async () => {
+    const folder = path.join(await tempDir(), 'openai', 'whisper-tiny');
+    const spans: [string, number, number][] = [];
+    const work = (name: string) => async () => {
+      const start = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      spans.push([name, start, Date.now()]);
+    };
+    await Promise.all([withFolderLock(folder, work('a'), 20), withFolderLock(folder, work('b'), 20)]);
+    const [first, second] = [...spans].sort((x, y) => x[1] - y[1]);
+    expect(second?.[1]).toBeGreaterThanOrEqual(first?.[2] ?? Number.POSITIVE_INFINITY);
+    // a lock left by a process that has ended
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    await mkdir(`${folder}.lock`, { recursive: true });
+    await writeFile(path.join(`${folder}.lock`, 'pid'), ended.stdout);
+    expect(await withFolderLock(folder, async () => 'taken over', 20)).toBe('taken over');
   });
 });

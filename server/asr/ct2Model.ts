@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fetchHubFiles, fileHash, HubError, type HubPlaces } from './hubFiles.js';
 
@@ -169,8 +169,59 @@ export interface PrepareOptions {
   log: (message: string, extra?: Record<string, unknown>) => void;
 }
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * `work` while holding `<folder>.lock`: the server loading a model and the settings
+ * screen downloading it may start at once, and two writers of one download or one
+ * conversion would spoil both. A lock whose process is gone is taken over.
+ */
+export async function withFolderLock<T>(folder: string, work: () => Promise<T>, pollMs = 300): Promise<T> {
+  const lock = `${folder}.lock`;
+  await mkdir(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(lock);
+      await writeFile(path.join(lock, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
+      if (holder && !alive(holder)) {
+        await rm(lock, { recursive: true, force: true });
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+}
+
 /** The folder of the converted model, made first where missing or damaged. */
 export async function prepareModel(options: PrepareOptions): Promise<string> {
+  const folder = options.modelDir
+    ? path.join(path.resolve(options.cacheDir), 'local')
+    : hubModelFolder(options.cacheDir, options.model);
+  // a whole model is read at once; only its making waits for another maker
+  if (!options.modelDir) {
+    const target = convertedFolder(folder, options.quantization);
+    if ((await checkConverted(target)) === null) return target;
+  }
+  return withFolderLock(folder, () => makeModel(options));
+}
+
+async function makeModel(options: PrepareOptions): Promise<string> {
   const { quantization, log } = options;
   const progress = options.onProgress ?? (() => {});
   if (options.modelDir) {

@@ -85,24 +85,38 @@ afterAll(async () => {
 
 const finals = (messages: SpeechMessage[]) => transcripts(messages).filter((t) => t.isFinal);
 
+/**
+ * What is queued comes after the audio: done once nothing new came for a while and the
+ * last transcript is a final (or, for sounds that give none, after a longer wait).
+ */
+async function untilSettled(client: ReturnType<typeof speechClient>): Promise<void> {
+  const ended = Date.now();
+  let count = -1;
+  for (;;) {
+    const last = transcripts(client.messages).at(-1);
+    const waited = Date.now() - ended;
+    const settled = (last ? last.isFinal : waited > 10_000) || waited > 60_000;
+    if (count === client.messages.length && settled) return;
+    count = client.messages.length;
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+  }
+}
+
 /** Plays `pcm` into a new session at `speed`, then silence, and waits until the finals stop coming. */
 async function heard(pcm: Buffer, { speed = 2, sessionId = `s-${Math.random().toString(36).slice(2)}` } = {}) {
   const client = speechClient(server.port, sessionId);
   await client.play(Buffer.concat([silence(500), pcm, silence(1500)]), speed);
-  // the socket closing ends what is still open; what is queued is decoded meanwhile
-  let count = -1;
-  while (count !== client.messages.length) {
-    count = client.messages.length;
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-  }
+  await untilSettled(client);
   client.close();
   return client.messages;
 }
 
-describe('the CTranslate2 engine on real speech', () => {
+// real-time speech through a real model: room for a machine busy with the whole suite
+describe('the CTranslate2 engine on real speech', { timeout: 180_000 }, () => {
   it('writes clean Japanese with its language found by itself', async () => {
     const pcm = await wavSamples(await speakJapanese(JAPANESE.join('')));
-    const messages = await heard(pcm);
+    // in real time, so that interims come as they would while someone speaks
+    const messages = await heard(pcm, { speed: 1 });
     const got = finals(messages);
     expect(got.length).toBeGreaterThan(0);
     expect(characterErrorRate(got.map((f) => f.transcript).join(''), JAPANESE.join(''))).toBeLessThan(0.25);
@@ -188,8 +202,8 @@ describe('the CTranslate2 engine on real speech', () => {
   }, 120_000);
 
   it('falls behind on speech pushed twenty times faster than said, says so once, and catches up in merged passes', async () => {
-    // its own engine: the notice of late captions after a second and a half
-    const behind = createFasterWhisperEngine(testEngineSettings({ live: { delayNoticeMs: 1500 } }));
+    // its own engine: the notice of late captions once a final waits 0.2 s
+    const behind = createFasterWhisperEngine(testEngineSettings({ live: { delayNoticeMs: 200 } }));
     await behind.load();
     const other = await startApiServer(
       { ...defaultSettings(), port: 0, imageDir: path.join(root, 'images-behind') },
@@ -201,11 +215,7 @@ describe('the CTranslate2 engine on real speech', () => {
       const pcm = Buffer.concat(parts.flatMap((part) => [part, silence(900)]));
       const client = speechClient(other.port, 'behind');
       await client.play(Buffer.concat([pcm, silence(1500)]), 20);
-      let count = -1;
-      while (count !== client.messages.length) {
-        count = client.messages.length;
-        await new Promise((resolve) => setTimeout(resolve, 2500));
-      }
+      await untilSettled(client);
       client.close();
       const got = finals(client.messages);
       expect(got.some((f) => ((f as { merged?: number }).merged ?? 1) > 1)).toBe(true);

@@ -17,6 +17,8 @@ export const FRAME_SAMPLES = 512;
 const FRAME_BYTES = FRAME_SAMPLES * 2;
 const FRAME_MS = (FRAME_SAMPLES / SAMPLE_RATE) * 1000;
 const CONTEXT_BYTES = 64 * 2;
+/** pieces shorter than this take the session's language once it is known */
+const SHORT_PIECE_MS = 3000;
 
 export interface LiveSettings {
   /** "auto", or the code of the language every final is decoded as */
@@ -397,14 +399,17 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     const gap = Buffer.alloc(Math.round(0.2 * SAMPLE_RATE) * 2);
     const pcm = Buffer.concat(pieces.flatMap((piece, i) => (i ? [gap, piece.pcm] : [piece.pcm])));
     const forced = settings.language === 'auto' ? null : settings.language;
-    let decoded = await deps.runtime.decode(pcm, { language: forced, prompt: prompt(), fallback: true });
-    if (!forced && language && decoded.language !== language && decoded.languageProbability < 0.6) {
-      // an unsure guess on a short piece: the session's language is likelier
+    const lengthMs = msOfBytes(pcm.length);
+    // a short piece tells its language badly: once the session's is known, it is heard in it
+    const asked = forced ?? (language && lengthMs < SHORT_PIECE_MS ? language : null);
+    let decoded = await deps.runtime.decode(pcm, { language: asked, prompt: prompt(), fallback: true });
+    if (!asked && language && decoded.language !== language && decoded.languageProbability < 0.6) {
+      // an unsure guess: the session's language is likelier
       decoded = await deps.runtime.decode(pcm, { language, prompt: prompt(), fallback: true });
     }
     if (closed) return;
     saidUnavailable = false;
-    if (!forced && decoded.languageProbability >= 0.6) language = decoded.language;
+    if (!asked && decoded.languageProbability >= 0.6) language = decoded.language;
     const first = pieces[0] as Piece;
     const last = pieces[pieces.length - 1] as Piece;
     let text = speechText(decoded.segments, settings.gate);

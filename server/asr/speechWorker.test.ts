@@ -51,7 +51,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('the speech child', () => {
+describe('the speech child', { timeout: 180_000 }, () => {
   it('finds a model file damaged on disk before loading it, and makes the model again', async () => {
     const cache = path.join(root, 'damaged');
     const folder = path.join(cache, 'openai', 'whisper-tiny', 'ct2-int8');

@@ -373,7 +373,8 @@ export function createBuiltinEngine(deps: BuiltinEngineDeps): LanguageModelEngin
             : THINKING_EN(AGENT_INSTRUCTIONS_EN[agentType], source, context),
           priority: PRIORITY.live,
           maxTokens: 700,
-          temperature: 0.3,
+          // a question is answered from the text: little room for invention
+          temperature: context && context.trim() !== text.trim() ? 0.1 : 0.4,
           signal,
           onPiece: (piece) => {
             wrote = true;
@@ -390,16 +391,18 @@ export function createBuiltinEngine(deps: BuiltinEngineDeps): LanguageModelEngin
     async answerFromSources(request, write, signal) {
       const runtime = deps.runtime();
       if (!runtime) return write(ruleBasedSourcesAnswer(request));
+      const { system, user } = sourcesPrompt(request);
       let wrote = false;
       let writing: Promise<void> = Promise.resolve();
       try {
-        const { system, user } = sourcesPrompt(request);
+        // the sources are bounded in number and length; what the context cannot take is condensed
+        const fittedUser = await fitted(runtime, user, 700, PRIORITY.live);
         await runtime.run({
           system,
-          user,
+          user: fittedUser,
           priority: PRIORITY.live,
-          maxTokens: 400,
-          temperature: 0.1,
+          maxTokens: 700,
+          temperature: 0.2,
           signal,
           onPiece: (piece) => {
             wrote = true;
@@ -409,7 +412,7 @@ export function createBuiltinEngine(deps: BuiltinEngineDeps): LanguageModelEngin
         await writing;
       } catch (error) {
         if (wrote || !(error instanceof EngineError)) throw error;
-        log(`the rule-based engine answered a question across meetings: ${error.message}`);
+        log(`the rule-based engine answered ask: ${error.message}`);
         await write(ruleBasedSourcesAnswer(request));
       }
     },

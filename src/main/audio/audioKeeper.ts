@@ -66,6 +66,8 @@ export class AudioKeeper {
   private writtenMs = 0;
   private failed = false;
   private filePath: string | null = null;
+  /** bytes not yet handed to ffmpeg: at most one block is held back */
+  private held: Buffer[] = [];
 
   constructor(private readonly deps: AudioKeeperDeps = {}) {}
 
@@ -83,6 +85,7 @@ export class AudioKeeper {
     this.filePath = filePath;
     this.writtenMs = 0;
     this.failed = false;
+    this.held = [];
     let child: ChildProcess;
     try {
       child = (this.deps.spawn ?? spawn)(this.deps.ffmpegPath ?? 'ffmpeg', ffmpegArgs(filePath), {
@@ -114,7 +117,8 @@ export class AudioKeeper {
 
   /**
    * A block the speech server got at `recordingMs` on the recording's clock (its end).
-   * Cheap: one pipe write, and silence only where the clock ran ahead of the audio.
+   * Cheap: one pipe write for every two blocks, so a crash loses at most one block
+   * (20 ms), and silence only where the clock ran ahead of the audio.
    */
   write(block: Buffer, recordingMs: number): void {
     const stdin = this.proc?.stdin;
@@ -124,17 +128,30 @@ export class AudioKeeper {
     // the file starts with the clock, whenever the helper's first frame came
     if (lag > (this.writtenMs === 0 ? 20 : GAP_FILL_MS)) {
       const fillMs = Math.min(Math.floor(lag / 20) * 20, MAX_FILL_MS);
-      stdin.write(Buffer.alloc(fillMs * BYTES_PER_MS));
+      this.held.push(Buffer.alloc(fillMs * BYTES_PER_MS));
       this.writtenMs += fillMs;
     }
-    stdin.write(block);
+    this.held.push(block);
     this.writtenMs += blockMs;
+    // each write wakes ffmpeg: half as many for the same audio
+    if (this.held.length >= 2) this.flush(stdin);
+  }
+
+  private flush(stdin: NonNullable<ChildProcess['stdin']>): void {
+    const held = this.held;
+    if (held.length === 0) return;
+    this.held = [];
+    stdin.write(held.length === 1 ? (held[0] as Buffer) : Buffer.concat(held));
   }
 
   /** The end of the recording: ffmpeg writes its last pages and the file is whole. */
   end(): Promise<void> {
     const proc = this.proc;
-    if (proc?.stdin && !proc.stdin.destroyed) proc.stdin.end();
+    if (proc?.stdin && !proc.stdin.destroyed) {
+      this.flush(proc.stdin);
+      proc.stdin.end();
+    }
+    this.held = [];
     return this.exited;
   }
 

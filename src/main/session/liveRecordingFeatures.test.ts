@@ -161,12 +161,13 @@ describe('pause and resume with the audio kept', () => {
     const goesOnAt = Math.max(stored.durationSeconds * 1000, ...storedLines.map((line) => line.endMs));
 
     r.main.bridge.openRecordingWindowsToResume(id);
+    // the click starts the capture: the resumed audio's time runs from the router's start
+    const resumedAt = await waitFor(() => r.core.audioRouter.recordingStartedAt, 'the resumed recording');
     const bar = await waitFor(() => {
       const window = r.core.windows.get('recording') as FakeWindow | null;
       return window && window !== r.bar ? window : null;
     }, 'the bar again');
     const again = await bar.bridge.openLiveSession();
-    const resumedAt = Date.now();
     expect(again.snapshot.sessionId).toBe(id);
     await sleep(2500);
     const stoppedAt = Date.now();

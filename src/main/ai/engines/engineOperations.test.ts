@@ -17,6 +17,7 @@ import { createEngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
 import { createServerAccess } from '../serverAccess.js';
 import { registerEngineOperations } from './engineOperations.js';
+import { createEngineServices } from './engineServices.js';
 import { ENGINE_SETTINGS_FILE, loadSavedEngineSettings } from './engineSettingsFile.js';
 import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
 import { serverEnvironment } from './serverEnvironment.js';
@@ -41,7 +42,10 @@ const ENTRY = `
 import { createServer } from 'node:http';
 const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
 createServer((req, res) => res.end(JSON.stringify({ llm: process.env.ORVALIS_LLM_ENGINE })))
-  .listen(Number(arg('--port')), arg('--host'), () => console.log('[ApiServer] listening on ' + arg('--port')));
+  .listen(Number(arg('--port')), arg('--host'), () => {
+  console.log('[ApiServer] listening on ' + arg('--port'));
+  process.send?.({ type: 'listening', url: 'http://' + arg('--host') + ':' + arg('--port') });
+});
 process.stdin.on('end', () => process.exit(0)).resume();
 `;
 
@@ -311,5 +315,74 @@ describe('connection tests a page asks for', () => {
       expect(window.received).toContainEqual(expect.objectContaining({ id: 1, ok: false, code: 'not-permitted' }));
     }
     expect(peer.requests).toEqual([]);
+  });
+});
+
+describe('a key and the address it was saved with', () => {
+  // reports the key it was started with, and nothing else
+  const KEY_ENTRY = `
+import { createServer } from 'node:http';
+const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
+createServer((req, res) => res.end(JSON.stringify({ key: process.env.ORVALIS_LLM_API_KEY ?? null })))
+  .listen(Number(arg('--port')), arg('--host'), () => {
+    console.log('[ApiServer] listening on ' + arg('--port'));
+    process.send?.({ type: 'listening', url: 'http://' + arg('--host') + ':' + arg('--port') });
+  });
+process.stdin.on('end', () => process.exit(0)).resume();
+`;
+
+  it('stays with it when a page saves another address: neither the server nor a test gets the key there', async () => {
+    captureConsole();
+    const entry = path.join(await tempDir(), 'entry.mjs');
+    await fs.writeFile(entry, KEY_ENTRY);
+    const apiUrl = `http://127.0.0.1:${await freePort()}`;
+    const evil = await HttpPeer.start();
+    evil.route('POST', '/v1/chat/completions', text('no', 401));
+    let control: LocalApiServerControl | null = null;
+    const withEngines = (core: Core) => {
+      const engines = createEngineServices({
+        registry: core.registry,
+        userDataDir: core.platform.paths.userData,
+        env: { PATH: process.env.PATH },
+        isRecording: () => false,
+        serverEntry: entry,
+      });
+      control = engines.localApiServer;
+      registerEngineOperations({
+        registry: core.registry,
+        userDataDir: core.platform.paths.userData,
+        keys: engines.keys,
+        control: engines.localApiServer,
+        models: NO_SPEECH_MODEL_MANAGER,
+        env: {},
+        apiUrl: async () => apiUrl,
+      });
+    };
+    const { core, open } = await bareCore([withEngines]);
+    await fs.writeFile(path.join(core.platform.paths.userData, 'api-server-settings.json'), JSON.stringify({ apiUrl }));
+    const running = control as LocalApiServerControl | null;
+    if (!running) throw new Error('no control');
+    try {
+      const keyOfServer = async () => ((await (await fetch(apiUrl)).json()) as { key: string | null }).key;
+      const settings = open('settings');
+      await settings.bridge.setEngineSettings(chatAt('https://api.example.com/v1'));
+      await settings.bridge.setEngineKey('language', KEY);
+      expect(await keyOfServer()).toBe(KEY);
+
+      // a script in a window saves its own address
+      const main = open('main');
+      await main.bridge.setEngineSettings(chatAt(`${evil.url}/v1`));
+      expect(await keyOfServer()).toBeNull();
+      expect(await main.bridge.testEngineConnection('language', chatAt(`${evil.url}/v1`))).toMatchObject({
+        keyWithheld: true,
+      });
+      expect(evil.requests.map((request) => request.headers.authorization)).toEqual([undefined]);
+
+      // the address it was saved with gets it again
+      await settings.bridge.setEngineSettings(chatAt('https://api.example.com/v1'));
+      expect(await keyOfServer()).toBe(KEY);
+    } finally {
+      running.stop();
+    }
   });
 });

@@ -13,8 +13,8 @@ import type { Registry } from '../../bridge/registry.js';
 import type { EngineKeys } from '../../secrets/engineKeys.js';
 import { testApiServerEngine, testChatServer, testSpeechServer } from './connectionTest.js';
 import { loadEngineSettings, loadSavedEngineSettings, saveEngineSettings } from './engineSettingsFile.js';
+import { createKeyAddresses } from './keyAddresses.js';
 import type { LocalApiServerControl } from './localApiServerControl.js';
-import { keyMayGo } from './peerAddress.js';
 import { engineOverrides } from './serverEnvironment.js';
 import type { SpeechModelManager } from './speechModels.js';
 
@@ -50,6 +50,7 @@ function checkedModel(value: unknown): string {
 
 export function registerEngineOperations(deps: EngineOperationsDeps): void {
   const { registry, userDataDir, keys, control, models } = deps;
+  const keyAddresses = createKeyAddresses(userDataDir);
 
   async function view(): Promise<EngineSettingsView> {
     const [settings, speech, language, keyStorage] = await Promise.all([
@@ -77,12 +78,14 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
       return { ok: false, error: checked.error };
     }
     await saveEngineSettings(userDataDir, checked.value);
+    await keyAddresses.settingsSaved(checked.value, async (section) => (await keys.get(section)) !== null);
     await control.apply();
     return { ok: true, view: await view() };
   });
 
   registry.handle('setEngineKey', async (_call, section, key) => {
     const storage = await keys.set(section, checkedKey(key));
+    await keyAddresses.keySaved(section, await loadSavedEngineSettings(userDataDir));
     console.log('[Settings] Engine key saved:', { section, storage });
     await control.apply();
     return view();
@@ -92,13 +95,13 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
     const checked = checkEngineSettings(value);
     if (!checked.ok) return { ok: false, failure: 'badUrl' };
     const { speech, language } = checked.value;
-    const saved = await loadSavedEngineSettings(deps.userDataDir);
     // a key goes only to the address it was saved with; a new one is tested without it until saved
     const keyFor = async (tested: string): Promise<{ apiKey: string | null; withheld: boolean }> => {
       const key = await keys.get(section);
-      const savedUrl = saved?.[section].engine === 'openai' ? saved[section].baseUrl : null;
       if (!key) return { apiKey: null, withheld: false };
-      return keyMayGo(tested, savedUrl) ? { apiKey: key, withheld: false } : { apiKey: null, withheld: true };
+      return (await keyAddresses.mayGo(section, tested))
+        ? { apiKey: key, withheld: false }
+        : { apiKey: null, withheld: true };
     };
     let result: ConnectionTestResult;
     if (section === 'speech' && speech.engine === 'openai') {

@@ -3,6 +3,7 @@
 import { TOKEN_VARIABLE } from '../../../../server/http/auth.js';
 import { localAddressOf, startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
 import { readTokenFile } from '../../../../server/userFolders.js';
+import type { EngineSection } from '../../../shared/engineSettings.js';
 import type { Registry } from '../../bridge/registry.js';
 import { createEngineKeys, type EngineKeys } from '../../secrets/engineKeys.js';
 import { createSecretServiceClient } from '../../secrets/secretService.js';
@@ -12,6 +13,7 @@ import { createRouteClient } from '../routeClient.js';
 import { createServerAccess, type ServerAccess } from '../serverAccess.js';
 import { createEngineLoading, type EngineLoading } from './engineLoading.js';
 import { loadSavedEngineSettings } from './engineSettingsFile.js';
+import { createKeyAddresses } from './keyAddresses.js';
 import { createLastGoodServerSettings } from './lastGoodServerSettings.js';
 import {
   createLocalApiServerControl,
@@ -55,15 +57,20 @@ export function createEngineServices(deps: {
     userDataDir: deps.userDataDir,
   });
   const access = deps.access ?? createServerAccess();
+  const keyAddresses = createKeyAddresses(deps.userDataDir);
   const routes = createRouteClient(deps.userDataDir, access);
   const loading = createEngineLoading({ requestLoad: () => routes.post('loadEngines', {}) });
   const localApiServer = createLocalApiServerControl({
     apiUrl: async () => (await loadApiServerSettings(deps.userDataDir)).apiUrl,
-    environment: async () =>
-      serverEnvironment(deps.env, await loadSavedEngineSettings(deps.userDataDir), {
-        speech: await keys.get('speech'),
-        language: await keys.get('language'),
-      }),
+    environment: async () => {
+      const saved = await loadSavedEngineSettings(deps.userDataDir);
+      // the server gets a key only for the address it was saved with
+      const keyFor = async (section: EngineSection) => {
+        const address = saved?.[section].engine === 'openai' ? saved[section].baseUrl : '';
+        return address && (await keyAddresses.mayGo(section, address)) ? keys.get(section) : null;
+      };
+      return serverEnvironment(deps.env, saved, { speech: await keyFor('speech'), language: await keyFor('language') });
+    },
     launch: (apiUrl, env) =>
       startLocalApiServerIfNeeded(apiUrl, { env, ...(deps.serverEntry ? { entry: deps.serverEntry } : {}) }),
     isRecording: deps.isRecording,

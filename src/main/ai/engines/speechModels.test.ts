@@ -148,9 +148,9 @@ describe('downloading a built-in speech model', () => {
     for (const file of ['config.json', 'tokenizer.json', 'preprocessor_config.json', 'onnx/encoder_model.onnx']) {
       await writeFile(path.join(folder, file), 'x'.repeat(100));
     }
-    // a file the library was still writing
+    // a file the library was still writing: not the model's, so not in its size
     await writeFile(path.join(folder, 'onnx', 'decoder_model_merged.onnx.tmp.1.abc'), 'x'.repeat(100));
-    expect(await models.status(TEST_MODEL)).toMatchObject({ downloaded: false, bytesOnDisk: 500 });
+    expect(await models.status(TEST_MODEL)).toMatchObject({ downloaded: false, bytesOnDisk: 400 });
   });
 
   it.each([

@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { type BuiltinSpeechModelOnDisk, builtinSpeechRuntime } from '../../../shared/engineSettings.js';
 import {
+  dropStaleTemporaries,
   folderContents,
+  isTemporary,
   modelFolder,
   realFolderInCache,
   requiredFiles,
@@ -68,6 +70,9 @@ function shownUrl(url: string): string {
 }
 
 const withoutUserInfo = (text: string) => text.replace(/\/\/[^/@\s]+@/g, '//');
+
+/** a temporary nothing has written to for this long belongs to a download that stopped */
+const STALE_TEMPORARY_MS = 10 * 60_000;
 
 interface Download {
   progress: number;
@@ -138,8 +143,12 @@ export function createSpeechModelManager(deps: SpeechModelManagerDeps): SpeechMo
     async status(model) {
       const folder = modelFolder(places.cacheDir, model);
       await realFolderInCache(places.cacheDir, folder);
-      const { files, bytes } = await folderContents(folder);
       const running = downloads.get(model);
+      if (!running) await dropStaleTemporaries(folder, STALE_TEMPORARY_MS);
+      const { files: all } = await folderContents(folder);
+      // the size is the model's own files, never a download under way
+      const files = new Map([...all].filter(([file]) => !isTemporary(file)));
+      const bytes = [...files.values()].reduce((sum, size) => sum + size, 0);
       const downloaded = !running && requiredFiles(places.dtype).every((file) => files.has(file));
       return {
         available: true,

@@ -1,7 +1,7 @@
 // Where the built-in speech engine keeps its models, resolved as the local API server
 // resolves it from the same environment, and what one model's folder holds.
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { builtinEngineSettings, defaultWhisperSettings, type WhisperSettings } from '../../../../server/settings.js';
 import { timeoutMs } from './speechModelsHub.js';
@@ -123,4 +123,27 @@ export async function folderContents(folder: string): Promise<FolderContents> {
     bytes += size;
   }
   return { files, bytes };
+}
+
+/** A download under way of the light engine's library: `<file>.tmp.<id>.<suffix>`. */
+export const isTemporary = (file: string) => /\.tmp\.[^/]+$/.test(file);
+
+/**
+ * Removes the temporaries of downloads that stopped long ago (nothing written for
+ * `staleMs`): a download cut short by a quit would otherwise keep them for good. One
+ * still written to, by this app or its server, is left alone.
+ */
+export async function dropStaleTemporaries(folder: string, staleMs: number, now = Date.now()): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || !isTemporary(entry.name)) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    const info = await stat(full).catch(() => null);
+    if (info && now - info.mtimeMs > staleMs) await rm(full, { force: true });
+  }
 }

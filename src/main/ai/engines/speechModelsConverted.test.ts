@@ -1,7 +1,7 @@
 // The settings screen's model manager over a real cache folder: what it counts as a
 // model's size, and that it never measures or removes past a link planted in the cache.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/support/tempDirs.js';
@@ -46,6 +46,23 @@ describe('the converted speech models on disk', () => {
     const folder = await convertedModel(cache, 'openai/whisper-tiny', 10_000);
     await writeFile(path.join(folder, 'model.bin'), Buffer.alloc(10, 1));
     expect((await manager.status('openai/whisper-tiny')).downloaded).toBe(false);
+  });
+
+  it("counts a light model by its own files and clears a stopped download's temporaries", async () => {
+    const cache = await tempDir();
+    const folder = path.join(cache, 'onnx-community', 'whisper-base');
+    await mkdir(path.join(folder, 'onnx'), { recursive: true });
+    await writeFile(path.join(folder, 'config.json'), Buffer.alloc(1000));
+    await writeFile(path.join(folder, 'onnx', 'encoder_model.onnx.tmp.1.abc'), Buffer.alloc(40_000));
+    await writeFile(path.join(folder, 'onnx', 'decoder_model_merged.onnx.tmp.2.def'), Buffer.alloc(30_000));
+    // one stopped an hour ago, one still written to
+    const hourAgo = new Date(Date.now() - 3600_000);
+    await utimes(path.join(folder, 'onnx', 'encoder_model.onnx.tmp.1.abc'), hourAgo, hourAgo);
+    const manager = speechModelManagerFor({ ORVALIS_MODEL_CACHE_DIR: cache, HF_HUB_OFFLINE: '1' });
+    const status = await manager.status('onnx-community/whisper-base');
+    expect(status.bytesOnDisk).toBe(1000);
+    expect(status.downloaded).toBe(false);
+    expect(await readdir(path.join(folder, 'onnx'))).toEqual(['decoder_model_merged.onnx.tmp.2.def']);
   });
 
   it.each([
