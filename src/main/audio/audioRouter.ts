@@ -335,6 +335,8 @@ export class AudioRouter {
       this.stoppedProcs.add(proc);
       stopRecorder(proc);
     }
+    // frames heard before the stop and not mixed yet still belong in the kept audio
+    if (this.audioSink && !this.clock.paused) this.mixer.drainToKeep();
     this.parser.clearForStop();
     this.state = { phase: 'stopped' };
     if (wasRecording) {

@@ -101,6 +101,19 @@ export class MixSender {
     for (const block of queued) this.pendingAudio.push(block);
   }
 
+  /** At a stop: the frames still queued, mixed for the kept audio only (the speech server is gone). */
+  drainToKeep(): void {
+    const keep = this.deps.keep;
+    if (!keep) return;
+    for (;;) {
+      const micFrame = this.deps.mic.shift();
+      const sysFrame = this.deps.sys.shift();
+      if (!micFrame && !sysFrame) return;
+      const block = mixPcm16le(micFrame?.pcm, sysFrame?.pcm);
+      if (block.length > 0) keep(block, this.now());
+    }
+  }
+
   flushMixAndSend(): void {
     const { asr } = this.deps;
     const micFrame = this.deps.mic.shift();
