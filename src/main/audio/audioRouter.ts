@@ -397,6 +397,8 @@ export class AudioRouter {
       stopRecorder(proc);
     }
     this.tick.stop();
+    // as a stop does: frames heard before it and not mixed yet still belong in the kept audio
+    if (this.audioSink && !this.clock.paused) this.mixer.drainToKeep();
     this.parser.clearForStop();
     if ((await this.deps.speechModelReady().catch(() => null)) !== false) return;
     if (this.state.phase !== 'recording' || this.finishing) return;
