@@ -160,6 +160,8 @@ export class AudioRouter {
   private state: RecordingState = { phase: 'idle' };
   /** a stop waits for the speech model: capture has ended, the socket stays */
   private finishing: { abort(): void } | null = null;
+  /** a stop has ended the capture of the running recording: no helper is started again */
+  private captureEnded = false;
   /** when a stall was last acted on: one report per stall, one restart per stall period */
   private stallHandledAt = 0;
 
@@ -287,6 +289,7 @@ export class AudioRouter {
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
     this.gapSince = null;
+    this.captureEnded = false;
     // a server given up on earlier gets another start with this recording
     this.deps.speechServer?.revive();
     try {
@@ -385,11 +388,8 @@ export class AudioRouter {
     if (this.state.phase !== 'recording' || this.finishing || !this.deps.speechModelReady) return;
     const unheardMs = () => this.asr.unconfirmedMs() + this.mixer.pendingAudio.length * TICK_MS;
     if (unheardMs() < TICK_MS) return;
-    if ((await this.deps.speechModelReady().catch(() => null)) !== false) return;
-    if (this.state.phase !== 'recording' || this.finishing) return;
-    console.log(
-      `[AudioRouter] The speech model is not ready: the stop waits for ${Math.round(unheardMs())} ms of audio`,
-    );
+    // capture ends at the stop, whatever the answer: nothing said after ■ is recorded
+    this.captureEnded = true;
     const proc = this.proc;
     this.proc = null;
     if (proc) {
@@ -397,7 +397,14 @@ export class AudioRouter {
       stopRecorder(proc);
     }
     this.tick.stop();
+    // as a stop does: frames heard before it and not mixed yet still belong in the kept audio
+    if (this.audioSink && !this.clock.paused) this.mixer.drainToKeep();
     this.parser.clearForStop();
+    if ((await this.deps.speechModelReady().catch(() => null)) !== false) return;
+    if (this.state.phase !== 'recording' || this.finishing) return;
+    console.log(
+      `[AudioRouter] The speech model is not ready: the stop waits for ${Math.round(unheardMs())} ms of audio`,
+    );
     this.mixer.queueSilence(FINISH_SPEECH_TAIL_MS);
     const startedAt = Date.now();
     let heardAt = startedAt;
@@ -490,7 +497,7 @@ export class AudioRouter {
   }
 
   respawnRecorder(signal: NodeJS.Signals = 'SIGTERM'): void {
-    if (this.state.phase !== 'recording' || !this.recorderPath || this.finishing) return;
+    if (this.state.phase !== 'recording' || !this.recorderPath || this.captureEnded) return;
     if (this.recorderRespawnInFlight) return;
     const now = Date.now();
     if (now - this.lastRecorderRespawnAt < RESPAWN_MIN_INTERVAL_MS) return;
@@ -511,7 +518,7 @@ export class AudioRouter {
 
   checkHealth(): void {
     const { state } = this;
-    if (state.phase !== 'recording' || this.finishing) return;
+    if (state.phase !== 'recording' || this.captureEnded) return;
     if (this.missingPermissions()) {
       this.stopRecording({ reason: 'permissions-revoked', auto: false });
       return;
