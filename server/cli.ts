@@ -1,6 +1,7 @@
 // The command line of the local API server, apart from the process it runs in.
 
 import { rmSync } from 'node:fs';
+import type { ServerListening } from '../src/shared/serverEdge.js';
 import { consoleLogger, type Logger, type RunningApiServer, startApiServer } from './apiServer.js';
 import { newToken, TOKEN_VARIABLE } from './http/auth.js';
 import {
@@ -81,5 +82,8 @@ export async function runCli(
   if (!isLoopbackHost(settings.host))
     out.error(`[ApiServer] listening on ${settings.host}, reachable from other machines`);
   out.log(`listening on ${server.url}`, describeSettings(settings));
+  // the app that started this server waits for this, not for the line above
+  const listening: ServerListening = { type: 'listening', url: server.url };
+  process.send?.(listening);
   return { kind: 'running', server, exitOnStdinEnd };
 }
