@@ -1,6 +1,7 @@
 // The command line of the local API server, apart from the process it runs in.
 
 import { rmSync } from 'node:fs';
+import type { ServerListening } from '../src/shared/serverEdge.js';
 import { consoleLogger, type Logger, type RunningApiServer, startApiServer } from './apiServer.js';
 import { newToken, TOKEN_VARIABLE } from './http/auth.js';
 import {
@@ -17,8 +18,9 @@ export const USAGE = `Usage: npm run api-server -- [--port N] [--host ADDRESS] [
 
 Environment: PORT, HOST, ORVALIS_API_CONFIG, ORVALIS_ASR_ENGINE (whisper|script|openai), ORVALIS_ASR_SCRIPT,
 ORVALIS_ASR_MODEL_DIR, ORVALIS_ASR_DTYPE, ORVALIS_MODEL_CACHE_DIR, ORVALIS_ASR_HUB_URL,
-ORVALIS_ASR_BASE_URL, ORVALIS_ASR_MODEL, ORVALIS_ASR_API_KEY, ORVALIS_ASR_LANGUAGE, ORVALIS_LLM_ENGINE (local|openai),
-ORVALIS_LLM_BASE_URL, ORVALIS_LLM_MODEL, ORVALIS_LLM_API_KEY, ORVALIS_LLM_MAX_TOKENS, ORVALIS_CONTEXT_LIMIT_CHARS, ORVALIS_IMAGE_DIR,
+ORVALIS_ASR_BASE_URL, ORVALIS_ASR_MODEL, ORVALIS_ASR_API_KEY, ORVALIS_ASR_LANGUAGE,
+ORVALIS_LLM_ENGINE (builtin|local|openai), ORVALIS_LLM_MODEL_DIR, ORVALIS_LLM_THREADS, ORVALIS_LLM_CONTEXT,
+ORVALIS_LLM_HUB_URL, ORVALIS_LLM_BASE_URL, ORVALIS_LLM_MODEL, ORVALIS_LLM_API_KEY, ORVALIS_LLM_MAX_TOKENS, ORVALIS_CONTEXT_LIMIT_CHARS, ORVALIS_IMAGE_DIR,
 ORVALIS_API_TOKEN (the token clients send; without one the server makes its own and leaves it in
 the user's runtime folder, where the user's app finds it).
 See README.md, "Local API server".`;
@@ -81,5 +83,8 @@ export async function runCli(
   if (!isLoopbackHost(settings.host))
     out.error(`[ApiServer] listening on ${settings.host}, reachable from other machines`);
   out.log(`listening on ${server.url}`, describeSettings(settings));
+  // the app that started this server waits for this, not for the line above
+  const listening: ServerListening = { type: 'listening', url: server.url };
+  process.send?.(listening);
   return { kind: 'running', server, exitOnStdinEnd };
 }

@@ -11,7 +11,11 @@ const FAKE_ENTRY = `
 import { createServer } from 'node:http';
 const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
 const server = createServer((req, res) => res.end(JSON.stringify({ argv: process.argv.slice(2) })));
-server.listen(Number(arg('--port')), arg('--host'), () => console.log('[ApiServer] listening on ' + arg('--port')));
+server.listen(Number(arg('--port')), arg('--host'), () => {
+  console.log('[ApiServer] listening on ' + arg('--port'));
+  if (process.env.FAKE_SAY_ONLY) setTimeout(() => process.exit(4), 300);
+  else process.send?.({ type: 'listening', url: 'http://' + arg('--host') + ':' + arg('--port') });
+});
 if (process.argv.includes('--exit-on-stdin-end')) process.stdin.on('end', () => process.exit(0)).resume();
 `;
 
@@ -73,6 +77,22 @@ describe('starting the local API server for the app', () => {
     server?.child.stdin?.end();
     expect(await exited).toBe(0);
     expect(await isListening('127.0.0.1', port)).toBe(false);
+  });
+
+  it('is ready by the message on its channel, not by a line of its output that says it listens', async () => {
+    const entry = path.join(await tempDir(), 'entry.mjs');
+    await writeFile(entry, FAKE_ENTRY);
+    const port = await freePort();
+    const lines: string[] = [];
+    const env = { ...process.env, FAKE_SAY_ONLY: '1' };
+    const server = await startLocalApiServerIfNeeded(`http://127.0.0.1:${port}`, {
+      entry,
+      env,
+      log: (l) => lines.push(l),
+    });
+    started.push(server as LocalApiServer);
+    await expect(server?.ready).rejects.toThrow('local API server ended: code 4');
+    expect(lines).toContain(`[ApiServer] listening on ${port}`);
   });
 
   it('rejects ready when the server ends before it listens', async () => {

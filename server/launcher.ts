@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isServerListening } from '../src/shared/serverEdge.js';
 import { SETTINGS_PROBLEM_MARK, type SettingsProblem } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -13,7 +14,7 @@ export interface LocalApiServer {
   child: ChildProcess;
   /** the setting it refused to start with, where it said which */
   readonly settingsProblem: SettingsProblem | null;
-  /** resolves once the server says it listens; rejects if it ends first */
+  /** resolves once the server says on its message channel that it listens; rejects if it ends first */
   ready: Promise<void>;
   stop(): void;
 }
@@ -73,9 +74,11 @@ export async function startLocalApiServerIfNeeded(
   const child = spawn(
     process.execPath,
     [entry, '--port', String(address.port), '--host', address.host, '--exit-on-stdin-end'],
-    // a group of its own, so that its stop reaches whatever it starts too
-    { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env, detached: true },
+    // a group of its own, so that its stop reaches whatever it starts too; a message channel for its readiness
+    { stdio: ['pipe', 'pipe', 'pipe', 'ipc'], env: options.env ?? process.env, detached: true },
   );
+  // the channel alone keeps the app running no longer than the child
+  child.channel?.unref();
   log(`[ApiServer] started the local API server, pid ${child.pid}`);
   let settingsProblem: SettingsProblem | null = null;
   const ready = new Promise<void>((resolve, reject) => {
@@ -89,7 +92,6 @@ export async function startLocalApiServerIfNeeded(
         for (const line of lines) {
           if (!line.trim()) continue;
           log(line);
-          if (line.includes('listening on')) resolve();
           if (line.startsWith(SETTINGS_PROBLEM_MARK))
             settingsProblem = problemOf(line.slice(SETTINGS_PROBLEM_MARK.length));
         }
@@ -97,6 +99,9 @@ export async function startLocalApiServerIfNeeded(
     };
     forward(child.stdout);
     forward(child.stderr);
+    child.on('message', (message) => {
+      if (isServerListening(message)) resolve();
+    });
     // after its output is read, so that what it said of a refused setting is known
     child.once('close', (code, signal) => reject(new Error(`local API server ended: code ${code}, signal ${signal}`)));
     child.once('error', reject);

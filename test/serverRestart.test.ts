@@ -170,9 +170,12 @@ describe("a bad value in the server's own settings file", () => {
       const first = await coreWith(paths);
       expect(first.core.engines.localApiServer.applyState).toBe('applied');
       expect(await first.main.bridge.getSpeechEngine()).toBe('script');
+      const firstServer = descendants(process.pid).find((p) => p.command.includes(serverEntry))?.pid as number;
       first.core.engines.localApiServer.stop();
       first.core.dispose();
       core = null;
+      // the next run of the app finds the port free, as after a quit
+      await waitFor(() => !alive(firstServer), 'the first run to end');
 
       // the user breaks the file; the next run
       await writeFile(config, JSON.stringify({ asr, llm: { engine: 'local' } }));

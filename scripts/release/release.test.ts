@@ -163,7 +163,7 @@ describe('npm run release', () => {
     const released = Date.parse(feed.releaseDate as string);
     expect(released).toBeGreaterThanOrEqual(before - 1);
     expect(released).toBeLessThanOrEqual(Date.now());
-    expect(parseUpdateInfo(feedText, 'feed')).toEqual(feed);
+    expect(await parseUpdateInfo(feedText, 'feed')).toEqual(feed);
 
     const entries = await archiveEntries(release.archive);
     const files = [...entries.keys()].filter((name) => !name.endsWith('/')).sort();
@@ -203,7 +203,7 @@ describe('npm run release', () => {
       os,
     });
     expect(path.basename(release.feedFile)).toBe(feedFile);
-    expect(parseUpdateInfo(fs.readFileSync(release.feedFile, 'utf8'), feedFile)).toMatchObject({
+    expect(await parseUpdateInfo(fs.readFileSync(release.feedFile, 'utf8'), feedFile)).toMatchObject({
       version,
       path: `Orvalis-${version}-arm64.tar.gz`,
     });

@@ -1,12 +1,14 @@
-// The smallest chat model the hub serves here, made ready once (fetched, converted by
-// the product's own path) in a cache kept between runs.
+// Small chat models the hub serves here, made ready once (fetched, converted by the
+// product's own path) in a cache kept between runs. The 360M one answers from a text
+// reliably; the 135M one does not, and serves where only the fetching is tested.
 import path from 'node:path';
 import { languageModelPlaces } from '../../server/llm/builtin/builtinLanguage.js';
 import { createLanguageModelStore } from '../../server/llm/models/modelStore.js';
 import { type BuiltinLlmSettings, defaultBuiltinLlmSettings } from '../../server/settings.js';
 import { TEST_MODEL_CACHE } from './speech.js';
 
-export const TEST_LANGUAGE_MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
+export const TEST_LANGUAGE_MODEL = 'HuggingFaceTB/SmolLM2-360M-Instruct';
+export const SMALLEST_LANGUAGE_MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
 
 export function testLlmSettings(overrides: Partial<BuiltinLlmSettings> = {}): BuiltinLlmSettings {
   return {

@@ -120,7 +120,9 @@ export async function startLiveRecording(
   });
   const { core, platform } = await startCore({ paths, ...(options.access ? { access: options.access } : {}) });
   const main = platform.getAllWindows()[0] as FakeWindow;
-  main.bridge.openRecordingWindows();
+  // the recording windows without the click that starts a recording: each test starts it through the bar
+  core.windowManager.openOrFocus('recording');
+  core.windowManager.openOrFocus('note');
   const bar = await waitFor(() => core.windows.get('recording') as FakeWindow | null, 'the recording bar');
   const snapshots: LiveSessionSnapshot[] = [];
   bar.bridge.onLiveSessionChanged((snapshot) => snapshots.push(snapshot));

@@ -1,6 +1,6 @@
 // A whole core on the fake platform that records until it is killed, for tests that
 // kill it mid-recording. Arguments: the user data, Documents and resources folders.
-// Prints "recording <session id> <ms>" once the recording runs; a line "pause" or
+// Prints "recording <session id> <ms>" (when it started) once the recording runs; a line "pause" or
 // "resume" on stdin presses the bar's button and is answered "paused <ms>" or
 // "resumed <ms>" (wall-clock ms since the epoch).
 import { createInterface } from 'node:readline';
@@ -20,13 +20,15 @@ while (!bar) {
 }
 const window = bar;
 let told = false;
-window.bridge.onLiveSessionChanged((snapshot) => {
+const tell = (snapshot: { phase: string; sessionId: string | null }) => {
   if (told || snapshot.phase !== 'recording') return;
   told = true;
-  process.stdout.write(`recording ${snapshot.sessionId} ${Date.now()}\n`);
-});
-// as the bar's page does once it is shown
-void window.bridge.openLiveSession();
+  // the moment the recording started, which may be before the bar heard of it
+  process.stdout.write(`recording ${snapshot.sessionId} ${core.audioRouter.recordingStartedAt ?? Date.now()}\n`);
+};
+window.bridge.onLiveSessionChanged(tell);
+// as the bar's page does once it is shown: the recording the click started may run already
+void window.bridge.openLiveSession().then((answer) => tell(answer.snapshot));
 createInterface({ input: process.stdin }).on('line', (line) => {
   const at = Date.now();
   if (line === 'pause') void window.bridge.pauseLiveSession().then(() => process.stdout.write(`paused ${at}\n`));

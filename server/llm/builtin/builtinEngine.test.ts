@@ -1,4 +1,5 @@
-// The built-in language engine on a real small model in its real model process: the
+// The built-in language engine on a real small model (SmolLM2-360M: the 135M one does
+// not answer from a text reliably) in its real model process: the
 // records of every route, answers grounded in the text, the queue's lanes, cancelling,
 // a crash survived, the retry and the rules' fallback. The model is loaded once.
 import path from 'node:path';
@@ -99,11 +100,11 @@ describe('the built-in engine on a real model', () => {
     // every answer above came from the model, none from the rules
     expect(results.length - before).toBeGreaterThanOrEqual(6);
     expect(logs.filter((line) => line.includes('rule-based'))).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 
   it('answers a typed question with the fact from the transcript, streamed piece by piece', async () => {
     const pieces: string[] = [];
-    // the smallest model reads English far better than Japanese; the Japanese set is the benchmark's
+    // a small model reads English far better than Japanese; the Japanese set is the benchmark's
     await engineOver(runtime).streamThinking(
       'deep-dive',
       'Alice: Let us fix the release date.\nBob: Testing ends on March 10.\nAlice: Then we release on March 15. That is decided.\nCarol: I will update the manual by March 12.',
@@ -115,6 +116,32 @@ describe('the built-in engine on a real model', () => {
     );
     expect(pieces.length).toBeGreaterThan(3);
     expect(pieces.join('')).toMatch(/March 15|15(th)? (of )?March|3\/15/i);
+  });
+
+  it('answers a question across meetings from its sources, streamed', async () => {
+    const pieces: string[] = [];
+    await engineOver(runtime).answerFromSources?.(
+      {
+        question: 'When is the release?',
+        sources: [
+          {
+            n: 1,
+            date: '2026-03-01',
+            title: 'Release planning',
+            text: 'Alice: We release on March 15. That is decided.',
+          },
+          { n: 2, date: '2026-02-20', title: 'Hiring', text: 'Bob: We hire three engineers.' },
+        ],
+      },
+      async (piece) => {
+        pieces.push(piece);
+      },
+      new AbortController().signal,
+    );
+    expect(pieces.length).toBeGreaterThan(1);
+    // the fact, or at least the source that holds it; never the other meeting's
+    expect(pieces.join('')).toMatch(/March 15|15(th)? (of )?March|3\/15|\[1\]/i);
+    expect(pieces.join('')).not.toMatch(/engineers|\[2\]/i);
   });
 
   it('gives records that parse over a table of prompts', async () => {
@@ -138,7 +165,7 @@ describe('the built-in engine on a real model', () => {
       const parsed = JSON.parse(text) as Record<string, unknown>;
       for (const key of Object.keys(SCHEMAS[route].properties)) expect(parsed).toHaveProperty(key);
     }
-  });
+  }, 120_000);
 
   it('asks once more after a malformed answer, then lets the rules answer and logs it', async () => {
     logs.length = 0;

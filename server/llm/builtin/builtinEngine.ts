@@ -14,6 +14,7 @@ import {
   type Minutes,
   type StructuredSummary,
 } from '../engine.js';
+import { ruleBasedSourcesAnswer, sourcesPrompt } from '../sourceAnswers.js';
 import { keyPhrases, similarity, truncate } from '../text.js';
 import {
   AGENT_INSTRUCTIONS,
@@ -372,7 +373,8 @@ export function createBuiltinEngine(deps: BuiltinEngineDeps): LanguageModelEngin
             : THINKING_EN(AGENT_INSTRUCTIONS_EN[agentType], source, context),
           priority: PRIORITY.live,
           maxTokens: 700,
-          temperature: 0.3,
+          // a question is answered from the text: little room for invention
+          temperature: context && context.trim() !== text.trim() ? 0.1 : 0.4,
           signal,
           onPiece: (piece) => {
             wrote = true;
@@ -384,6 +386,34 @@ export function createBuiltinEngine(deps: BuiltinEngineDeps): LanguageModelEngin
         if (wrote || !(error instanceof EngineError)) throw error;
         log(`the rule-based engine answered the ${agentType} stream: ${error.message}`);
         await rules.streamThinking(agentType, text, context, write, signal);
+      }
+    },
+    async answerFromSources(request, write, signal) {
+      const runtime = deps.runtime();
+      if (!runtime) return write(ruleBasedSourcesAnswer(request));
+      const { system, user } = sourcesPrompt(request);
+      let wrote = false;
+      let writing: Promise<void> = Promise.resolve();
+      try {
+        // the sources are bounded in number and length; what the context cannot take is condensed
+        const fittedUser = await fitted(runtime, user, 700, PRIORITY.live);
+        await runtime.run({
+          system,
+          user: fittedUser,
+          priority: PRIORITY.live,
+          maxTokens: 700,
+          temperature: 0.2,
+          signal,
+          onPiece: (piece) => {
+            wrote = true;
+            writing = writing.then(() => write(piece));
+          },
+        });
+        await writing;
+      } catch (error) {
+        if (wrote || !(error instanceof EngineError)) throw error;
+        log(`the rule-based engine answered ask: ${error.message}`);
+        await write(ruleBasedSourcesAnswer(request));
       }
     },
     meetingMinutes: ({ bulletMarkdown, transcript }) =>

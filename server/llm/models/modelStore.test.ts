@@ -7,7 +7,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testLanguageModelFile, testLlmSettings, testModelPlaces } from '../../../test/support/languageModel.js';
+import {
+  SMALLEST_LANGUAGE_MODEL,
+  testLanguageModelFile,
+  testLlmSettings,
+  testModelPlaces,
+} from '../../../test/support/languageModel.js';
 import { closedPort, countingHub } from '../../../test/support/speech.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import { createBuiltinLanguage } from '../builtin/builtinLanguage.js';
@@ -16,12 +21,12 @@ import { createLanguageModelStore, type LanguageModelState } from './modelStore.
 
 let modelFile: string;
 beforeAll(async () => {
-  modelFile = await testLanguageModelFile();
+  modelFile = await testLanguageModelFile(testLlmSettings({ model: SMALLEST_LANGUAGE_MODEL }));
 }, 1_200_000);
 
 async function storeWith(hubUrl: string) {
   const cacheDir = await tempDir('orvalis-llm-cache-');
-  const settings = testLlmSettings({ cacheDir, hubUrl });
+  const settings = testLlmSettings({ cacheDir, hubUrl, model: SMALLEST_LANGUAGE_MODEL });
   return {
     cacheDir,
     settings,
@@ -105,7 +110,11 @@ describe('where no model can be had', () => {
   it('answers every route by the rules meanwhile, and reports why on its status', async () => {
     const cacheDir = await tempDir('orvalis-llm-cache-');
     await mkdir(cacheDir, { recursive: true });
-    const settings = testLlmSettings({ cacheDir, hubUrl: `http://127.0.0.1:${await closedPort()}` });
+    const settings = testLlmSettings({
+      cacheDir,
+      hubUrl: `http://127.0.0.1:${await closedPort()}`,
+      model: SMALLEST_LANGUAGE_MODEL,
+    });
     const rules = createLocalEngine({ contextLimitChars: 12_000, streamPieceDelayMs: 0 });
     const logs: string[] = [];
     const engine = createBuiltinLanguage(settings, rules, (line) => logs.push(line));

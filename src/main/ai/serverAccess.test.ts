@@ -32,7 +32,10 @@ const server = createServer((req, res) => {
   res.setHeader('content-type', 'application/json');
   res.end(JSON.stringify({ success: true, data: { pid: process.pid }, asr: 'script' }));
 });
-server.listen(Number(arg('--port')), arg('--host'), () => console.log('[ApiServer] listening on ' + arg('--port')));
+server.listen(Number(arg('--port')), arg('--host'), () => {
+  console.log('[ApiServer] listening on ' + arg('--port'));
+  process.send?.({ type: 'listening', url: 'http://' + arg('--host') + ':' + arg('--port') });
+});
 process.stdin.on('end', () => process.exit(0)).resume();
 `;
 

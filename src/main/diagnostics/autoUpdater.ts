@@ -5,7 +5,6 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import semver from 'semver';
 import type { OsName } from '../platform/platform.js';
 import type { LogWriter } from './logWriter.js';
 import { type DownloadProgress, downloadFileName, downloadReleaseFile } from './updateDownload.js';
@@ -82,6 +81,8 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
       this.emit('checking-for-update');
       this.logger?.info(`Checking for update on channel ${channel} at ${this.feedUrl}`);
       const info = await fetchUpdateInfo(this.feedUrl, channel, this.options.os);
+      // loaded at the first check, after the start
+      const { default: semver } = await import('semver');
       const current = semver.valid(this.options.currentVersion);
       if (!current) throw new Error(`Invalid application version: ${this.options.currentVersion}`);
       const newer = semver.gt(info.version, current);

@@ -2,8 +2,6 @@
 // system ("latest-linux.yml", "beta-mac.yml", "latest.yml" on Windows) describing
 // the newest release of that channel.
 
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
 import { maskSecrets } from '../../shared/secrets.js';
 import type { OsName } from '../platform/platform.js';
 
@@ -60,7 +58,15 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-export function parseUpdateInfo(yamlText: string, source: string): UpdateInfo {
+/** Loaded with the first feed read, not at the app's start, which never reads one before its window paints. */
+const feedParsers = () =>
+  Promise.all([import('yaml'), import('semver')]).then(([yaml, semver]) => ({
+    parseYaml: yaml.parse,
+    semver: semver.default,
+  }));
+
+export async function parseUpdateInfo(yamlText: string, source: string): Promise<UpdateInfo> {
+  const { parseYaml, semver } = await feedParsers();
   let doc: unknown;
   try {
     doc = parseYaml(yamlText);
@@ -103,5 +109,5 @@ export async function fetchUpdateInfo(baseUrl: string, channel: string, os: OsNa
   });
   checkUpdateUrl(response.url || url.href);
   if (!response.ok) throw new Error(`Cannot find ${maskSecrets(url.href)}: HTTP ${response.status}`);
-  return parseUpdateInfo(await response.text(), url.href);
+  return await parseUpdateInfo(await response.text(), url.href);
 }

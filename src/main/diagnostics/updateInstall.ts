@@ -10,7 +10,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { x as extractTar } from 'tar';
 
 export const APP_ENTRY = path.join('out', 'src', 'main', 'index.js');
 
@@ -36,6 +35,8 @@ export async function stageRelease(archive: string, appDir: string, version: str
   fs.rmSync(staging, { recursive: true, force: true });
   fs.mkdirSync(staging, { recursive: true });
   try {
+    // loaded with the first release installed, not at the app's start
+    const { x: extractTar } = await import('tar');
     // tar refuses absolute paths, ".." and links that lead out of the folder
     await extractTar({ file: archive, cwd: staging, strict: true, preserveOwner: false, filter: keepEntry });
     const manifest = JSON.parse(fs.readFileSync(path.join(staging, 'package.json'), 'utf8')) as { version?: unknown };

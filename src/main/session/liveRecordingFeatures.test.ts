@@ -73,7 +73,7 @@ describe('pause and resume with the audio kept', () => {
     const id = r.latest().sessionId as string;
     const dir = path.join(r.recordings, id);
 
-    await sleep(3000);
+    await sleep(4500);
     const pausedAt = Date.now();
     const paused = await r.bar.bridge.pauseLiveSession();
     expect(paused).toMatchObject({ phase: 'paused', sessionId: id, clockStartedAt: null });
@@ -84,7 +84,7 @@ describe('pause and resume with the audio kept', () => {
     expect(resumed).toMatchObject({ phase: 'recording', sessionId: id });
     // the clock goes on from where it stood, not from the wall clock
     expect(Math.abs((resumed.clockStartedAt as number) - (startedAt + (resumedAt - pausedAt)))).toBeLessThan(150);
-    await sleep(3000);
+    await sleep(4500);
     // the journal keeps writing the same folder, its duration without the pause
     const journaled = JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')) as SessionMetadata;
     expect(journaled.id).toBe(id);
@@ -161,12 +161,13 @@ describe('pause and resume with the audio kept', () => {
     const goesOnAt = Math.max(stored.durationSeconds * 1000, ...storedLines.map((line) => line.endMs));
 
     r.main.bridge.openRecordingWindowsToResume(id);
+    // the click starts the capture: the resumed audio's time runs from the router's start
+    const resumedAt = await waitFor(() => r.core.audioRouter.recordingStartedAt, 'the resumed recording');
     const bar = await waitFor(() => {
       const window = r.core.windows.get('recording') as FakeWindow | null;
       return window && window !== r.bar ? window : null;
     }, 'the bar again');
     const again = await bar.bridge.openLiveSession();
-    const resumedAt = Date.now();
     expect(again.snapshot.sessionId).toBe(id);
     await sleep(2500);
     const stoppedAt = Date.now();
@@ -175,7 +176,9 @@ describe('pause and resume with the audio kept', () => {
     const joinedMs = await settledDuration(file);
     const expected = goesOnAt + (stoppedAt - resumedAt);
     expect(firstMs).toBeGreaterThan(2000);
-    expect(Math.abs(joinedMs - expected) / expected).toBeLessThan(0.01);
+    // the second part starts where the lines go on: off by less than a line's seek would show
+    // (the first part alone differs from that place by up to a second)
+    expect(Math.abs(joinedMs - expected)).toBeLessThan(150);
     expect(existsSync(path.join(dir, 'audio.part.json'))).toBe(false);
   });
 

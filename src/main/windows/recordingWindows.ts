@@ -4,11 +4,13 @@ import { closeAndForget, openOrFocus, type WindowDeps } from './windowLifecycle.
 /** The recording bar and its overlays also set the live session's ids. */
 export type RecordingWindowsDeps = WindowDeps & {
   readonly live: { resumeSessionId: string | null; activeRecordingSessionId: string | null };
-} & { session?: { ownsRecording(): boolean } | null };
+} & { session?: { ownsRecording(): boolean; open?(): Promise<unknown> } | null };
 
 /** The main window and the recording bar alternate. */
 export function openRecordingWindows(core: RecordingWindowsDeps, resumeSessionId: string | null): void {
   core.live.resumeSessionId = resumeSessionId;
+  // capture starts at the click, not once the bar's page has loaded: the bar joins the recording
+  core.session?.open?.()?.catch((error: unknown) => console.error('[RecordingApp] start failed:', error));
   core.windows.get('main')?.hide();
   openOrFocus(core, 'recording');
   openOrFocus(core, 'note');

@@ -309,7 +309,9 @@ describe('recording windows', () => {
     main.bridge.onOpenSessionDetail(detail);
     main.bridge.openRecordingWindowsToResume('2024-01-02_03-04-05');
     await settle();
-    expect(core.live.resumeSessionId).toBe('2024-01-02_03-04-05');
+    // the click starts the recording, which takes the session to resume
+    await vi.waitFor(() => expect(core.live.resumeSessionId).toBeNull());
+    await vi.waitFor(() => expect(core.session?.snapshot().phase).not.toBe('idle'));
     expect(main.visible).toBe(false);
     const recording = only(platform, 'recording');
     only(platform, 'note');
@@ -317,11 +319,14 @@ describe('recording windows', () => {
     recording.bridge.openGraphicRecordWindow();
     recording.bridge.openRecordingSettingsWindow();
     await settle();
+    // the recording the click started runs
+    await vi.waitFor(() => expect(core.session?.snapshot().phase).toBe('recording'), { timeout: 5000 });
     core.live.activeRecordingSessionId = 'active';
 
     core.windowManager.closeRecordingWindows('2024-01-02_03-04-05');
     await settle();
-    expect(eventNames(recording)).toEqual([
+    // the recording the click started sends its own events besides
+    expect(eventNames(recording).filter((name) => name.startsWith('windows:'))).toEqual([
       contract.onCaptionWindowClosed.channel,
       contract.onNoteWindowClosed.channel,
       contract.onGraphicRecordWindowClosed.channel,
@@ -330,7 +335,8 @@ describe('recording windows', () => {
     expect(platform.windows).toEqual([main]);
     expect(main.visible).toBe(true);
     expect(main.focused).toBe(true);
-    expect(core.live.activeRecordingSessionId).toBeNull();
+    // the recording the click started goes on without its windows, and keeps its journal
+    expect(core.live.activeRecordingSessionId).toBe('active');
     expect(detail).toHaveBeenCalledWith('2024-01-02_03-04-05');
   });
 

@@ -1,6 +1,6 @@
 // Root of the recording window: the recording bar, a view of the recording the core runs.
 import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar';
-import { noticeText, PAUSED_TEXT } from './components/recording/sessionTexts';
+import { noticeText, PAUSED_TEXT, STARTING_TEXT } from './components/recording/sessionTexts';
 import { useLiveSession } from './components/recording/useLiveSession';
 import { SILENT_SOURCE_TEXTS, useSilentSource } from './components/recording/useSilentSource';
 import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
@@ -28,6 +28,14 @@ export function RecordingApp() {
           className="max-w-[340px] truncate rounded-full bg-white/95 px-3 py-0.5 text-[11px] text-gray-800 shadow select-none"
         >
           {noticeText(notice)}
+        </p>
+      ) : snapshot?.phase === 'starting' ? (
+        <p
+          data-testid="starting-notice"
+          role="status"
+          className="rounded-full bg-white/95 px-3 py-0.5 text-[11px] text-gray-800 shadow select-none"
+        >
+          {STARTING_TEXT}
         </p>
       ) : paused ? (
         <p

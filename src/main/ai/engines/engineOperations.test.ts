@@ -42,7 +42,10 @@ const ENTRY = `
 import { createServer } from 'node:http';
 const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
 createServer((req, res) => res.end(JSON.stringify({ llm: process.env.ORVALIS_LLM_ENGINE })))
-  .listen(Number(arg('--port')), arg('--host'), () => console.log('[ApiServer] listening on ' + arg('--port')));
+  .listen(Number(arg('--port')), arg('--host'), () => {
+  console.log('[ApiServer] listening on ' + arg('--port'));
+  process.send?.({ type: 'listening', url: 'http://' + arg('--host') + ':' + arg('--port') });
+});
 process.stdin.on('end', () => process.exit(0)).resume();
 `;
 
@@ -321,7 +324,10 @@ describe('a key and the address it was saved with', () => {
 import { createServer } from 'node:http';
 const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
 createServer((req, res) => res.end(JSON.stringify({ key: process.env.ORVALIS_LLM_API_KEY ?? null })))
-  .listen(Number(arg('--port')), arg('--host'), () => console.log('[ApiServer] listening on ' + arg('--port')));
+  .listen(Number(arg('--port')), arg('--host'), () => {
+    console.log('[ApiServer] listening on ' + arg('--port'));
+    process.send?.({ type: 'listening', url: 'http://' + arg('--host') + ':' + arg('--port') });
+  });
 process.stdin.on('end', () => process.exit(0)).resume();
 `;
 

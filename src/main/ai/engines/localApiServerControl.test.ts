@@ -21,7 +21,10 @@ import { createServer } from 'node:http';
 const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
 if (process.env.ORVALIS_ASR_ENGINE === 'broken') process.exit(2);
 const server = createServer((req, res) => res.end(JSON.stringify({ asr: process.env.ORVALIS_ASR_ENGINE, pid: process.pid })));
-server.listen(Number(arg('--port')), arg('--host'), () => console.log('[ApiServer] listening on ' + arg('--port')));
+server.listen(Number(arg('--port')), arg('--host'), () => {
+  console.log('[ApiServer] listening on ' + arg('--port'));
+  process.send?.({ type: 'listening', url: 'http://' + arg('--host') + ':' + arg('--port') });
+});
 process.stdin.on('end', () => process.exit(0)).resume();
 `;
 

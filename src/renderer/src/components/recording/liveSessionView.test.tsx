@@ -107,8 +107,18 @@ describe('the recording window as a view of the core', () => {
     expect(screen.queryByTestId('session-notice')).toBeNull();
   });
 
+  it('says 準備中 until the recording runs', async () => {
+    fake.answer('openLiveSession', { ok: true, snapshot: snapshot(1, { phase: 'starting', clockStartedAt: null }) });
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    expect(screen.getByRole('status').textContent).toBe('準備中');
+    await push(snapshot(2));
+    expect(screen.queryByText('準備中')).toBeNull();
+  });
+
   it.each([
     [{ code: 'asr-resuming' }, '文字起こしを再開しています'],
+    [{ code: 'asr-finishing' }, '音声認識モデルの準備を待って文字起こし中'],
     [{ code: 'audio-gap' }, '音声が途切れています'],
     [{ code: 'audio-gap-recovered', seconds: 216 }, '音声が戻りました（216秒間途切れていました）'],
     [{ code: 'asr-reconnect-failed' }, '文字起こしサーバーに再接続できませんでした'],
