@@ -8,6 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApiServer } from '../server/apiServer.js';
 import { createEmbedder } from '../server/embeddings/embedder.js';
+import { createBuiltinEngine } from '../server/llm/builtin/builtinEngine.js';
+import { createModelRuntime } from '../server/llm/builtin/runtime.js';
+import { createLocalEngine } from '../server/llm/localEngine.js';
 import { defaultSettings } from '../server/settings.js';
 import { askBodyOf } from '../src/main/ask/askOperations.js';
 import { coverageScores, passageText, questionTerms } from '../src/main/ask/lexicalScore.js';
@@ -18,7 +21,9 @@ import { SessionSearchIndex } from '../src/main/search/sessionSearchIndex.js';
 import { readSessionSource } from '../src/main/search/sessionSource.js';
 import { LiveSessionState } from '../src/main/session/liveSession.js';
 import { SessionStorage } from '../src/main/storage/sessionStorage.js';
+import { DEFAULT_BUILTIN_LANGUAGE_MODEL } from '../src/shared/engineSettings.js';
 import { testEmbeddingModelFile } from '../test/support/embeddingModel.js';
+import { testLanguageModelFile, testLlmSettings } from '../test/support/languageModel.js';
 import { MEETINGS, storeMeeting } from '../test/support/meetingsFixture.js';
 import type { BenchFigures } from './index.js';
 import { RARE_PHRASE, writeCorpus } from './search.bench.js';
@@ -95,16 +100,15 @@ export async function askMeetingsBenchmarks(): Promise<({ name: string; unit: st
     { ...defaultSettings(), port: 0, imageDir: path.join(root, 'images'), streamPieceDelayMs: 0, embeddings: null },
     { log: () => {} },
   );
-  const score = async (retrieval: RetrievalDeps) => {
+  const viaServer = (body: ReturnType<typeof askBodyOf>) => answerThroughServer(server.url, body);
+  const score = async (retrieval: RetrievalDeps, answerOf = viaServer) => {
     let right = 0;
     const times: number[] = [];
     for (const [question, sessionId, fact] of QUESTIONS) {
       const sources = await retrieveSources(retrieval, question, { kind: 'all' });
       const started = performance.now();
       const answer =
-        sources.length === 0
-          ? ''
-          : await answerThroughServer(server.url, askBodyOf(question, sources, new Date('2027-01-05T03:00:00Z')));
+        sources.length === 0 ? '' : await answerOf(askBodyOf(question, sources, new Date('2027-01-05T03:00:00Z')));
       times.push(performance.now() - started);
       const ok =
         sessionId === null ? sources.length === 0 : sources[0]?.sessionId === sessionId && answer.includes(fact);
@@ -116,6 +120,9 @@ export async function askMeetingsBenchmarks(): Promise<({ name: string; unit: st
   };
   let byWords: Awaited<ReturnType<typeof score>>;
   let byMeaning: Awaited<ReturnType<typeof score>>;
+  let byModel: Awaited<ReturnType<typeof score>>;
+  const firstPieces: number[] = [];
+  let modelName = '';
   let embedMs = 0;
   let vectorBytes = 0;
   try {
@@ -136,7 +143,47 @@ export async function askMeetingsBenchmarks(): Promise<({ name: string; unit: st
     await embeddings.settled();
     embedMs = performance.now() - embedStart;
     for (const name of await fs.readdir(vectors)) vectorBytes += (await fs.stat(path.join(vectors, name))).size;
-    byMeaning = await score({ ...deps, semanticSearch: (q, n) => embeddings.search(q, n) });
+    const withMeaning = { ...deps, semanticSearch: (q: string, n: number) => embeddings.search(q, n) };
+    byMeaning = await score(withMeaning);
+    // the answers written by the built-in language model, on 2 threads
+    const settings = testLlmSettings({ model: process.env.ORVALIS_BENCH_ASK_MODEL ?? DEFAULT_BUILTIN_LANGUAGE_MODEL });
+    const runtime = createModelRuntime({
+      modelPath: await testLanguageModelFile(settings),
+      threads: 2,
+      threadsWhileRecording: 1,
+      contextSize: 4096,
+      niceness: 10,
+      workerFile: path.resolve(
+        path.dirname(new URL(import.meta.url).pathname),
+        '..',
+        'server',
+        'llm',
+        'builtin',
+        'modelWorker.js',
+      ),
+      log: () => {},
+    });
+    const rules = createLocalEngine({ contextLimitChars: 12_000, streamPieceDelayMs: 0 });
+    const engine = createBuiltinEngine({ runtime: () => runtime, rules, log: () => {}, name: settings.model });
+    try {
+      await runtime.run({ system: 'x', user: 'こんにちは', priority: 0, maxTokens: 4, temperature: 0 });
+      byModel = await score(withMeaning, async (body) => {
+        const started = performance.now();
+        let text = '';
+        await engine.answerFromSources?.(
+          body,
+          async (piece) => {
+            if (text === '') firstPieces.push(performance.now() - started);
+            text += piece;
+          },
+          new AbortController().signal,
+        );
+        return text;
+      });
+    } finally {
+      await runtime.close();
+    }
+    modelName = settings.model.split('/').pop() as string;
     embeddings.close();
     embedder.close();
   } finally {
@@ -199,6 +246,27 @@ export async function askMeetingsBenchmarks(): Promise<({ name: string; unit: st
       limit: n,
     },
     { name: 'ask: whole answer p50, rule-based engine', unit: 'ms', ours: byMeaning.p50, baseline: null, limit: null },
+    {
+      name: `ask: questions right by words and meaning, ${modelName} answer`,
+      unit: `of ${n}`,
+      ours: byModel.right,
+      baseline: byMeaning.right,
+      limit: n,
+    },
+    {
+      name: `ask: first token p50, ${modelName} (2 threads)`,
+      unit: 'ms',
+      ours: Number((firstPieces.sort((a, b) => a - b)[Math.floor(firstPieces.length / 2)] ?? 0).toFixed(0)),
+      baseline: null,
+      limit: null,
+    },
+    {
+      name: `ask: whole answer p50, ${modelName} (2 threads)`,
+      unit: 'ms',
+      ours: byModel.p50,
+      baseline: null,
+      limit: null,
+    },
     { name: 'ask: sources over 1000 one-hour sessions', unit: 'ms', ours, baseline: scan, limit: wordSearch },
     {
       name: 'ask: embedding a meeting hour (900 lines, 2 threads)',

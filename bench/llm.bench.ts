@@ -3,7 +3,8 @@
 // actions, tokens per second and time to the first token on 2 threads, a live bullet's
 // delay while a minutes job runs with the model stepped back as during a recording,
 // minutes of a 60-minute meeting, and the model process's memory.
-// ORVALIS_BENCH_LLM_MODELS="owner/name,…" picks the models (each fetched and converted once).
+// ORVALIS_BENCH_LLM_MODELS="owner/name,…" picks the models (each fetched and converted once);
+// ORVALIS_BENCH_LLM_QUALITY=0 or ORVALIS_BENCH_LLM_HOUR=0 leave out the quality set or the hour-long meeting.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createBuiltinEngine } from '../server/llm/builtin/builtinEngine.js';
@@ -143,10 +144,12 @@ export async function llmBenchmarks(): Promise<BenchRecord[]> {
       });
       const firstMs = speed.firstPieceMs ?? speed.totalMs;
       const tokensPerSecond = speed.tokens / Math.max(0.001, (speed.totalMs - firstMs) / 1000);
-      const found = await quality(engine);
-      records.push(row(`llm ${short}: questions right`, 'fraction', found.questionsRight, ruled.questionsRight));
-      records.push(row(`llm ${short}: minutes checks passed`, 'fraction', found.minutesChecks, ruled.minutesChecks));
-      records.push(row(`llm ${short}: greetings listed as actions`, 'count', found.greetings, ruled.greetings));
+      if (process.env.ORVALIS_BENCH_LLM_QUALITY !== '0') {
+        const found = await quality(engine);
+        records.push(row(`llm ${short}: questions right`, 'fraction', found.questionsRight, ruled.questionsRight));
+        records.push(row(`llm ${short}: minutes checks passed`, 'fraction', found.minutesChecks, ruled.minutesChecks));
+        records.push(row(`llm ${short}: greetings listed as actions`, 'count', found.greetings, ruled.greetings));
+      }
       records.push(row(`llm ${short}: tokens per second (${THREADS} threads)`, 'tok/s', tokensPerSecond));
       records.push(row(`llm ${short}: time to first token (meeting prompt)`, 'ms', firstMs));
 

@@ -70,6 +70,8 @@ export type SessionPhase = (typeof SESSION_PHASES)[number];
 export const LIVE_CONDITIONS = [
   /** the speech server is being reached again (or started again); audio is kept meanwhile */
   'asr-resuming',
+  /** stopped: the speech model, still loading, transcribes what the recording heard before the save */
+  'asr-finishing',
   /** the recorder helper sends no audio */
   'audio-gap',
   /** the recorder helper sends audio again; `seconds` were lost */

@@ -5,6 +5,7 @@ import { loadApiServerSettingsSync } from '../ai/apiServerSettings.js';
 import { embedThroughServer } from '../ai/embeddings.js';
 import { createEngineServices, type EngineServices } from '../ai/engines/engineServices.js';
 import { createServerAccess } from '../ai/serverAccess.js';
+import { speechModelStatusOf } from '../ai/speechEngine.js';
 import { MeetingEmbeddings } from '../ask/meetingEmbeddings.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
@@ -97,6 +98,12 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
     meetingDetection: { pause: () => meetingDetection.pause(), resume: () => meetingDetection.resume() },
+    // a stop waits for a speech model still loading; a ready, failed or idle one, or none, is not waited for
+    speechModelReady: async () => {
+      const status = await speechModelStatusOf(apiUrl(), serverAccess);
+      if (!status) return null;
+      return status.state === 'loading' ? false : status.state === 'ready' ? true : null;
+    },
     speechServer: {
       get recovering() {
         return core.engines.localApiServer.recovering;

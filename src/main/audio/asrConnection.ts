@@ -362,6 +362,13 @@ export class AsrConnection {
     if (drop > 0) unconfirmed.splice(0, drop);
   }
 
+  /** Audio sent in this server session that no final has covered yet, in ms. */
+  unconfirmedMs(): number {
+    const first = this.unconfirmed[0];
+    if (!first) return 0;
+    return this.sentMs - first.endMs + first.block.length / BYTES_PER_MS;
+  }
+
   /** A final covers the audio up to its end (all that was sent, where it does not say). */
   private confirm(endMs: unknown): void {
     if (typeof endMs !== 'number' || !Number.isFinite(endMs)) {

@@ -54,7 +54,17 @@ export interface AudioRouterDeps {
   serverAccess?: { socketFor(url: string): SpeechSocketAccess };
   /** the local API server the app started, which it starts again when it ends */
   speechServer?: { readonly recovering: boolean; revive(): void };
+  /** whether the server's speech model is ready; null where it has none to wait for (or cannot say) */
+  speechModelReady?(): Promise<boolean | null>;
 }
+
+/** How long a stop waits at most for a speech model still loading to transcribe what it was sent. */
+export const FINISH_SPEECH_MAX_MS = 10 * 60_000;
+/** Once the model is ready and everything is sent: no transcript for this long means it has said all. */
+export const FINISH_SPEECH_QUIET_MS = 3000;
+/** Silence sent after the last audio, so that the server's voice detection ends the last utterance. */
+export const FINISH_SPEECH_TAIL_MS = 1200;
+const ASK_MODEL_EVERY_MS = 500;
 
 export const TICK_MS = 20;
 export const HEALTH_TICK_MS = 500;
@@ -151,6 +161,10 @@ export class AudioRouter {
   readonly graceMs = 10000;
 
   private state: RecordingState = { phase: 'idle' };
+  /** a stop waits for the speech model: capture has ended, the socket stays */
+  private finishing: { abort(): void } | null = null;
+  /** a stop has ended the capture of the running recording: no helper is started again */
+  private captureEnded = false;
   /** when a stall was last acted on: one report per stall, one restart per stall period */
   private stallHandledAt = 0;
 
@@ -279,6 +293,7 @@ export class AudioRouter {
     this.state = { phase: 'starting', sessionId, trigger };
     this.stallHandledAt = 0;
     this.gapSince = null;
+    this.captureEnded = false;
     // a server given up on earlier gets another start with this recording
     this.deps.speechServer?.revive();
     try {
@@ -325,6 +340,8 @@ export class AudioRouter {
       this.stoppedProcs.add(proc);
       stopRecorder(proc);
     }
+    // frames heard before the stop and not mixed yet still belong in the kept audio
+    if (this.audioSink && !this.clock.paused) this.mixer.drainToKeep();
     this.parser.clearForStop();
     this.state = { phase: 'stopped' };
     if (wasRecording) {
@@ -363,6 +380,77 @@ export class AudioRouter {
 
   get isPaused(): boolean {
     return this.isRecording && this.clock.paused;
+  }
+
+  /**
+   * Before the stop of a recording whose speech model is still loading: capture ends
+   * at once, but the socket stays until the model, once ready, has transcribed what it
+   * was sent (or a second stop, or the limit). Resolves at once where there is no such
+   * model or nothing unheard.
+   */
+  async finishSpeech(): Promise<void> {
+    if (this.state.phase !== 'recording' || this.finishing || !this.deps.speechModelReady) return;
+    const unheardMs = () => this.asr.unconfirmedMs() + this.mixer.pendingAudio.length * TICK_MS;
+    if (unheardMs() < TICK_MS) return;
+    // capture ends at the stop, whatever the answer: nothing said after ■ is recorded
+    this.captureEnded = true;
+    const proc = this.proc;
+    this.proc = null;
+    if (proc) {
+      this.stoppedProcs.add(proc);
+      stopRecorder(proc);
+    }
+    this.tick.stop();
+    // as a stop does: frames heard before it and not mixed yet still belong in the kept audio
+    if (this.audioSink && !this.clock.paused) this.mixer.drainToKeep();
+    this.parser.clearForStop();
+    if ((await this.deps.speechModelReady().catch(() => null)) !== false) return;
+    if (this.state.phase !== 'recording' || this.finishing) return;
+    console.log(
+      `[AudioRouter] The speech model is not ready: the stop waits for ${Math.round(unheardMs())} ms of audio`,
+    );
+    this.mixer.queueSilence(FINISH_SPEECH_TAIL_MS);
+    const startedAt = Date.now();
+    let heardAt = startedAt;
+    let readyAt: number | null = null;
+    let askedAt = 0;
+    const stopListening = this.transcriptLines.onLine(() => {
+      heardAt = Date.now();
+    });
+    const ask = (now: number) => {
+      askedAt = now;
+      this.deps.speechModelReady?.().then(
+        (answer) => {
+          if (answer !== false && readyAt === null) readyAt = Date.now();
+        },
+        () => {},
+      );
+    };
+    await new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const done = () => {
+        clearInterval(timer);
+        this.finishing = null;
+        resolve();
+      };
+      this.finishing = { abort: done };
+      timer = setInterval(() => {
+        if (this.state.phase !== 'recording') return done();
+        this.mixer.drainPending();
+        const now = Date.now();
+        if (now - startedAt > FINISH_SPEECH_MAX_MS) return done();
+        const sent = this.mixer.pendingAudio.length === 0;
+        if (sent && this.asr.unconfirmedMs() === 0) return done();
+        if (readyAt !== null && sent && now - Math.max(heardAt, readyAt) > FINISH_SPEECH_QUIET_MS) return done();
+        if (readyAt === null && now - askedAt >= ASK_MODEL_EVERY_MS) ask(now);
+      }, TICK_MS);
+    });
+    stopListening?.();
+  }
+
+  /** A second stop while the first waits for the speech model: stop now. */
+  abortFinishingSpeech(): void {
+    this.finishing?.abort();
   }
 
   /** Ends the helper, the speech socket and the ticks without a stop's events: the core is going away. */
@@ -413,7 +501,7 @@ export class AudioRouter {
   }
 
   respawnRecorder(signal: NodeJS.Signals = 'SIGTERM'): void {
-    if (this.state.phase !== 'recording' || !this.recorderPath) return;
+    if (this.state.phase !== 'recording' || !this.recorderPath || this.captureEnded) return;
     if (this.recorderRespawnInFlight) return;
     const now = Date.now();
     if (now - this.lastRecorderRespawnAt < RESPAWN_MIN_INTERVAL_MS) return;
@@ -434,7 +522,7 @@ export class AudioRouter {
 
   checkHealth(): void {
     const { state } = this;
-    if (state.phase !== 'recording') return;
+    if (state.phase !== 'recording' || this.captureEnded) return;
     if (this.missingPermissions()) {
       this.stopRecording({ reason: 'permissions-revoked', auto: false });
       return;

@@ -73,12 +73,45 @@ export class MixSender {
     this.pendingAudio.clear();
   }
 
+  /** Silence after the last audio of a stop: it ends the last utterance for the server's voice detection. */
+  queueSilence(ms: number): void {
+    for (let sent = 0; sent < ms; sent += 20) this.pendingAudio.push(Buffer.alloc(640));
+  }
+
+  /** Sends queued blocks while no frames come (a stop waiting for the server): what the socket takes now. */
+  drainPending(maxBlocks = 16): void {
+    const { asr } = this.deps;
+    for (let sent = 0; sent < maxBlocks && this.pendingAudio.length > 0; sent++) {
+      if (!asr.isOpen()) {
+        asr.reconnectIfGone();
+        return;
+      }
+      if (!asr.hasRoom()) return;
+      const queued = this.pendingAudio.shift() as Buffer;
+      asr.sendAudio(queued);
+      this.deps.levels?.sent(queued);
+    }
+  }
+
   /** Blocks to be sent before those queued already (audio a lost server had not transcribed). */
   requeue(blocks: readonly Buffer[]): void {
     const queued = this.pendingAudio.toArray();
     this.pendingAudio.clear();
     for (const block of blocks) this.pendingAudio.push(block);
     for (const block of queued) this.pendingAudio.push(block);
+  }
+
+  /** At a stop: the frames still queued, mixed for the kept audio only (the speech server is gone). */
+  drainToKeep(): void {
+    const keep = this.deps.keep;
+    if (!keep) return;
+    for (;;) {
+      const micFrame = this.deps.mic.shift();
+      const sysFrame = this.deps.sys.shift();
+      if (!micFrame && !sysFrame) return;
+      const block = mixPcm16le(micFrame?.pcm, sysFrame?.pcm);
+      if (block.length > 0) keep(block, this.now());
+    }
   }
 
   flushMixAndSend(): void {

@@ -68,14 +68,14 @@ describe('the kept audio of a killed recording', () => {
     const awaitLine = linesOf(proc);
     const [, id, startText] = await awaitLine('recording');
     const startedAt = Number(startText);
-    await sleep(3000);
+    await sleep(5000);
     proc.stdin.write('pause\n');
     const pausedAt = Number((await awaitLine('paused'))[1]);
     // the journal writes once a second: at least one write falls in the pause
     await sleep(2200);
     proc.stdin.write('resume\n');
     const resumedAt = Number((await awaitLine('resumed'))[1]);
-    await sleep(4000);
+    await sleep(6000);
     const exited = new Promise((resolve) => proc.once('exit', resolve));
     const killedAt = Date.now();
     proc.kill('SIGKILL');

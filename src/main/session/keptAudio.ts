@@ -140,6 +140,7 @@ export class KeptAudio {
   private starting: Promise<void> | null = null;
   /** joins under way, per folder: a window asking to play waits for it */
   private readonly joins = new Map<string, Promise<void>>();
+  private encoder: Promise<boolean> | null = null;
 
   constructor(private readonly deps: KeptAudioDeps) {
     this.keeper = new AudioKeeper(deps.ffmpegPath ? { ffmpegPath: deps.ffmpegPath } : {});
@@ -190,6 +191,15 @@ export class KeptAudio {
     return loadAudioSettings(this.deps.userDataDir);
   }
 
+  /** Whether ffmpeg answers, asked once a run. */
+  encoderFound(): Promise<boolean> {
+    this.encoder ??= run(this.deps.ffmpegPath ?? 'ffmpeg', ['-hide_banner', '-version']).then(
+      () => true,
+      () => false,
+    );
+    return this.encoder;
+  }
+
   async setSettings(settings: unknown): Promise<AudioSettings> {
     const keep = (settings as { keepAudio?: unknown } | null)?.keepAudio;
     if (typeof keep !== 'boolean') throw new Error('keepAudio must be true or false');
@@ -231,9 +241,11 @@ export function registerKeptAudio(kept: KeptAudio, registry: Registry, events: C
   events.on('recordingStarted', () => kept.onRecordingStarted());
   events.on('recordingEnded', () => void kept.onRecordingEnded());
   registry.handle('getSessionAudio', (_call, sessionId) => kept.audioOf(sessionId));
-  registry.handle('getAudioSettings', async () => ({ ...(await kept.settings()), bytesPerHour: AUDIO_BYTES_PER_HOUR }));
-  registry.handle('setAudioSettings', async (_call, settings) => ({
-    ...(await kept.setSettings(settings)),
+  const described = async (settings: AudioSettings): Promise<AudioSettings> => ({
+    ...settings,
     bytesPerHour: AUDIO_BYTES_PER_HOUR,
-  }));
+    encoderFound: await kept.encoderFound(),
+  });
+  registry.handle('getAudioSettings', async () => described(await kept.settings()));
+  registry.handle('setAudioSettings', async (_call, settings) => described(await kept.setSettings(settings)));
 }

@@ -73,7 +73,7 @@ describe('pause and resume with the audio kept', () => {
     const id = r.latest().sessionId as string;
     const dir = path.join(r.recordings, id);
 
-    await sleep(3000);
+    await sleep(4500);
     const pausedAt = Date.now();
     const paused = await r.bar.bridge.pauseLiveSession();
     expect(paused).toMatchObject({ phase: 'paused', sessionId: id, clockStartedAt: null });
@@ -84,7 +84,7 @@ describe('pause and resume with the audio kept', () => {
     expect(resumed).toMatchObject({ phase: 'recording', sessionId: id });
     // the clock goes on from where it stood, not from the wall clock
     expect(Math.abs((resumed.clockStartedAt as number) - (startedAt + (resumedAt - pausedAt)))).toBeLessThan(150);
-    await sleep(3000);
+    await sleep(4500);
     // the journal keeps writing the same folder, its duration without the pause
     const journaled = JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')) as SessionMetadata;
     expect(journaled.id).toBe(id);
@@ -176,14 +176,20 @@ describe('pause and resume with the audio kept', () => {
     const joinedMs = await settledDuration(file);
     const expected = goesOnAt + (stoppedAt - resumedAt);
     expect(firstMs).toBeGreaterThan(2000);
-    expect(Math.abs(joinedMs - expected) / expected).toBeLessThan(0.01);
+    // the second part starts where the lines go on: off by less than a line's seek would show
+    // (the first part alone differs from that place by up to a second)
+    expect(Math.abs(joinedMs - expected)).toBeLessThan(150);
     expect(existsSync(path.join(dir, 'audio.part.json'))).toBe(false);
   });
 
   it('keeps no audio when the setting is off', { timeout: 30_000 }, async () => {
     rig = await startLiveRecording();
     const r = rig;
-    expect(await r.main.bridge.getAudioSettings()).toMatchObject({ keepAudio: true, bytesPerHour: expect.any(Number) });
+    expect(await r.main.bridge.getAudioSettings()).toMatchObject({
+      keepAudio: true,
+      bytesPerHour: expect.any(Number),
+      encoderFound: true,
+    });
     expect(await r.main.bridge.setAudioSettings({ keepAudio: false })).toMatchObject({ keepAudio: false });
     await r.bar.bridge.openLiveSession();
     await waitFor(() => r.latest().phase === 'recording', 'the recording');

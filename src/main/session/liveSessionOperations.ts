@@ -33,6 +33,8 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     live,
     startRecording: () => startRecording(),
     stopRecording: () => void audioRouter.stopRecording(),
+    finishSpeech: () => audioRouter.finishSpeech(),
+    abortFinishingSpeech: () => audioRouter.abortFinishingSpeech(),
     pauseRecording: () => void audioRouter.pauseRecording(),
     resumeRecording: () => void audioRouter.resumeRecording(),
     isRecording: () => audioRouter.isRecording,

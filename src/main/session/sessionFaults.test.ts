@@ -103,6 +103,55 @@ describe('faults of a running recording', () => {
     expect(await r.main.bridge.keepInterruptedSession(id)).toEqual({ ok: false, reason: 'recording-now' });
   });
 
+  it('a stop while the speech model loads waits for it, and the speech heard before reaches the saved session', async () => {
+    // a model that takes its time to load: it hears all along, and says a line per second of audio once loaded
+    const model = { ready: false };
+    let heardMs = 0;
+    let saidMs = 0;
+    const loading: AsrEngine = {
+      name: 'loading',
+      status: () => ({ state: model.ready ? 'ready' : 'loading', model: 'test/slow-model', progress: 0.54 }),
+      createSession: (_id, emit) => {
+        const say = () => {
+          while (model.ready && heardMs - saidMs >= 1000) {
+            emit({
+              type: 'transcript',
+              data: { transcript: `第${saidMs / 1000 + 1}秒`, isFinal: true, startMs: saidMs, endMs: saidMs + 1000 },
+            });
+            saidMs += 1000;
+          }
+        };
+        const timer = setInterval(say, 50);
+        return {
+          pushAudio: (pcm) => {
+            heardMs += pcm.length / 32;
+            say();
+          },
+          endOfAudio() {},
+          close: () => clearInterval(timer),
+        };
+      },
+    };
+    rig = await startLiveRecording({ asr: loading });
+    const id = await opened(rig);
+    const r = rig;
+    await waitFor(() => heardMs >= 3000, '3 s of audio at the server', 15_000);
+    const stopping = r.bar.bridge.stopLiveSession();
+    await waitFor(() => r.latest().notices.some((n) => n.code === 'asr-finishing'), 'the bar saying why it waits');
+    expect(r.latest().phase).toBe('stopping');
+    const recordedAtStop = heardMs;
+    model.ready = true;
+    await stopping;
+    await waitFor(() => r.latest().phase === 'saved', 'the save', 20_000);
+    const stored = await r.core.sessionStorage.loadSession(id);
+    // every whole second heard before the stop became a line of the saved session
+    const lines = stored?.transcript.match(/第\d+秒/g) ?? [];
+    expect(lines.length).toBeGreaterThanOrEqual(Math.floor(recordedAtStop / 1000));
+    expect(lines.slice(0, 3)).toEqual(['第1秒', '第2秒', '第3秒']);
+    // its length is the recording's, not the wait's
+    expect(stored?.metadata.durationSeconds).toBeLessThanOrEqual(Math.ceil(recordedAtStop / 1000) + 1);
+  }, 40_000);
+
   it('Take Note starts the capture at the click; the bar that opens then joins that recording', async () => {
     rig = await startLiveRecording();
     const r = rig;

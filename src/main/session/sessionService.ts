@@ -36,6 +36,10 @@ export const ERROR_NOTICE_MS = 8_000;
 
 export interface SessionServiceDeps {
   live: LiveSessionState;
+  /** before the router's stop: waits while a speech model still loading transcribes what it heard */
+  finishSpeech?(): Promise<void>;
+  /** a second stop: the wait ends now */
+  abortFinishingSpeech?(): void;
   /** the start recording operation (permission check, before-start hook, router) */
   startRecording(): Promise<{ success: boolean; code?: OperationFailure }>;
   /** the router's stop; it reports the end through `onRecordingEnded` before it returns */
@@ -80,6 +84,9 @@ export class SessionService {
   private bullets: BulletRequests;
   private segments: BulletSegment[] = [];
   private opening: Promise<OpenLiveSessionAnswer> | null = null;
+  /** when the user stopped the running recording; null while it runs */
+  private stoppedAt: number | null = null;
+  private finishingSpeech = false;
 
   constructor(private readonly deps: SessionServiceDeps) {
     this.cutter = new SegmentCutter(deps.live);
@@ -164,9 +171,22 @@ export class SessionService {
       case 'recording':
         this.step('stop');
         this.stopReason = 'user';
+        // the recording's length ends here, however long its speech takes to be transcribed
+        this.stoppedAt = this.deps.now();
+        if (this.deps.finishSpeech) {
+          this.finishingSpeech = true;
+          this.showNotice('asr-finishing', null);
+          await this.deps.finishSpeech().catch((error: unknown) => console.error('[SessionService] finishing:', error));
+          this.finishingSpeech = false;
+          this.hideNotice('asr-finishing');
+        }
         this.deps.stopRecording();
         // a router that was not running reports no end
         if ((this.phase as SessionPhase) === 'stopping') void this.finish();
+        break;
+      case 'stopping':
+        // a second stop does not wait for the speech model
+        if (this.finishingSpeech) this.deps.abortFinishingSpeech?.();
         break;
       case 'failed':
         this.step('stop');
@@ -189,6 +209,7 @@ export class SessionService {
     if (this.phase !== 'starting') return;
     this.bullets.close();
     this.bullets = this.newBulletRequests();
+    this.stoppedAt = null;
     this.stopReason = null;
     this.failure = null;
     this.clearNotices();
@@ -454,7 +475,7 @@ export class SessionService {
   private secondsSinceStart(): number {
     if (this.phase === 'paused') return Math.floor(this.pausedElapsedMs / 1000);
     if (this.clockStartedAt === null) return this.elapsedSeconds;
-    return Math.max(0, Math.floor((this.deps.now() - this.clockStartedAt) / 1000));
+    return Math.max(0, Math.floor(((this.stoppedAt ?? this.deps.now()) - this.clockStartedAt) / 1000));
   }
 
   private step(step: SessionStep): void {

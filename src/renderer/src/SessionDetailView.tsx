@@ -64,7 +64,13 @@ export function SessionDetailView({ sessionId, onBack, focus = null }: SessionDe
   const items = useMemo(() => displayContent(session), [session]);
   // what the user corrected and named, over what was recorded
   const edited = useMemo(() => (session ? editedSession(session) : null), [session]);
-  const audio = useSessionAudio(sessionId, session?.hasAudio === true);
+  // the audio is read once the transcript, where it plays, is first shown
+  const [transcriptSeenFor, setTranscriptSeenFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (activeTab === 'transcript') setTranscriptSeenFor(sessionId);
+  }, [activeTab, sessionId]);
+  const transcriptSeen = transcriptSeenFor === sessionId;
+  const audio = useSessionAudio(sessionId, session?.hasAudio === true && transcriptSeen);
   const player = useRef<HTMLAudioElement | null>(null);
   const [playingMs, setPlayingMs] = useState<number | null>(null);
   const seek = useCallback((ms: number) => {

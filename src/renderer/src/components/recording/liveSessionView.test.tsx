@@ -118,6 +118,7 @@ describe('the recording window as a view of the core', () => {
 
   it.each([
     [{ code: 'asr-resuming' }, '文字起こしを再開しています'],
+    [{ code: 'asr-finishing' }, '音声認識モデルの準備を待って文字起こし中'],
     [{ code: 'audio-gap' }, '音声が途切れています'],
     [{ code: 'audio-gap-recovered', seconds: 216 }, '音声が戻りました（216秒間途切れていました）'],
     [{ code: 'asr-reconnect-failed' }, '文字起こしサーバーに再接続できませんでした'],

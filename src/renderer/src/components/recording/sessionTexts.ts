@@ -24,6 +24,7 @@ export const NOTICE_TEXTS: Record<LiveSessionNotice['code'], string> = {
   'not-permitted': 'この画面からは使えない操作です',
   'invalid-arguments': '操作の内容が正しくありません',
   'asr-resuming': '文字起こしを再開しています',
+  'asr-finishing': '音声認識モデルの準備を待って文字起こし中',
   'audio-gap': '音声が途切れています',
   'audio-gap-recovered': '音声が戻りました',
 };
