@@ -5,7 +5,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
 import { settle } from '../../../../test/support/core.js';
 import { bareCore } from '../../../../test/support/coreWindows.js';
 import { HttpPeer, text } from '../../../../test/support/httpPeer.js';
@@ -20,6 +19,7 @@ import { registerEngineOperations } from './engineOperations.js';
 import { createEngineServices } from './engineServices.js';
 import { ENGINE_SETTINGS_FILE, loadSavedEngineSettings } from './engineSettingsFile.js';
 import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
+import { startLocalApiServerIfNeeded } from './localApiServerLauncher.js';
 import { serverEnvironment } from './serverEnvironment.js';
 import { NO_SPEECH_MODEL_MANAGER } from './speechModels.js';
 
