@@ -76,6 +76,8 @@ describe('finding a passage by its meaning', () => {
       const [first] = await retrieveSources(deps, question, { kind: 'all' });
       expect(first?.sessionId).toBe(sessionId);
       expect(first?.text).toContain(fact);
+      // it opens on the line that answers
+      expect(first?.match).toContain(fact);
       embeddings.close();
     },
     120_000,
