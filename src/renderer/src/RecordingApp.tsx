@@ -3,7 +3,7 @@ import { MinimalRecordingBar } from './components/recording/MinimalRecordingBar'
 import { noticeText, PAUSED_TEXT, STARTING_TEXT } from './components/recording/sessionTexts';
 import { useLiveSession } from './components/recording/useLiveSession';
 import { SILENT_SOURCE_TEXTS, useSilentSource } from './components/recording/useSilentSource';
-import { SpeechModelBarNotice } from './components/speech/SpeechModelNotice';
+import { SpeechModelBarLine, useSpeechModelStatus } from './components/speech/SpeechModelNotice';
 import { useCompositing } from './lib/useCompositing';
 import { SCRIPT_ENGINE, useSpeechEngine } from './lib/useSpeechEngine';
 
@@ -12,7 +12,11 @@ export function RecordingApp() {
   // without a compositor the window cannot be see-through: the page draws it solid
   useCompositing();
   const { snapshot, elapsedSeconds, stop, pause, resume } = useLiveSession();
-  const notice = snapshot?.notices.at(-1);
+  // asked all along, not only while its line shows: a model that cannot be had is said above the
+  // speech server's error it causes and above a silent source, since nothing will be transcribed
+  const model = useSpeechModelStatus();
+  const modelFailed = model?.state === 'failed';
+  const notice = snapshot?.notices.filter((n) => !(modelFailed && n.code === 'asr-error')).at(-1);
   const paused = snapshot?.phase === 'paused';
   const silent = useSilentSource();
 
@@ -45,6 +49,8 @@ export function RecordingApp() {
         >
           {PAUSED_TEXT}
         </p>
+      ) : modelFailed ? (
+        <SpeechModelBarLine status={model} />
       ) : silent && snapshot?.phase === 'recording' ? (
         <p
           data-testid="silent-source-notice"
@@ -63,7 +69,7 @@ export function RecordingApp() {
           台本の再生中：話した内容は文字起こしされません
         </p>
       ) : (
-        <SpeechModelBarNotice />
+        <SpeechModelBarLine status={model} />
       )}
       <MinimalRecordingBar
         recording={snapshot?.phase === 'recording'}

@@ -94,6 +94,26 @@ describe('the recording window as a view of the core', () => {
     expect(screen.queryByTestId('silent-source-notice')).toBeNull();
   });
 
+  it('says the speech model cannot be had above the server error it causes and above a silent source', async () => {
+    // the model's status is asked again a second later
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: T0 });
+    fake.answer('openLiveSession', { ok: true, snapshot: snapshot(1, { notices: [{ code: 'asr-error' }] }) });
+    fake.answer('getSpeechModelStatus', { state: 'loading', model: 'openai/whisper-tiny', progress: null });
+    render(<Screen root={RecordingApp} />);
+    await act(async () => {});
+    // while the model is still coming, the server's error is the bar's line
+    expect(screen.getByTestId('session-notice').dataset.code).toBe('asr-error');
+    fake.answer('getSpeechModelStatus', { state: 'failed', model: 'openai/whisper-tiny', progress: null });
+    await act(async () =>
+      fake.push('onAudioLevel', { level: 0.3, micLevel: 0.3, systemLevel: 0, silentSource: 'system' }),
+    );
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByRole('status').textContent).toBe('音声認識モデルを用意できません：設定画面をご覧ください');
+    // another fault of the recording still comes first
+    await push(snapshot(2, { notices: [{ code: 'asr-error' }, { code: 'journal-write-failed' }] }));
+    expect(screen.getByTestId('session-notice').dataset.code).toBe('journal-write-failed');
+  });
+
   it('shows the newest notice, ignores a late older snapshot, and stops through the core', async () => {
     fake.answer('openLiveSession', { ok: true, snapshot: snapshot(5, { notices: [{ code: 'recorder-error' }] }) });
     fake.answer('stopLiveSession', snapshot(7, { phase: 'stopping', clockStartedAt: null }));

@@ -71,7 +71,11 @@ export const detectedText = (code: string) => `検出された言語：${DETECTE
 
 /** One line above the recording bar; nothing once the model is ready. */
 export function SpeechModelBarNotice() {
-  const status = useSpeechModelStatus();
+  return <SpeechModelBarLine status={useSpeechModelStatus()} />;
+}
+
+/** The bar's line for a model status the bar asks itself. */
+export function SpeechModelBarLine({ status }: { status: SpeechModelStatus | null }) {
   if (!status || status.state === 'ready' || status.state === 'idle') return <span />;
   const failed = status.state === 'failed';
   return (
