@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureSpeechPython } from '../server/asr/pythonEnv.js';
 import { closedPort, spokenWav, TEST_MODEL_CACHE } from '../test/support/speech.js';
 import { until } from './support/app.js';
 import { type AppHome, type AppProcess, appHome, startAppProcess } from './support/appProcess.js';
@@ -19,6 +20,8 @@ const SAID = 'おはようございます';
 
 let root: string;
 let wav: string;
+/** the speech runtime of the tests' model cache, made once per machine */
+let python: string;
 const running: AppProcess[] = [];
 
 beforeAll(async () => {
@@ -26,7 +29,8 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'orvalis-e2e-speech-'));
   wav = path.join(root, 'said.wav');
   await spokenWav('おはようございます。', wav);
-}, 180_000);
+  python = await ensureSpeechPython({ cacheDir: TEST_MODEL_CACHE, env: process.env, log: () => {} });
+}, 600_000);
 
 afterAll(async () => {
   for (const app of running.splice(0)) await app.quit();
@@ -89,6 +93,8 @@ describe('the built-in speech engine through npm start', () => {
   it('without a hub or a model says so on the bar, and the recording is saved without a transcript', async () => {
     const home = await speechHome('offline', {
       ORVALIS_MODEL_CACHE_DIR: path.join(root, 'offline', 'no-models'),
+      // the runtime is there, as the online case made it: what is missing is the hub and the model
+      ORVALIS_ASR_PYTHON: python,
       ORVALIS_ASR_HUB_URL: `http://127.0.0.1:${await closedPort()}`,
     });
     const { bar } = await takeNote(home);
