@@ -240,10 +240,15 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         platform: core.platform,
         audioRouter: core.audioRouter,
         finishing: {
-          finishKept: (sessionId) =>
+          finishKept: async (sessionId) => {
             void minutes
               .start(sessionId)
-              .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
+              .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error));
+            // the parts a resume left are joined before the detail view asks for the audio
+            await core.keptAudio
+              .finishStored(sessionId)
+              .catch((error: unknown) => console.warn('[AudioKeeper] Kept session:', error));
+          },
         },
       });
       registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'keptAudio'));

@@ -174,6 +174,13 @@ export class KeptAudio {
     return { mimeType: AUDIO_MIME, base64: data.toString('base64'), bytes: data.length };
   }
 
+  /** A stored session is finished (an interrupted one kept): a part a resume left is joined on now. */
+  async finishStored(sessionId: string): Promise<void> {
+    if (!isValidSessionId(sessionId)) throw new Error(`Invalid session id: ${JSON.stringify(sessionId)}`);
+    const dir = this.deps.sessionDir(sessionId);
+    if (dir !== this.sessionDirOfRecording) await this.join(dir);
+  }
+
   /** The file of a stored session's audio, for an export; null when there is none. */
   async fileOf(sessionId: string): Promise<string | null> {
     const dir = this.deps.sessionDir(sessionId);

@@ -27,9 +27,12 @@ export type SessionOperationsDeps = {
 
 type TimedLine = Parameters<RecordingJournal['onTranscriptLine']>[0];
 
-/** What a kept interrupted recording is finished with, like a stopped one: its minutes. */
+/**
+ * What a kept interrupted recording is finished with, like a stopped one: its kept
+ * audio made one file before the answer, its minutes in the background.
+ */
 export interface SessionFinishing {
-  finishKept(sessionId: string): void;
+  finishKept(sessionId: string): void | Promise<void>;
 }
 
 export function registerSessionOperations(
@@ -49,7 +52,7 @@ export function registerSessionOperations(
 
   registry.handle('keepInterruptedSession', async (_call, sessionId) => {
     const kept = await store.keepInterruptedSession(sessionId);
-    if (kept.ok) finishing?.finishKept(sessionId);
+    if (kept.ok) await finishing?.finishKept(sessionId);
     return kept;
   });
   registry.handle('listSessions', () => store.listSessions());
