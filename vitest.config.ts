@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config';
 // the recorder stand-in plays the sample meeting in tests, also where a sound server runs;
 // the local API server replays its script and answers by its rules unless a test asks for
 // the built-in speech or language engine
-const env = { ORVALIS_RECORDER_CAPTURE: 'sample', ORVALIS_ASR_ENGINE: 'script', ORVALIS_LLM_ENGINE: 'local' };
+// servers the tests start get no embedding model unless a test gives them one
+const env = {
+  ORVALIS_RECORDER_CAPTURE: 'sample',
+  ORVALIS_ASR_ENGINE: 'script',
+  ORVALIS_LLM_ENGINE: 'local',
+  ORVALIS_EMBED_MODEL: 'none',
+};
 
 export default defineConfig({
   test: {

@@ -618,7 +618,22 @@ describe.skipIf(missing.length > 0)('on a desktop', () => {
     ];
     expect(pixels.length).toBe(width * height * 4);
     expect(pixels.some((byte: number) => byte !== 0)).toBe(true);
-    expect(item.menu.map((e) => e.label)).toEqual(['Open App', '-', 'Check for Updates\u2026', '-', 'Quit App']);
+    // the recording the earlier cases started still runs: the menu can pause it, and resume it
+    const common = ['Open App', '-', 'Check for Updates\u2026', '-', 'Quit App'];
+    expect(item.menu.map((e) => e.label)).toEqual(['録音を一時停止', '-', ...common]);
+    const { page: bar } = await loadedWindow(app, 'recording');
+    for (const [click, shown, onBar] of [
+      ['録音を一時停止', '録音を再開', '録音を再開'],
+      ['録音を再開', '録音を一時停止', '一時停止'],
+    ] as const) {
+      await item.click((await item.readEntries()).find((e) => e.label === click)?.id ?? -1);
+      await bar.getByRole('button', { name: onBar, exact: true }).waitFor({ timeout: 15_000 });
+      const entries = await until(async () => {
+        const now = await item.readEntries();
+        return now[0]?.label === shown ? now : null;
+      }, `${shown} in the tray menu`);
+      expect(entries.map((e) => e.label)).toEqual([shown, '-', ...common]);
+    }
 
     // the tray has the menu: the host window is out of the task bar, and small
     const host = await until(async () => (await managedWindows()).find((w) => w.title === 'Orvalis メニュー'), 'host');

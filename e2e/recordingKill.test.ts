@@ -241,8 +241,9 @@ describe('a recording whose core is killed', () => {
       ...first.metadata,
       endedAt: first.mark?.lastDataAt,
     });
-    // the files of a finished session, and what its minutes may have added since it opened
+    // the files of a finished session, its two runs' audio joined in one, and what its minutes may have added
     expect(kept.files.filter((f) => !['minutes.json', 'minutes.md', 'overviews.json'].includes(f))).toEqual([
+      'audio.ogg',
       'bullets.json',
       'embeddings.json',
       'graphic-record-compaction.json',

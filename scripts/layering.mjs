@@ -77,14 +77,12 @@ export const LAYERS = {
 
 /**
  * Single files of another room that a room may import, each until it moves: the core
- * starts the local API server through its launcher, which reads the server's settings,
- * and shares the server's token (its check, proof and file) with it; the settings
+ * reads the server's settings for the engines it starts the server with, and shares the server's token (its check, proof and file) with it; the settings
  * screen's speech models are the server's own files, fetched, checked and converted by
  * the server's code into the server's cache.
  */
 export const EDGE_FILES = {
   [AI]: [
-    'server/launcher.ts',
     'server/settings.ts',
     'server/http/auth.ts',
     'server/userFolders.ts',

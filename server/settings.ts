@@ -329,11 +329,9 @@ export function defaultSettings(): ServerSettings {
   };
 }
 
-/** A setting the server refused: its name as the settings file spells it, and the value given. */
-export interface SettingsProblem {
-  field: string;
-  value: string;
-}
+import { SETTINGS_PROBLEM_MARK, type SettingsProblem } from '../src/shared/serverEdge.js';
+
+export { SETTINGS_PROBLEM_MARK, type SettingsProblem };
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -344,9 +342,6 @@ export class SettingsError extends Error {
     super(message);
   }
 }
-
-/** How the server names a refused setting on its error output, for the app that started it: this, then JSON. */
-export const SETTINGS_PROBLEM_MARK = '[ApiServer] refused setting ';
 
 /** The value as the user wrote it, short. */
 function given(value: unknown): string {

@@ -181,13 +181,14 @@ describe.skipIf(impossible)(
         const router = new AudioRouter({
           serverAccess: core.engines.access,
           registry: core.registry,
+          events: core.events,
           apiUrl: () => loadApiServerSettingsSync(core.platform.paths.userData).apiUrl,
           os: 'linux',
           getPermissionState: () => ({ microphone: 'granted', screen: 'granted', accessibility: true }),
           meetingDetection: { pause() {}, resume() {} },
         });
         const heard: TranscriptEvent[] = [];
-        core.registry.observe('onTranscriptEvent', (event) => {
+        core.events.on('transcript', (event) => {
           if (event.isFinal) heard.push(event);
         });
         const finals = () => heard;

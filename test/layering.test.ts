@@ -28,12 +28,12 @@ describe('import rules', () => {
     expect(broken.filter((b) => b.from === from && b.to === to)).toHaveLength(1);
   });
 
-  it('allows the imports down the layers, the server’s launcher and shared code, and refuses nothing else', () => {
+  it('allows the imports down the layers, the server’s settings and shared code, and refuses nothing else', () => {
     expect(broken).toHaveLength(16);
     for (const allowed of [
       ['src/main/session/live.ts', 'src/main/storage/journal.ts'],
       ['src/main/export/exporter.ts', 'src/main/storage/journal.ts'],
-      ['src/main/ai/settings.ts', 'server/launcher.ts'],
+      ['src/main/ai/settings.ts', 'server/settings.ts'],
       ['server/asr/wav.ts', 'src/shared/size.ts'],
       ['src/main/app/core.ts', 'src/main/windows/placement.ts'],
     ]) {

@@ -81,7 +81,7 @@ describe('the local API server killed mid-recording', () => {
     expect(firstServer).toBeDefined();
 
     const finals: { text: string; at: number }[] = [];
-    c.registry.observe('onTranscriptEvent', (event) => {
+    c.events.on('transcript', (event) => {
       if (event.isFinal) finals.push({ text: event.transcript, at: Date.now() });
     });
     const main = platform.getAllWindows()[0] as FakeWindow;

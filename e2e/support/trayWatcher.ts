@@ -55,6 +55,8 @@ export interface TrayItemView {
   activate(): Promise<void>;
   /** reads the menu again, as a tray does whenever it is shown */
   readMenu(): Promise<unknown>;
+  /** the menu's entries as they are now */
+  readEntries(): Promise<{ id: number; label: string }[]>;
 }
 
 export interface TrayWatcher {
@@ -83,11 +85,14 @@ export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
       };
       // as a tray does: a changed menu is read again at once
       menu.on('LayoutUpdated', () => void menu.GetLayout(0, -1, []).catch(() => {}));
-      const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, { value: unknown }[]]];
-      const entries = layout[2].map((child) => {
-        const [id, entry] = child.value as [number, Record<string, { value: unknown }>];
-        return { id, label: entry.type?.value === 'separator' ? '-' : String(entry.label?.value ?? '') };
-      });
+      const readEntries = async () => {
+        const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, { value: unknown }[]]];
+        return layout[2].map((child) => {
+          const [id, entry] = child.value as [number, Record<string, { value: unknown }>];
+          return { id, label: entry.type?.value === 'separator' ? '-' : String(entry.label?.value ?? '') };
+        });
+      };
+      const entries = await readEntries();
       const itemCalls = item.getInterface('org.kde.StatusNotifierItem') as unknown as { Activate: Call };
       return {
         properties,
@@ -99,6 +104,7 @@ export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
           await itemCalls.Activate(0, 0);
         },
         readMenu: () => menu.GetLayout(0, -1, []),
+        readEntries,
       };
     },
     stop: () => bus.disconnect(),

@@ -3,12 +3,17 @@
 // language, the route answers through the server, and a server without a model says so.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/support/apiServer/harness.js';
-import { testEmbeddingModelFile, testEmbeddingSettings } from '../../test/support/embeddingModel.js';
+import {
+  testEmbeddingModelFile,
+  testEmbeddingSettings,
+  testEmbeddingWorkerFile,
+} from '../../test/support/embeddingModel.js';
 import { createEmbedder } from './embedder.js';
 
 let modelFile: string;
+let workerFile: string;
 beforeAll(async () => {
-  modelFile = await testEmbeddingModelFile();
+  [modelFile, workerFile] = await Promise.all([testEmbeddingModelFile(), testEmbeddingWorkerFile()]);
 }, 1_200_000);
 
 const cosine = (a: number[], b: number[]) => {
@@ -27,6 +32,7 @@ function embedder() {
   const made = createEmbedder({
     model: testEmbeddingSettings().model,
     modelFile: async () => modelFile,
+    workerFile,
     threads: 2,
     log: () => {},
   });

@@ -51,12 +51,13 @@ export function ruleBasedSourcesAnswer(request: AskRequest): string {
   const [first, ...rest] = request.sources;
   if (!first) return NO_MEETING_FOUND;
   const japanese = asksInJapanese(request.question);
-  const said = first.text.replace(/\s*\n\s*/gu, ' / ');
+  const said = (first.quote ?? first.text).replace(/\s*\n\s*/gu, ' / ');
+  const who = first.quote && first.speaker ? `${first.speaker}さんが` : '';
   const meeting = first.title ? `${first.date}の会議「${first.title}」` : `${first.date}の会議`;
   let answer = japanese
     ? first.kind === 'minutes' || first.kind === 'note'
       ? `${meeting}の${first.kind === 'minutes' ? '議事録' : 'ノート'}に「${said}」とあります [${first.n}]。`
-      : `${meeting}${first.time ? `（${first.time}）` : ''}で「${said}」と話されています [${first.n}]。`
+      : `${meeting}${first.time ? `（${first.time}）` : ''}で${who}「${said}」と話しています [${first.n}]。`
     : `In the meeting of ${first.date}${first.title ? ` "${first.title}"` : ''}: "${said}" [${first.n}].`;
   const others = rest.filter((source) => source.date !== first.date).slice(0, 2);
   if (others.length > 0) {

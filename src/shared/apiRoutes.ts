@@ -107,6 +107,8 @@ const askSource = fields({
   time: optionalText('time'),
   speaker: optionalText('speaker'),
   kind: optionalText('kind'),
+  /** the line of the passage that answers, which a quote shows alone */
+  quote: optionalText('quote'),
 });
 
 const bodies = {

@@ -287,6 +287,8 @@ export interface AudioSettings {
   keepAudio: boolean;
   /** about how many bytes an hour of kept audio takes */
   bytesPerHour?: number;
+  /** false where the encoder (ffmpeg) is not found: nothing can be kept */
+  encoderFound?: boolean;
 }
 
 /** A stored session's kept audio, whole, for the detail view's player. */

@@ -2,6 +2,15 @@
 // its launcher over the child's message channel. (The routes and the speech socket are
 // the tables of apiRoutes.ts and speechSocket.ts.)
 
+/** A setting the server refused: its name as the settings file spells it, and the value given. */
+export interface SettingsProblem {
+  field: string;
+  value: string;
+}
+
+/** How the server names a refused setting on its error output, for the app that started it: this, then JSON. */
+export const SETTINGS_PROBLEM_MARK = '[ApiServer] refused setting ';
+
 /** Sent once the server listens, with the address it answers at. */
 export interface ServerListening {
   type: 'listening';

@@ -9,6 +9,7 @@ import { speechModelStatusOf } from '../ai/speechEngine.js';
 import { MeetingEmbeddings } from '../ask/meetingEmbeddings.js';
 import { AudioRouter } from '../audio/audioRouter.js';
 import { MeetingDetection } from '../audio/meetingDetection.js';
+import { CoreEvents } from '../bridge/coreEvents.js';
 import type { AccessPolicy } from '../bridge/registry.js';
 import { Registry } from '../bridge/registry.js';
 import { type AppLog, createAppLog } from '../diagnostics/appLog.js';
@@ -34,6 +35,8 @@ export interface Core {
   /** the application log; it owns the console capture */
   readonly appLog: AppLog;
   readonly registry: Registry;
+  /** what the parts of the core tell each other; the registry carries only the windows' pushes */
+  readonly events: CoreEvents;
   readonly windows: WindowRefs;
   /** opens, shows and closes the windows for the rest of the core */
   readonly windowManager: WindowManager;
@@ -77,6 +80,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const appLog = createAppLog({ userDataDir: platform.paths.userData });
   const windows = new WindowRefs();
   const registry = new Registry(platform, (kind) => windows.get(kind), options.access);
+  const events = new CoreEvents();
   const live = new LiveSessionState();
   const apiUrl = () => loadApiServerSettingsSync(platform.paths.userData).apiUrl;
   const serverAccess = createServerAccess();
@@ -89,6 +93,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
   const audioRouter = new AudioRouter({
     serverAccess,
     registry,
+    events,
     apiUrl,
     os: platform.os,
     getPermissionState: () => getPermissionState(platform),
@@ -137,6 +142,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}): Core 
     platform,
     appLog,
     registry,
+    events,
     windows,
     windowManager,
     live,

@@ -153,10 +153,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         'windows',
         'windowManager',
         'engines',
+        'events',
       );
       core.session = registerLiveSessionService(parts, start);
       // after the session service, which gives the recording its folder
-      registerKeptAudio(core.keptAudio, core.registry);
+      registerKeptAudio(core.keptAudio, core.registry, core.events);
     },
   },
   { name: 'log operations', run: (core) => registerLogOperations(partsOf(core, 'platform', 'registry', 'appLog')) },
@@ -180,9 +181,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'tray',
     run: (core) =>
-      createTray(
-        partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates', 'registry', 'session'),
-      ),
+      createTray(partsOf(core, 'platform', 'windows', 'windowManager', 'tray', 'quit', 'updates', 'events', 'session')),
   },
   { name: 'window operations', run: (core) => core.windowManager.registerOperations() },
   {
@@ -222,6 +221,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         env: core.engines.env,
         apiUrl: async () => (await loadApiServerSettings(core.platform.paths.userData)).apiUrl,
         serverHeaders: (url) => core.engines.access.headersFor(url),
+        events: core.events,
       });
       registerModelMemoryOperation({
         registry: core.registry,
@@ -233,16 +233,22 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       const minutes = registerMinutesOperations(minutesParts);
       registerSessionOperations({
         registry: core.registry,
+        events: core.events,
         sessionStorage: core.sessionStorage,
         recordingJournal: core.recordingJournal,
         live: core.live,
         platform: core.platform,
         audioRouter: core.audioRouter,
         finishing: {
-          finishKept: (sessionId) =>
+          finishKept: async (sessionId) => {
             void minutes
               .start(sessionId)
-              .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error)),
+              .catch((error: unknown) => console.error('[MeetingMinutes] Kept session:', error));
+            // the parts a resume left are joined before the detail view asks for the audio
+            await core.keptAudio
+              .finishStored(sessionId)
+              .catch((error: unknown) => console.warn('[AudioKeeper] Kept session:', error));
+          },
         },
       });
       registerExportOperations(partsOf(core, 'platform', 'registry', 'sessionStorage', 'keptAudio'));

@@ -8,7 +8,7 @@ import type { Registry } from '../bridge/registry.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import { readSessionSource } from '../search/sessionSource.js';
 import type { MeetingEmbeddings } from './meetingEmbeddings.js';
-import { formatDay } from './relativeDates.js';
+import { formatDay, resolveRelativeDates } from './relativeDates.js';
 import { type RetrievalDeps, retrieveSources } from './retrieval.js';
 
 export interface AskDeps {
@@ -31,7 +31,16 @@ export interface AskDeps {
 export interface AskBody {
   question: string;
   today: string;
-  sources: { n: number; date: string; title: string; text: string; time?: string; speaker?: string; kind?: string }[];
+  sources: {
+    n: number;
+    date: string;
+    title: string;
+    text: string;
+    time?: string;
+    speaker?: string;
+    kind?: string;
+    quote?: string;
+  }[];
 }
 
 const MAX_QUESTION = 2000;
@@ -75,6 +84,7 @@ export function askBodyOf(question: string, sources: AskSource[], today: Date): 
     question,
     today: formatDay(today),
     sources: sources.map((source) => {
+      const day = new Date(Date.parse(source.sessionDate));
       const body: AskBody['sources'][number] = {
         n: source.n,
         date: formatDay(new Date(Date.parse(source.sessionDate))),
@@ -83,6 +93,7 @@ export function askBodyOf(question: string, sources: AskSource[], today: Date): 
         kind: source.field,
       };
       if (source.startMs !== undefined) body.time = clock(source.startMs);
+      if (source.field === 'transcript' && source.match) body.quote = resolveRelativeDates(source.match, day);
       if (source.speaker !== undefined) body.speaker = source.speaker;
       return body;
     }),

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmbedder } from '../../../server/embeddings/embedder.js';
-import { testEmbeddingModelFile } from '../../../test/support/embeddingModel.js';
+import { testEmbeddingModelFile, testEmbeddingWorkerFile } from '../../../test/support/embeddingModel.js';
 import { MEETINGS, storeMeeting } from '../../../test/support/meetingsFixture.js';
 import { tempDir } from '../../../test/support/tempDirs.js';
 import type { EmbeddingAnswer } from '../../shared/apiRoutes.js';
@@ -17,8 +17,9 @@ import { MeetingEmbeddings } from './meetingEmbeddings.js';
 import { retrieveSources } from './retrieval.js';
 
 let modelFile: string;
+let workerFile: string;
 beforeAll(async () => {
-  modelFile = await testEmbeddingModelFile();
+  [modelFile, workerFile] = await Promise.all([testEmbeddingModelFile(), testEmbeddingWorkerFile()]);
 }, 1_200_000);
 
 let embedder: ReturnType<typeof createEmbedder>;
@@ -27,6 +28,7 @@ beforeEach(() => {
   embedder = createEmbedder({
     model: 'multilingual-minilm',
     modelFile: async () => modelFile,
+    workerFile,
     threads: 2,
     log: () => {},
   });
@@ -74,6 +76,8 @@ describe('finding a passage by its meaning', () => {
       const [first] = await retrieveSources(deps, question, { kind: 'all' });
       expect(first?.sessionId).toBe(sessionId);
       expect(first?.text).toContain(fact);
+      // it opens on the line that answers
+      expect(first?.match).toContain(fact);
       embeddings.close();
     },
     120_000,

@@ -185,7 +185,9 @@ export class MeetingEmbeddings {
     const best = new Map<string, SemanticHit>();
     for (const [sessionId, v] of loaded) {
       if (v.dims !== q.values.length) continue;
+      let firstUnit = 0;
       for (let u = 0; u < v.scales.length; u++) {
+        if (u === 0 || v.passages[u] !== v.passages[u - 1]) firstUnit = u;
         let dot = 0;
         const base = u * v.dims;
         for (let i = 0; i < v.dims; i++) dot += (q.values[i] as number) * (v.values[base + i] as number);
@@ -193,7 +195,7 @@ export class MeetingEmbeddings {
         const index = v.passages[u] as number;
         const key = `${sessionId}#${index}`;
         const kept = best.get(key);
-        if (!kept || cosine > kept.cosine) best.set(key, { sessionId, index, cosine });
+        if (!kept || cosine > kept.cosine) best.set(key, { sessionId, index, cosine, line: u - firstUnit });
       }
     }
     return [...best.values()].sort((a, b) => b.cosine - a.cosine).slice(0, limit);

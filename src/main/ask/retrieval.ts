@@ -13,6 +13,8 @@ export interface SemanticHit {
   sessionId: string;
   index: number;
   cosine: number;
+  /** the line of a transcript passage nearest in meaning, from 0 */
+  line?: number;
 }
 
 export interface RetrievalDeps {
@@ -43,6 +45,8 @@ interface Scored {
   passage: Passage;
   index: number;
   score: number;
+  /** the line the embeddings found nearest, where they found the passage */
+  nearLine?: number;
 }
 
 // the embedding model puts unrelated sentences below about 0.35 and a sentence that
@@ -89,8 +93,8 @@ export async function retrieveSources(deps: RetrievalDeps, question: string, sco
     for (const hit of semantic ?? []) if (allowed(hit.sessionId)) candidates.add(hit.sessionId);
   }
 
-  const cosines = new Map<string, number>();
-  for (const hit of semantic ?? []) cosines.set(`${hit.sessionId}#${hit.index}`, hit.cosine);
+  const cosines = new Map<string, SemanticHit>();
+  for (const hit of semantic ?? []) cosines.set(`${hit.sessionId}#${hit.index}`, hit);
 
   const pool: Scored[] = [];
   const texts: string[] = [];
@@ -106,8 +110,9 @@ export async function retrieveSources(deps: RetrievalDeps, question: string, sco
   const period = periodOfQuestion(question, deps.now?.() ?? new Date());
   pool.forEach((item, i) => {
     const lex = lexical[i] as number;
-    const cosine = cosines.get(`${item.session.id}#${item.index}`);
-    const sem = cosine === undefined ? 0 : cosineScore(cosine);
+    const hit = cosines.get(`${item.session.id}#${item.index}`);
+    const sem = hit === undefined ? 0 : cosineScore(hit.cosine);
+    if (hit?.line !== undefined && sem > lex) item.nearLine = hit.line;
     // either alone can find a passage; both agreeing rank it higher
     let score = Math.min(1, Math.max(lex, sem) + 0.25 * Math.min(lex, sem));
     if (period) score *= inPeriod(item.session.createdAt, period) ? 1.15 : 0.85;
@@ -158,7 +163,8 @@ function sourceOf(item: Scored, n: number, terms: QuestionTerms): AskSource {
     match: passage.shown,
   };
   if (passage.lines) {
-    const line = bestLine(passage.lines, terms);
+    const near = item.nearLine === undefined ? undefined : passage.lines[item.nearLine];
+    const line = near ?? bestLine(passage.lines, terms);
     source.match = line.text;
     if (line.startMs !== undefined) source.startMs = line.startMs;
     if (line.speaker !== undefined) source.speaker = line.speaker;

@@ -16,6 +16,7 @@ import type {
 } from '../../shared/records.js';
 import type { RecordingErrorCode } from '../../shared/sessionCodes.js';
 import type { SpeechSocketAccess } from '../../shared/speechSocket.js';
+import type { CoreEvents } from '../bridge/coreEvents.js';
 import type { Registry } from '../bridge/registry.js';
 import type { OsName } from '../platform/platform.js';
 import { AsrConnection } from './asrConnection.js';
@@ -35,6 +36,8 @@ import { TranscriptLineMaker } from './transcriptLines.js';
 
 export interface AudioRouterDeps {
   registry: Registry;
+  /** the core's own events: the session service, the journal and the kept audio follow the recording by them */
+  events?: CoreEvents;
   /** the API server's address as the settings give it now, read at each recording start */
   apiUrl: () => unknown;
   os: OsName;
@@ -228,6 +231,7 @@ export class AudioRouter {
   handleTranscript(payload: TranscriptEvent): void {
     this.transcriptLines.onTranscript(payload);
     this.deps.registry.emit('onTranscriptEvent', payload);
+    this.deps.events?.emit('transcript', payload);
   }
 
   private speechStateListener: ((state: AsrConnectionState['state']) => void) | null = null;
@@ -316,6 +320,7 @@ export class AudioRouter {
     this.lastLevel = null;
     this.emitSilence();
     this.deps.registry.emit('onRecordingStarted', { sessionId });
+    this.deps.events?.emit('recordingStarted', { sessionId });
     return { success: true };
   }
 
@@ -341,10 +346,9 @@ export class AudioRouter {
     this.state = { phase: 'stopped' };
     if (wasRecording) {
       const auto = options.auto === true;
-      this.deps.registry.emit(
-        'onRecordingEnded',
-        options.reason === undefined ? { auto } : { reason: options.reason, auto },
-      );
+      const ended = options.reason === undefined ? { auto } : { reason: options.reason, auto };
+      this.deps.registry.emit('onRecordingEnded', ended);
+      this.deps.events?.emit('recordingEnded', ended);
     }
     this.emitSilence();
     this.deps.meetingDetection.resume();
@@ -619,6 +623,7 @@ export class AudioRouter {
 
   private emitRecordingError(code: RecordingErrorCode, error: string): void {
     this.deps.registry.emit('onRecordingError', { error, code });
+    this.deps.events?.emit('recordingError', { error, code });
   }
 
   private emitSilence(): void {

@@ -42,7 +42,6 @@ export type AccessPolicy = (kind: WindowKind, name: string) => boolean;
 
 export class Registry {
   private readonly handlers = new Map<string, (call: Call, ...args: unknown[]) => unknown>();
-  private readonly observers = new Map<EventName, ((payload: unknown) => void)[]>();
   /** Channels delivered to listeners that each window's page listens to. */
   private readonly listening = new WeakMap<PlatformWindow, Set<string>>();
 
@@ -79,21 +78,7 @@ export class Registry {
   /** Pushes an event; `asker` is required for events to the asking window. */
   emit<K extends EventName>(name: K, payload: PayloadOf<K>, asker?: PlatformWindow): void {
     const entry = contract[name];
-    for (const listener of this.observers.get(name) ?? []) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error('[IPC] Event observer failed:', name, error);
-      }
-    }
     this.push(entry.channel, entry.delivery, payload, asker);
-  }
-
-  /** A part of the core that follows an event the windows get, whoever emits it. */
-  observe<K extends EventName>(name: K, listener: (payload: PayloadOf<K>) => void): void {
-    const list = this.observers.get(name) ?? [];
-    list.push(listener as (payload: unknown) => void);
-    this.observers.set(name, list);
   }
 
   emitMeetingEvent(payload: RecorderEvent): void {

@@ -9,6 +9,7 @@ import type { AudioSettings, SessionAudio } from '../../shared/records.js';
 import { parseTranscriptLines } from '../../shared/transcriptLines.js';
 import { AUDIO_BYTES_PER_HOUR, AUDIO_FILE, AUDIO_MIME, AudioKeeper, OPUS_ARGS } from '../audio/audioKeeper.js';
 import type { AudioRouter } from '../audio/audioRouter.js';
+import type { CoreEvents } from '../bridge/coreEvents.js';
 import type { Registry } from '../bridge/registry.js';
 import { writeJsonAtomic } from '../storage/fileWrite.js';
 import { FILES, isValidSessionId } from '../storage/sessionStorage.js';
@@ -139,6 +140,7 @@ export class KeptAudio {
   private starting: Promise<void> | null = null;
   /** joins under way, per folder: a window asking to play waits for it */
   private readonly joins = new Map<string, Promise<void>>();
+  private encoder: Promise<boolean> | null = null;
 
   constructor(private readonly deps: KeptAudioDeps) {
     this.keeper = new AudioKeeper(deps.ffmpegPath ? { ffmpegPath: deps.ffmpegPath } : {});
@@ -172,6 +174,13 @@ export class KeptAudio {
     return { mimeType: AUDIO_MIME, base64: data.toString('base64'), bytes: data.length };
   }
 
+  /** A stored session is finished (an interrupted one kept): a part a resume left is joined on now. */
+  async finishStored(sessionId: string): Promise<void> {
+    if (!isValidSessionId(sessionId)) throw new Error(`Invalid session id: ${JSON.stringify(sessionId)}`);
+    const dir = this.deps.sessionDir(sessionId);
+    if (dir !== this.sessionDirOfRecording) await this.join(dir);
+  }
+
   /** The file of a stored session's audio, for an export; null when there is none. */
   async fileOf(sessionId: string): Promise<string | null> {
     const dir = this.deps.sessionDir(sessionId);
@@ -187,6 +196,15 @@ export class KeptAudio {
 
   async settings(): Promise<AudioSettings> {
     return loadAudioSettings(this.deps.userDataDir);
+  }
+
+  /** Whether ffmpeg answers, asked once a run. */
+  encoderFound(): Promise<boolean> {
+    this.encoder ??= run(this.deps.ffmpegPath ?? 'ffmpeg', ['-hide_banner', '-version']).then(
+      () => true,
+      () => false,
+    );
+    return this.encoder;
   }
 
   async setSettings(settings: unknown): Promise<AudioSettings> {
@@ -226,13 +244,15 @@ export class KeptAudio {
   }
 }
 
-export function registerKeptAudio(kept: KeptAudio, registry: Registry): void {
-  registry.observe('onRecordingStarted', () => kept.onRecordingStarted());
-  registry.observe('onRecordingEnded', () => void kept.onRecordingEnded());
+export function registerKeptAudio(kept: KeptAudio, registry: Registry, events: CoreEvents): void {
+  events.on('recordingStarted', () => kept.onRecordingStarted());
+  events.on('recordingEnded', () => void kept.onRecordingEnded());
   registry.handle('getSessionAudio', (_call, sessionId) => kept.audioOf(sessionId));
-  registry.handle('getAudioSettings', async () => ({ ...(await kept.settings()), bytesPerHour: AUDIO_BYTES_PER_HOUR }));
-  registry.handle('setAudioSettings', async (_call, settings) => ({
-    ...(await kept.setSettings(settings)),
+  const described = async (settings: AudioSettings): Promise<AudioSettings> => ({
+    ...settings,
     bytesPerHour: AUDIO_BYTES_PER_HOUR,
-  }));
+    encoderFound: await kept.encoderFound(),
+  });
+  registry.handle('getAudioSettings', async () => described(await kept.settings()));
+  registry.handle('setAudioSettings', async (_call, settings) => described(await kept.setSettings(settings)));
 }

@@ -185,7 +185,11 @@ describe('pause and resume with the audio kept', () => {
   it('keeps no audio when the setting is off', { timeout: 30_000 }, async () => {
     rig = await startLiveRecording();
     const r = rig;
-    expect(await r.main.bridge.getAudioSettings()).toMatchObject({ keepAudio: true, bytesPerHour: expect.any(Number) });
+    expect(await r.main.bridge.getAudioSettings()).toMatchObject({
+      keepAudio: true,
+      bytesPerHour: expect.any(Number),
+      encoderFound: true,
+    });
     expect(await r.main.bridge.setAudioSettings({ keepAudio: false })).toMatchObject({ keepAudio: false });
     await r.bar.bridge.openLiveSession();
     await waitFor(() => r.latest().phase === 'recording', 'the recording');

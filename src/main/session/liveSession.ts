@@ -1,5 +1,6 @@
-// The live data that the recording, note, caption and graphic record windows share.
-// Operations store what they are given, unchecked: the windows own these shapes.
+// The live data of the running recording that the recording, note, caption and graphic
+// record windows read. The session service writes it; the bridge checked what little a
+// window may set (the graphic record window's versions) against its schema.
 import type {
   BulletSegment,
   FinalTranscriptLines,

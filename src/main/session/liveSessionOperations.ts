@@ -5,6 +5,7 @@ import { generateMinutesInBackground, type MinutesDeps } from '../ai/minutes.js'
 import { createRouteClient } from '../ai/routeClient.js';
 import type { AudioRouter } from '../audio/audioRouter.js';
 import type { StartRecording } from '../audio/recordingControl.js';
+import type { CoreEvents } from '../bridge/coreEvents.js';
 import { type ImageActionsDeps, showErrorDialog } from '../images/imageActions.js';
 import { type SessionOperationsDeps, saveThroughJournal } from '../storage/sessionOperations.js';
 import { generateSessionId } from '../storage/sessionStorage.js';
@@ -19,7 +20,11 @@ export type LiveSessionDeps = MinutesDeps &
   SessionOperationsDeps & {
     readonly windows: WindowRefs;
     readonly windowManager: Pick<WindowManager, 'closeRecordingWindows'>;
-  } & ImageActionsDeps & { readonly audioRouter: AudioRouter; readonly live: LiveSessionState };
+  } & ImageActionsDeps & {
+    readonly audioRouter: AudioRouter;
+    readonly live: LiveSessionState;
+    readonly events: CoreEvents;
+  };
 
 export function registerLiveSessionService(core: LiveSessionDeps, startRecording: StartRecording): SessionService {
   const { registry, live, windows, audioRouter } = core;
@@ -52,7 +57,10 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
       ),
     closeRecordingWindows: (sessionId) => core.windowManager.closeRecordingWindows(sessionId),
     showDialog: (dialog) => showErrorDialog(core, dialog),
-    emitSnapshot: (snapshot) => registry.emit('onLiveSessionChanged', snapshot),
+    emitSnapshot: (snapshot) => {
+      registry.emit('onLiveSessionChanged', snapshot);
+      core.events.emit('liveSessionChanged', snapshot);
+    },
     emitSegments: (segments) => {
       if (windows.isOpen('note')) registry.emit('onBulletSegmentsUpdated', { segments });
     },
@@ -60,12 +68,13 @@ export function registerLiveSessionService(core: LiveSessionDeps, startRecording
     emitGraphicRecordState: () => registry.emit('onGraphicRecordStateUpdated', live.graphicRecordState),
     now: () => Date.now(),
   });
-  registry.observe('onRecordingStarted', () => service.onRecordingStarted());
-  registry.observe('onRecordingEnded', (payload) => service.onRecordingEnded(payload?.reason, payload?.auto === true));
-  registry.observe('onRecordingError', (payload) => {
+  const { events } = core;
+  events.on('recordingStarted', () => service.onRecordingStarted());
+  events.on('recordingEnded', (payload) => service.onRecordingEnded(payload.reason, payload.auto));
+  events.on('recordingError', (payload) => {
     if (isRecordingErrorCode(payload?.code)) service.onRecordingError(payload.code);
   });
-  registry.observe('onTranscriptEvent', (event) => service.onTranscript(event));
+  events.on('transcript', (event) => service.onTranscript(event));
   audioRouter.followSpeechState((state) => service.onAsrState(state));
   audioRouter.followAudioGaps((gap) => service.onAudioGap(gap));
   registry.handle('openLiveSession', () => service.open());

@@ -166,6 +166,31 @@ describe('faults of a running recording', () => {
     expect(r.latest().sessionId).toBe(running);
   });
 
+  it("the meeting banner's Take Note records from the click until the meeting ends", async () => {
+    rig = await startLiveRecording({
+      recorder: { timeline: [{ atMs: 1500, event: { type: 'meeting-end', service: 'zoom', app: 'zoom.us' } }] },
+    });
+    const r = rig;
+    r.core.windowManager.showMeetingNotification({
+      appName: 'zoom.us',
+      reason: 'MeetingStart',
+      meetingUrl: null,
+      service: 'zoom',
+    });
+    const banner = await waitFor(() => r.core.windows.get('meetingNotification') as FakeWindow | null, 'the banner');
+    // the banner's click: the windows, then its own start from the meeting
+    banner.bridge.openRecordingWindows();
+    const answer = await banner.bridge.startRecording({ trigger: 'meeting-detection' });
+    expect(answer).toMatchObject({ success: true });
+    const opened = await r.bar.bridge.openLiveSession();
+    expect(opened.ok).toBe(true);
+    await waitFor(() => r.latest().phase === 'saved', 'the save after the meeting ends');
+    expect(r.latest().stopReason).toBe('meeting-end');
+    // the bar joined the banner's recording: one session, the one it showed
+    const stored = (await readdir(r.recordings)).filter((name) => !name.startsWith('.'));
+    expect(stored).toEqual([opened.snapshot.sessionId]);
+  });
+
   it("a gap in the helper's audio is told while it lasts, and once when it is over with the seconds lost", async () => {
     // frames stop for 2.5 s of the helper's time: shorter than a stall that restarts it
     rig = await startLiveRecording({

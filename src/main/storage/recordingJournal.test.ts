@@ -51,7 +51,7 @@ async function recording() {
     if (isFinal) core.live.appendToSharedTranscript(transcript, true);
   };
   const start = () => {
-    core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
+    core.events.emit('recordingStarted', { sessionId: 'router-id' });
     core.live.markRecordingStart(Date.parse('2024-05-01T10:00:00.000Z'));
   };
   const written = () => core.recordingJournal.flush();
@@ -168,7 +168,7 @@ describe('the running recording', () => {
     vi.useFakeTimers({ now: Date.parse('2024-06-01T09:00:00.000Z'), toFake: ['Date'] });
     try {
       r.core.live.activeRecordingSessionId = ID;
-      r.core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
+      r.core.events.emit('recordingStarted', { sessionId: 'router-id' });
       // as the session service resumes it: the stored transcript comes first in the store
       r.core.live.initSharedTranscript(stored.transcript, null);
       r.core.live.recentImageEmbeddings.push(stored.imageEmbeddings[0] as ImageEmbedding);
@@ -334,7 +334,7 @@ describe('the timed lines of the running recording', () => {
     await writeFile(path.join(r.base, ID, LINES), `${before}{"startMs":1201000,"endMs":12`);
 
     r.core.live.activeRecordingSessionId = ID;
-    r.core.registry.emit('onRecordingStarted', { sessionId: 'router-id' });
+    r.core.events.emit('recordingStarted', { sessionId: 'router-id' });
     heard(r, '続きの話', 300, 2000);
     await r.written();
     // the stored 1200 s run a little over by its last line: the new time starts after it

@@ -2,6 +2,7 @@
 // answers its failure value, so nothing here throws at the window.
 
 import type { SessionRecord } from '../../shared/records.js';
+import type { CoreEvents } from '../bridge/coreEvents.js';
 import type { Registry } from '../bridge/registry.js';
 import type { Platform } from '../platform/platform.js';
 import type { RecordingJournal } from './recordingJournal.js';
@@ -12,6 +13,8 @@ import { isValidSessionId } from './sessionStorage.js';
 /** The store's operations, the journal that follows the running recording, and the export's dialogs. */
 export type SessionOperationsDeps = {
   readonly registry: Registry;
+  /** the core's events: the journal follows the start of each recording */
+  readonly events: Pick<CoreEvents, 'on'>;
   readonly sessionStorage: SessionStorage;
   readonly recordingJournal: RecordingJournal;
   /** the running recording's stored-session id, as it changes */
@@ -24,9 +27,12 @@ export type SessionOperationsDeps = {
 
 type TimedLine = Parameters<RecordingJournal['onTranscriptLine']>[0];
 
-/** What a kept interrupted recording is finished with, like a stopped one: its minutes. */
+/**
+ * What a kept interrupted recording is finished with, like a stopped one: its kept
+ * audio made one file before the answer, its minutes in the background.
+ */
 export interface SessionFinishing {
-  finishKept(sessionId: string): void;
+  finishKept(sessionId: string): void | Promise<void>;
 }
 
 export function registerSessionOperations(
@@ -40,13 +46,13 @@ export function registerSessionOperations(
   void store.removeLeftoverTempFiles(Date.now());
 
   // the running recording's folder follows what the core sees of it
-  registry.observe('onRecordingStarted', () => journal.onRecordingStarted());
+  core.events.on('recordingStarted', () => journal.onRecordingStarted());
   audioRouter.transcriptLines.onLine((line) => journal.onTranscriptLine(line));
   live.onActiveRecordingSessionChanged((sessionId) => void journal.setActiveSession(sessionId).catch(() => {}));
 
   registry.handle('keepInterruptedSession', async (_call, sessionId) => {
     const kept = await store.keepInterruptedSession(sessionId);
-    if (kept.ok) finishing?.finishKept(sessionId);
+    if (kept.ok) await finishing?.finishKept(sessionId);
     return kept;
   });
   registry.handle('listSessions', () => store.listSessions());

@@ -1,6 +1,9 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { probeAudio } from '../../../test/support/audioProbe.js';
 import { ANY_WINDOW, startCore } from '../../../test/support/core.js';
 import { bytes, HttpPeer, json } from '../../../test/support/httpPeer.js';
 import { saveApiServerSettings } from '../ai/apiServerSettings.js';
@@ -72,5 +75,39 @@ describe('an interrupted recording kept as it is', () => {
     await vi.waitFor(async () => expect((await b.listSessions())[0]?.title).toBe('予算会議'));
     expect(JSON.parse(await readFile(path.join(dir, 'minutes.json'), 'utf8')).markdown).toContain('見積もり');
     expect(peer.requestsTo('/meeting-minutes/generate')[0]?.json()).toMatchObject({ bulletMarkdown: '- 予算の確認' });
+  });
+  it('with the audio a resume added: one audio file, the part joined where the resumed lines begin', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { core, platform } = await startCore({ access: ANY_WINDOW });
+    const b = platform.getAllWindows()[0]?.bridge;
+    if (!b) throw new Error('the start-up opened no window');
+    const id = generateSessionId();
+    const now = new Date().toISOString();
+    await saveThroughJournal(core, {
+      metadata: { id, title: '無題の録音', createdAt: now, endedAt: now, durationSeconds: 3 },
+      transcript: '',
+      bulletSegments: [],
+      imageEmbeddings: [],
+    });
+    const dir = core.sessionStorage.getSessionDir(id);
+    // as two runs keep it: 2 s of the first, killed; 1.5 s of the resumed part, from 3 s on; killed again
+    const tone = (seconds: number, file: string) =>
+      promisify(execFile)('ffmpeg', [
+        ...['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=16000:duration=${seconds}`],
+        ...['-c:a', 'libopus', '-b:a', '24000', '-f', 'ogg', '-y', path.join(dir, file)],
+      ]);
+    await tone(2, 'audio.ogg');
+    await tone(1.5, 'audio.part.ogg');
+    await writeFile(path.join(dir, 'audio.part.json'), JSON.stringify({ atMs: 3000 }));
+    await writeFile(path.join(dir, FILES.inProgress), JSON.stringify({ lastDataAt: now, transcriptLength: 0 }));
+
+    await expect(b.keepInterruptedSession(id)).resolves.toEqual({ ok: true });
+    const files = await readdir(dir);
+    expect(files).toContain('audio.ogg');
+    expect(files.filter((f) => f.includes('part') || f.startsWith('.'))).toEqual([]);
+    const probed = await probeAudio(path.join(dir, 'audio.ogg'));
+    expect(probed.codec).toBe('opus');
+    // silence fills the gap up to where the part begins
+    expect(Math.abs(probed.durationMs - 4500)).toBeLessThan(100);
   });
 });

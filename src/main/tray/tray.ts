@@ -22,8 +22,8 @@ export type TrayDeps = TrayOpenDeps & {
   readonly quit: QuitState;
   readonly updates: Pick<Updates, 'checkManually'>;
   /** the running recording, which the menu pauses and resumes */
-  readonly registry?: {
-    observe(name: 'onLiveSessionChanged', listener: (snapshot: LiveSessionSnapshot) => void): void;
+  readonly events?: {
+    on(name: 'liveSessionChanged', listener: (snapshot: LiveSessionSnapshot) => void): void;
   };
   readonly session?: { pause(): unknown; resume(): unknown } | null;
 };
@@ -113,7 +113,7 @@ export function createTray(core: TrayDeps): void {
   core.tray.current = createAppTray(platform, appIconPath(resources), trayTemplatePath(resources), actions);
   // the menu follows the recording: pause while it runs, resume while it is paused
   let shown: SessionPhase | null = null;
-  core.registry?.observe('onLiveSessionChanged', (snapshot) => {
+  core.events?.on('liveSessionChanged', (snapshot) => {
     const phase = snapshot?.phase === 'recording' || snapshot?.phase === 'paused' ? snapshot.phase : null;
     if (phase === shown) return;
     shown = phase;

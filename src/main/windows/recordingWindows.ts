@@ -6,11 +6,21 @@ export type RecordingWindowsDeps = WindowDeps & {
   readonly live: { resumeSessionId: string | null; activeRecordingSessionId: string | null };
 } & { session?: { ownsRecording(): boolean; open?(): Promise<unknown> } | null };
 
-/** The main window and the recording bar alternate. */
-export function openRecordingWindows(core: RecordingWindowsDeps, resumeSessionId: string | null): void {
+/**
+ * The main window and the recording bar alternate. `startNow` is false for the
+ * meeting banner, which starts its own recording (one that ends with the meeting)
+ * right after, in the same click.
+ */
+export function openRecordingWindows(
+  core: RecordingWindowsDeps,
+  resumeSessionId: string | null,
+  startNow = true,
+): void {
   core.live.resumeSessionId = resumeSessionId;
   // capture starts at the click, not once the bar's page has loaded: the bar joins the recording
-  core.session?.open?.()?.catch((error: unknown) => console.error('[RecordingApp] start failed:', error));
+  if (startNow) {
+    core.session?.open?.()?.catch((error: unknown) => console.error('[RecordingApp] start failed:', error));
+  }
   core.windows.get('main')?.hide();
   openOrFocus(core, 'recording');
   openOrFocus(core, 'note');

@@ -69,7 +69,9 @@ const SIMPLE_WINDOWS = [
 
 function registerWindowOperations(core: RecordingWindowsDeps & MeetingNotificationDeps): void {
   const { registry } = core;
-  registry.on('openRecordingWindows', () => openRecordingWindows(core, null));
+  registry.on('openRecordingWindows', (call) =>
+    openRecordingWindows(core, null, call.asker.kind !== 'meetingNotification'),
+  );
   registry.on('closeSettingsWindow', () => closeAndForget(core, 'settings'));
   registerCrashNoticeOperation(core);
   registry.on('openRecordingWindowsToResume', (_call, sessionId) => openRecordingWindows(core, sessionId));

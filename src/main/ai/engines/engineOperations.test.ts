@@ -5,7 +5,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
 import { settle } from '../../../../test/support/core.js';
 import { bareCore } from '../../../../test/support/coreWindows.js';
 import { HttpPeer, text } from '../../../../test/support/httpPeer.js';
@@ -20,6 +19,7 @@ import { registerEngineOperations } from './engineOperations.js';
 import { createEngineServices } from './engineServices.js';
 import { ENGINE_SETTINGS_FILE, loadSavedEngineSettings } from './engineSettingsFile.js';
 import { createLocalApiServerControl, type LocalApiServerControl } from './localApiServerControl.js';
+import { startLocalApiServerIfNeeded } from './localApiServerLauncher.js';
 import { serverEnvironment } from './serverEnvironment.js';
 import { NO_SPEECH_MODEL_MANAGER } from './speechModels.js';
 
@@ -88,6 +88,7 @@ async function coreWithServer() {
       models: NO_SPEECH_MODEL_MANAGER,
       env: {},
       apiUrl: async () => apiUrl,
+      events: core.events,
     });
   };
   const { core, open } = await bareCore([withEngines]);
@@ -206,7 +207,7 @@ describe('the engine operations', () => {
       expect(answer).toMatchObject({ ok: true, view: { apply: 'waitingForRecording' } });
       expect(await llm()).toBeUndefined();
       world.recording = false;
-      core.registry.emit('onRecordingEnded', { auto: false });
+      core.events.emit('recordingEnded', { auto: false });
       await vi.waitFor(async () => expect(await llm()).toBe('openai'), { timeout: 10_000 });
       expect(pushed).toEqual(['waitingForRecording', 'applied']);
     } finally {

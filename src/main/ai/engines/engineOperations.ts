@@ -9,6 +9,7 @@ import {
   HUB_MODEL_NAME,
   type SaveEngineSettingsAnswer,
 } from '../../../shared/engineSettings.js';
+import type { CoreEvents } from '../../bridge/coreEvents.js';
 import type { Registry } from '../../bridge/registry.js';
 import type { EngineKeys } from '../../secrets/engineKeys.js';
 import { testApiServerEngine, testChatServer, testSpeechServer } from './connectionTest.js';
@@ -29,6 +30,8 @@ export interface EngineOperationsDeps {
   apiUrl(): Promise<string>;
   /** the local API server's token, for its health route */
   serverHeaders?(url: string): Promise<Record<string, string>>;
+  /** the core's events: settings saved while recording apply once it ends */
+  events?: Pick<CoreEvents, 'on'>;
 }
 
 const MAX_KEY_LENGTH = 1000;
@@ -130,5 +133,5 @@ export function registerEngineOperations(deps: EngineOperationsDeps): void {
     return models.status(name);
   });
 
-  registry.observe('onRecordingEnded', () => void control.recordingEnded());
+  deps.events?.on('recordingEnded', () => void control.recordingEnded());
 }

@@ -1,7 +1,6 @@
 // The long-lived parts behind the engine settings: the keys and the local API server
 // the app starts, made once by the core.
 import { TOKEN_VARIABLE } from '../../../../server/http/auth.js';
-import { localAddressOf, startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
 import { readTokenFile } from '../../../../server/userFolders.js';
 import type { EngineSection } from '../../../shared/engineSettings.js';
 import type { Registry } from '../../bridge/registry.js';
@@ -20,6 +19,7 @@ import {
   type LocalApiServerControl,
   type ServerRecovery,
 } from './localApiServerControl.js';
+import { localAddressOf, startLocalApiServerIfNeeded } from './localApiServerLauncher.js';
 import { serverEnvironment } from './serverEnvironment.js';
 
 export interface EngineServices {

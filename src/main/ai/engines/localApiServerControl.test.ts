@@ -3,7 +3,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startLocalApiServerIfNeeded } from '../../../../server/launcher.js';
 import { until } from '../../../../test/support/audio/until.js';
 import { tempDir } from '../../../../test/support/tempDirs.js';
 import type { EngineApplyState } from '../../../shared/engineSettings.js';
@@ -14,6 +13,7 @@ import {
   RESTART_DELAYS_MS,
   type ServerRecovery,
 } from './localApiServerControl.js';
+import { startLocalApiServerIfNeeded } from './localApiServerLauncher.js';
 
 // Speaks the launcher's side of the server's command line and answers with the engine it was given.
 const ENTRY = `

@@ -4,10 +4,10 @@
 // growing delay, a few times in a row at most; one that then ran for a while starts a
 // fresh count.
 import { newToken, TOKEN_VARIABLE } from '../../../../server/http/auth.js';
-import { type LocalApiServer, localAddressOf } from '../../../../server/launcher.js';
 import type { SettingsProblem } from '../../../../server/settings.js';
 import type { EngineApplyState, ServerSettingsProblem } from '../../../shared/engineSettings.js';
 import type { ServerAccess } from '../serverAccess.js';
+import { type LocalApiServer, localAddressOf } from './localApiServerLauncher.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -6,6 +6,8 @@ import { toastActionFailed } from '../toast';
 import { SettingsSection } from './SettingsSection';
 
 export const KEEP_AUDIO_LABEL = '録音の音声を保存する';
+export const ENCODER_MISSING_TEXT =
+  'ffmpeg が見つからないため、音声は保存されません（sudo apt-get install ffmpeg で入れられます）';
 
 /** 11_124_000 → "約 11 MB" */
 export function sizePerHourText(bytes: number | undefined): string {
@@ -52,6 +54,11 @@ export function AudioKeepSection() {
         セッションのフォルダーに Opus 形式で保存し、詳細画面で再生できます。
         {settings?.bytesPerHour ? `（${sizePerHourText(settings.bytesPerHour)}）` : ''}
       </p>
+      {settings?.encoderFound === false && (
+        <p role="alert" className="text-xs text-red-700">
+          {ENCODER_MISSING_TEXT}
+        </p>
+      )}
     </SettingsSection>
   );
 }

@@ -108,6 +108,8 @@ describe('the engine sections', () => {
   ])('names the field and value the server refused (running on earlier settings: %s)', async (fallback, text) => {
     await renderSections({ ...VIEW, apply: 'failed', serverProblem: { field: 'asr.threads', value: '0', fallback } });
     expect(screen.getByTestId('server-settings-problem').textContent).toBe(text);
+    // the field and value say it all: no "read the log" beside them
+    expect(screen.queryByTestId('engine-apply-state')).toBeNull();
   });
 
   it.each<[Partial<LanguageModelStatus>, RegExp]>([

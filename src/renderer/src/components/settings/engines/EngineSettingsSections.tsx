@@ -286,7 +286,7 @@ export function EngineSettingsSections() {
           {KEY_TEXTS.unencrypted}
         </p>
       )}
-      {showApply && (
+      {showApply && !(view.apply === 'failed' && view.serverProblem) && (
         <p
           role="status"
           data-testid="engine-apply-state"

@@ -3,8 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../test/support/tempDirs.js';
-import { isListening, type LocalApiServer, localAddressOf, startLocalApiServerIfNeeded } from './launcher.js';
+import { tempDir } from '../../../../test/support/tempDirs.js';
+import {
+  isListening,
+  type LocalApiServer,
+  localAddressOf,
+  startLocalApiServerIfNeeded,
+} from './localApiServerLauncher.js';
 
 // Speaks the launcher's side of the server's command line: --port, --host, --exit-on-stdin-end.
 const FAKE_ENTRY = `

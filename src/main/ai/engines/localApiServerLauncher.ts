@@ -5,10 +5,10 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isServerListening } from '../src/shared/serverEdge.js';
-import { SETTINGS_PROBLEM_MARK, type SettingsProblem } from './settings.js';
+import { isServerListening, SETTINGS_PROBLEM_MARK, type SettingsProblem } from '../../../shared/serverEdge.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+// built, this file is out/src/main/ai/engines/, the server's entry out/server/main.js
+const SERVER_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../server/main.js');
 
 export interface LocalApiServer {
   child: ChildProcess;
@@ -65,7 +65,7 @@ export async function startLocalApiServerIfNeeded(
     log(`[ApiServer] already listening at ${apiUrl}, not starting the local one`);
     return null;
   }
-  const entry = options.entry ?? path.join(here, 'main.js');
+  const entry = options.entry ?? SERVER_ENTRY;
   // run from the sources (tests): there is no built server beside the launcher
   if (!existsSync(entry)) {
     log(`[ApiServer] no built server at ${entry} (npm run build), not starting the local one`);
