@@ -373,8 +373,8 @@ export function createBuiltinEngine(deps: BuiltinEngineDeps): LanguageModelEngin
             : THINKING_EN(AGENT_INSTRUCTIONS_EN[agentType], source, context),
           priority: PRIORITY.live,
           maxTokens: 700,
-          // a question is answered from the text: little room for invention
-          temperature: context && context.trim() !== text.trim() ? 0.1 : 0.4,
+          // a question is answered from the text: the likeliest words, every time
+          temperature: context && context.trim() !== text.trim() ? 0 : 0.4,
           signal,
           onPiece: (piece) => {
             wrote = true;
@@ -402,7 +402,8 @@ export function createBuiltinEngine(deps: BuiltinEngineDeps): LanguageModelEngin
           user: fittedUser,
           priority: PRIORITY.live,
           maxTokens: 700,
-          temperature: 0.2,
+          // answered from the sources alone: the likeliest words, every time
+          temperature: 0,
           signal,
           onPiece: (piece) => {
             wrote = true;

@@ -53,6 +53,8 @@ async function generate(request: Extract<ToModel, { type: 'generate' }>): Promis
       ...(grammar ? { grammar } : {}),
       maxTokens: request.maxTokens,
       temperature: request.temperature,
+      // where a batch cannot take every queued token, the live lane's go first
+      evaluationPriority: request.lane === 'live' ? 5 : 1,
       signal: stop.signal,
       stopOnAbortSignal: true,
       onTextChunk: (piece) => {

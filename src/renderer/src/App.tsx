@@ -167,23 +167,7 @@ export function App() {
   if (view === 'ask') {
     return (
       <div className="flex h-screen flex-col bg-slate-50">
-        <HeaderBar
-          left={
-            <>
-              <button
-                type="button"
-                onClick={backToList}
-                title="戻る (Esc)"
-                aria-keyshortcuts="Escape"
-                className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
-              >
-                <ChevronLeftIcon />
-                <span>戻る</span>
-              </button>
-              <h1 className="text-base font-bold text-slate-800">会議に質問</h1>
-            </>
-          }
-        />
+        <HeaderBar left={<BackButton onBack={backToList} title="会議に質問" />} />
         <Suspense fallback={null}>
           <AskPanel sessions={sessions} onOpen={openSource} />
         </Suspense>
@@ -194,18 +178,7 @@ export function App() {
   if (view === 'settings') {
     return (
       <div className="flex h-screen flex-col bg-slate-50">
-        <HeaderBar
-          left={
-            <button
-              type="button"
-              onClick={backToList}
-              className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
-            >
-              <ChevronLeftIcon />
-              <span>戻る</span>
-            </button>
-          }
-        />
+        <HeaderBar left={<BackButton onBack={backToList} />} />
         <div className="min-h-0 flex-1 overflow-y-auto">
           <Suspense fallback={null}>
             <SettingsApp embedded />
@@ -280,5 +253,24 @@ export function App() {
         )}
       </main>
     </div>
+  );
+}
+
+/** 戻る to the list, which Escape does too; with the view's own heading where it has one. */
+function BackButton({ onBack, title }: { onBack: () => void; title?: string }) {
+  return (
+    <>
+      <button
+        type="button"
+        onClick={onBack}
+        title="戻る (Esc)"
+        aria-keyshortcuts="Escape"
+        className={`${NO_DRAG} flex items-center gap-1 rounded-md px-2 py-1 text-sm text-slate-600 hover:bg-slate-100`}
+      >
+        <ChevronLeftIcon />
+        <span>戻る</span>
+      </button>
+      {title && <h1 className="text-base font-bold text-slate-800">{title}</h1>}
+    </>
   );
 }
