@@ -9,7 +9,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_NODE_FLAGS } from '../scripts/release/coreNodeFlags.js';
+import { until } from './support/app.js';
 import { appHome } from './support/appProcess.js';
+import { processesNaming } from './support/packagedApp.js';
 
 let root: string;
 
@@ -20,7 +22,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
+  // the browser and the server the app started end a moment after it: they write in the home till then
+  await until(() => processesNaming(root).length === 0, 'the processes of the app to end').catch(() => {});
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A port nothing listens on, for the server the app starts itself. */
