@@ -160,7 +160,7 @@ describe('the built-in engine on a real model', () => {
         schema: SCHEMAS[route] as unknown as Record<string, unknown>,
         priority: 0,
         maxTokens: 1500,
-        temperature: 0.2,
+        temperature: 0,
       });
       const parsed = JSON.parse(text) as Record<string, unknown>;
       for (const key of Object.keys(SCHEMAS[route].properties)) expect(parsed).toHaveProperty(key);
