@@ -27,6 +27,7 @@ import { testLanguageModelFile, testLlmSettings } from '../test/support/language
 import { MEETINGS, storeMeeting } from '../test/support/meetingsFixture.js';
 import type { BenchFigures } from './index.js';
 import { RARE_PHRASE, writeCorpus } from './search.bench.js';
+import { quiet } from './storage.bench.js';
 
 /** question, the meeting that answers it, a fact the answer must hold; null: no meeting does */
 export const QUESTIONS: [string, string | null, string][] = [
@@ -81,18 +82,6 @@ async function answerThroughServer(url: string, body: unknown): Promise<string> 
   });
   return response.text();
 }
-
-const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
-  const { log, warn } = console;
-  console.log = () => {};
-  console.warn = () => {};
-  try {
-    return await run();
-  } finally {
-    console.log = log;
-    console.warn = warn;
-  }
-};
 
 export async function askMeetingsBenchmarks(): Promise<({ name: string; unit: string } & BenchFigures)[]> {
   const { deps, root, store } = await fixtureDeps();

@@ -61,7 +61,8 @@ async function interleavedMedians(runs: (() => Promise<unknown>)[], count: numbe
   });
 }
 
-const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
+/** Runs without the log and warning lines of the parts it drives. */
+export const quiet = async <T>(run: () => Promise<T>): Promise<T> => {
   const { log, warn } = console;
   console.log = () => {};
   console.warn = () => {};
